@@ -1,0 +1,15 @@
+/** Tagged diagnostic lines on stdout/stderr; nothing goes to files. Never pass tokens or keys. */
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export function logger(tag: string): Logger {
+  return {
+    info: (...parts) => console.log(tag, ...parts),
+    warn: (...parts) => console.warn(tag, ...parts),
+    error: (...parts) => console.error(tag, ...parts),
+  };
+}

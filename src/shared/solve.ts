@@ -1,0 +1,80 @@
+/** Screenshot solving: the code languages, the solve settings group and the solve follow-ups. */
+
+import { isOneOf, isRecord, type UnknownRecord } from "./guards";
+
+export type CodeLanguage =
+  | "java"
+  | "python"
+  | "cpp"
+  | "javascript"
+  | "typescript"
+  | "go"
+  | "csharp"
+  | "kotlin"
+  | "sql"
+  | "auto";
+
+export interface CodeLanguageOption {
+  code: CodeLanguage;
+  label: string;
+}
+
+/** Code languages in display order; "auto" asks for the language shown in the screenshots. */
+export const CODE_LANGUAGES: readonly CodeLanguageOption[] = [
+  { code: "java", label: "Java" },
+  { code: "python", label: "Python" },
+  { code: "cpp", label: "C++" },
+  { code: "javascript", label: "JavaScript" },
+  { code: "typescript", label: "TypeScript" },
+  { code: "go", label: "Go" },
+  { code: "csharp", label: "C#" },
+  { code: "kotlin", label: "Kotlin" },
+  { code: "sql", label: "SQL" },
+  { code: "auto", label: "Match the screen" },
+];
+
+export const CODE_LANGUAGE_CODES: readonly CodeLanguage[] = CODE_LANGUAGES.map((l) => l.code);
+
+export const isCodeLanguage = isOneOf(CODE_LANGUAGE_CODES);
+
+/** The label of a code language, or the code itself when it has none. */
+export function codeLanguageLabel(code: string): string {
+  return CODE_LANGUAGES.find((l) => l.code === code)?.label ?? code;
+}
+
+/** The settings group `solve`. */
+export interface SolveSettings {
+  language: CodeLanguage;
+}
+
+export const DEFAULT_SOLVE_SETTINGS: Readonly<SolveSettings> = { language: "java" };
+
+/** A valid `solve` group from whatever was stored (an empty record when nothing was). */
+export function normalizeSolveSettings(stored: unknown): SolveSettings {
+  const group: UnknownRecord = isRecord(stored) ? stored : {};
+  return { language: isCodeLanguage(group.language) ? group.language : DEFAULT_SOLVE_SETTINGS.language };
+}
+
+/** Applies a change from a window: each valid field is taken, invalid ones keep the current value. */
+export function acceptSolveChange(current: SolveSettings, change: unknown): SolveSettings {
+  if (!isRecord(change)) return { ...current };
+  return { language: isCodeLanguage(change.language) ? change.language : current.language };
+}
+
+export type SolveFollowUpKind = "optimize" | "explain" | "alternative" | "edgeCases" | "dryRun";
+
+export interface SolveFollowUp {
+  kind: SolveFollowUpKind;
+  label: string;
+}
+
+/** Follow-ups under a finished solve card, in button order; the label is also the new card's title. */
+export const FOLLOW_UPS: readonly SolveFollowUp[] = [
+  { kind: "optimize", label: "Optimize" },
+  { kind: "explain", label: "Explain" },
+  { kind: "alternative", label: "Another approach" },
+  { kind: "edgeCases", label: "Edge cases" },
+  { kind: "dryRun", label: "Dry run" },
+];
+
+export const isSolveFollowUpKind = isOneOf(FOLLOW_UPS.map((f) => f.kind));
