@@ -1,6 +1,10 @@
 /** Answer preferences and the pure helpers of the answer engine that the windows share. */
 
-import { isBoolean, isOneOf, isRecord, type UnknownRecord } from "./guards";
+import { isBoolean, isFiniteNumber, isOneOf, isRecord, isString, isStringArray, type UnknownRecord } from "./guards";
+import { codeLanguageLabel, FOLLOW_UPS } from "./solve";
+import { similarity } from "./transcript";
+
+export { codeLanguageLabel } from "./solve";
 
 export type AnswerStyle = "bullets" | "script" | "detailed";
 export type AnswerSpeed = "smart" | "fast";
@@ -84,4 +88,175 @@ export function acceptAnswerChange(current: AnswerSettings, change: unknown): An
     speed: isAnswerSpeed(change.speed) ? change.speed : current.speed,
     callType: isCallType(change.callType) ? change.callType : current.callType,
   };
+}
+
+export type AnswerFollowUpKind = "deeper" | "shorter" | "example";
+
+export interface AnswerFollowUp {
+  kind: AnswerFollowUpKind;
+  label: string;
+}
+
+/** Follow-ups under a finished spoken-question answer, in button order. */
+export const ANSWER_FOLLOW_UPS: readonly AnswerFollowUp[] = [
+  { kind: "deeper", label: "More detail" },
+  { kind: "shorter", label: "Shorter" },
+  { kind: "example", label: "Example" },
+];
+
+export const isAnswerFollowUpKind = isOneOf(ANSWER_FOLLOW_UPS.map((f) => f.kind));
+
+export type AnswerStatus = "streaming" | "done" | "stopped" | "error";
+export type AnswerTrigger = "auto" | "manual";
+export type AnswerKind = "answer" | "solve";
+
+/** One answer card: the same record is published, journalled, uploaded and rendered. */
+export interface AnswerItem {
+  /** "a" followed by a counter. */
+  id: string;
+  /** The title shown above the answer. */
+  question: string;
+  /** The answer markup streamed so far; grows only by appending. */
+  text: string;
+  status: AnswerStatus;
+  /** From the card's latency origin to the first streamed piece; null until then. */
+  latencyMs: number | null;
+  trigger: AnswerTrigger;
+  kind: AnswerKind;
+  /** Solve cards only: the screenshots' thumbnails as JPEG data URLs, in capture order. */
+  thumbs?: string[];
+  /** Present when `status` is "error": the message shown under the card. */
+  error?: string;
+}
+
+/** What the windows are shown: at most 30 cards, oldest first, and the card to show. A snapshot. */
+export interface AnswerView {
+  items: AnswerItem[];
+  focusId: string | null;
+}
+
+export const isAnswerStatus = isOneOf<AnswerStatus>(["streaming", "done", "stopped", "error"]);
+const isAnswerTrigger = isOneOf<AnswerTrigger>(["auto", "manual"]);
+const isAnswerKind = isOneOf<AnswerKind>(["answer", "solve"]);
+
+/** Whether a value read back from a file or a window is a well-formed card. */
+export function isAnswerItem(value: unknown): value is AnswerItem {
+  if (!isRecord(value)) return false;
+  return (
+    isString(value.id) &&
+    isString(value.question) &&
+    isString(value.text) &&
+    isAnswerStatus(value.status) &&
+    (value.latencyMs === null || isFiniteNumber(value.latencyMs)) &&
+    isAnswerTrigger(value.trigger) &&
+    isAnswerKind(value.kind) &&
+    (value.thumbs === undefined || isStringArray(value.thumbs)) &&
+    (value.error === undefined || isString(value.error))
+  );
+}
+
+/** True when the trimmed text ends with "?". */
+export function looksComplete(text: string): boolean {
+  return text.trim().endsWith("?");
+}
+
+export const SMALL_TALK_MAX_WORDS = 8;
+
+const SMALL_TALK_PHRASES = [
+  "hi",
+  "hello",
+  "hey",
+  "hey there",
+  "good (?:morning|afternoon|evening)",
+  "(?:thank|thanks|thank you|thanks you)(?: so much)?",
+  "ok",
+  "okay",
+  "alright",
+  "all right",
+  "right",
+  "sure",
+  "great",
+  "perfect",
+  "cool",
+  "nice",
+  "yeah",
+  "yes",
+  "yep",
+  "no",
+  "nope",
+  "got it",
+  "sounds good",
+  "makes sense",
+  "i see",
+  "mm+",
+  "hm{2,}",
+  "uh+",
+  "um+",
+  "one (?:sec|second|moment)",
+  "just a (?:sec|second|moment)",
+  "can you hear me(?: (?:now|ok|okay))?",
+  "are you there",
+  "you're on mute",
+  "you are on mute",
+  "let me share(?: my screen)?",
+  "can you see my screen",
+  "bye",
+  "see you",
+];
+
+// The phrase must end at a word boundary; after it only spaces and . ! ? , may follow.
+const SMALL_TALK = new RegExp(`^(?:${SMALL_TALK_PHRASES.join("|")})(?![\\p{L}\\p{N}])[ .!?,]*$`, "iu");
+
+/** Greetings, thanks and call chatter that deserve no automatic answer; empty text counts too. */
+export function isSmallTalk(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed === "") return true;
+  if (trimmed.split(/\s+/u).length > SMALL_TALK_MAX_WORDS) return false;
+  return SMALL_TALK.test(trimmed);
+}
+
+export const DUPLICATE_THRESHOLD = 0.8;
+
+/** The newest finished answer card whose title says nearly the same as the question. */
+export function findDuplicate(question: string, items: readonly AnswerItem[]): AnswerItem | undefined {
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    const item = items[i];
+    if (item && item.kind === "answer" && item.status === "done" && similarity(item.question, question) >= DUPLICATE_THRESHOLD) {
+      return item;
+    }
+  }
+  return undefined;
+}
+
+const THEM_LABEL = "Interviewer: ";
+const ME_LABEL = "Candidate: ";
+export const CONVERSATION_TITLE = "Answer from the conversation";
+
+/** The card title of a question: the interviewer's last labelled line, or the question itself. */
+export function questionTitle(question: string): string {
+  const lines = question.split("\n");
+  if (!lines.some((l) => l.startsWith(THEM_LABEL) || l.startsWith(ME_LABEL))) return question;
+  const last = lines.filter((l) => l.startsWith(THEM_LABEL)).pop();
+  return last === undefined ? CONVERSATION_TITLE : last.slice(THEM_LABEL.length);
+}
+
+/** Title of a follow-up card on an answer: the kind's label, " — ", the earlier title. */
+export function answerFollowUpTitle(kind: AnswerFollowUpKind, earlierTitle: string): string {
+  const label = ANSWER_FOLLOW_UPS.find((f) => f.kind === kind)?.label ?? kind;
+  return `${label} — ${earlierTitle}`;
+}
+
+/** Title of a solve card for a number of screenshots. */
+export function solveTitle(count: number): string {
+  return count === 1 ? "Solve screenshot" : `Solve ${count} screenshots`;
+}
+
+/** Title of a solve follow-up card: the follow-up's label. */
+export function solveFollowUpTitle(kind: string): string {
+  return FOLLOW_UPS.find((f) => f.kind === kind)?.label ?? kind;
+}
+
+/** Title of a card solving the same screenshots in another language. */
+export function solveInLanguageTitle(language: string): string {
+  return `Solve in ${codeLanguageLabel(language)}`;
 }

@@ -39,3 +39,8 @@ export function field<T>(record: UnknownRecord, key: string, guard: (v: unknown)
   const value = record[key];
   return guard(value) ? value : undefined;
 }
+
+/** Raw bytes (Node's Buffer is a Uint8Array too). */
+export function isUint8Array(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}

@@ -1,0 +1,332 @@
+import type { Account, BackendState, Segment } from "./backend-state";
+import { MAX_RESUME_BYTES } from "./backend-state";
+import { BodyReader, expectNoBody, isIsoTimeMs } from "./body-reader";
+import {
+  ANSWER_FOLLOW_UPS, ANSWER_STYLES, CALL_TYPES, CODE_LANGUAGES, RESUME_EXTENSIONS, SOLVE_FOLLOW_UPS,
+  answerText, classifyTurn, solveText, splitPieces,
+} from "./canned-replies";
+import type { StreamDone } from "./sse-writer";
+import { HttpError } from "./http-io";
+
+export type Reply =
+  | { kind: "json"; status: number; body: unknown }
+  | { kind: "empty" }
+  | { kind: "stream"; pieces: string[]; done: StreamDone };
+
+export interface RouteContext {
+  state: BackendState;
+  params: string[];
+  body: unknown;
+  appVersion: string;
+  /** The signed-in account; present on routes that need auth. */
+  account: Account;
+  /** Set when a "heartbeatClosed" fault fires for this request. */
+  closeOnHeartbeat: boolean;
+  /** Called with the development e-mail code so that it reaches the log. */
+  onOtp: (email: string, code: string) => void;
+}
+
+export interface Route {
+  method: "GET" | "POST" | "PUT" | "DELETE";
+  /** Path segments; ":id" matches one segment, decoded into params. */
+  path: string;
+  auth: boolean;
+  handle: (ctx: RouteContext) => Reply;
+}
+
+const json = (body: unknown, status = 200): Reply => ({ kind: "json", status, body });
+const empty: Reply = { kind: "empty" };
+
+const DEVICE_FIELDS = ["name", "os", "appVersion"];
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const MAX_SEGMENTS = 200;
+const MAX_IMAGES = 5;
+
+function readDevice(r: BodyReader): void {
+  const device = r.record("device", DEVICE_FIELDS);
+  device.text("name", { max: 80 });
+  device.text("os");
+  device.text("appVersion");
+}
+
+function readEmail(r: BodyReader): string {
+  const email = r.text("email", { max: 254 }).trim();
+  if (!EMAIL.test(email)) throw new HttpError(400, "invalid_email", "Enter a valid email address.");
+  return email;
+}
+
+/** Leading "major.minor.patch" of a version text, or undefined. */
+function versionNumbers(text: string): number[] | undefined {
+  const match = /^\s*v?(\d+)(?:\.(\d+))?(?:\.(\d+))?/.exec(text);
+  return match ? [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)] : undefined;
+}
+
+export function isOlderVersion(a: string, b: string): boolean {
+  const x = versionNumbers(a);
+  const y = versionNumbers(b);
+  if (!x || !y) return false;
+  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return (x[i] ?? 0) < (y[i] ?? 0);
+  return false;
+}
+
+function modelName(fast: boolean): string {
+  return fast ? "corvi-dev-fast" : "corvi-dev-smart";
+}
+
+const auth: Route[] = [
+  { method: "GET", path: "/health", auth: false, handle: () => json({ status: "UP", database: "UP", version: "dev" }) },
+  { method: "GET", path: "/v1/auth/google/config", auth: false, handle: (c) => json({ clientId: c.state.config.googleClientId }) },
+  {
+    method: "POST", path: "/v1/auth/google", auth: false,
+    handle: (c) => {
+      const r = new BodyReader(c.body, ["code", "codeVerifier", "redirectUri", "device"]);
+      const code = r.text("code");
+      const verifier = r.text("codeVerifier");
+      const redirectUri = r.text("redirectUri");
+      readDevice(r);
+      return json(c.state.redeemGoogleCode(code, verifier, redirectUri));
+    },
+  },
+  {
+    method: "POST", path: "/v1/auth/otp/request", auth: false,
+    handle: (c) => {
+      const email = readEmail(new BodyReader(c.body, ["email"]));
+      c.onOtp(email, c.state.requestOtp(email));
+      return json({ sent: true });
+    },
+  },
+  {
+    method: "POST", path: "/v1/auth/otp/verify", auth: false,
+    handle: (c) => {
+      const r = new BodyReader(c.body, ["email", "code", "device"]);
+      const email = readEmail(r);
+      const code = r.text("code", { max: 12 });
+      readDevice(r);
+      return json(c.state.verifyOtp(email, code));
+    },
+  },
+  {
+    method: "POST", path: "/v1/auth/refresh", auth: false,
+    handle: (c) => json(c.state.refresh(new BodyReader(c.body, ["refreshToken"]).text("refreshToken"))),
+  },
+  {
+    method: "POST", path: "/v1/auth/logout", auth: false,
+    handle: (c) => {
+      c.state.logout(new BodyReader(c.body, ["refreshToken"]).text("refreshToken"));
+      return empty;
+    },
+  },
+  { method: "GET", path: "/v1/me", auth: true, handle: (c) => json({ id: c.account.id, email: c.account.email, createdAt: c.account.createdAt }) },
+  {
+    method: "DELETE", path: "/v1/me", auth: true,
+    handle: (c) => {
+      expectNoBody(c.body);
+      c.state.deleteAccount(c.account.id);
+      return empty;
+    },
+  },
+  { method: "GET", path: "/v1/app/version", auth: false, handle: (c) => json(c.state.config.appVersion) },
+];
+
+const sessions: Route[] = [
+  {
+    method: "POST", path: "/v1/sessions", auth: true,
+    handle: (c) => {
+      const r = new BodyReader(c.body, ["profileId", "notes", "mode"]);
+      const profileId = r.textOrNull("profileId");
+      const notes = r.optionalText("notes", { max: 1000 });
+      const mode = r.oneOf("mode", CALL_TYPES);
+      const min = c.state.config.appVersion.minSupported;
+      if (min && isOlderVersion(c.appVersion, min)) {
+        throw new HttpError(426, "update_required", "This version of Corvinta is no longer supported — update it to start an interview.");
+      }
+      return json(c.state.sessionReply(c.state.startSession(c.account, profileId, mode, notes)), 201);
+    },
+  },
+  {
+    method: "POST", path: "/v1/sessions/:id/heartbeat", auth: true,
+    handle: (c) => {
+      const paused = new BodyReader(c.body, ["paused"]).boolean("paused");
+      const id = c.params[0] ?? "";
+      const session = c.state.ownedSession(c.account, id);
+      if (c.closeOnHeartbeat && c.state.closeSession(id)) return json(c.state.sessionReply(session));
+      return json(c.state.sessionReply(c.state.heartbeat(c.account, id, paused)));
+    },
+  },
+  {
+    method: "POST", path: "/v1/sessions/:id/end", auth: true,
+    handle: (c) => {
+      expectNoBody(c.body);
+      return json(c.state.sessionReply(c.state.endSession(c.account, c.params[0] ?? "")));
+    },
+  },
+  { method: "GET", path: "/v1/sessions", auth: true, handle: (c) => json(c.state.listSessions(c.account)) },
+  { method: "GET", path: "/v1/sessions/:id", auth: true, handle: (c) => json(c.state.sessionDetail(c.account, c.params[0] ?? "")) },
+  {
+    method: "DELETE", path: "/v1/sessions/:id", auth: true,
+    handle: (c) => {
+      c.state.deleteSession(c.account, c.params[0] ?? "");
+      return empty;
+    },
+  },
+  {
+    method: "POST", path: "/v1/speech/token", auth: true,
+    handle: (c) => json(c.state.issueSpeechKey(c.account, new BodyReader(c.body, ["sessionId"]).text("sessionId", { nonBlank: true }))),
+  },
+];
+
+function readSegment(raw: unknown, index: number): Segment {
+  const r = new BodyReader(raw, ["speaker", "text", "at"]);
+  const speaker = r.oneOf("speaker", ["me", "them"] as const);
+  const text = r.text("text", { max: 4000 });
+  const at = r.text("at");
+  if (!isIsoTimeMs(at)) throw new HttpError(400, "invalid_request", `Segment ${index}: "at" must be an ISO 8601 UTC time with milliseconds.`);
+  return { speaker, text, at };
+}
+
+const history: Route[] = [
+  {
+    method: "POST", path: "/v1/sessions/:id/transcript", auth: true,
+    handle: (c) => {
+      const list = new BodyReader(c.body, ["segments"]).list("segments", { min: 1, max: MAX_SEGMENTS });
+      const segments = list.map(readSegment);
+      return json({ accepted: c.state.addSegments(c.account, c.params[0] ?? "", segments) });
+    },
+  },
+  {
+    method: "POST", path: "/v1/sessions/:id/qa", auth: true,
+    handle: (c) => {
+      const r = new BodyReader(c.body, ["clientId", "kind", "question", "answer", "status", "latencyMs"]);
+      const item = {
+        clientId: r.text("clientId", { nonBlank: true, max: 200 }),
+        kind: r.oneOf("kind", ["answer", "solve"] as const),
+        question: r.text("question", { max: 4000 }),
+        answer: r.text("answer", { max: 40_000 }),
+        status: r.text("status", { nonBlank: true, max: 40 }),
+        latencyMs: r.optionalCount("latencyMs"),
+      };
+      const { item: stored, replaced } = c.state.upsertQa(c.account, c.params[0] ?? "", item);
+      return json({ ...stored, replaced });
+    },
+  },
+];
+
+const ai: Route[] = [
+  {
+    method: "POST", path: "/v1/ai/classify", auth: true,
+    handle: (c) => {
+      const r = new BodyReader(c.body, ["sessionId", "transcript", "turn"]);
+      c.state.activeSession(c.account, r.text("sessionId"));
+      r.text("transcript");
+      return json(classifyTurn(r.text("turn")));
+    },
+  },
+  {
+    method: "POST", path: "/v1/ai/answer", auth: true,
+    handle: (c) => {
+      const r = new BodyReader(c.body, ["sessionId", "question", "transcript", "style", "fast", "followUp", "previousAnswer", "codeContext", "language"]);
+      const sessionId = r.text("sessionId");
+      const question = r.text("question");
+      r.text("transcript");
+      const style = r.oneOf("style", ANSWER_STYLES);
+      const fast = r.boolean("fast");
+      const followUp = r.optionalOneOf("followUp", ANSWER_FOLLOW_UPS);
+      const previousAnswer = r.optionalText("previousAnswer");
+      if ((followUp === undefined) !== (previousAnswer === undefined)) {
+        throw new HttpError(400, "invalid_request", 'Fields "followUp" and "previousAnswer" go together.');
+      }
+      const codeContext = r.optionalText("codeContext", { max: 12_000 });
+      const language = r.oneOf("language", CODE_LANGUAGES);
+      c.state.activeSession(c.account, sessionId);
+      const text = answerText({ question, style, fast, language, ...(followUp ? { followUp } : {}), ...(codeContext ? { codeContext } : {}) });
+      return { kind: "stream", pieces: splitPieces(text), done: { stopReason: "end_turn", model: modelName(fast) } };
+    },
+  },
+  {
+    method: "POST", path: "/v1/ai/solve", auth: true,
+    handle: (c) => {
+      const r = new BodyReader(c.body, ["images", "language", "followUp", "previousAnswer"]);
+      const images = r.list("images", { min: 1, max: MAX_IMAGES });
+      images.forEach((image, i) => {
+        if (typeof image !== "string" || image.length === 0 || !BASE64.test(image)) {
+          throw new HttpError(400, "invalid_request", `Image ${i} must be base64 text without a data-URL prefix.`);
+        }
+      });
+      const language = r.oneOf("language", CODE_LANGUAGES);
+      const followUp = r.optionalOneOf("followUp", SOLVE_FOLLOW_UPS);
+      const previousAnswer = r.optionalText("previousAnswer");
+      if ((followUp === undefined) !== (previousAnswer === undefined)) {
+        throw new HttpError(400, "invalid_request", 'Fields "followUp" and "previousAnswer" go together.');
+      }
+      return { kind: "stream", pieces: splitPieces(solveText(images.length, language, followUp)), done: { stopReason: "end_turn", model: modelName(false) } };
+    },
+  },
+];
+
+function readProfileInput(body: unknown): { name: string; jdText: string; instructions: string } {
+  const r = new BodyReader(body, ["name", "jdText", "instructions"]);
+  const name = r.text("name", { max: 80 }).trim();
+  if (name === "") throw new HttpError(400, "invalid_request", "Give the profile a name.");
+  return { name, jdText: r.text("jdText", { max: 100_000 }), instructions: r.text("instructions", { max: 5000 }) };
+}
+
+const profiles: Route[] = [
+  { method: "GET", path: "/v1/profiles", auth: true, handle: (c) => json(c.state.listProfiles(c.account)) },
+  { method: "POST", path: "/v1/profiles", auth: true, handle: (c) => json(c.state.saveProfile(c.account, undefined, readProfileInput(c.body)), 201) },
+  { method: "PUT", path: "/v1/profiles/:id", auth: true, handle: (c) => json(c.state.saveProfile(c.account, c.params[0] ?? "", readProfileInput(c.body))) },
+  {
+    method: "DELETE", path: "/v1/profiles/:id", auth: true,
+    handle: (c) => {
+      c.state.deleteProfile(c.account, c.params[0] ?? "");
+      return empty;
+    },
+  },
+  {
+    method: "POST", path: "/v1/profiles/:id/resume", auth: true,
+    handle: (c) => {
+      const r = new BodyReader(c.body, ["fileName", "contentBase64"]);
+      const fileName = r.text("fileName", { nonBlank: true, max: 255 });
+      if (/[/\\]/.test(fileName)) throw new HttpError(400, "invalid_request", 'Field "fileName" must be a name without a folder.');
+      const extension = fileName.toLowerCase().split(".").pop() ?? "";
+      if (!(RESUME_EXTENSIONS as readonly string[]).includes(extension)) {
+        throw new HttpError(400, "unsupported_file", "Resumes must be PDF, DOCX, TXT or MD files.");
+      }
+      const content = r.text("contentBase64");
+      if (!BASE64.test(content)) throw new HttpError(400, "invalid_request", 'Field "contentBase64" must be standard base64.');
+      const bytes = Buffer.from(content, "base64");
+      if (bytes.length > MAX_RESUME_BYTES) throw new HttpError(413, "resume_too_large", "Resume must be 5 MB or smaller");
+      return json(c.state.setResume(c.account, c.params[0] ?? "", fileName, bytes));
+    },
+  },
+  { method: "DELETE", path: "/v1/profiles/:id/resume", auth: true, handle: (c) => json(c.state.removeResume(c.account, c.params[0] ?? "")) },
+];
+
+/** Every endpoint of the API, in matching order. */
+export const ROUTES: readonly Route[] = [...auth, ...sessions, ...history, ...ai, ...profiles];
+
+/** Finds the route of a path: the route and its params, "method" when only the method differs, or none. */
+export function matchRoute(method: string, path: string): { route: Route; params: string[] } | "method" | undefined {
+  const parts = path.split("/");
+  let pathKnown = false;
+  for (const route of ROUTES) {
+    const want = route.path.split("/");
+    if (want.length !== parts.length) continue;
+    const params: string[] = [];
+    const ok = want.every((seg, i) => {
+      const got = parts[i] ?? "";
+      if (!seg.startsWith(":")) return seg === got;
+      if (got === "") return false;
+      try {
+        params.push(decodeURIComponent(got));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (!ok) continue;
+    if (route.method === method) return { route, params };
+    pathKnown = true;
+  }
+  return pathKnown ? "method" : undefined;
+}

@@ -1,0 +1,12 @@
+import { startBackend } from "./backend-server";
+
+const port = Number(process.env.PORT ?? 8090);
+const backend = await startBackend({ port, log: true });
+console.log(`[backend] listening on ${backend.url}`);
+console.log(`[backend] control token: ${backend.controlToken} (send it as X-Control-Token to ${backend.url}/__control/...)`);
+
+function shutdown(): void {
+  void backend.close().then(() => process.exit(0));
+}
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);

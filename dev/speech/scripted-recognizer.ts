@@ -1,0 +1,167 @@
+/**
+ * The stand-in's "recognition": an energy detector finds speech in the incoming audio, and each
+ * detected segment is reported as the next line of a script (partials growing word by word while
+ * the segment lasts, the final when it ends, the end of utterance after the requested silence).
+ * All times are seconds on the connection's own audio clock.
+ */
+
+import { BYTES_PER_SECOND } from "../../src/shared/audio";
+
+export interface DetectorConfig {
+  /** RMS level (full scale 1) at and above which a 10 ms window counts as speech. */
+  threshold: number;
+  /** Silence that ends a segment, in seconds (the final is reported then). */
+  segmentGap: number;
+  /** Segments with less speech than this are clicks, not words: they are dropped. */
+  minSpeech: number;
+  /** Seconds of speech between two growing partials. */
+  partialStep: number;
+}
+
+export const DEFAULT_DETECTOR: DetectorConfig = { threshold: 0.01, segmentGap: 0.3, minSpeech: 0.1, partialStep: 0.2 };
+
+/** The lines of the script, shared by every connection of one server so a replay continues where it was. */
+export class ScriptCursor {
+  private position = 0;
+
+  constructor(private lines: readonly string[]) {}
+
+  /** The line the next segment will be reported as ("" once the script is used up). */
+  peek(): string {
+    return this.lines[this.position] ?? "";
+  }
+
+  advance(): void {
+    if (this.position < this.lines.length) this.position += 1;
+  }
+
+  reset(lines: readonly string[]): void {
+    this.lines = lines;
+    this.position = 0;
+  }
+
+  get index(): number {
+    return this.position;
+  }
+}
+
+export type RecognizerEvent =
+  | { kind: "partial"; text: string; start: number; end: number }
+  | { kind: "final"; text: string; start: number; end: number }
+  | { kind: "endOfUtterance"; at: number };
+
+const WINDOW_SAMPLES = 160;
+const WINDOW_BYTES = WINDOW_SAMPLES * 2;
+const WINDOW_SECONDS = WINDOW_SAMPLES / (BYTES_PER_SECOND / 2);
+
+function round(seconds: number): number {
+  return Math.round(seconds * 1000) / 1000;
+}
+
+function windowLevel(window: Uint8Array): number {
+  const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
+  let sum = 0;
+  for (let i = 0; i < WINDOW_SAMPLES; i += 1) {
+    const sample = view.getInt16(i * 2, true) / 32768;
+    sum += sample * sample;
+  }
+  return Math.sqrt(sum / WINDOW_SAMPLES);
+}
+
+interface Segment {
+  start: number;
+  lastVoicedEnd: number;
+  words: string[];
+  partialsSent: number;
+  nextPartialAt: number;
+}
+
+export class ScriptedRecognizer {
+  private readonly pending = new Uint8Array(WINDOW_BYTES);
+  private pendingBytes = 0;
+  private windows = 0;
+  private segment: Segment | null = null;
+  /** End of the latest reported final while its end of utterance is still due. */
+  private utteranceEnd: number | null = null;
+
+  constructor(
+    private readonly cursor: ScriptCursor,
+    private readonly config: DetectorConfig,
+    private readonly partials: boolean,
+    /** Silence after which an end of utterance is reported; 0 turns it off. */
+    private readonly endOfUtteranceSilence: number,
+  ) {}
+
+  /** Seconds of audio taken so far. */
+  get seconds(): number {
+    return this.windows * WINDOW_SECONDS + this.pendingBytes / BYTES_PER_SECOND;
+  }
+
+  push(pcm: Uint8Array): RecognizerEvent[] {
+    const events: RecognizerEvent[] = [];
+    let offset = 0;
+    while (offset < pcm.byteLength) {
+      const take = Math.min(WINDOW_BYTES - this.pendingBytes, pcm.byteLength - offset);
+      this.pending.set(pcm.subarray(offset, offset + take), this.pendingBytes);
+      this.pendingBytes += take;
+      offset += take;
+      if (this.pendingBytes === WINDOW_BYTES) {
+        this.pendingBytes = 0;
+        this.onWindow(windowLevel(this.pending) >= this.config.threshold, events);
+      }
+    }
+    return events;
+  }
+
+  /** The end of the audio: a segment still open is reported as final. */
+  flush(): RecognizerEvent[] {
+    const events: RecognizerEvent[] = [];
+    this.endSegment(events);
+    return events;
+  }
+
+  private onWindow(voiced: boolean, events: RecognizerEvent[]): void {
+    const start = this.windows * WINDOW_SECONDS;
+    this.windows += 1;
+    const end = this.windows * WINDOW_SECONDS;
+    if (voiced) this.onSpeech(start, end, events);
+    else this.onSilence(end, events);
+  }
+
+  private onSpeech(start: number, end: number, events: RecognizerEvent[]): void {
+    // Speech that resumes before the silence trigger continues the same utterance.
+    this.utteranceEnd = null;
+    const segment = (this.segment ??= {
+      start,
+      lastVoicedEnd: end,
+      words: this.cursor.peek().split(/\s+/).filter(Boolean),
+      partialsSent: 0,
+      nextPartialAt: start + this.config.partialStep,
+    });
+    segment.lastVoicedEnd = end;
+    const grown = end - segment.start >= this.config.minSpeech && end >= segment.nextPartialAt - 1e-9;
+    if (this.partials && grown && segment.partialsSent < segment.words.length) {
+      segment.partialsSent += 1;
+      segment.nextPartialAt += this.config.partialStep;
+      events.push({ kind: "partial", text: segment.words.slice(0, segment.partialsSent).join(" "), start: round(segment.start), end: round(end) });
+    }
+  }
+
+  private onSilence(end: number, events: RecognizerEvent[]): void {
+    if (this.segment && end - this.segment.lastVoicedEnd >= this.config.segmentGap - 1e-9) this.endSegment(events);
+    const due = Math.max(this.endOfUtteranceSilence, this.config.segmentGap);
+    if (this.utteranceEnd !== null && end - this.utteranceEnd >= due - 1e-9) {
+      events.push({ kind: "endOfUtterance", at: round(end) });
+      this.utteranceEnd = null;
+    }
+  }
+
+  private endSegment(events: RecognizerEvent[]): void {
+    const segment = this.segment;
+    this.segment = null;
+    if (!segment || segment.lastVoicedEnd - segment.start < this.config.minSpeech - 1e-9) return;
+    events.push({ kind: "final", text: segment.words.join(" "), start: round(segment.start), end: round(segment.lastVoicedEnd) });
+    this.cursor.advance();
+    if (this.endOfUtteranceSilence > 0) this.utteranceEnd = segment.lastVoicedEnd;
+  }
+}

@@ -1,0 +1,179 @@
+import { abortError } from "../../../shared/abort";
+import { isNonEmptyString, isRecord, isString, type UnknownRecord } from "../../../shared/guards";
+import { SseParser, type SseEvent } from "../../../shared/sse";
+import { isApiError } from "../../api/api-error";
+import type { ApiClient } from "../../api/api-client";
+import {
+  AnswerError,
+  STALLED_MESSAGE,
+  STREAM_IDLE_MS,
+  type AnswerModel,
+  type AnswerModelStatus,
+  type AnswerRequest,
+  type AnswerResult,
+  type Classification,
+  type SolveRequest,
+  type TextCallback,
+} from "./types";
+
+export const NO_SESSION_MESSAGE = "Start listening first (⌃⌥P) to get live answers";
+export const EMPTY_RESPONSE_MESSAGE = "Empty response from server";
+export const CUT_OFF_MESSAGE = "The answer was cut off";
+export const AI_ERROR_MESSAGE = "AI error";
+const INVALID_CLASSIFICATION_MESSAGE = "The classification reply could not be read";
+
+export interface BackendAnswerModelOptions {
+  /** Longest quiet time of a stream (default STREAM_IDLE_MS). */
+  idleMs?: number;
+}
+
+/** Answers, classifications and solutions from the maker's answer service, streamed as server-sent events. */
+export class BackendAnswerModel implements AnswerModel {
+  private readonly idleMs: number;
+
+  constructor(
+    private readonly api: Pick<ApiClient, "json" | "fetch" | "signedIn">,
+    private readonly sessionId: () => string | null | undefined,
+    options: BackendAnswerModelOptions = {},
+  ) {
+    this.idleMs = options.idleMs ?? STREAM_IDLE_MS;
+  }
+
+  status(): AnswerModelStatus {
+    return this.api.signedIn() ? "signed-in" : "signed-out";
+  }
+
+  async classify(transcript: string, latestTurn: string, signal: AbortSignal): Promise<Classification> {
+    const sessionId = this.requireSession();
+    const body = { sessionId, transcript, turn: latestTurn };
+    const reply = await mapApiError(this.api.json("POST", "/v1/ai/classify", { body, signal }));
+    return parseClassification(reply);
+  }
+
+  answer(request: AnswerRequest, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
+    let sessionId: string;
+    try {
+      sessionId = this.requireSession();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const body: UnknownRecord = {
+      sessionId,
+      question: request.question,
+      transcript: request.transcript,
+      style: request.style,
+      fast: request.speed === "fast",
+      language: request.language,
+    };
+    if (request.followUp) Object.assign(body, { followUp: request.followUp.kind, previousAnswer: request.followUp.previousAnswer });
+    if (request.codeContext !== undefined) body.codeContext = request.codeContext;
+    return this.stream("/v1/ai/answer", body, onText, signal);
+  }
+
+  solve(request: SolveRequest, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
+    const body: UnknownRecord = { images: request.images, language: request.language };
+    if (request.followUp) Object.assign(body, { followUp: request.followUp.kind, previousAnswer: request.followUp.previousAnswer });
+    return this.stream("/v1/ai/solve", body, onText, signal);
+  }
+
+  private requireSession(): string {
+    const id = this.sessionId();
+    if (!id) throw new AnswerError(NO_SESSION_MESSAGE, false);
+    return id;
+  }
+
+  /** One streamed request, bounded by the idle limit rather than a total time. */
+  private async stream(path: string, body: UnknownRecord, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
+    const idle = new AbortController();
+    const combined = AbortSignal.any([signal, idle.signal]);
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const restartIdle = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        idle.abort(abortError());
+        reader?.cancel().catch(() => {});
+      }, this.idleMs);
+    };
+    restartIdle();
+    try {
+      const response = await mapApiError(this.api.fetch("POST", path, { body, signal: combined, timeoutMs: this.idleMs }));
+      if (!response.body) throw new AnswerError(EMPTY_RESPONSE_MESSAGE, true);
+      reader = response.body.getReader();
+      return await readEvents(reader, onText, restartIdle);
+    } catch (error) {
+      if (idle.signal.aborted && !signal.aborted) throw new AnswerError(STALLED_MESSAGE, true);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      reader?.cancel().catch(() => {});
+    }
+  }
+}
+
+/** Reads the body to its end; a text piece goes to onText as soon as its event is complete. */
+async function readEvents(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  onText: TextCallback,
+  onChunk: () => void,
+): Promise<AnswerResult> {
+  const decoder = new TextDecoder("utf-8");
+  const parser = new SseParser();
+  let result: AnswerResult | null = null;
+  const take = (text: string): void => {
+    for (const event of parser.push(text)) result = handleEvent(event, onText) ?? result;
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onChunk();
+    take(decoder.decode(value, { stream: true }));
+  }
+  take(decoder.decode());
+  if (!result) throw new AnswerError(CUT_OFF_MESSAGE, true);
+  return result;
+}
+
+/** The result of a "done" event; text goes to onText; an "error" event throws. */
+function handleEvent(event: SseEvent, onText: TextCallback): AnswerResult | undefined {
+  const data = parseEventData(event.data);
+  switch (event.event) {
+    case "text":
+      onText(isString(data.t) ? data.t : "");
+      return undefined;
+    case "done":
+      return {
+        stopReason: isNonEmptyString(data.stopReason) ? data.stopReason : null,
+        model: isString(data.model) ? data.model : "",
+      };
+    case "error":
+      throw new AnswerError(isNonEmptyString(data.message) ? data.message : AI_ERROR_MESSAGE, data.retryable === true);
+    default:
+      return undefined;
+  }
+}
+
+function parseEventData(text: string): UnknownRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new AnswerError(error instanceof Error ? error.message : String(error), false);
+  }
+  return isRecord(value) ? value : {};
+}
+
+function parseClassification(reply: unknown): Classification {
+  if (!isRecord(reply) || typeof reply.needsAnswer !== "boolean") throw new AnswerError(INVALID_CLASSIFICATION_MESSAGE, false);
+  return isString(reply.question) ? { needsAnswer: reply.needsAnswer, question: reply.question } : { needsAnswer: reply.needsAnswer };
+}
+
+/** An ApiError becomes an AnswerError with the same message and retryable flag; the rest passes unchanged. */
+export async function mapApiError<T>(promise: Promise<T>): Promise<T> {
+  try {
+    return await promise;
+  } catch (error) {
+    if (isApiError(error)) throw new AnswerError(error.message, error.retryable);
+    throw error;
+  }
+}

@@ -1,0 +1,2 @@
+export * from "./types";
+export { MockAnswerModel } from "./mock-answer-model";

@@ -1,0 +1,313 @@
+import { hostname, release } from "node:os";
+import { abortError } from "../../shared/abort";
+import { field, isNonEmptyString, isRecord } from "../../shared/guards";
+import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
+import { logger } from "../logger";
+import { API_URL } from "./api-base";
+import {
+  ApiError,
+  invalidReplyError,
+  isApiError,
+  signedOutError,
+  timeoutError,
+  toApiError,
+  unreachableError,
+} from "./api-error";
+import { parseRenewedTokens, parseSignInReply, type TokenRecord, type TokenStoreLike } from "./tokens";
+
+export { API_URL, IS_TEST_BUILD, PRODUCTION_API_URL, DEV_API_URL } from "./api-base";
+export { ApiError, isApiError } from "./api-error";
+export type { TokenRecord, TokenStoreLike } from "./tokens";
+
+/** Default time limit of one request. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Time limit of the health probe. */
+export const HEALTH_TIMEOUT_MS = 3_000;
+const DEVICE_NAME_MAX = 80;
+
+const log = logger("[api]");
+
+/** The HTTP client: global fetch on Node, the shell's proxy-aware fetch in the desktop build. */
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE" | "PATCH";
+
+export interface RequestOptions {
+  /** Sent as JSON text. */
+  body?: unknown;
+  /** Sends the access token (default true). */
+  auth?: boolean;
+  signal?: AbortSignal;
+  /** Time limit in ms (default REQUEST_TIMEOUT_MS). */
+  timeoutMs?: number;
+}
+
+/** The computer as sign-in requests describe it. */
+export interface DeviceRecord {
+  name: string;
+  os: string;
+  appVersion: string;
+}
+
+export interface ApiClientOptions {
+  tokens: TokenStoreLike;
+  /** Called once per renewal the server refused: the user was signed out remotely. */
+  onSignedOut?: () => void;
+  appVersion: string;
+  /** Defaults to API_URL. */
+  baseUrl?: string;
+  /** Defaults to the global fetch. */
+  fetch?: FetchFunction;
+  /** Platform identifier and OS version for the device record; default from the running system. */
+  platform?: string;
+  osVersion?: string;
+}
+
+interface Call {
+  method: HttpMethod;
+  path: string;
+  body: unknown;
+  auth: boolean;
+}
+
+/** The core's only road to the maker's API: headers, time limits, typed errors and token renewal. */
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly tokens: TokenStoreLike;
+  private readonly onSignedOut: () => void;
+  private readonly appVersion: string;
+  private readonly fetchFn: FetchFunction;
+  private readonly device: DeviceRecord;
+  private renewal: Promise<boolean> | null = null;
+
+  constructor(options: ApiClientOptions) {
+    this.tokens = options.tokens;
+    this.onSignedOut = options.onSignedOut ?? (() => {});
+    this.appVersion = options.appVersion;
+    this.baseUrl = options.baseUrl ?? API_URL;
+    this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.device = {
+      name: hostname().slice(0, DEVICE_NAME_MAX),
+      os: `${options.platform ?? process.platform} ${options.osVersion ?? release()}`,
+      appVersion: options.appVersion,
+    };
+  }
+
+  signedIn(): boolean {
+    return this.tokens.get() !== null;
+  }
+
+  email(): string | undefined {
+    return this.tokens.get()?.email;
+  }
+
+  /**
+   * The reply parsed as JSON (undefined for 204). The time limit covers the whole exchange,
+   * renewal and body included. Rejects with an ApiError, the caller's cancellation, or the
+   * parse failure of a 2xx body that is not JSON.
+   */
+  async json(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<unknown> {
+    const limit = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    const overall = new AbortController();
+    const timer = setTimeout(() => overall.abort(abortError()), limit);
+    const signal = options.signal ? AbortSignal.any([options.signal, overall.signal]) : overall.signal;
+    try {
+      const response = await this.fetch(method, path, { ...options, signal, timeoutMs: limit });
+      if (response.status === 204) {
+        void response.body?.cancel().catch(() => {});
+        return undefined;
+      }
+      return JSON.parse(await response.text()) as unknown;
+    } catch (error) {
+      if (!isApiError(error) && overall.signal.aborted && !options.signal?.aborted) throw timeoutError();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The raw 2xx reply once its headers arrived, body unread for streaming. The time limit bounds
+   * each attempt's wait for headers only. A 401 on an authenticated call renews the token once.
+   */
+  async fetch(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<Response> {
+    const call: Call = { method, path, body: options.body, auth: options.auth ?? true };
+    const limit = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    let response = await this.send(call, options.signal, limit);
+    if (response.status === 401 && call.auth && (await this.renewFor(options.signal))) {
+      void response.body?.cancel().catch(() => {});
+      response = await this.send(call, options.signal, limit);
+    }
+    if (response.ok) return response;
+    const error = await toApiError(response);
+    throwIfAborted(options.signal);
+    throw error;
+  }
+
+  /** Renews the access token; concurrent callers share one renewal. True when new tokens are stored. */
+  refresh(): Promise<boolean> {
+    if (this.renewal) return this.renewal;
+    const record = this.tokens.get();
+    if (!record) return Promise.resolve(false);
+    this.renewal = this.renew(record).finally(() => {
+      this.renewal = null;
+    });
+    return this.renewal;
+  }
+
+  async googleClientId(): Promise<string> {
+    const reply = await this.json("GET", "/v1/auth/google/config", { auth: false });
+    const clientId = isRecord(reply) ? field(reply, "clientId", isNonEmptyString) : undefined;
+    if (clientId === undefined) throw invalidReplyError();
+    return clientId;
+  }
+
+  async signInWithGoogle(code: string, codeVerifier: string, redirectUri: string): Promise<void> {
+    const body = { code, codeVerifier, redirectUri, device: this.device };
+    this.storeSignIn(await this.json("POST", "/v1/auth/google", { body, auth: false }));
+  }
+
+  /** Development only: the server offers e-mail codes only there. */
+  async requestCode(email: string): Promise<void> {
+    await this.json("POST", "/v1/auth/otp/request", { body: { email }, auth: false });
+  }
+
+  /** Development only. */
+  async verifyCode(email: string, code: string): Promise<void> {
+    const body = { email, code, device: this.device };
+    this.storeSignIn(await this.json("POST", "/v1/auth/otp/verify", { body, auth: false }));
+  }
+
+  /** Always succeeds locally: the record is forgotten first, the server is told if it can be. */
+  async signOut(): Promise<void> {
+    const record = this.tokens.get();
+    this.tokens.clear();
+    if (!record) return;
+    try {
+      await this.json("POST", "/v1/auth/logout", { body: { refreshToken: record.refreshToken }, auth: false });
+    } catch (error) {
+      log.warn("logout request failed:", describe(error));
+    }
+  }
+
+  /** The record stays when the server refuses. */
+  async deleteAccount(): Promise<void> {
+    await this.json("DELETE", "/v1/me");
+    this.tokens.clear();
+  }
+
+  /** Probes GET /health without any of the usual headers; never fails. */
+  async checkHealth(timeoutMs = HEALTH_TIMEOUT_MS): Promise<HealthResult> {
+    const apiUrl = this.baseUrl;
+    const started = performance.now();
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(abortError()), timeoutMs);
+    try {
+      const response = await this.fetchFn(apiUrl + "/health", { method: "GET", signal: controller.signal });
+      const health = parseHealth(JSON.parse(await response.text()) as unknown);
+      if (!health) return { ok: false, apiUrl, error: unexpectedHealthReply(response.status) };
+      return { ok: true, apiUrl, health, latencyMs: Math.round(performance.now() - started) };
+    } catch (error) {
+      return { ok: false, apiUrl, error: healthFailure(error, controller.signal.aborted) };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** One attempt: resolves when the reply's headers arrive, whatever their status. */
+  private async send(call: Call, signal: AbortSignal | undefined, limit: number): Promise<Response> {
+    const headers: Record<string, string> = { "X-App-Version": this.appVersion };
+    if (call.body !== undefined) headers["Content-Type"] = "application/json";
+    if (call.auth) {
+      const record = this.tokens.get();
+      if (!record) throw signedOutError();
+      headers.Authorization = `Bearer ${record.accessToken}`;
+    }
+    throwIfAborted(signal);
+    const timer = new AbortController();
+    const timeout = setTimeout(() => timer.abort(abortError()), limit);
+    const attemptSignal = signal ? AbortSignal.any([signal, timer.signal]) : timer.signal;
+    const init: RequestInit = { method: call.method, headers, signal: attemptSignal };
+    if (call.body !== undefined) init.body = JSON.stringify(call.body);
+    try {
+      return await this.fetchFn(this.baseUrl + call.path, init);
+    } catch (error) {
+      throwIfAborted(signal);
+      if (timer.signal.aborted) throw timeoutError();
+      throw unreachableError(error);
+    } finally {
+      clearTimeout(timeout);
+    }
+  }
+
+  /** Waits for the shared renewal, but gives up at once when the caller cancels. */
+  private async renewFor(signal: AbortSignal | undefined): Promise<boolean> {
+    const renewal = this.refresh();
+    if (!signal) return renewal;
+    throwIfAborted(signal);
+    let onAbort = (): void => {};
+    const aborted = new Promise<never>((_, reject) => {
+      onAbort = () => reject(cancellation(signal));
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
+    try {
+      return await Promise.race([renewal, aborted]);
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+    }
+  }
+
+  private async renew(record: TokenRecord): Promise<boolean> {
+    try {
+      const reply = await this.json("POST", "/v1/auth/refresh", { body: { refreshToken: record.refreshToken }, auth: false });
+      const tokens = parseRenewedTokens(reply);
+      if (!tokens) throw invalidReplyError();
+      const current = this.tokens.get();
+      // A sign-out or a new sign-in while the renewal ran wins over the renewed old tokens.
+      if (current?.refreshToken !== record.refreshToken) return current !== null;
+      this.tokens.set({ ...current, ...tokens });
+      return true;
+    } catch (error) {
+      return this.renewalFailed(record, error);
+    }
+  }
+
+  private renewalFailed(record: TokenRecord, error: unknown): boolean {
+    if (isApiError(error) && error.status === 401) {
+      if (this.tokens.get()?.refreshToken === record.refreshToken) {
+        log.info("refresh token rejected; signed out");
+        this.tokens.clear();
+        this.onSignedOut();
+      }
+      return false;
+    }
+    log.warn("token renewal failed:", describe(error));
+    return false;
+  }
+
+  private storeSignIn(reply: unknown): void {
+    const record = parseSignInReply(reply);
+    if (!record) throw invalidReplyError();
+    this.tokens.set(record);
+  }
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancellation(signal);
+}
+
+/** The caller's own reason, so that a cancellation arrives unchanged. */
+function cancellation(signal: AbortSignal): unknown {
+  return signal.reason ?? abortError();
+}
+
+function healthFailure(error: unknown, timedOut: boolean): string {
+  if (timedOut) return timeoutError().message;
+  if (error instanceof SyntaxError) return error.message;
+  return unreachableError().message;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof ApiError) return `${error.status} ${error.code}`;
+  return error instanceof Error ? error.message : String(error);
+}

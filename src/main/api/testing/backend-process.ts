@@ -1,0 +1,69 @@
+/**
+ * Test support: the development backend in a child process on a port of the system's choosing.
+ * A separate process keeps its timers real while a test fakes its own.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findAppFolder } from "../../dev-env";
+
+export interface BackendProcess {
+  url: string;
+  controlToken: string;
+  /** Calls the control endpoint; resolves with the parsed JSON reply (undefined when empty). */
+  control(method: string, path: string, body?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+const STARTUP_MS = 30_000;
+
+export async function startBackendProcess(): Promise<BackendProcess> {
+  const root = findAppFolder(dirname(fileURLToPath(import.meta.url)));
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "dev/backend/main.ts")], {
+    cwd: root,
+    env: { ...process.env, PORT: "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const { url, controlToken } = await readAnnouncement(child);
+  const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const response = await fetch(`${url}/__control${path}`, {
+      method,
+      headers: { "X-Control-Token": controlToken, ...(body !== undefined ? { "Content-Type": "application/json" } : {}) },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`control ${method} ${path}: HTTP ${response.status} ${text}`);
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  };
+  const close = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return { url, controlToken, control, close };
+}
+
+function readAnnouncement(child: ChildProcess): Promise<{ url: string; controlToken: string }> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), STARTUP_MS);
+    const fail = (error: Error): void => {
+      clearTimeout(timer);
+      child.kill("SIGTERM");
+      reject(error);
+    };
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => fail(new Error(`backend exited (${code}):\n${output}`)));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (output.length < 10_000) output += chunk.toString();
+      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
+      const controlToken = /control token: (\S+)/.exec(output)?.[1];
+      if (url && controlToken) {
+        clearTimeout(timer);
+        child.removeAllListeners("exit");
+        resolve({ url, controlToken });
+      }
+    });
+  });
+}

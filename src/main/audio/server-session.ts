@@ -1,0 +1,172 @@
+import { field, isNonEmptyString, isRecord, isString, type UnknownRecord } from "../../shared/guards";
+import { isApiError, type ApiError } from "../api/api-error";
+import type { ApiClient } from "../api/api-client";
+import { devEnv } from "../dev-env";
+import { logger } from "../logger";
+
+export const HEARTBEAT_MS = 30_000;
+export const OFFLINE_DEV_ID = "offline-dev";
+
+const log = logger("[session]");
+
+/** The server's record of a running session; further fields are kept as sent. */
+export interface ServerSessionRecord extends UnknownRecord {
+  sessionId: string;
+  status: string;
+}
+
+export type ServerSessionStart =
+  | { ok: true; status: ServerSessionRecord }
+  | { ok: false; code: string; message: string; retryable: boolean };
+
+export type ServerSessionEndReason = "signed_out" | "closed";
+
+export interface ServerSessionOptions {
+  api: Pick<ApiClient, "json" | "signedIn">;
+  onStatus?: (record: ServerSessionRecord) => void;
+  onEnded?: (reason: ServerSessionEndReason) => void;
+  /** Run without the server; defaults to the development switches (mock answers and mock speech). */
+  offline?: boolean;
+  heartbeatMs?: number;
+}
+
+/** Offline development mode: both the mock answer model and the mock speech service are switched on. */
+export function isOfflineDevMode(lookup: (name: string) => string | undefined = devEnv): boolean {
+  return Boolean(lookup("CORVI_AI_MOCK")) && Boolean(lookup("CORVI_SPEECHMATICS_URL"));
+}
+
+/** Registers each interview on the server, keeps it alive with heartbeats and notices when the server closes it. */
+export class ServerSession {
+  /** After every heartbeat reply that says "active". */
+  onStatus: (record: ServerSessionRecord) => void;
+  /** When the server has closed the session. */
+  onEnded: (reason: ServerSessionEndReason) => void;
+  private readonly api: ServerSessionOptions["api"];
+  private readonly offline: boolean;
+  private readonly heartbeatMs: number;
+  private current: ServerSessionRecord | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private heartbeatInFlight = false;
+
+  constructor(options: ServerSessionOptions) {
+    this.api = options.api;
+    this.onStatus = options.onStatus ?? (() => {});
+    this.onEnded = options.onEnded ?? (() => {});
+    this.offline = options.offline ?? isOfflineDevMode();
+    this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  }
+
+  /** The running session's id; null when none is active (also from the moment `end` begins). */
+  get sessionId(): string | null {
+    return this.current?.status === "active" ? this.current.sessionId : null;
+  }
+
+  available(): boolean {
+    return this.offline || this.api.signedIn();
+  }
+
+  /**
+   * Registers a new session (replacing any registered one). Refusals come back as a result;
+   * failures that are not API errors are passed on.
+   */
+  async start(profileId: string | null, notes: string, mode: string): Promise<ServerSessionStart> {
+    if (this.offline) {
+      this.stopTimer();
+      this.current = { sessionId: OFFLINE_DEV_ID, status: "active" };
+      return { ok: true, status: { ...this.current } };
+    }
+    const trimmed = notes.trim();
+    const body = trimmed === "" ? { profileId, mode } : { profileId, notes: trimmed, mode };
+    try {
+      const record = parseStartReply(await this.api.json("POST", "/v1/sessions", { body }));
+      this.current = record;
+      this.stopTimer();
+      this.timer = setInterval(() => void this.heartbeat(), this.heartbeatMs);
+      return { ok: true, status: { ...record } };
+    } catch (error) {
+      if (!isApiError(error)) throw error;
+      return refusal(error);
+    }
+  }
+
+  /** One heartbeat; skipped when no session is registered or one is still in flight. */
+  async heartbeat(): Promise<void> {
+    const record = this.current;
+    if (!record || this.heartbeatInFlight || this.offline) return;
+    this.heartbeatInFlight = true;
+    try {
+      const reply = await this.api.json("POST", `/v1/sessions/${encodeURIComponent(record.sessionId)}/heartbeat`, {
+        body: { paused: false },
+      });
+      if (this.current === record) this.applyHeartbeat(record, reply);
+    } catch (error) {
+      if (this.current === record) this.heartbeatFailed(error);
+    } finally {
+      this.heartbeatInFlight = false;
+    }
+  }
+
+  /** Ends the session on the server; never fails. */
+  async end(): Promise<void> {
+    this.stopTimer();
+    const record = this.current;
+    this.current = null;
+    if (!record || this.offline) return;
+    try {
+      await this.api.json("POST", `/v1/sessions/${encodeURIComponent(record.sessionId)}/end`);
+    } catch (error) {
+      log.warn("ending the server session failed:", describe(error));
+    }
+  }
+
+  private applyHeartbeat(record: ServerSessionRecord, reply: unknown): void {
+    const status = isRecord(reply) ? field(reply, "status", isString) : undefined;
+    if (!isRecord(reply) || status === undefined) {
+      log.warn("heartbeat reply without a status; trying again at the next tick");
+      return;
+    }
+    if (status !== "active") {
+      this.closeLocally("closed");
+      return;
+    }
+    const sessionId = field(reply, "sessionId", isNonEmptyString) ?? record.sessionId;
+    this.current = { ...reply, sessionId, status };
+    this.onStatus({ ...this.current });
+  }
+
+  private heartbeatFailed(error: unknown): void {
+    if (isApiError(error)) {
+      if (error.status === 401) return this.closeLocally("signed_out");
+      if (error.status === 404) return this.closeLocally("closed");
+      if (error.status === 409 && error.code === "session_not_active") return this.closeLocally("closed");
+    }
+    log.warn("heartbeat failed; trying again at the next tick:", describe(error));
+  }
+
+  private closeLocally(reason: ServerSessionEndReason): void {
+    log.info(`server closed the session (${reason})`);
+    this.stopTimer();
+    this.current = null;
+    this.onEnded(reason);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+function parseStartReply(reply: unknown): ServerSessionRecord {
+  const sessionId = isRecord(reply) ? field(reply, "sessionId", isNonEmptyString) : undefined;
+  if (!isRecord(reply) || sessionId === undefined) throw new Error("The server's session reply has no session id");
+  return { ...reply, sessionId, status: field(reply, "status", isString) ?? "active" };
+}
+
+function refusal(error: ApiError): ServerSessionStart {
+  return { ok: false, code: error.code, message: error.message, retryable: error.retryable };
+}
+
+function describe(error: unknown): string {
+  if (isApiError(error)) return `${error.status} ${error.code}`;
+  return error instanceof Error ? error.message : String(error);
+}

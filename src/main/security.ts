@@ -1,0 +1,92 @@
+/**
+ * The security baseline of every window, in one place: the page settings, the rules for new
+ * windows and navigation, the permission table and the page bundle's Content-Security-Policy.
+ */
+import { isAllowedExternalUrl } from "../shared/urls";
+import type { ShellSession, ShellWindow, WindowKind, WindowWebPreferences } from "./platform/types";
+
+/**
+ * Page settings of every window: the bridge attached (the shell always does), the page isolated
+ * from the bridge's code, no Node in the page, sandboxed, web security on, no spell checking.
+ */
+export function secureWebPreferences(): WindowWebPreferences {
+  return { contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, spellcheck: false };
+}
+
+/**
+ * The page bundle loads only its own scripts and styles (inline styles allowed) and its own or
+ * inline images. The only connection besides the page's own origin is the web shell's bridge
+ * socket on loopback.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self' ws://127.0.0.1:*",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+/** What to do with a page's request to open a window: it is always refused; allowed links go to the system browser. */
+export type WindowOpenDecision = { action: "deny"; openExternally: boolean };
+
+export function decideWindowOpen(url: string): WindowOpenDecision {
+  return { action: "deny", openExternally: isAllowedExternalUrl(url) };
+}
+
+/**
+ * Whether a window may navigate to url. Only a development build with a page server may follow
+ * its own server's pages; everything else stays where it was loaded.
+ */
+export function isAllowedNavigation(url: string, devServerUrl: string | undefined): boolean {
+  return devServerUrl !== undefined && devServerUrl !== "" && url.startsWith(devServerUrl);
+}
+
+interface PermissionRule {
+  readonly allow: readonly WindowKind[];
+  readonly reason: string;
+}
+
+/** Default deny: a permission missing from this table is refused to every window. */
+export const PERMISSION_TABLE: Readonly<Record<string, PermissionRule>> = {
+  media: { allow: ["audio"], reason: "the hidden audio window captures the microphone; no other page records anything" },
+  "display-capture": { allow: [], reason: "screenshots are taken by the core, never by a page" },
+  geolocation: { allow: [], reason: "nothing here needs a location" },
+  notifications: { allow: [], reason: "notices are shown in the overlay, not by the system" },
+  "clipboard-read": { allow: [], reason: "pages never read the clipboard" },
+  openExternal: { allow: [], reason: "links go through the external-link allow-list instead" },
+};
+
+export interface PermissionRequest {
+  /** The asking window's kind, null when the page is not one of ours. */
+  kind: WindowKind | null;
+  permission: string;
+  /** For "media": the kinds of device asked for. */
+  mediaTypes?: readonly string[];
+}
+
+export function decidePermission(request: PermissionRequest): boolean {
+  if (request.kind === null || !Object.hasOwn(PERMISSION_TABLE, request.permission)) return false;
+  const rule = PERMISSION_TABLE[request.permission];
+  if (rule === undefined || !rule.allow.includes(request.kind)) return false;
+  // The audio window records sound only; a camera request from it is still refused.
+  if (request.permission === "media") return (request.mediaTypes ?? ["audio"]).every((type) => type === "audio");
+  return true;
+}
+
+/** Installs the permission table as the shell session's request and check handlers. */
+export function installPermissionPolicy(session: Pick<ShellSession, "setPermissionRequestHandler" | "setPermissionCheckHandler">): void {
+  session.setPermissionRequestHandler((window, permission, callback, details) => {
+    callback(decidePermission({ kind: kindOf(window), permission, ...(details.mediaTypes ? { mediaTypes: details.mediaTypes } : {}) }));
+  });
+  session.setPermissionCheckHandler((window, permission, _origin, details) => {
+    const mediaTypes = details.mediaType === "audio" || details.mediaType === "video" ? [details.mediaType] : [];
+    return decidePermission({ kind: kindOf(window), permission, mediaTypes });
+  });
+}
+
+function kindOf(window: ShellWindow | null): WindowKind | null {
+  return window === null || window.isDestroyed() ? null : window.kind;
+}

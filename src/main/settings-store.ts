@@ -1,0 +1,137 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { runningPlatform, type Platform } from "../shared/hotkeys";
+import { atLaunch, normalizeSettings, type Settings } from "../shared/settings";
+import { logger, type Logger } from "./logger";
+
+export const SETTINGS_FILE_NAME = "settings.json";
+/** A burst of changes, each closer than this to the last, costs one write. */
+export const SAVE_DEBOUNCE_MS = 300;
+
+export interface SettingsStoreOptions {
+  /** The settings file; by default `settings.json` in the data folder. */
+  filePath?: string;
+  /** Decides the default hotkey bindings; by default the platform the core runs on. */
+  platform?: Platform;
+  /** Clock used to name a set-aside file. */
+  now?: () => number;
+  log?: Logger;
+}
+
+/** Invalid UTF-8 counts as unreadable; a byte-order mark left by an editor is skipped. */
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Holds the one live settings record and its copy on disk. Every record it hands out has
+ * passed `normalizeSettings`; writes are debounced and atomic (temporary file renamed over
+ * the real one); an unreadable file is set aside and the defaults are used.
+ */
+export class SettingsStore {
+  readonly filePath: string;
+  private readonly platform: Platform;
+  private readonly now: () => number;
+  private readonly log: Logger;
+  private live: Settings;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(dataDir: string, options: SettingsStoreOptions = {}) {
+    this.filePath = options.filePath ?? join(dataDir, SETTINGS_FILE_NAME);
+    this.platform = options.platform ?? runningPlatform();
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? logger("[settings]");
+    // "Clickable" lasts for one run only, so the overlay always starts click-through.
+    this.live = atLaunch(this.load());
+  }
+
+  /** The live record. Do not change it; ask again after a change, which replaces it. */
+  get(): Settings {
+    return this.live;
+  }
+
+  /**
+   * Lets `mutate` change a copy of the live record in place, normalises the result, makes it
+   * the live record, schedules a save and returns it. If `mutate` throws, nothing changes.
+   */
+  update(mutate: (draft: Settings) => void): Settings {
+    const draft = structuredClone(this.live);
+    mutate(draft);
+    this.live = normalizeSettings(draft, this.platform);
+    this.scheduleSave();
+    return this.live;
+  }
+
+  /** Cancels a pending save and writes the live record now. */
+  flush(): void {
+    this.cancelSave();
+    this.write();
+  }
+
+  private scheduleSave(): void {
+    this.cancelSave();
+    this.saveTimer = setTimeout(() => this.flush(), SAVE_DEBOUNCE_MS);
+  }
+
+  private cancelSave(): void {
+    if (this.saveTimer === null) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+  }
+
+  private load(): Settings {
+    let text: string;
+    try {
+      text = utf8.decode(readFileSync(this.filePath));
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") this.setAside(error);
+      return normalizeSettings(undefined, this.platform);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      this.setAside(error);
+      return normalizeSettings(undefined, this.platform);
+    }
+    return normalizeSettings(parsed, this.platform);
+  }
+
+  private setAside(reason: unknown): void {
+    const target = `${this.filePath}.corrupt-${this.now()}`;
+    try {
+      renameSync(this.filePath, target);
+      this.log.warn("Unreadable settings file set aside as", target, "-", describe(reason));
+    } catch {
+      // The defaults are used either way; the next write replaces the file.
+    }
+  }
+
+  private write(): void {
+    const tmp = `${this.filePath}.tmp`;
+    try {
+      mkdirSync(dirname(this.filePath), { recursive: true });
+      writeDurably(tmp, JSON.stringify(this.live, null, 2));
+      renameSync(tmp, this.filePath);
+    } catch (error) {
+      this.log.error("Failed to save settings", error);
+    }
+  }
+}
+
+/** Writes the whole text and forces it to disk, so the rename never exposes a partial file. */
+function writeDurably(path: string, text: string): void {
+  const fd = openSync(path, "w");
+  try {
+    writeFileSync(fd, text, "utf8");
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

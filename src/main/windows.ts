@@ -1,0 +1,140 @@
+/**
+ * Window plumbing shared by every window: loading a page by route with the new-window and
+ * navigation rules, the main window, and events to the UI windows.
+ */
+import type { OverlayEvent } from "../shared/bridge-types";
+import { APP_NAME } from "../shared/build-config";
+import { logger, type Logger } from "./logger";
+import type { Shell, ShellWindow } from "./platform/types";
+import { decideWindowOpen, isAllowedNavigation, secureWebPreferences } from "./security";
+
+/** Channel on which UI windows receive overlay events. */
+export const EVENT_CHANNEL = "overlay:onEvent";
+/** The route the main window is opened with; every route but "overlay" and "audio" shows its pages. */
+export const MAIN_ROUTE = "settings";
+export const MAIN_BACKGROUND_AT_START = "#f5f5f5";
+export const MAIN_WINDOW_SIZE = { width: 1000, height: 720, minWidth: 760, minHeight: 520 } as const;
+
+export interface RouteOptions {
+  /** A development page server's address; navigation within it stays allowed. */
+  devServerUrl?: string;
+  openExternal: Shell["openExternal"];
+  log?: Logger;
+}
+
+/**
+ * Locks a window down and loads its route: every new window is refused (allowed links go to the
+ * system browser), every navigation away is prevented except within the development page server.
+ */
+export function loadRoute(window: ShellWindow, route: string, options: RouteOptions): Promise<void> {
+  const log = options.log ?? logger("[windows]");
+  const devServerUrl = options.devServerUrl === "" ? undefined : options.devServerUrl;
+  window.setWindowOpenHandler(({ url }) => {
+    const decision = decideWindowOpen(url);
+    if (decision.openExternally) {
+      options.openExternal(url).catch((error: unknown) => log.warn("cannot open in the browser:", url, error));
+    } else {
+      log.warn(`blocked opening ${url}`);
+    }
+    return { action: decision.action };
+  });
+  window.on("will-navigate", (event) => {
+    if (!isAllowedNavigation(event.url, devServerUrl)) event.preventDefault();
+  });
+  return window.loadRoute(route, devServerUrl === undefined ? undefined : { devServerUrl });
+}
+
+/** True for windows that receive overlay events: every live window but the audio window. */
+export function isUiWindow(window: ShellWindow): boolean {
+  return !window.isDestroyed() && window.kind !== "audio" && !window.getURL().includes("#/audio");
+}
+
+export interface WindowsOptions {
+  devServerUrl?: string;
+  log?: Logger;
+}
+
+export class Windows {
+  private main: ShellWindow | null = null;
+  private background = MAIN_BACKGROUND_AT_START;
+  private readonly log: Logger;
+
+  constructor(
+    private readonly shell: Pick<Shell, "createWindow" | "getAllWindows" | "openExternal">,
+    private readonly options: WindowsOptions = {},
+  ) {
+    this.log = options.log ?? logger("[windows]");
+  }
+
+  loadRoute(window: ShellWindow, route: string): Promise<void> {
+    return loadRoute(window, route, {
+      openExternal: (url) => this.shell.openExternal(url),
+      log: this.log,
+      ...(this.options.devServerUrl === undefined ? {} : { devServerUrl: this.options.devServerUrl }),
+    });
+  }
+
+  getMainWindow(): ShellWindow | null {
+    return this.main !== null && !this.main.isDestroyed() ? this.main : null;
+  }
+
+  /** Opens the main window or brings it back; without focus it only appears behind the active app. */
+  openMainWindow(focus = true): ShellWindow {
+    const existing = this.getMainWindow();
+    if (existing !== null) {
+      if (focus) {
+        existing.show();
+        existing.focus();
+      } else if (!existing.isVisible()) {
+        existing.showInactive();
+      }
+      return existing;
+    }
+    return this.createMainWindow(focus);
+  }
+
+  /** Hides the main window without closing it, so its pages keep their state. */
+  hideMainWindow(): void {
+    this.getMainWindow()?.hide();
+  }
+
+  setMainWindowBackground(color: string): void {
+    this.background = color;
+    this.getMainWindow()?.setBackgroundColor(color);
+  }
+
+  /** Sends an overlay event to every UI window, never to the audio window. */
+  broadcast(event: OverlayEvent): void {
+    for (const window of this.shell.getAllWindows()) {
+      if (isUiWindow(window)) window.send(EVENT_CHANNEL, event);
+    }
+  }
+
+  private createMainWindow(focus: boolean): ShellWindow {
+    const window = this.shell.createWindow({
+      kind: "main",
+      ...MAIN_WINDOW_SIZE,
+      show: false,
+      autoHideMenuBar: true,
+      title: APP_NAME,
+      backgroundColor: this.background,
+      webPreferences: secureWebPreferences(),
+    });
+    window.setContentProtection(true);
+    window.once("ready-to-show", () => {
+      if (window.isDestroyed()) return;
+      if (focus) {
+        window.show();
+        window.focus();
+      } else {
+        window.showInactive();
+      }
+    });
+    window.once("closed", () => {
+      if (this.main === window) this.main = null;
+    });
+    this.main = window;
+    this.loadRoute(window, MAIN_ROUTE).catch((error: unknown) => this.log.error("cannot load the main window:", error));
+    return window;
+  }
+}

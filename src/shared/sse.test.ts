@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { SseParser, type SseEvent } from "./sse";
+
+function parseAll(chunks: string[]): SseEvent[] {
+  const parser = new SseParser();
+  return chunks.flatMap((chunk) => parser.push(chunk));
+}
+
+const STREAM =
+  'event: text\r\ndata: {"t":"Hé"}\r\n\r\n' +
+  ": keep-alive\r\n\r\n" +
+  'event: text\ndata: {"t":"llo 👋"}\n\n' +
+  "id: 7\r\nretry: 100\r\nevent: text\r\ndata:first\r\ndata: second\r\n\r\n" +
+  "event: done\n\n" +
+  'data: {"plain":true}\n\n' +
+  'event: done\r\ndata: {"stopReason":"end_turn","model":"m"}\r\n\r\n';
+
+const EXPECTED: SseEvent[] = [
+  { event: "text", data: '{"t":"Hé"}' },
+  { event: "text", data: '{"t":"llo 👋"}' },
+  { event: "text", data: "first\nsecond" },
+  { event: "message", data: '{"plain":true}' },
+  { event: "done", data: '{"stopReason":"end_turn","model":"m"}' },
+];
+
+describe("SseParser", () => {
+  it("parses a whole stream in one push", () => {
+    expect(parseAll([STREAM])).toEqual(EXPECTED);
+  });
+
+  it("gives the same events whatever code unit the stream is split at", () => {
+    for (let cut = 0; cut <= STREAM.length; cut++) {
+      expect(parseAll([STREAM.slice(0, cut), STREAM.slice(cut)]), `cut at ${cut}`).toEqual(EXPECTED);
+    }
+  });
+
+  it("gives the same events when fed one code unit at a time", () => {
+    expect(parseAll([...STREAM.split("")])).toEqual(EXPECTED);
+  });
+
+  it("joins a CR LF pair split between chunks into one line break", () => {
+    const parser = new SseParser();
+    expect(parser.push("data: a\r")).toEqual([]);
+    expect(parser.push("\n\r")).toEqual([]);
+    expect(parser.push("\n")).toEqual([{ event: "message", data: "a" }]);
+  });
+
+  it("treats a lone CR as an ordinary character", () => {
+    expect(parseAll(["data: a\rb\n\n"])).toEqual([{ event: "message", data: "a\rb" }]);
+    expect(parseAll(["data: a\r", "\r", "b\n\n"])).toEqual([{ event: "message", data: "a\r\rb" }]);
+  });
+
+  it.each([
+    ["no space after the colon", "data:x", "x"],
+    ["one space", "data: x", "x"],
+    ["two spaces keep one", "data:  x", " x"],
+    ["no colon at all", "data", ""],
+    ["colon only", "data:", ""],
+    ["colon and space only", "data: ", ""],
+    ["later colons are part of the value", "data: a: b", "a: b"],
+  ])("reads a data line with %s", (_name, line, value) => {
+    expect(parseAll([`${line}\n\n`])).toEqual([{ event: "message", data: value }]);
+  });
+
+  it.each([
+    ["a comment-only block", ": ping\n\n"],
+    ["an event line without data", "event: done\n\n"],
+    ["an id and retry only", "id: 1\nretry: 5\n\n"],
+    ["a field that only starts with data", "datum: x\ndata2: y\n\n"],
+    ["a comment that looks like data", ":data: x\n\n"],
+    ["blank lines", "\n\n\n\n"],
+  ])("yields nothing for %s", (_name, text) => {
+    expect(parseAll([text])).toEqual([]);
+  });
+
+  it("lets the last event line of a block win", () => {
+    expect(parseAll(["event: a\nevent: b\ndata: 1\n\n"])).toEqual([{ event: "b", data: "1" }]);
+  });
+
+  it("keeps an unterminated block for the next push and never yields it alone", () => {
+    const parser = new SseParser();
+    expect(parser.push("event: text\ndata: 1\n")).toEqual([]);
+    expect(parser.push("data: 2")).toEqual([]);
+    expect(parser.push("\n\ndata: 3\n")).toEqual([{ event: "text", data: "1\n2" }]);
+  });
+
+  it("returns events of one push in stream order", () => {
+    const text = Array.from({ length: 50 }, (_, i) => `data: ${i}\n\n`).join("");
+    expect(parseAll([text]).map((e) => e.data)).toEqual(Array.from({ length: 50 }, (_, i) => String(i)));
+  });
+
+  it("handles a long block that arrives in many small pieces", () => {
+    const piece = "x".repeat(1000);
+    const parser = new SseParser();
+    const events: SseEvent[] = [];
+    events.push(...parser.push("data: "));
+    for (let i = 0; i < 200; i++) events.push(...parser.push(piece));
+    events.push(...parser.push("\n\n"));
+    expect(events).toEqual([{ event: "message", data: piece.repeat(200) }]);
+  });
+});

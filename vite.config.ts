@@ -1,0 +1,18 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+// One page bundle serves every window; the route in the address picks the page. Relative asset
+// paths let the same build load from a file (Electron) and from the web shell's static server.
+export default defineConfig({
+  root: here("./src/renderer"),
+  base: "./",
+  plugins: [react()],
+  build: {
+    outDir: here("./dist/renderer"),
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+});
