@@ -39,7 +39,12 @@ const empty: Reply = { kind: "empty" };
 
 const DEVICE_FIELDS = ["name", "os", "appVersion"];
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Standard base64 with padding; a plain character class, since resumes make long texts. */
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64_CHARS.test(text);
+}
 const MAX_SEGMENTS = 200;
 const MAX_IMAGES = 5;
 
@@ -249,7 +254,7 @@ const ai: Route[] = [
       const r = new BodyReader(c.body, ["images", "language", "followUp", "previousAnswer"]);
       const images = r.list("images", { min: 1, max: MAX_IMAGES });
       images.forEach((image, i) => {
-        if (typeof image !== "string" || image.length === 0 || !BASE64.test(image)) {
+        if (typeof image !== "string" || image.length === 0 || !isBase64(image)) {
           throw new HttpError(400, "invalid_request", `Image ${i} must be base64 text without a data-URL prefix.`);
         }
       });
@@ -293,7 +298,7 @@ const profiles: Route[] = [
         throw new HttpError(400, "unsupported_file", "Resumes must be PDF, DOCX, TXT or MD files.");
       }
       const content = r.text("contentBase64");
-      if (!BASE64.test(content)) throw new HttpError(400, "invalid_request", 'Field "contentBase64" must be standard base64.');
+      if (!isBase64(content)) throw new HttpError(400, "invalid_request", 'Field "contentBase64" must be standard base64.');
       const bytes = Buffer.from(content, "base64");
       if (bytes.length > MAX_RESUME_BYTES) throw new HttpError(413, "resume_too_large", "Resume must be 5 MB or smaller");
       return json(c.state.setResume(c.account, c.params[0] ?? "", fileName, bytes));

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
-import { delay } from "../../src/shared/abort";
+import { delay, isAbort } from "../../src/shared/abort";
 import { logger } from "../../src/main/logger";
 import { matchRoute, type Reply, type RouteContext } from "./api-routes";
 import { BackendControl, redact, tail, type ReceivedRequest } from "./backend-control";
@@ -27,6 +27,7 @@ export interface BackendOptions {
   otpEnabled?: boolean;
   /** Tagged log lines on stdout; default false. */
   log?: boolean;
+  googleClientId?: string;
   /** Fixed control token; default a random one. */
   controlToken?: string;
 }
@@ -51,6 +52,13 @@ function sameSecret(given: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** A signal that fires when the peer goes away (or the server closes the connection). */
+function gone(res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.once("close", () => controller.abort());
+  return controller.signal;
+}
+
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -68,6 +76,7 @@ class BackendServer {
       ...(options.speechKeyTtlMs !== undefined ? { speechKeyTtlMs: options.speechKeyTtlMs } : {}),
       ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
       ...(options.appVersion !== undefined ? { appVersion: options.appVersion } : {}),
+      ...(options.googleClientId !== undefined ? { googleClientId: options.googleClientId } : {}),
     });
     this.control = new BackendControl(this.state);
   }
@@ -76,7 +85,8 @@ class BackendServer {
     const started = Date.now();
     this.route(req, res)
       .catch((error: unknown) => {
-        if (error instanceof HttpError) sendError(res, error);
+        if (isAbort(error)) res.destroy();
+        else if (error instanceof HttpError) sendError(res, error);
         else {
           this.log.error("request failed:", error);
           sendError(res, new HttpError(500, "internal", "The development backend failed on this request."));
@@ -112,8 +122,9 @@ class BackendServer {
     }
     const body = parseJsonBody(req, raw);
     const faults = this.control.faults.take(method, url.pathname);
-    if (faults.delay) await delay(faults.delay.delayMs ?? 1000);
+    if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(res));
     const fault = faults.fault;
+    if (fault?.kind === "status" && fault.body) return sendJson(res, fault.status ?? 500, fault.body);
     if (fault?.kind === "status") throw this.statusFault(fault);
     if (fault?.kind === "refuseRefresh") throw new HttpError(401, "invalid_refresh", "Your sign-in has expired — sign in again.");
 
@@ -135,7 +146,6 @@ class BackendServer {
 
   private statusFault(fault: Fault): HttpError {
     const status = fault.status ?? 500;
-    if (fault.body) return new HttpError(status, String(fault.body.error ?? ""), String(fault.body.message ?? ""), fault.body);
     return new HttpError(status, fault.error ?? "injected_fault", fault.message ?? `Injected fault (HTTP ${status}).`);
   }
 

@@ -395,6 +395,8 @@ export class BackendState {
     const fields = { name: input.name.trim(), jdText: jd.text, jdCondensed: jd.condensed, instructions: input.instructions, updatedAt: now };
     if (id !== undefined) {
       const profile = this.ownedProfile(account, id);
+      // saving the condensed text back unchanged keeps it marked as condensed
+      if (input.jdText === profile.jdText) fields.jdCondensed = profile.jdCondensed;
       Object.assign(profile, fields);
       return this.profileReply(profile);
     }

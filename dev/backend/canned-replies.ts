@@ -108,21 +108,22 @@ const BULLET = /^\s*([-*•·]|\d+[.)])\s+/;
 
 /**
  * Condenses a long job description: blank lines go, bullet lines (the key points) are kept
- * first, then other lines, in their order, until JD_CONDENSED_MAX units.
+ * first, then other lines, in their order, as many whole lines as fit in JD_CONDENSED_MAX units.
  */
 export function condenseJobDescription(text: string): { text: string; condensed: boolean } {
   if (text.length <= JD_CONDENSE_OVER) return { text, condensed: false };
   const lines = text.split(/\r?\n/).map((l) => l.trim().replace(/\s+/g, " ")).filter((l) => l !== "");
   const ordered = [...lines.filter((l) => BULLET.test(l)), ...lines.filter((l) => !BULLET.test(l))];
-  const kept: string[] = [];
-  let length = 0;
+  let kept = "";
   for (const line of ordered) {
-    const room = JD_CONDENSED_MAX - length - (kept.length ? 1 : 0);
-    if (room <= 0) break;
-    kept.push(line.length > room ? line.slice(0, Math.max(0, room - 1)) + "…" : line);
-    length += Math.min(line.length, room) + (kept.length > 1 ? 1 : 0);
+    const next = kept ? `${kept}\n${line}` : line;
+    if (next.length > JD_CONDENSED_MAX) {
+      if (!kept) kept = line.slice(0, JD_CONDENSED_MAX - 1) + "…";
+      break;
+    }
+    kept = next;
   }
-  return { text: kept.join("\n"), condensed: true };
+  return { text: kept, condensed: true };
 }
 
 export const RESUME_EXTENSIONS = ["pdf", "docx", "txt", "md"] as const;

@@ -1,3 +1,4 @@
+import { isRecord } from "../../src/shared/guards";
 import { BodyReader } from "./body-reader";
 import { HttpError } from "./http-io";
 
@@ -106,7 +107,10 @@ export function parseFaultSpec(raw: unknown): FaultSpec {
   spec.status = optionalInt(record.status, "status", 100, 599);
   spec.error = r.optionalText("error");
   spec.message = r.optionalText("message");
-  if (r.has("body")) spec.body = r.record("body", Object.keys(record.body as object)) && (record.body as Record<string, unknown>);
+  if (r.has("body")) {
+    if (!isRecord(record.body)) throw new HttpError(400, "invalid_request", 'Field "body" must be an object.');
+    spec.body = record.body;
+  }
   spec.delayMs = optionalInt(record.delayMs, "delayMs", 0, 600_000);
   spec.afterEvents = optionalInt(record.afterEvents, "afterEvents", 0, 10_000);
   if (r.has("retryable")) spec.retryable = r.boolean("retryable");

@@ -70,6 +70,7 @@ async function applyStreamFault(res: ServerResponse, fault: Fault): Promise<void
 export async function brokenJson(res: ServerResponse, body: unknown, fault: Fault): Promise<void> {
   const text = Buffer.from(JSON.stringify(body), "utf8");
   res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": text.length });
+  res.flushHeaders();
   if (fault.kind === "stall") {
     await closed(res);
     return;

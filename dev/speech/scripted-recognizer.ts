@@ -129,8 +129,6 @@ export class ScriptedRecognizer {
   }
 
   private onSpeech(start: number, end: number, events: RecognizerEvent[]): void {
-    // Speech that resumes before the silence trigger continues the same utterance.
-    this.utteranceEnd = null;
     const segment = (this.segment ??= {
       start,
       lastVoicedEnd: end,
@@ -139,7 +137,10 @@ export class ScriptedRecognizer {
       nextPartialAt: start + this.config.partialStep,
     });
     segment.lastVoicedEnd = end;
-    const grown = end - segment.start >= this.config.minSpeech && end >= segment.nextPartialAt - 1e-9;
+    const isSpeech = end - segment.start >= this.config.minSpeech - 1e-9;
+    // Speech that resumes before the silence trigger continues the same utterance; a click does not.
+    if (isSpeech) this.utteranceEnd = null;
+    const grown = isSpeech && end >= segment.nextPartialAt - 1e-9;
     if (this.partials && grown && segment.partialsSent < segment.words.length) {
       segment.partialsSent += 1;
       segment.nextPartialAt += this.config.partialStep;

@@ -8,8 +8,6 @@ import { logger, type Logger } from "./logger";
 import type { Shell, ShellWindow } from "./platform/types";
 import { decideWindowOpen, isAllowedNavigation, secureWebPreferences } from "./security";
 
-/** Channel on which UI windows receive overlay events. */
-export const EVENT_CHANNEL = "overlay:onEvent";
 /** The route the main window is opened with; every route but "overlay" and "audio" shows its pages. */
 export const MAIN_ROUTE = "settings";
 export const MAIN_BACKGROUND_AT_START = "#f5f5f5";
@@ -44,33 +42,27 @@ export function loadRoute(window: ShellWindow, route: string, options: RouteOpti
   return window.loadRoute(route, devServerUrl === undefined ? undefined : { devServerUrl });
 }
 
-/** True for windows that receive overlay events: every live window but the audio window. */
-export function isUiWindow(window: ShellWindow): boolean {
-  return !window.isDestroyed() && window.kind !== "audio" && !window.getURL().includes("#/audio");
-}
-
-export interface WindowsOptions {
-  devServerUrl?: string;
-  log?: Logger;
+/** Where events for the UI windows go: the bridge host, which never sends them to the audio window. */
+export interface EventSink {
+  broadcast(event: OverlayEvent): void;
 }
 
 export class Windows {
   private main: ShellWindow | null = null;
   private background = MAIN_BACKGROUND_AT_START;
-  private readonly log: Logger;
 
   constructor(
-    private readonly shell: Pick<Shell, "createWindow" | "getAllWindows" | "openExternal">,
-    private readonly options: WindowsOptions = {},
-  ) {
-    this.log = options.log ?? logger("[windows]");
-  }
+    private readonly shell: Pick<Shell, "createWindow" | "openExternal">,
+    private readonly events: EventSink,
+    private readonly devServerUrl?: string,
+    private readonly log: Logger = logger("[windows]"),
+  ) {}
 
   loadRoute(window: ShellWindow, route: string): Promise<void> {
     return loadRoute(window, route, {
       openExternal: (url) => this.shell.openExternal(url),
       log: this.log,
-      ...(this.options.devServerUrl === undefined ? {} : { devServerUrl: this.options.devServerUrl }),
+      ...(this.devServerUrl === undefined ? {} : { devServerUrl: this.devServerUrl }),
     });
   }
 
@@ -105,9 +97,7 @@ export class Windows {
 
   /** Sends an overlay event to every UI window, never to the audio window. */
   broadcast(event: OverlayEvent): void {
-    for (const window of this.shell.getAllWindows()) {
-      if (isUiWindow(window)) window.send(EVENT_CHANNEL, event);
-    }
+    this.events.broadcast(event);
   }
 
   private createMainWindow(focus: boolean): ShellWindow {

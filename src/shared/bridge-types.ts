@@ -2,7 +2,7 @@
  * Records that cross the bridge and that no other shared module defines: what the core answers
  * to the windows, the events it pushes and the audio window's capture messages.
  */
-import type { AppTheme, OverlayTheme, Rect, TranscriptionSettings } from "./settings";
+import type { AppTheme, OverlayTheme, TranscriptionSettings } from "./settings";
 import type { HotkeyAction, HotkeyBindings, HotkeyPreset } from "./hotkeys";
 import type { AnswerSettings, AnswerView } from "./answers";
 import type { Speaker, Utterance } from "./transcript";

@@ -334,7 +334,7 @@ describe("streaming, attempts and failures", () => {
     expect(card("a1")).toMatchObject({ status: "done", text: "Store events" });
   });
 
-  it.each<[string, (m: ScriptedModel) => void, string]>([
+  it.each<[string, (m: ScriptedModel) => void, string, number]>([
     [
       "two retryable failures",
       (m) => {
@@ -342,8 +342,9 @@ describe("streaming, attempts and failures", () => {
         setTimeout(() => m.answers[1]?.fail(new AnswerError("Still busy", true)), 0);
       },
       "Still busy",
+      2,
     ],
-    ["a failure that is not retryable", (m) => m.answers[0]?.fail(new AnswerError("Signed out", false)), "Signed out"],
+    ["a failure that is not retryable", (m) => m.answers[0]?.fail(new AnswerError("Signed out", false)), "Signed out", 1],
     [
       "a retryable failure after text arrived",
       (m) => {
@@ -351,16 +352,17 @@ describe("streaming, attempts and failures", () => {
         m.answers[0]?.fail(new AnswerError("The answer was cut off", true));
       },
       "The answer was cut off",
+      1,
     ],
-    ["any other failure", (m) => m.answers[0]?.fail(new TypeError("bad json")), "bad json"],
-  ])("fails the card on %s", async (_name, script, message) => {
+    ["any other failure", (m) => m.answers[0]?.fail(new TypeError("bad json")), "bad json", 1],
+  ])("fails the card on %s", async (_name, script, message, attempts) => {
     const { model, done, card, finished } = await manualCard();
     script(model);
     await vi.runAllTimersAsync();
     await done;
     expect(card("a1")).toMatchObject({ status: "error", error: message });
     expect(finished.map((c) => c.status)).toEqual(["error"]);
-    expect(model.answers.length).toBeLessThanOrEqual(2);
+    expect(model.answers).toHaveLength(attempts);
   });
 
   it("turns a refusal into an error and keeps the text", async () => {
@@ -469,18 +471,26 @@ describe("classification", () => {
     expect(card("a1")?.question).toBe("What is your current role?");
   });
 
-  it("ignores a failed classification and pieces for the removed card", async () => {
-    const { model, card, cards } = await autoCard();
+  it("ignores a failed classification", async () => {
+    const { model, card } = await autoCard();
     model.classifications[0]?.fail(new Error("offline"));
     await flush();
-    expect(card("a1")?.status).toBe("streaming");
-    model.classifications.length = 0;
+    model.lastAnswer().text("still here");
+    expect(card("a1")).toMatchObject({ status: "streaming", text: "still here" });
+  });
+
+  it("cancels the answer of a removed card and drops its late pieces", async () => {
+    const { model, cards, views, finished } = await autoCard();
     const call = model.lastAnswer();
-    const again = setup();
-    void again;
-    expect(cards()).toHaveLength(1);
-    call.text("still here");
-    expect(card("a1")?.text).toBe("still here");
+    model.classifications[0]?.finish({ needsAnswer: false });
+    await flush();
+    expect(call.signal.aborted).toBe(true);
+    const published = views.length;
+    call.text("late piece");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(cards()).toEqual([]);
+    expect(views.slice(published).every((v) => v.items.length === 0)).toBe(true);
+    expect(finished).toEqual([]);
   });
 
   it("is not asked for manual answers", async () => {

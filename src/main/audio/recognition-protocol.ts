@@ -167,6 +167,8 @@ function result(kind: "partial" | "final", record: UnknownRecord): ServerMessage
 }
 
 function readJson(input: unknown): unknown {
+  // Binary frames carry no service messages.
+  if (input instanceof ArrayBuffer || ArrayBuffer.isView(input)) return undefined;
   if (!isString(input)) return input;
   try {
     return JSON.parse(input) as unknown;
@@ -176,8 +178,8 @@ function readJson(input: unknown): unknown {
 }
 
 /**
- * Reads one service message: a JSON text (or an already parsed value). Anything that is not a JSON
- * object gives null; a field that is missing or of the wrong type reads as its default.
+ * Reads one service message: a JSON text (or an already parsed value). Binary data and anything that
+ * is not a JSON object give null; a field that is missing or of the wrong type reads as its default.
  */
 export function parseServerMessage(input: unknown): ServerMessage | null {
   const record = readJson(input);

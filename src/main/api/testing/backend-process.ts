@@ -16,6 +16,7 @@ export interface BackendProcess {
 }
 
 const STARTUP_MS = 30_000;
+const KILL_AFTER_MS = 2_000;
 
 export async function startBackendProcess(): Promise<BackendProcess> {
   const root = findAppFolder(dirname(fileURLToPath(import.meta.url)));
@@ -38,7 +39,11 @@ export async function startBackendProcess(): Promise<BackendProcess> {
   const close = (): Promise<void> =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once("exit", () => resolve());
+      const force = setTimeout(() => child.kill("SIGKILL"), KILL_AFTER_MS);
+      child.once("exit", () => {
+        clearTimeout(force);
+        resolve();
+      });
       child.kill("SIGTERM");
     });
   return { url, controlToken, control, close };

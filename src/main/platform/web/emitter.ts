@@ -1,8 +1,10 @@
 import type { Unsubscribe } from "../types";
 
+type Listener = (...args: unknown[]) => void;
+
 /** A typed event emitter whose subscriptions return their unsubscribe function. */
 export class Emitter<M extends { [K in keyof M]: unknown[] }> {
-  private readonly listeners = new Map<keyof M, Set<(...args: never[]) => void>>();
+  private readonly listeners = new Map<keyof M, Set<Listener>>();
 
   on<E extends keyof M>(event: E, listener: (...args: M[E]) => void): Unsubscribe {
     let set = this.listeners.get(event);
@@ -10,7 +12,7 @@ export class Emitter<M extends { [K in keyof M]: unknown[] }> {
       set = new Set();
       this.listeners.set(event, set);
     }
-    const entry = listener as (...args: never[]) => void;
+    const entry = listener as unknown as Listener;
     set.add(entry);
     return () => {
       set.delete(entry);
@@ -35,7 +37,7 @@ export class Emitter<M extends { [K in keyof M]: unknown[] }> {
     if (!set) return;
     for (const listener of [...set]) {
       try {
-        (listener as (...a: M[E]) => void)(...args);
+        listener(...(args as unknown[]));
       } catch (error) {
         queueMicrotask(() => {
           throw error;

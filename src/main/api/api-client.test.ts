@@ -1,0 +1,393 @@
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { isAbort } from "../../shared/abort";
+import { ApiClient } from "./api-client";
+import { ApiError } from "./api-error";
+import { MemoryTokenStore } from "./memory-token-store";
+import { startBackendProcess, type BackendProcess } from "./testing/backend-process";
+import { parseSignInReply, type TokenRecord } from "./tokens";
+
+const APP_VERSION = "0.1.0";
+
+interface Received {
+  method: string;
+  path: string;
+  appVersion: string | null;
+  contentType: string | null;
+  bearer: string | null;
+  body: unknown;
+}
+
+let backend: BackendProcess;
+
+beforeAll(async () => {
+  backend = await startBackendProcess();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(async () => {
+  await backend.control("POST", "/reset");
+});
+
+async function signedInRecord(email = "ada@example.com"): Promise<TokenRecord> {
+  const record = parseSignInReply(await backend.control("POST", "/sign-in", { email }));
+  if (!record) throw new Error("sign-in reply without tokens");
+  return record;
+}
+
+function client(tokens = new MemoryTokenStore(), onSignedOut = vi.fn(), baseUrl = backend.url) {
+  return { api: new ApiClient({ tokens, onSignedOut, appVersion: APP_VERSION, baseUrl }), tokens, onSignedOut };
+}
+
+async function requests(path?: string): Promise<Received[]> {
+  const all = (await backend.control("GET", "/requests")) as Received[];
+  return path === undefined ? all : all.filter((r) => r.path === path);
+}
+
+function fault(spec: Record<string, unknown>): Promise<unknown> {
+  return backend.control("POST", "/faults", spec);
+}
+
+/** The token record's access token expires at once, while later sign-ins and renewals are long-lived. */
+async function expiredRecord(): Promise<TokenRecord> {
+  await backend.control("POST", "/token-ttl", { accessTokenTtlMs: 1 });
+  const record = await signedInRecord();
+  await backend.control("POST", "/token-ttl", { accessTokenTtlMs: 3_600_000 });
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  return record;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected the call to fail");
+}
+
+function tail(secret: string): string {
+  return "…" + secret.slice(-6);
+}
+
+/** A server of our own for replies the backend never gives; records the headers it saw. */
+async function rawServer(handler: (path: string, respond: (status: number, body: string, type?: string) => void) => void) {
+  const seen: IncomingHttpHeaders[] = [];
+  const server: Server = createServer((req, res) => {
+    seen.push(req.headers);
+    handler(req.url ?? "/", (status, body, type = "text/html") => {
+      res.writeHead(status, { "Content-Type": type });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return { url, seen, close, server };
+}
+
+async function closedPortUrl(): Promise<string> {
+  const { url, close } = await rawServer(() => {});
+  await close();
+  return url;
+}
+
+describe("ApiClient requests", () => {
+  it("stamps the version on every request, the content type only with a body, the token only when authenticated", async () => {
+    const record = await signedInRecord();
+    const { api } = client(new MemoryTokenStore(record));
+    await api.json("GET", "/v1/me");
+    await api.json("POST", "/v1/auth/otp/request", { body: { email: "x@example.com" }, auth: false });
+    const [me, otp] = await requests();
+    expect(me).toMatchObject({ appVersion: APP_VERSION, contentType: null, bearer: tail(record.accessToken) });
+    expect(otp).toMatchObject({ appVersion: APP_VERSION, contentType: "application/json", bearer: null, body: { email: "x@example.com" } });
+  });
+
+  it("fails an authenticated call at once while signed out, sending nothing", async () => {
+    const { api, onSignedOut } = client();
+    const error = await rejection(api.json("GET", "/v1/me"));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 401, code: "signed_out", message: "Sign in first (Account)", retryable: false });
+    expect(await requests()).toEqual([]);
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it("gives nothing for a 204 reply", async () => {
+    const record = await signedInRecord();
+    const { api, tokens } = client(new MemoryTokenStore(record));
+    await expect(api.json("POST", "/v1/auth/logout", { body: { refreshToken: record.refreshToken }, auth: false })).resolves.toBeUndefined();
+    await backend.control("POST", "/sign-in", { email: "bob@example.com" });
+    tokens.set(await signedInRecord("bob@example.com"));
+    await api.deleteAccount();
+    expect(api.signedIn()).toBe(false);
+  });
+
+  it("turns the server's error body into the error's code, message and details", async () => {
+    await fault({ path: "/v1/me", kind: "status", status: 404, body: { error: "not_found", hint: 3 } });
+    const { api } = client(new MemoryTokenStore(await signedInRecord()));
+    const error = await rejection(api.json("GET", "/v1/me"));
+    expect(error).toMatchObject({ status: 404, code: "not_found", message: "Request failed (HTTP 404)", retryable: false });
+    expect((error as ApiError).details).toMatchObject({ error: "not_found", hint: 3 });
+  });
+
+  it("reads an HTML error page as a retryable http_error", async () => {
+    const server = await rawServer((_path, respond) => respond(502, "<html><h1>Bad Gateway</h1></html>"));
+    try {
+      const { api } = client(new MemoryTokenStore(), vi.fn(), server.url);
+      const error = await rejection(api.json("GET", "/v1/app/version", { auth: false }));
+      expect(error).toMatchObject({ status: 502, code: "http_error", message: "Request failed (HTTP 502)", retryable: true, details: {} });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("passes on the parse failure of a 2xx body that is not JSON", async () => {
+    const server = await rawServer((_path, respond) => respond(200, "<html>portal login</html>"));
+    try {
+      const { api } = client(new MemoryTokenStore(), vi.fn(), server.url);
+      expect(await rejection(api.json("GET", "/v1/app/version", { auth: false }))).toBeInstanceOf(SyntaxError);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("reports an unreachable server", async () => {
+    const { api } = client(new MemoryTokenStore(), vi.fn(), await closedPortUrl());
+    const error = await rejection(api.json("GET", "/v1/app/version", { auth: false }));
+    expect(error).toMatchObject({
+      status: 0,
+      code: "unreachable",
+      message: "Cannot reach the server — check your internet connection",
+      retryable: true,
+    });
+  });
+});
+
+describe("ApiClient time limits and cancellation", () => {
+  it.each(["json", "fetch"] as const)("%s: the time limit on the headers gives the timeout error", async (kind) => {
+    await fault({ path: "/v1/app/version", kind: "delay", delayMs: 2000 });
+    const { api } = client();
+    const error = await rejection(api[kind]("GET", "/v1/app/version", { auth: false, timeoutMs: 100 }));
+    expect(error).toMatchObject({ status: 0, code: "timeout", message: "The server took too long to respond — check your connection" });
+  });
+
+  it("json: the time limit covers the reading of the body", async () => {
+    await fault({ path: "/v1/app/version", kind: "stall" });
+    const { api } = client();
+    expect(await rejection(api.json("GET", "/v1/app/version", { auth: false, timeoutMs: 300 }))).toMatchObject({ code: "timeout" });
+  });
+
+  it("fetch: a streamed body that lasts longer than the time limit is not cut", async () => {
+    const record = await signedInRecord();
+    const { api } = client(new MemoryTokenStore(record));
+    const session = (await api.json("POST", "/v1/sessions", { body: { profileId: null, mode: "auto" } })) as { sessionId: string };
+    const started = Date.now();
+    const response = await api.fetch("POST", "/v1/ai/answer", {
+      body: { sessionId: session.sessionId, question: "Why Kafka?", transcript: "", style: "bullets", fast: true, language: "python" },
+      timeoutMs: 150,
+    });
+    const text = await response.text();
+    expect(Date.now() - started).toBeGreaterThan(150);
+    expect(text).toContain("event: done");
+  });
+
+  it.each([
+    ["before the call", 0],
+    ["while waiting for the headers", 50],
+  ])("a caller that cancels %s sees its own cancellation", async (_when, afterMs) => {
+    await fault({ path: "/v1/app/version", kind: "delay", delayMs: 2000, sticky: true });
+    const { api } = client();
+    for (const kind of ["json", "fetch"] as const) {
+      const controller = new AbortController();
+      const reason = new DOMException("stopped by the user", "AbortError");
+      if (afterMs === 0) controller.abort(reason);
+      else setTimeout(() => controller.abort(reason), afterMs);
+      const error = await rejection(api[kind]("GET", "/v1/app/version", { auth: false, signal: controller.signal, timeoutMs: 100_000 }));
+      expect(error).toBe(reason);
+      expect(isAbort(error)).toBe(true);
+    }
+  });
+
+  it("a caller that cancels while the body is read sees its own cancellation", async () => {
+    await fault({ path: "/v1/app/version", kind: "stall" });
+    const { api } = client();
+    const controller = new AbortController();
+    const reason = new DOMException("stopped by the user", "AbortError");
+    setTimeout(() => controller.abort(reason), 100);
+    const error = await rejection(api.json("GET", "/v1/app/version", { auth: false, signal: controller.signal, timeoutMs: 5000 }));
+    expect(error).toBe(reason);
+  });
+});
+
+describe("ApiClient token renewal", () => {
+  it("shares one renewal between requests that meet 401 together, and each retries once with the new token", async () => {
+    const record = await expiredRecord();
+    const { api, tokens } = client(new MemoryTokenStore(record));
+    const replies = await Promise.all([api.json("GET", "/v1/me"), api.json("GET", "/v1/me"), api.json("GET", "/v1/me")]);
+    expect(replies.map((r) => (r as { email: string }).email)).toEqual(Array(3).fill("ada@example.com"));
+    expect(await requests("/v1/auth/refresh")).toHaveLength(1);
+    const renewed = tokens.get();
+    expect(renewed).toMatchObject({ email: "ada@example.com" });
+    expect(renewed?.accessToken).not.toBe(record.accessToken);
+    expect(renewed?.refreshToken).not.toBe(record.refreshToken);
+    const bearers = (await requests("/v1/me")).map((r) => r.bearer);
+    expect(bearers).toEqual([...Array(3).fill(tail(record.accessToken)), ...Array(3).fill(tail(renewed!.accessToken))]);
+  });
+
+  it("a refused renewal forgets the record, reports the sign-out once, and the calls fail with their own 401", async () => {
+    const record = await expiredRecord();
+    await fault({ path: "/v1/auth/refresh", kind: "refuseRefresh" });
+    const { api, onSignedOut } = client(new MemoryTokenStore(record));
+    const errors = await Promise.all([rejection(api.json("GET", "/v1/me")), rejection(api.json("GET", "/v1/me"))]);
+    for (const error of errors) {
+      expect(error).toMatchObject({ status: 401 });
+      expect((error as ApiError).code).not.toBe("signed_out");
+    }
+    expect(onSignedOut).toHaveBeenCalledTimes(1);
+    expect(api.signedIn()).toBe(false);
+    expect(await rejection(api.json("GET", "/v1/me"))).toMatchObject({ code: "signed_out" });
+    expect(await requests("/v1/auth/refresh")).toHaveLength(1);
+  });
+
+  it("a renewal that fails for another reason keeps the record, and a later 401 starts a new one", async () => {
+    const record = await expiredRecord();
+    await fault({ path: "/v1/auth/refresh", kind: "status", status: 503 });
+    const { api, onSignedOut, tokens } = client(new MemoryTokenStore(record));
+    expect(await rejection(api.json("GET", "/v1/me"))).toMatchObject({ status: 401, code: "token_expired" });
+    expect(tokens.get()).toEqual(record);
+    expect(onSignedOut).not.toHaveBeenCalled();
+    await expect(api.json("GET", "/v1/me")).resolves.toMatchObject({ email: "ada@example.com" });
+    expect(await requests("/v1/auth/refresh")).toHaveLength(2);
+  });
+
+  it("a renewal that cannot reach the server keeps the record", async () => {
+    const record = await signedInRecord();
+    const { api, tokens, onSignedOut } = client(new MemoryTokenStore(record), vi.fn(), await closedPortUrl());
+    await expect(api.refresh()).resolves.toBe(false);
+    expect(tokens.get()).toEqual(record);
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it("a renewal without a record gives false and leaves nothing pending", async () => {
+    const { api, tokens } = client();
+    await expect(api.refresh()).resolves.toBe(false);
+    tokens.set(await expiredRecord());
+    await expect(api.json("GET", "/v1/me")).resolves.toMatchObject({ email: "ada@example.com" });
+    expect(await requests("/v1/auth/refresh")).toHaveLength(1);
+  });
+
+  it("a 401 to an unauthenticated call starts no renewal", async () => {
+    const { api, tokens } = client(new MemoryTokenStore(await signedInRecord()));
+    const before = tokens.get();
+    await api.requestCode("ada@example.com");
+    const error = await rejection(api.verifyCode("ada@example.com", "000000x"));
+    expect(error).toMatchObject({ status: 401 });
+    expect(await requests("/v1/auth/refresh")).toEqual([]);
+    expect(tokens.get()).toEqual(before);
+  });
+
+  it("a 401 after the renewal fails the call without a third attempt", async () => {
+    const record = await expiredRecord();
+    await fault({ path: "/v1/me", kind: "status", status: 401, error: "invalid_token", count: 2 });
+    const { api } = client(new MemoryTokenStore(record));
+    expect(await rejection(api.json("GET", "/v1/me"))).toMatchObject({ status: 401, code: "invalid_token" });
+    expect(await requests("/v1/me")).toHaveLength(2);
+    expect(await requests("/v1/auth/refresh")).toHaveLength(1);
+  });
+});
+
+describe("ApiClient account operations", () => {
+  it("signs in with an e-mail code and keeps the tokens and the e-mail", async () => {
+    const { api } = client();
+    await api.requestCode("ada@example.com");
+    const { code } = (await backend.control("GET", "/otp?email=ada%40example.com")) as { code: string };
+    await api.verifyCode("ada@example.com", code);
+    expect(api.signedIn()).toBe(true);
+    expect(api.email()).toBe("ada@example.com");
+    const [verify] = await requests("/v1/auth/otp/verify");
+    expect(verify?.body).toMatchObject({ device: { appVersion: APP_VERSION } });
+    await expect(api.json("GET", "/v1/me")).resolves.toMatchObject({ email: "ada@example.com" });
+  });
+
+  it("reads the Google client id", async () => {
+    await expect(client().api.googleClientId()).resolves.toMatch(/\S/);
+  });
+
+  it("signs out locally even when the logout request fails", async () => {
+    await fault({ path: "/v1/auth/logout", kind: "status", status: 500 });
+    const { api } = client(new MemoryTokenStore(await signedInRecord()));
+    await expect(api.signOut()).resolves.toBeUndefined();
+    expect(api.signedIn()).toBe(false);
+    expect(await requests("/v1/auth/logout")).toHaveLength(1);
+  });
+
+  it("keeps the record when deleting the account is refused", async () => {
+    await fault({ path: "/v1/me", method: "DELETE", kind: "status", status: 503 });
+    const { api } = client(new MemoryTokenStore(await signedInRecord()));
+    expect(await rejection(api.deleteAccount())).toMatchObject({ status: 503, retryable: true });
+    expect(api.signedIn()).toBe(true);
+  });
+});
+
+describe("ApiClient.checkHealth", () => {
+  it("reports a healthy server with its latency", async () => {
+    const result = await client().api.checkHealth();
+    expect(result).toMatchObject({ ok: true, apiUrl: backend.url, health: { status: "UP", database: "UP", version: "dev" } });
+    expect(result.ok && Number.isInteger(result.latencyMs)).toBe(true);
+  });
+
+  it.each([
+    ["a degraded body with status 503 is healthy", 503, '{"status":"DEGRADED","database":"DOWN"}', { ok: true, health: { status: "DEGRADED", database: "DOWN", version: "unknown" } }],
+    ["an invalid body", 200, '{"status":"fine"}', { ok: false, error: "Unexpected response (HTTP 200)" }],
+    ["an invalid body with an error status", 500, '{"error":"x"}', { ok: false, error: "Unexpected response (HTTP 500)" }],
+  ])("%s", async (_name, status, body, expected) => {
+    const server = await rawServer((_path, respond) => respond(status, body, "application/json"));
+    try {
+      const result = await client(new MemoryTokenStore(), vi.fn(), server.url).api.checkHealth();
+      expect(result).toMatchObject({ ...expected, apiUrl: server.url });
+      expect(server.seen[0]?.["x-app-version"]).toBeUndefined();
+      expect(server.seen[0]?.authorization).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("sends no version header and no token even when signed in", async () => {
+    const server = await rawServer((_path, respond) => respond(200, '{"status":"UP","database":"UP"}', "application/json"));
+    try {
+      await client(new MemoryTokenStore(await signedInRecord()), vi.fn(), server.url).api.checkHealth();
+      expect(server.seen[0]?.["x-app-version"]).toBeUndefined();
+      expect(server.seen[0]?.authorization).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("gives the parse failure's message for a body that is not JSON", async () => {
+    const server = await rawServer((_path, respond) => respond(200, "<html>", "text/html"));
+    try {
+      const result = await client(new MemoryTokenStore(), vi.fn(), server.url).api.checkHealth();
+      expect(result.ok).toBe(false);
+      expect(!result.ok && result.error).toMatch(/JSON/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("never fails: an unreachable or slow server gives ok false with a message", async () => {
+    const unreachable = await client(new MemoryTokenStore(), vi.fn(), await closedPortUrl()).api.checkHealth();
+    expect(unreachable).toMatchObject({ ok: false, error: "Cannot reach the server — check your internet connection" });
+    const slow = await rawServer(() => {});
+    try {
+      const result = await client(new MemoryTokenStore(), vi.fn(), slow.url).api.checkHealth(150);
+      expect(result).toEqual({ ok: false, apiUrl: slow.url, error: "The server took too long to respond — check your connection" });
+    } finally {
+      slow.server.closeAllConnections();
+      await slow.close();
+    }
+  });
+});

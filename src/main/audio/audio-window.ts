@@ -1,0 +1,192 @@
+import { isAudioSource, type AudioSource } from "../../shared/audio";
+import { COMMAND_CHANNEL } from "../../shared/bridge";
+import type { CaptureCommand, CaptureStatusReport, MicEntry } from "../../shared/bridge-types";
+import { isFiniteNumber, isInteger, isRecord, isString, isUint8Array } from "../../shared/guards";
+import type { BridgeHost } from "../bridge-host";
+import { logger, type Logger } from "../logger";
+import type { IpcSender, MediaAccessStatus, Shell, ShellPlatform, ShellWindow, WindowOptions } from "../platform/types";
+import { secureWebPreferences } from "../security";
+
+export const AUDIO_ROUTE = "audio";
+/** How long listMics waits for the window's answer. */
+export const LIST_MICS_TIMEOUT_MS = 3000;
+/** At most this many microphones are passed on. */
+export const MAX_MIC_ENTRIES = 50;
+
+/** The hidden capture window: never shown, never focused, never throttled, audio without a gesture. */
+export function audioWindowOptions(): WindowOptions {
+  return {
+    kind: "audio",
+    width: 320,
+    height: 240,
+    show: false,
+    frame: false,
+    skipTaskbar: true,
+    focusable: false,
+    resizable: false,
+    title: "Audio",
+    webPreferences: { ...secureWebPreferences(), backgroundThrottling: false, autoplayPolicy: "no-user-gesture-required" },
+  };
+}
+
+export interface AudioWindowOptions {
+  shell: Pick<Shell, "createWindow">;
+  /** loads a route with the window rules every window gets (Windows.loadRoute) */
+  loadRoute: (window: ShellWindow, route: string) => Promise<void>;
+  /** a frame of 16 kHz s16le PCM from the window */
+  onChunk: (source: AudioSource, pcm: Uint8Array) => void;
+  onStatus: (report: CaptureStatusReport) => void;
+  /** each new window, e.g. for the bridge host's window list */
+  onWindowCreated?: (window: ShellWindow) => void;
+  log?: Logger;
+}
+
+type LoadedWindow = { window: ShellWindow; loaded: Promise<boolean> };
+
+/**
+ * Core side of the hidden audio window: creates it on the first command, delivers capture
+ * commands once its page has loaded, and accepts frames, status reports and microphone lists
+ * from that window only.
+ */
+export class AudioWindow {
+  private current: LoadedWindow | null = null;
+  private nextRequestId = 1;
+  private readonly pendingLists = new Map<number, { resolve: (mics: MicEntry[]) => void; timer: ReturnType<typeof setTimeout> }>();
+  private readonly log: Logger;
+
+  constructor(private readonly options: AudioWindowOptions) {
+    this.log = options.log ?? logger("[audio]");
+  }
+
+  /**
+   * Delivers a capture command, creating and loading the window first when there is none.
+   * Resolves false when the page could not be loaded (the command is then lost).
+   */
+  async send(command: CaptureCommand): Promise<boolean> {
+    const target = this.ensureWindow();
+    if (!(await target.loaded) || target.window.isDestroyed()) return false;
+    target.window.send(COMMAND_CHANNEL, command);
+    return true;
+  }
+
+  /** The window's microphones; an empty list when it does not answer within 3 s. Never fails. */
+  listMics(labels: boolean): Promise<MicEntry[]> {
+    const requestId = this.nextRequestId;
+    this.nextRequestId += 1;
+    const answer = new Promise<MicEntry[]>((resolve) => {
+      const timer = setTimeout(() => this.settleList(requestId, []), LIST_MICS_TIMEOUT_MS);
+      this.pendingLists.set(requestId, { resolve, timer });
+    });
+    void this.send({ type: "listMics", requestId, labels });
+    return answer;
+  }
+
+  /** Whether a bridge message came from the audio window (not merely from a page that calls itself one). */
+  isAudioWindow(sender: IpcSender): boolean {
+    const window = this.liveWindow();
+    return window !== null && sender.kind === "audio" && sender.windowId === window.id;
+  }
+
+  /** Whether the shell window is the live audio window (permission requests name windows, not senders). */
+  ownsWindow(window: ShellWindow | null): boolean {
+    const live = this.liveWindow();
+    return window !== null && live !== null && window.id === live.id;
+  }
+
+  /** A frame from a page: kept only from the audio window, for "them" or "me", with bytes. */
+  receiveChunk(sender: IpcSender, source: unknown, pcm: unknown): void {
+    if (!this.isAudioWindow(sender) || !isAudioSource(source)) return;
+    const bytes = isUint8Array(pcm) ? pcm : pcm instanceof ArrayBuffer ? new Uint8Array(pcm) : null;
+    if (bytes === null || bytes.byteLength === 0) return;
+    this.options.onChunk(source, bytes);
+  }
+
+  receiveStatus(sender: IpcSender, report: unknown): void {
+    if (!this.isAudioWindow(sender)) return;
+    const parsed = parseStatusReport(report);
+    if (parsed !== null) this.options.onStatus(parsed);
+  }
+
+  receiveMics(sender: IpcSender, requestId: unknown, mics: unknown): void {
+    if (!this.isAudioWindow(sender) || !isInteger(requestId)) return;
+    this.settleList(requestId, Array.isArray(mics) ? micEntries(mics) : []);
+  }
+
+  /** Serves the audio window's three messages on the bridge. */
+  attach(bridge: Pick<BridgeHost, "handle">): void {
+    bridge.handle("audio:sendChunk", (sender, source, pcm) => this.receiveChunk(sender, source, pcm));
+    bridge.handle("audio:reportStatus", (sender, report) => this.receiveStatus(sender, report));
+    bridge.handle("audio:reportMics", (sender, requestId, mics) => this.receiveMics(sender, requestId, mics));
+  }
+
+  /** Closes the window at quit; pending microphone lists end empty. */
+  destroy(): void {
+    const window = this.current?.window;
+    this.current = null;
+    if (window !== undefined && !window.isDestroyed()) window.destroy();
+    for (const requestId of [...this.pendingLists.keys()]) this.settleList(requestId, []);
+  }
+
+  private liveWindow(): ShellWindow | null {
+    const window = this.current?.window ?? null;
+    return window !== null && !window.isDestroyed() ? window : null;
+  }
+
+  private ensureWindow(): LoadedWindow {
+    if (this.current !== null && !this.current.window.isDestroyed()) return this.current;
+    const window = this.options.shell.createWindow(audioWindowOptions());
+    window.setBackgroundThrottling(false);
+    window.once("closed", () => {
+      if (this.current?.window === window) this.current = null;
+    });
+    this.options.onWindowCreated?.(window);
+    const loaded = this.options.loadRoute(window, AUDIO_ROUTE).then(
+      () => true,
+      (error: unknown) => {
+        this.log.error("the audio window's page did not load:", error);
+        // Forget it so that the next command starts over with a fresh window.
+        if (this.current?.window === window) this.current = null;
+        if (!window.isDestroyed()) window.destroy();
+        return false;
+      },
+    );
+    this.current = { window, loaded };
+    return this.current;
+  }
+
+  private settleList(requestId: number, mics: MicEntry[]): void {
+    const pending = this.pendingLists.get(requestId);
+    if (pending === undefined) return;
+    this.pendingLists.delete(requestId);
+    clearTimeout(pending.timer);
+    pending.resolve(mics);
+  }
+}
+
+function micEntries(list: readonly unknown[]): MicEntry[] {
+  const entries: MicEntry[] = [];
+  for (const item of list) {
+    if (entries.length === MAX_MIC_ENTRIES) break;
+    if (isRecord(item) && isString(item.id) && isString(item.label)) entries.push({ id: item.id, label: item.label });
+  }
+  return entries;
+}
+
+function parseStatusReport(value: unknown): CaptureStatusReport | null {
+  if (!isRecord(value) || !isAudioSource(value.source)) return null;
+  const state = value.state;
+  if (state !== "started" && state !== "error" && state !== "restarting") return null;
+  const report: CaptureStatusReport = { source: value.source, state };
+  if (isString(value.message)) report.message = value.message;
+  if (isFiniteNumber(value.deviceSampleRate)) report.deviceSampleRate = value.deviceSampleRate;
+  if (isString(value.deviceLabel)) report.deviceLabel = value.deviceLabel;
+  return report;
+}
+
+/**
+ * Whether listMics may reveal device names: always, except on macOS while microphone access is
+ * not granted, where opening the microphone for the names would bring up the system's prompt.
+ */
+export function micLabelsAllowed(platform: ShellPlatform, microphone: MediaAccessStatus): boolean {
+  return platform !== "darwin" || microphone === "granted";
+}

@@ -1,0 +1,305 @@
+/**
+ * The application controller: prepares the process before the shell is ready, creates every
+ * component once when it is, wires their callbacks, hosts the glue operations that span several
+ * components, and runs the quit sequence. The shell entries (web and Electron) call `startApp`.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
+import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
+import type { HotkeyAction } from "../shared/hotkeys";
+import { ApiClient } from "./api/api-client";
+import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
+import { MemoryTokenStore } from "./api/memory-token-store";
+import { AnswerEngine } from "./answers/answer-engine";
+import { createAnswerModel } from "./answers/models/create-answer-model";
+import { ServerSession } from "./audio/server-session";
+import { BridgeHost } from "./bridge-host";
+import { registerCoreOperations } from "./core-operations";
+import { createDevEnv, DEV_ENV_FILE, findAppFolder, type DevEnvLookup } from "./dev-env";
+import { autoAnswerNotice, buildHotkeyHandlers, type HotkeyHandlers } from "./hotkey-handlers";
+import { logger } from "./logger";
+import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
+import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
+import { installPermissionPolicy } from "./security";
+import { runSelfCheck, selfCheckEnabled } from "./selfcheck";
+import { SettingsStore } from "./settings-store";
+import { ThemeController } from "./theme";
+import { AppTray } from "./tray";
+import { Windows } from "./windows";
+
+/** The development page server's address, set by the build tooling when one runs. */
+export const DEV_SERVER_URL_VARIABLE = "VITE_DEV_SERVER_URL";
+
+const log = logger("[main]");
+
+export interface StartOptions {
+  /** A development build: development switches and bridge operations are on. Default: not packaged. */
+  dev?: boolean;
+  /** Where environment settings are read; default the process environment. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Every component the start-up wiring created, for the entries and tests. */
+export interface AppComponents {
+  settings: SettingsStore;
+  bridge: BridgeHost;
+  windows: Windows;
+  tray: AppTray;
+  api: ApiClient;
+  serverSession: ServerSession;
+  answers: AnswerEngine;
+  theme: ThemeController;
+  hotkeyHandlers: HotkeyHandlers;
+}
+
+export interface AppHandle {
+  /** false in a second copy, which quits at once and creates nothing */
+  readonly primary: boolean;
+  /** the start-up wiring's components once the shell is ready; null in a second copy */
+  readonly ready: Promise<AppComponents | null>;
+  components(): AppComponents | null;
+  /** opens the main window (or brings it back) and brings the application to the front */
+  focusSettings(): void;
+  /** the transcription session's publish callback */
+  publishSession(view: SessionView): void;
+  /** asks the shell to quit; the quit sequence runs before it does */
+  quit(): void;
+}
+
+let processHandlersInstalled = false;
+
+/** Starts the application on a shell. Call once per shell, before the shell is ready. */
+export function startApp(shell: Shell, options: StartOptions = {}): AppHandle {
+  return new AppController(shell, options).handle();
+}
+
+class AppController {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly development: boolean;
+  private readonly devEnv: DevEnvLookup;
+  private readonly primary: boolean;
+  private parts: AppComponents | null = null;
+  private quitting = false;
+  private lastSessionState: SessionState = "idle";
+  private stopSelfCheck: (() => void) | null = null;
+  private readonly ready: Promise<AppComponents | null>;
+
+  constructor(
+    private readonly shell: Shell,
+    options: StartOptions,
+  ) {
+    this.env = options.env ?? process.env;
+    this.development = options.dev ?? !shell.app.isPackaged;
+    this.devEnv = createDevEnv({ packaged: !this.development, env: this.env, readFile: readDevEnvFile });
+    if (!processHandlersInstalled) {
+      processHandlersInstalled = true;
+      installProcessErrorHandlers();
+    }
+    shell.app.on("render-process-gone", (_window, details) => logRenderProcessGone(details));
+    shell.app.on("child-process-gone", (details) => logChildProcessGone(details));
+    shell.app.setPath("userData", join(shell.app.getPath("appData"), DATA_FOLDER_NAME));
+    this.primary = shell.app.requestSingleInstanceLock();
+    if (!this.primary) {
+      shell.app.quit();
+      this.ready = Promise.resolve(null);
+      return;
+    }
+    if (shell.app.platform === "darwin") {
+      shell.app.setActivationPolicy("accessory");
+      shell.app.dock?.hide();
+    }
+    shell.app.on("window-all-closed", () => {
+      if (this.quitting) shell.app.quit();
+    });
+    shell.app.on("before-quit", (event) => this.beforeQuit(event));
+    this.ready = shell.app.whenReady().then(() => this.wire());
+    shell.app.on("second-instance", () => void this.ready.then(() => this.focusSettings()));
+  }
+
+  handle(): AppHandle {
+    return {
+      primary: this.primary,
+      ready: this.ready,
+      components: () => this.parts,
+      focusSettings: () => this.focusSettings(),
+      publishSession: (view) => this.publishSession(view),
+      quit: () => this.shell.app.quit(),
+    };
+  }
+
+  private wire(): AppComponents {
+    const { shell } = this;
+    const platform = shell.app.platform;
+    shell.app.setAppUserModelId(APP_USER_MODEL_ID);
+    const settings = new SettingsStore(shell.app.getPath("userData"), { platform });
+    const bridge = new BridgeHost(shell.ipc, { packaged: !this.development });
+    const windows = new Windows(
+      {
+        createWindow: (windowOptions) => this.adopt(shell.createWindow(windowOptions), windowOptions, bridge),
+        openExternal: (url) => shell.openExternal(url),
+      },
+      { broadcast: (event) => bridge.broadcast(event) },
+      this.devServerUrl(),
+    );
+    const tray = new AppTray(shell, platform, {
+      // The overlay's window and its click-through control come with the overlay controller.
+      overlayVisible: () => false,
+      clickThrough: () => settings.get().overlay.clickThrough,
+      toggleOverlay: () => {},
+      toggleClickThrough: () => {},
+      moveToNextDisplay: () => {},
+      openApp: () => this.focusSettings(),
+      quit: () => shell.app.quit(),
+    });
+    installPermissionPolicy(shell.session);
+    const apiUrl = resolveApiUrl(!this.development, this.devEnv("CORVI_API_URL"));
+    const api = new ApiClient({
+      tokens: new MemoryTokenStore(),
+      onSignedOut: () => this.onSignedOutRemotely(),
+      appVersion: shell.app.getVersion(),
+      baseUrl: apiUrl,
+      platform,
+      ...(shell.fetch ? { fetch: shell.fetch } : {}),
+    });
+    const serverSession = new ServerSession({ api, offline: this.offlineDevMode() });
+    const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
+    const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
+    const hotkeyHandlers = buildHotkeyHandlers({
+      answerNow: () => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error)),
+      getResponse: () => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error)),
+      clear: () => answers.clear(),
+      sendCommand: (command) => bridge.broadcast({ kind: "command", command }),
+      focusSettings: () => this.focusSettings(),
+      toggleAutoAnswer: () => this.toggleAutoAnswer(),
+    });
+    const theme = new ThemeController(settings, shell.nativeTheme, {
+      setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
+      broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
+    });
+    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, theme, hotkeyHandlers };
+    registerCoreOperations(bridge, {
+      ...this.parts,
+      appInfo: () => ({
+        name: APP_NAME,
+        version: shell.app.getVersion(),
+        platform,
+        arch: shell.app.arch,
+        isPackaged: shell.app.isPackaged,
+        shellVersion: shell.app.getShellVersion(),
+        apiUrl,
+        testBuild: isTestBuildFor(shell.app.isPackaged, apiUrl),
+      }),
+      focusSettings: () => this.focusSettings(),
+      runHotkey: (action) => this.runHotkey(action),
+    });
+    theme.start();
+    tray.setVisible(settings.get().trayVisible);
+    windows.openMainWindow(true);
+    if (selfCheckEnabled(this.env)) this.startSelfCheck();
+    return this.parts;
+  }
+
+  /** Every window, as it is created: the shell's window shortcuts and the bridge's events. */
+  private adopt(window: ShellWindow, _options: WindowOptions, bridge: BridgeHost): ShellWindow {
+    this.shell.watchWindowShortcuts(window);
+    bridge.addWindow(window);
+    return window;
+  }
+
+  private devServerUrl(): string | undefined {
+    return this.devEnv(DEV_SERVER_URL_VARIABLE);
+  }
+
+  private offlineDevMode(): boolean {
+    return Boolean(this.devEnv("CORVI_AI_MOCK")) && Boolean(this.devEnv("CORVI_SPEECHMATICS_URL"));
+  }
+
+  private focusSettings(): void {
+    if (this.parts === null) return;
+    this.parts.windows.openMainWindow(true);
+    this.shell.app.focus({ steal: true });
+  }
+
+  /** Runs an action's handler when the table has one, as its shortcut would. */
+  private runHotkey(action: HotkeyAction): boolean {
+    const handler = this.parts?.hotkeyHandlers[action];
+    if (handler === undefined) return false;
+    handler();
+    return true;
+  }
+
+  private toggleAutoAnswer(): void {
+    const parts = this.parts;
+    if (parts === null) return;
+    const settings = parts.settings.update((draft) => {
+      draft.answers.autoAnswer = !draft.answers.autoAnswer;
+    });
+    this.notice(autoAnswerNotice(settings, this.shell.app.platform));
+  }
+
+  private notice(message: string): void {
+    this.broadcast({ kind: "notice", message });
+  }
+
+  private broadcast(event: OverlayEvent): void {
+    this.parts?.bridge.broadcast(event);
+  }
+
+  private publishSession(view: SessionView): void {
+    const parts = this.parts;
+    if (parts === null) return;
+    this.broadcast({ kind: "session", session: view });
+    if (view.state === this.lastSessionState) return;
+    this.lastSessionState = view.state;
+    if (view.state === "idle") {
+      // Behind the active application, so an online coding test keeps the focus.
+      parts.windows.openMainWindow(false);
+      parts.tray.refresh();
+    }
+  }
+
+  private onSignedOutRemotely(): void {
+    this.notice("You were signed out — sign in again in Settings");
+    this.broadcast({ kind: "auth", signedIn: false });
+  }
+
+  private startSelfCheck(): void {
+    this.stopSelfCheck = runSelfCheck({
+      sources: {
+        platform: this.shell.app.platform,
+        overlayWindow: () => null,
+        overlayState: () => null,
+        hotkeys: () => null,
+      },
+      env: this.env,
+      write: (line) => process.stdout.write(`${line}\n`),
+      quit: () => this.shell.app.quit(),
+    });
+  }
+
+  private beforeQuit(_event: { preventDefault(): void }): void {
+    this.quitting = true;
+    const parts = this.parts;
+    this.stopSelfCheck?.();
+    this.stopSelfCheck = null;
+    this.shell.globalShortcut.unregisterAll();
+    if (parts === null) return;
+    parts.answers.dispose();
+    parts.theme.stop();
+    parts.settings.flush();
+    parts.tray.setVisible(false);
+  }
+}
+
+function readDevEnvFile(): string | undefined {
+  const path = join(findAppFolder(dirname(fileURLToPath(import.meta.url))), DEV_ENV_FILE);
+  if (!existsSync(path)) return undefined;
+  try {
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    log.warn(`cannot read ${DEV_ENV_FILE}:`, error instanceof Error ? error.message : String(error));
+    return undefined;
+  }
+}

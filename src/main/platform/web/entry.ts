@@ -1,0 +1,105 @@
+/**
+ * Starts the application on the web shell: the core on plain Node, pages in Chromium.
+ *
+ *   tsx src/main/platform/web/entry.ts [--platform=win32] [--headed|--headless] [--no-pages]
+ *        [--fake-audio=FILE] [--port=N] [--app-data=DIR] [--renderer=DIR] [--secrets]
+ *
+ * The same switches can come from the environment: CORVI_WEB_PLATFORM, CORVI_WEB_HEADED (1/0),
+ * CORVI_WEB_PAGES (0 for none), CORVI_FAKE_AUDIO, CORVI_WEB_PORT, CORVI_APP_DATA,
+ * CORVI_WEB_RENDERER, CORVI_WEB_SECRETS (1); CORVI_CHROMIUM names the Chromium to run.
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startApp } from "../../index";
+import { logger } from "../../logger";
+import { CONTENT_SECURITY_POLICY } from "../../security";
+import type { PageHostOptions } from "./page-host";
+import { WebShell, type WebShellOptions } from "./web-shell";
+
+const log = logger("[web-shell]");
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
+
+export interface WebEntrySettings {
+  shell: WebShellOptions;
+  dev: boolean;
+}
+
+/** Reads the web shell's switches from the command line, then the environment. */
+export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): WebEntrySettings {
+  const flag = (name: string): string | undefined => {
+    const prefix = `--${name}=`;
+    const hit = argv.find((arg) => arg === `--${name}` || arg.startsWith(prefix));
+    if (hit === undefined) return undefined;
+    return hit.startsWith(prefix) ? hit.slice(prefix.length) : "1";
+  };
+  const platform = (flag("platform") ?? env.CORVI_WEB_PLATFORM) === "win32" ? "win32" : "darwin";
+  const headed = flag("headed") !== undefined ? true : flag("headless") !== undefined ? false : env.CORVI_WEB_HEADED ? env.CORVI_WEB_HEADED === "1" : undefined;
+  const pages = flag("no-pages") === undefined && env.CORVI_WEB_PAGES !== "0";
+  const fakeAudio = flag("fake-audio") ?? env.CORVI_FAKE_AUDIO;
+  const port = Number(flag("port") ?? env.CORVI_WEB_PORT ?? 0);
+  const appData = flag("app-data") ?? env.CORVI_APP_DATA;
+  const renderer = flag("renderer") ?? env.CORVI_WEB_RENDERER;
+  const pageHost: PageHostOptions = {
+    ...(headed === undefined ? {} : { headless: !headed }),
+    extraArgs: fakeAudio ? fakeCaptureArgs(path.resolve(fakeAudio)) : [],
+    env,
+  };
+  return {
+    dev: flag("packaged") === undefined,
+    shell: {
+      platform,
+      version: readVersion(),
+      isPackaged: flag("packaged") !== undefined,
+      rendererRoot: renderer ? path.resolve(renderer) : path.join(ROOT, "dist/renderer"),
+      contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+      port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
+      ...(appData ? { appData: path.resolve(appData) } : {}),
+      pageHost: pages ? pageHost : false,
+      secretStorage: (flag("secrets") ?? env.CORVI_WEB_SECRETS) === "1",
+    },
+  };
+}
+
+/**
+ * Chromium's fake capture devices: the microphone plays the WAV file. The permission itself is
+ * still the core's decision (the page host grants it per window), so no fake prompt switch here.
+ */
+export function fakeCaptureArgs(wavFile: string): string[] {
+  return ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${wavFile}`];
+}
+
+function readVersion(): string {
+  try {
+    const raw: unknown = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
+    if (typeof raw === "object" && raw !== null && "version" in raw && typeof raw.version === "string") return raw.version;
+  } catch {
+    // fall back below
+  }
+  return "0.0.0";
+}
+
+async function main(): Promise<void> {
+  const settings = readWebEntrySettings(process.argv.slice(2), process.env);
+  const shell = new WebShell(settings.shell);
+  startApp(shell, { dev: settings.dev, env: process.env });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
+  await shell.start();
+  const code = await shell.whenExited();
+  if (shell.control.app().relaunchRequests > 0) relaunch();
+  process.exit(code);
+}
+
+function relaunch(): void {
+  log.info("starting a new copy");
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "inherit", env: process.env });
+  child.unref();
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    log.error("could not start:", error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

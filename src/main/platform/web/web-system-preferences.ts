@@ -1,0 +1,42 @@
+import type { MediaAccessStatus, ShellSystemPreferences } from "../types";
+
+export type MediaType = "microphone" | "camera" | "screen";
+
+/** Media privacy status in memory; a prompt answers as told (granted unless set otherwise). */
+export class WebSystemPreferences implements ShellSystemPreferences {
+  private readonly status: Record<MediaType, MediaAccessStatus>;
+  private readonly promptAnswers: Record<"microphone" | "camera", boolean> = { microphone: true, camera: true };
+  private readonly prompts: ("microphone" | "camera")[] = [];
+
+  constructor(initial: Partial<Record<MediaType, MediaAccessStatus>> = {}) {
+    this.status = { microphone: "granted", camera: "granted", screen: "granted", ...initial };
+  }
+
+  getMediaAccessStatus(mediaType: MediaType): MediaAccessStatus {
+    return this.status[mediaType] ?? "unknown";
+  }
+
+  async askForMediaAccess(mediaType: "microphone" | "camera"): Promise<boolean> {
+    const current = this.status[mediaType];
+    if (current === "granted") return true;
+    if (current !== "not-determined") return false;
+    this.prompts.push(mediaType);
+    const granted = this.promptAnswers[mediaType];
+    this.status[mediaType] = granted ? "granted" : "denied";
+    return granted;
+  }
+
+  setMediaAccess(mediaType: MediaType, status: MediaAccessStatus): void {
+    this.status[mediaType] = status;
+  }
+
+  /** How the next system prompt for this kind is answered. */
+  setPromptAnswer(mediaType: "microphone" | "camera", granted: boolean): void {
+    this.promptAnswers[mediaType] = granted;
+  }
+
+  /** The prompts shown so far, oldest first. */
+  promptsShown(): ("microphone" | "camera")[] {
+    return [...this.prompts];
+  }
+}

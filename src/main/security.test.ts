@@ -1,0 +1,82 @@
+import { describe, it, expect } from "vitest";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { CONTENT_SECURITY_POLICY, decidePermission, decideWindowOpen, isAllowedNavigation, secureWebPreferences, type PermissionRequest } from "./security";
+
+function directives(policy: string): Map<string, string[]> {
+  return new Map(
+    policy
+      .split(";")
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name = "", ...sources]) => [name, sources]),
+  );
+}
+
+describe("page settings", () => {
+  it("isolate and sandbox every page, without Node, with web security and no spell checking", () => {
+    expect(secureWebPreferences()).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, spellcheck: false });
+  });
+});
+
+describe("Content-Security-Policy", () => {
+  const policy = directives(CONTENT_SECURITY_POLICY);
+
+  it("admits only the bundle's own scripts, its styles plus inline styles, its own and inline images", () => {
+    expect(policy.get("default-src")).toEqual(["'self'"]);
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("style-src")).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(policy.get("img-src")).toEqual(["'self'", "data:"]);
+    expect(policy.get("object-src")).toEqual(["'none'"]);
+  });
+
+  it("connects only to the page's origin and the bridge socket on loopback", () => {
+    expect(policy.get("connect-src")).toEqual(["'self'", "ws://127.0.0.1:*"]);
+  });
+
+  it("is the policy the page bundle declares", () => {
+    const html = readFileSync(fileURLToPath(new URL("../renderer/index.html", import.meta.url)), "utf8");
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html);
+    expect(meta?.[1]).toBe(CONTENT_SECURITY_POLICY);
+  });
+});
+
+describe("new windows and navigation", () => {
+  it.each([
+    ["https://corvinta.app/download", true],
+    ["https://accounts.google.com/o/oauth2/v2/auth", true],
+    ["http://corvinta.app/", false],
+    ["https://example.com/", false],
+    ["file:///etc/passwd", false],
+  ])("a page opening %s is refused; handed to the browser: %s", (url, external) => {
+    expect(decideWindowOpen(url)).toEqual({ action: "deny", openExternally: external });
+  });
+
+  it.each([
+    ["http://127.0.0.1:5173/#/overlay", "http://127.0.0.1:5173/", true],
+    ["http://127.0.0.1:5173.evil.example/", "http://127.0.0.1:5173/", false],
+    ["https://corvinta.app/", "http://127.0.0.1:5173/", false],
+    ["http://127.0.0.1:5173/", undefined, false],
+    ["http://127.0.0.1:5173/", "", false],
+    ["https://corvinta.app/", undefined, false],
+  ])("navigating to %s with page server %s allowed: %s", (url, server, allowed) => {
+    expect(isAllowedNavigation(url, server)).toBe(allowed);
+  });
+});
+
+describe("permission table", () => {
+  it.each<[PermissionRequest, boolean]>([
+    [{ kind: "audio", permission: "media", mediaTypes: ["audio"] }, true],
+    [{ kind: "audio", permission: "media", mediaTypes: [] }, true],
+    [{ kind: "audio", permission: "media", mediaTypes: ["audio", "video"] }, false],
+    [{ kind: "main", permission: "media", mediaTypes: ["audio"] }, false],
+    [{ kind: "overlay", permission: "media", mediaTypes: ["audio"] }, false],
+    [{ kind: null, permission: "media", mediaTypes: ["audio"] }, false],
+    [{ kind: "audio", permission: "display-capture" }, false],
+    [{ kind: "main", permission: "notifications" }, false],
+    [{ kind: "main", permission: "midi" }, false],
+    [{ kind: "audio", permission: "toString" }, false],
+  ])("%j → %s", (request, granted) => {
+    expect(decidePermission(request)).toBe(granted);
+  });
+});
