@@ -222,9 +222,11 @@ const ai: Route[] = [
     method: "POST", path: "/v1/ai/classify", auth: true,
     handle: (c) => {
       const r = new BodyReader(c.body, ["sessionId", "transcript", "turn"]);
-      c.state.activeSession(c.account, r.text("sessionId"));
+      const sessionId = r.text("sessionId");
       r.text("transcript");
-      return json(classifyTurn(r.text("turn")));
+      const turn = r.text("turn");
+      c.state.activeSession(c.account, sessionId);
+      return json(classifyTurn(turn));
     },
   },
   {

@@ -1,4 +1,4 @@
-import type { AppVersionReply, BackendState, SignInReply, SpeechKeyState } from "./backend-state";
+import type { AppVersionReply, BackendState, SignInReply, SpeechKeyState, SummaryStatus } from "./backend-state";
 import { FaultTable, type Fault, type FaultSpec } from "./fault-table";
 import { HttpError } from "./http-io";
 
@@ -116,6 +116,15 @@ export class BackendControl {
 
   closeSession(id: string): boolean {
     return this.state.closeSession(id);
+  }
+
+  purgeSession(id: string): boolean {
+    return this.state.purgeSession(id);
+  }
+
+  /** Fixes the summary status a session's detail reports ("failed", say). */
+  setSummaryStatus(id: string, status: SummaryStatus): boolean {
+    return this.state.forceSummaryStatus(id, status);
   }
 
   speechKey(key: string): SpeechKeyState {

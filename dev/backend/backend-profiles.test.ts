@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startBackend, type BackendHandle } from "./backend-server";
 import { MAX_RESUME_BYTES } from "./backend-state";
 import { JD_CONDENSED_MAX } from "./canned-replies";
-import { call, callJson, signInWithOtp, startSession } from "./test-support";
+import { call, callJson, control, signInWithOtp, startSession } from "./test-support";
 
 let backend: BackendHandle;
 let token: string;
@@ -157,6 +157,17 @@ describe("sessions and history", () => {
     expect((await callJson(backend, "GET", `/v1/sessions/${id}`, { token })).body.summaryStatus).toBe("none");
     expect((await call(backend, "DELETE", `/v1/sessions/${id}`, { token })).status).toBe(204);
     expect(await callJson(backend, "GET", `/v1/sessions/${id}`, { token })).toMatchObject({ status: 404, body: { error: "not_found" } });
+  });
+
+  it("marks a purged session and drops its content; reports a forced summary status", async () => {
+    const id = await startSession(backend, token);
+    await call(backend, "POST", `/v1/sessions/${id}/qa`, { token, body: qa("c", "a") });
+    await call(backend, "POST", `/v1/sessions/${id}/end`, { token });
+    expect(await (await control(backend, "POST", `/sessions/${id}/purge`)).json()).toEqual({ purged: true });
+    expect(await (await control(backend, "POST", `/sessions/${id}/summary`, { summaryStatus: "failed" })).json()).toEqual({ set: true });
+    const detail = (await callJson(backend, "GET", `/v1/sessions/${id}`, { token })).body;
+    expect(detail).toMatchObject({ session: { id, purged: true }, summaryStatus: "failed", answers: [], transcript: [] });
+    expect((await control(backend, "POST", `/sessions/${id}/summary`, { summaryStatus: "lost" })).status).toBe(400);
   });
 
   it("issues speech keys for an active session that the control endpoint can check", async () => {

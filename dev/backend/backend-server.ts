@@ -8,7 +8,7 @@ import { BackendControl, redact, tail, type ReceivedRequest } from "./backend-co
 import { BackendState, DEFAULT_CONFIG, type Account, type AppVersionReply } from "./backend-state";
 import { handleControl } from "./control-routes";
 import type { Fault } from "./fault-table";
-import { HttpError, isLoopbackAddress, parseJsonBody, readBody, sendEmpty, sendError, sendJson } from "./http-io";
+import { HttpError, isLoopbackAddress, parseJsonBody, readBody, sendEmpty, sendError, sendHtml, sendJson } from "./http-io";
 import { brokenJson, streamEvents } from "./sse-writer";
 
 export interface BackendOptions {
@@ -124,6 +124,7 @@ class BackendServer {
     const faults = this.control.faults.take(method, url.pathname);
     if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(res));
     const fault = faults.fault;
+    if (fault?.kind === "status" && fault.html !== undefined) return sendHtml(res, fault.status ?? 500, fault.html);
     if (fault?.kind === "status" && fault.body) return sendJson(res, fault.status ?? 500, fault.body);
     if (fault?.kind === "status") throw this.statusFault(fault);
     if (fault?.kind === "refuseRefresh") throw new HttpError(401, "invalid_refresh", "Your sign-in has expired — sign in again.");

@@ -28,7 +28,7 @@ export const DEFAULT_CONFIG: BackendConfig = {
   googleCodeTtlMs: 5 * 60_000,
   summaryDelayMs: 200,
   googleClientId: "corvinta-dev.apps.googleusercontent.com",
-  appVersion: { latest: "0.1.0", minSupported: "0.0.1", downloadUrl: "https://corvinta.example/download" },
+  appVersion: { latest: "0.1.0", minSupported: "0.0.1" },
 };
 
 export const OTP_MAX_ATTEMPTS = 5;
@@ -52,7 +52,11 @@ interface SessionRecord {
   id: string; accountId: string; profileId: string | null; profileName?: string; mode: string; notes?: string;
   status: SessionStatus; startedAt: number; endedAt?: number; lastHeartbeatAt: number; paused: boolean;
   transcript: Segment[]; answers: Map<string, QaItem>;
+  purged: boolean; forcedSummaryStatus?: SummaryStatus;
 }
+
+export const SUMMARY_STATUSES = ["ready", "pending", "after_session", "none", "failed"] as const;
+export type SummaryStatus = (typeof SUMMARY_STATUSES)[number];
 
 export interface Profile {
   id: string; name: string; jdText: string; instructions: string;
@@ -255,7 +259,7 @@ export class BackendState {
     const now = Date.now();
     const session: SessionRecord = {
       id: token("ses_", 12), accountId: account.id, profileId, mode, status: "active", startedAt: now, lastHeartbeatAt: now,
-      paused: false, transcript: [], answers: new Map(),
+      paused: false, transcript: [], answers: new Map(), purged: false,
       ...(profileName !== undefined ? { profileName } : {}), ...(notes !== undefined ? { notes } : {}),
     };
     this.sessions.set(session.id, session);
@@ -297,6 +301,23 @@ export class BackendState {
       session.endedAt = Date.now();
     }
     return session;
+  }
+
+  /** What the 30-day clean-up does: the content goes, the list item stays marked. */
+  purgeSession(id: string): boolean {
+    const session = this.sessions.get(id);
+    if (!session) return false;
+    session.purged = true;
+    session.transcript = [];
+    session.answers.clear();
+    return true;
+  }
+
+  forceSummaryStatus(id: string, status: SummaryStatus): boolean {
+    const session = this.sessions.get(id);
+    if (!session) return false;
+    session.forcedSummaryStatus = status;
+    return true;
   }
 
   deleteSession(account: Account, id: string): void {
@@ -347,7 +368,7 @@ export class BackendState {
     const first = [...s.answers.values()][0];
     const item: Record<string, unknown> = {
       id: s.id, status: s.status, startedAt: iso(s.startedAt),
-      billedSeconds: Math.round(((s.endedAt ?? Date.now()) - s.startedAt) / 1000), purged: false,
+      billedSeconds: Math.round(((s.endedAt ?? Date.now()) - s.startedAt) / 1000), purged: s.purged,
     };
     if (first) item.title = first.question.slice(0, 80);
     if (s.profileName !== undefined) item.profileName = s.profileName;
@@ -366,7 +387,8 @@ export class BackendState {
   }
 
   /** "after_session" while it runs, "pending" for a short while after, then "ready" or "none" when there was nothing. */
-  private summaryStatus(s: SessionRecord): string {
+  private summaryStatus(s: SessionRecord): SummaryStatus {
+    if (s.forcedSummaryStatus) return s.forcedSummaryStatus;
     if (s.status === "active") return "after_session";
     if (s.transcript.length === 0 && s.answers.size === 0) return "none";
     return Date.now() - (s.endedAt ?? 0) < this.config.summaryDelayMs ? "pending" : "ready";

@@ -95,6 +95,14 @@ describe("fault switches", () => {
     expect(await res.json()).toEqual({ status: "DEGRADED", database: "DOWN" });
   });
 
+  it("sends an HTML error page like a proxy would", async () => {
+    backend.control.addFault({ path: "/v1/profiles", kind: "status", status: 502, html: "<html><body>Bad gateway</body></html>" });
+    const res = await call(backend, "GET", "/v1/profiles", { token });
+    expect(res.status).toBe(502);
+    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(await res.text()).toContain("Bad gateway");
+  });
+
   it("fires a counted fault that many times and a sticky one until cleared", async () => {
     backend.control.addFault({ path: "/v1/me", kind: "status", status: 500, count: 2 });
     const statuses = [];

@@ -1,5 +1,6 @@
 import type { Reply } from "./api-routes";
 import type { BackendControl } from "./backend-control";
+import { SUMMARY_STATUSES } from "./backend-state";
 import { BodyReader } from "./body-reader";
 import { parseFaultSpec } from "./fault-table";
 import { HttpError } from "./http-io";
@@ -71,8 +72,14 @@ export function handleControl(control: BackendControl, method: string, path: str
   if (method === "GET" && segments.length === 4 && segments[2] === "speech-keys") {
     return json(control.speechKey(decodeURIComponent(segments[3] ?? "")));
   }
-  if (method === "POST" && segments.length === 5 && segments[2] === "sessions" && segments[4] === "close") {
-    return json({ closed: control.closeSession(decodeURIComponent(segments[3] ?? "")) });
+  if (method === "POST" && segments.length === 5 && segments[2] === "sessions") {
+    const id = decodeURIComponent(segments[3] ?? "");
+    if (segments[4] === "close") return json({ closed: control.closeSession(id) });
+    if (segments[4] === "purge") return json({ purged: control.purgeSession(id) });
+    if (segments[4] === "summary") {
+      const status = new BodyReader(body, ["summaryStatus"]).oneOf("summaryStatus", SUMMARY_STATUSES);
+      return json({ set: control.setSummaryStatus(id, status) });
+    }
   }
   throw new HttpError(404, "not_found", `No control route ${method} ${path}.`);
 }

@@ -18,6 +18,8 @@ export interface FaultSpec {
   error?: string;
   message?: string;
   body?: Record<string, unknown>;
+  /** status: an HTML page instead of JSON, as a proxy's error page. */
+  html?: string;
   /** delay: wait before the headers (default 1000 ms); the request is then handled normally. */
   delayMs?: number;
   /** stall, cutoff, streamError: text events sent before the fault (default 2). */
@@ -86,7 +88,7 @@ export class FaultTable {
   }
 }
 
-const SPEC_FIELDS = ["path", "method", "kind", "status", "error", "message", "body", "delayMs", "afterEvents", "retryable", "count", "sticky"];
+const SPEC_FIELDS = ["path", "method", "kind", "status", "error", "message", "body", "html", "delayMs", "afterEvents", "retryable", "count", "sticky"];
 
 function optionalInt(value: unknown, name: string, min: number, max: number): number | undefined {
   if (value === undefined) return undefined;
@@ -111,6 +113,7 @@ export function parseFaultSpec(raw: unknown): FaultSpec {
     if (!isRecord(record.body)) throw new HttpError(400, "invalid_request", 'Field "body" must be an object.');
     spec.body = record.body;
   }
+  spec.html = r.optionalText("html");
   spec.delayMs = optionalInt(record.delayMs, "delayMs", 0, 600_000);
   spec.afterEvents = optionalInt(record.afterEvents, "afterEvents", 0, 10_000);
   if (r.has("retryable")) spec.retryable = r.boolean("retryable");

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startSpeechServer, type SpeechServer } from "./speech-server";
 import { concat, frames, silence, tone } from "./test-pcm";
@@ -224,6 +224,14 @@ describe("speech stand-in", () => {
       expect(server.control.pendingFaults()).toEqual([]);
     });
 
+    it("applies a fault to one open connection by its id", async () => {
+      const client = await started(server);
+      const id = server.control.connections().filter((c) => c.state === "started").at(-1)?.id;
+      expect((await controlRequest(server, "/connections/99999/fault", { fault: { kind: "drop" } })).status).toBe(404);
+      expect((await controlRequest(server, `/connections/${id}/fault`, { fault: { kind: "close", code: 4003, reason: "not_allowed" } })).status).toBe(200);
+      expect(await client.closed).toEqual({ code: 4003, reason: "not_allowed" });
+    });
+
     it("replaces the script", async () => {
       expect((await controlRequest(server, "/script", { lines: ["new line"] })).status).toBe(200);
       const client = await started(server);
@@ -245,5 +253,3 @@ describe("speech stand-in", () => {
     }
   });
 });
-
-vi.setConfig({ testTimeout: 10_000 });

@@ -224,6 +224,16 @@ describe("argument checks of requests", () => {
     expect(withArgs.filter((c) => !covered.has(c as InvokeChannel))).toEqual([]);
   });
 
+  it.each([[{ junk: true }], [Symbol.for("x")], [undefined], [["list"]]])("no served request fails for arguments like %o", async (junk) => {
+    const { ipc } = setupWithRecorders();
+    for (const channel of CHANNELS) {
+      const spec = OPERATIONS[channel];
+      if (spec.kind !== "invoke" || spec.args.length === 0) continue;
+      const args = spec.args.map(() => junk);
+      await expect(ipc.invoke(channel, MAIN, ...args), channel).resolves.not.toThrow();
+    }
+  });
+
   it("an invalid opacity pushes nothing: the component is never reached", async () => {
     const { ipc, host } = setup();
     const win = new FakeWindow(1, "main");
@@ -456,6 +466,17 @@ describe("handler failures", () => {
     expect(log.lines.some((l) => String(l[0]).includes("profiles:save failed"))).toBe(true);
   });
 
+  it.each([
+    ["an ApiError-like failure", Object.assign(new Error("Cannot reach the server"), { status: 0, code: "unreachable", retryable: true }), "Cannot reach the server"],
+    ["a SpeechKeyError-like failure", Object.assign(new Error("No active session"), { fatal: true }), "No active session"],
+    ["a system error", Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/x'"), { code: "ENOENT" }), GENERIC_FAILURE_MESSAGE],
+    ["a thrown text", "boom", GENERIC_FAILURE_MESSAGE],
+  ])("shows the message of %s only when it is meant for the user", async (_name, error, shown) => {
+    const { ipc, host } = setup();
+    host.handle("tour:start", () => Promise.reject(error));
+    expect(await ipc.invoke("tour:start", MAIN)).toEqual({ ok: false, code: "error", message: shown });
+  });
+
   it("lets a history failure through: the page's call fails with the message", async () => {
     const { ipc, host } = setup();
     host.handle("history:get", () => Promise.reject(new TypedError("The server is unavailable.", true)));
@@ -466,7 +487,7 @@ describe("handler failures", () => {
     const { ipc, host, log } = setup();
     const abort = Object.assign(new Error("aborted"), { name: "AbortError" });
     host.handle("auth:signInWithGoogle", () => Promise.reject(abort));
-    expect(await ipc.invoke("auth:signInWithGoogle", MAIN)).toMatchObject({ ok: false });
+    expect(await ipc.invoke("auth:signInWithGoogle", MAIN)).toMatchObject({ ok: false, code: "cancelled" });
     expect(log.lines).toEqual([]);
   });
 

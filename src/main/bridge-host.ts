@@ -44,14 +44,20 @@ export interface BridgeHostOptions {
   log?: Logger;
 }
 
+const CANCELLED_MESSAGE = "Cancelled.";
+
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 type AnyInvokeSpec = InvokeSpec<unknown, unknown[]>;
 
-/** An error that carries a message meant for the user (the core's typed errors). */
+/**
+ * The message of an error meant for the user: the core's typed errors (ApiError, AnswerError,
+ * SpeechKeyError) say whether a retry helps. Anything else (a bug, a system error with a path in
+ * its text) is logged and shown as a generic failure.
+ */
 function userMessage(error: unknown): string | null {
   if (!(error instanceof Error) && !isRecord(error)) return null;
-  const { message, retryable, code } = error as { message?: unknown; retryable?: unknown; code?: unknown };
-  const typed = typeof retryable === "boolean" || isString(code);
+  const { message, retryable, fatal } = error as { message?: unknown; retryable?: unknown; fatal?: unknown };
+  const typed = typeof retryable === "boolean" || typeof fatal === "boolean";
   return typed && isString(message) && message.length > 0 ? message : null;
 }
 
@@ -181,12 +187,12 @@ export class BridgeHost {
 
   private failed(channel: string, spec: AnyInvokeSpec, error: unknown): unknown {
     if (isAbort(error)) {
-      if (spec.failure) return spec.failure("Cancelled.");
-      throw new Error("Cancelled.");
+      if (spec.failure) return spec.failure(CANCELLED_MESSAGE, "cancelled");
+      throw new Error(CANCELLED_MESSAGE);
     }
     const message = userMessage(error);
     if (message === null) this.log.error(`${channel} failed:`, error);
-    if (spec.failure) return spec.failure(message ?? GENERIC_FAILURE_MESSAGE);
+    if (spec.failure) return spec.failure(message ?? GENERIC_FAILURE_MESSAGE, "error");
     throw new Error(message ?? GENERIC_FAILURE_MESSAGE);
   }
 

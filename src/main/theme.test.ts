@@ -80,6 +80,15 @@ describe("ThemeController", () => {
     expect(events.at(-1)).toBe(effective);
   });
 
+  it("sends one theme event per change of the setting", () => {
+    const { theme, events } = setup(false);
+    theme.start();
+    events.length = 0;
+    theme.set("dark");
+    theme.set("light");
+    expect(events).toEqual(["dark", "light"]);
+  });
+
   it("follows the system's changes under \"system\" until stopped", () => {
     const { theme, native, events } = setup(false);
     theme.start();

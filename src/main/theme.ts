@@ -19,6 +19,8 @@ export interface ThemeOutputs {
 
 export class ThemeController {
   private unsubscribe: Unsubscribe | null = null;
+  /** Setting the theme source makes the shell report a change; set() applies once itself. */
+  private settingSource = false;
 
   constructor(
     private readonly store: Pick<SettingsStore, "get" | "update">,
@@ -27,8 +29,10 @@ export class ThemeController {
   ) {}
 
   start(): void {
-    this.nativeTheme.themeSource = this.store.get().theme;
-    this.unsubscribe ??= this.nativeTheme.on("updated", () => this.apply());
+    this.setSource(this.store.get().theme);
+    this.unsubscribe ??= this.nativeTheme.on("updated", () => {
+      if (!this.settingSource) this.apply();
+    });
     this.apply();
   }
 
@@ -49,9 +53,18 @@ export class ThemeController {
     this.store.update((draft) => {
       draft.theme = theme;
     });
-    this.nativeTheme.themeSource = theme;
+    this.setSource(theme);
     this.apply();
     return this.info();
+  }
+
+  private setSource(theme: AppTheme): void {
+    this.settingSource = true;
+    try {
+      this.nativeTheme.themeSource = theme;
+    } finally {
+      this.settingSource = false;
+    }
   }
 
   private apply(): void {

@@ -49,6 +49,8 @@ import {
   type UpdaterState,
 } from "./bridge-types";
 
+export * from "./bridge-types";
+
 // ---------------------------------------------------------------------------------------------
 // Operation shapes (type level only)
 
@@ -249,6 +251,9 @@ export type Answer<R> =
   /** the page's call fails with the message */
   | { readonly type: "fail" };
 
+/** Why a handler failed: a cancellation is never shown as an error. */
+export type FailureCause = "error" | "cancelled";
+
 export interface InvokeSpec<R, H extends unknown[]> {
   readonly kind: "invoke";
   readonly args: ArgParsers<H>;
@@ -259,7 +264,7 @@ export interface InvokeSpec<R, H extends unknown[]> {
   /** the answer while no component has registered a handler */
   readonly unavailable: Answer<R>;
   /** turns a handler failure the user should see into a result record; absent: the call fails */
-  readonly failure?: (message: string) => R;
+  readonly failure?: (message: string, cause: FailureCause) => R;
 }
 
 export interface SendSpec<H extends unknown[]> {
@@ -296,7 +301,11 @@ const current = <C extends InvokeChannel>(channel: C): Answer<ResultOf<C>> => ({
 function currentAs<C extends InvokeChannel, R>(channel: C, map: (state: ResultOf<C>) => R): Answer<R> {
   return { type: "current", channel, map: (state) => map(state as ResultOf<C>) };
 }
-const failureRecord = (code: string) => (message: string) => ({ ok: false as const, code, message });
+const failureRecord = (code: string) => (message: string, cause: FailureCause) => ({
+  ok: false as const,
+  code: cause === "cancelled" ? "cancelled" : code,
+  message,
+});
 
 /** Parsers for the argument checks the operations name. */
 export const arg = {

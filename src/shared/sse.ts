@@ -7,19 +7,51 @@ export interface SseEvent {
 const CR = 13;
 const COLON = 58;
 const SPACE = 32;
+const D = 100; // "d"
+const E = 101; // "e"
+const CRLF = /\r\n/g;
 
 /**
  * Incremental server-sent-events parser. Text may be split anywhere, including between the CR and
  * LF of a line break; an unterminated block waits for the next push and is dropped at the end.
+ *
+ * Lines are read as they complete and a blank line ends the block, which is the same as cutting
+ * the stream at every pair of LFs but reads each character once.
  */
 export class SseParser {
-  private buffer = "";
-  /** Where the search for the next blank line resumes, so long blocks are not rescanned per chunk. */
-  private scanFrom = 0;
+  /** Pieces of a line whose LF has not arrived; joined once it does, so long lines stay linear. */
+  private partial: string[] = [];
   /** A CR that ended the last chunk: it may be the first half of a CR LF pair. */
   private heldCr = false;
+  private name = "message";
+  private data: string | undefined;
 
   push(chunk: string): SseEvent[] {
+    const events: SseEvent[] = [];
+    let text = this.normalise(chunk);
+    if (text.indexOf("\n") === -1) {
+      if (text !== "") this.partial.push(text);
+      return events;
+    }
+    if (this.partial.length > 0) {
+      this.partial.push(text);
+      text = this.partial.join("");
+      this.partial = [];
+    }
+    let lineStart = 0;
+    let lineEnd = text.indexOf("\n");
+    while (lineEnd !== -1) {
+      if (lineEnd === lineStart) this.dispatch(events);
+      else this.readLine(text, lineStart, lineEnd);
+      lineStart = lineEnd + 1;
+      lineEnd = text.indexOf("\n", lineStart);
+    }
+    if (lineStart < text.length) this.partial.push(text.slice(lineStart));
+    return events;
+  }
+
+  /** CR LF becomes LF, also across a chunk boundary; a lone CR stays. */
+  private normalise(chunk: string): string {
     let text = chunk;
     if (this.heldCr) {
       text = "\r" + text;
@@ -29,52 +61,37 @@ export class SseParser {
       this.heldCr = true;
       text = text.slice(0, -1);
     }
-    if (text.indexOf("\r\n") !== -1) text = text.replace(/\r\n/g, "\n");
-    const buffer = this.buffer.length === 0 ? text : this.buffer + text;
+    return text.indexOf("\r") === -1 ? text : text.replace(CRLF, "\n");
+  }
 
-    const events: SseEvent[] = [];
-    let start = 0;
-    let end = buffer.indexOf("\n\n", this.scanFrom);
-    while (end !== -1) {
-      parseBlock(buffer, start, end, events);
-      start = end + 2;
-      end = buffer.indexOf("\n\n", start);
+  private readLine(text: string, start: number, end: number): void {
+    const first = text.charCodeAt(start);
+    if (first === D && isField(text, start, end, "data")) {
+      const value = fieldValue(text, start + 4, end);
+      this.data = this.data === undefined ? value : this.data + "\n" + value;
+    } else if (first === E && isField(text, start, end, "event")) {
+      this.name = fieldValue(text, start + 5, end);
     }
-    this.buffer = start === 0 ? buffer : buffer.slice(start);
-    this.scanFrom = Math.max(0, this.buffer.length - 1);
-    return events;
+  }
+
+  /** The blank line that ends a block: a block with data yields its event. */
+  private dispatch(events: SseEvent[]): void {
+    if (this.data !== undefined) events.push({ event: this.name, data: this.data });
+    this.name = "message";
+    this.data = undefined;
   }
 }
 
-/** Reads the lines of buffer[start, end) and appends the block's event, if it has data. */
-function parseBlock(buffer: string, start: number, end: number, events: SseEvent[]): void {
-  let name = "message";
-  let data: string | undefined;
-  let lineStart = start;
-  while (lineStart <= end) {
-    let lineEnd = buffer.indexOf("\n", lineStart);
-    if (lineEnd === -1 || lineEnd > end) lineEnd = end;
-    if (isField(buffer, lineStart, lineEnd, "data")) {
-      const value = fieldValue(buffer, lineStart + 4, lineEnd);
-      data = data === undefined ? value : data + "\n" + value;
-    } else if (isField(buffer, lineStart, lineEnd, "event")) {
-      name = fieldValue(buffer, lineStart + 5, lineEnd);
-    }
-    lineStart = lineEnd + 1;
-  }
-  if (data !== undefined) events.push({ event: name, data });
-}
-
-/** The line's field is exactly `name`: followed by ":" or by the end of the line. Comments never match. */
-function isField(buffer: string, lineStart: number, lineEnd: number, name: string): boolean {
+/** The line's field is exactly `name`: followed by ":" or by the end of the line. */
+function isField(text: string, lineStart: number, lineEnd: number, name: string): boolean {
   const after = lineStart + name.length;
-  if (after > lineEnd || !buffer.startsWith(name, lineStart)) return false;
-  return after === lineEnd || buffer.charCodeAt(after) === COLON;
+  if (after > lineEnd || !text.startsWith(name, lineStart)) return false;
+  return after === lineEnd || text.charCodeAt(after) === COLON;
 }
 
 /** The text after the colon at `colon`, less one leading space; empty when the line has no colon. */
-function fieldValue(buffer: string, colon: number, lineEnd: number): string {
+function fieldValue(text: string, colon: number, lineEnd: number): string {
   if (colon >= lineEnd) return "";
-  const from = buffer.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1;
-  return from >= lineEnd ? "" : buffer.slice(from, lineEnd);
+  const from = text.charCodeAt(colon + 1) === SPACE ? colon + 2 : colon + 1;
+  return from >= lineEnd ? "" : text.slice(from, lineEnd);
 }

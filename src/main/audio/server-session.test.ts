@@ -121,9 +121,8 @@ describe("ServerSession heartbeat", () => {
     await api.settled();
     expect(await requests("/heartbeat")).toEqual([]);
     for (let beat = 1; beat <= 2; beat++) {
-      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+      await vi.advanceTimersByTimeAsync(beat === 1 ? 1 : HEARTBEAT_MS);
       await api.settled();
-      console.log(JSON.stringify(await backend.control("GET", "/requests")));
       expect(onStatus).toHaveBeenCalledTimes(beat);
     }
     const beats = await requests("/heartbeat");

@@ -215,6 +215,16 @@ describe("SpeechmaticsStream", () => {
     expect(all.filter((i) => i >= 80 && i < 120)).toHaveLength(80);
   });
 
+  it("sends the replay once even when the service repeats RecognitionStarted", async () => {
+    const { stream, push, states } = setup();
+    push(3);
+    stream.start();
+    const socket = await goLive();
+    socket.serverSend({ message: "RecognitionStarted", id: "again" });
+    expect(socket.frames()).toEqual([0, 1, 2]);
+    expect(states.filter(([s]) => s === "live")).toHaveLength(1);
+  });
+
   it("keeps only the last 15 s of audio for a replay", async () => {
     const { stream, push } = setup();
     push(1000); // 40 s captured before any connection

@@ -379,9 +379,10 @@ export interface ShellPowerMonitor {
 // ---------------------------------------------------------------------------------------------
 // Clipboard, secrets, media access, permissions, capture sources, dialogs
 
+/** Asynchronous, as Electron's clipboard now is. */
 export interface ShellClipboard {
-  writeText(text: string): void;
-  readText(): string;
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
 }
 
 /** The OS's protection of a user's secrets (keychain / DPAPI / keyring). Asynchronous throughout. */

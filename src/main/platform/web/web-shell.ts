@@ -130,10 +130,10 @@ export class WebShell implements Shell {
     this.secretStorage = new SecretStorageStandIn(options.secretStorage ?? false);
     this.systemPreferences = new WebSystemPreferences(options.mediaAccess);
     this.clipboard = {
-      writeText: (text) => {
+      writeText: async (text) => {
         this.clipboardText = String(text);
       },
-      readText: () => this.clipboardText,
+      readText: async () => this.clipboardText,
     };
     this.session = {
       setPermissionRequestHandler: (handler) => {

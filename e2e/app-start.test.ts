@@ -1,0 +1,44 @@
+import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { expectText, startHarness, waitFor, type Harness } from "./harness";
+
+describe("starting and launching again", () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("opens the main window focused and its page reaches the core", async () => {
+    const main = await h.window("main");
+    const page = await h.page(main);
+    await waitFor(() => h.record(main.id).visible, "the main window to show");
+    const record = h.record(main.id);
+    expect(record).toMatchObject({ kind: "main", focused: true, lastShow: "show", title: "Corvinta", contentProtected: true, route: "settings" });
+    expect(record.options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true });
+    expect(record.bounds).toMatchObject({ width: 1000, height: 720 });
+    expect(record.minimumSize).toEqual({ width: 760, height: 520 });
+    expect(record.windowShortcutsWatched).toBe(true);
+    await expectText(page, "app-name", "Corvinta");
+    await expectText(page, "app-platform", `darwin (${process.arch})`);
+    await expectText(page, "app-api", h.backend?.url ?? "");
+    await expectText(page, "session-state", "idle");
+    await expectText(page, "theme", "light");
+    expect(await page.evaluate(() => document.documentElement.dataset.route)).toBe("settings");
+  });
+
+  it("a second launch focuses the running copy's main window and quits without a window", async () => {
+    const main = await h.window("main");
+    h.components.windows.hideMainWindow();
+    const focusRequests = h.control.app().focusRequests.length;
+    const second = h.launchAgain();
+    expect(second.app.primary).toBe(false);
+    expect(await second.shell.whenExited()).toBe(0);
+    expect(second.shell.control.windows()).toEqual([]);
+    expect(await second.app.ready).toBeNull();
+    await waitFor(() => h.record(main.id).visible && h.record(main.id).focused, "the first copy's main window to come to the front");
+    expect(h.control.app().focusRequests.slice(focusRequests)).toEqual([{ steal: true }]);
+    expect(h.control.app().exited).toBe(false);
+  });
+});

@@ -1,0 +1,142 @@
+// The controller and the window plumbing on the web shell without pages: windows are records.
+import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { startHarness, waitFor, type Harness } from "./harness";
+import { BACKGROUNDS } from "../src/main/theme";
+import type { SessionView } from "../src/shared/bridge-types";
+
+function sessionView(state: SessionView["state"]): SessionView {
+  const source = { state: "off", level: 0, lag: null } as const;
+  return {
+    state,
+    sources: { them: { ...source }, me: { ...source } },
+    utterances: [],
+    open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } },
+    notice: null,
+    profileName: null,
+  };
+}
+
+describe("controller on the web shell", () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await startHarness({ pages: false });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await h.close();
+  });
+
+  it("points the data folder at Corvinta, hides the Dock on macOS and sets the application identity", async () => {
+    const app = h.control.app();
+    expect(app.paths.userData).toBe(join(h.appData, "Corvinta"));
+    expect(app.singleInstanceLock).toBe(true);
+    expect(app.activationPolicy).toBe("accessory");
+    expect(app.dockVisible).toBe(false);
+    expect(app.appUserModelId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
+  });
+
+  it("shows the tray icon with its menu as trayVisible says", () => {
+    const tray = h.control.tray();
+    expect(tray).toMatchObject({ toolTip: "Assistant", template: true });
+    expect(tray?.sizes).toEqual([
+      { width: 16, height: 16, scaleFactor: 1 },
+      { width: 32, height: 32, scaleFactor: 2 },
+    ]);
+    expect(tray?.menu.map((item) => (item.type === "separator" ? "—" : item.label))).toEqual([
+      "Open app…",
+      "—",
+      "Show overlay",
+      "Click-through",
+      "Move to next display",
+      "—",
+      "Quit",
+    ]);
+    expect(tray?.menu.find((item) => item.label === "Click-through")?.checked).toBe(true);
+  });
+
+  it("brings a hidden main window back behind the active app when asked without focus, and leaves a visible one alone", async () => {
+    const { windows } = h.components;
+    const main = await h.window("main");
+    await waitFor(() => h.record(main.id).visible, "the main window to show");
+    windows.hideMainWindow();
+    expect(h.record(main.id)).toMatchObject({ visible: false, destroyed: false });
+    expect(windows.openMainWindow(false)).toBe(main);
+    expect(h.record(main.id)).toMatchObject({ visible: true, focused: false, lastShow: "showInactive" });
+    main.show();
+    windows.openMainWindow(false);
+    expect(h.record(main.id)).toMatchObject({ visible: true, lastShow: "show" });
+  });
+
+  it("keeps running when the main window is closed; the tray's Open app… creates a new one", async () => {
+    const first = await h.window("main");
+    first.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(h.control.app()).toMatchObject({ exited: false, quitting: false });
+    expect(h.components.windows.getMainWindow()).toBeNull();
+    expect(h.control.trayCount()).toBe(1);
+    expect(h.control.clickTrayItem("Open app…")).toBe(true);
+    const second = await h.window("main");
+    expect(second.id).not.toBe(first.id);
+    await waitFor(() => h.record(second.id).focused, "the new main window to take the focus");
+    expect(h.control.app().focusRequests.at(-1)).toEqual({ steal: true });
+  });
+
+  it("applies the theme's background to the main window, now and when it is created again", async () => {
+    const main = await h.window("main");
+    h.control.setSystemDark(true);
+    expect(h.components.theme.set("system")).toEqual({ setting: "system", effective: "dark" });
+    expect(h.record(main.id).backgroundColor).toBe(BACKGROUNDS.dark);
+    main.close();
+    const again = h.components.windows.openMainWindow(true);
+    expect(h.record(again.id).backgroundColor).toBe(BACKGROUNDS.dark);
+    h.control.setSystemDark(false);
+    expect(h.record(again.id).backgroundColor).toBe(BACKGROUNDS.light);
+  });
+
+  it("brings the main window back without focus when an interview returns to idle", async () => {
+    const main = await h.window("main");
+    h.app.publishSession(sessionView("starting"));
+    h.app.publishSession(sessionView("running"));
+    h.components.windows.hideMainWindow();
+    h.app.publishSession(sessionView("running"));
+    expect(h.record(main.id).visible).toBe(false);
+    h.app.publishSession(sessionView("idle"));
+    expect(h.record(main.id)).toMatchObject({ visible: true, focused: false, lastShow: "showInactive" });
+  });
+
+  it("logs a gone page process with its address and a gone helper process with its name", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const main = await h.window("main");
+    h.control.pageGone(main.id, { reason: "crashed", exitCode: 9 });
+    h.control.childProcessGone({ type: "Utility", reason: "oom", exitCode: 1, name: "Audio Service" });
+    const lines = errors.mock.calls.map((call) => call.join(" "));
+    expect(lines).toContain(`[main] renderer gone (crashed, exit 9): ${main.getURL()}`);
+    expect(lines).toContain("[main] Utility process gone (oom, exit 1): Audio Service");
+    expect(h.control.app().exited).toBe(false);
+  });
+
+  it("writes the settings at once when quitting and removes the tray icon", async () => {
+    h.components.settings.update((draft) => {
+      draft.interviewNotes = "Ask about the on-call rotation";
+    });
+    const file = join(h.appData, "Corvinta", "settings.json");
+    expect(existsSync(file)).toBe(false);
+    expect(await h.quit()).toBe(0);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ interviewNotes: "Ask about the on-call rotation" });
+    expect(h.control.trayCount()).toBe(0);
+  });
+});
+
+describe("controller on Windows", () => {
+  it("keeps the regular activation policy and has no Dock", async () => {
+    const h = await startHarness({ pages: false, platform: "win32", backend: false });
+    try {
+      expect(h.control.app()).toMatchObject({ activationPolicy: "regular", dockVisible: null });
+      expect(h.control.tray()?.template).toBe(false);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,158 @@
+/**
+ * End-to-end harness: the whole core on the web shell, the local API stand-in on a free port, a
+ * temporary data folder, and every window's page in headless Chromium. Tests get the pages, the
+ * shell's control surface and the components the controller created.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { startBackend, type BackendHandle } from "../dev/backend/backend-server";
+import { startApp, type AppComponents, type AppHandle } from "../src/main/index";
+import type { ShellWindow, WindowKind } from "../src/main/platform/types";
+import { WebShell, type WebShellControl, type WebShellOptions } from "../src/main/platform/web/web-shell";
+import type { WindowRecord } from "../src/main/platform/web/web-window";
+import { CONTENT_SECURITY_POLICY } from "../src/main/security";
+
+export const RENDERER_ROOT = fileURLToPath(new URL("../dist/renderer", import.meta.url));
+const WAIT_MS = 15_000;
+const POLL_MS = 25;
+
+export interface HarnessOptions {
+  /** open pages in Chromium (default true); false keeps windows as records only */
+  pages?: boolean;
+  platform?: "darwin" | "win32";
+  /** extra environment settings for the core (the API base is always the stand-in's) */
+  env?: Record<string, string>;
+  /** the data folder; default a new temporary one, removed by close() */
+  appData?: string;
+  /** more web-shell options */
+  shell?: Partial<WebShellOptions>;
+  /** start the API stand-in (default true) */
+  backend?: boolean;
+}
+
+export interface Harness {
+  shell: WebShell;
+  control: WebShellControl;
+  app: AppHandle;
+  components: AppComponents;
+  backend: BackendHandle | null;
+  appData: string;
+  env: NodeJS.ProcessEnv;
+  /** the live window of that kind, waiting until it exists */
+  window(kind: WindowKind): Promise<ShellWindow>;
+  record(windowId: number): WindowRecord;
+  /** the window's page once it has loaded and its bridge socket is connected */
+  page(windowOrKind: ShellWindow | WindowKind): Promise<Page>;
+  /** starts another copy of the app on the same data folder, as a second launch would */
+  launchAgain(): { shell: WebShell; app: AppHandle };
+  /** quits the app through its quit sequence and waits for the shell to finish */
+  quit(): Promise<number>;
+  /** stops everything (quit if still running, the stand-in, the data folder) */
+  close(): Promise<void>;
+}
+
+/** Polls until check returns something other than undefined/false, or fails after the timeout. */
+export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+function shellOptions(options: HarnessOptions, appData: string): WebShellOptions {
+  return {
+    platform: options.platform ?? "darwin",
+    version: "0.1.0",
+    appData,
+    rendererRoot: RENDERER_ROOT,
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    pageHost: options.pages === false ? false : { headless: true },
+    ...options.shell,
+  };
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const backend = options.backend === false ? null : await startBackend({ port: 0 });
+  const ownsAppData = options.appData === undefined;
+  const appData = options.appData ?? mkdtempSync(join(tmpdir(), "corvi-e2e-"));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    ...(backend ? { CORVI_API_URL: backend.url } : {}),
+    ...options.env,
+  };
+  const shell = new WebShell(shellOptions(options, appData));
+  const app = startApp(shell, { dev: true, env });
+  await shell.start();
+  const components = await app.ready;
+  if (components === null) throw new Error("The app did not get the single-instance lock.");
+  let exited = false;
+  const others: WebShell[] = [];
+
+  const window = (kind: WindowKind): Promise<ShellWindow> =>
+    waitFor(() => shell.getAllWindows().find((w) => w.kind === kind && !w.isDestroyed()), `a ${kind} window`);
+
+  const record = (windowId: number): WindowRecord => {
+    const found = shell.control.window(windowId);
+    if (!found) throw new Error(`No window ${windowId}`);
+    return found;
+  };
+
+  const page = async (windowOrKind: ShellWindow | WindowKind): Promise<Page> => {
+    const target = typeof windowOrKind === "string" ? await window(windowOrKind) : windowOrKind;
+    const host = shell.pageHost;
+    if (host === null) throw new Error("This harness runs without pages.");
+    const found = await waitFor(() => host.page(target.id), `the page of window ${target.id}`);
+    await waitFor(() => shell.control.isPageConnected(target.id), `the bridge of window ${target.id}`);
+    return found;
+  };
+
+  const quit = async (): Promise<number> => {
+    app.quit();
+    const code = await shell.whenExited();
+    exited = true;
+    return code;
+  };
+
+  return {
+    shell,
+    control: shell.control,
+    app,
+    components,
+    backend,
+    appData,
+    env,
+    window,
+    record,
+    page,
+    launchAgain: () => {
+      const second = new WebShell(shellOptions({ ...options, pages: false }, appData));
+      others.push(second);
+      const secondApp = startApp(second, { dev: true, env });
+      // A second copy quits before its shell is ready; only a primary one would start serving.
+      if (secondApp.primary) void second.start();
+      return { shell: second, app: secondApp };
+    },
+    quit,
+    close: async () => {
+      if (!exited) await shell.dispose();
+      await Promise.all(others.map((other) => other.dispose()));
+      await backend?.close();
+      if (ownsAppData) rmSync(appData, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the element with that test id shows exactly the text. */
+export async function expectText(page: Page, testId: string, text: string, timeoutMs = WAIT_MS): Promise<void> {
+  await page.waitForFunction(
+    ([id, expected]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === expected,
+    [testId, text] as const,
+    { timeout: timeoutMs },
+  );
+}

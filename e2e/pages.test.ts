@@ -1,0 +1,165 @@
+import { describe, it, expect, beforeAll, afterAll, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { expectText, startHarness, waitFor, type Harness } from "./harness";
+import type { ShellWindow, WindowKind } from "../src/main/platform/types";
+import { secureWebPreferences } from "../src/main/security";
+
+/** Starts collecting the overlay events that reach the page. */
+async function collectEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: unknown[] = [];
+    Object.assign(window, { seenEvents: seen });
+    window.corvi.overlay.onEvent((event) => seen.push(event));
+  });
+}
+
+async function seenEvents(page: Page): Promise<{ kind: string; [key: string]: unknown }[]> {
+  return page.evaluate(() => (window as unknown as { seenEvents: { kind: string }[] }).seenEvents);
+}
+
+/** A page's call made with arguments the typed object would not allow. */
+function call(page: Page, expression: string): Promise<unknown> {
+  return page.evaluate(`(async () => ${expression})()`);
+}
+
+describe("pages and the core", () => {
+  let h: Harness;
+  let main: Page;
+  const opened: Record<string, ShellWindow> = {};
+
+  async function openWindow(kind: WindowKind, route: string): Promise<Page> {
+    const window = h.shell.createWindow({ kind, show: false, webPreferences: secureWebPreferences() });
+    h.components.bridge.addWindow(window);
+    opened[kind] = window;
+    await h.components.windows.loadRoute(window, route);
+    return h.page(window);
+  }
+
+  beforeAll(async () => {
+    h = await startHarness();
+    main = await h.page("main");
+    await expectText(main, "app-name", "Corvinta");
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("sends events to the main and overlay windows and never to the audio window", async () => {
+    try {
+      await eventsReachUiWindowsOnly();
+    } finally {
+      opened.audio?.destroy();
+      opened.overlay?.destroy();
+    }
+  });
+
+  async function eventsReachUiWindowsOnly(): Promise<void> {
+    const overlay = await openWindow("overlay", "overlay");
+    const audio = await openWindow("audio", "audio");
+    expect(await audio.evaluate(() => [document.documentElement.dataset.route, document.getElementById("root")?.childElementCount])).toEqual(["audio", 0]);
+    await waitFor(() => overlay.getByTestId("overlay").count(), "the overlay page");
+    for (const page of [main, overlay, audio]) await collectEvents(page);
+
+    await call(main, `window.corvi.appearance.set("dark")`);
+    expect(await call(main, `window.corvi.dev.triggerHotkey("nextAnswer")`)).toBe(true);
+    const expected = [
+      { kind: "theme", theme: "dark" },
+      { kind: "command", command: "nextAnswer" },
+    ];
+    for (const page of [main, overlay]) await waitFor(async () => (await seenEvents(page)).length >= 2, "the events");
+    expect(await seenEvents(main)).toEqual(expected);
+    expect(await seenEvents(overlay)).toEqual(expected);
+    expect(await seenEvents(audio)).toEqual([]);
+    await expectText(main, "theme", "dark");
+    expect(await main.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+
+    // Under "system" the page follows the system's theme as the shell reports it.
+    await call(main, `window.corvi.appearance.set("system")`);
+    h.control.setSystemDark(false);
+    await expectText(main, "theme", "light");
+    await call(main, `window.corvi.appearance.set("light")`);
+  }
+
+  it("refuses window.open, hands allowed https links to the system browser and logs refused ones", async () => {
+    const warn = vi.spyOn(console, "warn");
+    await main.evaluate(() => {
+      window.open("https://corvinta.app/pricing");
+      window.open("https://help.corvinta.app/start", "_blank");
+      window.open("https://example.com/phish");
+      window.open("http://corvinta.app/plain");
+      window.open("https://corvinta.app:8443/odd-port");
+    });
+    await waitFor(() => warn.mock.calls.length >= 3, "the refusals to be logged");
+    expect(h.control.openedUrls()).toEqual(["https://corvinta.app/pricing", "https://help.corvinta.app/start"]);
+    const lines = warn.mock.calls.map((parts) => parts.join(" "));
+    for (const url of ["https://example.com/phish", "http://corvinta.app/plain", "https://corvinta.app:8443/odd-port"]) {
+      expect(lines).toContain(`[windows] blocked opening ${url}`);
+    }
+    expect(h.shell.getAllWindows().map((w) => w.kind)).toEqual(["main"]);
+    warn.mockRestore();
+  });
+
+  it("answers calls with wrong argument types as documented and changes nothing", async () => {
+    const notesBefore = await call(main, `window.corvi.settings.getInterviewNotes()`);
+    expect(await call(main, `window.corvi.settings.setInterviewNotes(42)`)).toBeUndefined();
+    expect(await call(main, `window.corvi.settings.getInterviewNotes()`)).toBe(notesBefore);
+    await call(main, `window.corvi.settings.setInterviewNotes("n".repeat(1500))`);
+    expect(await call(main, `window.corvi.settings.getInterviewNotes()`)).toBe("n".repeat(1000));
+
+    const theme = await call(main, `window.corvi.appearance.get()`);
+    expect(await call(main, `window.corvi.appearance.set("purple")`)).toEqual(theme);
+    expect(await call(main, `window.corvi.appearance.set(null)`)).toEqual(theme);
+
+    await call(main, `window.corvi.settings.setTrayVisible(false)`);
+    expect(h.control.trayCount()).toBe(0);
+    await call(main, `window.corvi.settings.setTrayVisible("no")`);
+    expect(h.control.trayCount()).toBe(1);
+    await call(main, `window.corvi.settings.setTrayVisible(0)`);
+    expect(h.control.trayCount()).toBe(1);
+    expect(h.components.settings.get().trayVisible).toBe(true);
+
+    const solve = await call(main, `window.corvi.solve.get()`);
+    expect(await call(main, `window.corvi.solve.set({ language: "klingon" })`)).toEqual(solve);
+    expect(await call(main, `window.corvi.solve.inLanguage(7, "python")`)).toBeUndefined();
+    expect(await call(main, `window.corvi.solve.inLanguage("1", "klingon")`)).toBeUndefined();
+    expect(await call(main, `window.corvi.solve.get()`)).toEqual(solve);
+
+    const answers = await call(main, `window.corvi.answers.get()`);
+    expect(await call(main, `window.corvi.answers.set({ style: 7, autoAnswer: "yes", speed: "warp" })`)).toEqual(answers);
+    expect(await call(main, `window.corvi.answers.followUp(5, "deeper")`)).toBeUndefined();
+
+    expect(await call(main, `window.corvi.devHotkey("fly")`)).toBeUndefined();
+    expect(await call(main, `window.corvi.dev.triggerHotkey("fly")`)).toBe(false);
+    expect(await call(main, `window.corvi.dev.triggerHotkey({ toString: "openSettings" })`)).toBe(false);
+    expect(await call(main, `window.corvi.settings.getFirstStartReviewed()`)).toBe(false);
+    await call(main, `window.corvi.settings.setFirstStartReviewed(false)`);
+    expect(await call(main, `window.corvi.settings.getFirstStartReviewed()`)).toBe(true);
+  });
+
+  it("toggles Auto mode from its shortcut's handler and tells the overlay which key answers in Manual mode", async () => {
+    await collectEvents(main);
+    expect(h.components.settings.get().answers.autoAnswer).toBe(true);
+    await call(main, `window.corvi.devHotkey("toggleAutoAnswer")`);
+    await waitFor(async () => (await seenEvents(main)).some((e) => e.kind === "notice"), "the notice");
+    expect(h.components.settings.get().answers.autoAnswer).toBe(false);
+    const notice = (await seenEvents(main)).find((e) => e.kind === "notice");
+    expect(notice?.message).toMatch(/^Manual mode — press .+ to answer the last question \(my microphone on\)$/);
+    await call(main, `window.corvi.devHotkey("toggleAutoAnswer")`);
+    await waitFor(async () => (await seenEvents(main)).filter((e) => e.kind === "notice").length === 2, "the second notice");
+    expect((await seenEvents(main)).filter((e) => e.kind === "notice")[1]?.message).toBe(
+      "Auto mode — questions are answered as they are asked (my microphone off)",
+    );
+  });
+  // Last: the page host replaces a refused navigation with Chromium's error page.
+  it("refuses a page's navigation away from its own page", async () => {
+    const mainWindow = h.components.windows.getMainWindow();
+    await main.evaluate(() => {
+      location.href = "https://corvinta.app/elsewhere";
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(main.url()).not.toContain("corvinta.app/elsewhere");
+    expect(h.control.openedUrls()).not.toContain("https://corvinta.app/elsewhere");
+    expect(h.control.pageNavigates(mainWindow?.id ?? -1, "https://example.com/")).toBe(false);
+    expect(h.components.windows.getMainWindow()).toBe(mainWindow);
+  });
+});

@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { macSystemAudioSupported, macVersionFromDarwinRelease, runningMacVersion } from "./mac-system-audio-support";
+
+describe("macSystemAudioSupported", () => {
+  it.each([
+    ["darwin", "14.2", true],
+    ["darwin", "14.2.1", true],
+    ["darwin", "26.0", true],
+    ["darwin", "14.1.2", false],
+    ["darwin", "13.6", false],
+    ["darwin", "", false],
+    ["win32", "14.2", false],
+    ["linux", "15.0", false],
+  ])("%s %j → %s", (platform, version, expected) => {
+    expect(macSystemAudioSupported(platform, version)).toBe(expected);
+  });
+});
+
+describe("macVersionFromDarwinRelease", () => {
+  it.each([
+    ["23.2.0", "14.2"],
+    ["23.1.0", "14.1"],
+    ["23.6.0", "14.6"],
+    ["24.0.0", "15.0"],
+    ["25.1.0", "26.1"],
+    ["22.6.0", "13.6"],
+    ["19.6.0", "10.15"],
+    ["garbage", ""],
+    ["", ""],
+  ])("%j → %j", (release, version) => {
+    expect(macVersionFromDarwinRelease(release)).toBe(version);
+  });
+
+  it("puts the 14.2 threshold exactly where the kernel changes from 23.1 to 23.2", () => {
+    expect(macSystemAudioSupported("darwin", runningMacVersion("darwin", () => "23.1.0"))).toBe(false);
+    expect(macSystemAudioSupported("darwin", runningMacVersion("darwin", () => "23.2.0"))).toBe(true);
+  });
+
+  it("reads no version on other systems", () => {
+    expect(runningMacVersion("win32", () => "23.2.0")).toBe("");
+  });
+});
