@@ -1,6 +1,6 @@
 // SseParser throughput on a recorded answer stream cut into random chunks, against eventsource-parser
 // on the very same chunks. Prints the time ratio (below 1 means SseParser is faster).
-import { createParser } from "eventsource-parser";
+import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { SseParser } from "../src/shared/sse";
 
 const ROUNDS = 15;
@@ -53,7 +53,7 @@ function runOurs(chunks: string[]): number {
 
 function runReference(chunks: string[]): number {
   let count = 0;
-  const events: { event: string | undefined; data: string }[] = [];
+  const events: EventSourceMessage[] = [];
   const parser = createParser({
     onEvent: (event) => {
       events.push(event);

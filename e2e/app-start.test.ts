@@ -1,4 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { expectText, startHarness, waitFor, type Harness } from "./harness";
 
 describe("starting and launching again", () => {
@@ -40,5 +42,15 @@ describe("starting and launching again", () => {
     await waitFor(() => h.record(main.id).visible && h.record(main.id).focused, "the first copy's main window to come to the front");
     expect(h.control.app().focusRequests.slice(focusRequests)).toEqual([{ steal: true }]);
     expect(h.control.app().exited).toBe(false);
+  });
+
+  // Last: it ends the application.
+  it("quitting writes the settings a page just changed, before their save was due", async () => {
+    const page = await h.page("main");
+    await page.evaluate(() => window.corvi.settings.setInterviewNotes("Remember the system design follow-up"));
+    expect(await h.quit()).toBe(0);
+    const saved: unknown = JSON.parse(readFileSync(join(h.appData, "Corvinta", "settings.json"), "utf8"));
+    expect(saved).toMatchObject({ interviewNotes: "Remember the system design follow-up" });
+    expect(h.control.windows()).toEqual([]);
   });
 });

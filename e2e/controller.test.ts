@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, waitFor, type Harness } from "./harness";
 import { BACKGROUNDS } from "../src/main/theme";
+import { CONTENT_SECURITY_POLICY } from "../src/main/security";
 import type { SessionView } from "../src/shared/bridge-types";
 
 function sessionView(state: SessionView["state"]): SessionView {
@@ -35,6 +36,12 @@ describe("controller on the web shell", () => {
     expect(app.activationPolicy).toBe("accessory");
     expect(app.dockVisible).toBe(false);
     expect(app.appUserModelId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
+  });
+
+  it("serves the pages with the Content-Security-Policy", async () => {
+    const response = await fetch(`${h.shell.pageOrigin()}/index.html`);
+    expect(response.headers.get("content-security-policy")).toBe(CONTENT_SECURITY_POLICY);
+    expect(await response.text()).toContain(`content="${CONTENT_SECURITY_POLICY}"`);
   });
 
   it("shows the tray icon with its menu as trayVisible says", () => {
@@ -126,6 +133,20 @@ describe("controller on the web shell", () => {
     expect(await h.quit()).toBe(0);
     expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ interviewNotes: "Ask about the on-call rotation" });
     expect(h.control.trayCount()).toBe(0);
+  });
+});
+
+describe("development page server", () => {
+  it("lets windows navigate within the server named by the build tooling, and nowhere else", async () => {
+    const h = await startHarness({ pages: false, backend: false, env: { VITE_DEV_SERVER_URL: "http://127.0.0.1:5173/" } });
+    try {
+      const main = await h.window("main");
+      expect(h.control.pageNavigates(main.id, "http://127.0.0.1:5173/#/overlay")).toBe(true);
+      expect(h.control.pageNavigates(main.id, "http://127.0.0.1:5174/")).toBe(false);
+      expect(h.control.pageNavigates(main.id, "https://corvinta.app/")).toBe(false);
+    } finally {
+      await h.close();
+    }
   });
 });
 

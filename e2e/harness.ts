@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { startBackend, type BackendHandle } from "../dev/backend/backend-server";
 import { startApp, type AppComponents, type AppHandle } from "../src/main/index";
@@ -14,8 +13,9 @@ import type { ShellWindow, WindowKind } from "../src/main/platform/types";
 import { WebShell, type WebShellControl, type WebShellOptions } from "../src/main/platform/web/web-shell";
 import type { WindowRecord } from "../src/main/platform/web/web-window";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
+import { RENDERER_OUT_DIR } from "../scripts/renderer-build";
 
-export const RENDERER_ROOT = fileURLToPath(new URL("../dist/renderer", import.meta.url));
+export const RENDERER_ROOT = RENDERER_OUT_DIR;
 const WAIT_MS = 15_000;
 const POLL_MS = 25;
 

@@ -80,6 +80,26 @@ describe("pages and the core", () => {
     await call(main, `window.corvi.appearance.set("light")`);
   }
 
+  it("lives on when the main window is closed; the overlay's open-settings brings a new one", async () => {
+    const overlay = await openWindow("overlay", "overlay");
+    try {
+      const first = h.components.windows.getMainWindow();
+      first?.close();
+      await waitFor(() => h.components.windows.getMainWindow() === null, "the main window to close");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(h.control.app().exited).toBe(false);
+      expect(h.control.trayCount()).toBe(1);
+      await call(overlay, `window.corvi.windows.openSettings()`);
+      const again = await h.window("main");
+      expect(again.id).not.toBe(first?.id);
+      main = await h.page(again);
+      await expectText(main, "app-name", "Corvinta");
+      await waitFor(() => h.record(again.id).focused, "the new main window to take the focus");
+    } finally {
+      opened.overlay?.destroy();
+    }
+  });
+
   it("refuses window.open, hands allowed https links to the system browser and logs refused ones", async () => {
     const warn = vi.spyOn(console, "warn");
     await main.evaluate(() => {
@@ -138,18 +158,22 @@ describe("pages and the core", () => {
 
   it("toggles Auto mode from its shortcut's handler and tells the overlay which key answers in Manual mode", async () => {
     await collectEvents(main);
-    expect(h.components.settings.get().answers.autoAnswer).toBe(true);
-    await call(main, `window.corvi.devHotkey("toggleAutoAnswer")`);
-    await waitFor(async () => (await seenEvents(main)).some((e) => e.kind === "notice"), "the notice");
+    const notices = async () => (await seenEvents(main)).filter((e) => e.kind === "notice").map((e) => e.message);
     expect(h.components.settings.get().answers.autoAnswer).toBe(false);
-    const notice = (await seenEvents(main)).find((e) => e.kind === "notice");
-    expect(notice?.message).toMatch(/^Manual mode — press .+ to answer the last question \(my microphone on\)$/);
     await call(main, `window.corvi.devHotkey("toggleAutoAnswer")`);
-    await waitFor(async () => (await seenEvents(main)).filter((e) => e.kind === "notice").length === 2, "the second notice");
-    expect((await seenEvents(main)).filter((e) => e.kind === "notice")[1]?.message).toBe(
-      "Auto mode — questions are answered as they are asked (my microphone off)",
-    );
+    await waitFor(async () => (await notices()).length === 1, "the notice");
+    expect(h.components.settings.get().answers.autoAnswer).toBe(true);
+    expect(await notices()).toEqual(["Auto mode — questions are answered as they are asked (my microphone off)"]);
+    h.components.settings.update((draft) => {
+      draft.transcription.includeMic = false;
+      draft.hotkeys.bindings.answerNow = "Control+Alt+Enter";
+    });
+    await call(main, `window.corvi.devHotkey("toggleAutoAnswer")`);
+    await waitFor(async () => (await notices()).length === 2, "the second notice");
+    expect(h.components.settings.get().answers.autoAnswer).toBe(false);
+    expect((await notices())[1]).toMatch(/^Manual mode — press \S+ to answer the last question$/);
   });
+
   // Last: the page host replaces a refused navigation with Chromium's error page.
   it("refuses a page's navigation away from its own page", async () => {
     const mainWindow = h.components.windows.getMainWindow();

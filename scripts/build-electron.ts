@@ -4,35 +4,38 @@
  * built separately (`npm run build:renderer`). Only `electron` and Node's own modules stay outside.
  */
 import { builtinModules } from "node:module";
+import { basename, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type InlineConfig } from "vite";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-export const ELECTRON_OUT_DIR = here("../dist/electron");
+/** Where the Electron entry expects its files under the app's folder. */
+export const ELECTRON_MAIN = here("../out/main/main.js");
+export const ELECTRON_PRELOAD = here("../out/preload/preload.cjs");
 const external = ["electron", ...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
-function bundle(entry: string, fileName: string, format: "es" | "cjs"): InlineConfig {
+function bundle(entry: string, output: string, format: "es" | "cjs"): InlineConfig {
   return {
     configFile: false,
     logLevel: "warn",
     ssr: { noExternal: true, external: ["electron"] },
     build: {
       ssr: here(entry),
-      outDir: ELECTRON_OUT_DIR,
-      emptyOutDir: false,
+      outDir: dirname(output),
+      emptyOutDir: true,
       target: "node20",
       sourcemap: true,
-      rollupOptions: { external, output: { format, entryFileNames: fileName } },
+      rollupOptions: { external, output: { format, entryFileNames: basename(output) } },
     },
   };
 }
 
 export async function buildElectron(): Promise<void> {
-  await build(bundle("../src/main/platform/electron/entry.ts", "main.js", "es"));
-  await build(bundle("../src/bridge/preload.ts", "preload.cjs", "cjs"));
+  await build(bundle("../src/main/platform/electron/entry.ts", ELECTRON_MAIN, "es"));
+  await build(bundle("../src/bridge/preload.ts", ELECTRON_PRELOAD, "cjs"));
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   await buildElectron();
-  console.log(`[build] Electron bundles written to ${ELECTRON_OUT_DIR}`);
+  console.log(`[build] Electron bundles written to ${dirname(ELECTRON_MAIN)} and ${dirname(ELECTRON_PRELOAD)}`);
 }

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
+import type { AppInfo, OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
 import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
@@ -135,45 +135,14 @@ class AppController {
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
     const settings = new SettingsStore(shell.app.getPath("userData"), { platform });
     const bridge = new BridgeHost(shell.ipc, { packaged: !this.development });
-    const windows = new Windows(
-      {
-        createWindow: (windowOptions) => this.adopt(shell.createWindow(windowOptions), windowOptions, bridge),
-        openExternal: (url) => shell.openExternal(url),
-      },
-      { broadcast: (event) => bridge.broadcast(event) },
-      this.devServerUrl(),
-    );
-    const tray = new AppTray(shell, platform, {
-      // The overlay's window and its click-through control come with the overlay controller.
-      overlayVisible: () => false,
-      clickThrough: () => settings.get().overlay.clickThrough,
-      toggleOverlay: () => {},
-      toggleClickThrough: () => {},
-      moveToNextDisplay: () => {},
-      openApp: () => this.focusSettings(),
-      quit: () => shell.app.quit(),
-    });
+    const windows = this.createWindows(bridge);
+    const tray = this.createTray(settings);
     installPermissionPolicy(shell.session);
-    const apiUrl = resolveApiUrl(!this.development, this.devEnv("CORVI_API_URL"));
-    const api = new ApiClient({
-      tokens: new MemoryTokenStore(),
-      onSignedOut: () => this.onSignedOutRemotely(),
-      appVersion: shell.app.getVersion(),
-      baseUrl: apiUrl,
-      platform,
-      ...(shell.fetch ? { fetch: shell.fetch } : {}),
-    });
+    const api = this.createApiClient();
     const serverSession = new ServerSession({ api, offline: this.offlineDevMode() });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
-    const hotkeyHandlers = buildHotkeyHandlers({
-      answerNow: () => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error)),
-      getResponse: () => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error)),
-      clear: () => answers.clear(),
-      sendCommand: (command) => bridge.broadcast({ kind: "command", command }),
-      focusSettings: () => this.focusSettings(),
-      toggleAutoAnswer: () => this.toggleAutoAnswer(),
-    });
+    const hotkeyHandlers = this.createHotkeyHandlers(answers, bridge);
     const theme = new ThemeController(settings, shell.nativeTheme, {
       setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
       broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
@@ -181,16 +150,7 @@ class AppController {
     this.parts = { settings, bridge, windows, tray, api, serverSession, answers, theme, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
-      appInfo: () => ({
-        name: APP_NAME,
-        version: shell.app.getVersion(),
-        platform,
-        arch: shell.app.arch,
-        isPackaged: shell.app.isPackaged,
-        shellVersion: shell.app.getShellVersion(),
-        apiUrl,
-        testBuild: isTestBuildFor(shell.app.isPackaged, apiUrl),
-      }),
+      appInfo: () => this.appInfo(api.baseUrl),
       focusSettings: () => this.focusSettings(),
       runHotkey: (action) => this.runHotkey(action),
     });
@@ -201,15 +161,69 @@ class AppController {
     return this.parts;
   }
 
-  /** Every window, as it is created: the shell's window shortcuts and the bridge's events. */
-  private adopt(window: ShellWindow, _options: WindowOptions, bridge: BridgeHost): ShellWindow {
-    this.shell.watchWindowShortcuts(window);
-    bridge.addWindow(window);
-    return window;
+  /** Every window, as it is created, gets the shell's window shortcuts and the bridge's events. */
+  private createWindows(bridge: BridgeHost): Windows {
+    const { shell } = this;
+    const createWindow = (options: WindowOptions): ShellWindow => {
+      const window = shell.createWindow(options);
+      shell.watchWindowShortcuts(window);
+      bridge.addWindow(window);
+      return window;
+    };
+    const openExternal = (url: string): Promise<void> => shell.openExternal(url);
+    return new Windows({ createWindow, openExternal }, { broadcast: (event) => bridge.broadcast(event) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
   }
 
-  private devServerUrl(): string | undefined {
-    return this.devEnv(DEV_SERVER_URL_VARIABLE);
+  private createTray(settings: SettingsStore): AppTray {
+    return new AppTray(this.shell, this.shell.app.platform, {
+      // The overlay's window and its click-through control come with the overlay controller.
+      overlayVisible: () => false,
+      clickThrough: () => settings.get().overlay.clickThrough,
+      toggleOverlay: () => {},
+      toggleClickThrough: () => {},
+      moveToNextDisplay: () => {},
+      openApp: () => this.focusSettings(),
+      quit: () => this.shell.app.quit(),
+    });
+  }
+
+  private createApiClient(): ApiClient {
+    const { shell } = this;
+    return new ApiClient({
+      tokens: new MemoryTokenStore(),
+      onSignedOut: () => this.onSignedOutRemotely(),
+      appVersion: shell.app.getVersion(),
+      baseUrl: resolveApiUrl(!this.development, this.devEnv("CORVI_API_URL")),
+      platform: shell.app.platform,
+      ...(shell.fetch ? { fetch: shell.fetch } : {}),
+    });
+  }
+
+  private createHotkeyHandlers(answers: AnswerEngine, bridge: BridgeHost): HotkeyHandlers {
+    const answerNow = (): void => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error));
+    return buildHotkeyHandlers({
+      answerNow,
+      // Without a screenshot queue there is nothing to solve, so the solve shortcut answers.
+      getResponse: answerNow,
+      clear: () => answers.clear(),
+      sendCommand: (command) => bridge.broadcast({ kind: "command", command }),
+      focusSettings: () => this.focusSettings(),
+      toggleAutoAnswer: () => this.toggleAutoAnswer(),
+    });
+  }
+
+  private appInfo(apiUrl: string): AppInfo {
+    const { app } = this.shell;
+    return {
+      name: APP_NAME,
+      version: app.getVersion(),
+      platform: app.platform,
+      arch: app.arch,
+      isPackaged: app.isPackaged,
+      shellVersion: app.getShellVersion(),
+      apiUrl,
+      testBuild: isTestBuildFor(app.isPackaged, apiUrl),
+    };
   }
 
   private offlineDevMode(): boolean {

@@ -66,11 +66,16 @@ describe("SseParser", () => {
     ["a comment-only block", ": ping\n\n"],
     ["an event line without data", "event: done\n\n"],
     ["an id and retry only", "id: 1\nretry: 5\n\n"],
-    ["a field that only starts with data", "datum: x\ndata2: y\n\n"],
+    ["a field that only starts with data", "datum: x\ndata2: y\ndat: z\nd\n\n"],
     ["a comment that looks like data", ":data: x\n\n"],
     ["blank lines", "\n\n\n\n"],
   ])("yields nothing for %s", (_name, text) => {
     expect(parseAll([text])).toEqual([]);
+  });
+
+  it("ignores fields that only look like event", () => {
+    expect(parseAll(["events: a\neven: b\nevent2: c\ndata: 1\n\n"])).toEqual([{ event: "message", data: "1" }]);
+    expect(parseAll(["event\ndata: 1\n\n"])).toEqual([{ event: "", data: "1" }]);
   });
 
   it("lets the last event line of a block win", () => {

@@ -29,17 +29,20 @@ export class SseParser {
   push(chunk: string): SseEvent[] {
     const events: SseEvent[] = [];
     let text = this.normalise(chunk);
-    if (text.indexOf("\n") === -1) {
+    let lineEnd = text.indexOf("\n");
+    if (lineEnd === -1) {
       if (text !== "") this.partial.push(text);
       return events;
     }
     if (this.partial.length > 0) {
+      const headLength = text.length;
       this.partial.push(text);
+      // join gives a flat string; a concatenation would be re-flattened by every scan below
       text = this.partial.join("");
-      this.partial = [];
+      lineEnd += text.length - headLength;
+      this.partial.length = 0;
     }
     let lineStart = 0;
-    let lineEnd = text.indexOf("\n");
     while (lineEnd !== -1) {
       if (lineEnd === lineStart) this.dispatch(events);
       else this.readLine(text, lineStart, lineEnd);
@@ -66,10 +69,10 @@ export class SseParser {
 
   private readLine(text: string, start: number, end: number): void {
     const first = text.charCodeAt(start);
-    if (first === D && isField(text, start, end, "data")) {
+    if (first === D && isDataField(text, start, end)) {
       const value = fieldValue(text, start + 4, end);
       this.data = this.data === undefined ? value : this.data + "\n" + value;
-    } else if (first === E && isField(text, start, end, "event")) {
+    } else if (first === E && isEventField(text, start, end)) {
       this.name = fieldValue(text, start + 5, end);
     }
   }
@@ -82,11 +85,27 @@ export class SseParser {
   }
 }
 
-/** The line's field is exactly `name`: followed by ":" or by the end of the line. */
-function isField(text: string, lineStart: number, lineEnd: number, name: string): boolean {
-  const after = lineStart + name.length;
-  if (after > lineEnd || !text.startsWith(name, lineStart)) return false;
-  return after === lineEnd || text.charCodeAt(after) === COLON;
+/** The line's field is exactly "data" (the caller has checked the "d"): then ":" or the end of the line. */
+function isDataField(text: string, start: number, end: number): boolean {
+  return (
+    end >= start + 4 &&
+    text.charCodeAt(start + 1) === 97 &&
+    text.charCodeAt(start + 2) === 116 &&
+    text.charCodeAt(start + 3) === 97 &&
+    (end === start + 4 || text.charCodeAt(start + 4) === COLON)
+  );
+}
+
+/** The line's field is exactly "event" (the caller has checked the "e"). */
+function isEventField(text: string, start: number, end: number): boolean {
+  return (
+    end >= start + 5 &&
+    text.charCodeAt(start + 1) === 118 &&
+    text.charCodeAt(start + 2) === 101 &&
+    text.charCodeAt(start + 3) === 110 &&
+    text.charCodeAt(start + 4) === 116 &&
+    (end === start + 5 || text.charCodeAt(start + 5) === COLON)
+  );
 }
 
 /** The text after the colon at `colon`, less one leading space; empty when the line has no colon. */

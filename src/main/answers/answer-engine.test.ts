@@ -355,6 +355,7 @@ describe("streaming, attempts and failures", () => {
       1,
     ],
     ["any other failure", (m) => m.answers[0]?.fail(new TypeError("bad json")), "bad json", 1],
+    ["an abort that the card's own handle did not cause", (m) => m.answers[0]?.fail(abortError()), "The operation was aborted.", 1],
   ])("fails the card on %s", async (_name, script, message, attempts) => {
     const { model, done, card, finished } = await manualCard();
     script(model);
@@ -477,6 +478,20 @@ describe("classification", () => {
     await flush();
     model.lastAnswer().text("still here");
     expect(card("a1")).toMatchObject({ status: "streaming", text: "still here" });
+  });
+
+  it("ignores a classification that throws before it returns a promise", async () => {
+    const { model, engine, talk, card } = setup();
+    model.classify = () => {
+      throw new Error("not available");
+    };
+    talk.say("them", "So tell me about your role");
+    await vi.advanceTimersByTimeAsync(1200);
+    model.lastAnswer().text("My role");
+    model.lastAnswer().finish(DONE);
+    await flush();
+    expect(card("a1")).toMatchObject({ status: "done", text: "My role" });
+    expect(engine.view().focusId).toBe("a1");
   });
 
   it("cancels the answer of a removed card and drops its late pieces", async () => {

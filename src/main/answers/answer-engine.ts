@@ -32,7 +32,14 @@ import {
   type TranscriptState,
 } from "../../shared/transcript";
 import { logger } from "../logger";
-import { AnswerError, isAbort, type AnswerModel, type AnswerModelStatus, type AnswerResult, type TextCallback } from "./models/types";
+import {
+  AnswerError,
+  type AnswerModel,
+  type AnswerModelStatus,
+  type AnswerResult,
+  type Classification,
+  type TextCallback,
+} from "./models/types";
 
 /** Extra wait after an interviewer's end of utterance when the text does not end with "?". */
 export const TURN_GRACE_MS = 1200;
@@ -353,8 +360,13 @@ export class AnswerEngine {
   // The classifier may only take a card away or retitle it; it never holds the answer back.
   private classifyInParallel(card: StartedCard, transcript: string, text: string): void {
     const { id, controller } = card;
-    this.model
-      .classify(transcript, text, controller.signal)
+    let pending: Promise<Classification>;
+    try {
+      pending = this.model.classify(transcript, text, controller.signal);
+    } catch {
+      return;
+    }
+    pending
       .then((verdict) => {
         const item = this.find(id);
         if (!item || controller.signal.aborted) return;
@@ -437,7 +449,8 @@ export class AnswerEngine {
       log.info(`[${id}] ${result.model} latency=${item.latencyMs}ms`);
       return "finished";
     } catch (error) {
-      if (isAbort(error) || signal.aborted) return "finished";
+      // Only our own cancellation is silent; an abort the card's handle did not cause is a failure.
+      if (signal.aborted) return "finished";
       const item = this.find(id);
       if (!item) return "finished";
       if (error instanceof AnswerError && error.retryable && anotherRemains && item.text === "") return "retry";

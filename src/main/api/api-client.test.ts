@@ -48,8 +48,8 @@ async function requests(path?: string): Promise<Received[]> {
   return path === undefined ? all : all.filter((r) => r.path === path);
 }
 
-function fault(spec: Record<string, unknown>): Promise<unknown> {
-  return backend.control("POST", "/faults", spec);
+function fault(faultSpec: Record<string, unknown>): Promise<unknown> {
+  return backend.control("POST", "/faults", faultSpec);
 }
 
 /** The token record's access token expires at once, while later sign-ins and renewals are long-lived. */
@@ -288,6 +288,48 @@ describe("ApiClient token renewal", () => {
     expect(error).toMatchObject({ status: 401 });
     expect(await requests("/v1/auth/refresh")).toEqual([]);
     expect(tokens.get()).toEqual(before);
+  });
+
+  it("a sign-out while the renewal runs wins: the renewed tokens are not stored", async () => {
+    const record = await expiredRecord();
+    await fault({ path: "/v1/auth/refresh", kind: "delay", delayMs: 300 });
+    const { api, tokens, onSignedOut } = client(new MemoryTokenStore(record));
+    const call = rejection(api.json("GET", "/v1/me"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    tokens.clear();
+    expect(await call).toMatchObject({ status: 401 });
+    expect(tokens.get()).toBeNull();
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it("a refused renewal leaves alone a record from a sign-in made meanwhile", async () => {
+    const record = await expiredRecord();
+    await fault({ path: "/v1/auth/refresh", kind: "delay", delayMs: 300 });
+    await fault({ path: "/v1/auth/refresh", kind: "refuseRefresh" });
+    const { api, tokens, onSignedOut } = client(new MemoryTokenStore(record));
+    const call = rejection(api.json("GET", "/v1/me"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fresh = await signedInRecord("bob@example.com");
+    tokens.set(fresh);
+    await call;
+    expect(tokens.get()).toEqual(fresh);
+    expect(onSignedOut).not.toHaveBeenCalled();
+  });
+
+  it("json: the time limit covers the renewal too", async () => {
+    const record = await expiredRecord();
+    await fault({ path: "/v1/auth/refresh", kind: "delay", delayMs: 2000 });
+    const { api } = client(new MemoryTokenStore(record));
+    expect(await rejection(api.json("GET", "/v1/me", { timeoutMs: 300 }))).toMatchObject({ status: 0, code: "timeout" });
+  });
+
+  it("fetch: a streamed request renews the token and is sent again", async () => {
+    const record = await expiredRecord();
+    const { api } = client(new MemoryTokenStore(record));
+    const response = await api.fetch("POST", "/v1/ai/solve", { body: { images: ["aGVsbG8="], language: "auto" } });
+    expect(await response.text()).toContain("event: done");
+    expect(await requests("/v1/auth/refresh")).toHaveLength(1);
+    expect(await requests("/v1/ai/solve")).toHaveLength(2);
   });
 
   it("a 401 after the renewal fails the call without a third attempt", async () => {

@@ -134,8 +134,7 @@ export class ApiClient {
     const call: Call = { method, path, body: options.body, auth: options.auth ?? true };
     const limit = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     let response = await this.send(call, options.signal, limit);
-    if (response.status === 401 && call.auth && (await this.renewFor(options.signal))) {
-      void response.body?.cancel().catch(() => {});
+    if (response.status === 401 && call.auth && (await this.renewOrDiscard(response, options.signal))) {
       response = await this.send(call, options.signal, limit);
     }
     if (response.ok) return response;
@@ -237,6 +236,17 @@ export class ApiClient {
       throw unreachableError(error);
     } finally {
       clearTimeout(timeout);
+    }
+  }
+
+  /** Renews for a 401 reply; the reply's unread body is let go unless it is still needed for the error. */
+  private async renewOrDiscard(unauthorized: Response, signal: AbortSignal | undefined): Promise<boolean> {
+    let renewed = false;
+    try {
+      renewed = await this.renewFor(signal);
+      return renewed;
+    } finally {
+      if (renewed || signal?.aborted) void unauthorized.body?.cancel().catch(() => {});
     }
   }
 

@@ -226,6 +226,15 @@ describe("AudioWindow", () => {
       expect(result).toEqual([]);
     });
 
+    it("gives an empty list at once when the page cannot be loaded", async () => {
+      const t = await loaded();
+      let result: unknown = null;
+      void t.audio.listMics(true).then((mics) => (result = mics));
+      t.loads[0]!.done.reject(new Error("no page"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(result).toEqual([]);
+    });
+
     it("ends pending lists empty when the window is destroyed at quit", async () => {
       const t = await loaded();
       const mics = t.audio.listMics(true);

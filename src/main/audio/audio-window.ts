@@ -24,7 +24,6 @@ export function audioWindowOptions(): WindowOptions {
     skipTaskbar: true,
     focusable: false,
     resizable: false,
-    title: "Audio",
     webPreferences: { ...secureWebPreferences(), backgroundThrottling: false, autoplayPolicy: "no-user-gesture-required" },
   };
 }
@@ -77,7 +76,9 @@ export class AudioWindow {
       const timer = setTimeout(() => this.settleList(requestId, []), LIST_MICS_TIMEOUT_MS);
       this.pendingLists.set(requestId, { resolve, timer });
     });
-    void this.send({ type: "listMics", requestId, labels });
+    void this.send({ type: "listMics", requestId, labels }).then((delivered) => {
+      if (!delivered) this.settleList(requestId, []);
+    });
     return answer;
   }
 

@@ -60,8 +60,8 @@ async function requests(suffix: string): Promise<Received[]> {
   return all.filter((r) => r.path.endsWith(suffix));
 }
 
-function fault(spec: Record<string, unknown>): Promise<unknown> {
-  return backend.control("POST", "/faults", spec);
+function fault(faultSpec: Record<string, unknown>): Promise<unknown> {
+  return backend.control("POST", "/faults", faultSpec);
 }
 
 async function started(session: ServerSession): Promise<string> {
@@ -167,7 +167,7 @@ describe("ServerSession heartbeat", () => {
     const { session, onStatus, onEnded } = await setup();
     await started(session);
     await fault({ path: "/v1/sessions/*/heartbeat", kind: "delay", delayMs: 300 });
-    for (const spec of extra) await fault({ path: "/v1/sessions/*/heartbeat", ...spec });
+    for (const faultSpec of extra) await fault({ path: "/v1/sessions/*/heartbeat", ...faultSpec });
     const beat = session.heartbeat();
     await session.end();
     expect(session.sessionId).toBeNull();
@@ -210,10 +210,10 @@ describe("ServerSession heartbeat", () => {
     ["401 after the renewal", { kind: "status", status: 401, error: "invalid_token", count: 2 }, "signed_out"],
     ["404", { kind: "status", status: 404, error: "not_found" }, "closed"],
     ["409 session_not_active", { kind: "status", status: 409, error: "session_not_active" }, "closed"],
-  ])("closes locally on %s", async (_name, spec, reason) => {
+  ])("closes locally on %s", async (_name, faultSpec, reason) => {
     const { session, onEnded } = await setup();
     await started(session);
-    await fault({ path: "/v1/sessions/*/heartbeat", ...spec });
+    await fault({ path: "/v1/sessions/*/heartbeat", ...faultSpec });
     await session.heartbeat();
     expect(onEnded).toHaveBeenCalledExactlyOnceWith(reason);
     expect(session.sessionId).toBeNull();
@@ -232,10 +232,10 @@ describe("ServerSession heartbeat", () => {
     ["409 with another code", { kind: "status", status: 409, error: "conflict" }],
     ["429", { kind: "status", status: 429, error: "rate_limited" }],
     ["a cut-off reply", { kind: "cutoff" }],
-  ])("keeps the session on a transient failure: %s", async (_name, spec) => {
+  ])("keeps the session on a transient failure: %s", async (_name, faultSpec) => {
     const { session, onEnded } = await setup();
     const id = await started(session);
-    await fault({ path: "/v1/sessions/*/heartbeat", ...spec });
+    await fault({ path: "/v1/sessions/*/heartbeat", ...faultSpec });
     await session.heartbeat();
     expect(onEnded).not.toHaveBeenCalled();
     expect(session.sessionId).toBe(id);

@@ -57,8 +57,8 @@ async function requests(path: string): Promise<Received[]> {
   return ((await backend.control("GET", "/requests")) as (Received & { path: string })[]).filter((r) => r.path === path);
 }
 
-function fault(spec: Record<string, unknown>): Promise<unknown> {
-  return backend.control("POST", "/faults", spec);
+function fault(faultSpec: Record<string, unknown>): Promise<unknown> {
+  return backend.control("POST", "/faults", faultSpec);
 }
 
 async function outcome<T>(promise: Promise<T>): Promise<unknown> {
@@ -144,7 +144,7 @@ describe("BackendAnswerModel streams", () => {
   it.each(["answer", "classify"] as const)("%s needs an active server session and sends nothing without one", async (kind) => {
     const m = model({ session: null });
     const signal = new AbortController().signal;
-    const call = kind === "answer" ? m.answer(REQUEST, () => {}, signal) : m.classify("t", "t", signal);
+    const call: Promise<unknown> = kind === "answer" ? m.answer(REQUEST, () => {}, signal) : m.classify("t", "t", signal);
     const error = await outcome(call);
     expect(error).toBeInstanceOf(AnswerError);
     expect(error).toMatchObject({ message: NO_SESSION_MESSAGE, retryable: false });
@@ -168,8 +168,8 @@ describe("BackendAnswerModel failures", () => {
     ["a cut-off stream", { kind: "cutoff" }, CUT_OFF_MESSAGE, true],
     ["a stalled stream", { kind: "stall" }, STALLED_MESSAGE, true],
     ["a stall before the headers", { kind: "delay", delayMs: 3000 }, STALLED_MESSAGE, true],
-  ])("maps %s to an answer error", async (_name, spec, message, retryable) => {
-    await fault({ path: "/v1/ai/answer", ...spec });
+  ])("maps %s to an answer error", async (_name, faultSpec, message, retryable) => {
+    await fault({ path: "/v1/ai/answer", ...faultSpec });
     const error = await outcome(model().answer(REQUEST, () => {}, new AbortController().signal));
     expect(error).toBeInstanceOf(AnswerError);
     expect(error).toMatchObject({ message, retryable });
@@ -186,11 +186,12 @@ describe("BackendAnswerModel failures", () => {
     ["signed out", { tokens: new MemoryTokenStore() }, "Sign in first (Account)", false],
     ["the server unreachable", { baseUrl: "http://127.0.0.1:9" }, "Cannot reach the server — check your internet connection", true],
   ])("passes on the client's message when %s", async (_name, options, message, retryable) => {
-    for (const call of [
+    const calls: ((m: BackendAnswerModel) => Promise<unknown>)[] = [
       (m: BackendAnswerModel) => m.answer(REQUEST, () => {}, new AbortController().signal),
       (m: BackendAnswerModel) => m.classify("t", "t", new AbortController().signal),
       (m: BackendAnswerModel) => m.solve(SOLVE, () => {}, new AbortController().signal),
-    ]) {
+    ];
+    for (const call of calls) {
       expect(await outcome(call(model(options)))).toMatchObject({ message, retryable });
     }
   });
@@ -220,8 +221,8 @@ describe("BackendAnswerModel cancellation", () => {
   it.each([
     ["while waiting for the headers", { kind: "delay", delayMs: 3000 }],
     ["while the body streams", { kind: "stall" }],
-  ])("a caller that cancels %s sees a cancellation, never the stalled message", async (_name, spec) => {
-    await fault({ path: "/v1/ai/answer", ...spec });
+  ])("a caller that cancels %s sees a cancellation, never the stalled message", async (_name, faultSpec) => {
+    await fault({ path: "/v1/ai/answer", ...faultSpec });
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 100);
     const error = await outcome(model({ idleMs: 150 }).answer(REQUEST, () => {}, controller.signal));

@@ -73,17 +73,16 @@ export class InstanceLock {
 
   private tryCreate(): boolean {
     const lock: LockFile = { pid: process.pid, nonce: randomBytes(12).toString("hex"), socket: this.socketPath() };
-    let fd: number;
+    // Written whole under a private name, then linked into place: the lock file never appears half-written.
+    const draft = path.join(this.folder, `${LOCK_FILE}.${lock.nonce}`);
+    fs.writeFileSync(draft, JSON.stringify(lock), { mode: 0o600 });
     try {
-      fd = fs.openSync(this.lockPath(), "wx", 0o600);
+      fs.linkSync(draft, this.lockPath());
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
       throw error;
-    }
-    try {
-      fs.writeSync(fd, JSON.stringify(lock));
     } finally {
-      fs.closeSync(fd);
+      fs.rmSync(draft, { force: true });
     }
     this.owned = lock;
     this.listen(lock.socket);

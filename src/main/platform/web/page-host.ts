@@ -166,7 +166,8 @@ export class PageHost {
       hosted.allowed = withoutFragment(request.url());
       return route.continue().catch(() => {});
     }
-    return route.abort("blockedbyclient").catch(() => {});
+    // A "204 No Content" answer cancels a navigation and leaves the current page as it was.
+    return route.fulfill({ status: 204, body: "" }).catch(() => {});
   }
 
   private watch(hosted: HostedPage): void {
@@ -194,11 +195,23 @@ export class PageHost {
     const { chromium } = await import("playwright-core");
     log.info(`starting Chromium (${headless ? "headless" : "headed"}) from ${executablePath}`);
     try {
-      return await chromium.launch({ executablePath, headless, args });
+      const browser = await chromium.launch({ executablePath, headless, args });
+      browser.on("disconnected", () => this.browserGone());
+      return browser;
     } catch (error) {
       this.browser = null;
       throw new Error(`Chromium could not be started from ${executablePath}: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+
+  /** Chromium ended under us: every page is gone, and the next open starts a new browser. */
+  private browserGone(): void {
+    this.browser = null;
+    if (this.disposed) return;
+    log.error("Chromium ended unexpectedly");
+    const gone = [...this.pages.values()];
+    this.pages.clear();
+    for (const hosted of gone) this.options.onPageGone?.(hosted.window, { reason: "crashed", exitCode: -1, url: hosted.page.url() });
   }
 }
 

@@ -10,21 +10,23 @@ const TAG_BYTES = 16;
  * on it seals with AES-256-GCM under a key that lives only in this process's memory.
  */
 export class SecretStorageStandIn implements ShellSecretStorage {
-  private key: Buffer | null;
+  private readonly key: Buffer;
 
-  constructor(enabled = false, key?: Buffer) {
+  constructor(
+    private enabled = false,
+    key?: Buffer,
+  ) {
     if (key && key.length !== 32) throw new Error("The secret storage key must be 32 bytes.");
-    this.key = enabled ? (key ?? randomBytes(32)) : null;
+    this.key = key ?? randomBytes(32);
   }
 
-  /** Turns the stand-in on (keeping an existing key) or off. */
+  /** Turns the stand-in on or off; like a keyring that was locked, it keeps its key meanwhile. */
   setAvailable(available: boolean): void {
-    if (!available) this.key = null;
-    else this.key ??= randomBytes(32);
+    this.enabled = available;
   }
 
   async isAvailable(): Promise<boolean> {
-    return this.key !== null;
+    return this.enabled;
   }
 
   async encrypt(plainText: string): Promise<Buffer> {
@@ -53,7 +55,7 @@ export class SecretStorageStandIn implements ShellSecretStorage {
   }
 
   private requireKey(): Buffer {
-    if (!this.key) throw new Error("Secret storage is not available on this system.");
+    if (!this.enabled) throw new Error("Secret storage is not available on this system.");
     return this.key;
   }
 }

@@ -93,6 +93,11 @@ export class StaticServer {
   }
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!this.isOwnHost(request.headers.host)) {
+      // Another name resolving to loopback (DNS rebinding) gets nothing.
+      this.reply(response, 421, "Misdirected request");
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       this.reply(response, 405, "Method not allowed", { Allow: "GET, HEAD" });
       return;
@@ -115,6 +120,11 @@ export class StaticServer {
     } catch {
       this.reply(response, 404, "Not found");
     }
+  }
+
+  private isOwnHost(host: string | undefined): boolean {
+    const port = (this.server?.address() as AddressInfo | null | undefined)?.port;
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
   }
 
   /** The file for a request path, or null when it would leave the root. */

@@ -293,7 +293,8 @@ export class WebShell implements Shell {
   }
 
   private pageGone(windowId: number, details: RenderProcessGoneDetails & { url: string }): void {
-    this.app.emit("render-process-gone", this.windowsById.get(windowId) ?? null, details);
+    const window = this.windowsById.get(windowId) ?? null;
+    this.app.emit("render-process-gone", window, { ...details, url: withoutBridgeToken(window?.getURL() || details.url) });
   }
 
   private requestPermission(window: ShellWindow | null, permission: string, details: PermissionRequestDetails): Promise<boolean> {
@@ -453,7 +454,7 @@ export class WebShellControl {
 
   pageGone(id: number, details: RenderProcessGoneDetails): void {
     const window = this.access.windows().find((w) => w.id === id) ?? null;
-    this.shell.app.emit("render-process-gone", window, { ...details, url: window?.getURL() ?? "" });
+    this.shell.app.emit("render-process-gone", window, { ...details, url: withoutBridgeToken(window?.getURL() ?? "") });
   }
 
   childProcessGone(details: ChildProcessGoneDetails): void {
@@ -498,6 +499,21 @@ export class WebShellControl {
 
   private liveTray(): WebTray | undefined {
     return this.access.trays().find((tray) => !tray.isDestroyed());
+  }
+}
+
+/**
+ * The page address as it may be logged: the bridge token is a credential of the window's page,
+ * and the page-gone notice ends up in the error log.
+ */
+export function withoutBridgeToken(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.searchParams.has("bridge")) return url;
+    parsed.searchParams.delete("bridge");
+    return parsed.toString();
+  } catch {
+    return url;
   }
 }
 

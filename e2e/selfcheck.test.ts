@@ -1,0 +1,36 @@
+import { describe, it, expect, vi, afterEach } from "vitest";
+import { startHarness } from "./harness";
+import { SELFCHECK_PREFIX } from "../src/main/selfcheck";
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("self-check mode", () => {
+  it.each(["darwin", "win32"] as const)("on %s writes one CORVI_SELFCHECK line, then quits at the exit time", async (platform) => {
+    const written: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      written.push(String(chunk));
+      return write(chunk, ...(rest as []));
+    });
+    const h = await startHarness({ pages: false, backend: false, platform, env: { CORVI_SELFCHECK: "1", CORVI_SELFCHECK_EXIT_MS: "2000" } });
+    try {
+      expect(await h.shell.whenExited()).toBe(0);
+      const lines = written.join("").split("\n").filter((line) => line.startsWith(SELFCHECK_PREFIX));
+      expect(lines).toHaveLength(1);
+      // No overlay controller or hotkey manager in this build: the report claims nothing for them.
+      expect(JSON.parse(lines[0]!.slice(SELFCHECK_PREFIX.length))).toEqual({ platform, overlay: null, state: null, hotkeys: null });
+      expect(h.control.app()).toMatchObject({ exited: true, quitRequests: 1 });
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("stays off without CORVI_SELFCHECK", async () => {
+    const spy = vi.spyOn(process.stdout, "write");
+    const h = await startHarness({ pages: false, backend: false, env: { CORVI_SELFCHECK_EXIT_MS: "100" } });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(h.control.app().exited).toBe(false);
+    await h.close();
+    expect(spy.mock.calls.map(([chunk]) => String(chunk)).some((text) => text.includes(SELFCHECK_PREFIX))).toBe(false);
+  });
+});

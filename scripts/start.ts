@@ -1,0 +1,115 @@
+/**
+ * `npm start`: builds the pages, then runs Corvinta on Electron when its binary is installed,
+ * otherwise on the web shell in development mode with the local API stand-in on port 8090.
+ * `npm run dev:web` (`--web`) always uses the web shell. Other switches go to the web shell
+ * (see src/main/platform/web/entry.ts: --platform=win32, --headed, --headless, --fake-audio=FILE…).
+ */
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEV_API_URL } from "../src/main/api/api-base";
+import { startApp } from "../src/main/index";
+import { readWebEntrySettings } from "../src/main/platform/web/entry";
+import { WebShell } from "../src/main/platform/web/web-shell";
+import type { ShellWindow } from "../src/main/platform/types";
+import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const BACKEND_PORT = 8090;
+const PROBE_TIMEOUT_MS = 1000;
+
+/** The installed Electron binary, found without loading the electron package (which throws when it is missing). */
+export function electronBinary(root = ROOT): string | null {
+  const pathFile = join(root, "node_modules/electron/path.txt");
+  if (!existsSync(pathFile)) return null;
+  const relative = readFileSync(pathFile, "utf8").trim();
+  if (relative === "") return null;
+  const binary = join(root, "node_modules/electron/dist", relative);
+  return existsSync(binary) ? binary : null;
+}
+
+/** True when something at the address answers the API's health probe. */
+export async function answersHealth(baseUrl: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  try {
+    const response = await fetch(`${baseUrl}/health`, { signal: AbortSignal.timeout(timeoutMs) });
+    await response.body?.cancel();
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** The address of a page without its bridge token, which is a per-window secret. */
+export function withoutToken(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.searchParams.delete("bridge");
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}
+
+async function runOnElectron(binary: string): Promise<number> {
+  const { buildElectron, ELECTRON_MAIN, ELECTRON_PRELOAD } = await import("./build-electron");
+  await buildElectron();
+  // A development run points the entry at the freshly built preload and pages.
+  const env = { ...process.env, CORVI_PRELOAD: ELECTRON_PRELOAD, CORVI_RENDERER_INDEX: join(RENDERER_OUT_DIR, "index.html") };
+  const child = spawn(binary, [ELECTRON_MAIN, ...process.argv.slice(2)], { stdio: "inherit", env });
+  return new Promise((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
+}
+
+async function startLocalBackend(): Promise<(() => Promise<void>) | null> {
+  const chosen = process.env.CORVI_API_URL;
+  if (chosen !== undefined && chosen !== "" && chosen !== DEV_API_URL) {
+    console.log(`[start] CORVI_API_URL is set; not starting the local API`);
+    return null;
+  }
+  if (await answersHealth(DEV_API_URL)) {
+    console.log(`[start] the local API already answers at ${DEV_API_URL}; using it`);
+    return null;
+  }
+  const { startBackend } = await import("../dev/backend/backend-server");
+  const backend = await startBackend({ port: BACKEND_PORT, log: true });
+  return () => backend.close();
+}
+
+function mainWindow(shell: WebShell): ShellWindow | undefined {
+  return shell.getAllWindows().find((window) => window.kind === "main" && !window.isDestroyed());
+}
+
+async function runOnWebShell(): Promise<number> {
+  const stopBackend = await startLocalBackend();
+  const settings = readWebEntrySettings(process.argv.slice(2), process.env);
+  const shell = new WebShell(settings.shell);
+  const app = startApp(shell, { dev: true, env: process.env });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
+  await shell.start();
+  await app.ready;
+  const main = mainWindow(shell);
+  if (main) console.log(`[start] main window: ${withoutToken(main.getURL())}`);
+  const code = await shell.whenExited();
+  await stopBackend?.();
+  return code;
+}
+
+async function main(): Promise<void> {
+  const webOnly = process.argv.includes("--web");
+  if (await ensureRenderer()) console.log("[start] pages built into dist/renderer");
+  const binary = webOnly ? null : electronBinary();
+  if (binary !== null) {
+    console.log(`[start] Electron found — starting Corvinta on Electron (${binary})`);
+    process.exit(await runOnElectron(binary));
+  }
+  const why = webOnly ? "web shell requested" : "Electron is not installed here";
+  console.log(`[start] ${why} — starting Corvinta on the web shell in development mode with the local API`);
+  process.exit(await runOnWebShell());
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((error: unknown) => {
+    console.error("[start] could not start:", error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

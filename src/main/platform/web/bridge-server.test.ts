@@ -1,0 +1,155 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BRIDGE_REFUSED, isLoopback } from "./bridge-server";
+import { connectPage, refusedCloseCode } from "./testing/page-client";
+import { WebShell } from "./web-shell";
+
+describe("bridge socket of the web shell", () => {
+  let shell: WebShell;
+  let appData: string;
+  let origin: string;
+
+  beforeEach(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), "corvi-bridge-"));
+    shell = new WebShell({ appData });
+    shell.app.on("window-all-closed", () => {});
+    await shell.start();
+    origin = shell.pageOrigin() ?? "";
+  });
+
+  afterEach(async () => {
+    await shell.dispose();
+    fs.rmSync(appData, { recursive: true, force: true });
+  });
+
+  async function loadedWindow(kind: "main" | "overlay" | "audio" = "overlay") {
+    const window = shell.createWindow({ kind, show: false });
+    await window.loadRoute(kind === "main" ? "settings" : kind);
+    return window;
+  }
+
+  it("puts a per-window 32-byte token in the page address, different for each window", async () => {
+    const a = await loadedWindow("overlay");
+    const b = await loadedWindow("main");
+    const tokenOf = (url: string) => new URL(url).searchParams.get("bridge") ?? "";
+    expect(a.getURL()).toMatch(new RegExp(`^${origin}/index\\.html\\?bridge=[A-Za-z0-9_-]{43}#/overlay$`));
+    expect(Buffer.from(tokenOf(a.getURL()), "base64url")).toHaveLength(32);
+    expect(tokenOf(a.getURL())).not.toBe(tokenOf(b.getURL()));
+  });
+
+  it.each([
+    ["no token", () => "", undefined],
+    ["a made-up token", () => "A".repeat(43), undefined],
+    ["a right token from a foreign page origin", (url: string) => new URL(url).searchParams.get("bridge") ?? "", "http://evil.example"],
+    ["a right token from another loopback port", (url: string) => new URL(url).searchParams.get("bridge") ?? "", "http://127.0.0.1:1"],
+  ])("refuses a socket with %s (close code 1008)", async (_what, token, foreignOrigin) => {
+    const window = await loadedWindow();
+    const url = `ws://127.0.0.1:${new URL(origin).port}/bridge?token=${encodeURIComponent(token(window.getURL()))}`;
+    expect(await refusedCloseCode(url, foreignOrigin)).toBe(BRIDGE_REFUSED);
+    expect(shell.control.isPageConnected(window.id)).toBe(false);
+  });
+
+  it("accepts the page's own origin and refuses the token once its window is destroyed", async () => {
+    const window = await loadedWindow();
+    const url = window.getURL();
+    const page = await connectPage(url, { origin });
+    expect(shell.control.isPageConnected(window.id)).toBe(true);
+    const closed = new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (!shell.control.isPageConnected(window.id)) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 5);
+    });
+    window.destroy();
+    await closed;
+    const token = new URL(url).searchParams.get("bridge") ?? "";
+    expect(await refusedCloseCode(`ws://127.0.0.1:${new URL(origin).port}/bridge?token=${token}`)).toBe(BRIDGE_REFUSED);
+    await page.close();
+  });
+
+  it.each([
+    ["127.0.0.1", true],
+    ["127.8.9.10", true],
+    ["::1", true],
+    ["::ffff:127.0.0.1", true],
+    ["192.168.1.20", false],
+    ["::ffff:10.0.0.1", false],
+    ["fe80::1", false],
+    [undefined, false],
+  ])("treats %s as loopback: %s", (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+
+  it("keeps events sent before the page connected, in order, ahead of later ones", async () => {
+    const window = await loadedWindow();
+    window.send("overlay:onEvent", { n: 1 });
+    window.send("overlay:onEvent", { n: 2 });
+    window.send("overlay:onEvent", { n: 3 });
+    const page = await connectPage(window.getURL());
+    window.send("overlay:onEvent", { n: 4 });
+    const events = await page.waitForEvents(4);
+    expect(events.map((e) => (e.payload as { n: number }).n)).toEqual([1, 2, 3, 4]);
+    await page.close();
+  });
+
+  it("sends events only to the window they were sent to", async () => {
+    const overlay = await loadedWindow("overlay");
+    const audio = await loadedWindow("audio");
+    const overlayPage = await connectPage(overlay.getURL());
+    const audioPage = await connectPage(audio.getURL());
+    overlay.send("overlay:onEvent", { to: "overlay" });
+    audio.send("audio:onCommand", { to: "audio" });
+    expect((await overlayPage.waitForEvents(1))[0]).toEqual({ channel: "overlay:onEvent", payload: { to: "overlay" } });
+    expect((await audioPage.waitForEvents(1))[0]).toEqual({ channel: "audio:onCommand", payload: { to: "audio" } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(overlayPage.received()).toHaveLength(1);
+    expect(audioPage.received()).toHaveLength(1);
+    await Promise.all([overlayPage.close(), audioPage.close()]);
+  });
+
+  it("answers invokes by id even when they finish out of order", async () => {
+    shell.ipc.handle("test:slow", async (_sender, args) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(args[0])));
+      return args[0];
+    });
+    const page = await connectPage((await loadedWindow()).getURL());
+    const results = await Promise.all([page.invoke("test:slow", [60]), page.invoke("test:slow", [1])]);
+    expect(results).toEqual([
+      { ok: true, value: 60 },
+      { ok: true, value: 1 },
+    ]);
+    await page.close();
+  });
+
+  it("fails an invoke on a channel nobody handles, and refuses a second handler for a channel", async () => {
+    shell.ipc.handle("test:one", () => 1);
+    expect(() => shell.ipc.handle("test:one", () => 2)).toThrow(/already/);
+    const page = await connectPage((await loadedWindow()).getURL());
+    const result = await page.invoke("test:missing", []);
+    expect(result.ok).toBe(false);
+    await page.close();
+  });
+
+  it("ignores frames that are not bridge messages and keeps the socket usable", async () => {
+    shell.ipc.handle("test:ping", () => "pong");
+    const window = await loadedWindow();
+    const token = new URL(window.getURL()).searchParams.get("bridge") ?? "";
+    const socket = new WebSocket(`ws://127.0.0.1:${new URL(origin).port}/bridge?token=${token}`);
+    await new Promise((resolve) => socket.once("open", resolve));
+    const replies: unknown[] = [];
+    socket.on("message", (data) => replies.push(JSON.parse(String(data))));
+    socket.send("not json");
+    socket.send(JSON.stringify({ type: "invoke", id: "x", channel: "test:ping", args: [] }));
+    socket.send(JSON.stringify({ type: "bogus" }));
+    socket.send(Buffer.from([1, 2, 3]));
+    socket.send(JSON.stringify({ type: "invoke", id: 7, channel: "test:ping", args: [] }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(replies).toEqual([{ type: "result", id: 7, ok: true, value: "pong" }]);
+    socket.close();
+  });
+});

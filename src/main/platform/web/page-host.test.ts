@@ -1,0 +1,151 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "./page-host";
+import { WebShell } from "./web-shell";
+
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing/fixture-page");
+
+function chromiumAvailable(): boolean {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(read: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
+  let shell: WebShell;
+  let appData: string;
+  const heard: { channel: string; windowId: number; kind: string | null; args: unknown[] }[] = [];
+
+  beforeAll(async () => {
+    appData = fs.mkdtempSync(path.join(os.tmpdir(), "corvi-pages-"));
+    shell = new WebShell({
+      appData,
+      rendererRoot: FIXTURE,
+      pageHost: { headless: true, extraArgs: ["--use-fake-device-for-media-stream"] },
+    });
+    shell.app.on("window-all-closed", () => {});
+    for (const channel of ["test:hello", "test:echo", "test:ticks"]) {
+      shell.ipc.on(channel, (sender, args) => heard.push({ channel, windowId: sender.windowId, kind: sender.kind, args }));
+    }
+    // The policy the core installs: media for the audio window only.
+    shell.session.setPermissionCheckHandler((window, permission) => permission === "media" && window?.kind === "audio");
+    await shell.start();
+  }, 30_000);
+
+  afterAll(async () => {
+    await shell.dispose();
+    fs.rmSync(appData, { recursive: true, force: true });
+  });
+
+  it("opens a hidden window's page, which runs and talks over the bridge in both directions", async () => {
+    const audio = shell.createWindow({ kind: "audio", show: false, webPreferences: { backgroundThrottling: false } });
+    await audio.loadRoute("audio");
+    expect(audio.isVisible()).toBe(false);
+    const hello = await until(() => heard.find((h) => h.channel === "test:hello" && h.windowId === audio.id), "the page's hello");
+    expect(hello).toMatchObject({ kind: "audio", args: ["#/audio"] });
+    await until(() => heard.find((h) => h.channel === "test:ticks" && h.windowId === audio.id), "the page's timer");
+    audio.send("audio:onCommand", { kind: "start", n: 1 });
+    audio.send("audio:onCommand", { kind: "stop", n: 2 });
+    await until(() => (heard.filter((h) => h.channel === "test:echo" && h.windowId === audio.id).length === 2 ? true : undefined), "two echoes");
+    expect(heard.filter((h) => h.channel === "test:echo" && h.windowId === audio.id).map((h) => h.args)).toEqual([
+      ["audio:onCommand", { kind: "start", n: 1 }],
+      ["audio:onCommand", { kind: "stop", n: 2 }],
+    ]);
+  }, 30_000);
+
+  it.each([
+    ["window.open", `window.open("https://docs.example.com/a?b=1")`, "https://docs.example.com/a?b=1"],
+    ["a link with a target", `document.getElementById("new-window-link").click()`, "https://docs.example.com/help"],
+  ])("refuses %s, reports the address to the core and opens no page", async (_what, script, expected) => {
+    const main = shell.createWindow({ kind: "main", show: false });
+    const asked: string[] = [];
+    main.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: "deny" };
+    });
+    await main.loadRoute("settings");
+    const page = shell.pageHost?.page(main.id);
+    expect(page).toBeDefined();
+    const result = await page?.evaluate(script);
+    await until(() => (asked.length > 0 ? true : undefined), "the window-open report");
+    expect(asked).toEqual([expected]);
+    expect(result ?? null).toBeNull();
+    expect(page?.context().pages()).toHaveLength(1);
+    main.destroy();
+  }, 30_000);
+
+  it("hands a navigation away to the core, which keeps the page where it is", async () => {
+    const main = shell.createWindow({ kind: "main", show: false });
+    const asked: string[] = [];
+    main.on("will-navigate", (event) => {
+      asked.push(event.url);
+      event.preventDefault();
+    });
+    await main.loadRoute("settings");
+    const page = shell.pageHost?.page(main.id);
+    const before = page?.url();
+    await page?.evaluate(`location.href = "https://elsewhere.example/phish"`);
+    await until(() => (asked.length > 0 ? true : undefined), "the will-navigate report");
+    await page?.waitForTimeout(200);
+    expect(asked).toEqual(["https://elsewhere.example/phish"]);
+    expect(page?.url()).toBe(before);
+    // Moving within the page (its route) is not a navigation away.
+    await page?.evaluate(`location.hash = "#/settings/account"`);
+    expect(asked).toHaveLength(1);
+    main.destroy();
+  }, 30_000);
+
+  it("grants the microphone only where the core's permission policy says so", async () => {
+    const audio = shell.createWindow({ kind: "audio", show: false });
+    const main = shell.createWindow({ kind: "main", show: false });
+    await Promise.all([audio.loadRoute("audio"), main.loadRoute("settings")]);
+    const ask = (id: number) => shell.pageHost?.page(id)?.evaluate("window.corviFixture.micAllowed()");
+    expect(await ask(audio.id)).toBe("granted");
+    expect(await ask(main.id)).toBe("NotAllowedError");
+    audio.destroy();
+    main.destroy();
+  }, 30_000);
+
+  it("reports a page whose process ended as render-process-gone with the window and its address", async () => {
+    const overlay = shell.createWindow({ kind: "overlay", show: false });
+    await overlay.loadRoute("overlay");
+    const gone: { windowId: number | undefined; reason: string; url: string }[] = [];
+    const off = shell.app.on("render-process-gone", (window, details) => gone.push({ windowId: window?.id, reason: details.reason, url: details.url }));
+    const url = overlay.getURL();
+    void shell.pageHost?.page(overlay.id)?.goto("chrome://crash").catch(() => {});
+    await until(() => (gone.length > 0 ? true : undefined), "the render-process-gone notice");
+    off();
+    expect(gone[0]).toMatchObject({ windowId: overlay.id, reason: "crashed" });
+    // The page's address, without the bridge token: the notice is logged.
+    expect(gone[0]?.url).toBe(url.replace(/\?bridge=[^#]*/, ""));
+    expect(gone[0]?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html#\/overlay$/);
+    overlay.destroy();
+  }, 30_000);
+
+  it("closes a destroyed window's page and stops its bridge", async () => {
+    const overlay = shell.createWindow({ kind: "overlay", show: false });
+    await overlay.loadRoute("overlay");
+    await until(() => (shell.control.isPageConnected(overlay.id) ? true : undefined), "the bridge connection");
+    const page = shell.pageHost?.page(overlay.id);
+    overlay.destroy();
+    await until(() => (page?.isClosed() ? true : undefined), "the page to close");
+    expect(shell.pageHost?.page(overlay.id)).toBeUndefined();
+    expect(() => overlay.send("overlay:onEvent", {})).not.toThrow();
+  }, 30_000);
+});

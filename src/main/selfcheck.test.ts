@@ -1,0 +1,102 @@
+import { describe, it, expect, vi, afterEach } from "vitest";
+import { buildSelfCheckReport, readOverlayWindow, runSelfCheck, SELFCHECK_DELAY_MS, selfCheckEnabled, selfCheckExitMs, type SelfCheckSources } from "./selfcheck";
+import type { ShellWindow } from "./platform/types";
+
+afterEach(() => vi.useRealTimers());
+
+const noOverlay: SelfCheckSources = { platform: "darwin", overlayWindow: () => null, overlayState: () => null, hotkeys: () => null };
+
+describe("self-check switches", () => {
+  it.each([
+    [{ CORVI_SELFCHECK: "1" }, true],
+    [{ CORVI_SELFCHECK: "yes" }, true],
+    [{ CORVI_SELFCHECK: "" }, false],
+    [{}, false],
+  ])("%j enables it: %s", (env, on) => {
+    expect(selfCheckEnabled(env)).toBe(on);
+  });
+
+  it.each([
+    ["5000", 5000],
+    [" 250 ", 250],
+    ["0", null],
+    ["-3", null],
+    ["soon", null],
+    ["", null],
+    [undefined, null],
+  ])("CORVI_SELFCHECK_EXIT_MS %j quits after %s ms", (value, ms) => {
+    expect(selfCheckExitMs(value === undefined ? {} : { CORVI_SELFCHECK_EXIT_MS: value })).toBe(ms);
+  });
+});
+
+describe("runSelfCheck", () => {
+  it("writes one line after 1500 ms and quits at the exit time", () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const quit = vi.fn();
+    runSelfCheck({ sources: noOverlay, env: { CORVI_SELFCHECK: "1", CORVI_SELFCHECK_EXIT_MS: "5000" }, write: (line) => lines.push(line), quit });
+    vi.advanceTimersByTime(SELFCHECK_DELAY_MS - 1);
+    expect(lines).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(lines).toEqual(['CORVI_SELFCHECK {"platform":"darwin","overlay":null,"state":null,"hotkeys":null}']);
+    vi.advanceTimersByTime(5000 - SELFCHECK_DELAY_MS - 1);
+    expect(quit).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(quit).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(60_000);
+    expect(lines).toHaveLength(1);
+  });
+
+  it("never quits without an exit time, and its cancel stops the line too", () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const quit = vi.fn();
+    const cancel = runSelfCheck({ sources: noOverlay, env: { CORVI_SELFCHECK: "1" }, write: (line) => lines.push(line), quit });
+    cancel();
+    vi.advanceTimersByTime(60_000);
+    expect(lines).toEqual([]);
+    expect(quit).not.toHaveBeenCalled();
+  });
+});
+
+describe("the overlay member", () => {
+  const flags = {
+    isDestroyed: () => false,
+    isVisible: () => true,
+    isFocused: () => false,
+    isFocusable: () => false,
+    isAlwaysOnTop: () => true,
+    isContentProtected: () => true,
+    isVisibleOnAllWorkspaces: () => true,
+    isClosable: () => false,
+    getTitle: () => "Overlay",
+    getBounds: () => ({ x: 10, y: 20, width: 600, height: 300 }),
+    getOpacity: () => 0.9,
+  };
+
+  it("is read from the window itself", () => {
+    expect(readOverlayWindow(flags as unknown as ShellWindow)).toEqual({
+      visible: true,
+      focused: false,
+      focusable: false,
+      alwaysOnTop: true,
+      contentProtected: true,
+      visibleOnAllWorkspaces: true,
+      closable: false,
+      title: "Overlay",
+      bounds: { x: 10, y: 20, width: 600, height: 300 },
+      opacity: 0.9,
+    });
+  });
+
+  it("is null for a destroyed window, and the report carries what its sources give", () => {
+    const gone = { ...flags, isDestroyed: () => true } as unknown as ShellWindow;
+    const hotkeys = { registered: 2, total: 3, failed: ["Control+Alt+K"], duplicates: [] };
+    expect(buildSelfCheckReport({ platform: "win32", overlayWindow: () => gone, overlayState: () => ({ visible: true }), hotkeys: () => hotkeys })).toEqual({
+      platform: "win32",
+      overlay: null,
+      state: { visible: true },
+      hotkeys,
+    });
+  });
+});
