@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { startHarness, waitFor, type Harness } from "./harness";
 import { BACKGROUNDS } from "../src/main/theme";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
+import { withoutToken } from "../scripts/start";
 import type { SessionView } from "../src/shared/bridge-types";
 
 function sessionView(state: SessionView["state"]): SessionView {
@@ -119,7 +120,9 @@ describe("controller on the web shell", () => {
     h.control.pageGone(main.id, { reason: "crashed", exitCode: 9 });
     h.control.childProcessGone({ type: "Utility", reason: "oom", exitCode: 1, name: "Audio Service" });
     const lines = errors.mock.calls.map((call) => call.join(" "));
-    expect(lines).toContain(`[main] renderer gone (crashed, exit 9): ${main.getURL()}`);
+    // The page's bridge token is a secret: the line carries the address without it.
+    expect(lines).toContain(`[main] renderer gone (crashed, exit 9): ${withoutToken(main.getURL())}`);
+    expect(lines.join("\n")).not.toContain("bridge=");
     expect(lines).toContain("[main] Utility process gone (oom, exit 1): Audio Service");
     expect(h.control.app().exited).toBe(false);
   });

@@ -9,6 +9,7 @@ function glue(calls: string[], tourTakes?: (action: HotkeyAction) => boolean): H
     answerNow: () => calls.push("answerNow"),
     getResponse: () => calls.push("getResponse"),
     clear: () => calls.push("clear"),
+    toggleSession: () => calls.push("toggleSession"),
     sendCommand: (command) => calls.push(`command:${command}`),
     focusSettings: () => calls.push("focusSettings"),
     toggleAutoAnswer: () => calls.push("toggleAutoAnswer"),
@@ -24,6 +25,7 @@ describe("hotkey handler table", () => {
     ["nextAnswer", "command:nextAnswer"],
     ["scrollUp", "command:scrollUp"],
     ["scrollDown", "command:scrollDown"],
+    ["toggleSession", "toggleSession"],
     ["openSettings", "focusSettings"],
     ["toggleAutoAnswer", "toggleAutoAnswer"],
   ])("%s runs %s", (action, effect) => {

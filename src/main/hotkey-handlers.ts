@@ -17,6 +17,8 @@ export interface HotkeyGlue {
   getResponse(): void;
   /** clears the transcript, the answers and the screenshot queue, in that order */
   clear(): void;
+  /** the start / end shortcut: starting at once, ending on a second press */
+  toggleSession(): void;
   /** a command event for the overlay page (previous/next answer, scrolling) */
   sendCommand(command: OverlayCommand): void;
   focusSettings(): void;
@@ -30,6 +32,7 @@ export function buildHotkeyHandlers(glue: HotkeyGlue): HotkeyHandlers {
     answerNow: () => glue.answerNow(),
     solve: () => glue.getResponse(),
     clear: () => glue.clear(),
+    toggleSession: () => glue.toggleSession(),
     openSettings: () => glue.focusSettings(),
     toggleAutoAnswer: () => glue.toggleAutoAnswer(),
   };

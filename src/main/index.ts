@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { delay } from "../shared/abort";
 import type { AppInfo, OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
 import type { HotkeyAction } from "../shared/hotkeys";
@@ -14,7 +15,11 @@ import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
 import { MemoryTokenStore } from "./api/memory-token-store";
 import { AnswerEngine } from "./answers/answer-engine";
 import { createAnswerModel } from "./answers/models/create-answer-model";
+import type { AudioWindow } from "./audio/audio-window";
+import { installMediaPermissions } from "./audio/media-permissions";
 import { ServerSession } from "./audio/server-session";
+import type { TranscriptionSession } from "./audio/transcription-session";
+import { createTranscription, systemAudioHelper } from "./audio/transcription-wiring";
 import { BridgeHost } from "./bridge-host";
 import { registerCoreOperations } from "./core-operations";
 import { createDevEnv, DEV_ENV_FILE, findAppFolder, type DevEnvLookup } from "./dev-env";
@@ -31,6 +36,10 @@ import { Windows } from "./windows";
 
 /** The development page server's address, set by the build tooling when one runs. */
 export const DEV_SERVER_URL_VARIABLE = "VITE_DEV_SERVER_URL";
+/** A quit during an interview waits at most this long for the interview to stop. */
+export const QUIT_STOP_WAIT_MS = 5000;
+/** The application's folder: the source tree in development, the packaged app otherwise. */
+const APP_FOLDER = findAppFolder(dirname(fileURLToPath(import.meta.url)));
 
 const log = logger("[main]");
 
@@ -50,6 +59,8 @@ export interface AppComponents {
   api: ApiClient;
   serverSession: ServerSession;
   answers: AnswerEngine;
+  session: TranscriptionSession;
+  audioWindow: AudioWindow;
   theme: ThemeController;
   hotkeyHandlers: HotkeyHandlers;
 }
@@ -82,6 +93,7 @@ class AppController {
   private readonly primary: boolean;
   private parts: AppComponents | null = null;
   private quitting = false;
+  private cleanQuitDone = false;
   private lastSessionState: SessionState = "idle";
   private stopSelfCheck: (() => void) | null = null;
   private readonly ready: Promise<AppComponents | null>;
@@ -135,24 +147,41 @@ class AppController {
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
     const settings = new SettingsStore(shell.app.getPath("userData"), { platform });
     const bridge = new BridgeHost(shell.ipc, { packaged: !this.development });
-    const windows = this.createWindows(bridge);
+    const createWindow = this.windowFactory(bridge);
+    const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, bridge, this.devEnv(DEV_SERVER_URL_VARIABLE));
     const tray = this.createTray(settings);
-    installPermissionPolicy(shell.session);
     const api = this.createApiClient();
     const serverSession = new ServerSession({ api, offline: this.offlineDevMode() });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
-    const hotkeyHandlers = this.createHotkeyHandlers(answers, bridge);
+    const { session, audioWindow } = createTranscription({
+      shell: { createWindow, powerMonitor: shell.powerMonitor, systemPreferences: shell.systemPreferences },
+      platform,
+      settings,
+      bridge,
+      api,
+      serverSession,
+      answers,
+      publish: (view) => this.publishSession(view),
+      loadRoute: (window, route) => windows.loadRoute(window, route),
+      helper: systemAudioHelper({ platform, appFolder: APP_FOLDER, devEnv: this.devEnv, ...resourcesPath() }),
+      ...optional("speechUrl", this.devEnv("CORVI_SPEECHMATICS_URL")),
+      startInterview: () => this.startInterview(),
+      onFreshStart: () => answers.clear(),
+    });
+    this.installPermissions(audioWindow);
+    const hotkeyHandlers = this.createHotkeyHandlers(answers, session, bridge);
     const theme = new ThemeController(settings, shell.nativeTheme, {
       setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
       broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
     });
-    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, theme, hotkeyHandlers };
+    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
       appInfo: () => this.appInfo(api.baseUrl),
       focusSettings: () => this.focusSettings(),
       runHotkey: (action) => this.runHotkey(action),
+      injectUtterance: (speaker, text) => session.injectUtterance(speaker, text),
     });
     theme.start();
     tray.setVisible(settings.get().trayVisible);
@@ -162,16 +191,24 @@ class AppController {
   }
 
   /** Every window, as it is created, gets the shell's window shortcuts and the bridge's events. */
-  private createWindows(bridge: BridgeHost): Windows {
-    const { shell } = this;
-    const createWindow = (options: WindowOptions): ShellWindow => {
-      const window = shell.createWindow(options);
-      shell.watchWindowShortcuts(window);
+  private windowFactory(bridge: BridgeHost): (options: WindowOptions) => ShellWindow {
+    return (options) => {
+      const window = this.shell.createWindow(options);
+      this.shell.watchWindowShortcuts(window);
       bridge.addWindow(window);
       return window;
     };
-    const openExternal = (url: string): Promise<void> => shell.openExternal(url);
-    return new Windows({ createWindow, openExternal }, { broadcast: (event) => bridge.broadcast(event) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
+  }
+
+  /**
+   * The audio window's media policy (with the Windows loopback's display capture), then the
+   * permission table on top, which refuses everything else to every window.
+   */
+  private installPermissions(audioWindow: AudioWindow): void {
+    const { shell } = this;
+    const isAudioWindow = (window: ShellWindow | null): boolean => audioWindow.ownsWindow(window);
+    installMediaPermissions({ session: shell.session, desktopCapturer: shell.desktopCapturer, platform: shell.app.platform, isAudioWindow });
+    installPermissionPolicy(shell.session, (window) => window.kind !== "audio" || isAudioWindow(window));
   }
 
   private createTray(settings: SettingsStore): AppTray {
@@ -199,13 +236,17 @@ class AppController {
     });
   }
 
-  private createHotkeyHandlers(answers: AnswerEngine, bridge: BridgeHost): HotkeyHandlers {
+  private createHotkeyHandlers(answers: AnswerEngine, session: TranscriptionSession, bridge: BridgeHost): HotkeyHandlers {
     const answerNow = (): void => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error));
     return buildHotkeyHandlers({
       answerNow,
       // Without a screenshot queue there is nothing to solve, so the solve shortcut answers.
       getResponse: answerNow,
-      clear: () => answers.clear(),
+      clear: () => {
+        session.clear();
+        answers.clear();
+      },
+      toggleSession: () => session.toggleWithConfirm(),
       sendCommand: (command) => bridge.broadcast({ kind: "command", command }),
       focusSettings: () => this.focusSettings(),
       toggleAutoAnswer: () => this.toggleAutoAnswer(),
@@ -274,9 +315,28 @@ class AppController {
     }
   }
 
+  /** Home's Start: starts from "idle"; a start that went ahead puts the main window aside. */
+  private async startInterview(): Promise<SessionView> {
+    const parts = this.parts;
+    if (parts === null) throw new Error("The application is still starting.");
+    if (parts.session.sessionState === "idle") await parts.session.begin();
+    const view = parts.session.view();
+    if (view.state !== "idle") {
+      parts.windows.hideMainWindow();
+      parts.tray.refresh();
+    }
+    return view;
+  }
+
   private onSignedOutRemotely(): void {
-    this.notice("You were signed out — sign in again in Settings");
-    this.broadcast({ kind: "auth", signedIn: false });
+    const session = this.parts?.session;
+    session?.forgetPausedInterview();
+    void (session?.stop() ?? Promise.resolve())
+      .catch((error: unknown) => log.error("stopping the interview failed:", error))
+      .finally(() => {
+        this.notice("You were signed out — sign in again in Settings");
+        this.broadcast({ kind: "auth", signedIn: false });
+      });
   }
 
   private startSelfCheck(): void {
@@ -293,18 +353,44 @@ class AppController {
     });
   }
 
-  private beforeQuit(_event: { preventDefault(): void }): void {
+  private beforeQuit(event: { preventDefault(): void }): void {
     this.quitting = true;
     const parts = this.parts;
+    if (!this.cleanQuitDone && parts !== null && parts.session.sessionState !== "idle") {
+      event.preventDefault();
+      this.holdQuitForStop(parts.session);
+      return;
+    }
     this.stopSelfCheck?.();
     this.stopSelfCheck = null;
     this.shell.globalShortcut.unregisterAll();
     if (parts === null) return;
+    void parts.session.stop().catch((error: unknown) => log.error("stopping the interview failed:", error));
+    parts.audioWindow.destroy();
     parts.answers.dispose();
     parts.theme.stop();
     parts.settings.flush();
     parts.tray.setVisible(false);
   }
+
+  /** Stops the running interview first, waiting at most QUIT_STOP_WAIT_MS, then quits again. */
+  private holdQuitForStop(session: TranscriptionSession): void {
+    const stopped = session.stop().catch((error: unknown) => log.error("stopping the interview failed:", error));
+    void Promise.race([stopped, delay(QUIT_STOP_WAIT_MS)]).then(() => {
+      this.cleanQuitDone = true;
+      this.shell.app.quit();
+    });
+  }
+}
+
+/** Electron names its resources folder; elsewhere the helper's default applies. */
+function resourcesPath(): { resourcesPath?: string } {
+  const folder = (process as { resourcesPath?: string }).resourcesPath;
+  return folder ? { resourcesPath: folder } : {};
+}
+
+function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
+  return value ? ({ [key]: value } as Record<K, string>) : {};
 }
 
 function readDevEnvFile(): string | undefined {

@@ -66,13 +66,12 @@ describe("new windows and navigation", () => {
 
 describe("permission table", () => {
   it.each<[PermissionRequest, boolean]>([
-    [{ kind: "audio", permission: "media", mediaTypes: ["audio"] }, true],
-    [{ kind: "audio", permission: "media", mediaTypes: [] }, true],
-    [{ kind: "audio", permission: "media", mediaTypes: ["audio", "video"] }, false],
-    [{ kind: "main", permission: "media", mediaTypes: ["audio"] }, false],
-    [{ kind: "overlay", permission: "media", mediaTypes: ["audio"] }, false],
-    [{ kind: null, permission: "media", mediaTypes: ["audio"] }, false],
-    [{ kind: "audio", permission: "display-capture" }, false],
+    [{ kind: "audio", permission: "media" }, true],
+    [{ kind: "main", permission: "media" }, false],
+    [{ kind: "overlay", permission: "media" }, false],
+    [{ kind: null, permission: "media" }, false],
+    [{ kind: "audio", permission: "display-capture" }, true],
+    [{ kind: "main", permission: "display-capture" }, false],
     [{ kind: "main", permission: "notifications" }, false],
     [{ kind: "main", permission: "midi" }, false],
     [{ kind: "audio", permission: "toString" }, false],

@@ -52,7 +52,7 @@ interface PermissionRule {
 /** Default deny: a permission missing from this table is refused to every window. */
 export const PERMISSION_TABLE: Readonly<Record<string, PermissionRule>> = {
   media: { allow: ["audio"], reason: "the hidden audio window captures the microphone; no other page records anything" },
-  "display-capture": { allow: [], reason: "screenshots are taken by the core, never by a page" },
+  "display-capture": { allow: ["audio"], reason: "on Windows the audio window records the system output as a loopback; screenshots are the core's" },
   geolocation: { allow: [], reason: "nothing here needs a location" },
   notifications: { allow: [], reason: "notices are shown in the overlay, not by the system" },
   "clipboard-read": { allow: [], reason: "pages never read the clipboard" },
@@ -63,30 +63,23 @@ export interface PermissionRequest {
   /** The asking window's kind, null when the page is not one of ours. */
   kind: WindowKind | null;
   permission: string;
-  /** For "media": the kinds of device asked for. */
-  mediaTypes?: readonly string[];
 }
 
 export function decidePermission(request: PermissionRequest): boolean {
   if (request.kind === null || !Object.hasOwn(PERMISSION_TABLE, request.permission)) return false;
-  const rule = PERMISSION_TABLE[request.permission];
-  if (rule === undefined || !rule.allow.includes(request.kind)) return false;
-  // The audio window records sound only; a camera request from it is still refused.
-  if (request.permission === "media") return (request.mediaTypes ?? ["audio"]).every((type) => type === "audio");
-  return true;
+  return PERMISSION_TABLE[request.permission]?.allow.includes(request.kind) ?? false;
 }
 
-/** Installs the permission table as the shell session's request and check handlers. */
-export function installPermissionPolicy(session: Pick<ShellSession, "setPermissionRequestHandler" | "setPermissionCheckHandler">): void {
-  session.setPermissionRequestHandler((window, permission, callback, details) => {
-    callback(decidePermission({ kind: kindOf(window), permission, ...(details.mediaTypes ? { mediaTypes: details.mediaTypes } : {}) }));
-  });
-  session.setPermissionCheckHandler((window, permission, _origin, details) => {
-    const mediaTypes = details.mediaType === "audio" || details.mediaType === "video" ? [details.mediaType] : [];
-    return decidePermission({ kind: kindOf(window), permission, mediaTypes });
-  });
-}
-
-function kindOf(window: ShellWindow | null): WindowKind | null {
-  return window === null || window.isDestroyed() ? null : window.kind;
+/**
+ * Installs the permission table as the shell session's request and check handlers. isLive
+ * confirms a window really is the live window of its kind (the audio window's owner knows which).
+ */
+export function installPermissionPolicy(
+  session: Pick<ShellSession, "setPermissionRequestHandler" | "setPermissionCheckHandler">,
+  isLive: (window: ShellWindow) => boolean = () => true,
+): void {
+  const kindOf = (window: ShellWindow | null): WindowKind | null =>
+    window === null || window.isDestroyed() || !isLive(window) ? null : window.kind;
+  session.setPermissionRequestHandler((window, permission, callback) => callback(decidePermission({ kind: kindOf(window), permission })));
+  session.setPermissionCheckHandler((window, permission) => decidePermission({ kind: kindOf(window), permission }));
 }

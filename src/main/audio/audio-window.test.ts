@@ -106,6 +106,9 @@ describe("AudioWindow", () => {
     });
     expect(window.throttling).toBe(false);
     expect(t.loads.map((l) => l.route)).toEqual(["audio"]);
+    // its page asks for the microphone while it loads, so it counts as the audio window already
+    expect(t.audio.ownsWindow(window as unknown as ShellWindow)).toBe(true);
+    expect(t.audio.isAudioWindow(t.senderOf(window))).toBe(true);
   });
 
   it("holds commands until the page has loaded, then delivers them in order", async () => {

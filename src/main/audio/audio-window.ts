@@ -141,18 +141,20 @@ export class AudioWindow {
       if (this.current?.window === window) this.current = null;
     });
     this.options.onWindowCreated?.(window);
-    const loaded = this.options.loadRoute(window, AUDIO_ROUTE).then(
+    // Known as the audio window before its page starts loading: the page's permission checks come early.
+    const entry: LoadedWindow = { window, loaded: Promise.resolve(false) };
+    this.current = entry;
+    entry.loaded = this.options.loadRoute(window, AUDIO_ROUTE).then(
       () => true,
       (error: unknown) => {
         this.log.error("the audio window's page did not load:", error);
         // Forget it so that the next command starts over with a fresh window.
-        if (this.current?.window === window) this.current = null;
+        if (this.current === entry) this.current = null;
         if (!window.isDestroyed()) window.destroy();
         return false;
       },
     );
-    this.current = { window, loaded };
-    return this.current;
+    return entry;
   }
 
   private settleList(requestId: number, mics: MicEntry[]): void {

@@ -31,12 +31,17 @@ describe("macVersionFromDarwinRelease", () => {
     expect(macVersionFromDarwinRelease(release)).toBe(version);
   });
 
+  const darwin = (release: string) => ({ type: () => "Darwin", release: () => release });
+
   it("puts the 14.2 threshold exactly where the kernel changes from 23.1 to 23.2", () => {
-    expect(macSystemAudioSupported("darwin", runningMacVersion("darwin", () => "23.1.0"))).toBe(false);
-    expect(macSystemAudioSupported("darwin", runningMacVersion("darwin", () => "23.2.0"))).toBe(true);
+    expect(macSystemAudioSupported("darwin", runningMacVersion("darwin", darwin("23.1.0")))).toBe(false);
+    expect(macSystemAudioSupported("darwin", runningMacVersion("darwin", darwin("23.2.0")))).toBe(true);
   });
 
-  it("reads no version on other systems", () => {
-    expect(runningMacVersion("win32", () => "23.2.0")).toBe("");
+  it.each([
+    ["another platform", "win32", darwin("23.2.0")],
+    ["a shell reporting darwin on another kernel", "darwin", { type: () => "Linux", release: () => "23.2.0" }],
+  ])("reads no version for %s", (_case, platform, kernel) => {
+    expect(runningMacVersion(platform, kernel)).toBe("");
   });
 });

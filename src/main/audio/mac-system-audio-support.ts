@@ -1,4 +1,4 @@
-import { release } from "node:os";
+import os from "node:os";
 import { supportsCoreAudioTaps } from "../../shared/audio";
 import type { ShellPlatform } from "../platform/types";
 
@@ -24,7 +24,17 @@ export function macVersionFromDarwinRelease(darwinRelease: string): string {
   return "";
 }
 
-/** The running system's macOS version, "" on other systems. The kernel release is read without starting a process. */
-export function runningMacVersion(platform: ShellPlatform, kernelRelease: () => string = release): string {
-  return platform === "darwin" ? macVersionFromDarwinRelease(kernelRelease()) : "";
+/** The kernel's name ("Darwin" on macOS) and release, as node:os reports them. */
+export interface KernelInfo {
+  type(): string;
+  release(): string;
+}
+
+/**
+ * The running system's macOS version, "" elsewhere, read from the kernel without starting a
+ * process. A shell that only reports "darwin" on another kernel (the web shell) gets "".
+ */
+export function runningMacVersion(platform: ShellPlatform, kernel: KernelInfo = os): string {
+  if (platform !== "darwin" || kernel.type() !== "Darwin") return "";
+  return macVersionFromDarwinRelease(kernel.release());
 }

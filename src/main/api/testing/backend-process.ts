@@ -39,7 +39,8 @@ export async function startBackendProcess(): Promise<BackendProcess> {
   const close = (): Promise<void> =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      const force = setTimeout(() => child.kill("SIGKILL"), KILL_AFTER_MS);
+      console.error("closing", child.pid, child.exitCode, child.signalCode, child.killed, child.listenerCount("exit"));
+      const force = setTimeout(() => { console.error("force", child.exitCode, child.signalCode); child.kill("SIGKILL"); }, KILL_AFTER_MS);
       child.once("exit", () => {
         clearTimeout(force);
         resolve();

@@ -5,11 +5,11 @@
  * shell's run is `web-shell.contract.test.ts`.
  *
  * Pointing it at the Electron adapter needs no new tests, only a harness:
- * - launch the app with playwright-core's `_electron.launch({ executablePath, args: [mainScript] })`
- *   where the main script creates `ElectronShell` (platform/electron/electron-shell.ts) and
- *   nothing else, and keeps it on `globalThis`;
+ * - launch `platform/electron/contract-host.ts` (built) with playwright-core's
+ *   `_electron.launch({ executablePath, args: [contractHost] })`: it creates `ElectronShell` and
+ *   nothing else and keeps it as `globalThis.corviShell`;
  * - build `ContractHarness.shell` as a proxy whose members forward to
- *   `electronApp.evaluate(({ }, args) => globalThis.shell..., args)`; the suite awaits every
+ *   `electronApp.evaluate((_electron, args) => globalThis.corviShell…, args)`; the suite awaits every
  *   call, so forwarded members may return promises (listeners are mirrored by polling a list
  *   the main script fills);
  * - the driver: `press` and `holdShortcutElsewhere` through a small helper process that

@@ -207,6 +207,21 @@ export class BridgeServer implements ShellIpc {
   }
 }
 
+/**
+ * The page address as it may be logged: the bridge token is a credential of the window's page,
+ * and the page-gone notice ends up in the error log.
+ */
+export function withoutBridgeToken(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (!parsed.searchParams.has("bridge")) return url;
+    parsed.searchParams.delete("bridge");
+    return parsed.toString();
+  } catch {
+    return url;
+  }
+}
+
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");

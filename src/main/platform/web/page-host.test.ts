@@ -138,6 +138,18 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     overlay.destroy();
   }, 30_000);
 
+  it("opens one page for a window loaded twice at once, and none for a window destroyed while loading", async () => {
+    const main = shell.createWindow({ kind: "main", show: false });
+    await Promise.all([main.loadRoute("settings"), main.loadRoute("settings")]);
+    expect(shell.pageHost?.page(main.id)?.context().pages()).toHaveLength(1);
+    const audio = shell.createWindow({ kind: "audio", show: false });
+    const loading = audio.loadRoute("audio");
+    audio.destroy();
+    await expect(loading).resolves.toBeUndefined();
+    await until(() => (shell.pageHost?.page(audio.id) === undefined ? true : undefined), "no page for the destroyed window");
+    main.destroy();
+  }, 30_000);
+
   it("closes a destroyed window's page and stops its bridge", async () => {
     const overlay = shell.createWindow({ kind: "overlay", show: false });
     await overlay.loadRoute("overlay");

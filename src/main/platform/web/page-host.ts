@@ -76,20 +76,45 @@ interface HostedPage {
 export class PageHost {
   private browser: Promise<Browser> | null = null;
   private readonly pages = new Map<number, HostedPage>();
+  private readonly creating = new Map<number, Promise<HostedPage>>();
+  private readonly loading = new Map<number, { url: string; done: Promise<void> }>();
+  /** windows whose page was closed; their ids are never reused */
+  private readonly closed = new Set<number>();
   private disposed = false;
 
   constructor(private readonly options: PageHostOptions = {}) {}
 
-  /** Opens (or re-navigates) the window's page; resolves when it has loaded. */
+  /**
+   * Opens (or re-navigates) the window's page; resolves when it has loaded. Loads of one window
+   * run one after the other, and a load of the address already loading joins that load.
+   */
   async open(window: HostedWindow, url: string): Promise<void> {
     if (this.disposed) throw new Error("The page host was stopped.");
-    let hosted = this.pages.get(window.id);
-    if (!hosted) {
-      hosted = await this.createPage(window, url);
-      if (this.disposed || this.pages.get(window.id) !== hosted) return;
+    const inFlight = this.loading.get(window.id);
+    if (inFlight?.url === url) return inFlight.done;
+    const done = (async () => {
+      await inFlight?.done.catch(() => undefined);
+      await this.load(window, url);
+    })();
+    this.loading.set(window.id, { url, done });
+    try {
+      await done;
+    } finally {
+      if (this.loading.get(window.id)?.done === done) this.loading.delete(window.id);
     }
+  }
+
+  private async load(window: HostedWindow, url: string): Promise<void> {
+    if (this.closed.has(window.id)) return;
+    const hosted = await this.hostedFor(window, url);
+    if (!hosted) return;
     hosted.allowed = withoutFragment(url);
-    await hosted.page.goto(url, { waitUntil: "load" });
+    try {
+      await hosted.page.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      // A window closed while its page loaded has nothing left to report.
+      if (this.pages.get(window.id) === hosted) throw error;
+    }
   }
 
   /** Follows the window's size. */
@@ -106,6 +131,8 @@ export class PageHost {
   }
 
   async close(windowId: number): Promise<void> {
+    this.closed.add(windowId);
+    await this.creating.get(windowId)?.catch(() => undefined);
     const hosted = this.pages.get(windowId);
     if (!hosted) return;
     this.pages.delete(windowId);
@@ -120,6 +147,23 @@ export class PageHost {
     const browser = this.browser;
     this.browser = null;
     if (browser) await browser.then((b) => b.close()).catch(() => {});
+  }
+
+  private async hostedFor(window: HostedWindow, url: string): Promise<HostedPage | null> {
+    const existing = this.pages.get(window.id);
+    if (existing) return existing;
+    let pending = this.creating.get(window.id);
+    if (!pending) {
+      pending = this.createPage(window, url).finally(() => this.creating.delete(window.id));
+      this.creating.set(window.id, pending);
+    }
+    const hosted = await pending;
+    if (this.closed.has(window.id)) {
+      this.pages.delete(window.id);
+      await hosted.context.close().catch(() => {});
+      return null;
+    }
+    return this.pages.get(window.id) === hosted ? hosted : null;
   }
 
   private async createPage(window: HostedWindow, url: string): Promise<HostedPage> {

@@ -1,0 +1,182 @@
+/**
+ * Builds the transcription session with its collaborators (the hidden audio window, the macOS
+ * helper's driver, the speech-key provider, the recognition streams) and serves its bridge
+ * operations: the `session` and `transcription` groups and the audio window's inbound messages.
+ */
+import { join } from "node:path";
+import type { SessionView } from "../../shared/bridge-types";
+import { formatAccelerator } from "../../shared/hotkeys";
+import type { AnswerEngine } from "../answers/answer-engine";
+import type { ApiClient } from "../api/api-client";
+import type { BridgeHost } from "../bridge-host";
+import { logger } from "../logger";
+import type { Shell, ShellPlatform, ShellWindow } from "../platform/types";
+import type { SettingsStore } from "../settings-store";
+import { AudioWindow, micLabelsAllowed } from "./audio-window";
+import { MacSystemAudio } from "./mac-system-audio";
+import { macSystemAudioSupported, runningMacVersion } from "./mac-system-audio-support";
+import type { ServerSession } from "./server-session";
+import { BackendSpeechKeyProvider } from "./speech-key-provider";
+import { SpeechmaticsStream } from "./speechmatics-stream";
+import { TranscriptionSession, type ActiveProfile, type HistoryPort, type SessionJournalPort } from "./transcription-session";
+
+const log = logger("[session]");
+
+/** What the interview needs of components that do not exist yet: harmless stand-ins until they do. */
+export const NO_HISTORY: HistoryPort = { segment: () => {}, flush: () => Promise.resolve() };
+export const NO_JOURNAL: SessionJournalPort = { load: () => Promise.resolve(null), save: () => {}, clear: () => {} };
+
+export interface SystemAudioHelper {
+  /** the helper program the driver launches */
+  path: string;
+  /** the macOS version the helper's support is judged by ("" elsewhere) */
+  macVersion: string;
+}
+
+/**
+ * Where the system-audio helper is and which macOS it runs on. On a Mac the shipped helper and
+ * the running system; anywhere else (the web shell standing in for macOS) the development
+ * stand-in `dev/audio-tap`, on a recent macOS unless `CORVI_MAC_VERSION` says otherwise.
+ */
+export function systemAudioHelper(options: {
+  platform: ShellPlatform;
+  appFolder: string;
+  devEnv: (name: string) => string | undefined;
+  hostPlatform?: NodeJS.Platform;
+  resourcesPath?: string;
+}): SystemAudioHelper {
+  const host = options.hostPlatform ?? process.platform;
+  if (host === "darwin") {
+    const resources = options.resourcesPath ?? join(options.appFolder, "resources");
+    return { path: join(resources, "bin", "mac", "corvi-audio-tap"), macVersion: runningMacVersion(options.platform) };
+  }
+  const macVersion = options.platform === "darwin" ? (options.devEnv("CORVI_MAC_VERSION") ?? "15.0") : "";
+  return { path: join(options.appFolder, "dev", "audio-tap", "corvi-audio-tap.mjs"), macVersion };
+}
+
+export interface TranscriptionWiringOptions {
+  shell: Pick<Shell, "createWindow" | "powerMonitor" | "systemPreferences">;
+  platform: ShellPlatform;
+  settings: Pick<SettingsStore, "get" | "update">;
+  bridge: Pick<BridgeHost, "handle" | "isHandled">;
+  api: Pick<ApiClient, "json" | "signedIn">;
+  serverSession: ServerSession;
+  answers: Pick<AnswerEngine, "onTranscript" | "restore" | "view">;
+  /** the controller's publishSession */
+  publish: (view: SessionView) => void;
+  /** loads a route with the rules every window gets (Windows.loadRoute) */
+  loadRoute: (window: ShellWindow, route: string) => Promise<void>;
+  onWindowCreated?: (window: ShellWindow) => void;
+  helper: SystemAudioHelper;
+  /** the development speech endpoint; it also switches the key provider to the placeholder key */
+  speechUrl?: string;
+  profile?: () => ActiveProfile | null;
+  clearProfile?: () => void;
+  history?: HistoryPort;
+  journal?: SessionJournalPort;
+  onUpdateRequired?: () => void;
+  onFreshStart?: () => void;
+  /** the session group's startInterview (the controller's glue); default: start and return the view */
+  startInterview?: () => Promise<SessionView>;
+}
+
+export interface TranscriptionParts {
+  session: TranscriptionSession;
+  audioWindow: AudioWindow;
+  mac: MacSystemAudio | null;
+  keys: BackendSpeechKeyProvider;
+}
+
+/** Creates the session and its collaborators once and serves their bridge operations. */
+export function createTranscription(options: TranscriptionWiringOptions): TranscriptionParts {
+  const { shell, platform, settings, serverSession } = options;
+  const speechUrl = options.speechUrl || undefined;
+  const keys = new BackendSpeechKeyProvider(options.api, () => serverSession.sessionId, { mock: speechUrl !== undefined });
+  const journal = options.journal ?? NO_JOURNAL;
+  // The session is created last; the collaborators reach it through this binding.
+  let session: TranscriptionSession | null = null;
+  const audioWindow = new AudioWindow({
+    shell,
+    loadRoute: options.loadRoute,
+    onChunk: (source, pcm) => session?.onAudio(source, pcm),
+    onStatus: (report) => session?.onCaptureStatus(report),
+    ...(options.onWindowCreated ? { onWindowCreated: options.onWindowCreated } : {}),
+  });
+  const mac =
+    platform === "darwin"
+      ? new MacSystemAudio({
+          helperPath: options.helper.path,
+          onChunk: (frame) => session?.onAudio("them", frame),
+          onState: (state, detail) => session?.onMacState(state, detail),
+        })
+      : null;
+  session = new TranscriptionSession({
+    settings,
+    platform,
+    macSystemAudioSupported: macSystemAudioSupported(platform, options.helper.macVersion),
+    keys,
+    server: serverSession,
+    audio: audioWindow,
+    mac,
+    media: shell.systemPreferences,
+    power: shell.powerMonitor,
+    createStream: (speaker, recognition) => new SpeechmaticsStream(speaker, recognition, keys, speechUrl ? { url: speechUrl } : {}),
+    publish: options.publish,
+    transcript: (action, state) => options.answers.onTranscript(action, state),
+    profile: options.profile ?? (() => null),
+    clearProfile: options.clearProfile ?? (() => {}),
+    history: options.history ?? NO_HISTORY,
+    journal,
+    answersSnapshot: () => options.answers.view().items,
+    restoreAnswers: (items, lastUtteranceId) => options.answers.restore(items, lastUtteranceId),
+    toggleHotkeyLabel: () => formatAccelerator(settings.get().hotkeys.bindings.toggleSession, platform),
+    ...(options.onUpdateRequired ? { onUpdateRequired: options.onUpdateRequired } : {}),
+    ...(options.onFreshStart ? { onFreshStart: options.onFreshStart } : {}),
+  });
+  const live = session;
+  serverSession.onEnded = (reason) => live.onServerEnded(reason);
+  registerTranscriptionOperations(options, { session: live, audioWindow, journal });
+  return { session: live, audioWindow, mac, keys };
+}
+
+function registerTranscriptionOperations(
+  options: TranscriptionWiringOptions,
+  parts: { session: TranscriptionSession; audioWindow: AudioWindow; journal: SessionJournalPort },
+): void {
+  const { bridge, settings, platform, shell } = options;
+  const { session, audioWindow, journal } = parts;
+  const startInterview =
+    options.startInterview ??
+    (async () => {
+      if (session.sessionState === "idle") await session.begin();
+      return session.view();
+    });
+  bridge.handle("session:startInterview", () => startInterview());
+  bridge.handle("session:recovery", async () => ({ interrupted: session.sessionState === "idle" && (await loadQuietly(journal)) !== null }));
+  bridge.handle("session:discardRecovery", async () => {
+    await journal.clear();
+  });
+  bridge.handle("session:toggle", () => session.toggle());
+  bridge.handle("session:getView", () => session.view());
+  bridge.handle("transcription:get", () => session.info());
+  bridge.handle("transcription:set", (_sender, patch) => {
+    settings.update((draft) => {
+      Object.assign(draft.transcription, patch);
+    });
+    void session.syncMic();
+    return session.info();
+  });
+  bridge.handle("transcription:listMics", () =>
+    audioWindow.listMics(micLabelsAllowed(platform, shell.systemPreferences.getMediaAccessStatus("microphone"))),
+  );
+  if (!bridge.isHandled("audio:sendChunk")) audioWindow.attach(bridge);
+}
+
+async function loadQuietly(journal: SessionJournalPort): Promise<unknown> {
+  try {
+    return (await journal.load()) ?? null;
+  } catch (error) {
+    log.warn("the journal could not be read:", error instanceof Error ? error.message : String(error));
+    return null;
+  }
+}

@@ -1,0 +1,38 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { fakeCaptureArgs, readWebEntrySettings } from "./entry";
+
+describe("web entry switches", () => {
+  it("defaults to a development darwin shell with pages, secrets off and a free port", () => {
+    const { dev, shell } = readWebEntrySettings([], {});
+    expect(dev).toBe(true);
+    expect(shell).toMatchObject({ platform: "darwin", isPackaged: false, port: 0, secretStorage: false, pageHost: { extraArgs: [] } });
+    expect(shell.contentSecurityPolicy).toContain("default-src 'self'");
+    expect(shell.rendererRoot?.endsWith(path.join("dist", "renderer"))).toBe(true);
+  });
+
+  it.each([
+    [["--platform=win32"], {}, { platform: "win32" }],
+    [[], { CORVI_WEB_PLATFORM: "win32" }, { platform: "win32" }],
+    [["--platform=linux"], {}, { platform: "darwin" }],
+    [["--no-pages"], {}, { pageHost: false }],
+    [[], { CORVI_WEB_PAGES: "0" }, { pageHost: false }],
+    [["--headed"], {}, { pageHost: { headless: false } }],
+    [["--headless"], { CORVI_WEB_HEADED: "1" }, { pageHost: { headless: true } }],
+    [["--port=8123"], {}, { port: 8123 }],
+    [["--port=99999"], {}, { port: 0 }],
+    [["--port=abc"], {}, { port: 0 }],
+    [["--secrets"], {}, { secretStorage: true }],
+    [["--packaged"], {}, { isPackaged: true }],
+  ] as const)("%j with %j gives %j", (argv, env, expected) => {
+    expect(readWebEntrySettings([...argv], { ...env }).shell).toMatchObject(expected);
+  });
+
+  it("feeds a WAV file to the fake microphone without skipping the core's permission decision", () => {
+    const { shell } = readWebEntrySettings(["--fake-audio=e2e/fixtures/hello.wav"], {});
+    const args = (shell.pageHost as { extraArgs: string[] }).extraArgs;
+    expect(args).toEqual(fakeCaptureArgs(path.resolve("e2e/fixtures/hello.wav")));
+    expect(args).toContain("--use-fake-device-for-media-stream");
+    expect(args).not.toContain("--use-fake-ui-for-media-stream");
+  });
+});

@@ -1,0 +1,190 @@
+import type {
+  ChildProcessGoneDetails,
+  Display,
+  DisplayMediaStreams,
+  MediaAccessStatus,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  Point,
+  Rectangle,
+  RenderProcessGoneDetails,
+  ShellWindow,
+} from "../types";
+import type { AppRecord } from "./web-app";
+import type { MediaType } from "./web-system-preferences";
+import type { TrayRecord, WebTray } from "./web-tray";
+import type { WebWindow, WindowRecord } from "./web-window";
+import { withoutBridgeToken } from "./bridge-server";
+import type { WebShell } from "./web-shell";
+
+/** What the control surface may reach inside the shell. */
+export interface ControlAccess {
+  windows(): WebWindow[];
+  trays(): WebTray[];
+  opened: string[];
+  setClipboard(text: string): void;
+  setDialogAnswer(answer: { canceled: boolean; filePaths: string[] }): void;
+  requestPermission(window: ShellWindow | null, permission: string, details: PermissionRequestDetails): Promise<boolean>;
+  checkPermission(window: ShellWindow | null, permission: string, origin: string, details: PermissionCheckDetails): boolean;
+  requestDisplayMedia(window: ShellWindow | null): Promise<DisplayMediaStreams | null>;
+}
+
+/** Drives the web shell as the user and the operating system would; read by e2e tests and the development panel. */
+export class WebShellControl {
+  constructor(
+    private readonly shell: WebShell,
+    private readonly access: ControlAccess,
+  ) {}
+
+  /** Presses a global shortcut; true when one of ours ran. */
+  press(accelerator: string): boolean {
+    return this.shell.globalShortcut.press(accelerator);
+  }
+
+  /** Another program holds the combination, so registering it is refused. */
+  holdShortcutElsewhere(accelerator: string): void {
+    this.shell.globalShortcut.holdElsewhere(accelerator);
+  }
+
+  releaseShortcutElsewhere(accelerator: string): void {
+    this.shell.globalShortcut.releaseElsewhere(accelerator);
+  }
+
+  registeredShortcuts(): string[] {
+    return this.shell.globalShortcut.list();
+  }
+
+  setDisplays(displays: Display[]): void {
+    this.shell.screen.setDisplays(displays);
+  }
+
+  moveCursor(point: Point): void {
+    this.shell.screen.moveCursor(point);
+  }
+
+  suspend(): void {
+    this.shell.powerMonitor.suspend();
+  }
+
+  resume(): void {
+    this.shell.powerMonitor.resume();
+  }
+
+  setSystemDark(dark: boolean): void {
+    this.shell.nativeTheme.setSystemDark(dark);
+  }
+
+  setMediaAccess(mediaType: MediaType, status: MediaAccessStatus): void {
+    this.shell.systemPreferences.setMediaAccess(mediaType, status);
+  }
+
+  setMediaPromptAnswer(mediaType: "microphone" | "camera", granted: boolean): void {
+    this.shell.systemPreferences.setPromptAnswer(mediaType, granted);
+  }
+
+  setSecretStorageAvailable(available: boolean): void {
+    this.shell.secretStorage.setAvailable(available);
+  }
+
+  /** The live tray's state, or null when there is no tray icon. */
+  tray(): TrayRecord | null {
+    const tray = this.liveTray();
+    return tray ? tray.record() : null;
+  }
+
+  trayMenu(): TrayRecord["menu"] | null {
+    return this.tray()?.menu ?? null;
+  }
+
+  trayCount(): number {
+    return this.access.trays().filter((tray) => !tray.isDestroyed()).length;
+  }
+
+  /** Clicks a tray menu item by its label; false when there is no such enabled item. */
+  clickTrayItem(label: string): boolean {
+    return this.liveTray()?.click(label) ?? false;
+  }
+
+  /** Addresses handed to the system browser, oldest first. */
+  openedUrls(): string[] {
+    return [...this.access.opened];
+  }
+
+  /** Records of the live windows, oldest first. */
+  windows(): WindowRecord[] {
+    return this.access.windows().map((window) => window.record());
+  }
+
+  window(id: number): WindowRecord | undefined {
+    return this.access.windows().find((window) => window.id === id)?.record();
+  }
+
+  /** The user dragged or resized a window ("moved"/"resized" follow). */
+  moveWindowByUser(id: number, bounds: Partial<Rectangle>): void {
+    this.access.windows().find((window) => window.id === id)?.moveByUser(bounds);
+  }
+
+  /** A page asked to open a window, as its window.open would. */
+  pageOpensWindow(id: number, url: string): void {
+    this.access.windows().find((window) => window.id === id)?.requestWindowOpen(url);
+  }
+
+  /** A page navigated by itself; true when nobody prevented it. */
+  pageNavigates(id: number, url: string): boolean {
+    return this.access.windows().find((window) => window.id === id)?.requestNavigation(url) ?? false;
+  }
+
+  /** Another copy of the app was launched. */
+  secondInstance(argv: string[] = [], workingDirectory = process.cwd()): void {
+    this.shell.app.emit("second-instance", argv, workingDirectory);
+  }
+
+  pageGone(id: number, details: RenderProcessGoneDetails): void {
+    const window = this.access.windows().find((w) => w.id === id) ?? null;
+    this.shell.app.emit("render-process-gone", window, { ...details, url: withoutBridgeToken(window?.getURL() ?? "") });
+  }
+
+  childProcessGone(details: ChildProcessGoneDetails): void {
+    this.shell.app.emit("child-process-gone", details);
+  }
+
+  /** A page asks for a permission: the core's request handler decides (granted when none is set). */
+  requestPermission(id: number | null, permission: string, details: PermissionRequestDetails = { requestingUrl: "" }): Promise<boolean> {
+    return this.access.requestPermission(this.find(id), permission, details);
+  }
+
+  checkPermission(id: number | null, permission: string, origin = "", details: PermissionCheckDetails = {}): boolean {
+    return this.access.checkPermission(this.find(id), permission, origin, details);
+  }
+
+  /** A page calls getDisplayMedia: what the core's handler answers (null when refused). */
+  requestDisplayMedia(id: number | null): Promise<DisplayMediaStreams | null> {
+    return this.access.requestDisplayMedia(this.find(id));
+  }
+
+  setClipboardText(text: string): void {
+    this.access.setClipboard(text);
+  }
+
+  /** What the next file-open dialog answers. */
+  setOpenDialogResult(filePaths: string[] | null): void {
+    this.access.setDialogAnswer(filePaths ? { canceled: false, filePaths: [...filePaths] } : { canceled: true, filePaths: [] });
+  }
+
+  app(): AppRecord {
+    return this.shell.app.record();
+  }
+
+  isPageConnected(id: number): boolean {
+    return this.shell.ipc.isConnected(id);
+  }
+
+  private find(id: number | null): ShellWindow | null {
+    if (id === null) return null;
+    return this.access.windows().find((window) => window.id === id) ?? null;
+  }
+
+  private liveTray(): WebTray | undefined {
+    return this.access.trays().find((tray) => !tray.isDestroyed());
+  }
+}
