@@ -6,6 +6,7 @@ import { startHarness, waitFor, type Harness } from "./harness";
 import { BACKGROUNDS } from "../src/main/theme";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
 import { withoutToken } from "../scripts/start";
+import { QUIT_STOP_WAIT_MS } from "../src/main/index";
 import type { SessionView } from "../src/shared/bridge-types";
 
 function sessionView(state: SessionView["state"]): SessionView {
@@ -127,6 +128,27 @@ describe("controller on the web shell", () => {
     expect(h.control.app().exited).toBe(false);
   });
 
+  it("grants media only to the live audio window and refuses everything else", async () => {
+    const main = await h.window("main");
+    void h.components.audioWindow.listMics(false);
+    const audio = await h.window("audio");
+    const impostor = h.shell.createWindow({ kind: "audio", show: false });
+    const cases: [number | null, string, boolean][] = [
+      [audio.id, "media", true],
+      [audio.id, "display-capture", true],
+      [audio.id, "notifications", false],
+      [impostor.id, "media", false],
+      [main.id, "media", false],
+      [main.id, "geolocation", false],
+      [null, "media", false],
+    ];
+    for (const [id, permission, granted] of cases) {
+      expect([id, permission, await h.control.requestPermission(id, permission)]).toEqual([id, permission, granted]);
+      expect([id, permission, h.control.checkPermission(id, permission)]).toEqual([id, permission, granted]);
+    }
+    impostor.destroy();
+  });
+
   it("writes the settings at once when quitting and removes the tray icon", async () => {
     h.components.settings.update((draft) => {
       draft.interviewNotes = "Ask about the on-call rotation";
@@ -136,6 +158,28 @@ describe("controller on the web shell", () => {
     expect(await h.quit()).toBe(0);
     expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ interviewNotes: "Ask about the on-call rotation" });
     expect(h.control.trayCount()).toBe(0);
+  });
+});
+
+describe("quitting while an interview will not stop", () => {
+  it("gives the stop 5000 ms and then quits anyway", async () => {
+    const h = await startHarness({ pages: false, backend: false });
+    try {
+      const { session } = h.components;
+      vi.spyOn(session, "sessionState", "get").mockReturnValue("running");
+      const stop = vi.spyOn(session, "stop").mockReturnValue(new Promise<void>(() => {}));
+      const askedAt = Date.now();
+      h.app.quit();
+      expect(stop).toHaveBeenCalledOnce();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(h.control.app()).toMatchObject({ exited: false, quitRequests: 1 });
+      expect(await h.shell.whenExited()).toBe(0);
+      expect(Date.now() - askedAt).toBeGreaterThanOrEqual(QUIT_STOP_WAIT_MS - 50);
+      expect(h.control.app().quitRequests).toBe(2);
+    } finally {
+      vi.restoreAllMocks();
+      await h.close();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import type { HotkeyAction } from "../shared/hotkeys";
 import type { Speaker } from "../shared/transcript";
 import type { ApiClient } from "./api/api-client";
 import type { AnswerEngine } from "./answers/answer-engine";
+import type { TranscriptionSession } from "./audio/transcription-session";
 import type { BridgeHost } from "./bridge-host";
 import type { SettingsStore } from "./settings-store";
 import type { ThemeController } from "./theme";
@@ -19,6 +20,7 @@ export interface CoreOperationDeps {
   theme: Pick<ThemeController, "info" | "set">;
   answers: Pick<AnswerEngine, "info" | "view" | "answerNow" | "answerFollowUp" | "followUp" | "solveInLanguage">;
   api: Pick<ApiClient, "checkHealth">;
+  session: Pick<TranscriptionSession, "syncMic">;
   appInfo(): AppInfo;
   focusSettings(): void;
   /** runs the action's handler; false when the table has none */
@@ -69,13 +71,15 @@ function registerSettingsFlags(bridge: Pick<BridgeHost, "handle">, { settings, t
   });
 }
 
-function registerAnswerSettings(bridge: Pick<BridgeHost, "handle">, { settings, answers }: CoreOperationDeps): void {
+function registerAnswerSettings(bridge: Pick<BridgeHost, "handle">, { settings, answers, session }: CoreOperationDeps): void {
   bridge.handle("overlay:answerNow", () => answers.answerNow());
   bridge.handle("answers:get", () => answers.info());
   bridge.handle("answers:set", (_sender, patch) => {
     settings.update((draft) => {
       Object.assign(draft.answers, patch);
     });
+    // Auto mode decides whether the microphone is transcribed.
+    void session.syncMic();
     return answers.info();
   });
   bridge.handle("answers:getView", () => answers.view());

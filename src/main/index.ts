@@ -291,6 +291,7 @@ class AppController {
     const settings = parts.settings.update((draft) => {
       draft.answers.autoAnswer = !draft.answers.autoAnswer;
     });
+    void parts.session.syncMic();
     this.notice(autoAnswerNotice(settings, this.shell.app.platform));
   }
 

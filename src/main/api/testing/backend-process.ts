@@ -25,6 +25,10 @@ export async function startBackendProcess(): Promise<BackendProcess> {
     env: { ...process.env, PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // A test run that ends without afterAll must not leave the backend behind.
+  const killOnExit = (): void => void child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  child.once("exit", () => process.off("exit", killOnExit));
   const { url, controlToken } = await readAnnouncement(child);
   const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const response = await fetch(`${url}/__control${path}`, {
@@ -39,8 +43,7 @@ export async function startBackendProcess(): Promise<BackendProcess> {
   const close = (): Promise<void> =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      console.error("closing", child.pid, child.exitCode, child.signalCode, child.killed, child.listenerCount("exit"));
-      const force = setTimeout(() => { console.error("force", child.exitCode, child.signalCode); child.kill("SIGKILL"); }, KILL_AFTER_MS);
+      const force = setTimeout(() => child.kill("SIGKILL"), KILL_AFTER_MS);
       child.once("exit", () => {
         clearTimeout(force);
         resolve();
@@ -59,15 +62,22 @@ function readAnnouncement(child: ChildProcess): Promise<{ url: string; controlTo
       child.kill("SIGTERM");
       reject(error);
     };
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.once("exit", (code) => fail(new Error(`backend exited (${code}):\n${output}`)));
+    let announced = false;
+    const onExit = (code: number | null): void => fail(new Error(`backend exited (${code}):\n${output}`));
+    child.once("exit", onExit);
+    // Both pipes are drained for the child's whole life, so its logging never blocks it.
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (!announced) output += chunk.toString();
+    });
     child.stdout?.on("data", (chunk: Buffer) => {
-      if (output.length < 10_000) output += chunk.toString();
+      if (announced) return;
+      output += chunk.toString();
       const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
       const controlToken = /control token: (\S+)/.exec(output)?.[1];
       if (url && controlToken) {
+        announced = true;
         clearTimeout(timer);
-        child.removeAllListeners("exit");
+        child.off("exit", onExit);
         resolve({ url, controlToken });
       }
     });

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BRIDGE_REFUSED, isLoopback } from "./bridge-server";
+import { BRIDGE_REFUSED, isLoopback, withoutBridgeToken } from "./bridge-server";
 import { connectPage, refusedCloseCode } from "./testing/page-client";
 import { WebShell } from "./web-shell";
 
@@ -83,6 +83,15 @@ describe("bridge socket of the web shell", () => {
     [undefined, false],
   ])("treats %s as loopback: %s", (address, expected) => {
     expect(isLoopback(address)).toBe(expected);
+  });
+
+  it.each([
+    ["http://127.0.0.1:5/index.html?bridge=SECRET#/overlay", "http://127.0.0.1:5/index.html#/overlay"],
+    ["http://127.0.0.1:5/index.html?a=1&bridge=SECRET#/audio", "http://127.0.0.1:5/index.html?a=1#/audio"],
+    ["file:///app/index.html#/settings", "file:///app/index.html#/settings"],
+    ["", ""],
+  ])("logs %s as %s", (url, expected) => {
+    expect(withoutBridgeToken(url)).toBe(expected);
   });
 
   it("keeps events sent before the page connected, in order, ahead of later ones", async () => {

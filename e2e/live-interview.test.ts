@@ -1,0 +1,182 @@
+/**
+ * A live interview end to end on the web shell as macOS: the interviewer's question plays through
+ * the system-audio helper stand-in (dev/audio-tap), the user's answer through Chromium's fake
+ * microphone in the hidden audio window, both go to the recognition stand-in (dev/speech) and the
+ * answers come from the API stand-in (dev/backend). The main window's page drives the interview
+ * through the bridge and reads what the core pushes to it.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-server";
+import type { AnswerView } from "../src/shared/answers";
+import type { SessionView } from "../src/shared/bridge-types";
+import { MOCK_SPEECH_KEY } from "../src/main/audio/speech-key-provider";
+import { startHarness, waitFor, type Harness } from "./harness";
+
+const QUESTION_WAV = fileURLToPath(new URL("./fixtures/question.wav", import.meta.url));
+const ANSWER_WAV = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
+const QUESTION = "Can you tell me about a project you are proud of?";
+const ANSWER = "I built a streaming data pipeline last year.";
+/** The microphone speaks after the interviewer has finished, so the script's order is the speech's. */
+const ANSWER_DELAY_S = 7;
+const EMAIL = "candidate@example.com";
+const LIVE_MS = 45_000;
+
+/** The WAV with `seconds` of silence before its samples (16 kHz mono 16-bit, as the fixtures are). */
+function delayedWav(path: string, seconds: number, out: string): string {
+  const wav = readFileSync(path);
+  let offset = 12;
+  while (offset + 8 <= wav.length && wav.toString("ascii", offset, offset + 4) !== "data") offset += 8 + wav.readUInt32LE(offset + 4);
+  const format = wav.subarray(12, offset);
+  const rate = wav.readUInt32LE(24);
+  const data = Buffer.concat([Buffer.alloc(Math.round(seconds * rate) * 2), wav.subarray(offset + 8)]);
+  const header = Buffer.alloc(12);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(4 + format.length + 8 + data.length, 4);
+  header.write("WAVE", 8, "ascii");
+  const dataHeader = Buffer.alloc(8);
+  dataHeader.write("data", 0, "ascii");
+  dataHeader.writeUInt32LE(data.length, 4);
+  writeFileSync(out, Buffer.concat([header, format, dataHeader, data]));
+  return out;
+}
+
+type Seen = { sessions: SessionView[]; answers: AnswerView[] };
+
+async function collect(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { sessions: [] as unknown[], answers: [] as unknown[] };
+    Object.assign(window, { liveSeen: seen });
+    window.corvi.overlay.onEvent((event) => {
+      if (event.kind === "session") seen.sessions.push(event.session);
+      if (event.kind === "answers") seen.answers.push(event.answers);
+    });
+  });
+}
+
+function seen(page: Page): Promise<Seen> {
+  return page.evaluate(() => (window as unknown as { liveSeen: Seen }).liveSeen);
+}
+
+async function lastSession(page: Page): Promise<SessionView | undefined> {
+  return (await seen(page)).sessions.at(-1);
+}
+
+function spoken(view: SessionView | undefined, speaker: "them" | "me"): string[] {
+  return (view?.utterances ?? []).filter((u) => u.speaker === speaker).map((u) => u.text);
+}
+
+describe("a live interview", () => {
+  let h: Harness;
+  let speech: SpeechServer;
+  let main: Page;
+  let dir: string;
+  const keys: string[] = [];
+  const tapWav = process.env.CORVI_AUDIO_TAP_WAV;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "corvi-live-"));
+    const micWav = delayedWav(ANSWER_WAV, ANSWER_DELAY_S, join(dir, "answer-later.wav"));
+    // The helper stand-in is a child of this process and takes its audio from here.
+    process.env.CORVI_AUDIO_TAP_WAV = QUESTION_WAV;
+    speech = await startSpeechServer({
+      quiet: true,
+      // One line per detected stretch of speech, across both streams, in the order spoken.
+      script: [QUESTION, ANSWER, QUESTION],
+      checkKey: (key) => {
+        keys.push(key);
+        return key === MOCK_SPEECH_KEY;
+      },
+    });
+    h = await startHarness({
+      platform: "darwin",
+      env: { CORVI_SPEECHMATICS_URL: speech.url },
+      shell: {
+        pageHost: {
+          headless: true,
+          extraArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${micWav}%noloop`],
+        },
+      },
+    });
+    await h.components.api.requestCode(EMAIL);
+    const code = h.backend?.control.lastOtp(EMAIL)?.code;
+    if (code === undefined) throw new Error("the API stand-in sent no sign-in code");
+    await h.components.api.verifyCode(EMAIL, code);
+    main = await h.page("main");
+    await collect(main);
+  }, 90_000);
+
+  afterAll(async () => {
+    if (tapWav === undefined) delete process.env.CORVI_AUDIO_TAP_WAV;
+    else process.env.CORVI_AUDIO_TAP_WAV = tapWav;
+    await h?.close();
+    await speech?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("in Manual mode transcribes both speakers and answers on request", async () => {
+    await main.evaluate(async () => {
+      await window.corvi.transcription.set({ includeMic: true });
+      await window.corvi.answers.set({ autoAnswer: false });
+    });
+    const started = await main.evaluate(() => window.corvi.session.startInterview());
+    expect(started.state).toBe("running");
+
+    const both = await waitFor(
+      async () => {
+        const view = await lastSession(main);
+        return spoken(view, "them").length > 0 && spoken(view, "me").length > 0 ? view : undefined;
+      },
+      "both speakers' lines",
+      LIVE_MS,
+    );
+    expect(spoken(both, "them")).toEqual([QUESTION]);
+    expect(spoken(both, "me")).toEqual([ANSWER]);
+    expect((await seen(main)).answers.flatMap((view) => view.items)).toEqual([]);
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(keys)).toEqual(new Set([MOCK_SPEECH_KEY]));
+
+    await main.evaluate(() => window.corvi.dev.triggerHotkey("answerNow"));
+    const card = await waitFor(
+      async () => (await seen(main)).answers.at(-1)?.items.find((item) => item.status === "done" && item.text.length > 0),
+      "a finished answer card",
+      LIVE_MS,
+    );
+    expect(card).toMatchObject({ trigger: "manual", kind: "answer" });
+    expect(card.question.length).toBeGreaterThan(0);
+    const streamed = (await seen(main)).answers.filter((view) => view.items.some((item) => item.id === card.id && item.status === "streaming"));
+    expect(streamed.length).toBeGreaterThan(0);
+
+    await main.evaluate(() => window.corvi.session.toggle());
+    const stopped = await waitFor(async () => ((await lastSession(main))?.state === "idle" ? lastSession(main) : undefined), "the stop", LIVE_MS);
+    expect(spoken(stopped, "them")).toEqual([QUESTION]);
+    expect(spoken(stopped, "me")).toEqual([ANSWER]);
+    expect(stopped?.sources.them.state).toBe("off");
+  }, 120_000);
+
+  it("in Auto mode answers the interviewer's question by itself, without the microphone", async () => {
+    await main.evaluate(() => window.corvi.answers.set({ autoAnswer: true }));
+    const before = new Set(((await seen(main)).answers.at(-1)?.items ?? []).map((item) => item.id));
+    const started = await main.evaluate(() => window.corvi.session.startInterview());
+    expect(started.state).toBe("running");
+    expect(started.utterances).toEqual([]);
+    expect(started.sources.me.state).toBe("off");
+
+    const card = await waitFor(
+      async () => (await seen(main)).answers.at(-1)?.items.find((item) => !before.has(item.id) && item.status === "done"),
+      "an automatic answer card",
+      LIVE_MS,
+    );
+    expect(card).toMatchObject({ trigger: "auto", kind: "answer" });
+    expect(spoken(await lastSession(main), "them")).toEqual([QUESTION]);
+    expect(spoken(await lastSession(main), "me")).toEqual([]);
+
+    await main.evaluate(() => window.corvi.session.toggle());
+    const stopped = await waitFor(async () => ((await lastSession(main))?.state === "idle" ? lastSession(main) : undefined), "the stop", LIVE_MS);
+    expect(spoken(stopped, "them")).toEqual([QUESTION]);
+  }, 120_000);
+});

@@ -1,0 +1,213 @@
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { COMMAND_CHANNEL } from "../../shared/bridge";
+import type { CaptureCommand, SessionView, TranscriptionInfo } from "../../shared/bridge-types";
+import { defaultSettings, type Settings } from "../../shared/settings";
+import type { TranscriptAction } from "../../shared/transcript";
+import { BridgeHost } from "../bridge-host";
+import type { IpcSender, ShellIpc, ShellWindow } from "../platform/types";
+import { ServerSession } from "./server-session";
+import { MOCK_SPEECH_KEY } from "./speech-key-provider";
+import { FakePower, QUIET_LOG, frameAt } from "./testing/session-fakes";
+import { createTranscription, systemAudioHelper, type TranscriptionParts } from "./transcription-wiring";
+
+type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
+
+class FakeIpc implements ShellIpc {
+  readonly handlers = new Map<string, IpcHandler>();
+  readonly listeners = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
+
+  handle(channel: string, handler: IpcHandler): void {
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void {
+    this.listeners.set(channel, listener);
+  }
+
+  invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return Promise.resolve(handler(sender, args));
+  }
+
+  send(channel: string, sender: IpcSender, ...args: unknown[]): void {
+    this.listeners.get(channel)?.(sender, args);
+  }
+}
+
+/** The audio window as the core sees it: an id, a page that takes commands, an end. */
+function fakeAudioWindow(commands: CaptureCommand[]): ShellWindow {
+  let destroyed = false;
+  const window = {
+    id: 7,
+    kind: "audio",
+    send: (channel: string, payload: unknown) => {
+      if (channel === COMMAND_CHANNEL) commands.push(payload as CaptureCommand);
+    },
+    isDestroyed: () => destroyed,
+    destroy: () => {
+      destroyed = true;
+    },
+    setBackgroundThrottling: () => {},
+    once: () => () => {},
+    on: () => () => {},
+  };
+  return window as unknown as ShellWindow;
+}
+
+async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * A loopback recognition service that knows one line: after a second of sound (frames that are
+ * not all zeros) on a connection it reports the line as final and ends the utterance. It records
+ * the keys it was given.
+ */
+async function startOneLineService(line: string, keys: string[]): Promise<{ url: string; close(): Promise<void> }> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+  server.on("connection", (socket, request) => {
+    keys.push(new URL(request.url ?? "/", "http://x").searchParams.get("jwt") ?? "");
+    let bytes = 0;
+    let reported = false;
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) {
+        const message = JSON.parse(String(data)) as { message?: string };
+        if (message.message === "StartRecognition") socket.send(JSON.stringify({ message: "RecognitionStarted", id: "r1" }));
+        if (message.message === "EndOfStream") socket.send(JSON.stringify({ message: "EndOfTranscript" }));
+        return;
+      }
+      const frame = data as Buffer;
+      if (frame.some((byte) => byte !== 0)) bytes += frame.byteLength;
+      if (reported || bytes < 32_000) return;
+      reported = true;
+      const results = [{ type: "word", start_time: 0.1, end_time: 0.9, alternatives: [{ content: line, confidence: 1 }] }];
+      socket.send(JSON.stringify({ message: "AddTranscript", metadata: { transcript: line, start_time: 0.1, end_time: 0.9 }, results }));
+      socket.send(JSON.stringify({ message: "EndOfUtterance", metadata: { start_time: 0.9, end_time: 0.9 } }));
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/v2`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const MAIN: IpcSender = { windowId: 1, kind: "main" };
+const AUDIO: IpcSender = { windowId: 7, kind: "audio" };
+const QUESTION = "how do you handle backpressure";
+
+describe("the transcription wiring with the speech stand-in", () => {
+  let speech: { url: string; close(): Promise<void> };
+  let ipc: FakeIpc;
+  let parts: TranscriptionParts;
+  let settings: Settings;
+  const views: SessionView[] = [];
+  const transcript: TranscriptAction[] = [];
+  const commands: CaptureCommand[] = [];
+  const keysSeen: string[] = [];
+
+  beforeAll(async () => {
+    speech = await startOneLineService(QUESTION, keysSeen);
+    ipc = new FakeIpc();
+    const bridge = new BridgeHost(ipc, { packaged: false, log: QUIET_LOG });
+    settings = defaultSettings("win32");
+    const store = {
+      get: () => settings,
+      update(mutate: (draft: Settings) => void) {
+        const draft = structuredClone(settings);
+        mutate(draft);
+        settings = draft;
+        return settings;
+      },
+    };
+    parts = createTranscription({
+      shell: {
+        createWindow: () => fakeAudioWindow(commands),
+        powerMonitor: new FakePower(),
+        systemPreferences: { getMediaAccessStatus: () => "granted", askForMediaAccess: () => Promise.resolve(true) },
+      },
+      platform: "win32",
+      settings: store,
+      bridge,
+      api: { json: () => Promise.reject(new Error("offline")), signedIn: () => false },
+      serverSession: new ServerSession({ api: { json: () => Promise.reject(new Error("offline")), signedIn: () => false }, offline: true }),
+      answers: { onTranscript: (action) => transcript.push(action), restore: () => {}, view: () => ({ items: [], focusId: null }) },
+      publish: (view) => views.push(view),
+      loadRoute: () => Promise.resolve(),
+      helper: { path: "/nonexistent", macVersion: "" },
+      speechUrl: speech.url,
+    });
+  });
+
+  afterAll(async () => {
+    await parts?.session.stop();
+    parts?.session.dispose();
+    await speech?.close();
+  });
+
+  it("answers the transcription group and stores only the valid members of a change", async () => {
+    const info = (await ipc.invoke("transcription:set", MAIN, { includeMic: false, language: "xx", model: "enhanced" })) as TranscriptionInfo;
+    expect(info).toMatchObject({ speechKey: "configured", systemAudio: "loopback", settings: { includeMic: false, model: "enhanced", language: "en" } });
+    expect(settings.transcription.model).toBe("enhanced");
+    expect(await ipc.invoke("transcription:get", MAIN)).toEqual(info);
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
+  });
+
+  it("starts through the bridge, transcribes frames from the audio window and keeps the transcript after a stop", async () => {
+    const started = (await ipc.invoke("session:startInterview", MAIN)) as SessionView;
+    expect(started.state).toBe("running");
+    await until(() => commands.length > 0, "the start command");
+    expect(commands[0]).toEqual({ type: "start", mic: false, loopback: true, micDeviceId: "" });
+    await until(() => parts.session.view().sources.them.state === "live", "the interviewer's stream to be live");
+    // Frames from another page are dropped; the audio window's reach the stream.
+    for (let i = 0; i < 40; i += 1) ipc.send("audio:sendChunk", MAIN, "them", frameAt(3000));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(parts.session.view().utterances).toEqual([]);
+    for (let i = 0; i < 30; i += 1) {
+      ipc.send("audio:sendChunk", AUDIO, "them", frameAt(3000));
+      if (i % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const view = await until(() => {
+      const latest = parts.session.view();
+      return latest.utterances.length > 0 ? latest : undefined;
+    }, "the utterance");
+    expect(view.utterances.map((u) => [u.speaker, u.text])).toEqual([["them", QUESTION]]);
+    expect(transcript.some((action) => action.type === "endOfUtterance" && action.speaker === "them")).toBe(true);
+    expect(keysSeen).toEqual([MOCK_SPEECH_KEY]);
+
+    const toggled = (await ipc.invoke("session:toggle", MAIN)) as SessionView;
+    expect(toggled.state).toBe("stopping");
+    await until(() => views.at(-1)?.state === "idle", "the stop");
+    expect(commands.at(-1)).toEqual({ type: "stop" });
+    expect((await ipc.invoke("session:getView", MAIN)) as SessionView).toMatchObject({ state: "idle", utterances: [expect.objectContaining({ text: QUESTION })] });
+  });
+});
+
+describe("systemAudioHelper", () => {
+  const devEnv = (values: Record<string, string>) => (name: string) => values[name];
+  it.each([
+    ["a Mac", "darwin" as const, {}, "/app/resources/bin/mac/corvi-audio-tap"],
+    ["the web shell standing in for macOS", "linux" as const, {}, "/app/dev/audio-tap/corvi-audio-tap.mjs"],
+  ])("on %s points at the right helper", (_name, hostPlatform, env, path) => {
+    expect(systemAudioHelper({ platform: "darwin", appFolder: "/app", devEnv: devEnv(env), hostPlatform }).path).toBe(path);
+  });
+
+  it("lets development runs stand in for an older macOS", () => {
+    expect(systemAudioHelper({ platform: "darwin", appFolder: "/app", devEnv: devEnv({ CORVI_MAC_VERSION: "13.6" }), hostPlatform: "linux" }).macVersion).toBe("13.6");
+    expect(systemAudioHelper({ platform: "darwin", appFolder: "/app", devEnv: devEnv({}), hostPlatform: "linux" }).macVersion).toBe("15.0");
+  });
+});

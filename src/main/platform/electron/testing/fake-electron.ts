@@ -1,0 +1,167 @@
+/**
+ * A hand-written stand-in for the parts of the `electron` module the adapter touches, so the
+ * adapter's mapping can be tested where Electron's binary is not installed. It records calls;
+ * it does not imitate Electron beyond what the adapter's tests look at.
+ */
+import { EventEmitter } from "node:events";
+
+export const calls: { what: string; args: unknown[] }[] = [];
+const record = (what: string, ...args: unknown[]) => calls.push({ what, args });
+
+export class FakeFrame {}
+
+export class FakeWebContents extends EventEmitter {
+  static nextId = 1;
+  readonly id = FakeWebContents.nextId++;
+  readonly mainFrame = new FakeFrame();
+  destroyed = false;
+  url = "";
+  sent: { channel: string; payload: unknown }[] = [];
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, payload: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+  getURL(): string {
+    return this.url;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    record("setBackgroundThrottling", allowed);
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => unknown): void {
+    record("setWindowOpenHandler", handler);
+  }
+  toggleDevTools(): void {
+    record("toggleDevTools");
+  }
+}
+
+export class BrowserWindow extends EventEmitter {
+  static nextId = 1;
+  static all: BrowserWindow[] = [];
+  readonly id = BrowserWindow.nextId++;
+  readonly webContents = new FakeWebContents();
+  destroyed = false;
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    BrowserWindow.all.push(this);
+  }
+  static fromWebContents(contents: unknown): BrowserWindow | null {
+    return BrowserWindow.all.find((win) => win.webContents === contents) ?? null;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit("closed");
+  }
+  async loadFile(file: string, options: unknown): Promise<void> {
+    record("loadFile", file, options);
+  }
+  async loadURL(url: string): Promise<void> {
+    record("loadURL", url);
+  }
+  setAlwaysOnTop(...args: unknown[]): void {
+    record("setAlwaysOnTop", ...args);
+  }
+}
+
+export const ipcMain = {
+  handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
+  listeners: new Map<string, (event: unknown, ...args: unknown[]) => void>(),
+  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) {
+    this.handlers.set(channel, handler);
+  },
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+    this.listeners.set(channel, listener);
+  },
+};
+
+export const globalShortcut = {
+  taken: new Set<string>(),
+  registered: new Set<string>(),
+  register(accelerator: string) {
+    if (accelerator.includes("Nope")) throw new Error(`Error processing argument: ${accelerator}`);
+    if (this.taken.has(accelerator)) return false;
+    this.registered.add(accelerator);
+    return true;
+  },
+  isRegistered(accelerator: string) {
+    if (accelerator.includes("Nope")) throw new Error(`Error processing argument: ${accelerator}`);
+    return this.registered.has(accelerator);
+  },
+  unregister(accelerator: string) {
+    this.registered.delete(accelerator);
+  },
+  unregisterAll() {
+    this.registered.clear();
+  },
+};
+
+export const safeStorage = {
+  isAsyncEncryptionAvailable: async () => true,
+  encryptStringAsync: async (text: string) => Buffer.from(`sealed:${text}`),
+  decryptStringAsync: async (data: Buffer) => ({ shouldReEncrypt: false, result: data.toString().replace(/^sealed:/, "") }),
+};
+
+class FakeImage {
+  reps: unknown[] = [];
+  template = false;
+  addRepresentation(rep: unknown) {
+    this.reps.push(rep);
+  }
+  setTemplateImage(template: boolean) {
+    this.template = template;
+  }
+}
+
+export const nativeImage = {
+  createFromBitmap(buffer: Buffer, options: unknown) {
+    const image = new FakeImage();
+    image.reps.push({ buffer, options });
+    return image;
+  },
+};
+
+export class Tray {
+  static last: Tray | null = null;
+  menu: unknown = null;
+  constructor(readonly image: FakeImage) {
+    Tray.last = this;
+  }
+  setToolTip() {}
+  setContextMenu(menu: unknown) {
+    this.menu = menu;
+  }
+  destroy() {}
+  isDestroyed() {
+    return false;
+  }
+}
+
+export const Menu = { buildFromTemplate: (items: unknown[]) => ({ items }) };
+
+const emitter = () => new EventEmitter();
+export const app = Object.assign(emitter(), {
+  isPackaged: false,
+  dock: undefined,
+  getAppPath: () => "/app",
+  getName: () => "Corvinta",
+  getVersion: () => "1.2.3",
+});
+export const powerMonitor = emitter();
+export const screen = emitter();
+export const nativeTheme = Object.assign(emitter(), { themeSource: "system", shouldUseDarkColors: false });
+export const clipboard = { writeText: async () => {}, readText: async () => "" };
+export const desktopCapturer = { getSources: async () => [] };
+export const dialog = { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) };
+export const net = { fetch: async () => new Response("") };
+export const session = {
+  defaultSession: { setPermissionRequestHandler() {}, setPermissionCheckHandler() {}, setDisplayMediaRequestHandler() {} },
+};
+export const shell = { openExternal: async () => {} };
+export const systemPreferences = { getMediaAccessStatus: () => "granted", askForMediaAccess: async () => true };
+export const webContents = { fromFrame: () => undefined };
