@@ -19,7 +19,7 @@ import type { AudioWindow } from "./audio/audio-window";
 import { installMediaPermissions } from "./audio/media-permissions";
 import { ServerSession } from "./audio/server-session";
 import type { TranscriptionSession } from "./audio/transcription-session";
-import { createTranscription, systemAudioHelper } from "./audio/transcription-wiring";
+import { createTranscription } from "./audio/transcription-wiring";
 import { BridgeHost } from "./bridge-host";
 import { registerCoreOperations } from "./core-operations";
 import { createDevEnv, DEV_ENV_FILE, findAppFolder, type DevEnvLookup } from "./dev-env";
@@ -38,8 +38,6 @@ import { Windows } from "./windows";
 export const DEV_SERVER_URL_VARIABLE = "VITE_DEV_SERVER_URL";
 /** A quit during an interview waits at most this long for the interview to stop. */
 export const QUIT_STOP_WAIT_MS = 5000;
-/** The application's folder: the source tree in development, the packaged app otherwise. */
-const APP_FOLDER = findAppFolder(dirname(fileURLToPath(import.meta.url)));
 
 const log = logger("[main]");
 
@@ -164,7 +162,7 @@ class AppController {
       answers,
       publish: (view) => this.publishSession(view),
       loadRoute: (window, route) => windows.loadRoute(window, route),
-      helper: systemAudioHelper({ platform, appFolder: APP_FOLDER, devEnv: this.devEnv, ...resourcesPath() }),
+      helper: { path: shell.app.getAudioHelperPath(), macVersion: platform === "darwin" ? shell.app.getSystemVersion() : "" },
       ...optional("speechUrl", this.devEnv("CORVI_SPEECHMATICS_URL")),
       startInterview: () => this.startInterview(),
       onFreshStart: () => answers.clear(),
@@ -382,12 +380,6 @@ class AppController {
       this.shell.app.quit();
     });
   }
-}
-
-/** Electron names its resources folder; elsewhere the helper's default applies. */
-function resourcesPath(): { resourcesPath?: string } {
-  const folder = (process as { resourcesPath?: string }).resourcesPath;
-  return folder ? { resourcesPath: folder } : {};
 }
 
 function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {

@@ -138,7 +138,9 @@ describe("AudioHealth silence checks", () => {
     const rig = sessionRig({ macSupported: false });
     await running(rig);
     const quiet = setInterval(() => rig.session.onAudio("me", frameAt(33)), 40);
-    await vi.advanceTimersByTimeAsync(545_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.views.some((view) => view.notice?.includes("is sending no sound"))).toBe(false);
+    await vi.advanceTimersByTimeAsync(485_000);
     expect(rig.lastView().notice).toBe(IDLE_WARN_NOTICE);
     await vi.advanceTimersByTimeAsync(60_000);
     clearInterval(quiet);
@@ -302,6 +304,7 @@ describe("AudioHealth audio test", () => {
     await vi.advanceTimersByTimeAsync(1000);
     const result = await test;
     expect(result).toMatchObject({ ok: true, error: "System audio helper missing — npm run build:mac-audio", me: { heard: false, denied: true } });
+    expect(rig.session.view().notice).toBeNull();
   });
 
   it("refuses while an interview runs or another test runs", async () => {

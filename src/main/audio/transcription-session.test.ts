@@ -239,6 +239,17 @@ describe("TranscriptionSession stop", () => {
     expect(rig.views.length).toBe(published);
   });
 
+  it("a stop while stopping waits for the running one to finish", async () => {
+    const rig = sessionRig();
+    await running(rig);
+    const first = rig.session.stop();
+    expect(rig.session.sessionState).toBe("stopping");
+    await rig.session.stop();
+    expect(rig.session.sessionState).toBe("idle");
+    await first;
+    expect(rig.server.ends).toBe(1);
+  });
+
   it("starts fresh after a stop by the user", async () => {
     const rig = sessionRig();
     await running(rig);

@@ -178,6 +178,7 @@ export class TranscriptionSession {
   private continueUntil = 0;
   private stopRequested = false;
   private starting: Promise<StartResult> | null = null;
+  private stopping: Promise<void> | null = null;
   private confirmStopAt = 0;
   private confirmTimer: ReturnType<typeof setTimeout> | null = null;
   private micDevice = "";
@@ -283,14 +284,22 @@ export class TranscriptionSession {
     }, CONFIRM_MS);
   }
 
-  /** Ends the interview and releases everything; the transcript stays. */
+  /** Ends the interview and releases everything; the transcript stays. A stop while stopping waits for that one. */
   async stop(): Promise<void> {
     if (this.state === "starting") {
       this.stopRequested = true;
       await this.starting?.catch(() => undefined);
       return;
     }
+    if (this.state === "stopping") return this.stopping ?? undefined;
     if (this.state !== "running") return;
+    this.stopping = this.runStop().finally(() => {
+      this.stopping = null;
+    });
+    return this.stopping;
+  }
+
+  private async runStop(): Promise<void> {
     this.setState("stopping");
     this.options.mac?.stop();
     this.endingSessionId = this.options.server.sessionId;
@@ -420,7 +429,7 @@ export class TranscriptionSession {
       return REFUSED;
     }
     this.setState("starting");
-    const plan = await this.capturePlan();
+    const plan = await this.capturePlan(true);
     if (this.stopRequested) return this.abandonStart();
     if (plan.systemAudio === null) {
       this.sources.them = { state: "unavailable", level: 0, lag: null, detail: NEEDS_MACOS };
@@ -593,12 +602,13 @@ export class TranscriptionSession {
   // --- capture -----------------------------------------------------------------------------
 
   /** Decides the sources as the start does: microphone access (asked on macOS) and the system audio's route. */
-  private async capturePlan(): Promise<CapturePlan> {
+  private async capturePlan(forInterview: boolean): Promise<CapturePlan> {
     const micWanted = micActive(this.options.settings.get());
     let micAllowed = micWanted;
     if (micWanted && this.isMac()) {
       micAllowed = await this.askForMicrophone();
-      if (!micAllowed) this.notice = MIC_DENIED;
+      // The audio test reports a refusal in its result instead.
+      if (!micAllowed && forInterview) this.notice = MIC_DENIED;
     }
     return { micWanted, micAllowed, systemAudio: this.systemAudioRoute() };
   }
@@ -833,7 +843,7 @@ export class TranscriptionSession {
       begin: () => this.begin(),
       canContinue: () => this.continueUntil !== 0,
       keepForContinue: () => this.keepForContinue(),
-      capturePlan: () => this.capturePlan(),
+      capturePlan: () => this.capturePlan(false),
       startCapture: async (plan) => {
         await this.startCapture(plan);
       },

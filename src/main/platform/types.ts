@@ -286,6 +286,10 @@ export interface ShellApp {
   readonly platform: ShellPlatform;
   /** processor architecture, e.g. "x64", "arm64" */
   readonly arch: string;
+  /** the operating system's own version ("14.2.1" on macOS); decides whether system audio can be tapped */
+  getSystemVersion(): string;
+  /** where the macOS system-audio helper program is (it may be missing in an unbuilt tree) */
+  getAudioHelperPath(): string;
 
   getPath(name: PathName): string;
   /** the controller points "userData" at appData/"Corvinta" before the shell is ready */

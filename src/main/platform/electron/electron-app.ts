@@ -1,3 +1,4 @@
+import path from "node:path";
 import { app, type WebContents } from "electron";
 import type { AppEvent, AppEventMap, PathName, ShellApp, ShellPlatform, ShellWindow, Unsubscribe } from "../types";
 
@@ -48,6 +49,15 @@ export class ElectronApp implements ShellApp {
 
   getShellVersion(): string {
     return process.versions.electron ?? "";
+  }
+
+  getSystemVersion(): string {
+    return process.getSystemVersion();
+  }
+
+  getAudioHelperPath(): string {
+    const base = app.isPackaged ? path.join(process.resourcesPath, "app.asar.unpacked") : app.getAppPath();
+    return path.join(base, "resources", "bin", "mac", "corvi-audio-tap");
   }
 
   getPath(name: PathName): string {

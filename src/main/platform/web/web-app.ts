@@ -14,6 +14,10 @@ export interface WebAppOptions {
   appData: string;
   argv: string[];
   cwd: string;
+  /** reported operating-system version */
+  systemVersion: string;
+  /** the system-audio helper: the repository's stand-in unless told otherwise */
+  audioHelperPath: string;
 }
 
 /** What the app needs from the shell around it when it quits. */
@@ -102,6 +106,14 @@ export class WebApp implements ShellApp {
 
   getShellVersion(): string {
     return this.options.shellVersion;
+  }
+
+  getSystemVersion(): string {
+    return this.options.systemVersion;
+  }
+
+  getAudioHelperPath(): string {
+    return this.options.audioHelperPath;
   }
 
   getPath(name: PathName): string {

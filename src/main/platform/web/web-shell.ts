@@ -64,6 +64,10 @@ export interface WebShellOptions {
   mediaAccess?: Partial<Record<MediaType, MediaAccessStatus>>;
   argv?: string[];
   cwd?: string;
+  /** reported system version; default "15.0" on "darwin" (so system audio runs through the helper stand-in) and "10.0.22631" on "win32" */
+  systemVersion?: string;
+  /** the system-audio helper; default dev/audio-tap/corvi-audio-tap.mjs under the working folder */
+  audioHelperPath?: string;
 }
 
 type RequestHandler = Parameters<ShellSession["setPermissionRequestHandler"]>[0];
@@ -120,6 +124,8 @@ export class WebShell implements Shell {
         appData: options.appData ?? defaultAppData(),
         argv: options.argv ?? process.argv,
         cwd: options.cwd ?? process.cwd(),
+        systemVersion: options.systemVersion ?? (platform === "darwin" ? "15.0" : "10.0.22631"),
+        audioHelperPath: options.audioHelperPath ?? path.join(options.cwd ?? process.cwd(), "dev", "audio-tap", "corvi-audio-tap.mjs"),
       },
       { destroyAllWindows: () => this.destroyAllWindows(), finish: (code) => void this.finish(code) },
     );
