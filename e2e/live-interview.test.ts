@@ -14,7 +14,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-server";
 import type { AnswerView } from "../src/shared/answers";
 import type { SessionView } from "../src/shared/bridge-types";
-import { MOCK_SPEECH_KEY } from "../src/main/audio/speech-key-provider";
+import { DEFAULT_RECOGNITION, TECH_VOCABULARY } from "../src/main/audio/recognition-protocol";
+import { BackendSpeechKeyProvider, MOCK_SPEECH_KEY } from "../src/main/audio/speech-key-provider";
+import { SpeechmaticsStream, type StreamState } from "../src/main/audio/speechmatics-stream";
 import { startHarness, waitFor, type Harness } from "./harness";
 
 const QUESTION_WAV = fileURLToPath(new URL("./fixtures/question.wav", import.meta.url));
@@ -157,6 +159,38 @@ describe("a live interview", () => {
     expect(spoken(stopped, "me")).toEqual([ANSWER]);
     expect(stopped?.sources.them.state).toBe("off");
   }, 120_000);
+
+  it("a key from the API stand-in opens a stream on a speech stand-in that checks keys against it", async () => {
+    // With the development endpoint set, the app hands the stand-in its placeholder key; here the
+    // provider fetches real keys for a running server session, as it does against the service.
+    const backend = h.backend;
+    if (backend === null) throw new Error("no API stand-in");
+    const checked = await startSpeechServer({ quiet: true, script: [QUESTION], checkKey: (key) => backend.isIssuedSpeechKey(key) });
+    const { serverSession, settings, api } = h.components;
+    try {
+      const registered = await serverSession.start(null, "", settings.get().answers.callType);
+      expect(registered.ok).toBe(true);
+      const provider = new BackendSpeechKeyProvider(api, () => serverSession.sessionId, { mock: false });
+      const states: StreamState[] = [];
+      const open = (keys: Pick<BackendSpeechKeyProvider, "getTemporaryKey">): SpeechmaticsStream => {
+        const stream = new SpeechmaticsStream("them", { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY }, keys, { url: checked.url });
+        stream.on("state", (state) => states.push(state));
+        stream.start();
+        return stream;
+      };
+      const real = open(provider);
+      await waitFor(() => states.includes("live"), "the stream with an issued key to go live");
+      await real.stop();
+      states.length = 0;
+      const placeholder = open({ getTemporaryKey: () => Promise.resolve(MOCK_SPEECH_KEY) });
+      await waitFor(() => states.includes("error") || states.includes("reconnecting"), "the placeholder key to be refused");
+      expect(states).not.toContain("live");
+      await placeholder.stop();
+    } finally {
+      await serverSession.end();
+      await checked.close();
+    }
+  });
 
   it("in Auto mode answers the interviewer's question by itself, without the microphone", async () => {
     await main.evaluate(() => window.corvi.answers.set({ autoAnswer: true }));

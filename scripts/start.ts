@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEV_API_URL } from "../src/main/api/api-base";
+import { createDevEnv, DEV_ENV_FILE } from "../src/main/dev-env";
 import { startApp } from "../src/main/index";
 import { readWebEntrySettings } from "../src/main/platform/web/entry";
 import { WebShell } from "../src/main/platform/web/web-shell";
@@ -17,6 +18,14 @@ import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BACKEND_PORT = 8090;
+const SPEECH_PORT = 8091;
+/** What the speech stand-in "hears" in a development run: one line per stretch of speech. */
+const DEMO_SCRIPT = [
+  "Thanks for joining. Can you tell me about a project you are proud of?",
+  "I built a streaming data pipeline last year.",
+  "How did you make sure it stayed reliable under load?",
+  "We added back-pressure and replayable checkpoints.",
+];
 const PROBE_TIMEOUT_MS = 1000;
 
 /** The installed Electron binary, found without loading the electron package (which throws when it is missing). */
@@ -27,6 +36,10 @@ export function electronBinary(root = ROOT): string | null {
   if (relative === "") return null;
   const binary = join(root, "node_modules/electron/dist", relative);
   return existsSync(binary) ? binary : null;
+}
+
+function readOptional(path: string): string | undefined {
+  return existsSync(path) ? readFileSync(path, "utf8") : undefined;
 }
 
 /** True when something at the address answers the API's health probe. */
@@ -75,21 +88,48 @@ async function startLocalBackend(): Promise<(() => Promise<void>) | null> {
   return () => backend.close();
 }
 
+/**
+ * The speech stand-in on 8091, unless CORVI_SPEECHMATICS_URL already names a service. Setting the
+ * URL also switches the key provider to the placeholder key (the development mock of the service);
+ * with CORVI_AI_MOCK as well, an interview runs without signing in.
+ */
+async function startLocalSpeech(env: NodeJS.ProcessEnv): Promise<(() => Promise<void>) | null> {
+  const devSetting = createDevEnv({ packaged: false, env, readFile: () => readOptional(join(ROOT, DEV_ENV_FILE)) });
+  if (devSetting("CORVI_SPEECHMATICS_URL")) {
+    console.log(`[start] CORVI_SPEECHMATICS_URL is set; not starting the local speech service`);
+    return null;
+  }
+  const { startSpeechServer } = await import("../dev/speech/speech-server");
+  try {
+    const speech = await startSpeechServer({ port: SPEECH_PORT, script: DEMO_SCRIPT });
+    env.CORVI_SPEECHMATICS_URL = speech.url;
+    if (devSetting("CORVI_AI_MOCK") === undefined) env.CORVI_AI_MOCK = "1";
+    console.log(`[start] local speech service at ${speech.url}; answers ${devSetting("CORVI_AI_MOCK") ? "offline (CORVI_AI_MOCK)" : "from the local API"}`);
+    return () => speech.close();
+  } catch (error) {
+    console.log(`[start] could not start the local speech service on port ${SPEECH_PORT} (${error instanceof Error ? error.message : String(error)}); interviews need CORVI_SPEECHMATICS_URL`);
+    return null;
+  }
+}
+
 function mainWindow(shell: WebShell): ShellWindow | undefined {
   return shell.getAllWindows().find((window) => window.kind === "main" && !window.isDestroyed());
 }
 
 async function runOnWebShell(): Promise<number> {
   const stopBackend = await startLocalBackend();
-  const settings = readWebEntrySettings(process.argv.slice(2), process.env);
+  const env = { ...process.env };
+  const stopSpeech = await startLocalSpeech(env);
+  const settings = readWebEntrySettings(process.argv.slice(2), env);
   const shell = new WebShell(settings.shell);
-  const app = startApp(shell, { dev: true, env: process.env });
+  const app = startApp(shell, { dev: true, env });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   await shell.start();
   await app.ready;
   const main = mainWindow(shell);
   if (main) console.log(`[start] main window: ${withoutToken(main.getURL())}`);
   const code = await shell.whenExited();
+  await stopSpeech?.();
   await stopBackend?.();
   return code;
 }

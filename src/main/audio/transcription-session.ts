@@ -309,7 +309,7 @@ export class TranscriptionSession {
     await Promise.all(Object.values(this.streams).map((stream) => stream.stop().catch((error: unknown) => this.log.warn("a stream did not stop cleanly:", errorText(error)))));
     this.streams = {};
     await this.options.history.flush().catch((error: unknown) => this.log.warn("history upload failed:", errorText(error)));
-    await serverEnded;
+    await serverEnded.catch((error: unknown) => this.log.warn("ending the server session failed:", errorText(error)));
     this.endingSessionId = null;
     await this.clearJournal();
     this.profileName = null;

@@ -10,7 +10,7 @@ import type { IpcSender, ShellIpc, ShellWindow } from "../platform/types";
 import { ServerSession } from "./server-session";
 import { MOCK_SPEECH_KEY } from "./speech-key-provider";
 import { FakePower, QUIET_LOG, frameAt } from "./testing/session-fakes";
-import { createTranscription, systemAudioHelper, type TranscriptionParts } from "./transcription-wiring";
+import { createTranscription, type TranscriptionParts } from "./transcription-wiring";
 
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 
@@ -194,20 +194,5 @@ describe("the transcription wiring with the speech stand-in", () => {
     await until(() => views.at(-1)?.state === "idle", "the stop");
     expect(commands.at(-1)).toEqual({ type: "stop" });
     expect((await ipc.invoke("session:getView", MAIN)) as SessionView).toMatchObject({ state: "idle", utterances: [expect.objectContaining({ text: QUESTION })] });
-  });
-});
-
-describe("systemAudioHelper", () => {
-  const devEnv = (values: Record<string, string>) => (name: string) => values[name];
-  it.each([
-    ["a Mac", "darwin" as const, {}, "/app/resources/bin/mac/corvi-audio-tap"],
-    ["the web shell standing in for macOS", "linux" as const, {}, "/app/dev/audio-tap/corvi-audio-tap.mjs"],
-  ])("on %s points at the right helper", (_name, hostPlatform, env, path) => {
-    expect(systemAudioHelper({ platform: "darwin", appFolder: "/app", devEnv: devEnv(env), hostPlatform }).path).toBe(path);
-  });
-
-  it("lets development runs stand in for an older macOS", () => {
-    expect(systemAudioHelper({ platform: "darwin", appFolder: "/app", devEnv: devEnv({ CORVI_MAC_VERSION: "13.6" }), hostPlatform: "linux" }).macVersion).toBe("13.6");
-    expect(systemAudioHelper({ platform: "darwin", appFolder: "/app", devEnv: devEnv({}), hostPlatform: "linux" }).macVersion).toBe("15.0");
   });
 });

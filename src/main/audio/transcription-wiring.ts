@@ -3,7 +3,6 @@
  * helper's driver, the speech-key provider, the recognition streams) and serves its bridge
  * operations: the `session` and `transcription` groups and the audio window's inbound messages.
  */
-import { join } from "node:path";
 import type { SessionView } from "../../shared/bridge-types";
 import { formatAccelerator } from "../../shared/hotkeys";
 import type { AnswerEngine } from "../answers/answer-engine";
@@ -14,7 +13,7 @@ import type { Shell, ShellPlatform, ShellWindow } from "../platform/types";
 import type { SettingsStore } from "../settings-store";
 import { AudioWindow, micLabelsAllowed } from "./audio-window";
 import { MacSystemAudio } from "./mac-system-audio";
-import { macSystemAudioSupported, runningMacVersion } from "./mac-system-audio-support";
+import { macSystemAudioSupported } from "./mac-system-audio-support";
 import type { ServerSession } from "./server-session";
 import { BackendSpeechKeyProvider } from "./speech-key-provider";
 import { SpeechmaticsStream } from "./speechmatics-stream";
@@ -27,31 +26,10 @@ export const NO_HISTORY: HistoryPort = { segment: () => {}, flush: () => Promise
 export const NO_JOURNAL: SessionJournalPort = { load: () => Promise.resolve(null), save: () => {}, clear: () => {} };
 
 export interface SystemAudioHelper {
-  /** the helper program the driver launches */
+  /** the helper program the driver launches (the shell's getAudioHelperPath) */
   path: string;
-  /** the macOS version the helper's support is judged by ("" elsewhere) */
+  /** the macOS version its support is judged by (the shell's getSystemVersion; "" elsewhere) */
   macVersion: string;
-}
-
-/**
- * Where the system-audio helper is and which macOS it runs on. On a Mac the shipped helper and
- * the running system; anywhere else (the web shell standing in for macOS) the development
- * stand-in `dev/audio-tap`, on a recent macOS unless `CORVI_MAC_VERSION` says otherwise.
- */
-export function systemAudioHelper(options: {
-  platform: ShellPlatform;
-  appFolder: string;
-  devEnv: (name: string) => string | undefined;
-  hostPlatform?: NodeJS.Platform;
-  resourcesPath?: string;
-}): SystemAudioHelper {
-  const host = options.hostPlatform ?? process.platform;
-  if (host === "darwin") {
-    const resources = options.resourcesPath ?? join(options.appFolder, "resources");
-    return { path: join(resources, "bin", "mac", "corvi-audio-tap"), macVersion: runningMacVersion(options.platform) };
-  }
-  const macVersion = options.platform === "darwin" ? (options.devEnv("CORVI_MAC_VERSION") ?? "15.0") : "";
-  return { path: join(options.appFolder, "dev", "audio-tap", "corvi-audio-tap.mjs"), macVersion };
 }
 
 export interface TranscriptionWiringOptions {
