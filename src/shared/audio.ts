@@ -11,14 +11,14 @@ export function isAudioSource(value: unknown): value is AudioSource {
   return value === "them" || value === "me";
 }
 
-/** RMS amplitude of s16le samples, full scale = 1; a trailing odd byte is ignored. */
+/** RMS amplitude of s16le samples, full scale = 1; a trailing odd byte is ignored. Allocates nothing. */
 export function rmsLevel(pcm: Uint8Array): number {
-  const n = Math.floor(pcm.byteLength / 2);
+  const n = pcm.byteLength >> 1;
   if (n === 0) return 0;
-  const view = new DataView(pcm.buffer, pcm.byteOffset, n * 2);
   let sum = 0;
   for (let i = 0; i < n; i += 1) {
-    const sample = view.getInt16(i * 2, true) / 32768;
+    const raw = pcm[2 * i]! | (pcm[2 * i + 1]! << 8);
+    const sample = (raw >= 0x8000 ? raw - 0x10000 : raw) / 32768;
     sum += sample * sample;
   }
   return Math.sqrt(sum / n);

@@ -155,6 +155,39 @@ describe("ApiClient requests", () => {
     }
   });
 
+  it("answers a redirect as an error reply instead of carrying the token and body to the new address", async () => {
+    const elsewhere = await rawServer((_path, respond) => respond(200, "{}", "application/json"));
+    const server = await rawServer(() => {});
+    server.server.removeAllListeners("request");
+    server.server.on("request", (req, res) => {
+      server.seen.push(req.headers);
+      res.writeHead(307, { Location: `${elsewhere.url}/steal` });
+      res.end();
+    });
+    try {
+      const record = await signedInRecord();
+      const { api } = client(new MemoryTokenStore(record), vi.fn(), server.url);
+      const error = await rejection(api.json("POST", "/v1/auth/refresh", { body: { refreshToken: record.refreshToken }, auth: false }));
+      expect(error).toMatchObject({ status: 307, code: "http_error", message: "Request failed (HTTP 307)" });
+      const health = await api.checkHealth();
+      expect(health.ok).toBe(false);
+      expect(server.seen).toHaveLength(2);
+      expect(elsewhere.seen).toEqual([]);
+    } finally {
+      await Promise.all([server.close(), elsewhere.close()]);
+    }
+  });
+
+  it.each(["/v1/profiles/..", "/v1/sessions/./end", "/v1/profiles/%2e%2E/resume", "/v1/sessions/a?x=1", "/v1/me#x", "/v1/profiles/a\\b", "v1/me"])(
+    "refuses the path %j without sending anything",
+    async (path) => {
+      const { api } = client(new MemoryTokenStore(await signedInRecord()));
+      const error = await rejection(api.json("GET", path));
+      expect(error).toMatchObject({ status: 400, code: "invalid_id", message: "Invalid identifier", retryable: false });
+      expect(await requests()).toEqual([]);
+    },
+  );
+
   it("reports an unreachable server", async () => {
     const { api } = client(new MemoryTokenStore(), vi.fn(), await closedPortUrl());
     const error = await rejection(api.json("GET", "/v1/app/version", { auth: false }));

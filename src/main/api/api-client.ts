@@ -13,10 +13,12 @@ import {
   toApiError,
   unreachableError,
 } from "./api-error";
+import { invalidIdError, isSafeRequestPath } from "./path-segment";
 import { parseRenewedTokens, parseSignInReply, type TokenRecord, type TokenStoreLike } from "./tokens";
 
 export { API_URL, IS_TEST_BUILD, PRODUCTION_API_URL, DEV_API_URL } from "./api-base";
 export { ApiError, isApiError } from "./api-error";
+export { isPathSegmentId, pathSegment } from "./path-segment";
 export type { TokenRecord, TokenStoreLike } from "./tokens";
 
 /** Default time limit of one request. */
@@ -202,7 +204,7 @@ export class ApiClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(abortError()), timeoutMs);
     try {
-      const response = await this.fetchFn(apiUrl + "/health", { method: "GET", signal: controller.signal });
+      const response = await this.fetchFn(apiUrl + "/health", { method: "GET", signal: controller.signal, redirect: "manual" });
       const health = parseHealth(JSON.parse(await response.text()) as unknown);
       if (!health) return { ok: false, apiUrl, error: unexpectedHealthReply(response.status) };
       return { ok: true, apiUrl, health, latencyMs: Math.round(performance.now() - started) };
@@ -215,6 +217,7 @@ export class ApiClient {
 
   /** One attempt: resolves when the reply's headers arrive, whatever their status. */
   private async send(call: Call, signal: AbortSignal | undefined, limit: number): Promise<Response> {
+    if (!isSafeRequestPath(call.path)) throw invalidIdError();
     const headers: Record<string, string> = { "X-App-Version": this.appVersion };
     if (call.body !== undefined) headers["Content-Type"] = "application/json";
     if (call.auth) {
@@ -226,7 +229,8 @@ export class ApiClient {
     const timer = new AbortController();
     const timeout = setTimeout(() => timer.abort(abortError()), limit);
     const attemptSignal = signal ? AbortSignal.any([signal, timer.signal]) : timer.signal;
-    const init: RequestInit = { method: call.method, headers, signal: attemptSignal };
+    // A redirect is answered as the reply it is: following it would carry the token and the body elsewhere.
+    const init: RequestInit = { method: call.method, headers, signal: attemptSignal, redirect: "manual" };
     if (call.body !== undefined) init.body = JSON.stringify(call.body);
     try {
       return await this.fetchFn(this.baseUrl + call.path, init);

@@ -110,6 +110,25 @@ describe("ServerSession.start", () => {
     expect(isApiError(error)).toBe(false);
     expect(session.sessionId).toBeNull();
   });
+
+  it.each([".", "..", ""])("refuses a session id %j that would not stay one path segment", async (sessionId) => {
+    await fault({ path: "/v1/sessions", method: "POST", kind: "status", status: 201, body: { sessionId, status: "active" } });
+    const { session } = await setup();
+    const error = await session.start(null, "", "auto").then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(session.sessionId).toBeNull();
+  });
+
+  it("sends a session id with a slash as one percent-encoded segment", async () => {
+    await fault({ path: "/v1/sessions", method: "POST", kind: "status", status: 201, body: { sessionId: "a/../b", status: "active" } });
+    const { session, api } = await setup();
+    expect(await session.start(null, "", "auto")).toMatchObject({ ok: true });
+    await session.heartbeat();
+    await session.end();
+    await api.settled();
+    const paths = (await requests("")).map((r) => r.path).filter((p) => p !== "/v1/sessions");
+    expect(paths).toEqual(["/v1/sessions/a%2F..%2Fb/heartbeat"]);
+  });
 });
 
 describe("ServerSession heartbeat", () => {

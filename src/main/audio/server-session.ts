@@ -1,6 +1,7 @@
-import { field, isNonEmptyString, isRecord, isString, type UnknownRecord } from "../../shared/guards";
+import { field, isRecord, isString, type UnknownRecord } from "../../shared/guards";
 import { isApiError, type ApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
+import { isPathSegmentId, pathSegment } from "../api/path-segment";
 import { devEnv } from "../dev-env";
 import { logger } from "../logger";
 
@@ -95,7 +96,7 @@ export class ServerSession {
     if (!record || this.heartbeatInFlight || this.offline) return;
     this.heartbeatInFlight = true;
     try {
-      const reply = await this.api.json("POST", `/v1/sessions/${encodeURIComponent(record.sessionId)}/heartbeat`, {
+      const reply = await this.api.json("POST", `/v1/sessions/${pathSegment(record.sessionId)}/heartbeat`, {
         body: { paused: false },
       });
       if (this.current === record) this.applyHeartbeat(record, reply);
@@ -113,7 +114,7 @@ export class ServerSession {
     this.current = null;
     if (!record || this.offline) return;
     try {
-      await this.api.json("POST", `/v1/sessions/${encodeURIComponent(record.sessionId)}/end`);
+      await this.api.json("POST", `/v1/sessions/${pathSegment(record.sessionId)}/end`);
     } catch (error) {
       log.warn("ending the server session failed:", describe(error));
     }
@@ -129,7 +130,7 @@ export class ServerSession {
       this.closeLocally("closed");
       return;
     }
-    const sessionId = field(reply, "sessionId", isNonEmptyString) ?? record.sessionId;
+    const sessionId = field(reply, "sessionId", isPathSegmentId) ?? record.sessionId;
     this.current = { ...reply, sessionId, status };
     this.onStatus({ ...this.current });
   }
@@ -157,7 +158,8 @@ export class ServerSession {
 }
 
 function parseStartReply(reply: unknown): ServerSessionRecord {
-  const sessionId = isRecord(reply) ? field(reply, "sessionId", isNonEmptyString) : undefined;
+  // the id goes into request paths, so one that is not a plain path segment is refused here
+  const sessionId = isRecord(reply) ? field(reply, "sessionId", isPathSegmentId) : undefined;
   if (!isRecord(reply) || sessionId === undefined) throw new Error("The server's session reply has no session id");
   return { ...reply, sessionId, status: field(reply, "status", isString) ?? "active" };
 }
