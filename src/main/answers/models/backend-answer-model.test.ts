@@ -141,6 +141,29 @@ describe("BackendAnswerModel streams", () => {
     expect(sent?.body).toEqual({ sessionId, transcript: "them: Tell me about yourself?", turn: "Tell me about yourself?" });
   });
 
+  it.each([
+    ["a verdict with a question", '{"needsAnswer":true,"question":"Why?"}', { needsAnswer: true, question: "Why?" }],
+    ["a verdict without a question", '{"needsAnswer":false}', { needsAnswer: false }],
+    ["a reply without a verdict", '{"question":"Why?"}', { needsAnswer: false, question: "Why?" }],
+    ["a verdict that is not a flag", '{"needsAnswer":"yes"}', { needsAnswer: false }],
+  ])("reads a classification reply: %s", async (_name, body, expected) => {
+    const server = await scriptedServer(() => [body]);
+    try {
+      expect(await model({ baseUrl: server.url }).classify("t", "t", new AbortController().signal)).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("fails on a classification reply that is not a record", async () => {
+    const server = await scriptedServer(() => ["[true]"]);
+    try {
+      expect(await outcome(model({ baseUrl: server.url }).classify("t", "t", new AbortController().signal))).toBeInstanceOf(AnswerError);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each(["answer", "classify"] as const)("%s needs an active server session and sends nothing without one", async (kind) => {
     const m = model({ session: null });
     const signal = new AbortController().signal;
@@ -270,6 +293,18 @@ describe("BackendAnswerModel reading the event stream", () => {
       expect((error as AnswerError).retryable).toBe(retryable);
       if (message) expect((error as AnswerError).message).toBe(message);
       else expect((error as AnswerError).message).toMatch(/JSON/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("fails as stalled when the stream goes quiet after done without being closed", async () => {
+    const server = await scriptedServer(() => ['event: text\ndata: {"t":"a"}\n\n', done, 2000]);
+    try {
+      const { onText, text } = collector();
+      const error = await outcome(model({ baseUrl: server.url, idleMs: 200 }).answer(REQUEST, onText, new AbortController().signal));
+      expect(error).toMatchObject({ message: STALLED_MESSAGE, retryable: true });
+      expect(text()).toBe("a");
     } finally {
       await server.close();
     }

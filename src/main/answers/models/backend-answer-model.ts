@@ -100,7 +100,10 @@ export class BackendAnswerModel implements AnswerModel {
       const response = await mapApiError(this.api.fetch("POST", path, { body, signal: combined, timeoutMs: this.idleMs }));
       if (!response.body) throw new AnswerError(EMPTY_RESPONSE_MESSAGE, true);
       reader = response.body.getReader();
-      return await readEvents(reader, onText, restartIdle);
+      const result = await readEvents(reader, onText, restartIdle);
+      // a cancelled reader reads as the end of the stream; the server never closed it
+      if (idle.signal.aborted) throw new AnswerError(STALLED_MESSAGE, true);
+      return result;
     } catch (error) {
       if (idle.signal.aborted && !signal.aborted) throw new AnswerError(STALLED_MESSAGE, true);
       throw error;
@@ -163,9 +166,11 @@ function parseEventData(text: string): UnknownRecord {
   return isRecord(value) ? value : {};
 }
 
+/** A verdict that is missing (or not true) means no answer is needed; only a reply that is no record cannot be read. */
 function parseClassification(reply: unknown): Classification {
-  if (!isRecord(reply) || typeof reply.needsAnswer !== "boolean") throw new AnswerError(INVALID_CLASSIFICATION_MESSAGE, false);
-  return isString(reply.question) ? { needsAnswer: reply.needsAnswer, question: reply.question } : { needsAnswer: reply.needsAnswer };
+  if (!isRecord(reply)) throw new AnswerError(INVALID_CLASSIFICATION_MESSAGE, false);
+  const needsAnswer = reply.needsAnswer === true;
+  return isString(reply.question) ? { needsAnswer, question: reply.question } : { needsAnswer };
 }
 
 /** An ApiError becomes an AnswerError with the same message and retryable flag; the rest passes unchanged. */
