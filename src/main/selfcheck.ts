@@ -2,6 +2,7 @@
  * The self-check report: one "CORVI_SELFCHECK " line with a JSON object on standard output, so a
  * terminal can verify the overlay's stealth and focus flags and the shortcut registration.
  */
+import { findDuplicateBindings, HOTKEY_ACTIONS, normalizeAccelerator, type HotkeyBindings } from "../shared/hotkeys";
 import type { Rectangle, ShellPlatform, ShellWindow } from "./platform/types";
 
 export const SELFCHECK_PREFIX = "CORVI_SELFCHECK ";
@@ -34,8 +35,8 @@ export interface SelfCheckReport {
   overlay: OverlayWindowReport | null;
   /** the overlay state; null while there is no overlay controller */
   state: unknown;
-  /** null while there is no hotkey manager: nothing was registered, so nothing is claimed */
-  hotkeys: HotkeysReport | null;
+  /** the registration the shell reports for the current bindings */
+  hotkeys: HotkeysReport;
 }
 
 /** What the report reads at the moment it is written. */
@@ -43,7 +44,7 @@ export interface SelfCheckSources {
   platform: ShellPlatform;
   overlayWindow(): ShellWindow | null;
   overlayState(): unknown;
-  hotkeys(): HotkeysReport | null;
+  hotkeys(): HotkeysReport;
 }
 
 export function readOverlayWindow(window: ShellWindow | null): OverlayWindowReport | null {
@@ -60,6 +61,23 @@ export function readOverlayWindow(window: ShellWindow | null): OverlayWindowRepo
     bounds: window.getBounds(),
     opacity: window.getOpacity(),
   };
+}
+
+/**
+ * The shortcut registration as the shell reports it for the current bindings: an action counts as
+ * registered only when the shell holds its accelerator, and an accelerator shared by several
+ * actions serves only the first of them (one shortcut runs one handler).
+ */
+export function readHotkeys(bindings: Readonly<HotkeyBindings>, isRegistered: (accelerator: string) => boolean): HotkeysReport {
+  const held = new Set<string>();
+  const failed: string[] = [];
+  for (const action of HOTKEY_ACTIONS) {
+    const accelerator = bindings[action];
+    const canonical = normalizeAccelerator(accelerator);
+    if (accelerator !== "" && !held.has(canonical) && isRegistered(accelerator)) held.add(canonical);
+    else failed.push(accelerator);
+  }
+  return { registered: held.size, total: HOTKEY_ACTIONS.length, failed, duplicates: findDuplicateBindings(bindings) };
 }
 
 export function buildSelfCheckReport(sources: SelfCheckSources): SelfCheckReport {
