@@ -181,6 +181,27 @@ describe("quitting while an interview will not stop", () => {
       await h.close();
     }
   });
+
+  it("a second quit request while the stop runs neither stops again nor waits longer", async () => {
+    const h = await startHarness({ pages: false, backend: false });
+    try {
+      const { session } = h.components;
+      vi.spyOn(session, "sessionState", "get").mockReturnValue("running");
+      let finishStop = (): void => {};
+      const stop = vi.spyOn(session, "stop").mockReturnValue(new Promise<void>((resolve) => (finishStop = resolve)));
+      h.app.quit();
+      h.app.quit();
+      expect(stop).toHaveBeenCalledOnce();
+      expect(h.control.app().exited).toBe(false);
+      const askedAt = Date.now();
+      finishStop();
+      expect(await h.shell.whenExited()).toBe(0);
+      expect(Date.now() - askedAt).toBeLessThan(QUIT_STOP_WAIT_MS);
+    } finally {
+      vi.restoreAllMocks();
+      await h.close();
+    }
+  });
 });
 
 describe("development page server", () => {

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
 import { startHarness } from "./harness";
 import { SELFCHECK_PREFIX } from "../src/main/selfcheck";
+import { HOTKEY_ACTIONS } from "../src/shared/hotkeys";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -17,8 +18,11 @@ describe("self-check mode", () => {
       expect(await h.shell.whenExited()).toBe(0);
       const lines = written.join("").split("\n").filter((line) => line.startsWith(SELFCHECK_PREFIX));
       expect(lines).toHaveLength(1);
-      // No overlay controller or hotkey manager in this build: the report claims nothing for them.
-      expect(JSON.parse(lines[0]!.slice(SELFCHECK_PREFIX.length))).toEqual({ platform, overlay: null, state: null, hotkeys: null });
+      // No overlay window or overlay state in this build, and no shortcut is held by the shell:
+      // the report says so rather than claiming a registration.
+      const report = JSON.parse(lines[0]!.slice(SELFCHECK_PREFIX.length)) as Record<string, unknown>;
+      expect(report).toMatchObject({ platform, overlay: null, state: null });
+      expect(report.hotkeys).toEqual({ registered: 0, total: HOTKEY_ACTIONS.length, failed: HOTKEY_ACTIONS.map(() => expect.any(String)), duplicates: [] });
       expect(h.control.app()).toMatchObject({ exited: true, quitRequests: 1 });
     } finally {
       await h.close();

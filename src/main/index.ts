@@ -28,7 +28,7 @@ import { logger } from "./logger";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
 import { installPermissionPolicy } from "./security";
-import { runSelfCheck, selfCheckEnabled } from "./selfcheck";
+import { readHotkeys, runSelfCheck, selfCheckEnabled } from "./selfcheck";
 import { SettingsStore } from "./settings-store";
 import { ThemeController } from "./theme";
 import { AppTray } from "./tray";
@@ -92,6 +92,8 @@ class AppController {
   private parts: AppComponents | null = null;
   private quitting = false;
   private cleanQuitDone = false;
+  /** a quit is held while a running interview stops */
+  private quitHeld = false;
   private lastSessionState: SessionState = "idle";
   private stopSelfCheck: (() => void) | null = null;
   private readonly ready: Promise<AppComponents | null>;
@@ -184,7 +186,7 @@ class AppController {
     theme.start();
     tray.setVisible(settings.get().trayVisible);
     windows.openMainWindow(true);
-    if (selfCheckEnabled(this.env)) this.startSelfCheck();
+    if (selfCheckEnabled(this.env)) this.startSelfCheck(settings);
     return this.parts;
   }
 
@@ -238,17 +240,30 @@ class AppController {
     const answerNow = (): void => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error));
     return buildHotkeyHandlers({
       answerNow,
-      // Without a screenshot queue there is nothing to solve, so the solve shortcut answers.
-      getResponse: answerNow,
+      getResponse: () => this.getResponse(answerNow),
       clear: () => {
         session.clear();
         answers.clear();
       },
-      toggleSession: () => session.toggleWithConfirm(),
+      toggleSession: () => this.toggleSessionChecked(session),
       sendCommand: (command) => bridge.broadcast({ kind: "command", command }),
       focusSettings: () => this.focusSettings(),
       toggleAutoAnswer: () => this.toggleAutoAnswer(),
     });
+  }
+
+  /** The solve shortcut: solves queued screenshots; without a screenshot queue there are none, so it answers. */
+  private getResponse(answerNow: () => void): void {
+    answerNow();
+  }
+
+  /**
+   * The start / end shortcut. Before a start it would ask the setup check for missing permissions
+   * and the first-start steps; without a setup check it goes straight to the session, which starts
+   * from "idle" and stops on a second press within its confirmation time.
+   */
+  private toggleSessionChecked(session: Pick<TranscriptionSession, "toggleWithConfirm">): void {
+    session.toggleWithConfirm();
   }
 
   private appInfo(apiUrl: string): AppInfo {
@@ -338,13 +353,15 @@ class AppController {
       });
   }
 
-  private startSelfCheck(): void {
+  private startSelfCheck(settings: Pick<SettingsStore, "get">): void {
+    const { globalShortcut } = this.shell;
     this.stopSelfCheck = runSelfCheck({
       sources: {
         platform: this.shell.app.platform,
+        // No overlay window or overlay state exists in this build; the shortcuts are read from the shell.
         overlayWindow: () => null,
         overlayState: () => null,
-        hotkeys: () => null,
+        hotkeys: () => readHotkeys(settings.get().hotkeys.bindings, (accelerator) => globalShortcut.isRegistered(accelerator)),
       },
       env: this.env,
       write: (line) => process.stdout.write(`${line}\n`),
@@ -355,9 +372,10 @@ class AppController {
   private beforeQuit(event: { preventDefault(): void }): void {
     this.quitting = true;
     const parts = this.parts;
-    if (!this.cleanQuitDone && parts !== null && parts.session.sessionState !== "idle") {
+    if (!this.cleanQuitDone && parts !== null && (this.quitHeld || parts.session.sessionState !== "idle")) {
       event.preventDefault();
-      this.holdQuitForStop(parts.session);
+      // A second quit request while the first waits neither stops again nor extends the wait.
+      if (!this.quitHeld) this.holdQuitForStop(parts.session);
       return;
     }
     this.stopSelfCheck?.();
@@ -374,8 +392,12 @@ class AppController {
 
   /** Stops the running interview first, waiting at most QUIT_STOP_WAIT_MS, then quits again. */
   private holdQuitForStop(session: TranscriptionSession): void {
+    this.quitHeld = true;
+    const waitEnd = new AbortController();
     const stopped = session.stop().catch((error: unknown) => log.error("stopping the interview failed:", error));
-    void Promise.race([stopped, delay(QUIT_STOP_WAIT_MS)]).then(() => {
+    const timedOut = delay(QUIT_STOP_WAIT_MS, waitEnd.signal).catch(() => undefined);
+    void Promise.race([stopped, timedOut]).then(() => {
+      waitEnd.abort();
       this.cleanQuitDone = true;
       this.shell.app.quit();
     });

@@ -1,10 +1,12 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
-import { buildSelfCheckReport, readOverlayWindow, runSelfCheck, SELFCHECK_DELAY_MS, selfCheckEnabled, selfCheckExitMs, type SelfCheckSources } from "./selfcheck";
+import { buildSelfCheckReport, readHotkeys, readOverlayWindow, runSelfCheck, SELFCHECK_DELAY_MS, selfCheckEnabled, selfCheckExitMs, type SelfCheckSources } from "./selfcheck";
 import type { ShellWindow } from "./platform/types";
+import { defaultBindings, HOTKEY_ACTIONS, type HotkeyBindings } from "../shared/hotkeys";
 
 afterEach(() => vi.useRealTimers());
 
-const noOverlay: SelfCheckSources = { platform: "darwin", overlayWindow: () => null, overlayState: () => null, hotkeys: () => null };
+const nothingRegistered = { registered: 0, total: 2, failed: ["Control+Alt+A", "Control+Alt+B"], duplicates: [] };
+const noOverlay: SelfCheckSources = { platform: "darwin", overlayWindow: () => null, overlayState: () => null, hotkeys: () => nothingRegistered };
 
 describe("self-check switches", () => {
   it.each([
@@ -38,7 +40,9 @@ describe("runSelfCheck", () => {
     vi.advanceTimersByTime(SELFCHECK_DELAY_MS - 1);
     expect(lines).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(lines).toEqual(['CORVI_SELFCHECK {"platform":"darwin","overlay":null,"state":null,"hotkeys":null}']);
+    expect(lines).toEqual([
+      'CORVI_SELFCHECK {"platform":"darwin","overlay":null,"state":null,"hotkeys":{"registered":0,"total":2,"failed":["Control+Alt+A","Control+Alt+B"],"duplicates":[]}}',
+    ]);
     vi.advanceTimersByTime(5000 - SELFCHECK_DELAY_MS - 1);
     expect(quit).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -98,5 +102,28 @@ describe("the overlay member", () => {
       state: { visible: true },
       hotkeys,
     });
+  });
+});
+
+describe("the hotkeys member", () => {
+  const bindings = defaultBindings("ctrl-alt", "win32");
+  const withShared: HotkeyBindings = { ...bindings, answerNow: bindings.clear, solve: bindings.clear };
+
+  it.each<[string, HotkeyBindings, (accelerator: string) => boolean, number, string[]]>([
+    ["nothing held by the shell", bindings, () => false, 0, HOTKEY_ACTIONS.map((action) => bindings[action])],
+    ["everything held", bindings, () => true, HOTKEY_ACTIONS.length, []],
+    ["all but answerNow held", bindings, (a) => a !== bindings.answerNow, HOTKEY_ACTIONS.length - 1, [bindings.answerNow]],
+    // one shortcut runs one handler: the later actions on a shared accelerator did not get it
+    ["one accelerator for three actions", withShared, () => true, HOTKEY_ACTIONS.length - 2, [bindings.clear, bindings.clear]],
+  ])("%s", (_name, given, isRegistered, registered, failed) => {
+    const report = readHotkeys(given, isRegistered);
+    expect(report.total).toBe(HOTKEY_ACTIONS.length);
+    expect(report.registered).toBe(registered);
+    expect([...report.failed].sort()).toEqual([...failed].sort());
+  });
+
+  it("lists the groups of actions sharing an accelerator", () => {
+    expect(readHotkeys(withShared, () => true).duplicates).toEqual([expect.arrayContaining(["answerNow", "solve", "clear"])]);
+    expect(readHotkeys(bindings, () => true).duplicates).toEqual([]);
   });
 });

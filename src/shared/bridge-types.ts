@@ -9,6 +9,7 @@ import type { Speaker, Utterance } from "./transcript";
 import type { AudioSource } from "./audio";
 
 export type { Rect } from "./settings";
+export type { AnswerView } from "./answers";
 
 /** The kinds of window; the audio window never receives UI events. */
 export type BridgeWindowKind = "main" | "overlay" | "audio";

@@ -1,25 +1,8 @@
-import { useEffect, useState } from "react";
-import type { AppInfo, SessionView } from "../../../shared/bridge-types";
-
-type Theme = "light" | "dark";
-
-function useCoreStatus() {
-  const [info, setInfo] = useState<AppInfo | null>(null);
-  const [session, setSession] = useState<SessionView | null>(null);
-  const [theme, setTheme] = useState<Theme | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    const fail = (reason: unknown) => setError(reason instanceof Error ? reason.message : String(reason));
-    void window.corvi.getAppInfo().then(setInfo, fail);
-    void window.corvi.session.getView().then(setSession, fail);
-    void window.corvi.appearance.get().then((themeInfo) => setTheme(themeInfo.effective), fail);
-    return window.corvi.overlay.onEvent((event) => {
-      if (event.kind === "theme") setTheme(event.theme);
-      if (event.kind === "session") setSession(event.session);
-    });
-  }, []);
-  return { info, session, theme, error };
-}
+import "./core-status-page.css";
+import { AnswersCard } from "./answers-card";
+import { SessionCard } from "./session-card";
+import { TranscriptCard } from "./transcript-card";
+import { useCoreStatus } from "./use-core-status";
 
 function Row({ name, value, testId }: { name: string; value: string; testId: string }) {
   return (
@@ -31,13 +14,25 @@ function Row({ name, value, testId }: { name: string; value: string; testId: str
 }
 
 /**
- * What the main window shows until its pages exist: the application info, the session view and
- * the theme the core reports, all read through the bridge.
+ * What the main window shows until its pages exist: the application info, the theme, and enough of
+ * the interview to run one by hand (start and stop, answer now, Auto mode, the transcript and the
+ * answer cards), all read and driven through the bridge.
  */
 export function CoreStatusPage() {
-  const { info, session, theme, error } = useCoreStatus();
+  const status = useCoreStatus();
+  const { info, session, answers, theme, error } = status;
   return (
     <main className="core-status" data-testid="core-status">
+      {error !== null && <p role="alert">{error}</p>}
+      <SessionCard
+        session={session}
+        autoAnswer={status.autoAnswer}
+        onSession={status.setSession}
+        onAutoAnswer={status.setAutoAnswer}
+        onError={status.showError}
+      />
+      <TranscriptCard session={session} />
+      <AnswersCard answers={answers} />
       <section>
         <h2>Application</h2>
         <dl>
@@ -49,19 +44,11 @@ export function CoreStatusPage() {
         </dl>
       </section>
       <section>
-        <h2>Interview</h2>
-        <dl>
-          <Row name="State" value={session?.state ?? "…"} testId="session-state" />
-          <Row name="Utterances" value={session ? String(session.utterances.length) : "…"} testId="session-utterances" />
-        </dl>
-      </section>
-      <section>
         <h2>Appearance</h2>
         <dl>
           <Row name="Theme" value={theme ?? "…"} testId="theme" />
         </dl>
       </section>
-      {error !== null && <p role="alert">{error}</p>}
     </main>
   );
 }

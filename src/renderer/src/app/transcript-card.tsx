@@ -1,0 +1,57 @@
+import { useLayoutEffect, useRef, type ReactNode } from "react";
+import type { SessionView } from "../../../shared/bridge-types";
+import type { Speaker } from "../../../shared/transcript";
+
+const SPEAKER_LABELS: Record<Speaker, string> = { them: "Interviewer", me: "You" };
+const SPEAKERS: readonly Speaker[] = ["them", "me"];
+/** How close to the end (px) still counts as reading the newest line. */
+const STICK_DISTANCE = 24;
+
+function Line({ speaker, children, open }: { speaker: Speaker; children: ReactNode; open?: boolean }) {
+  return (
+    <li className={open ? "open" : undefined} data-testid={open ? `open-${speaker}` : "utterance"}>
+      <span className="speaker">{SPEAKER_LABELS[speaker]}</span> {children}
+    </li>
+  );
+}
+
+/** The finished utterances, oldest first, then what each side is saying right now. */
+export function TranscriptCard({ session }: { session: SessionView | null }) {
+  const list = useRef<HTMLOListElement>(null);
+  // Follows the newest line unless the reader has scrolled back.
+  const atEnd = useRef(true);
+  const onScroll = () => {
+    const el = list.current;
+    if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_DISTANCE;
+  };
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+  }, [session]);
+
+  const open = SPEAKERS.flatMap((speaker) => {
+    const now = session?.open[speaker];
+    return now !== undefined && (now.text !== "" || now.partial !== "") ? [{ speaker, now }] : [];
+  });
+  const empty = session !== null && session.utterances.length === 0 && open.length === 0;
+  return (
+    <section aria-labelledby="transcript-heading">
+      <h2 id="transcript-heading">Transcript</h2>
+      {empty && <p className="muted">Nothing has been said yet.</p>}
+      <ol className="transcript" ref={list} onScroll={onScroll} data-testid="transcript">
+        {session?.utterances.map((u) => (
+          <Line key={u.id} speaker={u.speaker}>
+            {u.text}
+          </Line>
+        ))}
+        {open.map(({ speaker, now }) => (
+          <Line key={`open-${speaker}`} speaker={speaker} open>
+            {now.text}
+            {now.text !== "" && now.partial !== "" && " "}
+            {now.partial !== "" && <span className="partial">{now.partial}</span>}
+          </Line>
+        ))}
+      </ol>
+    </section>
+  );
+}
