@@ -382,7 +382,11 @@ class AppController {
     this.stopSelfCheck = null;
     this.shell.globalShortcut.unregisterAll();
     if (parts === null) return;
-    void parts.session.stop().catch((error: unknown) => log.error("stopping the interview failed:", error));
+    const session = parts.session;
+    void session
+      .stop()
+      .catch((error: unknown) => log.error("stopping the interview failed:", error))
+      .finally(() => session.dispose());
     parts.audioWindow.destroy();
     parts.answers.dispose();
     parts.theme.stop();

@@ -174,6 +174,8 @@ export class TranscriptionSession {
   private notice: string | null = null;
   private profileName: string | null = null;
   private streams: Partial<Record<Speaker, RecognitionStream>> = {};
+  /** What each speaker's current stream last reported, to show again once its capture works again. */
+  private streamShown: Partial<Record<Speaker, Pick<SourceView, "state" | "detail">>> = {};
   private health: Partial<Record<Speaker, SourceHealth>> = {};
   private continueUntil = 0;
   private stopRequested = false;
@@ -368,6 +370,7 @@ export class TranscriptionSession {
       if (message) view.detail = message;
     } else {
       this.clearCaptureError(source);
+      this.showStreamAgain(source);
       if (source === "me") {
         this.micLabel = report.deviceLabel || null;
         this.audioHealth.micRestarted();
@@ -376,6 +379,20 @@ export class TranscriptionSession {
       }
     }
     this.publish();
+  }
+
+  /**
+   * A capture that works again (after an unplugged device or a device switch) no longer shows its
+   * error or "Switching …": the source shows what its stream last reported, or off without one.
+   */
+  private showStreamAgain(source: AudioSource): void {
+    const view = this.sources[source];
+    const shown = this.streamShown[source];
+    if (this.streams[source] !== undefined && shown !== undefined) {
+      this.sources[source] = { state: shown.state, level: view.level, lag: view.lag, ...(shown.detail ? { detail: shown.detail } : {}) };
+    } else if (view.state === "error") {
+      this.sources[source] = { state: "off", level: view.level, lag: view.lag };
+    }
   }
 
   /** A state of the system-audio helper. */
@@ -543,6 +560,7 @@ export class TranscriptionSession {
     this.streams[speaker] = stream;
     this.health[speaker] = { notLiveSince: this.now() };
     this.sources[speaker] = { state: "connecting", level: 0, lag: null };
+    this.streamShown[speaker] = { state: "connecting" };
     if (waitForThem) this.startAfterThem(stream);
     else stream.start();
   }
@@ -576,6 +594,7 @@ export class TranscriptionSession {
     view.state = sourceState(state);
     if (detail) view.detail = detail;
     else delete view.detail;
+    if (this.streams[speaker] === stream) this.streamShown[speaker] = { state: view.state, ...(detail ? { detail } : {}) };
     if (state === "error" && detail) this.notice = detail;
     this.publish();
     const health = this.health[speaker];

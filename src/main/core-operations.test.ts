@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import type { AudioTestResult } from "../shared/bridge-types";
+import { defaultSettings, type Settings } from "../shared/settings";
+import { registerCoreOperations, type CoreOperationDeps } from "./core-operations";
+
+type Handler = (sender: unknown, ...args: unknown[]) => unknown;
+
+function setup(result: AudioTestResult) {
+  const handlers = new Map<string, Handler>();
+  let record: Settings = defaultSettings("darwin");
+  let writes = 0;
+  const deps = {
+    settings: {
+      get: () => record,
+      update: (mutate: (draft: Settings) => void) => {
+        const draft = structuredClone(record);
+        mutate(draft);
+        record = draft;
+        writes += 1;
+        return record;
+      },
+    },
+    session: { syncMic: () => undefined, testAudio: async () => result },
+  } as unknown as CoreOperationDeps;
+  registerCoreOperations({ handle: ((channel: string, handler: Handler) => handlers.set(channel, handler)) as never }, deps);
+  const testAudio = handlers.get("setup:testAudio");
+  if (!testAudio) throw new Error("setup:testAudio is not served");
+  return { run: () => testAudio({ windowId: 1, kind: "main" }), settings: () => record, writes: () => writes };
+}
+
+describe("setup:testAudio", () => {
+  it.each([
+    ["heard the interviewer", { ok: true, error: null, them: { heard: true, level: 0.3 }, me: null }, true],
+    ["heard nothing from the interviewer", { ok: true, error: null, them: { heard: false, level: 0 }, me: null }, false],
+    ["no system audio on this computer", { ok: true, error: null, them: null, me: { heard: true, level: 0.2, denied: false } }, false],
+    ["refused while an interview runs", { ok: false, error: "Stop the interview before testing audio", them: null, me: null }, false],
+  ])("%s → system audio confirmed: %s", async (_name, result, confirmed) => {
+    const rig = setup(result as AudioTestResult);
+    await expect(rig.run()).resolves.toEqual(result);
+    expect(rig.settings().systemAudioConfirmed).toBe(confirmed);
+  });
+
+  it("never clears a confirmation and does not save again once confirmed", async () => {
+    const rig = setup({ ok: true, error: null, them: { heard: true, level: 0.3 }, me: null });
+    await rig.run();
+    await rig.run();
+    expect(rig.writes()).toBe(1);
+    const quiet = setup({ ok: true, error: null, them: { heard: false, level: 0 }, me: null });
+    quiet.settings().systemAudioConfirmed = true;
+    await quiet.run();
+    expect(quiet.settings().systemAudioConfirmed).toBe(true);
+  });
+});
