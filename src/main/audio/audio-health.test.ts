@@ -307,6 +307,36 @@ describe("AudioHealth audio test", () => {
     expect(rig.session.view().notice).toBeNull();
   });
 
+  it.each([
+    ["while it measures", false],
+    ["during its microphone prompt", true],
+  ])("a start %s ends the test first and keeps the interview's capture", async (_name, prompting) => {
+    const rig = sessionRig();
+    let answer: (allowed: boolean) => void = () => {};
+    if (prompting) {
+      rig.media.status = "not-determined";
+      rig.media.answer = { promise: new Promise<boolean>((resolve) => (answer = resolve)), resolve: () => {} };
+    }
+    const helper: string[] = [];
+    const { start, stop } = rig.mac;
+    rig.mac.start = () => (helper.push("start"), start.call(rig.mac));
+    rig.mac.stop = () => (helper.push("stop"), stop.call(rig.mac));
+    const test = rig.session.testAudio(6000);
+    await vi.advanceTimersByTimeAsync(0);
+    const started = rig.session.begin();
+    await vi.advanceTimersByTimeAsync(0);
+    answer(true);
+    expect(await started).toEqual({ ok: true });
+    expect((await test).ok).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(rig.audio.types().at(-1)).toBe("start");
+    expect(helper.at(-1)).toBe("start");
+    rig.stream("them").emitState("live");
+    const frame = frameAt(3277);
+    rig.session.onAudio("them", frame);
+    expect(rig.stream("them").lastPushed).toBe(frame);
+  });
+
   it("refuses while an interview runs or another test runs", async () => {
     const rig = sessionRig();
     const first = rig.session.testAudio(1000);

@@ -121,6 +121,8 @@ export class AudioHealth {
   private lastAnySound = 0;
   private resumeAfterWake = false;
   private probe: Probe | null = null;
+  /** The running audio test's early end, and its completion (capture released). */
+  private test: { end: AbortController; finished: Promise<unknown> } | null = null;
   private readonly lifetime = new AbortController();
 
   constructor(private readonly host: HealthHost) {}
@@ -268,11 +270,37 @@ export class AudioHealth {
     const probe: Probe = { peak: { them: 0, me: 0 }, error: null };
     // Held from the first step so that a second test cannot begin during the microphone prompt.
     this.probe = probe;
+    const end = new AbortController();
+    const run = this.runTest(probe, ms, AbortSignal.any([end.signal, this.lifetime.signal]));
+    this.test = { end, finished: run.catch(() => undefined) };
+    try {
+      return await run;
+    } finally {
+      this.test = null;
+    }
+  }
+
+  /**
+   * Ends a running audio test at once and waits until it has released the capture: an interview
+   * that starts meanwhile must not have its capture stopped by the test's cleanup.
+   */
+  async endTest(): Promise<void> {
+    const test = this.test;
+    if (test === null) return;
+    test.end.abort();
+    await test.finished;
+  }
+
+  private async runTest(probe: Probe, ms: number, signal: AbortSignal): Promise<AudioTestResult> {
     let plan: CapturePlan | null = null;
     try {
       plan = await this.host.capturePlan();
-      await this.host.startCapture(plan);
-      await delay(ms, this.lifetime.signal);
+      if (!signal.aborted) {
+        await this.host.startCapture(plan);
+        await delay(ms, signal).catch((error: unknown) => {
+          if (!isAbort(error)) throw error;
+        });
+      }
     } finally {
       try {
         if (plan !== null) await this.host.stopCapture(plan);

@@ -238,6 +238,24 @@ describe("AudioWindow", () => {
       expect(result).toEqual([]);
     });
 
+    it("gives an empty list at once, and no stray failure, when no window can be made", async () => {
+      const audio = new AudioWindow({
+        shell: {
+          createWindow: () => {
+            throw new Error("no more windows");
+          },
+        },
+        loadRoute: () => Promise.resolve(),
+        onChunk: () => {},
+        onStatus: () => {},
+        log: quiet,
+      });
+      let result: unknown = null;
+      void audio.listMics(true).then((mics) => (result = mics));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(result).toEqual([]);
+    });
+
     it("ends pending lists empty when the window is destroyed at quit", async () => {
       const t = await loaded();
       const mics = t.audio.listMics(true);

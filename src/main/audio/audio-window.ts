@@ -76,9 +76,15 @@ export class AudioWindow {
       const timer = setTimeout(() => this.settleList(requestId, []), LIST_MICS_TIMEOUT_MS);
       this.pendingLists.set(requestId, { resolve, timer });
     });
-    void this.send({ type: "listMics", requestId, labels }).then((delivered) => {
-      if (!delivered) this.settleList(requestId, []);
-    });
+    void this.send({ type: "listMics", requestId, labels }).then(
+      (delivered) => {
+        if (!delivered) this.settleList(requestId, []);
+      },
+      (error: unknown) => {
+        this.log.warn("the microphone list was not asked for:", error);
+        this.settleList(requestId, []);
+      },
+    );
     return answer;
   }
 

@@ -479,6 +479,23 @@ describe("TranscriptionSession notices of the streams and the capture", () => {
     expect(rig.lastView().notice).toBe(notice);
   });
 
+  it.each([
+    ["the unplugged microphone", "darwin", "me", "Switching microphone", undefined, { state: "live" }],
+    ["the loopback after a device change", "win32", "them", "Switching audio device", undefined, { state: "live" }],
+    ["a reconnecting stream", "darwin", "me", "Switching microphone", ["reconnecting", "retrying in 2s"], { state: "reconnecting", detail: "retrying in 2s" }],
+  ] as const)("shows %s's stream again once its capture has started again", async (_name, platform, source, restarting, streamState, shown) => {
+    const rig = sessionRig({ platform });
+    await running(rig);
+    if (streamState !== undefined) rig.stream(source).emitState(streamState[0], streamState[1]);
+    rig.session.onCaptureStatus({ source, state: "error", message: "Audio device disconnected" });
+    expect(rig.lastView().sources[source]).toMatchObject({ state: "error", detail: "Audio device disconnected" });
+    rig.session.onCaptureStatus({ source, state: "restarting", message: restarting });
+    expect(rig.lastView().sources[source].detail).toBe(restarting);
+    rig.session.onCaptureStatus({ source, state: "started", deviceSampleRate: 48000 });
+    const view = rig.lastView().sources[source];
+    expect({ state: view.state, detail: view.detail }).toEqual({ detail: undefined, ...shown });
+  });
+
   it("shows the helper restarting", async () => {
     const rig = sessionRig();
     await running(rig);

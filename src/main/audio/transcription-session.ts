@@ -446,6 +446,7 @@ export class TranscriptionSession {
       return REFUSED;
     }
     this.setState("starting");
+    if (this.audioHealth.testing) await this.audioHealth.endTest();
     const plan = await this.capturePlan(true);
     if (this.stopRequested) return this.abandonStart();
     if (plan.systemAudio === null) {
