@@ -27,7 +27,6 @@ import { autoAnswerNotice, buildHotkeyHandlers, type HotkeyHandlers } from "./ho
 import { logger } from "./logger";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
-import { installPermissionPolicy } from "./security";
 import { readHotkeys, runSelfCheck, selfCheckEnabled } from "./selfcheck";
 import { SettingsStore } from "./settings-store";
 import { ThemeController } from "./theme";
@@ -208,7 +207,6 @@ class AppController {
     const { shell } = this;
     const isAudioWindow = (window: ShellWindow | null): boolean => audioWindow.ownsWindow(window);
     installMediaPermissions({ session: shell.session, desktopCapturer: shell.desktopCapturer, platform: shell.app.platform, isAudioWindow });
-    installPermissionPolicy(shell.session, (window) => window.kind !== "audio" || isAudioWindow(window));
   }
 
   private createTray(settings: SettingsStore): AppTray {

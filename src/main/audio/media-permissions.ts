@@ -1,8 +1,6 @@
 import { logger, type Logger } from "../logger";
 import type { ShellDesktopCapturer, ShellPlatform, ShellSession, ShellWindow } from "../platform/types";
-
-/** The permissions a page may ever be given, and only the audio window: its microphone and the Windows loopback. */
-const AUDIO_WINDOW_PERMISSIONS: ReadonlySet<string> = new Set(["media", "display-capture"]);
+import { decidePermission, installPermissionPolicy } from "../security";
 
 export interface MediaPermissionsOptions {
   session: Pick<ShellSession, "setPermissionRequestHandler" | "setPermissionCheckHandler" | "setDisplayMediaRequestHandler">;
@@ -15,7 +13,7 @@ export interface MediaPermissionsOptions {
 
 /** Whether a permission request or check is granted: media and display capture, to the audio window only. */
 export function isMediaPermissionGranted(permission: string, fromAudioWindow: boolean): boolean {
-  return fromAudioWindow && AUDIO_WINDOW_PERMISSIONS.has(permission);
+  return fromAudioWindow && decidePermission({ kind: "audio", permission });
 }
 
 /** Whether a display-capture request is answered at all: on Windows (and systems treated like it), for the audio window. */
@@ -31,10 +29,8 @@ export function answersDisplayCapture(platform: ShellPlatform, fromAudioWindow: 
 export function installMediaPermissions(options: MediaPermissionsOptions): void {
   const log = options.log ?? logger("[audio]");
   const { session, desktopCapturer, platform, isAudioWindow } = options;
-  session.setPermissionRequestHandler((window, permission, callback) => {
-    callback(isMediaPermissionGranted(permission, isAudioWindow(window)));
-  });
-  session.setPermissionCheckHandler((window, permission) => isMediaPermissionGranted(permission, isAudioWindow(window)));
+  // The window security table decides; a window only counts as the audio window while it is the live one.
+  installPermissionPolicy(session, (window) => window.kind !== "audio" || isAudioWindow(window));
   session.setDisplayMediaRequestHandler((request, callback) => {
     if (!answersDisplayCapture(platform, isAudioWindow(request.window))) {
       callback(null);
