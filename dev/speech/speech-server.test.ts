@@ -47,6 +47,11 @@ async function started(server: SpeechServer, key = "issued-key", start: object =
   return client;
 }
 
+async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 function sendAudio(client: Client, pcm: Uint8Array): void {
   for (const f of frames(pcm)) client.ws.send(f);
 }
@@ -88,8 +93,10 @@ describe("speech stand-in", () => {
     const results = final.results as { type: string; alternatives: { content: string }[] }[];
     expect(results.map((r) => r.alternatives[0]?.content)).toEqual(["tell", "me", "about", "hash", "maps"]);
     expect(eou.metadata).toEqual({ start_time: 1.7, end_time: 1.7 });
-    const added = client.messages.filter((m) => m.message === "AudioAdded").map((m) => m.seq_no);
-    expect(added).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    // The last acknowledgements may still be on their way when the end of utterance arrives.
+    const added = () => client.messages.filter((m) => m.message === "AudioAdded").map((m) => m.seq_no);
+    await waitUntil(() => added().length >= 50);
+    expect(added()).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     client.ws.close();
   });
 
