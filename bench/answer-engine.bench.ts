@@ -5,6 +5,7 @@ import { DEFAULT_SOLVE_SETTINGS } from "../src/shared/solve";
 import { initialTranscript, reduceTranscript, type TranscriptAction, type TranscriptState } from "../src/shared/transcript";
 import { AnswerEngine } from "../src/main/answers/answer-engine";
 import { MockAnswerModel } from "../src/main/answers/models";
+import { median, nsPerCall } from "./measure";
 
 const UTTERANCES = 300;
 const UNSENT = 50;
@@ -24,16 +25,7 @@ function buildTranscript(): TranscriptState {
   return reduceTranscript(state, { type: "final", speaker: "them", text: "and what about idempotency keys", at: Date.now() });
 }
 
-function nsPerOp(run: () => void): number {
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < OPS_PER_ROUND; i += 1) run();
-  return Number(process.hrtime.bigint() - t0) / OPS_PER_ROUND;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+const nsPerOp = (run: () => void): number => nsPerCall(run, OPS_PER_ROUND);
 
 const state = buildTranscript();
 const settings = { answers: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true }, solve: { ...DEFAULT_SOLVE_SETTINGS } };

@@ -5,6 +5,7 @@
 import { FRAME_BYTES, type AudioSource } from "../src/shared/audio";
 import type { SessionState, SourceView } from "../src/shared/bridge-types";
 import { AudioHealth, type AudioSink, type HealthHost } from "../src/main/audio/audio-health";
+import { median, nsPerCall } from "./measure";
 
 const TICKS_PER_ROUND = 2500;
 const ROUNDS = 15;
@@ -91,11 +92,7 @@ function copyTick(): void {
   tick += 1;
 }
 
-function nsPerTick(run: () => void): number {
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < TICKS_PER_ROUND; i += 1) run();
-  return Number(process.hrtime.bigint() - t0) / TICKS_PER_ROUND;
-}
+const nsPerTick = (run: () => void): number => nsPerCall(run, TICKS_PER_ROUND);
 
 /** The heap plus array-buffer memory, where a copied frame's bytes live. */
 function allocated(): number {
@@ -115,11 +112,6 @@ function bytesPerTick(run: () => void): number {
     total += Math.max(0, after - before);
   }
   return total / (ALLOC_BATCHES * ALLOC_BATCH);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 for (let i = 0; i < 5; i += 1) {

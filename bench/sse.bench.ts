@@ -2,6 +2,7 @@
 // on the very same chunks. Prints the time ratio (below 1 means SseParser is faster).
 import { createParser, type EventSourceMessage } from "eventsource-parser";
 import { SseParser } from "../src/shared/sse";
+import { median } from "./measure";
 
 const ROUNDS = 15;
 const PASSES_PER_ROUND = 20;
@@ -71,11 +72,6 @@ function time(run: (chunks: string[]) => number, chunks: string[]): number {
   const started = performance.now();
   for (let i = 0; i < PASSES_PER_ROUND; i++) run(chunks);
   return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const stream = recordedStream();

@@ -1,5 +1,6 @@
 // Plays a short scripted interview through the transcript model and the answer engine with the
 // offline model, printing every card as it streams and when it finishes. A developer tool.
+import { delay } from "../src/shared/abort";
 import { DEFAULT_ANSWER_SETTINGS, type AnswerItem, type AnswerView } from "../src/shared/answers";
 import { DEFAULT_SOLVE_SETTINGS } from "../src/shared/solve";
 import { initialTranscript, reduceTranscript, type Speaker, type TranscriptAction } from "../src/shared/transcript";
@@ -66,12 +67,10 @@ function speak(line: Line): void {
   }, words.length * WORD_MS + 300);
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 async function main(): Promise<void> {
   for (const line of SCRIPT) setTimeout(() => speak(line), line.at);
   const last = SCRIPT[SCRIPT.length - 1];
-  await sleep((last?.at ?? 0) + SETTLE_MS);
+  await delay((last?.at ?? 0) + SETTLE_MS);
   console.log(`${stamp()}  follow-up "Shorter" on the last finished answer`);
   const done = engine.view().items.filter((c) => c.status === "done").pop();
   if (done) await engine.answerFollowUp(done.id, "shorter");

@@ -3,20 +3,20 @@
  * runs AudioCapture with the capture processor as an audio worklet under the app's
  * Content-Security-Policy, and a stand-in bridge object collects what the page sends.
  */
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FRAME_BYTES, rmsLevel } from "../src/shared/audio";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
+import { findChromium } from "../src/main/platform/web/page-host";
+import { StaticServer } from "../src/main/platform/web/static-server";
+import { delay } from "../src/shared/abort";
 
 const HARNESS = fileURLToPath(new URL("./fixtures/audio-harness", import.meta.url));
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".map": "application/json" };
 
 const LOUD = 0.02;
 const QUIET = 0.005;
@@ -40,44 +40,6 @@ function longestQuietRun(levels: number[]): number {
     longest = Math.max(longest, run);
   }
   return longest;
-}
-
-function findChromium(): string {
-  const configured = process.env.CORVI_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  throw new Error("chromium is not on PATH");
-}
-
-/** Serves the built harness with the app's Content-Security-Policy, as the web shell serves the app. */
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    if (request.url === "/favicon.ico") {
-      response.writeHead(204).end();
-      return;
-    }
-    const path = normalize(join(root, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)));
-    if (!path.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = readFileSync(path);
-      response.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream", "content-security-policy": CONTENT_SECURITY_POLICY });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
 interface PageRecord {
@@ -119,13 +81,13 @@ async function waitUntil(page: Page, check: (record: PageRecord) => boolean, wha
     const record = await pageRecord(page);
     if (check(record)) return record;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify({ ...record, frames: record.frames.length })}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
   }
 }
 
 describe("audio capture in Chromium", () => {
   let outDir: string;
-  let server: Server;
+  let server: StaticServer;
   let browser: Browser;
   let page: Page;
   const consoleErrors: string[] = [];
@@ -134,7 +96,11 @@ describe("audio capture in Chromium", () => {
     outDir = mkdtempSync(join(tmpdir(), "corvi-audio-harness-"));
     const { build } = await import("vite");
     await build({ configFile: false, root: HARNESS, base: "./", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-    server = await serve(outDir);
+    // Chromium asks for a favicon; a missing one would be a console error.
+    writeFileSync(join(outDir, "favicon.ico"), "");
+    // The built harness with the app's Content-Security-Policy, served as the web shell serves the app.
+    server = new StaticServer({ root: outDir, contentSecurityPolicy: CONTENT_SECURITY_POLICY });
+    const origin = await server.start();
     const args = [
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
@@ -149,14 +115,13 @@ describe("audio capture in Chromium", () => {
     });
     page.on("pageerror", (error) => consoleErrors.push(error.message));
     await page.addInitScript(installFakeBridge);
-    const { port } = server.address() as AddressInfo;
-    await page.goto(`http://127.0.0.1:${port}/index.html#/audio`);
+    await page.goto(`${origin}/index.html#/audio`);
     await page.waitForFunction(() => document.title === "ready");
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    await server?.stop();
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
@@ -200,9 +165,9 @@ describe("audio capture in Chromium", () => {
 
   it("sends nothing more after stop", async () => {
     await sendCommand(page, { type: "stop" });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await delay(200);
     const before = (await pageRecord(page)).frames.length;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await delay(500);
     expect((await pageRecord(page)).frames.length).toBe(before);
   });
 });

@@ -13,43 +13,34 @@ import type { CaptureStatusReport } from "../src/shared/bridge-types";
 import { AudioWindow } from "../src/main/audio/audio-window";
 import { installMediaPermissions } from "../src/main/audio/media-permissions";
 import { BridgeHost } from "../src/main/bridge-host";
+import { fakeCaptureArgs } from "../src/main/platform/web/entry";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
 import { loadRoute } from "../src/main/windows";
+import { delay } from "../src/shared/abort";
+import { RENDERER_OUT_DIR } from "../scripts/renderer-build";
+import { waitFor } from "../src/main/platform/contract/wait-for";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe("the audio window on the web shell", () => {
-  let outDir: string;
+  let appData: string;
   let shell: WebShell;
   let audio: AudioWindow;
   const chunks: { source: AudioSource; pcm: Uint8Array }[] = [];
   const statuses: CaptureStatusReport[] = [];
 
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), "corvi-renderer-"));
-    const { build } = await import("vite");
-    await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    appData = mkdtempSync(join(tmpdir(), "corvi-data-"));
     shell = new WebShell({
       platform: "win32",
-      rendererRoot: outDir,
+      rendererRoot: RENDERER_OUT_DIR,
       contentSecurityPolicy: CONTENT_SECURITY_POLICY,
-      appData: mkdtempSync(join(tmpdir(), "corvi-data-")),
+      appData,
       pageHost: {
         headless: true,
-        extraArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${SPEECH}`],
+        extraArgs: [...fakeCaptureArgs(SPEECH), "--use-fake-ui-for-media-stream"],
       },
     });
     await shell.start();
@@ -75,7 +66,7 @@ describe("the audio window on the web shell", () => {
   afterAll(async () => {
     audio?.destroy();
     await shell?.dispose();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
+    if (appData) rmSync(appData, { recursive: true, force: true });
   });
 
   it("opens a hidden, unthrottled window and receives the microphone's frames as me", async () => {
@@ -84,9 +75,9 @@ describe("the audio window on the web shell", () => {
     expect(record).toMatchObject({ visible: false, focusable: false, skipTaskbar: true, backgroundThrottling: false });
     expect(record?.url).toContain("#/audio");
 
-    await until(() => statuses.find((s) => s.source === "me"), "the microphone to start");
+    await waitFor(() => statuses.find((s) => s.source === "me"), "the microphone to start");
     expect(statuses[0]).toMatchObject({ source: "me", state: "started" });
-    await until(() => chunks.length >= 60, "frames from the page");
+    await waitFor(() => chunks.length >= 60, "frames from the page");
     expect(new Set(chunks.map((c) => c.source))).toEqual(new Set(["me"]));
     expect(new Set(chunks.map((c) => c.pcm.byteLength))).toEqual(new Set([FRAME_BYTES]));
     expect(Math.max(...chunks.map((c) => rmsLevel(c.pcm)))).toBeGreaterThan(0.05);
@@ -100,9 +91,9 @@ describe("the audio window on the web shell", () => {
 
   it("stops the frames on stop", async () => {
     await audio.send({ type: "stop" });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await delay(300);
     const after = chunks.length;
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await delay(500);
     expect(chunks.length).toBe(after);
   });
 });

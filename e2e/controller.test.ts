@@ -5,9 +5,10 @@ import { join } from "node:path";
 import { startHarness, waitFor, type Harness } from "./harness";
 import { BACKGROUNDS } from "../src/main/theme";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
-import { withoutToken } from "../scripts/start";
+import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
 import { QUIT_STOP_WAIT_MS } from "../src/main/index";
 import type { SessionView } from "../src/shared/bridge-types";
+import { delay } from "../src/shared/abort";
 
 function sessionView(state: SessionView["state"]): SessionView {
   const source = { state: "off", level: 0, lag: null } as const;
@@ -81,7 +82,7 @@ describe("controller on the web shell", () => {
   it("keeps running when the main window is closed; the tray's Open app… creates a new one", async () => {
     const first = await h.window("main");
     first.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
     expect(h.control.app()).toMatchObject({ exited: false, quitting: false });
     expect(h.components.windows.getMainWindow()).toBeNull();
     expect(h.control.trayCount()).toBe(1);
@@ -122,7 +123,7 @@ describe("controller on the web shell", () => {
     h.control.childProcessGone({ type: "Utility", reason: "oom", exitCode: 1, name: "Audio Service" });
     const lines = errors.mock.calls.map((call) => call.join(" "));
     // The page's bridge token is a secret: the line carries the address without it.
-    expect(lines).toContain(`[main] renderer gone (crashed, exit 9): ${withoutToken(main.getURL())}`);
+    expect(lines).toContain(`[main] renderer gone (crashed, exit 9): ${withoutBridgeToken(main.getURL())}`);
     expect(lines.join("\n")).not.toContain("bridge=");
     expect(lines).toContain("[main] Utility process gone (oom, exit 1): Audio Service");
     expect(h.control.app().exited).toBe(false);
@@ -171,7 +172,7 @@ describe("quitting while an interview will not stop", () => {
       const askedAt = Date.now();
       h.app.quit();
       expect(stop).toHaveBeenCalledOnce();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await delay(1000);
       expect(h.control.app()).toMatchObject({ exited: false, quitRequests: 1 });
       expect(await h.shell.whenExited()).toBe(0);
       expect(Date.now() - askedAt).toBeGreaterThanOrEqual(QUIT_STOP_WAIT_MS - 50);

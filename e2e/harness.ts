@@ -10,14 +10,16 @@ import type { Page } from "playwright-core";
 import { startBackend, type BackendHandle } from "../dev/backend/backend-server";
 import { startApp, type AppComponents, type AppHandle } from "../src/main/index";
 import type { ShellWindow, WindowKind } from "../src/main/platform/types";
+import type { OverlayEvent } from "../src/shared/bridge-types";
 import { WebShell, type WebShellControl, type WebShellOptions } from "../src/main/platform/web/web-shell";
 import type { WindowRecord } from "../src/main/platform/web/web-window";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
+import { waitFor } from "../src/main/platform/contract/wait-for";
 import { RENDERER_OUT_DIR } from "../scripts/renderer-build";
 
-export const RENDERER_ROOT = RENDERER_OUT_DIR;
+export { waitFor };
+
 const WAIT_MS = 15_000;
-const POLL_MS = 25;
 
 export interface HarnessOptions {
   /** open pages in Chromium (default true); false keeps windows as records only */
@@ -54,23 +56,12 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Polls until check returns something other than undefined/false, or fails after the timeout. */
-export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
-
 function shellOptions(options: HarnessOptions, appData: string): WebShellOptions {
   return {
     platform: options.platform ?? "darwin",
     version: "0.1.0",
     appData,
-    rendererRoot: RENDERER_ROOT,
+    rendererRoot: RENDERER_OUT_DIR,
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     pageHost: options.pages === false ? false : { headless: true },
     ...options.shell,
@@ -146,6 +137,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (ownsAppData) rmSync(appData, { recursive: true, force: true });
     },
   };
+}
+
+/** Starts keeping every overlay event that reaches the page, in arrival order. */
+export async function collectEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: unknown[] = [];
+    Object.assign(window, { seenEvents: seen });
+    window.corvi.overlay.onEvent((event) => seen.push(event));
+  });
+}
+
+/** The overlay events the page has received since collectEvents. */
+export function seenEvents(page: Page): Promise<OverlayEvent[]> {
+  return page.evaluate(() => (window as unknown as { seenEvents: OverlayEvent[] }).seenEvents);
 }
 
 /** Waits until the element with that test id shows exactly the text. */

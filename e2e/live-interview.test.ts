@@ -17,7 +17,8 @@ import type { SessionView } from "../src/shared/bridge-types";
 import { DEFAULT_RECOGNITION, TECH_VOCABULARY } from "../src/main/audio/recognition-protocol";
 import { BackendSpeechKeyProvider, MOCK_SPEECH_KEY } from "../src/main/audio/speech-key-provider";
 import { SpeechmaticsStream, type StreamState } from "../src/main/audio/speechmatics-stream";
-import { startHarness, waitFor, type Harness } from "./harness";
+import { fakeCaptureArgs } from "../src/main/platform/web/entry";
+import { collectEvents, seenEvents, startHarness, waitFor, type Harness } from "./harness";
 
 const QUESTION_WAV = fileURLToPath(new URL("./fixtures/question.wav", import.meta.url));
 const ANSWER_WAV = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
@@ -49,19 +50,12 @@ function delayedWav(path: string, seconds: number, out: string): string {
 
 type Seen = { sessions: SessionView[]; answers: AnswerView[] };
 
-async function collect(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen = { sessions: [] as unknown[], answers: [] as unknown[] };
-    Object.assign(window, { liveSeen: seen });
-    window.corvi.overlay.onEvent((event) => {
-      if (event.kind === "session") seen.sessions.push(event.session);
-      if (event.kind === "answers") seen.answers.push(event.answers);
-    });
-  });
-}
-
-function seen(page: Page): Promise<Seen> {
-  return page.evaluate(() => (window as unknown as { liveSeen: Seen }).liveSeen);
+async function seen(page: Page): Promise<Seen> {
+  const events = await seenEvents(page);
+  return {
+    sessions: events.flatMap((event) => (event.kind === "session" ? [event.session] : [])),
+    answers: events.flatMap((event) => (event.kind === "answers" ? [event.answers] : [])),
+  };
 }
 
 async function lastSession(page: Page): Promise<SessionView | undefined> {
@@ -100,7 +94,7 @@ describe("a live interview", () => {
       shell: {
         pageHost: {
           headless: true,
-          extraArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${micWav}%noloop`],
+          extraArgs: [...fakeCaptureArgs(`${micWav}%noloop`), "--use-fake-ui-for-media-stream"],
         },
       },
     });
@@ -109,7 +103,7 @@ describe("a live interview", () => {
     if (code === undefined) throw new Error("the API stand-in sent no sign-in code");
     await h.components.api.verifyCode(EMAIL, code);
     main = await h.page("main");
-    await collect(main);
+    await collectEvents(main);
   }, 90_000);
 
   afterAll(async () => {

@@ -1,21 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from "vitest";
 import type { Page } from "playwright-core";
-import { expectText, startHarness, waitFor, type Harness } from "./harness";
+import { collectEvents, expectText, seenEvents, startHarness, waitFor, type Harness } from "./harness";
 import type { ShellWindow, WindowKind } from "../src/main/platform/types";
 import { secureWebPreferences } from "../src/main/security";
-
-/** Starts collecting the overlay events that reach the page. */
-async function collectEvents(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: unknown[] = [];
-    Object.assign(window, { seenEvents: seen });
-    window.corvi.overlay.onEvent((event) => seen.push(event));
-  });
-}
-
-async function seenEvents(page: Page): Promise<{ kind: string; [key: string]: unknown }[]> {
-  return page.evaluate(() => (window as unknown as { seenEvents: { kind: string }[] }).seenEvents);
-}
+import { delay } from "../src/shared/abort";
 
 /** A page's call made with arguments the typed object would not allow. */
 function call(page: Page, expression: string): Promise<unknown> {
@@ -86,7 +74,7 @@ describe("pages and the core", () => {
       const first = h.components.windows.getMainWindow();
       first?.close();
       await waitFor(() => h.components.windows.getMainWindow() === null, "the main window to close");
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await delay(50);
       expect(h.control.app().exited).toBe(false);
       expect(h.control.trayCount()).toBe(1);
       await call(overlay, `window.corvi.windows.openSettings()`);
@@ -108,13 +96,17 @@ describe("pages and the core", () => {
       window.open("https://example.com/phish");
       window.open("http://corvinta.app/plain");
       window.open("https://corvinta.app:8443/odd-port");
+      window.open("https://example.com/callback?code=SECRET#token=SECRET");
     });
-    await waitFor(() => warn.mock.calls.length >= 3, "the refusals to be logged");
+    await waitFor(() => warn.mock.calls.length >= 4, "the refusals to be logged");
     expect(h.control.openedUrls()).toEqual(["https://corvinta.app/pricing", "https://help.corvinta.app/start"]);
     const lines = warn.mock.calls.map((parts) => parts.join(" "));
     for (const url of ["https://example.com/phish", "http://corvinta.app/plain", "https://corvinta.app:8443/odd-port"]) {
       expect(lines).toContain(`[windows] blocked opening ${url}`);
     }
+    // A refused address can carry a sign-in code: the log names only where it leads.
+    expect(lines).toContain("[windows] blocked opening https://example.com/callback");
+    expect(lines.join("\n")).not.toContain("SECRET");
     expect(h.shell.getAllWindows().map((w) => w.kind)).toEqual(["main"]);
     warn.mockRestore();
   });
@@ -174,13 +166,13 @@ describe("pages and the core", () => {
     expect((await notices())[1]).toMatch(/^Manual mode — press \S+ to answer the last question$/);
   });
 
-  // Last: the page host replaces a refused navigation with Chromium's error page.
+  // Last: it sends the main page away (the page host cancels that, but nothing after depends on it).
   it("refuses a page's navigation away from its own page", async () => {
     const mainWindow = h.components.windows.getMainWindow();
     await main.evaluate(() => {
       location.href = "https://corvinta.app/elsewhere";
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await delay(300);
     expect(main.url()).not.toContain("corvinta.app/elsewhere");
     expect(h.control.openedUrls()).not.toContain("https://corvinta.app/elsewhere");
     expect(h.control.pageNavigates(mainWindow?.id ?? -1, "https://example.com/")).toBe(false);

@@ -2,6 +2,7 @@ import { describe, it, expect, vi, afterEach } from "vitest";
 import { startHarness } from "./harness";
 import { SELFCHECK_PREFIX } from "../src/main/selfcheck";
 import { HOTKEY_ACTIONS } from "../src/shared/hotkeys";
+import { delay } from "../src/shared/abort";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -32,7 +33,7 @@ describe("self-check mode", () => {
   it("stays off without CORVI_SELFCHECK", async () => {
     const spy = vi.spyOn(process.stdout, "write");
     const h = await startHarness({ pages: false, backend: false, env: { CORVI_SELFCHECK_EXIT_MS: "100" } });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await delay(300);
     expect(h.control.app().exited).toBe(false);
     await h.close();
     expect(spy.mock.calls.map(([chunk]) => String(chunk)).some((text) => text.includes(SELFCHECK_PREFIX))).toBe(false);

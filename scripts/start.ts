@@ -11,13 +11,13 @@ import { fileURLToPath } from "node:url";
 import { DEV_API_URL } from "../src/main/api/api-base";
 import { createDevEnv, DEV_ENV_FILE } from "../src/main/dev-env";
 import { startApp } from "../src/main/index";
+import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
 import { readWebEntrySettings } from "../src/main/platform/web/entry";
 import { WebShell } from "../src/main/platform/web/web-shell";
-import type { ShellWindow } from "../src/main/platform/types";
 import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const BACKEND_PORT = 8090;
+const BACKEND_PORT = Number(new URL(DEV_API_URL).port);
 const SPEECH_PORT = 8091;
 /** What the speech stand-in "hears" in a development run: one line per stretch of speech. */
 const DEMO_SCRIPT = [
@@ -50,17 +50,6 @@ export async function answersHealth(baseUrl: string, timeoutMs = PROBE_TIMEOUT_M
     return response.ok;
   } catch {
     return false;
-  }
-}
-
-/** The address of a page without its bridge token, which is a per-window secret. */
-export function withoutToken(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.searchParams.delete("bridge");
-    return parsed.toString();
-  } catch {
-    return url;
   }
 }
 
@@ -112,10 +101,6 @@ async function startLocalSpeech(env: NodeJS.ProcessEnv): Promise<(() => Promise<
   }
 }
 
-function mainWindow(shell: WebShell): ShellWindow | undefined {
-  return shell.getAllWindows().find((window) => window.kind === "main" && !window.isDestroyed());
-}
-
 async function runOnWebShell(): Promise<number> {
   const stopBackend = await startLocalBackend();
   const env = { ...process.env };
@@ -125,9 +110,8 @@ async function runOnWebShell(): Promise<number> {
   const app = startApp(shell, { dev: true, env });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   await shell.start();
-  await app.ready;
-  const main = mainWindow(shell);
-  if (main) console.log(`[start] main window: ${withoutToken(main.getURL())}`);
+  const main = (await app.ready)?.windows.getMainWindow();
+  if (main) console.log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
   const code = await shell.whenExited();
   await stopSpeech?.();
   await stopBackend?.();

@@ -75,6 +75,16 @@ export function isOlderVersion(a: string, b: string): boolean {
   return false;
 }
 
+/** The optional follow-up kind, which comes with the answer it follows up on or not at all. */
+function readFollowUp<T extends string>(r: BodyReader, kinds: readonly T[]): T | undefined {
+  const followUp = r.optionalOneOf("followUp", kinds);
+  const previousAnswer = r.optionalText("previousAnswer");
+  if ((followUp === undefined) !== (previousAnswer === undefined)) {
+    throw new HttpError(400, "invalid_request", 'Fields "followUp" and "previousAnswer" go together.');
+  }
+  return followUp;
+}
+
 function modelName(fast: boolean): string {
   return fast ? "corvi-dev-fast" : "corvi-dev-smart";
 }
@@ -238,11 +248,7 @@ const ai: Route[] = [
       r.text("transcript");
       const style = r.oneOf("style", ANSWER_STYLES);
       const fast = r.boolean("fast");
-      const followUp = r.optionalOneOf("followUp", ANSWER_FOLLOW_UPS);
-      const previousAnswer = r.optionalText("previousAnswer");
-      if ((followUp === undefined) !== (previousAnswer === undefined)) {
-        throw new HttpError(400, "invalid_request", 'Fields "followUp" and "previousAnswer" go together.');
-      }
+      const followUp = readFollowUp(r, ANSWER_FOLLOW_UPS);
       const codeContext = r.optionalText("codeContext", { max: 12_000 });
       const language = r.oneOf("language", CODE_LANGUAGES);
       c.state.activeSession(c.account, sessionId);
@@ -261,11 +267,7 @@ const ai: Route[] = [
         }
       });
       const language = r.oneOf("language", CODE_LANGUAGES);
-      const followUp = r.optionalOneOf("followUp", SOLVE_FOLLOW_UPS);
-      const previousAnswer = r.optionalText("previousAnswer");
-      if ((followUp === undefined) !== (previousAnswer === undefined)) {
-        throw new HttpError(400, "invalid_request", 'Fields "followUp" and "previousAnswer" go together.');
-      }
+      const followUp = readFollowUp(r, SOLVE_FOLLOW_UPS);
       return { kind: "stream", pieces: splitPieces(solveText(images.length, language, followUp)), done: { stopReason: "end_turn", model: modelName(false) } };
     },
   },

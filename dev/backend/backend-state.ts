@@ -82,6 +82,10 @@ export function codeChallengeOf(verifier: string): string {
   return createHash("sha256").update(verifier, "ascii").digest("base64url");
 }
 
+function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 const notFound = (what: string): HttpError => new HttpError(404, "not_found", `${what} was not found.`);
 
 /** All in-memory state of the development backend. */
@@ -111,15 +115,11 @@ export class BackendState {
   // ── accounts and tokens ──────────────────────────────────────────────
 
   accountFor(email: string): Account {
-    const normalized = email.trim().toLowerCase();
+    const normalized = normalizeEmail(email);
     for (const account of this.accounts.values()) if (account.email === normalized) return account;
     const account = { id: token("acc_", 9), email: normalized, createdAt: iso(Date.now()) };
     this.accounts.set(account.id, account);
     return account;
-  }
-
-  account(id: string): Account | undefined {
-    return this.accounts.get(id);
   }
 
   signIn(email: string): SignInReply {
@@ -201,7 +201,7 @@ export class BackendState {
   // ── e-mail codes and Google codes ────────────────────────────────────
 
   requestOtp(email: string): string {
-    const normalized = email.trim().toLowerCase();
+    const normalized = normalizeEmail(email);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     this.otps.set(normalized, { code, expiresAt: Date.now() + this.config.otpTtlMs, attempts: 0 });
     this.lastOtpSent = { email: normalized, code };
@@ -210,14 +210,14 @@ export class BackendState {
 
   lastOtp(email?: string): { email: string; code: string } | undefined {
     if (email === undefined) return this.lastOtpSent;
-    const normalized = email.trim().toLowerCase();
+    const normalized = normalizeEmail(email);
     const pending = this.otps.get(normalized);
     return pending ? { email: normalized, code: pending.code } : undefined;
   }
 
   /** A code is single-use, expires, and is void after OTP_MAX_ATTEMPTS wrong tries. */
   verifyOtp(email: string, code: string): SignInReply {
-    const normalized = email.trim().toLowerCase();
+    const normalized = normalizeEmail(email);
     const pending = this.otps.get(normalized);
     if (!pending || pending.expiresAt <= Date.now()) {
       this.otps.delete(normalized);

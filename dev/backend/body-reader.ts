@@ -75,6 +75,24 @@ export class BodyReader {
     return value;
   }
 
+  /** A whole number from min to max, or undefined when absent. */
+  optionalInt(key: string, min: number, max: number): number | undefined {
+    const value = this.body[key];
+    if (value === undefined) return undefined;
+    if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+      throw invalid(`Field "${key}" must be a whole number from ${min} to ${max}.`);
+    }
+    return value;
+  }
+
+  /** An object field kept as sent, or undefined when absent. */
+  optionalObject(key: string): UnknownRecord | undefined {
+    const value = this.body[key];
+    if (value === undefined) return undefined;
+    if (!isRecord(value)) throw invalid(`Field "${key}" must be an object.`);
+    return value;
+  }
+
   list(key: string, rule: { min?: number; max?: number } = {}): unknown[] {
     const value = this.body[key];
     if (!Array.isArray(value)) throw invalid(`Field "${key}" must be a list.`);

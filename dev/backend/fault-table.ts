@@ -1,4 +1,3 @@
-import { isRecord } from "../../src/shared/guards";
 import { BodyReader } from "./body-reader";
 import { HttpError } from "./http-io";
 
@@ -90,34 +89,22 @@ export class FaultTable {
 
 const SPEC_FIELDS = ["path", "method", "kind", "status", "error", "message", "body", "html", "delayMs", "afterEvents", "retryable", "count", "sticky"];
 
-function optionalInt(value: unknown, name: string, min: number, max: number): number | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
-    throw new HttpError(400, "invalid_request", `Field "${name}" must be a whole number from ${min} to ${max}.`);
-  }
-  return value;
-}
-
 /** Validates a fault as the control endpoint receives it. */
 export function parseFaultSpec(raw: unknown): FaultSpec {
   const r = new BodyReader(raw, SPEC_FIELDS);
-  const record = raw as Record<string, unknown>;
   const spec: FaultSpec = { path: r.text("path", { nonBlank: true }), kind: r.oneOf("kind", FAULT_KINDS) };
   if (!spec.path.startsWith("/")) throw new HttpError(400, "invalid_request", 'Field "path" must begin with "/".');
   const method = r.optionalText("method", { nonBlank: true });
   if (method) spec.method = method.toUpperCase();
-  spec.status = optionalInt(record.status, "status", 100, 599);
+  spec.status = r.optionalInt("status", 100, 599);
   spec.error = r.optionalText("error");
   spec.message = r.optionalText("message");
-  if (r.has("body")) {
-    if (!isRecord(record.body)) throw new HttpError(400, "invalid_request", 'Field "body" must be an object.');
-    spec.body = record.body;
-  }
+  spec.body = r.optionalObject("body");
   spec.html = r.optionalText("html");
-  spec.delayMs = optionalInt(record.delayMs, "delayMs", 0, 600_000);
-  spec.afterEvents = optionalInt(record.afterEvents, "afterEvents", 0, 10_000);
+  spec.delayMs = r.optionalInt("delayMs", 0, 600_000);
+  spec.afterEvents = r.optionalInt("afterEvents", 0, 10_000);
   if (r.has("retryable")) spec.retryable = r.boolean("retryable");
-  spec.count = optionalInt(record.count, "count", 1, 1_000_000);
+  spec.count = r.optionalInt("count", 1, 1_000_000);
   if (r.has("sticky")) spec.sticky = r.boolean("sticky");
   for (const key of Object.keys(spec) as (keyof FaultSpec)[]) if (spec[key] === undefined) delete spec[key];
   return spec;

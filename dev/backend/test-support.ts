@@ -1,4 +1,5 @@
 /** Helpers shared by the development backend's tests: plain fetch calls and a small SSE reader. */
+import { SseParser, type SseEvent } from "../../src/shared/sse";
 import type { BackendHandle } from "./backend-server";
 import type { SignInReply } from "./backend-state";
 
@@ -59,8 +60,6 @@ export async function startSession(backend: BackendHandle, token: string): Promi
   return body.sessionId as string;
 }
 
-export interface SseEvent { event: string; data: string }
-
 /** Reads an event stream to its end, keeping each network chunk's text for framing checks. */
 export async function readSse(res: Response): Promise<{ events: SseEvent[]; raw: string; chunks: number }> {
   const reader = res.body!.getReader();
@@ -73,25 +72,7 @@ export async function readSse(res: Response): Promise<{ events: SseEvent[]; raw:
     chunks += 1;
     raw += decoder.decode(value, { stream: true });
   }
-  return { events: parseSse(raw), raw, chunks };
-}
-
-export function parseSse(raw: string): SseEvent[] {
-  const events: SseEvent[] = [];
-  for (const block of raw.replace(/\r\n/g, "\n").split("\n\n")) {
-    let event = "message";
-    const data: string[] = [];
-    for (const line of block.split("\n")) {
-      if (line === "" || line.startsWith(":")) continue;
-      const colon = line.indexOf(":");
-      const name = colon < 0 ? line : line.slice(0, colon);
-      const value = colon < 0 ? "" : line.slice(colon + 1).replace(/^ /, "");
-      if (name === "event") event = value;
-      if (name === "data") data.push(value);
-    }
-    if (data.length) events.push({ event, data: data.join("\n") });
-  }
-  return events;
+  return { events: new SseParser().push(raw), raw, chunks };
 }
 
 /** The text of all "text" events joined. */

@@ -5,7 +5,7 @@
  * All times are seconds on the connection's own audio clock.
  */
 
-import { BYTES_PER_SECOND } from "../../src/shared/audio";
+import { BYTES_PER_SECOND, rmsLevel } from "../../src/shared/audio";
 
 export interface DetectorConfig {
   /** RMS level (full scale 1) at and above which a 10 ms window counts as speech. */
@@ -39,10 +39,6 @@ export class ScriptCursor {
     this.lines = lines;
     this.position = 0;
   }
-
-  get index(): number {
-    return this.position;
-  }
 }
 
 export type RecognizerEvent =
@@ -56,16 +52,6 @@ const WINDOW_SECONDS = WINDOW_SAMPLES / (BYTES_PER_SECOND / 2);
 
 function round(seconds: number): number {
   return Math.round(seconds * 1000) / 1000;
-}
-
-function windowLevel(window: Uint8Array): number {
-  const view = new DataView(window.buffer, window.byteOffset, window.byteLength);
-  let sum = 0;
-  for (let i = 0; i < WINDOW_SAMPLES; i += 1) {
-    const sample = view.getInt16(i * 2, true) / 32768;
-    sum += sample * sample;
-  }
-  return Math.sqrt(sum / WINDOW_SAMPLES);
 }
 
 interface Segment {
@@ -107,7 +93,7 @@ export class ScriptedRecognizer {
       offset += take;
       if (this.pendingBytes === WINDOW_BYTES) {
         this.pendingBytes = 0;
-        this.onWindow(windowLevel(this.pending) >= this.config.threshold, events);
+        this.onWindow(rmsLevel(this.pending) >= this.config.threshold, events);
       }
     }
     return events;

@@ -21,8 +21,6 @@ export type SpeechFault =
   /** Refuse the key: close 4001, or with `http` answer the handshake with 401 as the service does. */
   | { kind: "refuseKey"; http?: boolean };
 
-export const FAULT_KINDS = ["close", "error", "quotaExceeded", "ignoreEndOfStream", "drop", "refuseKey"] as const;
-
 /** Close codes a server may put on the wire. */
 export function isSendableCloseCode(code: unknown): code is number {
   return isInteger(code) && (code === 1000 || (code >= 3000 && code <= 4999));
@@ -118,11 +116,6 @@ export class SpeechControl {
   /** Every connection so far, oldest first. */
   connections(): ConnectionInfo[] {
     return this.history.map((info) => ({ ...info, finals: [...info.finals] }));
-  }
-
-  /** Final texts of every connection, in connection order. */
-  finals(): string[] {
-    return this.history.flatMap((info) => info.finals);
   }
 
   /** Replaces the script and starts it from its first line. */

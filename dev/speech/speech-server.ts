@@ -9,7 +9,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { logger } from "../../src/main/logger";
+import { logger, type Logger } from "../../src/main/logger";
 import { isNonEmptyString, isRecord, isStringArray } from "../../src/shared/guards";
 import { DEFAULT_DETECTOR, ScriptCursor, ScriptedRecognizer, type DetectorConfig, type RecognizerEvent } from "./scripted-recognizer";
 import { parseFault, SpeechControl, type ConnectionInfo, type ControlledConnection, type SpeechFault } from "./speech-control";
@@ -44,8 +44,6 @@ const MAX_MESSAGE_BYTES = 1 << 20;
 const MAX_CONTROL_BODY = 64 * 1024;
 const FORMAT = "2.9";
 const DROP_GRACE_MS = 1000;
-
-type Log = ReturnType<typeof logger>;
 
 function send(ws: WebSocket, message: Record<string, unknown>): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
@@ -83,7 +81,7 @@ interface ConnectionContext {
   cursor: ScriptCursor;
   detector: DetectorConfig;
   faults: SpeechFault[];
-  log: Log;
+  log: Logger;
   onEnd: (id: number) => void;
 }
 
@@ -366,7 +364,7 @@ async function isKeyAccepted(key: string | null, checkKey: SpeechServerOptions["
 
 /** Starts the stand-in on 127.0.0.1. */
 export async function startSpeechServer(options: SpeechServerOptions = {}): Promise<SpeechServer> {
-  const log: Log = options.quiet ? { info: () => undefined, warn: () => undefined, error: () => undefined } : logger("[speech]");
+  const log: Logger = options.quiet ? { info: () => undefined, warn: () => undefined, error: () => undefined } : logger("[speech]");
   const control = new SpeechControl();
   const cursor = new ScriptCursor(options.script ?? []);
   control.onScript((lines) => cursor.reset(lines));

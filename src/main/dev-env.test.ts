@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createDevEnv, detectPackaged, parseDevEnvFile } from "./dev-env";
+import { createDevEnv, DEV_ENV_FILE, detectPackaged, parseDevEnvFile, readDevEnvFile } from "./dev-env";
 
 describe("parseDevEnvFile", () => {
   it.each([
@@ -75,5 +78,18 @@ describe("detectPackaged", () => {
     ["an installed app", { versions: { electron: "45" }, execPath: "/Applications/Corvinta.app/Contents/MacOS/Corvinta" }, true],
   ])("%s", (_name, proc, packaged) => {
     expect(detectPackaged(proc)).toBe(packaged);
+  });
+});
+
+describe("readDevEnvFile", () => {
+  it("reads the folder's settings file, and gives undefined where there is none", () => {
+    const folder = mkdtempSync(join(tmpdir(), "corvi-dev-env-"));
+    try {
+      expect(readDevEnvFile(folder)).toBeUndefined();
+      writeFileSync(join(folder, DEV_ENV_FILE), "CORVI_AI_MOCK=1\n");
+      expect(readDevEnvFile(folder)).toBe("CORVI_AI_MOCK=1\n");
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

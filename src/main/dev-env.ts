@@ -70,9 +70,10 @@ export function findAppFolder(start: string): string {
   }
 }
 
-function readOptional(path: string): string | undefined {
+/** The text of the developer's settings file in the folder (the application's by default); undefined when there is none. */
+export function readDevEnvFile(folder = findAppFolder(dirname(fileURLToPath(import.meta.url)))): string | undefined {
   try {
-    return readFileSync(path, "utf8");
+    return readFileSync(join(folder, DEV_ENV_FILE), "utf8");
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code !== "ENOENT") log.warn(`cannot read ${DEV_ENV_FILE}:`, code ?? String(error));
@@ -91,5 +92,5 @@ export const IS_PACKAGED = detectPackaged({
 export const devEnv: DevEnvLookup = createDevEnv({
   packaged: IS_PACKAGED,
   env: process.env,
-  readFile: () => readOptional(join(findAppFolder(dirname(fileURLToPath(import.meta.url))), DEV_ENV_FILE)),
+  readFile: () => readDevEnvFile(),
 });

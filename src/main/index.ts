@@ -147,7 +147,7 @@ class AppController {
     const settings = new SettingsStore(shell.app.getPath("userData"), { platform });
     const bridge = new BridgeHost(shell.ipc, { packaged: !this.development });
     const createWindow = this.windowFactory(bridge);
-    const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, bridge, this.devEnv(DEV_SERVER_URL_VARIABLE));
+    const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
     const tray = this.createTray(settings);
     const api = this.createApiClient();
     const serverSession = new ServerSession({ api, offline: this.offlineDevMode() });
@@ -200,8 +200,8 @@ class AppController {
   }
 
   /**
-   * The audio window's media policy (with the Windows loopback's display capture), then the
-   * permission table on top, which refuses everything else to every window.
+   * The window permission table, where media counts only for the live audio window, and the
+   * Windows loopback's display capture for that window.
    */
   private installPermissions(audioWindow: AudioWindow): void {
     const { shell } = this;
@@ -238,30 +238,19 @@ class AppController {
     const answerNow = (): void => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error));
     return buildHotkeyHandlers({
       answerNow,
-      getResponse: () => this.getResponse(answerNow),
+      // Without a screenshot queue there is nothing to solve, so the solve shortcut answers.
+      getResponse: answerNow,
       clear: () => {
         session.clear();
         answers.clear();
       },
-      toggleSession: () => this.toggleSessionChecked(session),
+      // Without a setup check the shortcut goes straight to the session: a start from "idle", a
+      // stop on a second press within its confirmation time.
+      toggleSession: () => session.toggleWithConfirm(),
       sendCommand: (command) => bridge.broadcast({ kind: "command", command }),
       focusSettings: () => this.focusSettings(),
       toggleAutoAnswer: () => this.toggleAutoAnswer(),
     });
-  }
-
-  /** The solve shortcut: solves queued screenshots; without a screenshot queue there are none, so it answers. */
-  private getResponse(answerNow: () => void): void {
-    answerNow();
-  }
-
-  /**
-   * The start / end shortcut. Before a start it would ask the setup check for missing permissions
-   * and the first-start steps; without a setup check it goes straight to the session, which starts
-   * from "idle" and stops on a second press within its confirmation time.
-   */
-  private toggleSessionChecked(session: Pick<TranscriptionSession, "toggleWithConfirm">): void {
-    session.toggleWithConfirm();
   }
 
   private appInfo(apiUrl: string): AppInfo {

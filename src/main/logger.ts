@@ -13,3 +13,17 @@ export function logger(tag: string): Logger {
     error: (...parts) => console.error(tag, ...parts),
   };
 }
+
+/** An address as it may be logged: where it leads, without credentials, query or fragment, which can carry codes. */
+export function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = "";
+    parsed.password = "";
+    parsed.search = "";
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return "(not an address)";
+  }
+}

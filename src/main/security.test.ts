@@ -55,6 +55,11 @@ describe("new windows and navigation", () => {
   it.each([
     ["http://127.0.0.1:5173/#/overlay", "http://127.0.0.1:5173/", true],
     ["http://127.0.0.1:5173.evil.example/", "http://127.0.0.1:5173/", false],
+    ["http://localhost:5173/#/settings", "http://localhost:5173", true],
+    ["http://localhost:5173.evil.example/", "http://localhost:5173", false],
+    ["http://localhost:51730/", "http://localhost:5173", false],
+    ["http://localhost:5173@evil.example/", "http://localhost:5173", false],
+    ["not an address", "http://localhost:5173", false],
     ["https://corvinta.app/", "http://127.0.0.1:5173/", false],
     ["http://127.0.0.1:5173/", undefined, false],
     ["http://127.0.0.1:5173/", "", false],

@@ -38,10 +38,22 @@ export function decideWindowOpen(url: string): WindowOpenDecision {
 
 /**
  * Whether a window may navigate to url. Only a development build with a page server may follow
- * its own server's pages; everything else stays where it was loaded.
+ * its own server's pages (same origin, so "http://localhost:5173" does not admit
+ * "http://localhost:5173.example.com"); everything else stays where it was loaded.
  */
 export function isAllowedNavigation(url: string, devServerUrl: string | undefined): boolean {
-  return devServerUrl !== undefined && devServerUrl !== "" && url.startsWith(devServerUrl);
+  if (devServerUrl === undefined || devServerUrl === "") return false;
+  const target = originOf(url);
+  return target !== null && target === originOf(devServerUrl);
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { protocol, origin } = new URL(url);
+    return protocol === "http:" || protocol === "https:" ? origin : null;
+  } catch {
+    return null;
+  }
 }
 
 interface PermissionRule {

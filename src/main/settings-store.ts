@@ -1,6 +1,8 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { runningPlatform, type Platform } from "../shared/hotkeys";
+import { errorMessage } from "../shared/error-message";
+import { isRecord } from "../shared/guards";
+import type { Platform } from "../shared/hotkeys";
 import { atLaunch, normalizeSettings, type Settings } from "../shared/settings";
 import { logger, type Logger } from "./logger";
 
@@ -11,8 +13,8 @@ export const SAVE_DEBOUNCE_MS = 300;
 export interface SettingsStoreOptions {
   /** The settings file; by default `settings.json` in the data folder. */
   filePath?: string;
-  /** Decides the default hotkey bindings; by default the platform the core runs on. */
-  platform?: Platform;
+  /** Decides the default hotkey bindings. */
+  platform: Platform;
   /** Clock used to name a set-aside file. */
   now?: () => number;
   log?: Logger;
@@ -34,9 +36,9 @@ export class SettingsStore {
   private live: Settings;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(dataDir: string, options: SettingsStoreOptions = {}) {
+  constructor(dataDir: string, options: SettingsStoreOptions) {
     this.filePath = options.filePath ?? join(dataDir, SETTINGS_FILE_NAME);
-    this.platform = options.platform ?? runningPlatform();
+    this.platform = options.platform;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? logger("[settings]");
     // "Clickable" lasts for one run only, so the overlay always starts click-through.
@@ -99,7 +101,7 @@ export class SettingsStore {
     const target = `${this.filePath}.corrupt-${this.now()}`;
     try {
       renameSync(this.filePath, target);
-      this.log.warn("Unreadable settings file set aside as", target, "-", describe(reason));
+      this.log.warn("Unreadable settings file set aside as", target, "-", errorMessage(reason));
     } catch {
       // The defaults are used either way; the next write replaces the file.
     }
@@ -129,9 +131,5 @@ function writeDurably(path: string, text: string): void {
 }
 
 function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return isRecord(error) ? error.code : undefined;
 }

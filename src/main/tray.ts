@@ -1,4 +1,5 @@
 /** The tray (menu-bar) icon and its menu. */
+import { clamp } from "../shared/settings";
 import type { Shell, ShellPlatform, ShellTray, TrayIcon, TrayMenuItem } from "./platform/types";
 
 /** The callbacks the tray is built with; labels and the check mark are read when the menu is built. */
@@ -18,10 +19,6 @@ const RING_SIZE = 16;
 const RING_OUTER = 6.5;
 const RING_INNER = 4.2;
 
-function clamp01(n: number): number {
-  return Math.min(1, Math.max(0, n));
-}
-
 /**
  * The tray icon's anti-aliased ring: (16 × scale)² pixels, four bytes each (three equal to gray,
  * then alpha), rows from the top.
@@ -35,7 +32,7 @@ export function ringBitmap(scale: number, gray: number): Uint8Array {
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const d = Math.hypot(x - c, y - c);
-      const alpha = Math.round(255 * clamp01(outer - d + 0.5) * clamp01(d - inner + 0.5));
+      const alpha = Math.round(255 * clamp(outer - d + 0.5, 0, 1) * clamp(d - inner + 0.5, 0, 1));
       bitmap.set([gray, gray, gray, alpha], (y * size + x) * 4);
     }
   }

@@ -1,16 +1,15 @@
 /**
  * Window plumbing shared by every window: loading a page by route with the new-window and
- * navigation rules, the main window, and events to the UI windows.
+ * navigation rules, and the main window.
  */
-import type { OverlayEvent } from "../shared/bridge-types";
 import { APP_NAME } from "../shared/build-config";
-import { logger, type Logger } from "./logger";
+import { addressForLog, logger, type Logger } from "./logger";
 import type { Shell, ShellWindow } from "./platform/types";
 import { decideWindowOpen, isAllowedNavigation, secureWebPreferences } from "./security";
+import { BACKGROUNDS } from "./theme";
 
 /** The route the main window is opened with; every route but "overlay" and "audio" shows its pages. */
 export const MAIN_ROUTE = "settings";
-export const MAIN_BACKGROUND_AT_START = "#f5f5f5";
 export const MAIN_WINDOW_SIZE = { width: 1000, height: 720, minWidth: 760, minHeight: 520 } as const;
 
 export interface RouteOptions {
@@ -30,9 +29,9 @@ export function loadRoute(window: ShellWindow, route: string, options: RouteOpti
   window.setWindowOpenHandler(({ url }) => {
     const decision = decideWindowOpen(url);
     if (decision.openExternally) {
-      options.openExternal(url).catch((error: unknown) => log.warn("cannot open in the browser:", url, error));
+      options.openExternal(url).catch((error: unknown) => log.warn("cannot open in the browser:", addressForLog(url), error));
     } else {
-      log.warn(`blocked opening ${url}`);
+      log.warn(`blocked opening ${addressForLog(url)}`);
     }
     return { action: decision.action };
   });
@@ -42,18 +41,13 @@ export function loadRoute(window: ShellWindow, route: string, options: RouteOpti
   return window.loadRoute(route, devServerUrl === undefined ? undefined : { devServerUrl });
 }
 
-/** Where events for the UI windows go: the bridge host, which never sends them to the audio window. */
-export interface EventSink {
-  broadcast(event: OverlayEvent): void;
-}
-
 export class Windows {
   private main: ShellWindow | null = null;
-  private background = MAIN_BACKGROUND_AT_START;
+  /** the light theme's until the theme controller applies the stored theme */
+  private background = BACKGROUNDS.light;
 
   constructor(
     private readonly shell: Pick<Shell, "createWindow" | "openExternal">,
-    private readonly events: EventSink,
     private readonly devServerUrl?: string,
     private readonly log: Logger = logger("[windows]"),
   ) {}
@@ -93,11 +87,6 @@ export class Windows {
   setMainWindowBackground(color: string): void {
     this.background = color;
     this.getMainWindow()?.setBackgroundColor(color);
-  }
-
-  /** Sends an overlay event to every UI window, never to the audio window. */
-  broadcast(event: OverlayEvent): void {
-    this.events.broadcast(event);
   }
 
   private createMainWindow(focus: boolean): ShellWindow {

@@ -2,7 +2,7 @@
 
 import { isBoolean, isFiniteNumber, isOneOf, isRecord, isString, isStringArray, type UnknownRecord } from "./guards";
 import { codeLanguageLabel, FOLLOW_UPS } from "./solve";
-import { similarity } from "./transcript";
+import { similarity, SPEAKER_LABELS } from "./transcript";
 
 export { codeLanguageLabel } from "./solve";
 
@@ -228,8 +228,8 @@ export function findDuplicate(question: string, items: readonly AnswerItem[]): A
   return undefined;
 }
 
-const THEM_LABEL = "Interviewer: ";
-const ME_LABEL = "Candidate: ";
+const THEM_LABEL = SPEAKER_LABELS.them;
+const ME_LABEL = SPEAKER_LABELS.me;
 export const CONVERSATION_TITLE = "Answer from the conversation";
 
 /** The card title of a question: the interviewer's last labelled line, or the question itself. */

@@ -1,4 +1,5 @@
 /** Audio format shared by the core and the windows: 16 kHz mono s16le in 40 ms frames. */
+import { isOneOf } from "./guards";
 
 export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SECOND = SAMPLE_RATE * 2;
@@ -7,9 +8,7 @@ export const FRAME_SAMPLES = FRAME_BYTES / 2;
 export const AUDIO_SOURCES = ["them", "me"] as const;
 export type AudioSource = (typeof AUDIO_SOURCES)[number];
 
-export function isAudioSource(value: unknown): value is AudioSource {
-  return value === "them" || value === "me";
-}
+export const isAudioSource = isOneOf(AUDIO_SOURCES);
 
 /** RMS amplitude of s16le samples, full scale = 1; a trailing odd byte is ignored. Allocates nothing. */
 export function rmsLevel(pcm: Uint8Array): number {

@@ -94,10 +94,13 @@ export interface RecoveryInfo {
   interrupted: boolean;
 }
 
+/** How the interviewer is heard: Windows loopback, the macOS helper, or not at all on an older macOS. */
+export type SystemAudioSupport = "loopback" | "supported" | "unsupported-os";
+
 export interface TranscriptionInfo {
   settings: TranscriptionSettings;
   speechKey: "configured" | "missing";
-  systemAudio: "loopback" | "supported" | "unsupported-os";
+  systemAudio: SystemAudioSupport;
 }
 
 export interface MicEntry {
@@ -210,7 +213,7 @@ export interface SetupStatus {
   screen: MediaStatus;
   microphone: MediaStatus;
   micEnabled: boolean;
-  systemAudio: "loopback" | "supported" | "unsupported-os";
+  systemAudio: SystemAudioSupport;
   systemAudioConfirmed: boolean;
   done: boolean;
 }

@@ -4,11 +4,11 @@
  * The page object (`CorviApi`) and the core's handler types are derived from it, so a channel
  * left out of the table or of the page object does not compile.
  */
-import { isFiniteNumber, isInteger, isRecord, isString, isUint8Array, type UnknownRecord } from "./guards";
+import { isBoolean, isFiniteNumber, isInteger, isOneOf, isRecord, isString, isUint8Array, type UnknownRecord } from "./guards";
 import { isAnswerFollowUpKind, isAnswerSpeed, isAnswerStyle, isCallType, type AnswerFollowUpKind, type AnswerSettings, type AnswerView } from "./answers";
 import { isCodeLanguage, isSolveFollowUpKind, type CodeLanguage, type SolveFollowUpKind, type SolveSettings } from "./solve";
 import { isHotkeyAction, type HotkeyAction, type HotkeyPreset } from "./hotkeys";
-import { isTranscriptionLanguage, MIC_DEVICE_ID_MAX, INTERVIEW_NOTES_MAX, type Rect, type TranscriptionSettings } from "./settings";
+import { isTranscriptionLanguage, MIC_DEVICE_ID_MAX, INTERVIEW_NOTES_MAX, type AppTheme, type OverlayTheme, type Rect, type TranscriptionSettings } from "./settings";
 import { isAudioSource, type AudioSource } from "./audio";
 import type { Speaker } from "./transcript";
 import type { HealthResult } from "./health";
@@ -86,7 +86,7 @@ export interface BridgeOperations {
   "overlay:setFontScale": InvokeOp<[scale: number], OverlayState>;
   "overlay:moveToNextDisplay": InvokeOp<[], OverlayState>;
   "overlay:toggleTheme": InvokeOp<[], OverlayState>;
-  "overlay:setTheme": InvokeOp<[theme: "light" | "dark"], OverlayState>;
+  "overlay:setTheme": InvokeOp<[theme: OverlayTheme], OverlayState>;
   "overlay:setHotZones": SendOp<[zones: Rect[]]>;
   "overlay:fitHeight": SendOp<[height: number]>;
   "overlay:hide": InvokeOp<[], void>;
@@ -115,7 +115,7 @@ export interface BridgeOperations {
   "windows:openSettings": InvokeOp<[], void>;
 
   "appearance:get": InvokeOp<[], ThemeInfo>;
-  "appearance:set": InvokeOp<[theme: "light" | "dark" | "system"], ThemeInfo>;
+  "appearance:set": InvokeOp<[theme: AppTheme], ThemeInfo>;
 
   "session:startInterview": InvokeOp<[], SessionView>;
   "session:recovery": InvokeOp<[], RecoveryInfo>;
@@ -319,10 +319,7 @@ export const arg = {
     <T>(guard: (v: unknown) => v is T): ArgParser<T> =>
     (v) =>
       guard(v) ? v : INVALID,
-  oneOf:
-    <T extends string>(values: readonly T[]): ArgParser<T> =>
-    (v) =>
-      (values as readonly unknown[]).includes(v) ? (v as T) : INVALID,
+  oneOf: <T extends string>(values: readonly T[]): ArgParser<T> => arg.is(isOneOf(values)),
 } as const;
 
 function pick(patch: UnknownRecord, key: string, accept: (v: unknown) => boolean): UnknownRecord {
@@ -333,7 +330,7 @@ function pick(patch: UnknownRecord, key: string, accept: (v: unknown) => boolean
 export function transcriptionPatch(value: unknown): Partial<TranscriptionSettings> {
   if (!isRecord(value)) return {};
   return {
-    ...pick(value, "includeMic", (v) => typeof v === "boolean"),
+    ...pick(value, "includeMic", isBoolean),
     ...pick(value, "micDeviceId", (v) => isString(v) && v.length <= MIC_DEVICE_ID_MAX),
     ...pick(value, "model", (v) => v === "standard" || v === "enhanced"),
     ...pick(value, "language", isTranscriptionLanguage),
@@ -344,7 +341,7 @@ export function transcriptionPatch(value: unknown): Partial<TranscriptionSetting
 export function answersPatch(value: unknown): Partial<AnswerSettings> {
   if (!isRecord(value)) return {};
   return {
-    ...pick(value, "autoAnswer", (v) => typeof v === "boolean"),
+    ...pick(value, "autoAnswer", isBoolean),
     ...pick(value, "style", isAnswerStyle),
     ...pick(value, "speed", isAnswerSpeed),
     ...pick(value, "callType", isCallType),
@@ -666,5 +663,5 @@ export function splitChannel(channel: string): [group: string, operation: string
 }
 
 export function isChannel(value: unknown): value is Channel {
-  return isString(value) && Object.prototype.hasOwnProperty.call(OPERATIONS, value);
+  return isString(value) && Object.hasOwn(OPERATIONS, value);
 }

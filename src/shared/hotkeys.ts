@@ -2,8 +2,10 @@
  * The shortcut vocabulary shared by the core and the windows: actions and labels, default
  * bindings per platform and modifier preset, the accelerator text with its canonical form,
  * key presses turned into accelerators, and accelerators formatted for display.
- * Everything here is pure and stateless.
+ * Everything here is pure and stateless; the platform is always the caller's to give.
  */
+
+import { isOneOf } from "./guards";
 
 /** "darwin" is macOS, "win32" Windows; any other value is treated like Windows. */
 export type Platform = string;
@@ -164,15 +166,7 @@ export const CODE_TO_KEY: Readonly<Record<string, string>> = {
 
 const MODIFIER_ALIASES: Readonly<Record<string, string>> = { Ctrl: "Control", Option: "Alt", Cmd: "Command" };
 
-/** The platform this code runs on; code that cannot know it (a page) assumes "darwin". */
-export function runningPlatform(): Platform {
-  const platform = (globalThis as { process?: { platform?: unknown } }).process?.platform;
-  return typeof platform === "string" ? platform : "darwin";
-}
-
-export function isHotkeyAction(value: unknown): value is HotkeyAction {
-  return typeof value === "string" && (HOTKEY_ACTIONS as readonly string[]).includes(value);
-}
+export const isHotkeyAction = isOneOf(HOTKEY_ACTIONS);
 
 export function presetPrefix(preset: HotkeyPreset): string {
   return preset === "ctrl-alt-shift" ? "Control+Alt+Shift+" : "Control+Alt+";
@@ -209,7 +203,7 @@ export function primaryBindings(platform: Platform): Record<PrimaryAction, Accel
 }
 
 /** The complete binding map of every action, in `HOTKEY_ACTIONS` order. */
-export function defaultBindings(preset: HotkeyPreset = DEFAULT_HOTKEY_PRESET, platform: Platform = runningPlatform()): HotkeyBindings {
+export function defaultBindings(preset: HotkeyPreset = DEFAULT_HOTKEY_PRESET, platform: Platform): HotkeyBindings {
   const primary: Partial<Record<HotkeyAction, Accelerator>> = primaryBindings(platform);
   const secondary: Partial<Record<HotkeyAction, string>> = SECONDARY_KEYS;
   const prefix = presetPrefix(preset);
@@ -268,7 +262,7 @@ function windowsName(part: string): string {
 }
 
 /** Display text of one accelerator: "⌃⌥H" on macOS, "Ctrl+Alt+H" elsewhere. */
-export function formatAccelerator(accelerator: Accelerator, platform: Platform = runningPlatform()): string {
+export function formatAccelerator(accelerator: Accelerator, platform: Platform): string {
   const parts = normalizeAccelerator(accelerator).split("+");
   if (platform === "darwin") return parts.map((part) => macSymbol(part) ?? part).join("");
   return parts.map(windowsName).join("+");
@@ -285,7 +279,7 @@ function modifierPrefix(modifierText: string, platform: Platform): string {
  * "⌘↑↓←→" or "⌃U/D" on macOS, "Ctrl+Up/Down/Left/Right" elsewhere. When the modifiers
  * differ, each accelerator is formatted alone and the texts are joined by a space.
  */
-export function formatAcceleratorGroup(accelerators: readonly Accelerator[], platform: Platform = runningPlatform()): string {
+export function formatAcceleratorGroup(accelerators: readonly Accelerator[], platform: Platform): string {
   const split = accelerators.map((accelerator) => splitAccelerator(normalizeAccelerator(accelerator)));
   const modifierTexts = split.map(({ modifiers }) => modifiers.join("+"));
   const shared = modifierTexts[0];
@@ -325,7 +319,7 @@ function keyOfCode(code: string): string | null {
  * for a key with no accelerator name, and when none of Control, Alt and Meta is held (Shift
  * alone would take over ordinary typing).
  */
-export function toAccelerator(event: KeyPress, platform: Platform = runningPlatform()): Accelerator | null {
+export function toAccelerator(event: KeyPress, platform: Platform): Accelerator | null {
   const key = keyOfCode(event.code);
   if (key === null) return null;
   if (!event.ctrlKey && !event.altKey && !event.metaKey) return null;

@@ -9,7 +9,6 @@ import {
   HOTKEY_ACTIONS,
   MOVE_ACTIONS,
   defaultBindings,
-  runningPlatform,
   type HotkeyAction,
   type HotkeyBindings,
   type HotkeyPreset,
@@ -140,7 +139,7 @@ export function isTranscriptionLanguage(value: unknown): value is TranscriptionL
 }
 
 /** A new record holding every default; bindings of preset "ctrl-alt" for the given platform. */
-export function defaultSettings(platform: Platform = runningPlatform()): Settings {
+export function defaultSettings(platform: Platform): Settings {
   return {
     version: SETTINGS_VERSION,
     theme: "light",
@@ -249,7 +248,7 @@ function normalizeTheme(value: unknown): AppTheme {
  * every malformed field falls back to its default; members outside the record are dropped.
  * Never throws. The result's members are in the order the settings file is written.
  */
-export function normalizeSettings(raw: unknown, platform: Platform = runningPlatform()): Settings {
+export function normalizeSettings(raw: unknown, platform: Platform): Settings {
   const d = defaultSettings(platform);
   if (typeof raw !== "object" || raw === null) return d;
   try {

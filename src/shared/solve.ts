@@ -2,25 +2,8 @@
 
 import { isOneOf, isRecord, type UnknownRecord } from "./guards";
 
-export type CodeLanguage =
-  | "java"
-  | "python"
-  | "cpp"
-  | "javascript"
-  | "typescript"
-  | "go"
-  | "csharp"
-  | "kotlin"
-  | "sql"
-  | "auto";
-
-export interface CodeLanguageOption {
-  code: CodeLanguage;
-  label: string;
-}
-
 /** Code languages in display order; "auto" asks for the language shown in the screenshots. */
-export const CODE_LANGUAGES: readonly CodeLanguageOption[] = [
+export const CODE_LANGUAGES = [
   { code: "java", label: "Java" },
   { code: "python", label: "Python" },
   { code: "cpp", label: "C++" },
@@ -31,7 +14,9 @@ export const CODE_LANGUAGES: readonly CodeLanguageOption[] = [
   { code: "kotlin", label: "Kotlin" },
   { code: "sql", label: "SQL" },
   { code: "auto", label: "Match the screen" },
-];
+] as const satisfies ReadonlyArray<{ code: string; label: string }>;
+
+export type CodeLanguage = (typeof CODE_LANGUAGES)[number]["code"];
 
 export const CODE_LANGUAGE_CODES: readonly CodeLanguage[] = CODE_LANGUAGES.map((l) => l.code);
 

@@ -3,10 +3,10 @@
  * plus the text helpers the answer engine builds on (joining, similarity, echo filter, unsent turns).
  */
 
-/** "them" is the interviewer (system audio), "me" the user (microphone). */
-export type Speaker = "them" | "me";
+import { AUDIO_SOURCES, type AudioSource } from "./audio";
 
-const SPEAKERS: readonly Speaker[] = ["them", "me"];
+/** "them" is the interviewer (system audio), "me" the user (microphone). */
+export type Speaker = AudioSource;
 
 /** One finished line of the transcript. */
 export interface Utterance {
@@ -56,7 +56,8 @@ export const MAX_UTTERANCES = 300;
 export const ECHO_WINDOW_MS = 6000;
 export const ECHO_THRESHOLD = 0.6;
 
-const SPEAKER_LABELS: Record<Speaker, string> = { them: "Interviewer: ", me: "Candidate: " };
+/** The prefix of each speaker's lines in a labelled transcript. */
+export const SPEAKER_LABELS: Readonly<Record<Speaker, string>> = { them: "Interviewer: ", me: "Candidate: " };
 const GLUED_PUNCTUATION = new Set([".", ",", "!", "?", ";", ":", "%", ")", "]", "'", "\u2019"]);
 /** A first space beyond this position of the kept tail is not worth cutting to. */
 const TRIM_WORD_SEARCH = 40;
@@ -190,7 +191,7 @@ export function unsentTurns(state: TranscriptState, mark: SentMark, includeOpen 
   };
   for (const u of state.utterances.slice(firstUnsentIndex(state, mark.lastId))) push(u.speaker, take(u.speaker, u.text));
   if (!includeOpen) return turns;
-  const talking = SPEAKERS.filter((s) => state.open[s].finalText !== "" || state.open[s].partialText !== "");
+  const talking = AUDIO_SOURCES.filter((s) => state.open[s].finalText !== "" || state.open[s].partialText !== "");
   // Array.prototype.sort is stable, so a tie keeps "them" before "me".
   talking.sort((a, b) => (state.open[a].startedAt ?? 0) - (state.open[b].startedAt ?? 0));
   for (const s of talking) push(s, joinText(take(s, state.open[s].finalText), state.open[s].partialText));

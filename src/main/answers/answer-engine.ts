@@ -31,11 +31,13 @@ import {
   type TranscriptAction,
   type TranscriptState,
 } from "../../shared/transcript";
+import type { AnswersInfo } from "../../shared/bridge-types";
+import { errorMessage } from "../../shared/error-message";
 import { logger } from "../logger";
 import {
   AnswerError,
   type AnswerModel,
-  type AnswerModelStatus,
+  type AnswerRequest,
   type AnswerResult,
   type Classification,
   type TextCallback,
@@ -69,17 +71,7 @@ export interface AnswerSettingsSource {
 export type PublishAnswerView = (view: AnswerView) => void;
 export type AnswerFinished = (item: AnswerItem) => void;
 
-export interface AnswerInfo {
-  settings: AnswerSettings;
-  service: AnswerModelStatus;
-}
-
 type Attempt = (onText: TextCallback, signal: AbortSignal) => Promise<AnswerResult>;
-
-interface Running {
-  id: string;
-  controller: AbortController;
-}
 
 interface StartedCard {
   id: string;
@@ -99,7 +91,7 @@ export class AnswerEngine {
   private sent: SentMark = nothingSent();
   private turnTimer: ReturnType<typeof setTimeout> | null = null;
   private turnEndedAt = 0;
-  private running: Running | null = null;
+  private running: StartedCard | null = null;
   private nextId = 1;
   private readonly solveContext = new Map<string, string[]>();
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
@@ -157,23 +149,7 @@ export class AnswerEngine {
     this.lastAuto = null;
     const now = Date.now();
     const transcript = this.contextTranscript(now);
-    const { answers, solve } = this.settings.get();
-    const attempts = speedOrder(answers.speed).map(
-      (speed): Attempt =>
-        async (onText, signal) =>
-          this.model.answer(
-            {
-              question: earlierTitle,
-              transcript,
-              style: answers.style,
-              speed,
-              followUp: { kind, previousAnswer },
-              language: solve.language,
-            },
-            onText,
-            signal,
-          ),
-    );
+    const attempts = this.answerAttempts({ question: earlierTitle, transcript, followUp: { kind, previousAnswer } });
     await this.streamInto(card, now, attempts);
   }
 
@@ -257,7 +233,7 @@ export class AnswerEngine {
     return { items: this.items.map(copyItem), focusId: this.focusId };
   }
 
-  info(): AnswerInfo {
+  info(): AnswersInfo {
     return { settings: { ...this.settings.get().answers }, service: this.model.status() };
   }
 
@@ -325,24 +301,18 @@ export class AnswerEngine {
     const origin = trigger === "auto" ? this.turnEndedAt - END_OF_UTTERANCE_SILENCE_MS : this.turnEndedAt;
     if (trigger === "auto") this.classifyInParallel(card, transcript, text);
     const codeContext = this.codeContext(now);
+    const attempts = this.answerAttempts({ question: text, transcript, ...(codeContext !== undefined ? { codeContext } : {}) });
+    await this.streamInto(card, origin, attempts);
+  }
+
+  /** One attempt per speed, the chosen speed first, with the style and language of the current settings. */
+  private answerAttempts(request: Omit<AnswerRequest, "style" | "speed" | "language">): Attempt[] {
     const { answers, solve } = this.settings.get();
-    const attempts = speedOrder(answers.speed).map(
+    return speedOrder(answers.speed).map(
       (speed): Attempt =>
         async (onText, signal) =>
-          this.model.answer(
-            {
-              question: text,
-              transcript,
-              style: answers.style,
-              speed,
-              ...(codeContext !== undefined ? { codeContext } : {}),
-              language: solve.language,
-            },
-            onText,
-            signal,
-          ),
+          this.model.answer({ ...request, style: answers.style, speed, language: solve.language }, onText, signal),
     );
-    await this.streamInto(card, origin, attempts);
   }
 
   private contextTranscript(now: number): string {
@@ -454,7 +424,7 @@ export class AnswerEngine {
       const item = this.find(id);
       if (!item) return "finished";
       if (error instanceof AnswerError && error.retryable && anotherRemains && item.text === "") return "retry";
-      this.failCard(item, failureMessage(error));
+      this.failCard(item, errorMessage(error));
       return "finished";
     }
   }
@@ -518,8 +488,4 @@ function idNumber(id: string): number {
 
 function copyItem(item: AnswerItem): AnswerItem {
   return item.thumbs ? { ...item, thumbs: [...item.thumbs] } : { ...item };
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

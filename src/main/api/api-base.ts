@@ -1,4 +1,3 @@
-import { devEnv, IS_PACKAGED } from "../dev-env";
 import { logger } from "../logger";
 
 /** The maker's production API (build setting). */
@@ -30,11 +29,7 @@ function normaliseBase(value: string): string | undefined {
   }
 }
 
+/** An installed build that talks to another server than production. */
 export function isTestBuildFor(packaged: boolean, apiUrl: string): boolean {
   return packaged && apiUrl !== PRODUCTION_API_URL;
 }
-
-/** The API base, chosen once at start. */
-export const API_URL = resolveApiUrl(IS_PACKAGED, devEnv("CORVI_API_URL"));
-/** An installed build that talks to another server than production. */
-export const IS_TEST_BUILD = isTestBuildFor(IS_PACKAGED, API_URL);

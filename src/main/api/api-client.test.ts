@@ -6,7 +6,7 @@ import { ApiClient } from "./api-client";
 import { ApiError } from "./api-error";
 import { MemoryTokenStore } from "./memory-token-store";
 import { startBackendProcess, type BackendProcess } from "./testing/backend-process";
-import { parseSignInReply, type TokenRecord } from "./tokens";
+import type { TokenRecord } from "./tokens";
 
 const APP_VERSION = "0.1.0";
 
@@ -33,10 +33,8 @@ beforeEach(async () => {
   await backend.control("POST", "/reset");
 });
 
-async function signedInRecord(email = "ada@example.com"): Promise<TokenRecord> {
-  const record = parseSignInReply(await backend.control("POST", "/sign-in", { email }));
-  if (!record) throw new Error("sign-in reply without tokens");
-  return record;
+function signedInRecord(email?: string): Promise<TokenRecord> {
+  return backend.signIn(email);
 }
 
 function client(tokens = new MemoryTokenStore(), onSignedOut = vi.fn(), baseUrl = backend.url) {
@@ -243,6 +241,14 @@ describe("ApiClient time limits and cancellation", () => {
       expect(error).toBe(reason);
       expect(isAbort(error)).toBe(true);
     }
+  });
+
+  it("json: a body cut off on the way gives the unreachable error, not the transport's own failure", async () => {
+    await fault({ path: "/v1/app/version", kind: "cutoff" });
+    const { api } = client();
+    const error = await rejection(api.json("GET", "/v1/app/version", { auth: false }));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 0, code: "unreachable", retryable: true });
   });
 
   it("a caller that cancels while the body is read sees its own cancellation", async () => {

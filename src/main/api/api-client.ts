@@ -3,9 +3,8 @@ import { abortError } from "../../shared/abort";
 import { field, isNonEmptyString, isRecord } from "../../shared/guards";
 import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
 import { logger } from "../logger";
-import { API_URL } from "./api-base";
 import {
-  ApiError,
+  describeFailure,
   invalidReplyError,
   isApiError,
   signedOutError,
@@ -15,11 +14,6 @@ import {
 } from "./api-error";
 import { invalidIdError, isSafeRequestPath } from "./path-segment";
 import { parseRenewedTokens, parseSignInReply, type TokenRecord, type TokenStoreLike } from "./tokens";
-
-export { API_URL, IS_TEST_BUILD, PRODUCTION_API_URL, DEV_API_URL } from "./api-base";
-export { ApiError, isApiError } from "./api-error";
-export { isPathSegmentId, pathSegment } from "./path-segment";
-export type { TokenRecord, TokenStoreLike } from "./tokens";
 
 /** Default time limit of one request. */
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -56,8 +50,8 @@ export interface ApiClientOptions {
   /** Called once per renewal the server refused: the user was signed out remotely. */
   onSignedOut?: () => void;
   appVersion: string;
-  /** Defaults to API_URL. */
-  baseUrl?: string;
+  /** The API base without a trailing slash (resolveApiUrl). */
+  baseUrl: string;
   /** Defaults to the global fetch. */
   fetch?: FetchFunction;
   /** Platform identifier and OS version for the device record; default from the running system. */
@@ -86,7 +80,7 @@ export class ApiClient {
     this.tokens = options.tokens;
     this.onSignedOut = options.onSignedOut ?? (() => {});
     this.appVersion = options.appVersion;
-    this.baseUrl = options.baseUrl ?? API_URL;
+    this.baseUrl = options.baseUrl;
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.device = {
       name: hostname().slice(0, DEVICE_NAME_MAX),
@@ -105,8 +99,8 @@ export class ApiClient {
 
   /**
    * The reply parsed as JSON (undefined for 204). The time limit covers the whole exchange,
-   * renewal and body included. Rejects with an ApiError, the caller's cancellation, or the
-   * parse failure of a 2xx body that is not JSON.
+   * renewal and body included. Rejects with an ApiError (also for a body that breaks off), the
+   * caller's cancellation, or the parse failure of a 2xx body that is not JSON.
    */
   async json(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<unknown> {
     const limit = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -119,7 +113,7 @@ export class ApiClient {
         void response.body?.cancel().catch(() => {});
         return undefined;
       }
-      return JSON.parse(await response.text()) as unknown;
+      return JSON.parse(await readBody(response, signal)) as unknown;
     } catch (error) {
       if (!isApiError(error) && overall.signal.aborted && !options.signal?.aborted) throw timeoutError();
       throw error;
@@ -187,7 +181,7 @@ export class ApiClient {
     try {
       await this.json("POST", "/v1/auth/logout", { body: { refreshToken: record.refreshToken }, auth: false });
     } catch (error) {
-      log.warn("logout request failed:", describe(error));
+      log.warn("logout request failed:", describeFailure(error));
     }
   }
 
@@ -295,7 +289,7 @@ export class ApiClient {
       }
       return false;
     }
-    log.warn("token renewal failed:", describe(error));
+    log.warn("token renewal failed:", describeFailure(error));
     return false;
   }
 
@@ -303,6 +297,16 @@ export class ApiClient {
     const record = parseSignInReply(reply);
     if (!record) throw invalidReplyError();
     this.tokens.set(record);
+  }
+}
+
+/** The reply's text; a body that breaks off (not by a cancellation) counts as the server being out of reach. */
+async function readBody(response: Response, signal: AbortSignal): Promise<string> {
+  try {
+    return await response.text();
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw unreachableError(error);
   }
 }
 
@@ -319,9 +323,4 @@ function healthFailure(error: unknown, timedOut: boolean): string {
   if (timedOut) return timeoutError().message;
   if (error instanceof SyntaxError) return error.message;
   return unreachableError().message;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof ApiError) return `${error.status} ${error.code}`;
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,3 +1,4 @@
+import { errorMessage } from "../../shared/error-message";
 import { isNonEmptyString, isRecord, type UnknownRecord } from "../../shared/guards";
 
 export const SIGNED_OUT_MESSAGE = "Sign in first (Account)";
@@ -30,6 +31,11 @@ export class ApiError extends Error {
 
 export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
+}
+
+/** A failure as log lines show it: an ApiError by status and code only, anything else by its message. */
+export function describeFailure(error: unknown): string {
+  return isApiError(error) ? `${error.status} ${error.code}` : errorMessage(error);
 }
 
 export function isRetryableStatus(status: number): boolean {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { rmsLevel } from "../../shared/audio";
 import type { ServerSessionStart } from "./server-session";
 import { frameAt, sessionRig, type SessionRig } from "./testing/session-fakes";
 import {
@@ -10,7 +9,6 @@ import {
   SLEEPING_NOTICE,
   TEST_BUSY_MESSAGE,
   deadMicNotice,
-  frameLevel,
   noCallSoundNotice,
 } from "./audio-health";
 
@@ -36,21 +34,6 @@ async function feed(rig: SessionRig, speaker: "them" | "me", sample: number, ms:
     await vi.advanceTimersByTimeAsync(40);
   }
 }
-
-describe("frameLevel", () => {
-  const mixed = Uint8Array.from({ length: 1280 }, (_, i) => (i * 97 + 13) & 0xff);
-  it.each([
-    ["silence", new Uint8Array(1280)],
-    ["full scale negative", frameAt(-32768)],
-    ["full scale positive", frameAt(32767)],
-    ["mixed signs", mixed],
-    ["an odd trailing byte", mixed.subarray(0, 7)],
-    ["one byte", new Uint8Array([200])],
-    ["a view into a larger buffer", mixed.subarray(3, 643)],
-  ])("equals rmsLevel for %s", (_name, frame) => {
-    expect(frameLevel(frame)).toBe(rmsLevel(frame));
-  });
-});
 
 describe("AudioHealth frame path", () => {
   it("feeds frames to the speaker's stream only while running", async () => {

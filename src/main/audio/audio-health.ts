@@ -6,7 +6,7 @@
  * the narrow `HealthHost` the session hands it.
  */
 import { delay, isAbort } from "../../shared/abort";
-import { AUDIO_SOURCES, FRAME_BYTES, type AudioSource } from "../../shared/audio";
+import { AUDIO_SOURCES, FRAME_BYTES, rmsLevel, type AudioSource } from "../../shared/audio";
 import type { AudioTestResult, SessionState, SourceView } from "../../shared/bridge-types";
 import type { ShellPlatform } from "../platform/types";
 
@@ -84,22 +84,6 @@ interface Probe {
   error: string | null;
 }
 
-/**
- * The frame's RMS level, the same value as `rmsLevel` (shared audio helpers) computes, read
- * straight from the bytes: the frame path runs 50 times a second and must not allocate.
- */
-export function frameLevel(pcm: Uint8Array): number {
-  const n = pcm.byteLength >> 1;
-  if (n === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < n; i += 1) {
-    const sample = (((pcm[2 * i + 1] as number) << 24) >> 16) | (pcm[2 * i] as number);
-    const value = sample / 32768;
-    sum += value * value;
-  }
-  return Math.sqrt(sum / n);
-}
-
 function startsWith(notice: string | null, prefix: string): boolean {
   return notice !== null && notice.startsWith(prefix);
 }
@@ -156,13 +140,13 @@ export class AudioHealth {
   onAudio(speaker: AudioSource, frame: Uint8Array): void {
     const probe = this.probe;
     if (probe !== null) {
-      probe.peak[speaker] = Math.max(probe.peak[speaker], frameLevel(frame));
+      probe.peak[speaker] = Math.max(probe.peak[speaker], rmsLevel(frame));
       return;
     }
     if (this.host.state() !== "running") return;
     const stream = this.host.stream(speaker);
     if (stream === undefined) return;
-    const level = frameLevel(frame);
+    const level = rmsLevel(frame);
     const source = this.host.source(speaker);
     source.level = level > source.level ? level : source.level * LEVEL_DECAY + level * (1 - LEVEL_DECAY);
     const now = this.host.now();

@@ -3,8 +3,8 @@ import type { AudioSource } from "../../shared/audio";
 import type { CaptureStatusReport } from "../../shared/bridge-types";
 import type { IpcSender, ShellWindow, WindowOptions } from "../platform/types";
 import { AudioWindow, LIST_MICS_TIMEOUT_MS, MAX_MIC_ENTRIES, micLabelsAllowed } from "./audio-window";
+import { QUIET_LOG } from "./testing/session-fakes";
 
-const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
 /** The slice of a shell window the audio window touches, recording what reaches its page. */
 class FakeWindow {
@@ -74,7 +74,7 @@ function setup() {
     },
     onChunk: (source, pcm) => chunks.push([source, pcm]),
     onStatus: (report) => statuses.push(report),
-    log: quiet,
+    log: QUIET_LOG,
   });
   const senderOf = (window: FakeWindow | undefined): IpcSender => ({ windowId: window?.id ?? -1, kind: "audio" });
   /** Loads every page asked for so far and lets the waiting commands through. */
@@ -248,7 +248,7 @@ describe("AudioWindow", () => {
         loadRoute: () => Promise.resolve(),
         onChunk: () => {},
         onStatus: () => {},
-        log: quiet,
+        log: QUIET_LOG,
       });
       let result: unknown = null;
       void audio.listMics(true).then((mics) => (result = mics));

@@ -1,7 +1,7 @@
 import { isAudioSource, type AudioSource } from "../../shared/audio";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
 import type { CaptureCommand, CaptureStatusReport, MicEntry } from "../../shared/bridge-types";
-import { isFiniteNumber, isInteger, isRecord, isString, isUint8Array } from "../../shared/guards";
+import { isFiniteNumber, isInteger, isOneOf, isRecord, isString, isUint8Array } from "../../shared/guards";
 import type { BridgeHost } from "../bridge-host";
 import { logger, type Logger } from "../logger";
 import type { IpcSender, MediaAccessStatus, Shell, ShellPlatform, ShellWindow, WindowOptions } from "../platform/types";
@@ -12,6 +12,8 @@ export const AUDIO_ROUTE = "audio";
 export const LIST_MICS_TIMEOUT_MS = 3000;
 /** At most this many microphones are passed on. */
 export const MAX_MIC_ENTRIES = 50;
+
+const isReportedState = isOneOf<CaptureStatusReport["state"]>(["started", "error", "restarting"]);
 
 /** The hidden capture window: never shown, never focused, never throttled, audio without a gesture. */
 export function audioWindowOptions(): WindowOptions {
@@ -183,9 +185,8 @@ function micEntries(list: readonly unknown[]): MicEntry[] {
 
 function parseStatusReport(value: unknown): CaptureStatusReport | null {
   if (!isRecord(value) || !isAudioSource(value.source)) return null;
-  const state = value.state;
-  if (state !== "started" && state !== "error" && state !== "restarting") return null;
-  const report: CaptureStatusReport = { source: value.source, state };
+  if (!isReportedState(value.state)) return null;
+  const report: CaptureStatusReport = { source: value.source, state: value.state };
   if (isString(value.message)) report.message = value.message;
   if (isFiniteNumber(value.deviceSampleRate)) report.deviceSampleRate = value.deviceSampleRate;
   if (isString(value.deviceLabel)) report.deviceLabel = value.deviceLabel;

@@ -1,6 +1,7 @@
 import { spawn as spawnProcess, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { PcmFramer, SAMPLE_RATE } from "../../shared/audio";
+import { errorMessage } from "../../shared/error-message";
 import { isRecord, isString } from "../../shared/guards";
 import { logger } from "../logger";
 
@@ -117,7 +118,7 @@ export class MacSystemAudio {
     if (child !== null && this.child !== child) return;
     this.child = null;
     this.running = false;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     log.error("helper failed to start", message);
     this.options.onState("error", `Could not start system audio capture (${message})`);
   }

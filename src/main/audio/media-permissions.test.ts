@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CaptureSource, DisplayMediaStreams, ShellSession, ShellWindow, WindowKind } from "../platform/types";
 import { installMediaPermissions } from "./media-permissions";
+import { QUIET_LOG } from "./testing/session-fakes";
 
 type RequestHandler = Parameters<ShellSession["setPermissionRequestHandler"]>[0];
 type CheckHandler = Parameters<ShellSession["setPermissionCheckHandler"]>[0];
@@ -38,7 +39,7 @@ function install(platform: string, screens: () => Promise<CaptureSource[]> = () 
     desktopCapturer: { getSources: screens },
     platform,
     isAudioWindow: (window) => window === audioWindow,
-    log: { info: () => {}, warn: () => {}, error: () => {} },
+    log: QUIET_LOG,
   });
   return {
     request: (window: ShellWindow | null, permission: string) =>

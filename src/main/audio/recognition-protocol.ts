@@ -1,5 +1,6 @@
 /** What the core puts into the real-time recognition protocol and what it reads back from it. */
 
+import { SAMPLE_RATE } from "../../shared/audio";
 import { field, isFiniteNumber, isInteger, isRecord, isString, type UnknownRecord } from "../../shared/guards";
 
 /** A word the recogniser should know, optionally with how it may be heard. */
@@ -101,7 +102,7 @@ export const TECH_VOCABULARY: readonly VocabularyEntry[] = [
 /** The StartRecognition message as it goes on the wire. */
 export interface StartRecognitionMessage {
   message: "StartRecognition";
-  audio_format: { type: "raw"; encoding: "pcm_s16le"; sample_rate: 16000 };
+  audio_format: { type: "raw"; encoding: "pcm_s16le"; sample_rate: typeof SAMPLE_RATE };
   transcription_config: {
     language: string;
     model: string;
@@ -136,7 +137,7 @@ export function buildStartRecognition(options: RecognitionOptions): StartRecogni
   }
   return {
     message: "StartRecognition",
-    audio_format: { type: "raw", encoding: "pcm_s16le", sample_rate: 16000 },
+    audio_format: { type: "raw", encoding: "pcm_s16le", sample_rate: SAMPLE_RATE },
     transcription_config: config,
   };
 }

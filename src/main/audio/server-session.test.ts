@@ -3,7 +3,6 @@ import { ApiClient } from "../api/api-client";
 import { isApiError } from "../api/api-error";
 import { MemoryTokenStore } from "../api/memory-token-store";
 import { startBackendProcess, type BackendProcess } from "../api/testing/backend-process";
-import { parseSignInReply } from "../api/tokens";
 import { HEARTBEAT_MS, isOfflineDevMode, OFFLINE_DEV_ID, ServerSession } from "./server-session";
 
 interface Received {
@@ -44,10 +43,7 @@ function trackedClient(api: ApiClient) {
 
 async function setup(options: { offline?: boolean; signedIn?: boolean } = {}) {
   const tokens = new MemoryTokenStore();
-  if (options.signedIn ?? true) {
-    const record = parseSignInReply(await backend.control("POST", "/sign-in", { email: "ada@example.com" }));
-    if (record) tokens.set(record);
-  }
+  if (options.signedIn ?? true) tokens.set(await backend.signIn());
   const api = trackedClient(new ApiClient({ tokens, appVersion: "0.1.0", baseUrl: backend.url }));
   const onStatus = vi.fn();
   const onEnded = vi.fn();
@@ -103,7 +99,7 @@ describe("ServerSession.start", () => {
   });
 
   it("passes on a failure that is not an API error", async () => {
-    await fault({ path: "/v1/sessions", method: "POST", kind: "cutoff" });
+    await fault({ path: "/v1/sessions", method: "POST", kind: "status", status: 201, html: "<html>portal login</html>" });
     const { session } = await setup();
     const error = await session.start(null, "", "auto").then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(Error);

@@ -1,8 +1,7 @@
 import { field, isRecord, isString, type UnknownRecord } from "../../shared/guards";
-import { isApiError, type ApiError } from "../api/api-error";
+import { describeFailure, isApiError, type ApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
 import { isPathSegmentId, pathSegment } from "../api/path-segment";
-import { devEnv } from "../dev-env";
 import { logger } from "../logger";
 
 export const HEARTBEAT_MS = 30_000;
@@ -26,13 +25,13 @@ export interface ServerSessionOptions {
   api: Pick<ApiClient, "json" | "signedIn">;
   onStatus?: (record: ServerSessionRecord) => void;
   onEnded?: (reason: ServerSessionEndReason) => void;
-  /** Run without the server; defaults to the development switches (mock answers and mock speech). */
+  /** Run without the server (isOfflineDevMode); default false. */
   offline?: boolean;
   heartbeatMs?: number;
 }
 
 /** Offline development mode: both the mock answer model and the mock speech service are switched on. */
-export function isOfflineDevMode(lookup: (name: string) => string | undefined = devEnv): boolean {
+export function isOfflineDevMode(lookup: (name: string) => string | undefined): boolean {
   return Boolean(lookup("CORVI_AI_MOCK")) && Boolean(lookup("CORVI_SPEECHMATICS_URL"));
 }
 
@@ -53,7 +52,7 @@ export class ServerSession {
     this.api = options.api;
     this.onStatus = options.onStatus ?? (() => {});
     this.onEnded = options.onEnded ?? (() => {});
-    this.offline = options.offline ?? isOfflineDevMode();
+    this.offline = options.offline ?? false;
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   }
 
@@ -116,7 +115,7 @@ export class ServerSession {
     try {
       await this.api.json("POST", `/v1/sessions/${pathSegment(record.sessionId)}/end`);
     } catch (error) {
-      log.warn("ending the server session failed:", describe(error));
+      log.warn("ending the server session failed:", describeFailure(error));
     }
   }
 
@@ -141,7 +140,7 @@ export class ServerSession {
       if (error.status === 404) return this.closeLocally("closed");
       if (error.status === 409 && error.code === "session_not_active") return this.closeLocally("closed");
     }
-    log.warn("heartbeat failed; trying again at the next tick:", describe(error));
+    log.warn("heartbeat failed; trying again at the next tick:", describeFailure(error));
   }
 
   private closeLocally(reason: ServerSessionEndReason): void {
@@ -166,9 +165,4 @@ function parseStartReply(reply: unknown): ServerSessionRecord {
 
 function refusal(error: ApiError): ServerSessionStart {
   return { ok: false, code: error.code, message: error.message, retryable: error.retryable };
-}
-
-function describe(error: unknown): string {
-  if (isApiError(error)) return `${error.status} ${error.code}`;
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,7 @@ import { ApiClient } from "../api/api-client";
 import { isApiError } from "../api/api-error";
 import { MemoryTokenStore } from "../api/memory-token-store";
 import { startBackendProcess, type BackendProcess } from "../api/testing/backend-process";
-import { parseSignInReply, type TokenRecord } from "../api/tokens";
+import type { TokenRecord } from "../api/tokens";
 import { BackendSpeechKeyProvider, MOCK_SPEECH_KEY, SpeechKeyError } from "./speech-key-provider";
 
 let backend: BackendProcess;
@@ -20,9 +20,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await backend.control("POST", "/reset");
-  const reply = parseSignInReply(await backend.control("POST", "/sign-in", { email: "ada@example.com" }));
-  if (!reply) throw new Error("sign-in reply without tokens");
-  record = reply;
+  record = await backend.signIn();
   sessionId = ((await client().json("POST", "/v1/sessions", { body: { profileId: null, mode: "auto" } })) as { sessionId: string }).sessionId;
 });
 
@@ -103,7 +101,7 @@ describe("BackendSpeechKeyProvider", () => {
   });
 
   it("passes on a failure that is not an API error", async () => {
-    await backend.control("POST", "/faults", { path: "/v1/speech/token", kind: "cutoff" });
+    await backend.control("POST", "/faults", { path: "/v1/speech/token", kind: "status", status: 200, html: "<html>portal login</html>" });
     const error = await failure(provider().getTemporaryKey());
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(SpeechKeyError);

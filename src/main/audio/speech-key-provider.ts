@@ -1,7 +1,6 @@
 import { field, isNonEmptyString, isRecord } from "../../shared/guards";
 import { invalidReplyError, isApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
-import { devEnv } from "../dev-env";
 
 /** Key handed to the development mock of the speech service, which accepts any key. */
 export const MOCK_SPEECH_KEY = "dev-mock-key";
@@ -31,7 +30,7 @@ export interface SpeechKeyProvider {
 }
 
 export interface BackendSpeechKeyProviderOptions {
-  /** Use the placeholder key; defaults to whether CORVI_SPEECHMATICS_URL points at the mock service. */
+  /** Use the placeholder key, for the development mock of the speech service; default false. */
   mock?: boolean;
 }
 
@@ -44,7 +43,7 @@ export class BackendSpeechKeyProvider implements SpeechKeyProvider {
     private readonly sessionId: () => string | null | undefined,
     options: BackendSpeechKeyProviderOptions = {},
   ) {
-    this.mock = options.mock ?? Boolean(devEnv("CORVI_SPEECHMATICS_URL"));
+    this.mock = options.mock ?? false;
   }
 
   status(): "configured" | "missing" {

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerSessionStart } from "./server-session";
 import { deferred, sessionRig, type SessionRig } from "./testing/session-fakes";
 import {

@@ -5,9 +5,9 @@
  * Whatever goes wrong shows as one notice line; the interview ends by itself when transcription
  * has failed for good or the server has closed it. The audio itself is watched by `AudioHealth`.
  */
-import type { AudioSource } from "../../shared/audio";
-import { AUDIO_SOURCES } from "../../shared/audio";
+import { AUDIO_SOURCES, isAudioSource, type AudioSource } from "../../shared/audio";
 import type { AudioTestResult, CaptureCommand, CaptureStatusReport, SessionState, SessionView, SourceView, TranscriptionInfo } from "../../shared/bridge-types";
+import { errorMessage } from "../../shared/error-message";
 import { isFiniteNumber, isRecord, isString } from "../../shared/guards";
 import { micActive, type Settings } from "../../shared/settings";
 import { reduceTranscript, initialTranscript, type Speaker, type TranscriptAction, type TranscriptState, type Utterance } from "../../shared/transcript";
@@ -19,22 +19,6 @@ import type { ServerSession, ServerSessionEndReason, ServerSessionStart } from "
 import type { SpeechKeyProvider } from "./speech-key-provider";
 import type { SpeechmaticsStream, StreamState } from "./speechmatics-stream";
 import { AudioHealth, AUDIO_TEST_MS, FRAME_MS, type CapturePlan, type HealthHost, type StartResult } from "./audio-health";
-
-export type { SessionState, SessionView, SourceState, SourceView } from "../../shared/bridge-types";
-export type { StartResult } from "./audio-health";
-export {
-  FRAME_MS,
-  GAP_MS,
-  IDLE_END_MS,
-  IDLE_WARN_MS,
-  MIC_DEAD_LEVEL,
-  MIC_DEAD_MS,
-  NO_AUDIO_WARNING_MS,
-  RESUME_TRY_MS,
-  SILENCE_FRAME,
-  SILENCE_LEVEL,
-  SLEEP_NOTICE,
-} from "./audio-health";
 
 export const PUSH_INTERVAL_MS = 100;
 export const WATCHDOG_MS = 5000;
@@ -159,10 +143,6 @@ function sourceState(state: StreamState): SourceView["state"] {
   return "off";
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function lastUtterance(state: TranscriptState): Utterance | undefined {
   return state.utterances[state.utterances.length - 1];
 }
@@ -244,7 +224,7 @@ export class TranscriptionSession {
     try {
       return await run;
     } catch (error) {
-      this.log.error("the start failed:", errorText(error));
+      this.log.error("the start failed:", errorMessage(error));
       if (this.sessionState === "starting") this.setState("idle");
       return { ok: false, retryable: true };
     } finally {
@@ -308,10 +288,10 @@ export class TranscriptionSession {
     const serverEnded = this.options.server.end();
     await this.sendCapture({ type: "stop" });
     this.cancelMicWait?.();
-    await Promise.all(Object.values(this.streams).map((stream) => stream.stop().catch((error: unknown) => this.log.warn("a stream did not stop cleanly:", errorText(error)))));
+    await Promise.all(Object.values(this.streams).map((stream) => stream.stop().catch((error: unknown) => this.log.warn("a stream did not stop cleanly:", errorMessage(error)))));
     this.streams = {};
-    await this.options.history.flush().catch((error: unknown) => this.log.warn("history upload failed:", errorText(error)));
-    await serverEnded.catch((error: unknown) => this.log.warn("ending the server session failed:", errorText(error)));
+    await this.options.history.flush().catch((error: unknown) => this.log.warn("history upload failed:", errorMessage(error)));
+    await serverEnded.catch((error: unknown) => this.log.warn("ending the server session failed:", errorMessage(error)));
     this.endingSessionId = null;
     await this.clearJournal();
     this.profileName = null;
@@ -330,7 +310,7 @@ export class TranscriptionSession {
 
   /** Brings the microphone in line with the settings, behind any change still running. */
   syncMic(): Promise<void> {
-    const next = this.micSync.then(() => this.applyMic()).catch((error: unknown) => this.log.warn("microphone change failed:", errorText(error)));
+    const next = this.micSync.then(() => this.applyMic()).catch((error: unknown) => this.log.warn("microphone change failed:", errorMessage(error)));
     this.micSync = next;
     return next;
   }
@@ -492,7 +472,7 @@ export class TranscriptionSession {
     try {
       return await this.options.server.start(profile?.id ?? null, settings.interviewNotes, settings.answers.callType);
     } catch (error) {
-      this.log.warn("the server session did not start:", errorText(error));
+      this.log.warn("the server session did not start:", errorMessage(error));
       return { ok: false, code: "start_failed", message: START_FAILED, retryable: true };
     }
   }
@@ -644,7 +624,7 @@ export class TranscriptionSession {
     try {
       return await media.askForMediaAccess("microphone");
     } catch (error) {
-      this.log.warn("the microphone prompt failed:", errorText(error));
+      this.log.warn("the microphone prompt failed:", errorMessage(error));
       return false;
     }
   }
@@ -668,7 +648,7 @@ export class TranscriptionSession {
     try {
       return await this.options.audio.send(command);
     } catch (error) {
-      this.log.warn(`the audio window did not take "${command.type}":`, errorText(error));
+      this.log.warn(`the audio window did not take "${command.type}":`, errorMessage(error));
       return false;
     }
   }
@@ -760,7 +740,7 @@ export class TranscriptionSession {
     this.apply({ type: "endOfUtterance", speaker: "me", at: this.now() });
     if (this.notice !== null && /^(Microphone|Your headset)/.test(this.notice)) this.notice = null;
     this.publish();
-    await stream.stop().catch((error: unknown) => this.log.warn("the microphone's stream did not stop cleanly:", errorText(error)));
+    await stream.stop().catch((error: unknown) => this.log.warn("the microphone's stream did not stop cleanly:", errorMessage(error)));
     this.sources.me = offSource();
     this.publish();
   }
@@ -785,11 +765,9 @@ export class TranscriptionSession {
 
   private async loadJournal(): Promise<JournalEntry | null> {
     try {
-      const entry = parseJournalEntry(await this.options.journal.load());
-      if (entry === null) return null;
-      return entry;
+      return parseJournalEntry(await this.options.journal.load());
     } catch (error) {
-      this.log.warn("the journal could not be read:", errorText(error));
+      this.log.warn("the journal could not be read:", errorMessage(error));
       return null;
     }
   }
@@ -798,7 +776,7 @@ export class TranscriptionSession {
     try {
       await this.options.journal.clear();
     } catch (error) {
-      this.log.warn("the journal could not be cleared:", errorText(error));
+      this.log.warn("the journal could not be cleared:", errorMessage(error));
     }
   }
 
@@ -808,7 +786,7 @@ export class TranscriptionSession {
     const entry: JournalEntry = { sessionId, savedAt: this.now(), transcript: this.transcript, answers: this.options.answersSnapshot() };
     void Promise.resolve()
       .then(() => this.options.journal.save(entry))
-      .catch((error: unknown) => this.log.warn("the journal was not written:", errorText(error)));
+      .catch((error: unknown) => this.log.warn("the journal was not written:", errorMessage(error)));
   }
 
   // --- timers and publishing ---------------------------------------------------------------
@@ -879,7 +857,7 @@ function isUtterance(value: unknown): value is Utterance {
   return (
     isRecord(value) &&
     isString(value.id) &&
-    (value.speaker === "them" || value.speaker === "me") &&
+    isAudioSource(value.speaker) &&
     isString(value.text) &&
     isFiniteNumber(value.at)
   );

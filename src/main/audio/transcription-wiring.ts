@@ -4,6 +4,7 @@
  * operations: the `session` and `transcription` groups and the audio window's inbound messages.
  */
 import type { SessionView } from "../../shared/bridge-types";
+import { errorMessage } from "../../shared/error-message";
 import { formatAccelerator } from "../../shared/hotkeys";
 import type { AnswerEngine } from "../answers/answer-engine";
 import type { ApiClient } from "../api/api-client";
@@ -154,7 +155,7 @@ async function loadQuietly(journal: SessionJournalPort): Promise<unknown> {
   try {
     return (await journal.load()) ?? null;
   } catch (error) {
-    log.warn("the journal could not be read:", error instanceof Error ? error.message : String(error));
+    log.warn("the journal could not be read:", errorMessage(error));
     return null;
   }
 }

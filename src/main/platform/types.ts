@@ -15,7 +15,7 @@ export type Unsubscribe = () => void;
 export type ShellPlatform = "darwin" | "win32" | (string & {});
 
 // ---------------------------------------------------------------------------------------------
-// Bridge slice (shared with the bridge host; keep exactly as agreed)
+// Bridge slice (the bridge host serves it; both shells implement it)
 
 export type WindowKind = "main" | "overlay" | "audio";
 

@@ -57,8 +57,8 @@ async function requests(path: string): Promise<Received[]> {
   return ((await backend.control("GET", "/requests")) as (Received & { path: string })[]).filter((r) => r.path === path);
 }
 
-function fault(faultSpec: Record<string, unknown>): Promise<unknown> {
-  return backend.control("POST", "/faults", faultSpec);
+function fault(faultSettings: Record<string, unknown>): Promise<unknown> {
+  return backend.control("POST", "/faults", faultSettings);
 }
 
 async function outcome<T>(promise: Promise<T>): Promise<unknown> {
@@ -191,8 +191,8 @@ describe("BackendAnswerModel failures", () => {
     ["a cut-off stream", { kind: "cutoff" }, CUT_OFF_MESSAGE, true],
     ["a stalled stream", { kind: "stall" }, STALLED_MESSAGE, true],
     ["a stall before the headers", { kind: "delay", delayMs: 3000 }, STALLED_MESSAGE, true],
-  ])("maps %s to an answer error", async (_name, faultSpec, message, retryable) => {
-    await fault({ path: "/v1/ai/answer", ...faultSpec });
+  ])("maps %s to an answer error", async (_name, faultSettings, message, retryable) => {
+    await fault({ path: "/v1/ai/answer", ...faultSettings });
     const error = await outcome(model().answer(REQUEST, () => {}, new AbortController().signal));
     expect(error).toBeInstanceOf(AnswerError);
     expect(error).toMatchObject({ message, retryable });
@@ -244,8 +244,8 @@ describe("BackendAnswerModel cancellation", () => {
   it.each([
     ["while waiting for the headers", { kind: "delay", delayMs: 3000 }],
     ["while the body streams", { kind: "stall" }],
-  ])("a caller that cancels %s sees a cancellation, never the stalled message", async (_name, faultSpec) => {
-    await fault({ path: "/v1/ai/answer", ...faultSpec });
+  ])("a caller that cancels %s sees a cancellation, never the stalled message", async (_name, faultSettings) => {
+    await fault({ path: "/v1/ai/answer", ...faultSettings });
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 100);
     const error = await outcome(model({ idleMs: 150 }).answer(REQUEST, () => {}, controller.signal));

@@ -1,4 +1,5 @@
 import { abortError } from "../../../shared/abort";
+import { errorMessage } from "../../../shared/error-message";
 import { isNonEmptyString, isRecord, isString, type UnknownRecord } from "../../../shared/guards";
 import { SseParser, type SseEvent } from "../../../shared/sse";
 import { isApiError } from "../../api/api-error";
@@ -50,15 +51,9 @@ export class BackendAnswerModel implements AnswerModel {
     return parseClassification(reply);
   }
 
-  answer(request: AnswerRequest, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
-    let sessionId: string;
-    try {
-      sessionId = this.requireSession();
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async answer(request: AnswerRequest, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
     const body: UnknownRecord = {
-      sessionId,
+      sessionId: this.requireSession(),
       question: request.question,
       transcript: request.transcript,
       style: request.style,
@@ -161,7 +156,7 @@ function parseEventData(text: string): UnknownRecord {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new AnswerError(error instanceof Error ? error.message : String(error), false);
+    throw new AnswerError(errorMessage(error), false);
   }
   return isRecord(value) ? value : {};
 }
@@ -174,7 +169,7 @@ function parseClassification(reply: unknown): Classification {
 }
 
 /** An ApiError becomes an AnswerError with the same message and retryable flag; the rest passes unchanged. */
-export async function mapApiError<T>(promise: Promise<T>): Promise<T> {
+async function mapApiError<T>(promise: Promise<T>): Promise<T> {
   try {
     return await promise;
   } catch (error) {

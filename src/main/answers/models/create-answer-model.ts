@@ -5,7 +5,7 @@ import { BackendAnswerModel } from "./backend-answer-model";
 import { MockAnswerModel } from "./mock-answer-model";
 import type { AnswerModel } from "./types";
 
-const log = logger("[main]");
+const log = logger("[answers]");
 
 /** The offline model when CORVI_AI_MOCK is set (development builds only), else the answer service. */
 export function createAnswerModel(

@@ -61,7 +61,7 @@ export class MockAnswerModel implements AnswerModel {
   }
 }
 
-export function mockAnswerText(question: string): string {
+function mockAnswerText(question: string): string {
   return [
     `Here is how I would answer "${question.slice(0, 60)}".`,
     "",
@@ -71,7 +71,7 @@ export function mockAnswerText(question: string): string {
   ].join("\n");
 }
 
-export function mockSolveText(request: SolveRequest): string {
+function mockSolveText(request: SolveRequest): string {
   const subject = request.followUp
     ? `follow-up "${request.followUp.kind}"`
     : `${request.images.length} screenshot(s)`;
@@ -84,6 +84,6 @@ export function mockSolveText(request: SolveRequest): string {
 }
 
 /** Pieces that each keep their trailing space; the last piece has none. */
-export function splitAfterSpaces(text: string): string[] {
+function splitAfterSpaces(text: string): string[] {
   return text.match(/[^ ]* |[^ ]+$/g) ?? [];
 }

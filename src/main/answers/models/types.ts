@@ -67,7 +67,3 @@ export class AnswerError extends Error {
     this.retryable = retryable;
   }
 }
-
-export function isAnswerError(error: unknown): error is AnswerError {
-  return error instanceof AnswerError;
-}

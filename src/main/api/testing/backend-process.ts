@@ -6,12 +6,15 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findAppFolder } from "../../dev-env";
+import { parseSignInReply, type TokenRecord } from "../tokens";
 
 export interface BackendProcess {
   url: string;
   controlToken: string;
   /** Calls the control endpoint; resolves with the parsed JSON reply (undefined when empty). */
   control(method: string, path: string, body?: unknown): Promise<unknown>;
+  /** Signs the address in through the control endpoint; the tokens as the client stores them. */
+  signIn(email?: string): Promise<TokenRecord>;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,11 @@ export async function startBackendProcess(): Promise<BackendProcess> {
     if (!response.ok) throw new Error(`control ${method} ${path}: HTTP ${response.status} ${text}`);
     return text ? (JSON.parse(text) as unknown) : undefined;
   };
+  const signIn = async (email = "ada@example.com"): Promise<TokenRecord> => {
+    const record = parseSignInReply(await control("POST", "/sign-in", { email }));
+    if (!record) throw new Error("sign-in reply without tokens");
+    return record;
+  };
   const close = (): Promise<void> =>
     new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -50,7 +58,7 @@ export async function startBackendProcess(): Promise<BackendProcess> {
       });
       child.kill("SIGTERM");
     });
-  return { url, controlToken, control, close };
+  return { url, controlToken, control, signIn, close };
 }
 
 function readAnnouncement(child: ChildProcess): Promise<{ url: string; controlToken: string }> {

@@ -22,6 +22,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
 import type { Shell, ShellWindow, WindowOptions } from "../types";
+import { waitFor } from "./wait-for";
 
 /** One event a page received. */
 export interface ReceivedEvent {
@@ -64,6 +65,9 @@ export interface ContractHarness {
   dispose(): Promise<void>;
 }
 
+/** How long a shell may take to show the effect of a call. */
+const WAIT_MS = 3000;
+
 const OVERLAY_OPTIONS: WindowOptions = {
   kind: "overlay",
   width: 820,
@@ -85,14 +89,6 @@ const OVERLAY_OPTIONS: WindowOptions = {
   title: "",
   webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false },
 };
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 export function runShellContract(name: string, makeHarness: () => Promise<ContractHarness>): void {
   describe(`shell contract: ${name}`, () => {
@@ -179,7 +175,7 @@ export function runShellContract(name: string, makeHarness: () => Promise<Contra
         const overlay = await shell.createWindow(OVERLAY_OPTIONS);
         main.close();
         overlay.close();
-        await until(async () => await main.isDestroyed(), "the main window to close");
+        await waitFor(async () => await main.isDestroyed(), "the main window to close", WAIT_MS);
         expect(await overlay.isDestroyed()).toBe(false);
         overlay.destroy();
         expect(await overlay.isDestroyed()).toBe(true);
@@ -232,7 +228,7 @@ export function runShellContract(name: string, makeHarness: () => Promise<Contra
         const page = await driver.connect(win);
         page.send("contract:frame", ["them", 1]);
         page.send("contract:frame", ["me", 2]);
-        await until(() => heard.length === 2, "two one-way messages");
+        await waitFor(() => heard.length === 2, "two one-way messages", WAIT_MS);
         expect(heard).toEqual([
           ["audio", "them", 1],
           ["audio", "me", 2],
@@ -248,7 +244,7 @@ export function runShellContract(name: string, makeHarness: () => Promise<Contra
         expect(await shell.globalShortcut.register("CommandOrControl+Alt+H", () => (runs += 1))).toBe(true);
         expect(await shell.globalShortcut.isRegistered("CommandOrControl+Alt+H")).toBe(true);
         await driver.press("CommandOrControl+Alt+H");
-        await until(() => runs === 1, "the shortcut to run");
+        await waitFor(() => runs === 1, "the shortcut to run", WAIT_MS);
         shell.globalShortcut.unregister("CommandOrControl+Alt+H");
         expect(await shell.globalShortcut.isRegistered("CommandOrControl+Alt+H")).toBe(false);
         await driver.press("CommandOrControl+Alt+H");
@@ -280,12 +276,12 @@ export function runShellContract(name: string, makeHarness: () => Promise<Contra
         const off = shell.nativeTheme.on("updated", () => (updates += 1));
         shell.nativeTheme.themeSource = "system";
         await driver.setSystemDark(true);
-        await until(() => updates >= 1, "a theme update");
+        await waitFor(() => updates >= 1, "a theme update", WAIT_MS);
         expect(await shell.nativeTheme.shouldUseDarkColors).toBe(true);
         shell.nativeTheme.themeSource = "light";
-        await until(async () => (await shell.nativeTheme.shouldUseDarkColors) === false, "light colours");
+        await waitFor(async () => (await shell.nativeTheme.shouldUseDarkColors) === false, "light colours", WAIT_MS);
         shell.nativeTheme.themeSource = "dark";
-        await until(async () => (await shell.nativeTheme.shouldUseDarkColors) === true, "dark colours");
+        await waitFor(async () => (await shell.nativeTheme.shouldUseDarkColors) === true, "dark colours", WAIT_MS);
         off();
       });
     });
@@ -297,7 +293,7 @@ export function runShellContract(name: string, makeHarness: () => Promise<Contra
         const offResume = shell.powerMonitor.on("resume", () => seen.push("resume"));
         await driver.suspend();
         await driver.resume();
-        await until(() => seen.length === 2, "both notices");
+        await waitFor(() => seen.length === 2, "both notices", WAIT_MS);
         expect(seen).toEqual(["suspend", "resume"]);
         offSuspend();
         offResume();
@@ -313,7 +309,7 @@ export function runShellContract(name: string, makeHarness: () => Promise<Contra
         shell.app.on("second-instance", (argv) => notices.push(argv));
         expect(await shell.app.requestSingleInstanceLock()).toBe(true);
         expect(await driver.startSecondInstance(["corvinta", "--again"])).toBe(false);
-        await until(() => notices.length === 1, "the second-instance notice", 5000);
+        await waitFor(() => notices.length === 1, "the second-instance notice", 5000);
         expect(notices[0]).toContain("--again");
       });
     });

@@ -105,11 +105,11 @@ export class ElectronApp implements ShellApp {
   }
 
   setAppUserModelId(id: string): void {
-    if (process.platform === "win32") app.setAppUserModelId(id);
+    if (this.platform === "win32") app.setAppUserModelId(id);
   }
 
   setActivationPolicy(policy: "regular" | "accessory" | "prohibited"): void {
-    if (process.platform === "darwin") app.setActivationPolicy(policy);
+    if (this.platform === "darwin") app.setActivationPolicy(policy);
   }
 
   on<E extends AppEvent>(event: E, listener: (...args: AppEventMap[E]) => void): Unsubscribe {

@@ -3,9 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BRIDGE_REFUSED, isLoopback, withoutBridgeToken } from "./bridge-server";
+import { BRIDGE_REFUSED, isLoopback, maskBridgeTokens, withoutBridgeToken } from "./bridge-server";
 import { connectPage, refusedCloseCode } from "./testing/page-client";
 import { WebShell } from "./web-shell";
+import { delay } from "../../../shared/abort";
 
 describe("bridge socket of the web shell", () => {
   let shell: WebShell;
@@ -94,6 +95,14 @@ describe("bridge socket of the web shell", () => {
     expect(withoutBridgeToken(url)).toBe(expected);
   });
 
+  it.each([
+    ["WebSocket connection to 'ws://127.0.0.1:5/bridge?token=SECRET' failed", "WebSocket connection to 'ws://127.0.0.1:5/bridge?token=…' failed"],
+    ["at http://127.0.0.1:5/index.html?a=1&bridge=SECRET#/audio", "at http://127.0.0.1:5/index.html?a=1&bridge=…#/audio"],
+    ["nothing secret here", "nothing secret here"],
+  ])("masks the tokens in the console line %s", (line, expected) => {
+    expect(maskBridgeTokens(line)).toBe(expected);
+  });
+
   it("keeps events sent before the page connected, in order, ahead of later ones", async () => {
     const window = await loadedWindow();
     window.send("overlay:onEvent", { n: 1 });
@@ -115,7 +124,7 @@ describe("bridge socket of the web shell", () => {
     audio.send("audio:onCommand", { to: "audio" });
     expect((await overlayPage.waitForEvents(1))[0]).toEqual({ channel: "overlay:onEvent", payload: { to: "overlay" } });
     expect((await audioPage.waitForEvents(1))[0]).toEqual({ channel: "audio:onCommand", payload: { to: "audio" } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await delay(50);
     expect(overlayPage.received()).toHaveLength(1);
     expect(audioPage.received()).toHaveLength(1);
     await Promise.all([overlayPage.close(), audioPage.close()]);
@@ -123,7 +132,7 @@ describe("bridge socket of the web shell", () => {
 
   it("answers invokes by id even when they finish out of order", async () => {
     shell.ipc.handle("test:slow", async (_sender, args) => {
-      await new Promise((resolve) => setTimeout(resolve, Number(args[0])));
+      await delay(Number(args[0]));
       return args[0];
     });
     const page = await connectPage((await loadedWindow()).getURL());
@@ -157,7 +166,7 @@ describe("bridge socket of the web shell", () => {
     socket.send(JSON.stringify({ type: "bogus" }));
     socket.send(Buffer.from([1, 2, 3]));
     socket.send(JSON.stringify({ type: "invoke", id: 7, channel: "test:ping", args: [] }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await delay(100);
     expect(replies).toEqual([{ type: "result", id: 7, ok: true, value: "pong" }]);
     socket.close();
   });

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
@@ -131,18 +131,9 @@ export class BridgeServer implements ShellIpc {
       return null;
     }
     const token = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("token") ?? "";
-    const peer = this.findPeer(token);
-    if (!peer) log.warn("refused a bridge socket with an unknown token");
-    return peer;
-  }
-
-  private findPeer(token: string): Peer | null {
     const peer = this.byToken.get(token);
-    if (!peer) return null;
-    // The map lookup already matched; the constant-time compare keeps the check honest if that changes.
-    const a = Buffer.from(peer.token);
-    const b = Buffer.from(token);
-    return a.length === b.length && timingSafeEqual(a, b) ? peer : null;
+    if (!peer) log.warn("refused a bridge socket with an unknown token");
+    return peer ?? null;
   }
 
   private attach(peer: Peer, ws: WebSocket): void {
@@ -220,6 +211,11 @@ export function withoutBridgeToken(url: string): string {
   } catch {
     return url;
   }
+}
+
+/** Free text as it may be logged (a page's console line can quote its own or the socket's address). */
+export function maskBridgeTokens(text: string): string {
+  return text.replace(/([?&](?:bridge|token)=)[^&#\s'"]+/g, "$1…");
 }
 
 export function isLoopback(address: string | undefined): boolean {

@@ -12,6 +12,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { isRecord, isString } from "../../../shared/guards";
 import { startApp } from "../../index";
 import { logger } from "../../logger";
 import { CONTENT_SECURITY_POLICY } from "../../security";
@@ -73,7 +74,7 @@ export function fakeCaptureArgs(wavFile: string): string[] {
 function readVersion(): string {
   try {
     const raw: unknown = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
-    if (typeof raw === "object" && raw !== null && "version" in raw && typeof raw.version === "string") return raw.version;
+    if (isRecord(raw) && isString(raw.version)) return raw.version;
   } catch {
     // fall back below
   }

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebShell } from "./web-shell";
+import { delay } from "../../../shared/abort";
 
 const run = promisify(execFile);
 const SECOND = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing/second-instance.ts");
@@ -37,7 +38,7 @@ describe("single-instance lock of the web shell", () => {
     const { stdout } = await run(process.execPath, ["--import", "tsx", SECOND, appData, "--from-second"], { timeout: 60_000 });
     expect(JSON.parse(stdout.trim())).toEqual({ locked: false });
     const deadline = Date.now() + 5000;
-    while (notices.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (notices.length === 0 && Date.now() < deadline) await delay(20);
     expect(notices).toHaveLength(1);
     expect(notices[0]?.argv).toEqual(["corvinta", "--from-second"]);
   }, 60_000);

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { isRecord, isString, isInteger, isStringArray } from "../../../shared/guards";
 import { logger } from "../../logger";
+import { delay } from "../../../shared/abort";
 
 const log = logger("[web-shell]");
 
@@ -163,7 +164,7 @@ async function notify(socketPath: string, argv: string[], cwd: string): Promise<
   const body = JSON.stringify({ argv, cwd });
   for (let attempt = 0; attempt < NOTIFY_ATTEMPTS; attempt += 1) {
     if (await sendOnce(socketPath, body)) return;
-    await new Promise((resolve) => setTimeout(resolve, NOTIFY_RETRY_MS));
+    await delay(NOTIFY_RETRY_MS);
   }
   log.warn("the running copy did not answer the second-instance notice");
 }

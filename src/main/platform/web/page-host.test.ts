@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "./page-host";
 import { WebShell } from "./web-shell";
+import { waitFor } from "../contract/wait-for";
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing/fixture-page");
 
@@ -14,16 +15,6 @@ function chromiumAvailable(): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-async function until<T>(read: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -57,12 +48,12 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     const audio = shell.createWindow({ kind: "audio", show: false, webPreferences: { backgroundThrottling: false } });
     await audio.loadRoute("audio");
     expect(audio.isVisible()).toBe(false);
-    const hello = await until(() => heard.find((h) => h.channel === "test:hello" && h.windowId === audio.id), "the page's hello");
+    const hello = await waitFor(() => heard.find((h) => h.channel === "test:hello" && h.windowId === audio.id), "the page's hello");
     expect(hello).toMatchObject({ kind: "audio", args: ["#/audio"] });
-    await until(() => heard.find((h) => h.channel === "test:ticks" && h.windowId === audio.id), "the page's timer");
+    await waitFor(() => heard.find((h) => h.channel === "test:ticks" && h.windowId === audio.id), "the page's timer");
     audio.send("audio:onCommand", { kind: "start", n: 1 });
     audio.send("audio:onCommand", { kind: "stop", n: 2 });
-    await until(() => (heard.filter((h) => h.channel === "test:echo" && h.windowId === audio.id).length === 2 ? true : undefined), "two echoes");
+    await waitFor(() => heard.filter((h) => h.channel === "test:echo" && h.windowId === audio.id).length === 2, "two echoes");
     expect(heard.filter((h) => h.channel === "test:echo" && h.windowId === audio.id).map((h) => h.args)).toEqual([
       ["audio:onCommand", { kind: "start", n: 1 }],
       ["audio:onCommand", { kind: "stop", n: 2 }],
@@ -83,7 +74,7 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     const page = shell.pageHost?.page(main.id);
     expect(page).toBeDefined();
     const result = await page?.evaluate(script);
-    await until(() => (asked.length > 0 ? true : undefined), "the window-open report");
+    await waitFor(() => asked.length > 0, "the window-open report");
     expect(asked).toEqual([expected]);
     expect(result ?? null).toBeNull();
     expect(page?.context().pages()).toHaveLength(1);
@@ -101,7 +92,7 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     const page = shell.pageHost?.page(main.id);
     const before = page?.url();
     await page?.evaluate(`location.href = "https://elsewhere.example/phish"`);
-    await until(() => (asked.length > 0 ? true : undefined), "the will-navigate report");
+    await waitFor(() => asked.length > 0, "the will-navigate report");
     await page?.waitForTimeout(200);
     expect(asked).toEqual(["https://elsewhere.example/phish"]);
     expect(page?.url()).toBe(before);
@@ -129,7 +120,7 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     const off = shell.app.on("render-process-gone", (window, details) => gone.push({ windowId: window?.id, reason: details.reason, url: details.url }));
     const url = overlay.getURL();
     void shell.pageHost?.page(overlay.id)?.goto("chrome://crash").catch(() => {});
-    await until(() => (gone.length > 0 ? true : undefined), "the render-process-gone notice");
+    await waitFor(() => gone.length > 0, "the render-process-gone notice");
     off();
     expect(gone[0]).toMatchObject({ windowId: overlay.id, reason: "crashed" });
     // The page's address, without the bridge token: the notice is logged.
@@ -146,17 +137,17 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     const loading = audio.loadRoute("audio");
     audio.destroy();
     await expect(loading).resolves.toBeUndefined();
-    await until(() => (shell.pageHost?.page(audio.id) === undefined ? true : undefined), "no page for the destroyed window");
+    await waitFor(() => shell.pageHost?.page(audio.id) === undefined, "no page for the destroyed window");
     main.destroy();
   }, 30_000);
 
   it("closes a destroyed window's page and stops its bridge", async () => {
     const overlay = shell.createWindow({ kind: "overlay", show: false });
     await overlay.loadRoute("overlay");
-    await until(() => (shell.control.isPageConnected(overlay.id) ? true : undefined), "the bridge connection");
+    await waitFor(() => shell.control.isPageConnected(overlay.id), "the bridge connection");
     const page = shell.pageHost?.page(overlay.id);
     overlay.destroy();
-    await until(() => (page?.isClosed() ? true : undefined), "the page to close");
+    await waitFor(() => page?.isClosed(), "the page to close");
     expect(shell.pageHost?.page(overlay.id)).toBeUndefined();
     expect(() => overlay.send("overlay:onEvent", {})).not.toThrow();
   }, 30_000);

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { logger } from "../../logger";
 import type { Rectangle, RenderProcessGoneDetails, WindowKind } from "../types";
+import { maskBridgeTokens } from "./bridge-server";
 
 const log = logger("[page-host]");
 
@@ -218,9 +219,9 @@ export class PageHost {
     const { page, window } = hosted;
     const tag = `window ${window.id} (${window.kind})`;
     page.on("console", (message) => {
-      if (message.type() === "error") log.warn(`${tag} console: ${message.text()}`);
+      if (message.type() === "error") log.warn(`${tag} console: ${maskBridgeTokens(message.text())}`);
     });
-    page.on("pageerror", (error) => log.warn(`${tag} page error: ${error.message}`));
+    page.on("pageerror", (error) => log.warn(`${tag} page error: ${maskBridgeTokens(error.message)}`));
     page.on("crash", () => {
       this.options.onPageGone?.(window, { reason: "crashed", exitCode: -1, url: page.url() });
     });

@@ -116,22 +116,22 @@ export class WebShellControl {
   }
 
   window(id: number): WindowRecord | undefined {
-    return this.access.windows().find((window) => window.id === id)?.record();
+    return this.byId(id)?.record();
   }
 
   /** The user dragged or resized a window ("moved"/"resized" follow). */
   moveWindowByUser(id: number, bounds: Partial<Rectangle>): void {
-    this.access.windows().find((window) => window.id === id)?.moveByUser(bounds);
+    this.byId(id)?.moveByUser(bounds);
   }
 
   /** A page asked to open a window, as its window.open would. */
   pageOpensWindow(id: number, url: string): void {
-    this.access.windows().find((window) => window.id === id)?.requestWindowOpen(url);
+    this.byId(id)?.requestWindowOpen(url);
   }
 
   /** A page navigated by itself; true when nobody prevented it. */
   pageNavigates(id: number, url: string): boolean {
-    return this.access.windows().find((window) => window.id === id)?.requestNavigation(url) ?? false;
+    return this.byId(id)?.requestNavigation(url) ?? false;
   }
 
   /** Another copy of the app was launched. */
@@ -140,7 +140,7 @@ export class WebShellControl {
   }
 
   pageGone(id: number, details: RenderProcessGoneDetails): void {
-    const window = this.access.windows().find((w) => w.id === id) ?? null;
+    const window = this.byId(id) ?? null;
     this.shell.app.emit("render-process-gone", window, { ...details, url: withoutBridgeToken(window?.getURL() ?? "") });
   }
 
@@ -180,8 +180,11 @@ export class WebShellControl {
   }
 
   private find(id: number | null): ShellWindow | null {
-    if (id === null) return null;
-    return this.access.windows().find((window) => window.id === id) ?? null;
+    return id === null ? null : (this.byId(id) ?? null);
+  }
+
+  private byId(id: number): WebWindow | undefined {
+    return this.access.windows().find((window) => window.id === id);
   }
 
   private liveTray(): WebTray | undefined {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Display, TrayIcon } from "../types";
 import { WebShell, type WebShellOptions } from "./web-shell";
+import { delay } from "../../../shared/abort";
 
 const shells: WebShell[] = [];
 let appData: string;
@@ -149,7 +150,7 @@ describe("web shell lifecycle", () => {
     let notices = 0;
     shell.app.on("window-all-closed", () => (notices += 1));
     shell.createWindow({ kind: "main" }).close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await delay(10);
     expect(notices).toBe(1);
     expect(shell.control.app().exited).toBe(false);
   });

@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
-import { logger } from "../../logger";
+import { APP_NAME } from "../../../shared/build-config";
+import { addressForLog, logger } from "../../logger";
 import type {
   CaptureSource,
   Display,
@@ -115,7 +116,7 @@ export class WebShell implements Shell {
     this.exitCode = new Promise((resolve) => (this.resolveExit = resolve));
     this.app = new WebApp(
       {
-        name: options.name ?? "Corvinta",
+        name: options.name ?? APP_NAME,
         version: options.version ?? "0.0.0",
         isPackaged: options.isPackaged ?? false,
         shellVersion: `web-${process.versions.node}`,
@@ -223,7 +224,7 @@ export class WebShell implements Shell {
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
-    log.info(`would open ${safeForLog(url)} in the system browser`);
+    log.info(`would open ${addressForLog(url)} in the system browser`);
   }
 
   /** Stops everything without the quit sequence (tests' afterAll). */
@@ -254,10 +255,10 @@ export class WebShell implements Shell {
       loadPage: async (window, url) => {
         if (!this.pageHost) return;
         if (!this.origin) throw new Error("The web shell is not started: call start() before loading pages.");
-        await this.pageHost.open(hosted(window), url);
+        await this.pageHost.open(window, url);
       },
       deliver: (window, channel, payload) => this.ipc.deliver(window.id, channel, payload),
-      boundsChanged: (window) => void this.pageHost?.resize(hosted(window)),
+      boundsChanged: (window) => void this.pageHost?.resize(window),
       focused: (window) => {
         for (const other of this.windowsById.values()) if (other !== window) other.loseFocus();
       },
@@ -338,20 +339,6 @@ export class WebShell implements Shell {
   }
 }
 
-function hosted(window: WebWindow): HostedWindow {
-  return window;
-}
-
 function defaultAppData(): string {
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config");
-}
-
-/** Addresses can carry codes in their query; the log shows only where they lead. */
-function safeForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return "(not an address)";
-  }
 }

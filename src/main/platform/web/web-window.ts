@@ -10,7 +10,8 @@ import type {
   WindowOpenResponse,
   WindowOptions,
 } from "../types";
-import { Emitter } from "./emitter";
+import { clamp } from "../../../shared/settings";
+import { Emitter, Preventable } from "./emitter";
 
 /** Everything set on a web-shell window, as a plain record for tests and the development panel. */
 export interface WindowRecord {
@@ -200,7 +201,7 @@ export class WebWindow implements ShellWindow {
   }
 
   setOpacity(opacity: number): void {
-    if (Number.isFinite(opacity)) this.state.opacity = Math.min(1, Math.max(0, opacity));
+    if (Number.isFinite(opacity)) this.state.opacity = clamp(opacity, 0, 1);
   }
 
   getOpacity(): number {
@@ -332,14 +333,9 @@ export class WebWindow implements ShellWindow {
   }
 }
 
-class NavigationNotice implements NavigationEvent {
-  private prevented = false;
-  constructor(readonly url: string) {}
-  preventDefault(): void {
-    this.prevented = true;
-  }
-  get defaultPrevented(): boolean {
-    return this.prevented;
+class NavigationNotice extends Preventable implements NavigationEvent {
+  constructor(readonly url: string) {
+    super();
   }
 }
 

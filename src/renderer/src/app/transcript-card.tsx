@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import type { SessionView } from "../../../shared/bridge-types";
+import { AUDIO_SOURCES } from "../../../shared/audio";
 import type { Speaker } from "../../../shared/transcript";
 
 const SPEAKER_LABELS: Record<Speaker, string> = { them: "Interviewer", me: "You" };
-const SPEAKERS: readonly Speaker[] = ["them", "me"];
 /** How close to the end (px) still counts as reading the newest line. */
 const STICK_DISTANCE = 24;
 
@@ -29,7 +29,7 @@ export function TranscriptCard({ session }: { session: SessionView | null }) {
     if (el && atEnd.current) el.scrollTop = el.scrollHeight;
   }, [session]);
 
-  const open = SPEAKERS.flatMap((speaker) => {
+  const open = AUDIO_SOURCES.flatMap((speaker) => {
     const now = session?.open[speaker];
     return now !== undefined && (now.text !== "" || now.partial !== "") ? [{ speaker, now }] : [];
   });

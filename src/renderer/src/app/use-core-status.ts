@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AnswerView } from "../../../shared/answers";
 import type { AppInfo, OverlayEvent, SessionView } from "../../../shared/bridge-types";
-
-type Theme = "light" | "dark";
+import { errorMessage } from "../../../shared/error-message";
+import type { PageTheme } from "../theme";
 
 /** What the status page shows, kept in step with the core's events. */
 export interface CoreStatus {
@@ -11,7 +11,7 @@ export interface CoreStatus {
   answers: AnswerView | null;
   /** Auto mode; null until the answer settings have arrived */
   autoAnswer: boolean | null;
-  theme: Theme | null;
+  theme: PageTheme | null;
   error: string | null;
   setSession(view: SessionView): void;
   setAutoAnswer(on: boolean): void;
@@ -19,8 +19,7 @@ export interface CoreStatus {
   showError(reason: unknown): void;
 }
 
-const messageOf = (reason: unknown): string | null =>
-  reason === null ? null : reason instanceof Error ? reason.message : String(reason);
+const messageOf = (reason: unknown): string | null => (reason === null ? null : errorMessage(reason));
 
 type Slot = "session" | "answers" | "autoAnswer" | "theme";
 
@@ -33,7 +32,7 @@ export function useCoreStatus(): CoreStatus {
   const [session, setSessionState] = useState<SessionView | null>(null);
   const [answers, setAnswers] = useState<AnswerView | null>(null);
   const [autoAnswer, setAutoAnswerState] = useState<boolean | null>(null);
-  const [theme, setTheme] = useState<Theme | null>(null);
+  const [theme, setTheme] = useState<PageTheme | null>(null);
   const [error, setError] = useState<string | null>(null);
   const updated = useRef(new Set<Slot>());
 
@@ -81,7 +80,7 @@ interface Setters {
   setSessionState(view: SessionView): void;
   setAnswers(view: AnswerView): void;
   setAutoAnswerState(on: boolean): void;
-  setTheme(theme: Theme): void;
+  setTheme(theme: PageTheme): void;
 }
 
 /** Applies one event; returns what it updated, or null for events this page does not show. */

@@ -35,6 +35,7 @@ interface Capture {
 }
 
 const NO_SYSTEM_AUDIO = "No system audio track";
+const RESTART_MESSAGES: Readonly<Record<AudioSource, string>> = { me: "Switching microphone", them: "Switching audio device" };
 
 /**
  * The audio window's capture: the microphone as "me" and, on Windows, the system output loopback
@@ -51,8 +52,7 @@ export class AudioCapture {
   private mic = false;
   private micDeviceId = "";
   private loopback = false;
-  private restartingMic = false;
-  private restartingLoopback = false;
+  private readonly restarting: Record<AudioSource, boolean> = { them: false, me: false };
   private readonly deviceChange: Debouncer;
   private readonly onDeviceChange = (): void => this.deviceChange.trigger();
 
@@ -236,7 +236,7 @@ export class AudioCapture {
       onEnded: () => {
         if (this.captures[source] !== capture) return;
         this.report({ source, state: "error", message: "Audio device disconnected" });
-        void (source === "me" ? this.restartMic() : this.restartLoopback());
+        void this.restart(source);
       },
     };
     processor.port.onmessage = (event) => {
@@ -264,33 +264,23 @@ export class AudioCapture {
     stopTracks(capture.stream);
   }
 
-  private async restartMic(): Promise<void> {
-    if (!this.mic || this.captures.me === null || this.restartingMic) return;
-    this.restartingMic = true;
+  /** Reopens a running source's device; one restart per source at a time. */
+  private async restart(source: AudioSource): Promise<void> {
+    const wanted = source === "me" ? this.mic : this.loopback;
+    if (!wanted || this.captures[source] === null || this.restarting[source]) return;
+    this.restarting[source] = true;
     try {
-      this.report({ source: "me", state: "restarting", message: "Switching microphone" });
-      this.release("me");
-      await this.startMic();
+      this.report({ source, state: "restarting", message: RESTART_MESSAGES[source] });
+      this.release(source);
+      await (source === "me" ? this.startMic() : this.startLoopback());
     } finally {
-      this.restartingMic = false;
-    }
-  }
-
-  private async restartLoopback(): Promise<void> {
-    if (!this.loopback || this.captures.them === null || this.restartingLoopback) return;
-    this.restartingLoopback = true;
-    try {
-      this.report({ source: "them", state: "restarting", message: "Switching audio device" });
-      this.release("them");
-      await this.startLoopback();
-    } finally {
-      this.restartingLoopback = false;
+      this.restarting[source] = false;
     }
   }
 
   private async restartAfterDeviceChange(): Promise<void> {
-    await this.restartMic();
-    await this.restartLoopback();
+    await this.restart("me");
+    await this.restart("them");
   }
 
   private beginAttempt(source: AudioSource): number {

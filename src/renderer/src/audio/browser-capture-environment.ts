@@ -21,7 +21,7 @@ export function browserCaptureEnvironment(): CaptureEnvironment {
 }
 
 /** A running graph at the rate with the capture processor loaded; the browser resamples device audio to it. */
-export async function openBrowserGraph(sampleRate: number, moduleUrl: string): Promise<AudioGraphLike> {
+async function openBrowserGraph(sampleRate: number, moduleUrl: string): Promise<AudioGraphLike> {
   const context = new AudioContext({ sampleRate, latencyHint: "interactive" });
   try {
     await context.audioWorklet.addModule(moduleUrl);

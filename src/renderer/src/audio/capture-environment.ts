@@ -2,6 +2,7 @@
  * The slices of the browser's media and audio APIs that capture uses, so that the capture logic
  * runs against fakes in tests and against the real objects in the audio window.
  */
+import { field, isNonEmptyString, isRecord, isString } from "../../../shared/guards";
 
 /** The name under which the capture processor is registered in the audio graph. */
 export const PCM_CAPTURE_PROCESSOR = "pcm-capture";
@@ -65,12 +66,8 @@ export function captureErrorMessage(error: unknown): string {
   const name = errorName(error);
   if (name === "NotAllowedError") return "Permission denied";
   if (name === "NotFoundError") return "No device found";
-  if (error instanceof Error && error.message !== "") return error.message;
-  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
-    const message = (error as { message: string }).message;
-    if (message !== "") return message;
-  }
-  return String(error);
+  const message = isRecord(error) ? field(error, "message", isNonEmptyString) : undefined;
+  return message ?? String(error);
 }
 
 /** The chosen microphone is not there (any more): fall back to the system default. */
@@ -80,9 +77,7 @@ export function isMissingDevice(error: unknown): boolean {
 }
 
 function errorName(error: unknown): string {
-  return typeof error === "object" && error !== null && typeof (error as { name?: unknown }).name === "string"
-    ? (error as { name: string }).name
-    : "";
+  return (isRecord(error) ? field(error, "name", isString) : undefined) ?? "";
 }
 
 export function stopTracks(stream: StreamLike): void {

@@ -5,6 +5,7 @@
  * Loaded with audioWorklet.addModule as its own script file.
  */
 import { FRAME_SAMPLES } from "../../../shared/audio";
+import { isInteger } from "../../../shared/guards";
 import { PCM_CAPTURE_PROCESSOR } from "./capture-environment";
 import { PcmFrameWriter } from "./pcm-frame-writer";
 
@@ -17,7 +18,7 @@ declare function registerProcessor(name: string, processor: unknown): void;
 
 function frameSamplesOf(options: { processorOptions?: unknown } | undefined): number {
   const value = (options?.processorOptions as { frameSamples?: unknown } | undefined)?.frameSamples;
-  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : FRAME_SAMPLES;
+  return isInteger(value) && value > 0 ? value : FRAME_SAMPLES;
 }
 
 class PcmCaptureProcessor extends AudioWorkletProcessor {

@@ -1,4 +1,4 @@
-import type { AnswerStyle } from "../../../shared/answers";
+import { DEFAULT_ANSWER_SETTINGS, type AnswerStyle } from "../../../shared/answers";
 
 export interface StyleOption {
   value: AnswerStyle;
@@ -15,5 +15,6 @@ export const STYLE_OPTIONS: readonly StyleOption[] = [
 
 /** The option for a style, falling back to the default style's entry. */
 export function styleOption(value: string): StyleOption {
-  return STYLE_OPTIONS.find((option) => option.value === value) ?? (STYLE_OPTIONS[2] as StyleOption);
+  const byValue = (wanted: string) => STYLE_OPTIONS.find((option) => option.value === wanted);
+  return byValue(value) ?? (byValue(DEFAULT_ANSWER_SETTINGS.style) as StyleOption);
 }
