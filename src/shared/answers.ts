@@ -4,8 +4,6 @@ import { isBoolean, isFiniteNumber, isOneOf, isRecord, isString, isStringArray, 
 import { codeLanguageLabel, FOLLOW_UPS } from "./solve";
 import { similarity, SPEAKER_LABELS } from "./transcript";
 
-export { codeLanguageLabel } from "./solve";
-
 export type AnswerStyle = "bullets" | "script" | "detailed";
 export type AnswerSpeed = "smart" | "fast";
 export type CallType = "auto" | "interview_coding" | "interview" | "coding" | "meeting";

@@ -467,15 +467,14 @@ function idleSessionView(notice: string | null): SessionView {
   };
 }
 
-const overlayState = { kind: "invoke", args: NO_ARGS, unavailable: FAIL } as const;
-const hotkeyConfig = overlayState;
-const voidInvoke = { kind: "invoke", args: NO_ARGS, unavailable: FAIL } as const;
+/** An invoke without arguments whose call fails while no component has registered a handler. */
+const plainInvoke = { kind: "invoke", args: NO_ARGS, unavailable: FAIL } as const;
 const idLookup = { args: [arg.text] } as const;
 const DEV_ONLY_DISABLED = value({ ok: false as const, code: "disabled", message: "Not available" });
 
 /** Every operation of the bridge. */
 export const OPERATIONS: OperationTable = {
-  getAppInfo: { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
+  getAppInfo: plainInvoke,
   checkBackendHealth: {
     kind: "invoke",
     args: NO_ARGS,
@@ -491,42 +490,42 @@ export const OPERATIONS: OperationTable = {
     unavailable: NOTHING,
   },
 
-  "overlay:getState": overlayState,
-  "overlay:toggleClickThrough": overlayState,
-  "overlay:setOpacity": { ...overlayState, args: [arg.number], invalid: current("overlay:getState") },
-  "overlay:setFontScale": { ...overlayState, args: [arg.number], invalid: current("overlay:getState") },
-  "overlay:moveToNextDisplay": overlayState,
-  "overlay:toggleTheme": overlayState,
-  "overlay:setTheme": { ...overlayState, args: [arg.oneOf(["light", "dark"] as const)], invalid: current("overlay:getState") },
+  "overlay:getState": plainInvoke,
+  "overlay:toggleClickThrough": plainInvoke,
+  "overlay:setOpacity": { ...plainInvoke, args: [arg.number], invalid: current("overlay:getState") },
+  "overlay:setFontScale": { ...plainInvoke, args: [arg.number], invalid: current("overlay:getState") },
+  "overlay:moveToNextDisplay": plainInvoke,
+  "overlay:toggleTheme": plainInvoke,
+  "overlay:setTheme": { ...plainInvoke, args: [arg.oneOf(["light", "dark"] as const)], invalid: current("overlay:getState") },
   "overlay:setHotZones": { kind: "send", args: [hotZones], from: "overlay" },
   "overlay:fitHeight": { kind: "send", args: [arg.number], from: "overlay" },
-  "overlay:hide": voidInvoke,
-  "overlay:answerNow": voidInvoke,
-  "overlay:screenshotAndSolve": voidInvoke,
-  "overlay:toggleAutoAnswer": overlayState,
-  "overlay:resize": { ...overlayState, args: [(v) => (v === -1 ? -1 : 1)] },
+  "overlay:hide": plainInvoke,
+  "overlay:answerNow": plainInvoke,
+  "overlay:screenshotAndSolve": plainInvoke,
+  "overlay:toggleAutoAnswer": plainInvoke,
+  "overlay:resize": { ...plainInvoke, args: [(v) => (v === -1 ? -1 : 1)] },
   "overlay:onEvent": { kind: "subscribe" },
 
-  "hotkeys:get": hotkeyConfig,
+  "hotkeys:get": plainInvoke,
   "hotkeys:set": {
     kind: "invoke",
     args: [arg.is(isHotkeyAction), arg.text],
     invalid: currentAs("hotkeys:get", (config) => ({ ok: false, error: "Invalid shortcut", config })),
     unavailable: FAIL,
   },
-  "hotkeys:setPreset": { ...hotkeyConfig, args: [(v) => (v === "ctrl-alt-shift" ? "ctrl-alt-shift" : "ctrl-alt")] },
-  "hotkeys:reset": hotkeyConfig,
-  "hotkeys:suspend": { ...hotkeyConfig, args: [(v) => v === true] },
+  "hotkeys:setPreset": { ...plainInvoke, args: [(v) => (v === "ctrl-alt-shift" ? "ctrl-alt-shift" : "ctrl-alt")] },
+  "hotkeys:reset": plainInvoke,
+  "hotkeys:suspend": { ...plainInvoke, args: [(v) => v === true] },
 
-  "settings:setTrayVisible": { ...voidInvoke, args: [(v) => v !== false] },
-  "settings:getInterviewNotes": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
-  "settings:setInterviewNotes": { ...voidInvoke, args: [arg.cut(INTERVIEW_NOTES_MAX)], invalid: NOTHING },
-  "settings:getFirstStartReviewed": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
-  "settings:setFirstStartReviewed": voidInvoke,
+  "settings:setTrayVisible": { ...plainInvoke, args: [(v) => v !== false] },
+  "settings:getInterviewNotes": plainInvoke,
+  "settings:setInterviewNotes": { ...plainInvoke, args: [arg.cut(INTERVIEW_NOTES_MAX)], invalid: NOTHING },
+  "settings:getFirstStartReviewed": plainInvoke,
+  "settings:setFirstStartReviewed": plainInvoke,
 
-  "windows:openSettings": voidInvoke,
+  "windows:openSettings": plainInvoke,
 
-  "appearance:get": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
+  "appearance:get": plainInvoke,
   "appearance:set": {
     kind: "invoke",
     args: [arg.oneOf(["light", "dark", "system"] as const)],
@@ -540,23 +539,23 @@ export const OPERATIONS: OperationTable = {
   "session:toggle": { kind: "invoke", args: NO_ARGS, unavailable: value(idleSessionView(UNAVAILABLE_MESSAGE)) },
   "session:getView": { kind: "invoke", args: NO_ARGS, unavailable: value(idleSessionView(null)) },
 
-  "transcription:get": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
+  "transcription:get": plainInvoke,
   "transcription:set": { kind: "invoke", args: [transcriptionPatch], unavailable: FAIL },
   "transcription:listMics": { kind: "invoke", args: NO_ARGS, unavailable: value([]) },
 
-  "answers:get": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
+  "answers:get": plainInvoke,
   "answers:set": { kind: "invoke", args: [answersPatch], unavailable: FAIL },
   "answers:getView": { kind: "invoke", args: NO_ARGS, unavailable: value({ items: [], focusId: null }) },
-  "answers:followUp": { ...voidInvoke, args: [arg.text, arg.is(isAnswerFollowUpKind)], invalid: NOTHING },
+  "answers:followUp": { ...plainInvoke, args: [arg.text, arg.is(isAnswerFollowUpKind)], invalid: NOTHING },
 
-  "solve:get": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
+  "solve:get": plainInvoke,
   "solve:set": { kind: "invoke", args: [solvePatch], unavailable: FAIL },
-  "solve:followUp": { ...voidInvoke, args: [arg.text, arg.is(isSolveFollowUpKind)], invalid: NOTHING },
-  "solve:inLanguage": { ...voidInvoke, args: [arg.text, arg.is(isCodeLanguage)], invalid: NOTHING },
+  "solve:followUp": { ...plainInvoke, args: [arg.text, arg.is(isSolveFollowUpKind)], invalid: NOTHING },
+  "solve:inLanguage": { ...plainInvoke, args: [arg.text, arg.is(isCodeLanguage)], invalid: NOTHING },
 
   "screenshots:get": { kind: "invoke", args: NO_ARGS, unavailable: value([]) },
-  "screenshots:remove": { ...voidInvoke, ...idLookup, invalid: NOTHING },
-  "screenshots:clear": voidInvoke,
+  "screenshots:remove": { ...plainInvoke, ...idLookup, invalid: NOTHING },
+  "screenshots:clear": plainInvoke,
 
   "auth:get": { kind: "invoke", args: NO_ARGS, unavailable: value({ signedIn: false, email: null, error: UNAVAILABLE_MESSAGE }) },
   "auth:signInWithGoogle": { kind: "invoke", args: NO_ARGS, unavailable: UNAVAILABLE, failure: failureRecord("error") },
@@ -577,7 +576,7 @@ export const OPERATIONS: OperationTable = {
     unavailable: UNAVAILABLE,
     failure: failureRecord("error"),
   },
-  "auth:signOut": voidInvoke,
+  "auth:signOut": plainInvoke,
   "auth:deleteAccount": { kind: "invoke", args: NO_ARGS, unavailable: UNAVAILABLE, failure: failureRecord("error") },
 
   "profiles:list": {
@@ -607,31 +606,31 @@ export const OPERATIONS: OperationTable = {
   "history:get": { kind: "invoke", ...idLookup, invalid: value(null), unavailable: FAIL },
   "history:remove": { kind: "invoke", ...idLookup, invalid: NOTHING, unavailable: FAIL },
 
-  "setup:status": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
-  "setup:requestScreen": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
-  "setup:openPrivacy": { ...voidInvoke, args: [arg.oneOf(PRIVACY_PANES)], invalid: NOTHING },
-  "setup:requestMicrophone": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
-  "setup:relaunch": voidInvoke,
+  "setup:status": plainInvoke,
+  "setup:requestScreen": plainInvoke,
+  "setup:openPrivacy": { ...plainInvoke, args: [arg.oneOf(PRIVACY_PANES)], invalid: NOTHING },
+  "setup:requestMicrophone": plainInvoke,
+  "setup:relaunch": plainInvoke,
   "setup:testAudio": {
     kind: "invoke",
     args: NO_ARGS,
     unavailable: value({ ok: false, error: UNAVAILABLE_MESSAGE, them: null, me: null }),
     failure: (message) => ({ ok: false, error: message, them: null, me: null }),
   },
-  "setup:showOverlay": voidInvoke,
-  "setup:finish": voidInvoke,
+  "setup:showOverlay": plainInvoke,
+  "setup:finish": plainInvoke,
 
   // Without an updater there are no automatic updates in this run.
   "updates:get": { kind: "invoke", args: NO_ARGS, unavailable: value({ status: "disabled" }) },
   "updates:check": { kind: "invoke", args: NO_ARGS, unavailable: value({ status: "disabled" }) },
   "updates:install": { kind: "invoke", args: NO_ARGS, unavailable: value(false) },
 
-  "tour:get": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
+  "tour:get": plainInvoke,
   "tour:start": { kind: "invoke", args: NO_ARGS, unavailable: UNAVAILABLE, failure: failureRecord("error") },
   "tour:step": { kind: "invoke", args: [(v) => (isFiniteNumber(v) ? Math.floor(v) : 0)], unavailable: FAIL },
-  "tour:end": { ...voidInvoke, args: [(v) => v === true] },
+  "tour:end": { ...plainInvoke, args: [(v) => v === true] },
 
-  "appVersion:get": { kind: "invoke", args: NO_ARGS, unavailable: FAIL },
+  "appVersion:get": plainInvoke,
   "appVersion:openDownload": { kind: "invoke", args: NO_ARGS, unavailable: value(false) },
 
   "dev:triggerHotkey": {

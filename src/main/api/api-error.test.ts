@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError, errorFromBody, isRetryableStatus } from "./api-error";
+import { ApiError, describeFailure, errorFromBody, isRetryableStatus } from "./api-error";
 
 describe("errorFromBody", () => {
   it.each([
@@ -40,5 +40,15 @@ describe("retryable", () => {
   ])("status %i gives retryable %s", (status, retryable) => {
     expect(isRetryableStatus(status)).toBe(retryable);
     expect(new ApiError(status, "x", "m").retryable).toBe(retryable);
+  });
+});
+
+describe("describeFailure", () => {
+  it.each([
+    ["an API error by status and code, never its message or body", errorFromBody(401, '{"error":"invalid_refresh","message":"m","refreshToken":"rt_secret"}'), "401 invalid_refresh"],
+    ["another error by its message", new TypeError("fetch failed"), "fetch failed"],
+    ["a thrown text as it is", "boom", "boom"],
+  ])("gives %s", (_name, error, line) => {
+    expect(describeFailure(error)).toBe(line);
   });
 });
