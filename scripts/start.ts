@@ -9,12 +9,13 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEV_API_URL } from "../src/main/api/api-base";
-import { createDevEnv, DEV_ENV_FILE } from "../src/main/dev-env";
+import { createDevEnv, readDevEnvFile } from "../src/main/dev-env";
 import { startApp } from "../src/main/index";
 import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
 import { readWebEntrySettings } from "../src/main/platform/web/entry";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
+import { errorMessage } from "../src/shared/error-message";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BACKEND_PORT = Number(new URL(DEV_API_URL).port);
@@ -36,10 +37,6 @@ export function electronBinary(root = ROOT): string | null {
   if (relative === "") return null;
   const binary = join(root, "node_modules/electron/dist", relative);
   return existsSync(binary) ? binary : null;
-}
-
-function readOptional(path: string): string | undefined {
-  return existsSync(path) ? readFileSync(path, "utf8") : undefined;
 }
 
 /** True when something at the address answers the API's health probe. */
@@ -83,7 +80,7 @@ async function startLocalBackend(): Promise<(() => Promise<void>) | null> {
  * with CORVI_AI_MOCK as well, an interview runs without signing in.
  */
 async function startLocalSpeech(env: NodeJS.ProcessEnv): Promise<(() => Promise<void>) | null> {
-  const devSetting = createDevEnv({ packaged: false, env, readFile: () => readOptional(join(ROOT, DEV_ENV_FILE)) });
+  const devSetting = createDevEnv({ packaged: false, env, readFile: () => readDevEnvFile(ROOT) });
   if (devSetting("CORVI_SPEECHMATICS_URL")) {
     console.log(`[start] CORVI_SPEECHMATICS_URL is set; not starting the local speech service`);
     return null;
@@ -96,7 +93,7 @@ async function startLocalSpeech(env: NodeJS.ProcessEnv): Promise<(() => Promise<
     console.log(`[start] local speech service at ${speech.url}; answers ${devSetting("CORVI_AI_MOCK") ? "offline (CORVI_AI_MOCK)" : "from the local API"}`);
     return () => speech.close();
   } catch (error) {
-    console.log(`[start] could not start the local speech service on port ${SPEECH_PORT} (${error instanceof Error ? error.message : String(error)}); interviews need CORVI_SPEECHMATICS_URL`);
+    console.log(`[start] could not start the local speech service on port ${SPEECH_PORT} (${errorMessage(error)}); interviews need CORVI_SPEECHMATICS_URL`);
     return null;
   }
 }
@@ -133,7 +130,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((error: unknown) => {
-    console.error("[start] could not start:", error instanceof Error ? error.message : String(error));
+    console.error("[start] could not start:", errorMessage(error));
     process.exit(1);
   });
 }

@@ -3,9 +3,7 @@
  * component once when it is, wires their callbacks, hosts the glue operations that span several
  * components, and runs the quit sequence. The shell entries (web and Electron) call `startApp`.
  */
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { delay } from "../shared/abort";
 import type { AppInfo, OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
@@ -17,12 +15,12 @@ import { AnswerEngine } from "./answers/answer-engine";
 import { createAnswerModel } from "./answers/models/create-answer-model";
 import type { AudioWindow } from "./audio/audio-window";
 import { installMediaPermissions } from "./audio/media-permissions";
-import { ServerSession } from "./audio/server-session";
+import { isOfflineDevMode, ServerSession } from "./audio/server-session";
 import type { TranscriptionSession } from "./audio/transcription-session";
 import { createTranscription } from "./audio/transcription-wiring";
 import { BridgeHost } from "./bridge-host";
 import { registerCoreOperations } from "./core-operations";
-import { createDevEnv, DEV_ENV_FILE, findAppFolder, type DevEnvLookup } from "./dev-env";
+import { createDevEnv, readDevEnvFile, type DevEnvLookup } from "./dev-env";
 import { autoAnswerNotice, buildHotkeyHandlers, type HotkeyHandlers } from "./hotkey-handlers";
 import { logger } from "./logger";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
@@ -103,7 +101,7 @@ class AppController {
   ) {
     this.env = options.env ?? process.env;
     this.development = options.dev ?? !shell.app.isPackaged;
-    this.devEnv = createDevEnv({ packaged: !this.development, env: this.env, readFile: readDevEnvFile });
+    this.devEnv = createDevEnv({ packaged: !this.development, env: this.env, readFile: () => readDevEnvFile() });
     if (!processHandlersInstalled) {
       processHandlersInstalled = true;
       installProcessErrorHandlers();
@@ -150,7 +148,7 @@ class AppController {
     const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
     const tray = this.createTray(settings);
     const api = this.createApiClient();
-    const serverSession = new ServerSession({ api, offline: this.offlineDevMode() });
+    const serverSession = new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
     const { session, audioWindow } = createTranscription({
@@ -230,6 +228,7 @@ class AppController {
       appVersion: shell.app.getVersion(),
       baseUrl: resolveApiUrl(!this.development, this.devEnv("CORVI_API_URL")),
       platform: shell.app.platform,
+      osVersion: shell.app.getSystemVersion(),
       ...(shell.fetch ? { fetch: shell.fetch } : {}),
     });
   }
@@ -265,10 +264,6 @@ class AppController {
       apiUrl,
       testBuild: isTestBuildFor(app.isPackaged, apiUrl),
     };
-  }
-
-  private offlineDevMode(): boolean {
-    return Boolean(this.devEnv("CORVI_AI_MOCK")) && Boolean(this.devEnv("CORVI_SPEECHMATICS_URL"));
   }
 
   private focusSettings(): void {
@@ -399,13 +394,3 @@ function optional<K extends string>(key: K, value: string | undefined): Partial<
   return value ? ({ [key]: value } as Record<K, string>) : {};
 }
 
-function readDevEnvFile(): string | undefined {
-  const path = join(findAppFolder(dirname(fileURLToPath(import.meta.url))), DEV_ENV_FILE);
-  if (!existsSync(path)) return undefined;
-  try {
-    return readFileSync(path, "utf8");
-  } catch (error) {
-    log.warn(`cannot read ${DEV_ENV_FILE}:`, error instanceof Error ? error.message : String(error));
-    return undefined;
-  }
-}

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import { parsePageMessage, type CoreToPage } from "../../../shared/bridge-wire";
 import { logger } from "../../logger";
 import type { IpcSender, ShellIpc, WindowKind } from "../types";
+import { errorMessage } from "../../../shared/error-message";
 
 const log = logger("[web-shell]");
 
@@ -230,5 +231,5 @@ function rawText(data: RawData): string {
 }
 
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }

@@ -18,6 +18,7 @@ import { logger } from "../../logger";
 import { CONTENT_SECURITY_POLICY } from "../../security";
 import type { PageHostOptions } from "./page-host";
 import { WebShell, type WebShellOptions } from "./web-shell";
+import { errorMessage } from "../../../shared/error-message";
 
 const log = logger("[web-shell]");
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
@@ -100,7 +101,7 @@ function relaunch(): void {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
-    log.error("could not start:", error instanceof Error ? error.message : String(error));
+    log.error("could not start:", errorMessage(error));
     process.exit(1);
   });
 }

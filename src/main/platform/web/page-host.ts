@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { logger } from "../../logger";
 import type { Rectangle, RenderProcessGoneDetails, WindowKind } from "../types";
 import { maskBridgeTokens } from "./bridge-server";
+import { errorMessage } from "../../../shared/error-message";
 
 const log = logger("[page-host]");
 
@@ -245,7 +246,7 @@ export class PageHost {
       return browser;
     } catch (error) {
       this.browser = null;
-      throw new Error(`Chromium could not be started from ${executablePath}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Chromium could not be started from ${executablePath}: ${errorMessage(error)}`);
     }
   }
 
