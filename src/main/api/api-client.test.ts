@@ -1,11 +1,11 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { isAbort } from "../../shared/abort";
 import { ApiClient } from "./api-client";
 import { ApiError } from "./api-error";
 import { MemoryTokenStore } from "./memory-token-store";
-import { startBackendProcess, type BackendProcess } from "./testing/backend-process";
+import { useBackendProcess } from "./testing/backend-process";
 import type { TokenRecord } from "./tokens";
 
 const APP_VERSION = "0.1.0";
@@ -19,19 +19,7 @@ interface Received {
   body: unknown;
 }
 
-let backend: BackendProcess;
-
-beforeAll(async () => {
-  backend = await startBackendProcess();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  await backend.control("POST", "/reset");
-});
+const backend = useBackendProcess();
 
 function signedInRecord(email?: string): Promise<TokenRecord> {
   return backend.signIn(email);

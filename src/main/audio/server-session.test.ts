@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api/api-client";
 import { isApiError } from "../api/api-error";
 import { MemoryTokenStore } from "../api/memory-token-store";
-import { startBackendProcess, type BackendProcess } from "../api/testing/backend-process";
+import { useBackendProcess } from "../api/testing/backend-process";
 import { HEARTBEAT_MS, isOfflineDevMode, OFFLINE_DEV_ID, ServerSession } from "./server-session";
 
 interface Received {
@@ -11,19 +11,7 @@ interface Received {
   body: unknown;
 }
 
-let backend: BackendProcess;
-
-beforeAll(async () => {
-  backend = await startBackendProcess();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(async () => {
-  await backend.control("POST", "/reset");
-});
+const backend = useBackendProcess();
 
 afterEach(() => {
   vi.useRealTimers();

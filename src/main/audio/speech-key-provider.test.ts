@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../api/api-client";
 import { isApiError } from "../api/api-error";
 import { MemoryTokenStore } from "../api/memory-token-store";
-import { startBackendProcess, type BackendProcess } from "../api/testing/backend-process";
+import { useBackendProcess } from "../api/testing/backend-process";
 import type { TokenRecord } from "../api/tokens";
 import { BackendSpeechKeyProvider, MOCK_SPEECH_KEY, SpeechKeyError } from "./speech-key-provider";
 
-let backend: BackendProcess;
+const backend = useBackendProcess();
 let record: TokenRecord;
 let sessionId: string;
 
-beforeAll(async () => {
-  backend = await startBackendProcess();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
-  await backend.control("POST", "/reset");
   record = await backend.signIn();
   sessionId = ((await client().json("POST", "/v1/sessions", { body: { profileId: null, mode: "auto" } })) as { sessionId: string }).sessionId;
 });

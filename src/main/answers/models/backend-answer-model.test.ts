@@ -1,11 +1,11 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isAbort } from "../../../shared/abort";
 import { ApiClient } from "../../api/api-client";
 import { MemoryTokenStore } from "../../api/memory-token-store";
-import { startBackendProcess, type BackendProcess } from "../../api/testing/backend-process";
-import { parseSignInReply, type TokenRecord } from "../../api/tokens";
+import { useBackendProcess } from "../../api/testing/backend-process";
+import { type TokenRecord } from "../../api/tokens";
 import { BackendAnswerModel, CUT_OFF_MESSAGE, EMPTY_RESPONSE_MESSAGE, NO_SESSION_MESSAGE } from "./backend-answer-model";
 import { AnswerError, STALLED_MESSAGE, STREAM_IDLE_MS, type AnswerRequest, type SolveRequest } from "./types";
 
@@ -18,23 +18,12 @@ interface Received {
   body: unknown;
 }
 
-let backend: BackendProcess;
+const backend = useBackendProcess();
 let record: TokenRecord;
 let sessionId: string;
 
-beforeAll(async () => {
-  backend = await startBackendProcess();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
-  await backend.control("POST", "/reset");
-  const reply = parseSignInReply(await backend.control("POST", "/sign-in", { email: "ada@example.com" }));
-  if (!reply) throw new Error("sign-in reply without tokens");
-  record = reply;
+  record = await backend.signIn();
   const session = (await api().json("POST", "/v1/sessions", { body: { profileId: null, mode: "auto" } })) as { sessionId: string };
   sessionId = session.sessionId;
 });

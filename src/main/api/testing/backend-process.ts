@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { findAppFolder } from "../../dev-env";
 import { parseSignInReply, type TokenRecord } from "../tokens";
 
@@ -90,4 +91,37 @@ function readAnnouncement(child: ChildProcess): Promise<{ url: string; controlTo
       }
     });
   });
+}
+
+/**
+ * One backend for the whole test file, started before its tests, stopped after them and reset
+ * before each test. The returned handle forwards to it, so it can be used in tests and hooks.
+ */
+export function useBackendProcess(): BackendProcess {
+  let started: BackendProcess | null = null;
+  const current = (): BackendProcess => {
+    if (started === null) throw new Error("the API stand-in runs only while the file's tests run");
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startBackendProcess();
+  }, STARTUP_MS);
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  beforeEach(async () => {
+    await current().control("POST", "/reset");
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get controlToken() {
+      return current().controlToken;
+    },
+    control: (method, path, body) => current().control(method, path, body),
+    signIn: (email) => current().signIn(email),
+    close: () => current().close(),
+  };
 }
