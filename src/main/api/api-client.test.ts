@@ -26,7 +26,7 @@ function signedInRecord(email?: string): Promise<TokenRecord> {
 }
 
 function client(tokens = new MemoryTokenStore(), onSignedOut = vi.fn(), baseUrl = backend.url) {
-  return { api: new ApiClient({ tokens, onSignedOut, appVersion: APP_VERSION, baseUrl }), tokens, onSignedOut };
+  return { api: new ApiClient({ tokens, onSignedOut, platform: "darwin", osVersion: "15.0", appVersion: APP_VERSION, baseUrl }), tokens, onSignedOut };
 }
 
 async function requests(path?: string): Promise<Received[]> {

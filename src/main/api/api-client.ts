@@ -1,4 +1,4 @@
-import { hostname, release } from "node:os";
+import { hostname } from "node:os";
 import { abortError } from "../../shared/abort";
 import { field, isNonEmptyString, isRecord } from "../../shared/guards";
 import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
@@ -54,9 +54,9 @@ export interface ApiClientOptions {
   baseUrl: string;
   /** Defaults to the global fetch. */
   fetch?: FetchFunction;
-  /** Platform identifier and OS version for the device record; default from the running system. */
-  platform?: string;
-  osVersion?: string;
+  /** Platform identifier and OS version for the device record, as the shell reports them. */
+  platform: string;
+  osVersion: string;
 }
 
 interface Call {
@@ -84,7 +84,7 @@ export class ApiClient {
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.device = {
       name: hostname().slice(0, DEVICE_NAME_MAX),
-      os: `${options.platform ?? process.platform} ${options.osVersion ?? release()}`,
+      os: `${options.platform} ${options.osVersion}`,
       appVersion: options.appVersion,
     };
   }

@@ -32,7 +32,7 @@ function trackedClient(api: ApiClient) {
 async function setup(options: { offline?: boolean; signedIn?: boolean } = {}) {
   const tokens = new MemoryTokenStore();
   if (options.signedIn ?? true) tokens.set(await backend.signIn());
-  const api = trackedClient(new ApiClient({ tokens, appVersion: "0.1.0", baseUrl: backend.url }));
+  const api = trackedClient(new ApiClient({ tokens, platform: "darwin", osVersion: "15.0", appVersion: "0.1.0", baseUrl: backend.url }));
   const onStatus = vi.fn();
   const onEnded = vi.fn();
   const session = new ServerSession({ api, onStatus, onEnded, offline: options.offline ?? false });

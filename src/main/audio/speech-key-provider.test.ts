@@ -17,7 +17,7 @@ beforeEach(async () => {
 
 function client(options: { signedIn?: boolean; baseUrl?: string } = {}): ApiClient {
   const tokens = new MemoryTokenStore(options.signedIn === false ? null : record);
-  return new ApiClient({ tokens, appVersion: "0.1.0", baseUrl: options.baseUrl ?? backend.url });
+  return new ApiClient({ tokens, platform: "darwin", osVersion: "15.0", appVersion: "0.1.0", baseUrl: options.baseUrl ?? backend.url });
 }
 
 function provider(options: { signedIn?: boolean; baseUrl?: string; session?: string | null; mock?: boolean } = {}) {

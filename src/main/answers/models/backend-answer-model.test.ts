@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 function api(baseUrl = backend.url, tokens = new MemoryTokenStore(record)): ApiClient {
-  return new ApiClient({ tokens, appVersion: "0.1.0", baseUrl });
+  return new ApiClient({ tokens, platform: "darwin", osVersion: "15.0", appVersion: "0.1.0", baseUrl });
 }
 
 function model(options: { baseUrl?: string; session?: string | null; idleMs?: number; tokens?: MemoryTokenStore } = {}) {
