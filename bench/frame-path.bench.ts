@@ -97,6 +97,12 @@ function copyTick(): void {
 
 const nsPerTick = (run: () => void): number => nsPerCall(run, TICKS_PER_ROUND);
 
+/** A GC entry's kind, from its detail record (NodeGCPerformanceDetail). */
+function gcKind(entry: PerformanceEntry): number | undefined {
+  const detail: unknown = "detail" in entry ? entry.detail : undefined;
+  return typeof detail === "object" && detail !== null && "kind" in detail && typeof detail.kind === "number" ? detail.kind : undefined;
+}
+
 interface Span {
   start: number;
   end: number;
@@ -142,8 +148,7 @@ for (let round = 0; round < ROUNDS; round += 1) {
 const scavengeStarts: number[] = [];
 const observer = new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) {
-    const kind = (entry.detail as { kind?: number } | undefined)?.kind;
-    if (kind === constants.NODE_PERFORMANCE_GC_MINOR) scavengeStarts.push(entry.startTime);
+    if (gcKind(entry) === constants.NODE_PERFORMANCE_GC_MINOR) scavengeStarts.push(entry.startTime);
   }
 });
 observer.observe({ entryTypes: ["gc"] });
