@@ -167,7 +167,7 @@ async function main(): Promise<void> {
     console.log = print;
   }
   const cards = engine.view().items;
-  const us = (ns: number): string => (ns / 1000).toFixed(0);
+  const us = (ns: number): string => (ns / 1000).toFixed(1);
   const turnP95 = percentile(turns, 95);
   const hopP95 = percentile(hops, 95);
   console.log(
@@ -180,7 +180,7 @@ async function main(): Promise<void> {
   );
   const done = cards.filter((card) => card.status === "done").length;
   console.log(
-    `(sanity: ${model.requests} requests, ${done} of ${cards.length} cards held are done, ` +
+    `(sanity: ${model.requests} requests with the warm-up, ${done} of ${cards.length} cards held are done, ` +
       `${published} views published, ${(publishedChars / Math.max(1, published) / 1024).toFixed(1)} KiB each on average)`,
   );
 }
