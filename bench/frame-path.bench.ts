@@ -1,7 +1,9 @@
 // The audio frame path of a running interview: a frame for "them" and one for "me" every 40 ms,
 // each measured, levelled and handed to its stream, plus the gap filler's tick; the interviewer's
 // capture goes quiet half the time, so the filler inserts silence as it does while nothing plays.
-// Reported per frame, in time and in bytes allocated, against copying the frame once (slice()).
+// Reported against copying the frame once (slice()): time per frame, and young-generation collections
+// (scavenges) over a million frames, which stay at zero only for a path that allocates nothing.
+import { constants, PerformanceObserver, performance } from "node:perf_hooks";
 import { FRAME_BYTES, type AudioSource } from "../src/shared/audio";
 import type { SessionState, SourceView } from "../src/shared/bridge-types";
 import { AudioHealth, type AudioSink, type HealthHost } from "../src/main/audio/audio-health";
@@ -9,12 +11,13 @@ import { median, nsPerCall } from "./measure";
 
 const TICKS_PER_ROUND = 2500;
 const ROUNDS = 15;
-const ALLOC_BATCH = 100;
-const ALLOC_BATCHES = 200;
+/** Frames each side runs while its collections are counted, in alternating rounds. */
+const GC_FRAMES = 1_000_000;
+const GC_ROUNDS = 10;
 const POOL = 64;
 
 const gc = (globalThis as { gc?: () => void }).gc;
-if (gc === undefined) console.log("note: run with --expose-gc (npm run bench does) for the allocation figures");
+if (gc === undefined) console.log("note: run with --expose-gc (npm run bench does) so each counted round starts on an empty young generation");
 
 /** Speech-like frames: a wobbling tone with noise, made once so the loop reads existing buffers. */
 function framePool(seed: number): Uint8Array[] {
@@ -94,24 +97,40 @@ function copyTick(): void {
 
 const nsPerTick = (run: () => void): number => nsPerCall(run, TICKS_PER_ROUND);
 
-/** The heap plus array-buffer memory, where a copied frame's bytes live. */
-function allocated(): number {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.arrayBuffers;
+/** A GC entry's kind, from its detail record (NodeGCPerformanceDetail). */
+function gcKind(entry: PerformanceEntry): number | undefined {
+  const detail: unknown = "detail" in entry ? entry.detail : undefined;
+  return typeof detail === "object" && detail !== null && "kind" in detail && typeof detail.kind === "number" ? detail.kind : undefined;
 }
 
-/** Memory growth of short batches between collections; a batch is too small to trigger one. */
-function bytesPerTick(run: () => void): number {
-  if (gc === undefined) return Number.NaN;
-  let total = 0;
-  for (let b = 0; b < ALLOC_BATCHES; b += 1) {
-    gc();
-    const before = allocated();
-    for (let i = 0; i < ALLOC_BATCH; i += 1) run();
-    const after = allocated();
-    total += Math.max(0, after - before);
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** Young-generation collections that started inside the spans; GC entries may be delivered later. */
+async function scavengesIn(spans: readonly Span[], starts: readonly number[]): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return starts.filter((at) => spans.some((span) => at >= span.start && at <= span.end)).length;
+}
+
+/** Runs both ticks for GC_FRAMES frames each, in alternating rounds, noting when each round ran. */
+function gcRounds(): { path: Span[]; copy: Span[] } {
+  const ticks = GC_FRAMES / 2 / GC_ROUNDS;
+  const spans = { path: [] as Span[], copy: [] as Span[] };
+  const runRound = (run: () => void, into: Span[]): void => {
+    // A full collection empties the young generation, so the round pays only for its own allocations.
+    gc?.();
+    const start = performance.now();
+    for (let i = 0; i < ticks; i += 1) run();
+    into.push({ start, end: performance.now() });
+  };
+  for (let round = 0; round < GC_ROUNDS; round += 1) {
+    const pathFirst = round % 2 === 0;
+    runRound(pathFirst ? frameTick : copyTick, pathFirst ? spans.path : spans.copy);
+    runRound(pathFirst ? copyTick : frameTick, pathFirst ? spans.copy : spans.path);
   }
-  return total / (ALLOC_BATCHES * ALLOC_BATCH);
+  return spans;
 }
 
 for (let i = 0; i < 5; i += 1) {
@@ -126,9 +145,17 @@ for (let round = 0; round < ROUNDS; round += 1) {
   gc?.();
   copyTimes.push(nsPerTick(copyTick));
 }
-const baseline = bytesPerTick(() => {});
-const pathBytes = Math.max(0, bytesPerTick(frameTick) - baseline);
-const copyBytes = Math.max(0, bytesPerTick(copyTick) - baseline);
+const scavengeStarts: number[] = [];
+const observer = new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    if (gcKind(entry) === constants.NODE_PERFORMANCE_GC_MINOR) scavengeStarts.push(entry.startTime);
+  }
+});
+observer.observe({ entryTypes: ["gc"] });
+const spans = gcRounds();
+const pathScavenges = await scavengesIn(spans.path, scavengeStarts);
+const copyScavenges = await scavengesIn(spans.copy, scavengeStarts);
+observer.disconnect();
 
 // Every tick carries two frames; the filler's silence frames count as frames too.
 const pathNs = median(pathTimes) / 2;
@@ -137,6 +164,10 @@ const filled = sinks.them.frames - realThemFrames;
 console.log(`frame path: ${pathNs.toFixed(0)} ns per frame (level, clocks, stream hand-off; gap filler included)`);
 console.log(`reference, copying the frame once (slice of ${FRAME_BYTES} bytes): ${copyNs.toFixed(0)} ns per frame`);
 console.log(`frame path / copy time: ${(pathNs / copyNs).toFixed(2)}x`);
-console.log(`bytes allocated per frame: frame path ${(pathBytes / 2).toFixed(1)}, copy ${(copyBytes / 2).toFixed(1)} (goal: 0)`);
-console.log(`frame path / copy allocation: ${(copyBytes > 0 ? pathBytes / copyBytes : 0).toFixed(3)}x`);
+const million = (GC_FRAMES / 1e6).toFixed(0);
+console.log(
+  `young-generation collections (scavenges) over ${million} million frames: frame path ${pathScavenges}, ` +
+    `copy ${copyScavenges} (goal: 0 for the frame path)`,
+);
+console.log(`frame path / copy scavenges: ${(copyScavenges > 0 ? pathScavenges / copyScavenges : Number.NaN).toFixed(3)}x`);
 console.log(`(sanity: ${sinks.them.frames + sinks.me.frames} frames reached the streams, ${filled} of them silence filled in for the quiet interviewer${sink > 0 ? "" : "!"})`);

@@ -12,3 +12,10 @@ export function nsPerCall(run: () => void, calls: number): number {
   for (let i = 0; i < calls; i += 1) run();
   return Number(process.hrtime.bigint() - t0) / calls;
 }
+
+/** The value at or below which `p` percent of the values fall (nearest rank); 0 for none. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.ceil((p / 100) * sorted.length);
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] ?? 0;
+}

@@ -3,7 +3,8 @@
  * the system-audio helper stand-in (dev/audio-tap), the user's answer through Chromium's fake
  * microphone in the hidden audio window, both go to the recognition stand-in (dev/speech) and the
  * answers come from the API stand-in (dev/backend). The main window's page drives the interview
- * through the bridge and reads what the core pushes to it.
+ * through the bridge and reads what the core pushes to it. Each mode runs on an app of its own
+ * (core, data folder, stand-ins), so neither depends on what the other left behind.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WebShellOptions } from "../src/main/platform/web/web-shell";
 import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-server";
 import type { AnswerView } from "../src/shared/answers";
 import type { SessionView } from "../src/shared/bridge-types";
@@ -66,55 +68,86 @@ function spoken(view: SessionView | undefined, speaker: "them" | "me"): string[]
   return (view?.utterances ?? []).filter((u) => u.speaker === speaker).map((u) => u.text);
 }
 
-describe("a live interview", () => {
-  let h: Harness;
-  let speech: SpeechServer;
-  let main: Page;
-  let dir: string;
-  const keys: string[] = [];
-  const tapWav = process.env.CORVI_AUDIO_TAP_WAV;
+/** One app for one test: a recognition stand-in with its own script, the core on the web shell, signed in. */
+interface LiveApp {
+  h: Harness;
+  speech: SpeechServer;
+  main: Page;
+  /** Every key the recognition stand-in was offered. */
+  keys: string[];
+  close(): Promise<void>;
+}
 
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "corvi-live-"));
-    const micWav = delayedWav(ANSWER_WAV, ANSWER_DELAY_S, join(dir, "answer-later.wav"));
-    // The helper stand-in is a child of this process and takes its audio from here.
-    process.env.CORVI_AUDIO_TAP_WAV = QUESTION_WAV;
-    speech = await startSpeechServer({
-      quiet: true,
-      // One line per detected stretch of speech, across both streams, in the order spoken.
-      script: [QUESTION, ANSWER, QUESTION],
-      checkKey: (key) => {
-        keys.push(key);
-        return key === MOCK_SPEECH_KEY;
-      },
-    });
-    h = await startHarness({
-      platform: "darwin",
-      env: { CORVI_SPEECHMATICS_URL: speech.url },
-      shell: {
-        pageHost: {
-          headless: true,
-          extraArgs: [...fakeCaptureArgs(`${micWav}%noloop`), "--use-fake-ui-for-media-stream"],
-        },
-      },
-    });
+async function startLiveApp(script: string[], pageHost: WebShellOptions["pageHost"]): Promise<LiveApp> {
+  const keys: string[] = [];
+  const speech = await startSpeechServer({
+    quiet: true,
+    // One line per detected stretch of speech, across both streams, in the order spoken.
+    script,
+    checkKey: (key) => {
+      keys.push(key);
+      return key === MOCK_SPEECH_KEY;
+    },
+  });
+  let h: Harness | undefined;
+  try {
+    h = await startHarness({ platform: "darwin", env: { CORVI_SPEECHMATICS_URL: speech.url }, shell: { pageHost } });
     await h.components.api.requestCode(EMAIL);
     const code = h.backend?.control.lastOtp(EMAIL)?.code;
     if (code === undefined) throw new Error("the API stand-in sent no sign-in code");
     await h.components.api.verifyCode(EMAIL, code);
-    main = await h.page("main");
+    const main = await h.page("main");
     await collectEvents(main);
+    const harness = h;
+    return {
+      h: harness,
+      speech,
+      main,
+      keys,
+      close: async () => {
+        await harness.close();
+        await speech.close();
+      },
+    };
+  } catch (error) {
+    await h?.close();
+    await speech.close();
+    throw error;
+  }
+}
+
+const tapWav = process.env.CORVI_AUDIO_TAP_WAV;
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "corvi-live-"));
+  // The helper stand-in is a child of this process and takes its audio from here.
+  process.env.CORVI_AUDIO_TAP_WAV = QUESTION_WAV;
+});
+
+afterAll(() => {
+  if (tapWav === undefined) delete process.env.CORVI_AUDIO_TAP_WAV;
+  else process.env.CORVI_AUDIO_TAP_WAV = tapWav;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a live interview in Manual mode", () => {
+  let app: LiveApp;
+
+  beforeAll(async () => {
+    const micWav = delayedWav(ANSWER_WAV, ANSWER_DELAY_S, join(dir, "answer-later.wav"));
+    app = await startLiveApp([QUESTION, ANSWER], {
+      headless: true,
+      extraArgs: [...fakeCaptureArgs(`${micWav}%noloop`), "--use-fake-ui-for-media-stream"],
+    });
   }, 90_000);
 
   afterAll(async () => {
-    if (tapWav === undefined) delete process.env.CORVI_AUDIO_TAP_WAV;
-    else process.env.CORVI_AUDIO_TAP_WAV = tapWav;
-    await h?.close();
-    await speech?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    await app?.close();
   });
 
-  it("in Manual mode transcribes both speakers and answers on request", async () => {
+  it("transcribes both speakers and answers on request", async () => {
+    const { main, keys } = app;
     await main.evaluate(async () => {
       await window.corvi.transcription.set({ includeMic: true });
       await window.corvi.answers.set({ autoAnswer: false });
@@ -153,6 +186,22 @@ describe("a live interview", () => {
     expect(spoken(stopped, "me")).toEqual([ANSWER]);
     expect(stopped?.sources.them.state).toBe("off");
   }, 120_000);
+});
+
+describe("speech keys from the API stand-in", () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness({ platform: "darwin", pages: false });
+    await h.components.api.requestCode(EMAIL);
+    const code = h.backend?.control.lastOtp(EMAIL)?.code;
+    if (code === undefined) throw new Error("the API stand-in sent no sign-in code");
+    await h.components.api.verifyCode(EMAIL, code);
+  }, 90_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
 
   it("a key from the API stand-in opens a stream on a speech stand-in that checks keys against it", async () => {
     // With the development endpoint set, the app hands the stand-in its placeholder key; here the
@@ -185,21 +234,37 @@ describe("a live interview", () => {
       await checked.close();
     }
   });
+});
 
-  it("in Auto mode answers the interviewer's question by itself, without the microphone", async () => {
-    await main.evaluate(() => window.corvi.answers.set({ autoAnswer: true }));
-    const before = new Set(((await seen(main)).answers.at(-1)?.items ?? []).map((item) => item.id));
+describe("a live interview in Auto mode", () => {
+  let app: LiveApp;
+
+  beforeAll(async () => {
+    app = await startLiveApp([QUESTION], { headless: true });
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("answers the interviewer's question by itself, without the microphone", async () => {
+    const { main } = app;
+    await main.evaluate(async () => {
+      await window.corvi.transcription.set({ includeMic: false });
+      await window.corvi.answers.set({ autoAnswer: true });
+    });
     const started = await main.evaluate(() => window.corvi.session.startInterview());
     expect(started.state).toBe("running");
     expect(started.utterances).toEqual([]);
     expect(started.sources.me.state).toBe("off");
 
     const card = await waitFor(
-      async () => (await seen(main)).answers.at(-1)?.items.find((item) => !before.has(item.id) && item.status === "done"),
+      async () => (await seen(main)).answers.at(-1)?.items.find((item) => item.status === "done"),
       "an automatic answer card",
       LIVE_MS,
     );
     expect(card).toMatchObject({ trigger: "auto", kind: "answer" });
+    expect((await seen(main)).answers.flatMap((view) => view.items).every((item) => item.trigger === "auto")).toBe(true);
     expect(spoken(await lastSession(main), "them")).toEqual([QUESTION]);
     expect(spoken(await lastSession(main), "me")).toEqual([]);
 

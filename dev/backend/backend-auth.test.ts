@@ -4,9 +4,11 @@ import { startBackend, type BackendHandle } from "./backend-server";
 import { call, callJson, control, DEVICE, signInWithOtp } from "./test-support";
 
 let backend: BackendHandle;
+/** The backend's clock: it moves only when a test moves it. */
+let now = Date.UTC(2026, 0, 5, 9, 0, 0);
 
 beforeAll(async () => {
-  backend = await startBackend({ accessTokenTtlMs: 60_000 });
+  backend = await startBackend({ accessTokenTtlMs: 60_000, now: () => now });
 });
 afterAll(() => backend.close());
 beforeEach(() => backend.control.reset());
@@ -84,23 +86,48 @@ describe("tokens", () => {
     expect(reused).toMatchObject({ status: 401, body: { error: "invalid_refresh" } });
   });
 
-  it("lets an access token expire and renews it through the refresh token", async () => {
+  it("lets an access token expire at the end of its lifetime and renews it through the refresh token", async () => {
     backend.control.setAccessTokenTtl(40);
     const reply = await signInWithOtp(backend);
+    expect(Date.parse(reply.accessExpiresAt)).toBe(now + 40);
     expect((await call(backend, "GET", "/v1/me", { token: reply.accessToken })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 80));
+    now += 39;
+    expect((await call(backend, "GET", "/v1/me", { token: reply.accessToken })).status).toBe(200);
+    now += 1;
     const expired = await callJson(backend, "GET", "/v1/me", { token: reply.accessToken });
     expect(expired).toMatchObject({ status: 401, body: { error: "token_expired" } });
     backend.control.setAccessTokenTtl(60_000);
     const renewed = await callJson(backend, "POST", "/v1/auth/refresh", { body: { refreshToken: reply.refreshToken } });
+    expect(Date.parse(renewed.body.accessExpiresAt as string)).toBe(now + 60_000);
     expect((await call(backend, "GET", "/v1/me", { token: renewed.body.accessToken as string })).status).toBe(200);
   });
 
-  it("sets the expiry through the control endpoint too", async () => {
-    expect((await control(backend, "POST", "/token-ttl", { accessTokenTtlMs: 1 })).status).toBe(204);
+  it("sets the expiry and moves the time through the control endpoint too", async () => {
+    expect((await control(backend, "POST", "/token-ttl", { accessTokenTtlMs: 1000 })).status).toBe(204);
     const reply = await signInWithOtp(backend);
-    await new Promise((r) => setTimeout(r, 10));
+    expect((await control(backend, "POST", "/clock", { advanceMs: 999 })).status).toBe(204);
+    expect((await call(backend, "GET", "/v1/me", { token: reply.accessToken })).status).toBe(200);
+    expect((await control(backend, "POST", "/clock", { advanceMs: 1 })).status).toBe(204);
     expect((await call(backend, "GET", "/v1/me", { token: reply.accessToken })).status).toBe(401);
+  });
+
+  it("puts the moved time back on reset", async () => {
+    backend.control.advanceClock(3_600_000);
+    expect(Date.parse((await signInWithOtp(backend)).accessExpiresAt)).toBe(now + 3_600_000 + 60_000);
+    backend.control.reset();
+    expect(Date.parse((await signInWithOtp(backend)).accessExpiresAt)).toBe(now + 60_000);
+  });
+
+  it.each([
+    ["no body", undefined],
+    ["zero", { advanceMs: 0 }],
+    ["a fraction", { advanceMs: 1.5 }],
+    ["text", { advanceMs: "10" }],
+    ["an unknown field", { advanceMs: 10, backMs: 1 }],
+  ])("refuses to move the time by %s", async (_name, body) => {
+    const reply = await signInWithOtp(backend);
+    expect((await control(backend, "POST", "/clock", body)).status).toBe(400);
+    expect(Date.parse((await signInWithOtp(backend)).accessExpiresAt)).toBe(Date.parse(reply.accessExpiresAt));
   });
 
   it.each([

@@ -87,6 +87,11 @@ export class BackendControl {
     this.state.config.accessTokenTtlMs = ms;
   }
 
+  /** Moves the backend's time ahead by `ms`; reset() puts it back. */
+  advanceClock(ms: number): void {
+    this.state.advanceClock(ms);
+  }
+
   setAppVersion(reply: AppVersionReply): void {
     this.state.config.appVersion = { ...reply };
   }

@@ -30,6 +30,8 @@ export interface BackendOptions {
   googleClientId?: string;
   /** Fixed control token; default a random one. */
   controlToken?: string;
+  /** The clock behind expiries and time stamps (default Date.now); tests pass one they move by hand. */
+  now?: () => number;
 }
 
 export interface BackendHandle {
@@ -77,7 +79,7 @@ class BackendServer {
       ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
       ...(options.appVersion !== undefined ? { appVersion: options.appVersion } : {}),
       ...(options.googleClientId !== undefined ? { googleClientId: options.googleClientId } : {}),
-    });
+    }, options.now);
     this.control = new BackendControl(this.state);
   }
 

@@ -102,12 +102,29 @@ export class BackendState {
   private speechKeys = new Map<string, { sessionId: string; expiresAt: number }>();
   private profiles = new Map<string, ProfileRecord>();
 
-  constructor(private readonly baseConfig: BackendConfig) {
+  /** How far the control endpoint has moved this backend's time ahead of its clock. */
+  private clockOffsetMs = 0;
+
+  constructor(
+    private readonly baseConfig: BackendConfig,
+    private readonly clock: () => number = Date.now,
+  ) {
     this.config = structuredClone(baseConfig);
+  }
+
+  /** The backend's time, behind every expiry and time stamp. */
+  now(): number {
+    return this.clock() + this.clockOffsetMs;
+  }
+
+  /** Moves the backend's time ahead, so lifetimes run out without waiting for them. */
+  advanceClock(ms: number): void {
+    this.clockOffsetMs += ms;
   }
 
   reset(): void {
     this.config = structuredClone(this.baseConfig);
+    this.clockOffsetMs = 0;
     for (const map of [this.accounts, this.grants, this.refreshIndex, this.access, this.otps, this.googleCodes, this.sessions, this.speechKeys, this.profiles]) map.clear();
     this.lastOtpSent = undefined;
   }
@@ -117,7 +134,7 @@ export class BackendState {
   accountFor(email: string): Account {
     const normalized = normalizeEmail(email);
     for (const account of this.accounts.values()) if (account.email === normalized) return account;
-    const account = { id: token("acc_", 9), email: normalized, createdAt: iso(Date.now()) };
+    const account = { id: token("acc_", 9), email: normalized, createdAt: iso(this.now()) };
     this.accounts.set(account.id, account);
     return account;
   }
@@ -130,7 +147,7 @@ export class BackendState {
   }
 
   private issue(grant: Grant): TokenPair {
-    const now = Date.now();
+    const now = this.now();
     if (grant.refreshToken) this.refreshIndex.delete(grant.refreshToken);
     grant.refreshToken = token("rt_", 32);
     grant.refreshExpiresAt = now + this.config.refreshTokenTtlMs;
@@ -144,7 +161,7 @@ export class BackendState {
   /** Rotates the refresh token: the old one stops working at once. */
   refresh(refreshToken: string): TokenPair {
     const grant = this.grantOf(refreshToken);
-    if (!grant || grant.refreshExpiresAt <= Date.now()) {
+    if (!grant || grant.refreshExpiresAt <= this.now()) {
       throw new HttpError(401, "invalid_refresh", "Your sign-in has expired — sign in again.");
     }
     return this.issue(grant);
@@ -182,7 +199,7 @@ export class BackendState {
     if (!match?.[1]) throw new HttpError(401, "unauthorized", "Sign in first.");
     const grant = this.access.get(match[1]);
     if (!grant) throw new HttpError(401, "invalid_token", "Your sign-in is no longer valid.");
-    if (grant.expiresAt <= Date.now()) {
+    if (grant.expiresAt <= this.now()) {
       this.access.delete(match[1]);
       throw new HttpError(401, "token_expired", "Your sign-in has expired.");
     }
@@ -203,7 +220,7 @@ export class BackendState {
   requestOtp(email: string): string {
     const normalized = normalizeEmail(email);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    this.otps.set(normalized, { code, expiresAt: Date.now() + this.config.otpTtlMs, attempts: 0 });
+    this.otps.set(normalized, { code, expiresAt: this.now() + this.config.otpTtlMs, attempts: 0 });
     this.lastOtpSent = { email: normalized, code };
     return code;
   }
@@ -219,7 +236,7 @@ export class BackendState {
   verifyOtp(email: string, code: string): SignInReply {
     const normalized = normalizeEmail(email);
     const pending = this.otps.get(normalized);
-    if (!pending || pending.expiresAt <= Date.now()) {
+    if (!pending || pending.expiresAt <= this.now()) {
       this.otps.delete(normalized);
       throw new HttpError(401, "code_expired", "That code has expired — request a new one.");
     }
@@ -235,7 +252,7 @@ export class BackendState {
   /** What the browser stand-in does: consent given, a code bound to the PKCE challenge and redirect. */
   mintGoogleCode(codeChallenge: string, redirectUri: string, email: string): string {
     const code = token("gc_", 18);
-    this.googleCodes.set(code, { codeChallenge, redirectUri, email, expiresAt: Date.now() + this.config.googleCodeTtlMs });
+    this.googleCodes.set(code, { codeChallenge, redirectUri, email, expiresAt: this.now() + this.config.googleCodeTtlMs });
     return code;
   }
 
@@ -243,7 +260,7 @@ export class BackendState {
     const grant = this.googleCodes.get(code);
     this.googleCodes.delete(code);
     const refuse = (message: string): HttpError => new HttpError(401, "invalid_grant", message);
-    if (!grant || grant.expiresAt <= Date.now()) throw refuse("Google sign-in failed — the authorization code is invalid or expired.");
+    if (!grant || grant.expiresAt <= this.now()) throw refuse("Google sign-in failed — the authorization code is invalid or expired.");
     if (grant.redirectUri !== redirectUri) throw refuse("Google sign-in failed — the redirect address does not match.");
     if (!/^[A-Za-z0-9\-._~]{43,128}$/.test(codeVerifier) || codeChallengeOf(codeVerifier) !== grant.codeChallenge) {
       throw refuse("Google sign-in failed — the code verifier does not match.");
@@ -256,7 +273,7 @@ export class BackendState {
   startSession(account: Account, profileId: string | null, mode: string, notes: string | undefined): SessionRecord {
     let profileName: string | undefined;
     if (profileId !== null) profileName = this.ownedProfile(account, profileId).name;
-    const now = Date.now();
+    const now = this.now();
     const session: SessionRecord = {
       id: token("ses_", 12), accountId: account.id, profileId, mode, status: "active", startedAt: now, lastHeartbeatAt: now,
       paused: false, transcript: [], answers: new Map(), purged: false,
@@ -280,7 +297,7 @@ export class BackendState {
 
   heartbeat(account: Account, id: string, paused: boolean): SessionRecord {
     const session = this.activeSession(account, id);
-    session.lastHeartbeatAt = Date.now();
+    session.lastHeartbeatAt = this.now();
     session.paused = paused;
     return session;
   }
@@ -290,7 +307,7 @@ export class BackendState {
     const session = this.sessions.get(id);
     if (!session || session.status !== "active") return false;
     session.status = "closed";
-    session.endedAt = Date.now();
+    session.endedAt = this.now();
     return true;
   }
 
@@ -298,7 +315,7 @@ export class BackendState {
     const session = this.ownedSession(account, id);
     if (session.status === "active") {
       session.status = "ended";
-      session.endedAt = Date.now();
+      session.endedAt = this.now();
     }
     return session;
   }
@@ -332,7 +349,7 @@ export class BackendState {
   issueSpeechKey(account: Account, sessionId: string): { key: string; expiresAt: string } {
     this.activeSession(account, sessionId);
     const key = token("sk_", 24);
-    const expiresAt = Date.now() + this.config.speechKeyTtlMs;
+    const expiresAt = this.now() + this.config.speechKeyTtlMs;
     this.speechKeys.set(key, { sessionId, expiresAt });
     return { key, expiresAt: iso(expiresAt) };
   }
@@ -340,7 +357,7 @@ export class BackendState {
   speechKeyState(key: string): SpeechKeyState {
     const issued = this.speechKeys.get(key);
     if (!issued) return { issued: false, valid: false, expired: false };
-    const expired = issued.expiresAt <= Date.now();
+    const expired = issued.expiresAt <= this.now();
     return { issued: true, valid: !expired, expired, sessionId: issued.sessionId, expiresAt: iso(issued.expiresAt) };
   }
 
@@ -355,7 +372,7 @@ export class BackendState {
   upsertQa(account: Account, id: string, item: Omit<QaItem, "updatedAt">): { item: QaItem; replaced: boolean } {
     const session = this.ownedSession(account, id);
     const replaced = session.answers.has(item.clientId);
-    const stored = { ...item, updatedAt: iso(Date.now()) };
+    const stored = { ...item, updatedAt: iso(this.now()) };
     session.answers.set(item.clientId, stored);
     return { item: stored, replaced };
   }
@@ -368,7 +385,7 @@ export class BackendState {
     const first = [...s.answers.values()][0];
     const item: Record<string, unknown> = {
       id: s.id, status: s.status, startedAt: iso(s.startedAt),
-      billedSeconds: Math.round(((s.endedAt ?? Date.now()) - s.startedAt) / 1000), purged: s.purged,
+      billedSeconds: Math.round(((s.endedAt ?? this.now()) - s.startedAt) / 1000), purged: s.purged,
     };
     if (first) item.title = first.question.slice(0, 80);
     if (s.profileName !== undefined) item.profileName = s.profileName;
@@ -380,7 +397,7 @@ export class BackendState {
     const answers = [...s.answers.values()].map(({ clientId, question, answer, kind, status, latencyMs }) => ({ clientId, question, answer, kind, status, latencyMs }));
     const detail: Record<string, unknown> = { session: this.listItem(s), summaryStatus: this.summaryStatus(s), answers, transcript: s.transcript.map((t) => ({ ...t })) };
     if (detail.summaryStatus === "ready") {
-      const minutes = Math.max(1, Math.round(((s.endedAt ?? Date.now()) - s.startedAt) / 60_000));
+      const minutes = Math.max(1, Math.round(((s.endedAt ?? this.now()) - s.startedAt) / 60_000));
       detail.summary = summaryText(answers.map((a) => a.question), s.transcript.length, minutes);
     }
     return detail;
@@ -391,7 +408,7 @@ export class BackendState {
     if (s.forcedSummaryStatus) return s.forcedSummaryStatus;
     if (s.status === "active") return "after_session";
     if (s.transcript.length === 0 && s.answers.size === 0) return "none";
-    return Date.now() - (s.endedAt ?? 0) < this.config.summaryDelayMs ? "pending" : "ready";
+    return this.now() - (s.endedAt ?? 0) < this.config.summaryDelayMs ? "pending" : "ready";
   }
 
   // ── profiles ─────────────────────────────────────────────────────────
@@ -412,7 +429,7 @@ export class BackendState {
   }
 
   saveProfile(account: Account, id: string | undefined, input: { name: string; jdText: string; instructions: string }): Profile {
-    const now = iso(Date.now());
+    const now = iso(this.now());
     const jd = condenseJobDescription(input.jdText);
     const fields = { name: input.name.trim(), jdText: jd.text, jdCondensed: jd.condensed, instructions: input.instructions, updatedAt: now };
     if (id !== undefined) {
@@ -437,7 +454,7 @@ export class BackendState {
     const extension = fileName.toLowerCase().split(".").pop() ?? "";
     const text = readResumeText(extension, content);
     if (text === "") throw new HttpError(422, "resume_unreadable", "No text could be read from that resume — try a PDF, DOCX, TXT or MD file with text in it.");
-    Object.assign(profile, { resumeFileName: fileName, resumeChars: text.length, resumePreview: text.slice(0, RESUME_PREVIEW_CHARS), updatedAt: iso(Date.now()) });
+    Object.assign(profile, { resumeFileName: fileName, resumeChars: text.length, resumePreview: text.slice(0, RESUME_PREVIEW_CHARS), updatedAt: iso(this.now()) });
     return this.profileReply(profile);
   }
 
@@ -446,7 +463,7 @@ export class BackendState {
     delete profile.resumeFileName;
     delete profile.resumePreview;
     profile.resumeChars = 0;
-    profile.updatedAt = iso(Date.now());
+    profile.updatedAt = iso(this.now());
     return this.profileReply(profile);
   }
 }

@@ -42,6 +42,13 @@ export function handleControl(control: BackendControl, method: string, path: str
       control.setAccessTokenTtl(ms);
       return empty;
     }
+    case "POST /clock": {
+      const ms = (body as { advanceMs?: unknown } | undefined)?.advanceMs;
+      new BodyReader(body, ["advanceMs"]);
+      if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 1) throw new HttpError(400, "invalid_request", 'Field "advanceMs" must be a whole number of 1 or more.');
+      control.advanceClock(ms);
+      return empty;
+    }
     case "POST /app-version": {
       const r = new BodyReader(body, ["latest", "minSupported", "downloadUrl"]);
       const reply = { latest: versionText(r, "latest"), minSupported: versionText(r, "minSupported"), downloadUrl: versionText(r, "downloadUrl") };

@@ -15,26 +15,33 @@ interface Client {
   ws: WebSocket;
   messages: Message[];
   closed: Promise<{ code: number; reason: string }>;
+  /** The next message of that name to arrive. */
   next(name: string): Promise<Message>;
+  /** The first message, received already or later, that passes the check. */
+  first(check: (m: Message) => boolean): Promise<Message>;
 }
 
 function connect(url: string): Promise<Client> {
   const ws = new WebSocket(url);
   const messages: Message[] = [];
-  const waiters: { name: string; resolve: (m: Message) => void }[] = [];
+  const waiters: { check: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
   ws.on("message", (data, isBinary) => {
     if (isBinary) return;
     const message = JSON.parse(String(data)) as Message;
     messages.push(message);
-    for (const w of waiters.filter((w) => w.name === message.message)) {
+    for (const w of waiters.filter((w) => w.check(message))) {
       waiters.splice(waiters.indexOf(w), 1);
       w.resolve(message);
     }
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })));
-  const next = (name: string) => new Promise<Message>((resolve) => waiters.push({ name, resolve }));
+  const next = (name: string) => new Promise<Message>((resolve) => waiters.push({ check: (m) => m.message === name, resolve }));
+  const first = (check: (m: Message) => boolean) => {
+    const seen = messages.find(check);
+    return seen ? Promise.resolve(seen) : new Promise<Message>((resolve) => waiters.push({ check, resolve }));
+  };
   return new Promise((resolve, reject) => {
-    ws.on("open", () => resolve({ ws, messages, closed, next }));
+    ws.on("open", () => resolve({ ws, messages, closed, next, first }));
     ws.on("error", reject);
   });
 }
@@ -47,10 +54,12 @@ async function started(server: SpeechServer, key = "issued-key", start: object =
   return client;
 }
 
-async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-}
+/** The acknowledgement of the audio message with that number. */
+const audioAdded = (seqNo: number) => (m: Message) => m.message === "AudioAdded" && m.seq_no === seqNo;
+
+/** Names of the messages received so far, with each acknowledgement's number. */
+const names = (client: Client): string[] =>
+  client.messages.map((m) => (m.message === "AudioAdded" ? `AudioAdded ${String(m.seq_no)}` : String(m.message)));
 
 function sendAudio(client: Client, pcm: Uint8Array): void {
   for (const f of frames(pcm)) client.ws.send(f);
@@ -94,9 +103,9 @@ describe("speech stand-in", () => {
     expect(results.map((r) => r.alternatives[0]?.content)).toEqual(["tell", "me", "about", "hash", "maps"]);
     expect(eou.metadata).toEqual({ start_time: 1.7, end_time: 1.7 });
     // The last acknowledgements may still be on their way when the end of utterance arrives.
-    const added = () => client.messages.filter((m) => m.message === "AudioAdded").map((m) => m.seq_no);
-    await waitUntil(() => added().length >= 50);
-    expect(added()).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    await client.first(audioAdded(50));
+    const added = client.messages.filter((m) => m.message === "AudioAdded").map((m) => m.seq_no);
+    expect(added).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     client.ws.close();
   });
 
@@ -163,10 +172,12 @@ describe("speech stand-in", () => {
       const client = await started(server);
       const error = client.next("Error");
       sendAudio(client, silence(0.96));
-      await new Promise((r) => setTimeout(r, 100));
-      expect(client.messages.some((m) => m.message === "Error")).toBe(false);
+      await client.first(audioAdded(24));
       sendAudio(client, silence(0.04));
       expect(await error).toMatchObject({ type: "not_allowed", reason: "nope" });
+      // Every frame is acknowledged before what it causes, in order: the Error came with the 25th (1.0 s), not before.
+      expect(names(client).slice(-3)).toEqual(["AudioAdded 24", "AudioAdded 25", "Error"]);
+      expect(names(client).filter((name) => name === "Error")).toHaveLength(1);
       client.ws.close();
     });
 
@@ -182,8 +193,12 @@ describe("speech stand-in", () => {
       const client = await started(server);
       sendAudio(client, tone(0.5));
       client.ws.send(JSON.stringify({ message: "EndOfStream", last_seq_no: 13 }));
-      await new Promise((r) => setTimeout(r, 300));
+      // A message the service answers at once: whatever EndOfStream brought would have come before its answer.
+      client.ws.send(JSON.stringify({ message: "Ping" }));
+      const answer = await client.first((m) => m.message === "Error" || m.message === "EndOfTranscript");
+      expect(answer).toMatchObject({ message: "Error", type: "invalid_message" });
       expect(client.messages.some((m) => m.message === "EndOfTranscript" || m.message === "AddTranscript")).toBe(false);
+      expect(client.ws.readyState).toBe(WebSocket.OPEN);
       client.ws.close();
     });
 

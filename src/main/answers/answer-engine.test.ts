@@ -1,3 +1,4 @@
+import { readFile } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_ANSWER_SETTINGS, type AnswerItem, type AnswerSettings, type AnswerView } from "../../shared/answers";
 import { DEFAULT_SOLVE_SETTINGS, type SolveSettings } from "../../shared/solve";
@@ -89,8 +90,14 @@ function setup(answers: Partial<AnswerSettings> = { autoAnswer: true }, solve: P
   const settings = { answers: { ...DEFAULT_ANSWER_SETTINGS, ...answers }, solve: { ...DEFAULT_SOLVE_SETTINGS, ...solve } };
   const model = new ScriptedModel();
   const views: AnswerView[] = [];
+  /** When each view went out, in ms since START. */
+  const times: number[] = [];
   const finished: AnswerItem[] = [];
-  const engine = new AnswerEngine({ get: () => settings }, model, (v) => views.push(v), (item) => finished.push(item));
+  const publish = (view: AnswerView): void => {
+    views.push(view);
+    times.push(Date.now() - START);
+  };
+  const engine = new AnswerEngine({ get: () => settings }, model, publish, (item) => finished.push(item));
   let state: TranscriptState = initialTranscript();
   const apply = (action: TranscriptAction): void => {
     state = reduceTranscript(state, action);
@@ -110,7 +117,7 @@ function setup(answers: Partial<AnswerSettings> = { autoAnswer: true }, solve: P
   };
   const cards = () => engine.view().items;
   const card = (id: string) => cards().find((c) => c.id === id);
-  return { settings, model, views, finished, engine, talk, cards, card };
+  return { settings, model, views, times, finished, engine, talk, cards, card };
 }
 
 /** Lets settled model promises run their continuations. */
@@ -134,6 +141,55 @@ describe("turn detection", () => {
     await flush();
     expect(model.answers.map((c) => c.request.question)).toEqual(["What is Kafka?"]);
     expect(cards()).toMatchObject([{ id: "a1", question: "What is Kafka?", status: "streaming", trigger: "auto", kind: "answer" }]);
+  });
+
+  it("fires a turn that ends with ? on the next turn of the event loop, not in a microtask", async () => {
+    const { model, talk } = setup();
+    talk.say("them", "What is Kafka?");
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    expect(model.answers).toHaveLength(0);
+    await flush();
+    expect(model.answers).toHaveLength(1);
+  });
+
+  it("lets the interviewer's speech that arrives before that turn fires cancel it", async () => {
+    const { model, talk, cards } = setup();
+    talk.say("them", "What is Kafka?");
+    // Work already queued behind the end of utterance runs first, as the next socket message would.
+    await Promise.resolve();
+    talk.partial("them", "and how");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(model.answers).toHaveLength(0);
+    expect(cards()).toEqual([]);
+    talk.say("them", "and how does it scale?");
+    await flush();
+    expect(model.answers.map((c) => c.request.question)).toEqual(["What is Kafka? and how does it scale?"]);
+  });
+
+  it("answers at once when the user speaks before that turn fires, and only once", async () => {
+    const { model, talk } = setup();
+    talk.say("them", "What is Kafka?");
+    talk.partial("me", "So");
+    expect(model.answers.map((c) => c.request.question)).toEqual(["What is Kafka?"]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(model.answers).toHaveLength(1);
+  });
+
+  it("starts the request in the same turn of the event loop as the end of utterance, before any timer", async () => {
+    vi.useRealTimers();
+    const { model, talk } = setup();
+    // Speech arrives in I/O callbacks: what they schedule with setImmediate runs before the next timers.
+    const order = await new Promise<string[]>((resolve) => {
+      readFile(import.meta.filename, () => {
+        const seen: string[] = [];
+        setTimeout(() => {
+          seen.push(model.answers.length > 0 ? "timer after the request" : "timer before the request");
+          resolve(seen);
+        }, 0);
+        talk.say("them", "What is Kafka?");
+      });
+    });
+    expect(order).toEqual(["timer after the request"]);
   });
 
   it("waits 1200 ms after a turn without ?", async () => {
@@ -395,25 +451,6 @@ describe("streaming, attempts and failures", () => {
     expect(card("a1")).toMatchObject({ status: "stopped", text: "" });
   });
 
-  it("publishes streamed text at most once per 50 ms, structural changes at once", async () => {
-    const { model, done, views } = await manualCard();
-    const before = views.length;
-    const call = model.lastAnswer();
-    for (let i = 0; i < 10; i += 1) {
-      call.text(`w${i} `);
-      await vi.advanceTimersByTimeAsync(10);
-    }
-    const during = views.slice(before);
-    expect(during).toHaveLength(2);
-    expect(during[0]?.items[0]?.text).toBe("w0 w1 w2 w3 w4 ");
-    call.finish(DONE);
-    await done;
-    expect(views.at(-1)?.items[0]).toMatchObject({ status: "done", text: "w0 w1 w2 w3 w4 w5 w6 w7 w8 w9 " });
-    const publishedAfterFinish = views.length;
-    await vi.advanceTimersByTimeAsync(200);
-    expect(views).toHaveLength(publishedAfterFinish);
-  });
-
   it("hands out snapshots that later changes do not touch", async () => {
     const { model, done, engine } = await manualCard();
     const snapshot = engine.view();
@@ -437,6 +474,109 @@ describe("streaming, attempts and failures", () => {
     talk.say("them", "What would you change in the design?");
     void engine.answerNow();
     expect(model.lastAnswer().request).not.toHaveProperty("codeContext");
+  });
+});
+
+describe("publishing", () => {
+  /** A manual card; `published` lists what went out after the card's own first view, with its time. */
+  async function streamingCard() {
+    const ctx = setup({ autoAnswer: false });
+    ctx.talk.say("them", "Explain event sourcing");
+    const done = ctx.engine.answerNow();
+    const call = ctx.model.lastAnswer();
+    const from = ctx.views.length;
+    const published = () =>
+      ctx.views.slice(from).map((view, i) => ({
+        at: ctx.times[from + i],
+        id: view.items.at(-1)?.id,
+        text: view.items.at(-1)?.text,
+        status: view.items.at(-1)?.status,
+      }));
+    return { ...ctx, done, call, published };
+  }
+
+  it("publishes the first piece at once", async () => {
+    const { call, published } = await streamingCard();
+    call.text("Store ");
+    expect(published()).toEqual([{ at: 0, id: "a1", text: "Store ", status: "streaming" }]);
+  });
+
+  it("gathers the pieces that arrive inside the window into one publication at its end", async () => {
+    const { call, published } = await streamingCard();
+    call.text("w0 ");
+    for (const piece of ["w1 ", "w2 ", "w3 "]) {
+      await vi.advanceTimersByTimeAsync(12);
+      call.text(piece);
+    }
+    await vi.advanceTimersByTimeAsync(14);
+    expect(published().map((p) => [p.at, p.text])).toEqual([
+      [0, "w0 "],
+      [50, "w0 w1 w2 w3 "],
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(published()).toHaveLength(2);
+  });
+
+  it("never publishes two views within 50 ms while streaming, and the last piece always goes out", async () => {
+    const { call, published } = await streamingCard();
+    // Irregular gaps, some longer than the window, so windows open both on a piece and on a window's end.
+    const gaps = [0, 3, 7, 1, 30, 19, 2, 61, 5, 44, 8, 120, 1, 1, 49, 50, 51, 13];
+    let expected = "";
+    let at = 0;
+    const arrivals: number[] = [];
+    for (const [i, gap] of gaps.entries()) {
+      await vi.advanceTimersByTimeAsync(gap);
+      at += gap;
+      arrivals.push(at);
+      call.text(`p${i} `);
+      expected += `p${i} `;
+    }
+    await vi.advanceTimersByTimeAsync(50);
+    const times = published().map((p) => p.at ?? Number.NaN);
+    for (let i = 1; i < times.length; i += 1) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(50);
+    expect(published().at(-1)?.text).toBe(expected);
+    expect(published().every((p) => p.status === "streaming")).toBe(true);
+    // A piece after a quiet spell goes out the moment it arrives: the first one, and the one after 120 ms.
+    expect(times).toContain(arrivals[0]);
+    expect(times).toContain(arrivals[11]);
+    // Nothing waits longer than one window.
+    for (const arrival of arrivals) expect(times.some((t) => t >= arrival && t <= arrival + 50)).toBe(true);
+  });
+
+  it("publishes structural changes at once, carrying the pieces that waited for the window", async () => {
+    const { call, done, published, talk, engine } = await streamingCard();
+    call.text("Events ");
+    await vi.advanceTimersByTimeAsync(10);
+    call.text("are ");
+    call.finish(DONE);
+    await done;
+    expect(published().map((p) => [p.at, p.text, p.status])).toEqual([
+      [0, "Events ", "streaming"],
+      [10, "Events are ", "done"],
+    ]);
+    talk.say("them", "What about CQRS?");
+    void engine.answerNow();
+    expect(published().at(-1)).toEqual({ at: 10, id: "a2", text: "", status: "streaming" });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(published()).toHaveLength(3);
+  });
+
+  it("keeps throttled views 50 ms apart when a new card starts inside the window", async () => {
+    const { call, published, talk, engine, model } = await streamingCard();
+    call.text("a ");
+    await vi.advanceTimersByTimeAsync(20);
+    talk.say("them", "What about CQRS?");
+    void engine.answerNow();
+    await vi.advanceTimersByTimeAsync(10);
+    model.lastAnswer().text("b ");
+    await vi.advanceTimersByTimeAsync(40);
+    // At 20 ms the new card goes out, then the stopped card's stream unwinds: both structural.
+    expect(published().map((p) => [p.at, p.id, p.text])).toEqual([
+      [0, "a1", "a "],
+      [20, "a2", ""],
+      [20, "a2", ""],
+      [50, "a2", "b "],
+    ]);
   });
 });
 

@@ -32,6 +32,7 @@ import {
   type TranscriptState,
 } from "../../shared/transcript";
 import type { AnswersInfo } from "../../shared/bridge-types";
+import { toDisposable, type Disposable } from "../../shared/disposable";
 import { errorMessage } from "../../shared/error-message";
 import { logger } from "../logger";
 import {
@@ -89,12 +90,15 @@ export class AnswerEngine {
   private focusId: string | null = null;
   private transcript: TranscriptState | null = null;
   private sent: SentMark = nothingSent();
-  private turnTimer: ReturnType<typeof setTimeout> | null = null;
+  private turnTimer: Disposable | null = null;
   private turnEndedAt = 0;
   private running: StartedCard | null = null;
   private nextId = 1;
   private readonly solveContext = new Map<string, string[]>();
+  /** The open publication window: after a view went out, the next throttled one waits for its end. */
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Something changed inside the open window and goes out when it ends. */
+  private pushPending = false;
   private lastAuto: { id: string; text: string; startedAt: number } | null = null;
   private lastMeSpeechAt = 0;
   private lastSolve: { id: string; startedAt: number } | null = null;
@@ -207,6 +211,7 @@ export class AnswerEngine {
     this.abortRunning("stopped");
     if (this.pushTimer !== null) clearTimeout(this.pushTimer);
     this.pushTimer = null;
+    this.pushPending = false;
   }
 
   /** Puts journalled cards back after a crash; the transcript up to `lastUtteranceId` counts as answered. */
@@ -256,14 +261,23 @@ export class AnswerEngine {
 
   private scheduleTurn(delayMs: number): void {
     this.cancelTurn();
-    this.turnTimer = setTimeout(() => {
+    const fire = (): void => {
       this.turnTimer = null;
       this.fireTurn();
-    }, delayMs);
+    };
+    // A zero-delay timeout waits at least 1 ms in Node. The next turn of the event loop is soon enough
+    // and, unlike a microtask, still lets speech that is already waiting to be handled cancel the turn.
+    if (delayMs === 0) {
+      const immediate = setImmediate(fire);
+      this.turnTimer = toDisposable(() => clearImmediate(immediate));
+    } else {
+      const timeout = setTimeout(fire, delayMs);
+      this.turnTimer = toDisposable(() => clearTimeout(timeout));
+    }
   }
 
   private cancelTurn(): void {
-    if (this.turnTimer !== null) clearTimeout(this.turnTimer);
+    this.turnTimer?.dispose();
     this.turnTimer = null;
   }
 
@@ -461,17 +475,32 @@ export class AnswerEngine {
     return this.items.find((item) => item.id === id);
   }
 
+  /** Structural changes go out at once, taking along what waited for the window's end; the window stays. */
   private pushNow(): void {
-    if (this.pushTimer !== null) clearTimeout(this.pushTimer);
-    this.pushTimer = null;
+    this.pushPending = false;
     this.publish(this.view());
   }
 
+  /**
+   * Text and field updates: the first one goes out at once and opens a window of PUSH_INTERVAL_MS;
+   * what arrives inside it goes out together when it ends, which opens the next window.
+   */
   private schedulePush(): void {
-    if (this.pushTimer !== null) return;
+    if (this.pushTimer !== null) {
+      this.pushPending = true;
+      return;
+    }
+    this.publish(this.view());
+    this.openPushWindow();
+  }
+
+  private openPushWindow(): void {
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
+      if (!this.pushPending) return;
+      this.pushPending = false;
       this.publish(this.view());
+      this.openPushWindow();
     }, PUSH_INTERVAL_MS);
   }
 }

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { isAbort } from "../../shared/abort";
-import { ApiClient } from "./api-client";
+import { ApiClient, type FetchFunction } from "./api-client";
 import { ApiError } from "./api-error";
 import { MemoryTokenStore } from "./memory-token-store";
 import { useBackendProcess } from "./testing/backend-process";
@@ -25,9 +25,61 @@ function signedInRecord(email?: string): Promise<TokenRecord> {
   return backend.signIn(email);
 }
 
-function client(tokens = new MemoryTokenStore(), onSignedOut = vi.fn(), baseUrl = backend.url) {
-  return { api: new ApiClient({ tokens, onSignedOut, platform: "darwin", osVersion: "15.0", appVersion: APP_VERSION, baseUrl }), tokens, onSignedOut };
+function client(tokens = new MemoryTokenStore(), onSignedOut = vi.fn(), baseUrl = backend.url, fetch?: FetchFunction) {
+  const options = { tokens, onSignedOut, platform: "darwin", osVersion: "15.0", appVersion: APP_VERSION, baseUrl };
+  return { api: new ApiClient(fetch ? { ...options, fetch } : options), tokens, onSignedOut };
 }
+
+/**
+ * The global fetch, watched: a test can wait until replies to a path have come in, and hold the
+ * replies to one path back from the client until it lets them through.
+ */
+class WatchedFetch {
+  private readonly arrived = new Map<string, number>();
+  private waiters: { path: string; count: number; resolve: () => void }[] = [];
+  private held: { path: string; released: Promise<void> } | null = null;
+
+  readonly fetch: FetchFunction = async (url, init) => {
+    const response = await globalThis.fetch(url, init);
+    const path = new URL(url).pathname;
+    const count = (this.arrived.get(path) ?? 0) + 1;
+    this.arrived.set(path, count);
+    for (const waiter of this.waiters.filter((w) => w.path === path && w.count <= count)) waiter.resolve();
+    this.waiters = this.waiters.filter((w) => w.path !== path || w.count > count);
+    if (this.held?.path === path) await this.held.released;
+    return response;
+  };
+
+  /** Resolves once `count` replies to `path` have their headers in. */
+  replies(path: string, count = 1): Promise<void> {
+    if ((this.arrived.get(path) ?? 0) >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ path, count, resolve }));
+  }
+
+  /** Holds the replies to `path` until the returned function is called. */
+  hold(path: string): () => void {
+    let release = (): void => {};
+    this.held = { path, released: new Promise<void>((resolve) => (release = resolve)) };
+    return release;
+  }
+}
+
+/** Lets everything already under way that needs no I/O run to its next wait. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The global fetch, calling `then` on a later turn of the event loop once a request is under way or its headers are in. */
+function afterFetch(when: "sent" | "headers", then: () => void): FetchFunction {
+  return async (url, init) => {
+    const pending = globalThis.fetch(url, init);
+    if (when === "sent") setImmediate(then);
+    const response = await pending;
+    if (when === "headers") setImmediate(then);
+    return response;
+  };
+}
+
+/** Longer than any test runs: a reply delayed by this never comes in time. */
+const NEVER_MS = 600_000;
 
 async function requests(path?: string): Promise<Received[]> {
   const all = (await backend.control("GET", "/requests")) as Received[];
@@ -38,12 +90,13 @@ function fault(faultSpec: Record<string, unknown>): Promise<unknown> {
   return backend.control("POST", "/faults", faultSpec);
 }
 
-/** The token record's access token expires at once, while later sign-ins and renewals are long-lived. */
+const ACCESS_TTL_MS = 3_600_000;
+
+/** A record whose access token has run out on the backend's clock, while its refresh token and renewals stay good. */
 async function expiredRecord(): Promise<TokenRecord> {
-  await backend.control("POST", "/token-ttl", { accessTokenTtlMs: 1 });
+  await backend.control("POST", "/token-ttl", { accessTokenTtlMs: ACCESS_TTL_MS });
   const record = await signedInRecord();
-  await backend.control("POST", "/token-ttl", { accessTokenTtlMs: 3_600_000 });
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await backend.control("POST", "/clock", { advanceMs: ACCESS_TTL_MS });
   return record;
 }
 
@@ -187,8 +240,12 @@ describe("ApiClient requests", () => {
 });
 
 describe("ApiClient time limits and cancellation", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each(["json", "fetch"] as const)("%s: the time limit on the headers gives the timeout error", async (kind) => {
-    await fault({ path: "/v1/app/version", kind: "delay", delayMs: 2000 });
+    await fault({ path: "/v1/app/version", kind: "delay", delayMs: NEVER_MS });
     const { api } = client();
     const error = await rejection(api[kind]("GET", "/v1/app/version", { auth: false, timeoutMs: 100 }));
     expect(error).toMatchObject({ status: 0, code: "timeout", message: "The server took too long to respond — check your connection" });
@@ -204,31 +261,36 @@ describe("ApiClient time limits and cancellation", () => {
     const record = await signedInRecord();
     const { api } = client(new MemoryTokenStore(record));
     const session = (await api.json("POST", "/v1/sessions", { body: { profileId: null, mode: "auto" } })) as { sessionId: string };
-    const started = Date.now();
+    // The client's clock only: the stand-in runs in its own process and keeps streaming in real time.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const response = await api.fetch("POST", "/v1/ai/answer", {
       body: { sessionId: session.sessionId, question: "Why Kafka?", transcript: "", style: "bullets", fast: true, language: "python" },
       timeoutMs: 150,
     });
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.useRealTimers();
     const text = await response.text();
-    expect(Date.now() - started).toBeGreaterThan(150);
+    expect(text).toContain("event: text");
     expect(text).toContain("event: done");
   });
 
   it.each([
-    ["before the call", 0],
-    ["while waiting for the headers", 50],
-  ])("a caller that cancels %s sees its own cancellation", async (_when, afterMs) => {
-    await fault({ path: "/v1/app/version", kind: "delay", delayMs: 2000, sticky: true });
-    const { api } = client();
+    ["before the call", "before"],
+    ["while waiting for the headers", "sent"],
+  ] as const)("a caller that cancels %s sees its own cancellation", async (_when, when) => {
+    await fault({ path: "/v1/app/version", kind: "delay", delayMs: NEVER_MS, sticky: true });
     for (const kind of ["json", "fetch"] as const) {
       const controller = new AbortController();
       const reason = new DOMException("stopped by the user", "AbortError");
-      if (afterMs === 0) controller.abort(reason);
-      else setTimeout(() => controller.abort(reason), afterMs);
+      const cancel = (): void => controller.abort(reason);
+      const { api } = when === "before" ? client() : client(new MemoryTokenStore(), vi.fn(), backend.url, afterFetch("sent", cancel));
+      if (when === "before") cancel();
       const error = await rejection(api[kind]("GET", "/v1/app/version", { auth: false, signal: controller.signal, timeoutMs: 100_000 }));
       expect(error).toBe(reason);
       expect(isAbort(error)).toBe(true);
     }
+    const sent = await requests("/v1/app/version");
+    expect(sent).toHaveLength(when === "before" ? 0 : 2);
   });
 
   it("json: a body cut off on the way gives the unreachable error, not the transport's own failure", async () => {
@@ -241,11 +303,10 @@ describe("ApiClient time limits and cancellation", () => {
 
   it("a caller that cancels while the body is read sees its own cancellation", async () => {
     await fault({ path: "/v1/app/version", kind: "stall" });
-    const { api } = client();
     const controller = new AbortController();
     const reason = new DOMException("stopped by the user", "AbortError");
-    setTimeout(() => controller.abort(reason), 100);
-    const error = await rejection(api.json("GET", "/v1/app/version", { auth: false, signal: controller.signal, timeoutMs: 5000 }));
+    const { api } = client(new MemoryTokenStore(), vi.fn(), backend.url, afterFetch("headers", () => controller.abort(reason)));
+    const error = await rejection(api.json("GET", "/v1/app/version", { auth: false, signal: controller.signal, timeoutMs: 100_000 }));
     expect(error).toBe(reason);
   });
 });
@@ -253,8 +314,15 @@ describe("ApiClient time limits and cancellation", () => {
 describe("ApiClient token renewal", () => {
   it("shares one renewal between requests that meet 401 together, and each retries once with the new token", async () => {
     const record = await expiredRecord();
-    const { api, tokens } = client(new MemoryTokenStore(record));
-    const replies = await Promise.all([api.json("GET", "/v1/me"), api.json("GET", "/v1/me"), api.json("GET", "/v1/me")]);
+    const watch = new WatchedFetch();
+    const release = watch.hold("/v1/auth/refresh");
+    const { api, tokens } = client(new MemoryTokenStore(record), vi.fn(), backend.url, watch.fetch);
+    const calls = Promise.all([api.json("GET", "/v1/me"), api.json("GET", "/v1/me"), api.json("GET", "/v1/me")]);
+    // The renewal answers only once all three have met their 401 and wait for it.
+    await watch.replies("/v1/me", 3);
+    await settle();
+    release();
+    const replies = await calls;
     expect(replies.map((r) => (r as { email: string }).email)).toEqual(Array(3).fill("ada@example.com"));
     expect(await requests("/v1/auth/refresh")).toHaveLength(1);
     const renewed = tokens.get();
@@ -319,11 +387,13 @@ describe("ApiClient token renewal", () => {
 
   it("a sign-out while the renewal runs wins: the renewed tokens are not stored", async () => {
     const record = await expiredRecord();
-    await fault({ path: "/v1/auth/refresh", kind: "delay", delayMs: 300 });
-    const { api, tokens, onSignedOut } = client(new MemoryTokenStore(record));
+    const watch = new WatchedFetch();
+    const release = watch.hold("/v1/auth/refresh");
+    const { api, tokens, onSignedOut } = client(new MemoryTokenStore(record), vi.fn(), backend.url, watch.fetch);
     const call = rejection(api.json("GET", "/v1/me"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await watch.replies("/v1/auth/refresh");
     tokens.clear();
+    release();
     expect(await call).toMatchObject({ status: 401 });
     expect(tokens.get()).toBeNull();
     expect(onSignedOut).not.toHaveBeenCalled();
@@ -331,21 +401,23 @@ describe("ApiClient token renewal", () => {
 
   it("a refused renewal leaves alone a record from a sign-in made meanwhile", async () => {
     const record = await expiredRecord();
-    await fault({ path: "/v1/auth/refresh", kind: "delay", delayMs: 300 });
     await fault({ path: "/v1/auth/refresh", kind: "refuseRefresh" });
-    const { api, tokens, onSignedOut } = client(new MemoryTokenStore(record));
+    const watch = new WatchedFetch();
+    const release = watch.hold("/v1/auth/refresh");
+    const { api, tokens, onSignedOut } = client(new MemoryTokenStore(record), vi.fn(), backend.url, watch.fetch);
     const call = rejection(api.json("GET", "/v1/me"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await watch.replies("/v1/auth/refresh");
     const fresh = await signedInRecord("bob@example.com");
     tokens.set(fresh);
-    await call;
+    release();
+    expect(await call).toMatchObject({ status: 401 });
     expect(tokens.get()).toEqual(fresh);
     expect(onSignedOut).not.toHaveBeenCalled();
   });
 
   it("json: the time limit covers the renewal too", async () => {
     const record = await expiredRecord();
-    await fault({ path: "/v1/auth/refresh", kind: "delay", delayMs: 2000 });
+    await fault({ path: "/v1/auth/refresh", kind: "delay", delayMs: NEVER_MS });
     const { api } = client(new MemoryTokenStore(record));
     expect(await rejection(api.json("GET", "/v1/me", { timeoutMs: 300 }))).toMatchObject({ status: 0, code: "timeout" });
   });
