@@ -50,6 +50,14 @@ export default tseslint.config(
     ]),
   },
   {
+    // Unit tests may drive a component on the web shell without pages, never on Electron.
+    files: ["src/main/**/*.test.ts"],
+    ignores: ["src/main/platform/**"],
+    rules: restrict([
+      { group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/electron/**"], message: "Component tests use the web shell or a fake of the port." },
+    ]),
+  },
+  {
     files: ["src/main/platform/web/**"],
     rules: restrict([
       { group: ["**/renderer/**", "**/dev/**", "**/platform/electron/**"], message: "The web shell builds on shared and the port only." },

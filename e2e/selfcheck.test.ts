@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
 import { startHarness } from "./harness";
 import { SELFCHECK_PREFIX } from "../src/main/selfcheck";
-import { HOTKEY_ACTIONS } from "../src/shared/hotkeys";
+import { defaultBindings, HOTKEY_ACTIONS } from "../src/shared/hotkeys";
 import { delay } from "../src/shared/abort";
 
 afterEach(() => vi.restoreAllMocks());
@@ -19,12 +19,31 @@ describe("self-check mode", () => {
       expect(await h.shell.whenExited()).toBe(0);
       const lines = written.join("").split("\n").filter((line) => line.startsWith(SELFCHECK_PREFIX));
       expect(lines).toHaveLength(1);
-      // No overlay window or overlay state in this build, and no shortcut is held by the shell:
-      // the report says so rather than claiming a registration.
+      // No overlay window in this build: the report says so rather than describing one.
       const report = JSON.parse(lines[0]!.slice(SELFCHECK_PREFIX.length)) as Record<string, unknown>;
-      expect(report).toMatchObject({ platform, overlay: null, state: null });
-      expect(report.hotkeys).toEqual({ registered: 0, total: HOTKEY_ACTIONS.length, failed: HOTKEY_ACTIONS.map(() => expect.any(String)), duplicates: [] });
+      expect(report).toMatchObject({ platform, overlay: null, state: { visible: false, platform, bindings: defaultBindings("ctrl-alt", platform) } });
+      expect(report.hotkeys).toEqual({ registered: HOTKEY_ACTIONS.length, total: HOTKEY_ACTIONS.length, failed: [], duplicates: [] });
       expect(h.control.app()).toMatchObject({ exited: true, quitRequests: 1 });
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("lists the accelerators the system refused", async () => {
+    const written: string[] = [];
+    vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    });
+    const h = await startHarness({ pages: false, backend: false, platform: "win32", env: { CORVI_SELFCHECK: "1", CORVI_SELFCHECK_EXIT_MS: "2000" } });
+    try {
+      // Another program takes the combination, and the next registration (a reset) meets the refusal.
+      h.control.holdShortcutElsewhere("Control+Alt+M");
+      h.components.hotkeys.reset();
+      expect(await h.shell.whenExited()).toBe(0);
+      const line = written.join("").split("\n").find((text) => text.startsWith(SELFCHECK_PREFIX));
+      const report = JSON.parse(line!.slice(SELFCHECK_PREFIX.length)) as { hotkeys: unknown };
+      expect(report.hotkeys).toEqual({ registered: HOTKEY_ACTIONS.length - 1, total: HOTKEY_ACTIONS.length, failed: ["Control+Alt+M"], duplicates: [] });
     } finally {
       await h.close();
     }

@@ -9,6 +9,7 @@ function setup(result: AudioTestResult) {
   const handlers = new Map<string, Handler>();
   let record: Settings = defaultSettings("darwin");
   let writes = 0;
+  const calls: string[] = [];
   const deps = {
     settings: {
       get: () => record,
@@ -20,12 +21,15 @@ function setup(result: AudioTestResult) {
         return record;
       },
     },
-    session: { syncMic: () => undefined, testAudio: async () => result },
+    session: { syncMic: () => calls.push("syncMic"), testAudio: async () => result },
+    overlay: { pushState: () => calls.push(`pushState autoAnswer=${record.answers.autoAnswer}`) },
+    answers: { info: () => ({ settings: record.answers, service: "mock" }) },
   } as unknown as CoreOperationDeps;
   registerCoreOperations({ handle: ((channel: string, handler: Handler) => handlers.set(channel, handler)) as never }, deps);
   const testAudio = handlers.get("setup:testAudio");
   if (!testAudio) throw new Error("setup:testAudio is not served");
-  return { run: () => testAudio({ windowId: 1, kind: "main" }), settings: () => record, writes: () => writes };
+  const invoke = (channel: string, ...args: unknown[]) => handlers.get(channel)?.({ windowId: 1, kind: "main" }, ...args);
+  return { run: () => testAudio({ windowId: 1, kind: "main" }), invoke, settings: () => record, writes: () => writes, calls };
 }
 
 describe("setup:testAudio", () => {
@@ -49,5 +53,14 @@ describe("setup:testAudio", () => {
     quiet.settings().systemAudioConfirmed = true;
     await quiet.run();
     expect(quiet.settings().systemAudioConfirmed).toBe(true);
+  });
+});
+
+describe("answers:set", () => {
+  it("stores the change, matches the microphone and pushes the overlay state so every Auto/Manual badge follows", () => {
+    const rig = setup({ ok: true, error: null, them: null, me: null });
+    rig.invoke("answers:set", { autoAnswer: true });
+    expect(rig.settings().answers.autoAnswer).toBe(true);
+    expect(rig.calls).toEqual(["syncMic", "pushState autoAnswer=true"]);
   });
 });

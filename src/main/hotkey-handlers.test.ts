@@ -1,52 +1,85 @@
 import { describe, it, expect } from "vitest";
-import { autoAnswerNotice, buildHotkeyHandlers, type HotkeyGlue } from "./hotkey-handlers";
+import { autoAnswerNotice, buildHotkeyHandlers, forwardingHandlers, type HotkeyGlue } from "./hotkey-handlers";
 import { defaultSettings } from "../shared/settings";
-import type { HotkeyAction } from "../shared/hotkeys";
+import { HOTKEY_ACTIONS, type HotkeyAction } from "../shared/hotkeys";
+import { FakeOverlay } from "./testing/fake-overlay";
 
-function glue(calls: string[], tourTakes?: (action: HotkeyAction) => boolean): HotkeyGlue {
+/** The glue with every call written to one list: the overlay's calls and the controller's. */
+function glue(tourTakes?: (action: HotkeyAction) => boolean): { glue: HotkeyGlue; calls: string[] } {
+  const overlay = new FakeOverlay();
+  const calls = overlay.calls;
   return {
-    ...(tourTakes ? { tourTakes } : {}),
-    answerNow: () => calls.push("answerNow"),
-    getResponse: () => calls.push("getResponse"),
-    clear: () => calls.push("clear"),
-    toggleSession: () => calls.push("toggleSession"),
-    sendCommand: (command) => calls.push(`command:${command}`),
-    focusSettings: () => calls.push("focusSettings"),
-    toggleAutoAnswer: () => calls.push("toggleAutoAnswer"),
+    calls,
+    glue: {
+      ...(tourTakes ? { tourTakes } : {}),
+      overlay,
+      refreshTray: () => calls.push("refreshTray"),
+      answerNow: () => calls.push("answerNow"),
+      takeScreenshot: () => calls.push("takeScreenshot"),
+      getResponse: () => calls.push("getResponse"),
+      clear: () => calls.push("clear"),
+      toggleSession: () => calls.push("toggleSession"),
+      focusSettings: () => calls.push("focusSettings"),
+      toggleAutoAnswer: () => calls.push("toggleAutoAnswer"),
+    },
   };
 }
 
+const EFFECTS: Record<HotkeyAction, string[]> = {
+  toggleOverlay: ["toggleVisible", "refreshTray"],
+  toggleClickThrough: ["toggleClickThrough", "refreshTray"],
+  answerNow: ["answerNow"],
+  screenshot: ["takeScreenshot"],
+  solve: ["getResponse"],
+  clear: ["clear"],
+  prevAnswer: ["command:prevAnswer"],
+  nextAnswer: ["command:nextAnswer"],
+  scrollUp: ["command:scrollUp"],
+  scrollDown: ["command:scrollDown"],
+  moveUp: ["nudge(0, -1)"],
+  moveDown: ["nudge(0, 1)"],
+  moveLeft: ["nudge(-1, 0)"],
+  moveRight: ["nudge(1, 0)"],
+  opacityDown: ["changeOpacity(-0.1)"],
+  opacityUp: ["changeOpacity(0.1)"],
+  toggleSession: ["toggleSession"],
+  nextDisplay: ["moveToNextDisplay"],
+  openSettings: ["focusSettings"],
+  sizeDown: ["resize(-1)"],
+  sizeUp: ["resize(1)"],
+  toggleAutoAnswer: ["toggleAutoAnswer"],
+  toggleTheme: ["toggleTheme"],
+};
+
 describe("hotkey handler table", () => {
-  it.each<[HotkeyAction, string]>([
-    ["answerNow", "answerNow"],
-    ["solve", "getResponse"],
-    ["clear", "clear"],
-    ["prevAnswer", "command:prevAnswer"],
-    ["nextAnswer", "command:nextAnswer"],
-    ["scrollUp", "command:scrollUp"],
-    ["scrollDown", "command:scrollDown"],
-    ["toggleSession", "toggleSession"],
-    ["openSettings", "focusSettings"],
-    ["toggleAutoAnswer", "toggleAutoAnswer"],
-  ])("%s runs %s", (action, effect) => {
-    const calls: string[] = [];
-    buildHotkeyHandlers(glue(calls))[action]?.();
-    expect(calls).toEqual([effect]);
+  it.each(HOTKEY_ACTIONS.map((action) => [action, EFFECTS[action]] as const))("%s runs %j", (action, effect) => {
+    const rig = glue();
+    buildHotkeyHandlers(rig.glue)[action]();
+    expect(rig.calls).toEqual(effect);
   });
 
   it("offers every action to the tour first; a taken action runs nothing else", () => {
-    const calls: string[] = [];
     const offered: HotkeyAction[] = [];
-    const handlers = buildHotkeyHandlers(
-      glue(calls, (action) => {
-        offered.push(action);
-        return action === "answerNow";
-      }),
-    );
-    handlers.answerNow?.();
-    handlers.clear?.();
-    expect(offered).toEqual(["answerNow", "clear"]);
-    expect(calls).toEqual(["clear"]);
+    const rig = glue((action) => {
+      offered.push(action);
+      return action === "answerNow" || action === "moveUp";
+    });
+    const handlers = buildHotkeyHandlers(rig.glue);
+    handlers.answerNow();
+    handlers.moveUp();
+    handlers.clear();
+    expect(offered).toEqual(["answerNow", "moveUp", "clear"]);
+    expect(rig.calls).toEqual(["clear"]);
+  });
+
+  it("a forwarding table hands each action to the runner when its handler runs", () => {
+    const ran: HotkeyAction[] = [];
+    const table = forwardingHandlers((action) => ran.push(action));
+    expect(ran).toEqual([]);
+    table.sizeUp();
+    table.toggleOverlay();
+    expect(ran).toEqual(["sizeUp", "toggleOverlay"]);
+    expect(Object.keys(table)).toEqual([...HOTKEY_ACTIONS]);
   });
 });
 

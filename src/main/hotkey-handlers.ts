@@ -3,48 +3,100 @@
  * tour when one exists; handlers that start asynchronous work do not wait for it.
  */
 import type { OverlayCommand } from "../shared/bridge-types";
-import { formatAccelerator, type HotkeyAction, type Platform } from "../shared/hotkeys";
+import { formatAccelerator, HOTKEY_ACTIONS, type HotkeyAction, type Platform } from "../shared/hotkeys";
 import type { Settings } from "../shared/settings";
+import type { OverlayOps, Step } from "./overlay-ops";
 
-export type HotkeyHandlers = Partial<Record<HotkeyAction, () => void>>;
+export type HotkeyHandlers = Readonly<Record<HotkeyAction, () => void>>;
 
-/** The glue the table calls; members are present once their components are part of the build. */
+export type HotkeyOverlay = Pick<
+  OverlayOps,
+  "toggleVisible" | "toggleClickThrough" | "sendCommand" | "nudge" | "changeOpacity" | "moveToNextDisplay" | "resize" | "toggleTheme"
+>;
+
+/** The glue the table calls. */
 export interface HotkeyGlue {
-  /** true when the tour took the action (it then plays its own step instead) */
+  /** true when the tour took the action (it then plays its own step instead); absent until there is a tour */
   tourTakes?(action: HotkeyAction): boolean;
+  overlay: HotkeyOverlay;
+  /** rebuilds the tray menu (its overlay and click-through entries) */
+  refreshTray(): void;
   answerNow(): void;
+  takeScreenshot(): void;
   /** solves queued screenshots, else answers now */
   getResponse(): void;
   /** clears the transcript, the answers and the screenshot queue, in that order */
   clear(): void;
   /** the start / end shortcut: starting at once, ending on a second press */
   toggleSession(): void;
-  /** a command event for the overlay page (previous/next answer, scrolling) */
-  sendCommand(command: OverlayCommand): void;
   focusSettings(): void;
   toggleAutoAnswer(): void;
 }
 
-const COMMAND_ACTIONS = ["prevAnswer", "nextAnswer", "scrollUp", "scrollDown"] as const satisfies readonly (HotkeyAction & OverlayCommand)[];
+/** How far one move step goes on each axis. */
+const MOVES: Readonly<Record<"moveUp" | "moveDown" | "moveLeft" | "moveRight", readonly [Step, Step]>> = {
+  moveUp: [0, -1],
+  moveDown: [0, 1],
+  moveLeft: [-1, 0],
+  moveRight: [1, 0],
+};
 
-export function buildHotkeyHandlers(glue: HotkeyGlue): HotkeyHandlers {
-  const table: HotkeyHandlers = {
+/** The opacity shortcuts' step. */
+export const OPACITY_STEP = 0.1;
+
+function effects(glue: HotkeyGlue): Record<HotkeyAction, () => void> {
+  const { overlay } = glue;
+  const command = (name: OverlayCommand) => () => overlay.sendCommand(name);
+  const move = (action: keyof typeof MOVES) => () => overlay.nudge(...MOVES[action]);
+  return {
+    toggleOverlay: () => {
+      overlay.toggleVisible();
+      glue.refreshTray();
+    },
+    toggleClickThrough: () => {
+      overlay.toggleClickThrough();
+      glue.refreshTray();
+    },
     answerNow: () => glue.answerNow(),
+    screenshot: () => glue.takeScreenshot(),
     solve: () => glue.getResponse(),
     clear: () => glue.clear(),
+    prevAnswer: command("prevAnswer"),
+    nextAnswer: command("nextAnswer"),
+    scrollUp: command("scrollUp"),
+    scrollDown: command("scrollDown"),
+    moveUp: move("moveUp"),
+    moveDown: move("moveDown"),
+    moveLeft: move("moveLeft"),
+    moveRight: move("moveRight"),
+    opacityDown: () => overlay.changeOpacity(-OPACITY_STEP),
+    opacityUp: () => overlay.changeOpacity(OPACITY_STEP),
     toggleSession: () => glue.toggleSession(),
+    nextDisplay: () => void overlay.moveToNextDisplay(),
     openSettings: () => glue.focusSettings(),
+    sizeDown: () => void overlay.resize(-1),
+    sizeUp: () => void overlay.resize(1),
     toggleAutoAnswer: () => glue.toggleAutoAnswer(),
+    toggleTheme: () => void overlay.toggleTheme(),
   };
-  for (const command of COMMAND_ACTIONS) table[command] = () => glue.sendCommand(command);
-  const handlers: HotkeyHandlers = {};
-  for (const [action, run] of Object.entries(table) as [HotkeyAction, () => void][]) {
+}
+
+export function buildHotkeyHandlers(glue: HotkeyGlue): HotkeyHandlers {
+  const table = effects(glue);
+  const handlers = {} as Record<HotkeyAction, () => void>;
+  for (const action of HOTKEY_ACTIONS) {
+    const run = table[action];
     handlers[action] = () => {
       if (glue.tourTakes?.(action)) return;
       run();
     };
   }
   return handlers;
+}
+
+/** A table whose handlers look the action up when they run, for registering before the real table exists. */
+export function forwardingHandlers(run: (action: HotkeyAction) => void): HotkeyHandlers {
+  return Object.fromEntries(HOTKEY_ACTIONS.map((action) => [action, () => run(action)])) as Record<HotkeyAction, () => void>;
 }
 
 /** The overlay notice after Auto mode was switched; the microphone remark only when it is transcribed. */

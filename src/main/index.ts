@@ -21,11 +21,15 @@ import { createTranscription } from "./audio/transcription-wiring";
 import { BridgeHost } from "./bridge-host";
 import { registerCoreOperations } from "./core-operations";
 import { createDevEnv, readDevEnvFile, type DevEnvLookup } from "./dev-env";
-import { autoAnswerNotice, buildHotkeyHandlers, type HotkeyHandlers } from "./hotkey-handlers";
+import { ControllerGlue, registerGlueOperations } from "./controller-glue";
+import { buildHotkeyHandlers, forwardingHandlers, type HotkeyHandlers } from "./hotkey-handlers";
+import { HotkeyManager, registerHotkeyOperations } from "./hotkeys";
 import { logger } from "./logger";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
-import { readHotkeys, runSelfCheck, selfCheckEnabled } from "./selfcheck";
+import { windowlessOverlay, type OverlayOps } from "./overlay-ops";
+import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
+import { hotkeysReport, runSelfCheck, selfCheckEnabled } from "./selfcheck";
 import { SettingsStore } from "./settings-store";
 import { ThemeController } from "./theme";
 import { AppTray } from "./tray";
@@ -57,6 +61,10 @@ export interface AppComponents {
   session: TranscriptionSession;
   audioWindow: AudioWindow;
   theme: ThemeController;
+  overlay: OverlayOps;
+  hotkeys: HotkeyManager;
+  screenshots: ScreenshotQueue;
+  glue: ControllerGlue;
   hotkeyHandlers: HotkeyHandlers;
 }
 
@@ -146,7 +154,11 @@ class AppController {
     const bridge = new BridgeHost(shell.ipc, { packaged: !this.development });
     const createWindow = this.windowFactory(bridge);
     const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
+    // The overlay window controller takes this place once it is part of the build.
+    const overlay = windowlessOverlay({ settings, platform, displayCount: () => shell.screen.getAllDisplays().length, broadcast: (event) => bridge.broadcast(event) });
     const tray = this.createTray(settings);
+    const handlers = forwardingHandlers((action) => this.runHotkey(action));
+    const hotkeys = new HotkeyManager({ store: settings, shortcuts: shell.globalShortcut, handlers, onChange: () => overlay.pushState(), platform });
     const api = this.createApiClient();
     const serverSession = new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
@@ -164,15 +176,20 @@ class AppController {
       helper: { path: shell.app.getAudioHelperPath(), macVersion: platform === "darwin" ? shell.app.getSystemVersion() : "" },
       ...optional("speechUrl", this.devEnv("CORVI_SPEECHMATICS_URL")),
       startInterview: () => this.startInterview(),
-      onFreshStart: () => answers.clear(),
+      onFreshStart: () => {
+        answers.clear();
+        screenshots.clear();
+      },
     });
     this.installPermissions(audioWindow);
-    const hotkeyHandlers = this.createHotkeyHandlers(answers, session, bridge);
+    const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
+    const glue = new ControllerGlue({ settings, session, overlay, screenshots, answers, platform });
+    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, glue, tray });
     const theme = new ThemeController(settings, shell.nativeTheme, {
       setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
       broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
     });
-    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, hotkeyHandlers };
+    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
       appInfo: () => this.appInfo(api.baseUrl),
@@ -180,10 +197,14 @@ class AppController {
       runHotkey: (action) => this.runHotkey(action),
       injectUtterance: (speaker, text) => session.injectUtterance(speaker, text),
     });
+    registerHotkeyOperations(bridge, hotkeys);
+    registerScreenshotOperations(bridge, screenshots);
+    registerGlueOperations(bridge, glue);
     theme.start();
     tray.setVisible(settings.get().trayVisible);
+    hotkeys.registerAll();
     windows.openMainWindow(true);
-    if (selfCheckEnabled(this.env)) this.startSelfCheck(settings);
+    if (selfCheckEnabled(this.env)) this.startSelfCheck(overlay, hotkeys);
     return this.parts;
   }
 
@@ -233,22 +254,27 @@ class AppController {
     });
   }
 
-  private createHotkeyHandlers(answers: AnswerEngine, session: TranscriptionSession, bridge: BridgeHost): HotkeyHandlers {
-    const answerNow = (): void => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error));
+  private createHotkeyHandlers(parts: Pick<AppComponents, "answers" | "session" | "overlay" | "screenshots" | "glue" | "tray">): HotkeyHandlers {
+    const { answers, session, overlay, screenshots, glue, tray } = parts;
+    const background = (what: string, work: () => Promise<void>) => (): void =>
+      void work().catch((error: unknown) => log.error(`${what} failed:`, error));
     return buildHotkeyHandlers({
-      answerNow,
-      // Without a screenshot queue there is nothing to solve, so the solve shortcut answers.
-      getResponse: answerNow,
+      // The tour takes its place here (tourTakes) once it is part of the build.
+      overlay,
+      refreshTray: () => tray.refresh(),
+      answerNow: background("answer now", () => answers.answerNow()),
+      takeScreenshot: background("the screenshot", () => glue.takeScreenshot()),
+      getResponse: background("get response", () => glue.getResponse()),
       clear: () => {
         session.clear();
         answers.clear();
+        screenshots.clear();
       },
       // Without a setup check the shortcut goes straight to the session: a start from "idle", a
       // stop on a second press within its confirmation time.
       toggleSession: () => session.toggleWithConfirm(),
-      sendCommand: (command) => bridge.broadcast({ kind: "command", command }),
       focusSettings: () => this.focusSettings(),
-      toggleAutoAnswer: () => this.toggleAutoAnswer(),
+      toggleAutoAnswer: () => void glue.toggleAutoAnswer(),
     });
   }
 
@@ -272,22 +298,12 @@ class AppController {
     this.shell.app.focus({ steal: true });
   }
 
-  /** Runs an action's handler when the table has one, as its shortcut would. */
+  /** Runs an action's handler as its shortcut would; false while the application is still starting. */
   private runHotkey(action: HotkeyAction): boolean {
-    const handler = this.parts?.hotkeyHandlers[action];
-    if (handler === undefined) return false;
-    handler();
-    return true;
-  }
-
-  private toggleAutoAnswer(): void {
     const parts = this.parts;
-    if (parts === null) return;
-    const settings = parts.settings.update((draft) => {
-      draft.answers.autoAnswer = !draft.answers.autoAnswer;
-    });
-    void parts.session.syncMic();
-    this.notice(autoAnswerNotice(settings, this.shell.app.platform));
+    if (parts === null) return false;
+    parts.hotkeyHandlers[action]();
+    return true;
   }
 
   private notice(message: string): void {
@@ -335,15 +351,14 @@ class AppController {
       });
   }
 
-  private startSelfCheck(settings: Pick<SettingsStore, "get">): void {
-    const { globalShortcut } = this.shell;
+  private startSelfCheck(overlay: Pick<OverlayOps, "state">, hotkeys: Pick<HotkeyManager, "config">): void {
     this.stopSelfCheck = runSelfCheck({
       sources: {
         platform: this.shell.app.platform,
-        // No overlay window or overlay state exists in this build; the shortcuts are read from the shell.
+        // The overlay's window comes with the overlay window controller.
         overlayWindow: () => null,
-        overlayState: () => null,
-        hotkeys: () => readHotkeys(settings.get().hotkeys.bindings, (accelerator) => globalShortcut.isRegistered(accelerator)),
+        overlayState: () => overlay.state(),
+        hotkeys: () => hotkeysReport(hotkeys.config()),
       },
       env: this.env,
       write: (line) => process.stdout.write(`${line}\n`),
@@ -362,8 +377,8 @@ class AppController {
     }
     this.stopSelfCheck?.();
     this.stopSelfCheck = null;
-    this.shell.globalShortcut.unregisterAll();
     if (parts === null) return;
+    parts.hotkeys.unregisterAll();
     const session = parts.session;
     void session
       .stop()

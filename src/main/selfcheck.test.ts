@@ -1,7 +1,8 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
-import { buildSelfCheckReport, readHotkeys, readOverlayWindow, runSelfCheck, SELFCHECK_DELAY_MS, selfCheckEnabled, selfCheckExitMs, type SelfCheckSources } from "./selfcheck";
+import { buildSelfCheckReport, hotkeysReport, readOverlayWindow, runSelfCheck, SELFCHECK_DELAY_MS, selfCheckEnabled, selfCheckExitMs, type SelfCheckSources } from "./selfcheck";
 import type { ShellWindow } from "./platform/types";
-import { defaultBindings, HOTKEY_ACTIONS, type HotkeyBindings } from "../shared/hotkeys";
+import { defaultBindings, HOTKEY_ACTIONS, type HotkeyAction } from "../shared/hotkeys";
+import type { HotkeyStatus } from "../shared/bridge-types";
 
 afterEach(() => vi.useRealTimers());
 
@@ -107,23 +108,20 @@ describe("the overlay member", () => {
 
 describe("the hotkeys member", () => {
   const bindings = defaultBindings("ctrl-alt", "win32");
-  const withShared: HotkeyBindings = { ...bindings, answerNow: bindings.clear, solve: bindings.clear };
+  const statuses = (refused: (action: HotkeyAction) => boolean): HotkeyStatus[] =>
+    HOTKEY_ACTIONS.map((action) => ({ action, accelerator: bindings[action], registered: !refused(action) }));
 
-  it.each<[string, HotkeyBindings, (accelerator: string) => boolean, number, string[]]>([
-    ["nothing held by the shell", bindings, () => false, 0, HOTKEY_ACTIONS.map((action) => bindings[action])],
-    ["everything held", bindings, () => true, HOTKEY_ACTIONS.length, []],
-    ["all but answerNow held", bindings, (a) => a !== bindings.answerNow, HOTKEY_ACTIONS.length - 1, [bindings.answerNow]],
-    // one shortcut runs one handler: the later actions on a shared accelerator did not get it
-    ["one accelerator for three actions", withShared, () => true, HOTKEY_ACTIONS.length - 2, [bindings.clear, bindings.clear]],
-  ])("%s", (_name, given, isRegistered, registered, failed) => {
-    const report = readHotkeys(given, isRegistered);
-    expect(report.total).toBe(HOTKEY_ACTIONS.length);
-    expect(report.registered).toBe(registered);
-    expect([...report.failed].sort()).toEqual([...failed].sort());
+  it.each<[string, (action: HotkeyAction) => boolean, number, string[]]>([
+    ["everything accepted", () => false, HOTKEY_ACTIONS.length, []],
+    ["everything refused (suspended)", () => true, 0, HOTKEY_ACTIONS.map((action) => bindings[action])],
+    ["answerNow and clear refused", (a) => a === "answerNow" || a === "clear", HOTKEY_ACTIONS.length - 2, [bindings.answerNow, bindings.clear]],
+  ])("%s", (_name, refused, registered, failed) => {
+    const report = hotkeysReport({ statuses: statuses(refused), duplicates: [] });
+    expect(report).toEqual({ registered, total: HOTKEY_ACTIONS.length, failed, duplicates: [] });
   });
 
   it("lists the groups of actions sharing an accelerator", () => {
-    expect(readHotkeys(withShared, () => true).duplicates).toEqual([expect.arrayContaining(["answerNow", "solve", "clear"])]);
-    expect(readHotkeys(bindings, () => true).duplicates).toEqual([]);
+    const duplicates: HotkeyAction[][] = [["answerNow", "solve", "clear"]];
+    expect(hotkeysReport({ statuses: statuses(() => false), duplicates }).duplicates).toEqual([["answerNow", "solve", "clear"]]);
   });
 });

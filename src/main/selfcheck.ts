@@ -2,7 +2,8 @@
  * The self-check report: one "CORVI_SELFCHECK " line with a JSON object on standard output, so a
  * terminal can verify the overlay's stealth and focus flags and the shortcut registration.
  */
-import { findDuplicateBindings, HOTKEY_ACTIONS, normalizeAccelerator, type HotkeyBindings } from "../shared/hotkeys";
+import type { HotkeyConfig } from "../shared/bridge-types";
+import { HOTKEY_ACTIONS } from "../shared/hotkeys";
 import type { Rectangle, ShellPlatform, ShellWindow } from "./platform/types";
 
 export const SELFCHECK_PREFIX = "CORVI_SELFCHECK ";
@@ -35,7 +36,7 @@ export interface SelfCheckReport {
   overlay: OverlayWindowReport | null;
   /** the overlay state; null while there is no overlay controller */
   state: unknown;
-  /** the registration the shell reports for the current bindings */
+  /** the result of the last shortcut registration */
   hotkeys: HotkeysReport;
 }
 
@@ -63,21 +64,14 @@ export function readOverlayWindow(window: ShellWindow | null): OverlayWindowRepo
   };
 }
 
-/**
- * The shortcut registration as the shell reports it for the current bindings: an action counts as
- * registered only when the shell holds its accelerator, and an accelerator shared by several
- * actions serves only the first of them (one shortcut runs one handler).
- */
-export function readHotkeys(bindings: Readonly<HotkeyBindings>, isRegistered: (accelerator: string) => boolean): HotkeysReport {
-  const held = new Set<string>();
-  const failed: string[] = [];
-  for (const action of HOTKEY_ACTIONS) {
-    const accelerator = bindings[action];
-    const canonical = normalizeAccelerator(accelerator);
-    if (accelerator !== "" && !held.has(canonical) && isRegistered(accelerator)) held.add(canonical);
-    else failed.push(accelerator);
-  }
-  return { registered: held.size, total: HOTKEY_ACTIONS.length, failed, duplicates: findDuplicateBindings(bindings) };
+/** The last registration's result: how many actions the system accepted, and the accelerators it refused. */
+export function hotkeysReport(config: Pick<HotkeyConfig, "statuses" | "duplicates">): HotkeysReport {
+  return {
+    registered: config.statuses.filter((status) => status.registered).length,
+    total: HOTKEY_ACTIONS.length,
+    failed: config.statuses.filter((status) => !status.registered).map((status) => status.accelerator),
+    duplicates: config.duplicates.map((group) => [...group]),
+  };
 }
 
 export function buildSelfCheckReport(sources: SelfCheckSources): SelfCheckReport {

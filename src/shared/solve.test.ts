@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acceptSolveChange, codeLanguageLabel, DEFAULT_SOLVE_SETTINGS, normalizeSolveSettings } from "./solve";
+import { acceptSolveChange, codeLanguageLabel, DEFAULT_SOLVE_SETTINGS, enqueue, fitWithin, normalizeSolveSettings } from "./solve";
 
 describe("normalizeSolveSettings", () => {
   it.each([
@@ -39,5 +39,29 @@ describe("codeLanguageLabel", () => {
     ["rust", "rust"],
   ])("of %s is %s", (code, label) => {
     expect(codeLanguageLabel(code)).toBe(label);
+  });
+});
+
+describe("fitWithin", () => {
+  it.each([
+    ["a 4K capture", 3840, 2160, { width: 1568, height: 882 }],
+    ["a capture that already fits", 1280, 800, { width: 1280, height: 800 }],
+    ["exactly the limit", 1568, 1000, { width: 1568, height: 1000 }],
+    ["a portrait capture", 1800, 3200, { width: 882, height: 1568 }],
+    ["a sliver keeps at least one pixel", 10_000, 2, { width: 1568, height: 1 }],
+  ])("%s: %i × %i", (_name, width, height, expected) => {
+    expect(fitWithin(width, height, 1568)).toEqual(expected);
+  });
+});
+
+describe("enqueue", () => {
+  it("appends while there is room and drops nothing", () => {
+    const queue = ["a", "b"];
+    expect(enqueue(queue, "c", 3)).toEqual({ queue: ["a", "b", "c"], dropped: null });
+    expect(queue).toEqual(["a", "b"]);
+  });
+
+  it("pushes the oldest out when the queue would hold more than max", () => {
+    expect(enqueue(["a", "b", "c", "d", "e"], "f", 5)).toEqual({ queue: ["b", "c", "d", "e", "f"], dropped: "a" });
   });
 });

@@ -1,4 +1,4 @@
-/** Screenshot solving: the code languages, the solve settings group and the solve follow-ups. */
+/** Screenshot solving: the code languages, the solve settings group, the solve follow-ups, and image sizing and queueing. */
 
 import { isOneOf, isRecord, type UnknownRecord } from "./guards";
 
@@ -63,3 +63,23 @@ export const FOLLOW_UPS: readonly SolveFollowUp[] = [
 ];
 
 export const isSolveFollowUpKind = isOneOf(FOLLOW_UPS.map((f) => f.kind));
+
+export interface ImageDimensions {
+  width: number;
+  height: number;
+}
+
+/** The size scaled down to fit `max` on its longer side; images are never enlarged. */
+export function fitWithin(width: number, height: number, max: number): ImageDimensions {
+  const longer = Math.max(width, height);
+  if (longer <= max) return { width, height };
+  return { width: Math.max(1, Math.round((width * max) / longer)), height: Math.max(1, Math.round((height * max) / longer)) };
+}
+
+/** The queue with the item appended, and the oldest item pushed out when it then holds more than `max`. */
+export function enqueue<T>(queue: readonly T[], item: T, max: number): { queue: T[]; dropped: T | null } {
+  const next = [...queue, item];
+  if (next.length <= max) return { queue: next, dropped: null };
+  const over = next.length - max;
+  return { queue: next.slice(over), dropped: next[0] ?? null };
+}

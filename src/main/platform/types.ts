@@ -424,6 +424,8 @@ export interface CaptureSource {
   name: string;
   /** the display's id as text, "" when unknown */
   display_id: string;
+  /** the screen's image, scaled to fit the asked thumbnailSize; absent when none was asked for */
+  thumbnail?: ShellImage;
 }
 
 export interface DisplayMediaStreams {
@@ -450,8 +452,35 @@ export interface ShellSession {
 }
 
 export interface ShellDesktopCapturer {
-  /** the screens available for capture, first the primary one */
-  getSources(options: { types: ("screen" | "window")[] }): Promise<CaptureSource[]>;
+  /** the screens available for capture, first the primary one; with thumbnailSize each carries its image (screenshots) */
+  getSources(options: { types: ("screen" | "window")[]; thumbnailSize?: ImageSize }): Promise<CaptureSource[]>;
+}
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** Electron's resampling qualities. */
+export type ResizeQuality = "good" | "better" | "best";
+
+/**
+ * A decoded image, after Electron's NativeImage. Encoding returns a promise: the web shell
+ * encodes with an asynchronous library, Electron's adapter resolves at once.
+ */
+export interface ShellImage {
+  isEmpty(): boolean;
+  /** pixels */
+  getSize(): ImageSize;
+  /** a scaled copy; given only a width or a height, the aspect ratio is kept */
+  resize(options: { width?: number; height?: number; quality?: ResizeQuality }): ShellImage;
+  /** JPEG bytes at quality 0-100; empty for an empty image */
+  toJPEG(quality: number): Promise<Buffer>;
+}
+
+export interface ShellNativeImage {
+  /** the image in the file; an empty image when the file cannot be read as one (the demo screenshot) */
+  createFromPath(path: string): Promise<ShellImage>;
 }
 
 export interface OpenDialogOptions {
@@ -481,6 +510,8 @@ export interface Shell {
   /** the default session all windows share */
   readonly session: ShellSession;
   readonly desktopCapturer: ShellDesktopCapturer;
+  /** decoding, scaling and JPEG encoding of images (screenshots) */
+  readonly nativeImage: ShellNativeImage;
   readonly dialog: ShellDialog;
 
   /** creates a window; its page is loaded separately with loadRoute */

@@ -86,6 +86,40 @@ describe("Electron adapter", () => {
     expect(shell.globalShortcut.register("Control+Alt+C", () => {})).toBe(false);
   });
 
+  it("captures screens as thumbnails of the asked size only when a size is asked for", async () => {
+    fake.desktopCapturer.screens = [
+      { id: "screen:7:0", name: "Entire screen", display_id: "7", size: { width: 3840, height: 2160 } },
+      { id: "screen:8:0", name: "Screen 2", display_id: "8", size: { width: 1920, height: 1080 } },
+    ];
+    const shell = makeShell();
+    const listed = await shell.desktopCapturer.getSources({ types: ["screen"] });
+    expect(listed).toEqual([
+      { id: "screen:7:0", name: "Entire screen", display_id: "7" },
+      { id: "screen:8:0", name: "Screen 2", display_id: "8" },
+    ]);
+    const captured = await shell.desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 3840, height: 2160 } });
+    expect(captured.map((source) => [source.display_id, source.thumbnail?.getSize()])).toEqual([
+      ["7", { width: 3840, height: 2160 }],
+      ["8", { width: 1920, height: 1080 }],
+    ]);
+    expect(fake.calls.filter((c) => c.what === "getSources").map((c) => c.args[0])).toEqual([
+      { types: ["screen"], thumbnailSize: { width: 0, height: 0 } },
+      { types: ["screen"], thumbnailSize: { width: 3840, height: 2160 } },
+    ]);
+  });
+
+  it("scales and encodes through the native image, keeping the aspect ratio when only a width is given", async () => {
+    fake.nativeImage.files.set("/tmp/problem.png", { width: 3200, height: 1800 });
+    const shell = makeShell();
+    const image = await shell.nativeImage.createFromPath("/tmp/problem.png");
+    expect(image.isEmpty()).toBe(false);
+    const thumb = image.resize({ width: 160, quality: "good" });
+    expect(thumb.getSize()).toEqual({ width: 160, height: 90 });
+    expect((await thumb.toJPEG(70)).toString()).toBe("jpeg 160x90 q70");
+    expect(fake.calls.filter((c) => c.what === "resize").map((c) => c.args[0])).toEqual([{ width: 160, quality: "good" }]);
+    expect((await shell.nativeImage.createFromPath("/tmp/missing.png")).isEmpty()).toBe(true);
+  });
+
   it("wraps the asynchronous secret storage and returns only the opened text", async () => {
     const shell = makeShell();
     expect(await shell.secretStorage.isAvailable()).toBe(true);

@@ -33,7 +33,9 @@ import type {
   ShellDesktopCapturer,
   ShellDialog,
   ShellGlobalShortcut,
+  ShellImage,
   ShellIpc,
+  ShellNativeImage,
   ShellNativeTheme,
   ShellPowerMonitor,
   ShellScreen,
@@ -71,6 +73,7 @@ export class ElectronShell implements Shell {
   readonly systemPreferences: ShellSystemPreferences;
   readonly session: ShellSession;
   readonly desktopCapturer: ShellDesktopCapturer;
+  readonly nativeImage: ShellNativeImage = { createFromPath: async (path) => wrapImage(nativeImage.createFromPath(path)) };
   readonly dialog: ShellDialog;
   /** HTTP through Chromium's network stack, which honours the system proxy */
   readonly fetch: typeof globalThis.fetch = (input, init) => net.fetch(requestInput(input), init);
@@ -99,7 +102,11 @@ export class ElectronShell implements Shell {
     this.systemPreferences = makeSystemPreferences();
     this.session = this.makeSession();
     this.desktopCapturer = {
-      getSources: async ({ types }) => (await desktopCapturer.getSources({ types, thumbnailSize: { width: 0, height: 0 } })).map(toCaptureSource),
+      // Without a thumbnail size nothing is captured: the sources are only listed.
+      getSources: async ({ types, thumbnailSize }) =>
+        (await desktopCapturer.getSources({ types, thumbnailSize: thumbnailSize ?? { width: 0, height: 0 } })).map((source) =>
+          toCaptureSource(source, thumbnailSize !== undefined),
+        ),
     };
     this.dialog = this.makeDialog();
   }
@@ -327,8 +334,19 @@ function toDisplay(display: Electron.Display): Display {
   return { id: display.id, bounds: { ...display.bounds }, workArea: { ...display.workArea }, scaleFactor: display.scaleFactor };
 }
 
-function toCaptureSource(source: Electron.DesktopCapturerSource): CaptureSource {
-  return { id: source.id, name: source.name, display_id: source.display_id };
+function toCaptureSource(source: Electron.DesktopCapturerSource, withThumbnail: boolean): CaptureSource {
+  const mapped: CaptureSource = { id: source.id, name: source.name, display_id: source.display_id };
+  if (withThumbnail) mapped.thumbnail = wrapImage(source.thumbnail);
+  return mapped;
+}
+
+function wrapImage(image: Electron.NativeImage): ShellImage {
+  return {
+    isEmpty: () => image.isEmpty(),
+    getSize: () => image.getSize(),
+    resize: (options) => wrapImage(image.resize(options)),
+    toJPEG: async (quality) => image.toJPEG(quality),
+  };
 }
 
 function requestInput(input: string | URL | Request): string | Request {

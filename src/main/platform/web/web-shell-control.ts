@@ -27,6 +27,8 @@ export interface ControlAccess {
   requestPermission(window: ShellWindow | null, permission: string, details: PermissionRequestDetails): Promise<boolean>;
   checkPermission(window: ShellWindow | null, permission: string, origin: string, details: PermissionCheckDetails): boolean;
   requestDisplayMedia(window: ShellWindow | null): Promise<DisplayMediaStreams | null>;
+  setScreenImage(displayId: number, file: string | null): void;
+  setCaptureFailure(message: string | null): void;
 }
 
 /** Drives the web shell as the user and the operating system would; read by e2e tests and the development panel. */
@@ -52,6 +54,16 @@ export class WebShellControl {
 
   registeredShortcuts(): string[] {
     return this.shell.globalShortcut.list();
+  }
+
+  /** What a screen capture of the display shows: the image in the file; null for an empty capture. */
+  setScreenImage(displayId: number, file: string | null): void {
+    this.access.setScreenImage(displayId, file);
+  }
+
+  /** Screen captures fail with the message until it is cleared with null. */
+  failScreenCapture(message: string | null): void {
+    this.access.setCaptureFailure(message);
   }
 
   setDisplays(displays: Display[]): void {

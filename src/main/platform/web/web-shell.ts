@@ -6,6 +6,7 @@ import type {
   CaptureSource,
   Display,
   DisplayMediaStreams,
+  ImageSize,
   MediaAccessStatus,
   OpenDialogOptions,
   PermissionCheckDetails,
@@ -16,6 +17,7 @@ import type {
   ShellClipboard,
   ShellDesktopCapturer,
   ShellDialog,
+  ShellNativeImage,
   ShellPlatform,
   ShellSession,
   ShellTray,
@@ -29,6 +31,7 @@ import { SecretStorageStandIn } from "./secret-storage-stand-in";
 import { StaticServer } from "./static-server";
 import { WebApp } from "./web-app";
 import { WebGlobalShortcut } from "./web-global-shortcut";
+import { WebImage, webNativeImage } from "./web-image";
 import { WebNativeTheme } from "./web-native-theme";
 import { WebPowerMonitor } from "./web-power-monitor";
 import { WebScreen } from "./web-screen";
@@ -91,6 +94,7 @@ export class WebShell implements Shell {
   readonly systemPreferences: WebSystemPreferences;
   readonly session: ShellSession;
   readonly desktopCapturer: ShellDesktopCapturer;
+  readonly nativeImage: ShellNativeImage = webNativeImage;
   readonly dialog: ShellDialog;
   readonly control: WebShellControl;
   readonly pageHost: PageHost | null;
@@ -109,6 +113,9 @@ export class WebShell implements Shell {
   private requestHandler: RequestHandler = null;
   private checkHandler: CheckHandler = null;
   private displayMediaHandler: DisplayMediaHandler = null;
+  /** the image file each display shows, by display id */
+  private readonly screenImages = new Map<number, string>();
+  private captureFailure: string | null = null;
   private readonly windowHost: WindowHost;
 
   constructor(options: WebShellOptions = {}) {
@@ -154,7 +161,7 @@ export class WebShell implements Shell {
         this.displayMediaHandler = handler;
       },
     };
-    this.desktopCapturer = { getSources: async (opts) => (opts.types.includes("screen") ? this.screenSources() : []) };
+    this.desktopCapturer = { getSources: async (opts) => (opts.types.includes("screen") ? this.screenSources(opts.thumbnailSize) : []) };
     this.dialog = { showOpenDialog: async (_window: ShellWindow | null, _opts: OpenDialogOptions) => ({ ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] }) };
     this.pageHost = this.makePageHost(options.pageHost);
     this.server = new StaticServer({
@@ -174,6 +181,11 @@ export class WebShell implements Shell {
       requestPermission: (window, permission, details) => this.requestPermission(window, permission, details),
       checkPermission: (window, permission, origin, details) => this.checkPermission(window, permission, origin, details),
       requestDisplayMedia: (window) => this.requestDisplayMedia(window),
+      setScreenImage: (displayId, file) => {
+        if (file === null) this.screenImages.delete(displayId);
+        else this.screenImages.set(displayId, file);
+      },
+      setCaptureFailure: (message) => (this.captureFailure = message),
     });
   }
 
@@ -321,12 +333,26 @@ export class WebShell implements Shell {
     return new Promise((resolve) => handler({ window }, (streams) => resolve(streams)));
   }
 
-  private screenSources(): CaptureSource[] {
-    return this.screen.getAllDisplays().map((display, index) => ({
-      id: `screen:${display.id}:0`,
-      name: index === 0 ? "Entire screen" : `Screen ${index + 1}`,
-      display_id: String(display.id),
-    }));
+  /** One source per display; with a thumbnail size, each carries its display's image file (empty without one). */
+  private async screenSources(thumbnailSize: ImageSize | undefined): Promise<CaptureSource[]> {
+    if (thumbnailSize && this.captureFailure !== null) throw new Error(this.captureFailure);
+    return Promise.all(
+      this.screen.getAllDisplays().map(async (display, index) => {
+        const source: CaptureSource = {
+          id: `screen:${display.id}:0`,
+          name: index === 0 ? "Entire screen" : `Screen ${index + 1}`,
+          display_id: String(display.id),
+        };
+        if (thumbnailSize) source.thumbnail = await this.screenImage(display.id, thumbnailSize);
+        return source;
+      }),
+    );
+  }
+
+  private async screenImage(displayId: number, box: ImageSize): Promise<WebImage> {
+    const file = this.screenImages.get(displayId);
+    if (file === undefined) return WebImage.empty();
+    return (await WebImage.fromFile(file)).fitInside(box);
   }
 
   private centred(bounds: Rectangle): Rectangle {

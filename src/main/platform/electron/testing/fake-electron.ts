@@ -110,6 +110,24 @@ export const safeStorage = {
 class FakeImage {
   reps: unknown[] = [];
   template = false;
+  constructor(readonly size = { width: 0, height: 0 }) {}
+  isEmpty() {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+  getSize() {
+    return { ...this.size };
+  }
+  resize(options: { width?: number; height?: number; quality?: string }) {
+    record("resize", options);
+    const { width, height } = this.size;
+    return new FakeImage({
+      width: options.width ?? Math.round((width * (options.height ?? height)) / height),
+      height: options.height ?? Math.round((height * (options.width ?? width)) / width),
+    });
+  }
+  toJPEG(quality: number) {
+    return Buffer.from(`jpeg ${this.size.width}x${this.size.height} q${quality}`);
+  }
   addRepresentation(rep: unknown) {
     this.reps.push(rep);
   }
@@ -119,6 +137,11 @@ class FakeImage {
 }
 
 export const nativeImage = {
+  /** what createFromPath finds in each file; other paths give an empty image, as Electron does */
+  files: new Map<string, { width: number; height: number }>(),
+  createFromPath(path: string) {
+    return new FakeImage(this.files.get(path));
+  },
   createFromBitmap(buffer: Buffer, options: unknown) {
     const image = new FakeImage();
     image.reps.push({ buffer, options });
@@ -156,7 +179,18 @@ export const powerMonitor = emitter();
 export const screen = emitter();
 export const nativeTheme = Object.assign(emitter(), { themeSource: "system", shouldUseDarkColors: false });
 export const clipboard = { writeText: async () => {}, readText: async () => "" };
-export const desktopCapturer = { getSources: async () => [] };
+export const desktopCapturer = {
+  /** the screens and the size of what each shows */
+  screens: [] as { id: string; name: string; display_id: string; size: { width: number; height: number } }[],
+  async getSources(options: { types: string[]; thumbnailSize?: { width: number; height: number } }) {
+    record("getSources", options);
+    const box = options.thumbnailSize ?? { width: 150, height: 150 };
+    return this.screens.map(({ size, ...source }) => {
+      const scale = Math.min(1, box.width / size.width, box.height / size.height);
+      return { ...source, thumbnail: new FakeImage({ width: Math.round(size.width * scale), height: Math.round(size.height * scale) }) };
+    });
+  },
+};
 export const dialog = { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) };
 export const net = { fetch: async () => new Response("") };
 export const session = {
