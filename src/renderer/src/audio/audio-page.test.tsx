@@ -2,7 +2,7 @@
 import { render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MicEntry } from "../../../shared/bridge-types";
-import { FakeMediaDevices } from "./fake-capture-environment";
+import { FakeMediaDevices } from "../testing/fake-capture-environment";
 
 describe("AudioPage", () => {
   const listeners: ((command: unknown) => void)[] = [];
