@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import type { CorviApi } from "../../shared/bridge";
 import { MainShell } from "./app/main-shell";
 import { startAudioCapture, AudioPage } from "./audio/audio-page";
-import { CorviProvider } from "./core/corvi-context";
+import { CorviProvider } from "./core";
 import { OverlayPlaceholder } from "./overlay/overlay-placeholder";
 import { pageFor } from "./route";
 import { applyTheme, markRoute, type PageTheme } from "./theme";

@@ -2,7 +2,7 @@ import { useState } from "react";
 import type { AudioSource } from "../../../shared/audio";
 import type { SessionView, SourceView } from "../../../shared/bridge-types";
 import { Button, Card, Checkbox, Notice } from "../components";
-import { useCorvi } from "../core/corvi-context";
+import { useCorvi } from "../core";
 import styles from "./session-card.module.css";
 
 const SOURCES: readonly { source: AudioSource; name: string }[] = [

@@ -2,7 +2,7 @@ import { useCallback, useState } from "react";
 import type { AnswerView } from "../../../shared/answers";
 import type { AppInfo, SessionView } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
-import { useCoreValue } from "../core/use-core-value";
+import { useCoreValue } from "../core";
 import type { PageTheme } from "../theme";
 
 /** What the status page shows, kept in step with the core's events. */

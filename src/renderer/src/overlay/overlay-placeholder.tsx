@@ -1,4 +1,4 @@
-import { useCoreValue } from "../core/use-core-value";
+import { useCoreValue } from "../core";
 import styles from "./overlay-placeholder.module.css";
 
 /** Stands in for the overlay view: it shows that the overlay's page reaches the core. */
