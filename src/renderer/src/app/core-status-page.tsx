@@ -1,8 +1,9 @@
-import "./core-status-page.css";
+import { Card, Notice } from "../components";
 import { AnswersCard } from "./answers-card";
 import { SessionCard } from "./session-card";
 import { TranscriptCard } from "./transcript-card";
 import { useCoreStatus } from "./use-core-status";
+import styles from "./core-status-page.module.css";
 
 function Row({ name, value, testId }: { name: string; value: string; testId: string }) {
   return (
@@ -22,8 +23,12 @@ export function CoreStatusPage() {
   const status = useCoreStatus();
   const { info, session, answers, theme, error } = status;
   return (
-    <main className="core-status" data-testid="core-status">
-      {error !== null && <p role="alert">{error}</p>}
+    <div className={styles.page} data-testid="core-status">
+      {error !== null && (
+        <Notice tone="danger" role="alert">
+          {error}
+        </Notice>
+      )}
       <SessionCard
         session={session}
         autoAnswer={status.autoAnswer}
@@ -33,22 +38,20 @@ export function CoreStatusPage() {
       />
       <TranscriptCard session={session} />
       <AnswersCard answers={answers} />
-      <section>
-        <h2>Application</h2>
-        <dl>
+      <Card title="Application">
+        <dl className={styles.facts}>
           <Row name="Name" value={info?.name ?? "…"} testId="app-name" />
           <Row name="Version" value={info?.version ?? "…"} testId="app-version" />
           <Row name="Platform" value={info ? `${info.platform} (${info.arch})` : "…"} testId="app-platform" />
           <Row name="Shell" value={info?.shellVersion ?? "…"} testId="app-shell" />
           <Row name="Server" value={info?.apiUrl ?? "…"} testId="app-api" />
         </dl>
-      </section>
-      <section>
-        <h2>Appearance</h2>
-        <dl>
+      </Card>
+      <Card title="Appearance">
+        <dl className={styles.facts}>
           <Row name="Theme" value={theme ?? "…"} testId="theme" />
         </dl>
-      </section>
-    </main>
+      </Card>
+    </div>
   );
 }

@@ -1,6 +1,9 @@
 import { useState } from "react";
-import type { SessionView, SourceView } from "../../../shared/bridge-types";
 import type { AudioSource } from "../../../shared/audio";
+import type { SessionView, SourceView } from "../../../shared/bridge-types";
+import { Button, Card, Checkbox, Notice } from "../components";
+import { useCorvi } from "../core";
+import styles from "./session-card.module.css";
 
 const SOURCES: readonly { source: AudioSource; name: string }[] = [
   { source: "them", name: "Interviewer" },
@@ -20,11 +23,11 @@ function SourceRow({ name, source, view }: { name: string; source: AudioSource; 
   return (
     <>
       <dt>{name}</dt>
-      <dd className="source" data-testid={`source-${source}`}>
+      <dd className={styles.source} data-testid={`source-${source}`}>
         <span data-testid={`source-${source}-state`}>{view?.state ?? "…"}</span>
-        <meter className="level" min={0} max={1} value={level} aria-label={`${name} level`} />
-        {view?.lag != null && <span className="muted">{`lag ${view.lag.toFixed(1)} s`}</span>}
-        {view?.detail !== undefined && view.detail !== "" && <span className="muted">{view.detail}</span>}
+        <meter className={styles.level} min={0} max={1} value={level} aria-label={`${name} level`} />
+        {view?.lag != null && <span className={styles.muted}>{`lag ${view.lag.toFixed(1)} s`}</span>}
+        {view?.detail !== undefined && view.detail !== "" && <span className={styles.muted}>{view.detail}</span>}
       </dd>
     </>
   );
@@ -32,6 +35,7 @@ function SourceRow({ name, source, view }: { name: string; source: AudioSource; 
 
 /** The interview's state, its two audio sources and the controls to run it by hand. */
 export function SessionCard({ session, autoAnswer, onSession, onAutoAnswer, onError }: SessionCardProps) {
+  const corvi = useCorvi();
   const [pending, setPending] = useState<"start" | "stop" | "auto" | null>(null);
 
   const run = <T,>(what: NonNullable<typeof pending>, call: () => Promise<T>, done: (value: T) => void) => {
@@ -41,21 +45,31 @@ export function SessionCard({ session, autoAnswer, onSession, onAutoAnswer, onEr
       .then(done, onError)
       .finally(() => setPending(null));
   };
-  const start = () => run("start", () => window.corvi.session.startInterview(), onSession);
+  const start = () => run("start", () => corvi.session.startInterview(), onSession);
   // Toggling stops only a running interview; the button is disabled in every other state.
-  const stop = () => run("stop", () => window.corvi.session.toggle(), onSession);
-  const setAuto = (on: boolean) => run("auto", () => window.corvi.answers.set({ autoAnswer: on }), (info) => onAutoAnswer(info.settings.autoAnswer));
+  const stop = () => run("stop", () => corvi.session.toggle(), onSession);
+  const setAuto = (on: boolean) => run("auto", () => corvi.answers.set({ autoAnswer: on }), (info) => onAutoAnswer(info.settings.autoAnswer));
   // An answer can stream for a while; its card arrives through the answer events.
   const answerNow = () => {
     onError(null);
-    window.corvi.overlay.answerNow().catch(onError);
+    corvi.overlay.answerNow().catch(onError);
   };
 
   const state = session?.state;
   return (
-    <section aria-labelledby="session-heading">
-      <h2 id="session-heading">Session</h2>
-      <dl>
+    <Card
+      title="Session"
+      control={
+        <Checkbox
+          role="switch"
+          label="Auto mode"
+          checked={autoAnswer === true}
+          disabled={autoAnswer === null || pending === "auto"}
+          onChange={setAuto}
+        />
+      }
+    >
+      <dl className={styles.facts}>
         <dt>State</dt>
         <dd data-testid="session-state">{state ?? "…"}</dd>
         {session?.profileName != null && (
@@ -71,31 +85,19 @@ export function SessionCard({ session, autoAnswer, onSession, onAutoAnswer, onEr
         ))}
       </dl>
       {session?.notice != null && (
-        <p className="notice" data-testid="session-notice">
+        <Notice tone="warn" className={styles.notice} data-testid="session-notice">
           {session.notice}
-        </p>
+        </Notice>
       )}
-      <div className="actions">
-        <button type="button" onClick={start} disabled={state !== "idle" || pending === "start"}>
+      <div className={styles.actions}>
+        <Button variant="primary" onClick={start} disabled={state !== "idle" || pending === "start"}>
           Start
-        </button>
-        <button type="button" onClick={stop} disabled={state !== "running" || pending === "stop"}>
+        </Button>
+        <Button onClick={stop} disabled={state !== "running" || pending === "stop"}>
           Stop
-        </button>
-        <button type="button" onClick={answerNow}>
-          Answer now
-        </button>
-        <label className="switch">
-          <input
-            type="checkbox"
-            role="switch"
-            checked={autoAnswer === true}
-            disabled={autoAnswer === null || pending === "auto"}
-            onChange={(event) => setAuto(event.target.checked)}
-          />
-          Auto mode
-        </label>
+        </Button>
+        <Button onClick={answerNow}>Answer now</Button>
       </div>
-    </section>
+    </Card>
   );
 }

@@ -1,7 +1,10 @@
 import { useLayoutEffect, useRef, type ReactNode } from "react";
-import type { SessionView } from "../../../shared/bridge-types";
 import { AUDIO_SOURCES } from "../../../shared/audio";
+import type { SessionView } from "../../../shared/bridge-types";
 import type { Speaker } from "../../../shared/transcript";
+import { Card } from "../components";
+import { join } from "../components/class-names";
+import styles from "./transcript-card.module.css";
 
 const SPEAKER_LABELS: Record<Speaker, string> = { them: "Interviewer", me: "You" };
 /** How close to the end (px) still counts as reading the newest line. */
@@ -9,8 +12,8 @@ const STICK_DISTANCE = 24;
 
 function Line({ speaker, children, open }: { speaker: Speaker; children: ReactNode; open?: boolean }) {
   return (
-    <li className={open ? "open" : undefined} data-testid={open ? `open-${speaker}` : "utterance"}>
-      <span className="speaker">{SPEAKER_LABELS[speaker]}</span> {children}
+    <li className={join(open && styles.open)} data-testid={open ? `open-${speaker}` : "utterance"}>
+      <span className={styles.speaker}>{SPEAKER_LABELS[speaker]}</span> {children}
     </li>
   );
 }
@@ -35,10 +38,9 @@ export function TranscriptCard({ session }: { session: SessionView | null }) {
   });
   const empty = session !== null && session.utterances.length === 0 && open.length === 0;
   return (
-    <section aria-labelledby="transcript-heading">
-      <h2 id="transcript-heading">Transcript</h2>
-      {empty && <p className="muted">Nothing has been said yet.</p>}
-      <ol className="transcript" ref={list} onScroll={onScroll} data-testid="transcript">
+    <Card title="Transcript">
+      {empty && <p className={styles.empty}>Nothing has been said yet.</p>}
+      <ol className={styles.transcript} ref={list} onScroll={onScroll} data-testid="transcript">
         {session?.utterances.map((u) => (
           <Line key={u.id} speaker={u.speaker}>
             {u.text}
@@ -48,10 +50,10 @@ export function TranscriptCard({ session }: { session: SessionView | null }) {
           <Line key={`open-${speaker}`} speaker={speaker} open>
             {now.text}
             {now.text !== "" && now.partial !== "" && " "}
-            {now.partial !== "" && <span className="partial">{now.partial}</span>}
+            {now.partial !== "" && <span className={styles.partial}>{now.partial}</span>}
           </Line>
         ))}
       </ol>
-    </section>
+    </Card>
   );
 }

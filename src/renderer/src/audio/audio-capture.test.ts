@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AudioSource } from "../../../shared/audio";
 import type { CaptureStatusReport, MicEntry } from "../../../shared/bridge-types";
 import { AudioCapture, DEVICE_CHANGE_DEBOUNCE_MS } from "./audio-capture";
-import { FakeCaptureEnvironment, FakeStream, FakeTrack, mediaError } from "./fake-capture-environment";
+import { FakeCaptureEnvironment, FakeStream, FakeTrack, mediaError } from "../testing/fake-capture-environment";
 
 const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();

@@ -1,18 +1,16 @@
-import { useEffect, useState } from "react";
-import type { OverlayState } from "../../../shared/bridge-types";
+import { useCoreValue } from "../core";
+import styles from "./overlay-placeholder.module.css";
 
 /** Stands in for the overlay view: it shows that the overlay's page reaches the core. */
 export function OverlayPlaceholder() {
-  const [state, setState] = useState<OverlayState | null>(null);
-  useEffect(() => {
-    void window.corvi.overlay.getState().then(setState, () => {});
-    return window.corvi.overlay.onEvent((event) => {
-      if (event.kind === "state") setState(event.state);
-    });
-  }, []);
+  const state = useCoreValue(
+    (api) => api.overlay.getState(),
+    "state",
+    (event) => event.state,
+  ).value;
   return (
-    <div className="overlay-placeholder" data-testid="overlay">
-      Overlay {state === null ? "" : state.autoAnswer ? "· Auto" : "· Manual"}
+    <div className={styles.overlay} data-testid="overlay">
+      Overlay {state === undefined ? "" : state.autoAnswer ? "· Auto" : "· Manual"}
     </div>
   );
 }

@@ -12,7 +12,7 @@ import type {
   NodeLike,
   StreamLike,
   TrackLike,
-} from "./capture-environment";
+} from "../audio/capture-environment";
 
 export class FakeTrack implements TrackLike {
   stopped = false;

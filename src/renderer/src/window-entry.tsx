@@ -1,0 +1,56 @@
+import type { ReactNode } from "react";
+import type { CorviApi } from "../../shared/bridge";
+import { MainShell } from "./app/main-shell";
+import { startAudioCapture, AudioPage } from "./audio/audio-page";
+import { CorviProvider } from "./core";
+import { OverlayPlaceholder } from "./overlay/overlay-placeholder";
+import { pageFor } from "./route";
+import { applyTheme, markRoute, type PageTheme } from "./theme";
+
+/**
+ * Starts the window's page for its route: "audio" captures and shows nothing; "overlay" and the
+ * main window first apply their theme (the overlay's from its state, the main window's from the
+ * appearance) and then show their view, also when the theme could not be fetched, and follow
+ * every theme change the core pushes.
+ */
+export function startWindow(route: string, api: CorviApi, show: (view: ReactNode) => void): void {
+  markRoute(route);
+  const withCorvi = (view: ReactNode) => <CorviProvider api={api}>{view}</CorviProvider>;
+  switch (pageFor(route)) {
+    case "audio":
+      startAudioCapture(api.audio);
+      show(withCorvi(<AudioPage />));
+      break;
+    case "overlay":
+      // The overlay follows the theme of its own state, not the main window's.
+      void followTheme(
+        api.overlay.getState().then((state) => state.theme),
+        (apply) => api.overlay.onEvent((event) => event.kind === "state" && apply(event.state.theme)),
+      ).then(() => show(withCorvi(<OverlayPlaceholder />)));
+      break;
+    case "main":
+      void followTheme(
+        api.appearance.get().then((info) => info.effective),
+        (apply) => api.overlay.onEvent((event) => event.kind === "theme" && apply(event.theme)),
+      ).then(() => show(withCorvi(<MainShell />)));
+      break;
+  }
+}
+
+/**
+ * Applies the first theme, then every pushed one; a pushed theme that arrives before the first
+ * answer is newer, so the answer is then dropped. Settles once the first request has ended.
+ */
+function followTheme(first: Promise<PageTheme>, follow: (apply: (theme: PageTheme) => void) => void): Promise<void> {
+  let pushed = false;
+  follow((theme) => {
+    pushed = true;
+    applyTheme(theme);
+  });
+  return first.then(
+    (theme) => {
+      if (!pushed) applyTheme(theme);
+    },
+    () => {},
+  );
+}
