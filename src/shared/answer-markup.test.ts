@@ -25,6 +25,7 @@ describe("parseAnswer", () => {
       { kind: "code", language: "sh", code: "```\n~~~py\necho" },
       { kind: "paragraph", text: "x" },
     ]],
+    ["spaces around the label", "  ```  python  \nx = 1", [{ kind: "code", language: "python", code: "x = 1" }]],
     ["a fence line with text after the label is prose", "```python run", [{ kind: "headline", text: "```python run" }]],
     ["a fence closed by its mark with spaces around", "```c++\nint a;\n  ```  \nok", [
       { kind: "code", language: "c++", code: "int a;" },

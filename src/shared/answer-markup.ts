@@ -37,11 +37,13 @@ export interface InlineSpan {
 }
 
 /** A fence line: three backticks or three tildes and an optional language label. */
-export const FENCE = /^\s*(```|~~~)\s*([A-Za-z0-9_+#.-]*)\s*$/;
+export const FENCE = /^\s*(```|~~~)(?:\s*([A-Za-z0-9_+#.-]+))?\s*$/;
 /** A table row: a vertical bar after optional spaces; the closing bar may not have arrived yet. */
 export const TABLE_ROW = /^\s*\|/;
-// Written so that no two whitespace runs can trade characters: a long line fails in linear time.
-/** A table separator: cells of two or more hyphens, each with optional colons, between bars. */
+/**
+ * A table separator: cells of two or more hyphens, each with optional colons, between bars.
+ * (Written so that no two whitespace runs can trade characters: a long line fails in linear time.)
+ */
 export const TABLE_SEPARATOR = /^\s*(?:\|\s*)?:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*(?:\|\s*)?$/;
 /** A list item: an indent, a bullet mark or a number of 1 to 3 digits with "." or ")", a space, the text. */
 export const LIST_ITEM = /^(\s*)(?:[-*•+]|(\d{1,3})[.)])\s+(.*)$/s;
@@ -125,10 +127,7 @@ function parseBlockAt(lines: readonly string[], i: number, line: string, lead: n
     if (fence !== null) return parseFence(lines, i, fence[1] ?? "", fence[2] ?? "");
   }
   if (lead === BAR) return parseTable(lines, i);
-  if (mayStartListItem(lead)) {
-    const item = LIST_ITEM.exec(line);
-    if (item !== null) return parseList(lines, i);
-  }
+  if (mayStartListItem(lead) && LIST_ITEM.test(line)) return parseList(lines, i);
   if (lead === GREATER) return parseQuote(lines, i);
   if (lead === HASH) {
     const heading = HEADING.exec(line);
