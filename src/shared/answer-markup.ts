@@ -1,0 +1,290 @@
+/**
+ * The answer text's markup: a small Markdown-like language turned into plain data (blocks, inline
+ * spans, table cells) that the views draw as text. Nothing here produces markup for a browser, so
+ * answer text can never inject anything.
+ *
+ * The whole text so far is parsed again at every view update while an answer streams, so the parser
+ * is one forward pass over the lines, and every rule gives a sensible result for text that stops
+ * anywhere: an unclosed fence is code so far, a row still lacking its closing bar is a table row.
+ */
+
+export type ColumnAlign = "left" | "center" | "right";
+
+export interface ListItem {
+  text: string;
+  /** 0 to 3. */
+  depth: number;
+  /** The item's number for a numbered item, null for a bullet. */
+  number: number | null;
+}
+
+export type Block =
+  | { kind: "headline"; text: string }
+  | { kind: "heading"; text: string }
+  | { kind: "paragraph"; text: string }
+  | { kind: "quote"; text: string }
+  | { kind: "list"; items: ListItem[] }
+  | { kind: "code"; language: string; code: string }
+  | { kind: "table"; header: string[]; rows: string[][]; align: ColumnAlign[] };
+
+export type BlockKind = Block["kind"];
+
+export type SpanStyle = "text" | "bold" | "italic" | "code" | "link";
+
+export interface InlineSpan {
+  text: string;
+  style: SpanStyle;
+}
+
+/** A fence line: three backticks or three tildes and an optional language label. */
+export const FENCE = /^\s*(```|~~~)(?:\s*([A-Za-z0-9_+#.-]+))?\s*$/;
+/** A table row: a vertical bar after optional spaces; the closing bar may not have arrived yet. */
+export const TABLE_ROW = /^\s*\|/;
+/**
+ * A table separator: cells of two or more hyphens, each with optional colons, between bars.
+ * (Written so that no two whitespace runs can trade characters: a long line fails in linear time.)
+ */
+export const TABLE_SEPARATOR = /^\s*(?:\|\s*)?:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*(?:\|\s*)?$/;
+/** A list item: an indent, a bullet mark or a number of 1 to 3 digits with "." or ")", a space, the text. */
+export const LIST_ITEM = /^(\s*)(?:[-*•+]|(\d{1,3})[.)])\s+(.*)$/s;
+/** A heading: up to 3 spaces, 1 to 6 "#", a space, the text. */
+export const HEADING = /^\s{0,3}#{1,6}\s+(.*)$/s;
+/** A rule: three or more of the same mark, optionally spaced, and nothing else. */
+export const RULE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
+
+const QUOTE = /^\s*>/;
+const BLANK = /^\s*$/;
+const CONTINUATION = /^\s{2,}\S/;
+const MAX_LIST_DEPTH = 3;
+
+const BACKTICK = 0x60;
+const BAR = 0x7c;
+const TILDE = 0x7e;
+const GREATER = 0x3e;
+const HASH = 0x23;
+const HYPHEN = 0x2d;
+const ASTERISK = 0x2a;
+const UNDERSCORE = 0x5f;
+const PLUS = 0x2b;
+const BULLET = 0x2022;
+
+/** Nesting depth of a list item from its indent: two characters per level, a tab counting as four. */
+export function listDepth(indent: string): number {
+  let width = 0;
+  for (const ch of indent) width += ch === "\t" ? 4 : 1;
+  return Math.min(MAX_LIST_DEPTH, Math.floor(width / 2));
+}
+
+/** The cell texts of one table row; a bar inside a backtick span stays inside its cell. */
+export function tableCells(row: string): string[] {
+  let body = row.trim();
+  if (body.startsWith("|")) body = body.slice(1);
+  if (body.endsWith("|")) body = body.slice(0, -1);
+  const cells: string[] = [];
+  let inCode = false;
+  let start = 0;
+  for (let i = 0; i < body.length; i += 1) {
+    const ch = body.charCodeAt(i);
+    if (ch === BACKTICK) inCode = !inCode;
+    else if (ch === BAR && !inCode) {
+      cells.push(body.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  cells.push(body.slice(start).trim());
+  return cells;
+}
+
+/** The blocks of an answer text, in text order. */
+export function parseAnswer(text: string): Block[] {
+  const lines = (text.includes("\r") ? text.replaceAll("\r", "") : text).split("\n");
+  const blocks: Block[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i] ?? "";
+    const at = firstNonSpace(line);
+    if (at === line.length) {
+      i += 1;
+      continue;
+    }
+    const step = parseBlockAt(lines, i, line, line.charCodeAt(at), blocks.length === 0);
+    if (step.block !== null) blocks.push(step.block);
+    i = step.next;
+  }
+  return blocks;
+}
+
+interface Step {
+  block: Block | null;
+  next: number;
+}
+
+/** Applies the first rule that fits the non-blank line at `i`; `lead` is its first non-space character. */
+function parseBlockAt(lines: readonly string[], i: number, line: string, lead: number, first: boolean): Step {
+  // The leading character rules out most patterns before any regular expression runs.
+  if (lead === BACKTICK || lead === TILDE) {
+    const fence = FENCE.exec(line);
+    if (fence !== null) return parseFence(lines, i, fence[1] ?? "", fence[2] ?? "");
+  }
+  if (lead === BAR) return parseTable(lines, i);
+  if (mayStartListItem(lead) && LIST_ITEM.test(line)) return parseList(lines, i);
+  if (lead === GREATER) return parseQuote(lines, i);
+  if (lead === HASH) {
+    const heading = HEADING.exec(line);
+    if (heading !== null) return { block: { kind: first ? "headline" : "heading", text: headingText(heading[1] ?? "") }, next: i + 1 };
+  }
+  if ((lead === HYPHEN || lead === ASTERISK || lead === UNDERSCORE) && RULE.test(line)) return { block: null, next: i + 1 };
+  return { block: { kind: first ? "headline" : "paragraph", text: line.trim() }, next: i + 1 };
+}
+
+function mayStartListItem(lead: number): boolean {
+  return lead === HYPHEN || lead === ASTERISK || lead === PLUS || lead === BULLET || isDigit(lead);
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** Index of the first character that is not whitespace; the length for a blank line. */
+function firstNonSpace(line: string): number {
+  let at = 0;
+  while (at < line.length && isSpace(line.charCodeAt(at))) at += 1;
+  return at;
+}
+
+// The same characters `String.prototype.trim` and `\s` treat as whitespace.
+function isSpace(code: number): boolean {
+  if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) return true;
+  if (code < 0xa0) return false;
+  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+}
+
+/** Heading text without the closing run of "#" and the whitespace around it. */
+function headingText(rest: string): string {
+  let end = rest.length;
+  while (end > 0 && isSpace(rest.charCodeAt(end - 1))) end -= 1;
+  while (end > 0 && rest.charCodeAt(end - 1) === HASH) end -= 1;
+  while (end > 0 && isSpace(rest.charCodeAt(end - 1))) end -= 1;
+  return rest.slice(0, end);
+}
+
+function parseFence(lines: readonly string[], start: number, mark: string, language: string): Step {
+  let end = start + 1;
+  while (end < lines.length && !closesFence(lines[end] ?? "", mark)) end += 1;
+  const code = dedent(lines.slice(start + 1, end)).join("\n").trimEnd();
+  // Without a closing line the code runs to the end of the text.
+  return { block: { kind: "code", language, code }, next: end + 1 };
+}
+
+/** The opening mark alone on the line, spaces around it allowed; a label or another mark does not close. */
+function closesFence(line: string, mark: string): boolean {
+  const at = firstNonSpace(line);
+  if (!line.startsWith(mark, at)) return false;
+  const rest = line.slice(at + mark.length);
+  return firstNonSpace(rest) === rest.length;
+}
+
+/** Cuts the indentation common to the non-blank lines from every line. */
+function dedent(lines: string[]): string[] {
+  let cut = Infinity;
+  for (const line of lines) {
+    const at = firstNonSpace(line);
+    if (at < line.length && at < cut) cut = at;
+  }
+  return cut === Infinity || cut === 0 ? lines : lines.map((line) => line.slice(cut));
+}
+
+function parseTable(lines: readonly string[], start: number): Step {
+  let end = start;
+  while (end < lines.length && TABLE_ROW.test(lines[end] ?? "")) end += 1;
+  const rows = lines.slice(start, end);
+  const header = tableCells(rows[0] ?? "");
+  const separatorAt = rows.findIndex((row) => TABLE_SEPARATOR.test(row));
+  const alignedBy = separatorAt === 1 ? tableCells(rows[1] ?? "") : [];
+  const align = header.map((_, c) => columnAlign(alignedBy[c] ?? ""));
+  const body = rows.slice(separatorAt === 1 ? 2 : 1).filter((row) => !TABLE_SEPARATOR.test(row));
+  const width = header.length;
+  const cells = body.map((row) => fitCells(tableCells(row), width));
+  return { block: { kind: "table", header, rows: cells, align }, next: end };
+}
+
+function columnAlign(cell: string): ColumnAlign {
+  if (cell.endsWith(":")) return cell.startsWith(":") ? "center" : "right";
+  return "left";
+}
+
+/** Exactly `width` cells: missing ones empty, extra ones dropped. */
+function fitCells(cells: string[], width: number): string[] {
+  if (cells.length > width) return cells.slice(0, width);
+  while (cells.length < width) cells.push("");
+  return cells;
+}
+
+function parseList(lines: readonly string[], start: number): Step {
+  const items: ListItem[] = [];
+  let i = start;
+  while (i < lines.length) {
+    const line = lines[i] ?? "";
+    const item = LIST_ITEM.exec(line);
+    if (item !== null) {
+      const digits = item[2];
+      items.push({ text: (item[3] ?? "").trim(), depth: listDepth(item[1] ?? ""), number: digits === undefined ? null : Number(digits) });
+      i += 1;
+    } else if (BLANK.test(line)) {
+      // Blank lines between items vanish inside the list; before anything else they end it.
+      let next = i + 1;
+      while (next < lines.length && BLANK.test(lines[next] ?? "")) next += 1;
+      if (next >= lines.length || !LIST_ITEM.test(lines[next] ?? "")) break;
+      i = next;
+    } else if (CONTINUATION.test(line) && !FENCE.test(line)) {
+      const last = items[items.length - 1];
+      if (last === undefined) break;
+      last.text = `${last.text} ${line.trim()}`;
+      i += 1;
+    } else break;
+  }
+  return { block: { kind: "list", items }, next: i };
+}
+
+function parseQuote(lines: readonly string[], start: number): Step {
+  const parts: string[] = [];
+  let i = start;
+  for (; i < lines.length && QUOTE.test(lines[i] ?? ""); i += 1) {
+    const line = lines[i] ?? "";
+    let at = line.indexOf(">") + 1;
+    if (at < line.length && isSpace(line.charCodeAt(at))) at += 1;
+    const part = line.slice(at).trim();
+    if (part !== "") parts.push(part);
+  }
+  return { block: { kind: "quote", text: parts.join(" ") }, next: i };
+}
+
+// One pattern for every span kind, tried left to right; at one position the earlier alternative wins.
+// 1 code, 2 bold (**), 3 bold (__), 4 italic, 5 link text (the address is dropped).
+const INLINE = /`([^`]+)`|\*\*(.+?)\*\*|__(.+?)__|(?<![\w*])\*(?!\s)([^*]+)\*(?![\w*])|\[([^\]]+)\]\([^)\s]+\)/gs;
+const GROUP_STYLES: readonly SpanStyle[] = ["code", "bold", "bold", "italic", "link"];
+
+/**
+ * The inline spans of one line, in text order, covering the text except the removed markers.
+ * Spans do not nest and there are no escapes.
+ */
+export function splitInline(text: string): InlineSpan[] {
+  const spans: InlineSpan[] = [];
+  let last = 0;
+  INLINE.lastIndex = 0;
+  for (let match = INLINE.exec(text); match !== null; match = INLINE.exec(text)) {
+    if (match.index > last) spans.push({ text: text.slice(last, match.index), style: "text" });
+    spans.push(spanOf(match));
+    last = match.index + match[0].length;
+  }
+  if (last < text.length) spans.push({ text: text.slice(last), style: "text" });
+  return spans;
+}
+
+function spanOf(match: RegExpExecArray): InlineSpan {
+  for (let group = 1; group <= GROUP_STYLES.length; group += 1) {
+    const inner = match[group];
+    if (inner !== undefined) return { text: inner, style: GROUP_STYLES[group - 1] ?? "text" };
+  }
+  return { text: match[0], style: "text" };
+}
