@@ -117,7 +117,7 @@ describe("GoogleOAuth", () => {
     expect(new Set(outcomes.map((o) => o.codeVerifier)).size).toBe(3);
   });
 
-  it.each([
+  it.each<{ name: string; params: Record<string, string>; page: string; text: string; reason: string }>([
     { name: "a foreign state", params: { code: "c", state: "someone-else" }, page: "Sign-in failed", text: "Please try again from the app.", reason: "state_mismatch" },
     { name: "no state", params: { code: "c" }, page: "Sign-in failed", text: "Please try again from the app.", reason: "state_mismatch" },
     { name: "access denied", params: { error: "access_denied" }, page: "Sign-in cancelled", text: "You can close this tab.", reason: "cancelled" },
