@@ -10,7 +10,9 @@ import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-c
 import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
 import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
-import { MemoryTokenStore } from "./api/memory-token-store";
+import { GoogleOAuth } from "./api/google-oauth";
+import { TokenStore } from "./api/token-store";
+import { AccountOperations } from "./account-operations";
 import { AnswerEngine } from "./answers/answer-engine";
 import { createAnswerModel } from "./answers/models/create-answer-model";
 import type { AudioWindow } from "./audio/audio-window";
@@ -22,9 +24,11 @@ import { BridgeHost } from "./bridge-host";
 import { registerCoreOperations } from "./core-operations";
 import { createDevEnv, readDevEnvFile, type DevEnvLookup } from "./dev-env";
 import { autoAnswerNotice, buildHotkeyHandlers, type HotkeyHandlers } from "./hotkey-handlers";
+import { HistorySync } from "./history-sync";
 import { logger } from "./logger";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
+import { ProfilesAndHistory } from "./profiles";
 import { readHotkeys, runSelfCheck, selfCheckEnabled } from "./selfcheck";
 import { SettingsStore } from "./settings-store";
 import { ThemeController } from "./theme";
@@ -52,7 +56,11 @@ export interface AppComponents {
   windows: Windows;
   tray: AppTray;
   api: ApiClient;
+  tokens: TokenStore;
   serverSession: ServerSession;
+  history: HistorySync;
+  profiles: ProfilesAndHistory;
+  account: AccountOperations;
   answers: AnswerEngine;
   session: TranscriptionSession;
   audioWindow: AudioWindow;
@@ -94,6 +102,7 @@ class AppController {
   private lastSessionState: SessionState = "idle";
   private stopSelfCheck: (() => void) | null = null;
   private readonly ready: Promise<AppComponents | null>;
+  private readonly oauth: GoogleOAuth;
 
   constructor(
     private readonly shell: Shell,
@@ -102,6 +111,7 @@ class AppController {
     this.env = options.env ?? process.env;
     this.development = options.dev ?? !shell.app.isPackaged;
     this.devEnv = createDevEnv({ packaged: !this.development, env: this.env, readFile: () => readDevEnvFile() });
+    this.oauth = new GoogleOAuth({ openExternal: (url) => shell.openExternal(url) });
     if (!processHandlersInstalled) {
       processHandlersInstalled = true;
       installProcessErrorHandlers();
@@ -123,7 +133,11 @@ class AppController {
       if (this.quitting) shell.app.quit();
     });
     shell.app.on("before-quit", (event) => this.beforeQuit(event));
-    this.ready = shell.app.whenReady().then(() => this.wire());
+    // The token file is read before the wiring, so no component ever sees a signed-in user as signed out.
+    this.ready = shell.app
+      .whenReady()
+      .then(() => this.loadTokens())
+      .then((tokens) => this.wire(tokens));
     shell.app.on("second-instance", () => void this.ready.then(() => this.focusSettings()));
   }
 
@@ -138,7 +152,13 @@ class AppController {
     };
   }
 
-  private wire(): AppComponents {
+  private async loadTokens(): Promise<TokenStore> {
+    const tokens = new TokenStore({ dataDir: this.shell.app.getPath("userData"), secrets: this.shell.secretStorage });
+    await tokens.load();
+    return tokens;
+  }
+
+  private wire(tokens: TokenStore): AppComponents {
     const { shell } = this;
     const platform = shell.app.platform;
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -147,10 +167,16 @@ class AppController {
     const createWindow = this.windowFactory(bridge);
     const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
     const tray = this.createTray(settings);
-    const api = this.createApiClient();
+    const api = this.createApiClient(tokens);
     const serverSession = new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) });
+    const history = new HistorySync(api);
+    const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
+    const profiles = new ProfilesAndHistory({ api, settings, dialog: shell.dialog, windowOf });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
-    const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
+    const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }), (item) => {
+      const sessionId = serverSession.sessionId;
+      if (sessionId !== null) void history.qa(sessionId, item);
+    });
     const { session, audioWindow } = createTranscription({
       shell: { createWindow, powerMonitor: shell.powerMonitor, systemPreferences: shell.systemPreferences },
       platform,
@@ -165,14 +191,26 @@ class AppController {
       ...optional("speechUrl", this.devEnv("CORVI_SPEECHMATICS_URL")),
       startInterview: () => this.startInterview(),
       onFreshStart: () => answers.clear(),
+      profile: () => profiles.active(),
+      clearProfile: () => profiles.clearActive(),
+      history,
     });
+    void profiles.list();
     this.installPermissions(audioWindow);
     const hotkeyHandlers = this.createHotkeyHandlers(answers, session, bridge);
     const theme = new ThemeController(settings, shell.nativeTheme, {
       setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
       broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
     });
-    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, hotkeyHandlers };
+    const account = new AccountOperations({
+      api,
+      oauth: this.oauth,
+      focusSettings: () => this.focusSettings(),
+      stopInterview: () => session.stop(),
+      forgetLocalAccountData: () => this.forgetLocalAccountData(),
+      broadcast: (event) => bridge.broadcast(event),
+    });
+    this.parts = { settings, bridge, windows, tray, api, tokens, serverSession, history, profiles, account, answers, session, audioWindow, theme, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
       appInfo: () => this.appInfo(api.baseUrl),
@@ -180,6 +218,8 @@ class AppController {
       runHotkey: (action) => this.runHotkey(action),
       injectUtterance: (speaker, text) => session.injectUtterance(speaker, text),
     });
+    profiles.register(bridge);
+    account.register(bridge);
     theme.start();
     tray.setVisible(settings.get().trayVisible);
     windows.openMainWindow(true);
@@ -220,10 +260,10 @@ class AppController {
     });
   }
 
-  private createApiClient(): ApiClient {
+  private createApiClient(tokens: TokenStore): ApiClient {
     const { shell } = this;
     return new ApiClient({
-      tokens: new MemoryTokenStore(),
+      tokens,
       onSignedOut: () => this.onSignedOutRemotely(),
       appVersion: shell.app.getVersion(),
       baseUrl: resolveApiUrl(!this.development, this.devEnv("CORVI_API_URL")),
@@ -324,6 +364,17 @@ class AppController {
     return view;
   }
 
+  /** After an explicit sign-out or account deletion: nothing of the account stays for the next one. */
+  private forgetLocalAccountData(): void {
+    const parts = this.parts;
+    if (parts === null) return;
+    parts.profiles.clearActive();
+    parts.settings.update((draft) => {
+      draft.interviewNotes = "";
+    });
+    parts.session.forgetPausedInterview();
+  }
+
   private onSignedOutRemotely(): void {
     const session = this.parts?.session;
     session?.forgetPausedInterview();
@@ -371,6 +422,7 @@ class AppController {
       .finally(() => session.dispose());
     parts.audioWindow.destroy();
     parts.answers.dispose();
+    parts.history.dispose();
     parts.theme.stop();
     parts.settings.flush();
     parts.tray.setVisible(false);
