@@ -10,7 +10,9 @@ import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-c
 import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
 import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
-import { MemoryTokenStore } from "./api/memory-token-store";
+import { GoogleOAuth } from "./api/google-oauth";
+import { TokenStore } from "./api/token-store";
+import { AccountOperations } from "./account-operations";
 import { AnswerEngine } from "./answers/answer-engine";
 import { createAnswerModel } from "./answers/models/create-answer-model";
 import type { AudioWindow } from "./audio/audio-window";
@@ -24,10 +26,12 @@ import { createDevEnv, readDevEnvFile, type DevEnvLookup } from "./dev-env";
 import { ControllerGlue, registerGlueOperations } from "./controller-glue";
 import { buildHotkeyHandlers, forwardingHandlers, type HotkeyHandlers } from "./hotkey-handlers";
 import { HotkeyManager, registerHotkeyOperations } from "./hotkeys";
+import { HistorySync } from "./history-sync";
 import { logger } from "./logger";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
 import { windowlessOverlay, type OverlayOps } from "./overlay-ops";
+import { ProfilesAndHistory } from "./profiles";
 import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
 import { hotkeysReport, runSelfCheck, selfCheckEnabled } from "./selfcheck";
 import { SettingsStore } from "./settings-store";
@@ -56,7 +60,11 @@ export interface AppComponents {
   windows: Windows;
   tray: AppTray;
   api: ApiClient;
+  tokens: TokenStore;
   serverSession: ServerSession;
+  history: HistorySync;
+  profiles: ProfilesAndHistory;
+  account: AccountOperations;
   answers: AnswerEngine;
   session: TranscriptionSession;
   audioWindow: AudioWindow;
@@ -102,6 +110,7 @@ class AppController {
   private lastSessionState: SessionState = "idle";
   private stopSelfCheck: (() => void) | null = null;
   private readonly ready: Promise<AppComponents | null>;
+  private readonly oauth: GoogleOAuth;
 
   constructor(
     private readonly shell: Shell,
@@ -110,6 +119,7 @@ class AppController {
     this.env = options.env ?? process.env;
     this.development = options.dev ?? !shell.app.isPackaged;
     this.devEnv = createDevEnv({ packaged: !this.development, env: this.env, readFile: () => readDevEnvFile() });
+    this.oauth = new GoogleOAuth({ openExternal: (url) => shell.openExternal(url) });
     if (!processHandlersInstalled) {
       processHandlersInstalled = true;
       installProcessErrorHandlers();
@@ -131,7 +141,11 @@ class AppController {
       if (this.quitting) shell.app.quit();
     });
     shell.app.on("before-quit", (event) => this.beforeQuit(event));
-    this.ready = shell.app.whenReady().then(() => this.wire());
+    // The token file is read before the wiring, so no component ever sees a signed-in user as signed out.
+    this.ready = shell.app
+      .whenReady()
+      .then(() => this.loadTokens())
+      .then((tokens) => this.wire(tokens));
     shell.app.on("second-instance", () => void this.ready.then(() => this.focusSettings()));
   }
 
@@ -146,7 +160,13 @@ class AppController {
     };
   }
 
-  private wire(): AppComponents {
+  private async loadTokens(): Promise<TokenStore> {
+    const tokens = new TokenStore({ dataDir: this.shell.app.getPath("userData"), secrets: this.shell.secretStorage });
+    await tokens.load();
+    return tokens;
+  }
+
+  private wire(tokens: TokenStore): AppComponents {
     const { shell } = this;
     const platform = shell.app.platform;
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -159,10 +179,16 @@ class AppController {
     const tray = this.createTray(settings);
     const handlers = forwardingHandlers((action) => this.runHotkey(action));
     const hotkeys = new HotkeyManager({ store: settings, shortcuts: shell.globalShortcut, handlers, onChange: () => overlay.pushState(), platform });
-    const api = this.createApiClient();
+    const api = this.createApiClient(tokens);
     const serverSession = new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) });
+    const history = new HistorySync(api);
+    const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
+    const profiles = new ProfilesAndHistory({ api, settings, dialog: shell.dialog, windowOf });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
-    const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
+    const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }), (item) => {
+      const sessionId = serverSession.sessionId;
+      if (sessionId !== null) void history.qa(sessionId, item);
+    });
     const { session, audioWindow } = createTranscription({
       shell: { createWindow, powerMonitor: shell.powerMonitor, systemPreferences: shell.systemPreferences },
       platform,
@@ -180,7 +206,11 @@ class AppController {
         answers.clear();
         screenshots.clear();
       },
+      profile: () => profiles.active(),
+      clearProfile: () => profiles.clearActive(),
+      history,
     });
+    void profiles.list();
     this.installPermissions(audioWindow);
     const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
     const glue = new ControllerGlue({ settings, session, overlay, screenshots, answers, platform });
@@ -189,7 +219,15 @@ class AppController {
       setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
       broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
     });
-    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
+    const account = new AccountOperations({
+      api,
+      oauth: this.oauth,
+      focusSettings: () => this.focusSettings(),
+      stopInterview: () => session.stop(),
+      forgetLocalAccountData: () => this.forgetLocalAccountData(),
+      broadcast: (event) => bridge.broadcast(event),
+    });
+    this.parts = { settings, bridge, windows, tray, api, tokens, serverSession, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
       appInfo: () => this.appInfo(api.baseUrl),
@@ -200,6 +238,8 @@ class AppController {
     registerHotkeyOperations(bridge, hotkeys);
     registerScreenshotOperations(bridge, screenshots);
     registerGlueOperations(bridge, glue);
+    profiles.register(bridge);
+    account.register(bridge);
     theme.start();
     tray.setVisible(settings.get().trayVisible);
     hotkeys.registerAll();
@@ -241,10 +281,10 @@ class AppController {
     });
   }
 
-  private createApiClient(): ApiClient {
+  private createApiClient(tokens: TokenStore): ApiClient {
     const { shell } = this;
     return new ApiClient({
-      tokens: new MemoryTokenStore(),
+      tokens,
       onSignedOut: () => this.onSignedOutRemotely(),
       appVersion: shell.app.getVersion(),
       baseUrl: resolveApiUrl(!this.development, this.devEnv("CORVI_API_URL")),
@@ -340,6 +380,17 @@ class AppController {
     return view;
   }
 
+  /** After an explicit sign-out or account deletion: nothing of the account stays for the next one. */
+  private forgetLocalAccountData(): void {
+    const parts = this.parts;
+    if (parts === null) return;
+    parts.profiles.clearActive();
+    parts.settings.update((draft) => {
+      draft.interviewNotes = "";
+    });
+    parts.session.forgetPausedInterview();
+  }
+
   private onSignedOutRemotely(): void {
     const session = this.parts?.session;
     session?.forgetPausedInterview();
@@ -386,6 +437,7 @@ class AppController {
       .finally(() => session.dispose());
     parts.audioWindow.destroy();
     parts.answers.dispose();
+    parts.history.dispose();
     parts.theme.stop();
     parts.settings.flush();
     parts.tray.setVisible(false);

@@ -303,4 +303,33 @@ describe("web shell desktop", () => {
     expect(shell.control.openedUrls()).toEqual(["https://corvinta.example/download"]);
     expect(await shell.clipboard.readText()).toBe("solution");
   });
+
+  it("hands opened addresses to a development browser after recording them; its failure is the opener's", async () => {
+    const seen: string[][] = [];
+    let fail = false;
+    const shell = makeShell({
+      openExternal: async (url) => {
+        seen.push([url, ...shell.control.openedUrls()]);
+        if (fail) throw new Error("the browser is gone");
+      },
+    });
+    await shell.openExternal("https://accounts.example/auth?state=1");
+    expect(seen).toEqual([["https://accounts.example/auth?state=1", "https://accounts.example/auth?state=1"]]);
+    fail = true;
+    await expect(shell.openExternal("https://corvinta.example/")).rejects.toThrow("the browser is gone");
+    expect(shell.control.openedUrls()).toHaveLength(2);
+  });
+
+  it("a persistent secret storage keeps its key in the data folder, so a later run opens what it sealed", async () => {
+    const first = makeShell({ secretStorage: "persistent" });
+    first.app.setPath("userData", path.join(appData, "Corvinta"));
+    const sealed = await first.secretStorage.encrypt("refresh token");
+    const keyFile = path.join(appData, "Corvinta", "web-secret-storage.key");
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    const second = makeShell({ secretStorage: "persistent" });
+    second.app.setPath("userData", path.join(appData, "Corvinta"));
+    expect(await second.secretStorage.decrypt(sealed)).toBe("refresh token");
+    const inMemory = makeShell({ secretStorage: true });
+    await expect(inMemory.secretStorage.decrypt(sealed)).rejects.toThrow(/another key/);
+  });
 });
