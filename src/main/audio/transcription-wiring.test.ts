@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
 import type { CaptureCommand, SessionView, TranscriptionInfo } from "../../shared/bridge-types";
@@ -194,5 +194,58 @@ describe("the transcription wiring with the speech stand-in", () => {
     await until(() => views.at(-1)?.state === "idle", "the stop");
     expect(commands.at(-1)).toEqual({ type: "stop" });
     expect((await ipc.invoke("session:getView", MAIN)) as SessionView).toMatchObject({ state: "idle", utterances: [expect.objectContaining({ text: QUESTION })] });
+  });
+});
+
+describe("the transcription wiring's server-session subscriptions", () => {
+  function wired(heartbeatStatus: string) {
+    const api = {
+      json: (_method: string, path: string) => Promise.resolve(path === "/v1/sessions" ? { sessionId: "s1", status: "active" } : { sessionId: "s1", status: heartbeatStatus }),
+      signedIn: () => true,
+    };
+    const serverSession = new ServerSession({ api });
+    const views: SessionView[] = [];
+    const ipc = new FakeIpc();
+    const settings = defaultSettings("win32");
+    const parts = createTranscription({
+      shell: {
+        createWindow: () => fakeAudioWindow([]),
+        powerMonitor: new FakePower(),
+        systemPreferences: { getMediaAccessStatus: () => "granted", askForMediaAccess: () => Promise.resolve(true) },
+      },
+      platform: "win32",
+      settings: { get: () => settings, update: (mutate) => (mutate(settings), settings) },
+      bridge: new BridgeHost(ipc, { packaged: false, log: QUIET_LOG }),
+      api,
+      serverSession,
+      answers: { onTranscript: () => {}, restore: () => {}, view: () => ({ items: [], focusId: null }) },
+      publish: (view) => views.push(view),
+      loadRoute: () => Promise.resolve(),
+      helper: { path: "/nonexistent", macVersion: "" },
+    });
+    return { parts, serverSession, views };
+  }
+
+  it("publishes the session view again after a heartbeat that finds the session active, until disposed", async () => {
+    const { parts, serverSession, views } = wired("active");
+    await serverSession.start(null, "", "auto");
+    await serverSession.heartbeat();
+    expect(views).toEqual([parts.session.view()]);
+    parts.subscriptions.dispose();
+    await serverSession.heartbeat();
+    expect(views).toHaveLength(1);
+    serverSession.dispose();
+    parts.session.dispose();
+  });
+
+  it("hands the server's closing of the session to the session, with the reason", async () => {
+    const { parts, serverSession, views } = wired("closed");
+    const ended = vi.spyOn(parts.session, "onServerEnded");
+    await serverSession.start(null, "", "auto");
+    await serverSession.heartbeat();
+    expect(serverSession.sessionId).toBeNull();
+    expect(ended).toHaveBeenCalledExactlyOnceWith("closed");
+    expect(views).toEqual([]);
+    parts.session.dispose();
   });
 });
