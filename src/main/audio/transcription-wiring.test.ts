@@ -18,12 +18,14 @@ class FakeIpc implements ShellIpc {
   readonly handlers = new Map<string, IpcHandler>();
   readonly listeners = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: IpcHandler): () => void {
     this.handlers.set(channel, handler);
+    return () => this.handlers.delete(channel);
   }
 
-  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void {
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): () => void {
     this.listeners.set(channel, listener);
+    return () => this.listeners.delete(channel);
   }
 
   invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
