@@ -5,6 +5,7 @@
  */
 import { join } from "node:path";
 import { delay } from "../shared/abort";
+import { DisposableStore } from "../shared/disposable";
 import type { AppInfo, OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
 import type { HotkeyAction } from "../shared/hotkeys";
@@ -92,7 +93,14 @@ class AppController {
   /** a quit is held while a running interview stops */
   private quitHeld = false;
   private lastSessionState: SessionState = "idle";
-  private stopSelfCheck: (() => void) | null = null;
+  /**
+   * Every component the start-up wiring creates, ended newest first as the quit sequence's last
+   * step. The transcription session is not among them: the quit sequence stops it, and it lets
+   * go of its timers once stopped.
+   */
+  private readonly components = new DisposableStore((error) => log.error("cleanup at quit failed:", error));
+  /** Timers stopped first at quit: the self-check's (and the updater's and the version check's). */
+  private readonly timers = new DisposableStore((error) => log.error("stopping a timer failed:", error));
   private readonly ready: Promise<AppComponents | null>;
 
   constructor(
@@ -139,19 +147,19 @@ class AppController {
   }
 
   private wire(): AppComponents {
-    const { shell } = this;
+    const { shell, components: store } = this;
     const platform = shell.app.platform;
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
-    const settings = new SettingsStore(shell.app.getPath("userData"), { platform });
-    const bridge = new BridgeHost(shell.ipc, { packaged: !this.development });
+    const settings = store.add(new SettingsStore(shell.app.getPath("userData"), { platform }));
+    const bridge = store.add(new BridgeHost(shell.ipc, { packaged: !this.development }));
     const createWindow = this.windowFactory(bridge);
     const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
-    const tray = this.createTray(settings);
+    const tray = store.add(this.createTray(settings));
     const api = this.createApiClient();
-    const serverSession = new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) });
+    const serverSession = store.add(new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) }));
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
-    const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
-    const { session, audioWindow } = createTranscription({
+    const answers = store.add(new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view })));
+    const transcription = createTranscription({
       shell: { createWindow, powerMonitor: shell.powerMonitor, systemPreferences: shell.systemPreferences },
       platform,
       settings,
@@ -166,12 +174,18 @@ class AppController {
       startInterview: () => this.startInterview(),
       onFreshStart: () => answers.clear(),
     });
+    const { session, audioWindow } = transcription;
+    store.add(audioWindow);
+    if (transcription.mac !== null) store.add(transcription.mac);
+    store.add(transcription.subscriptions);
     this.installPermissions(audioWindow);
     const hotkeyHandlers = this.createHotkeyHandlers(answers, session, bridge);
-    const theme = new ThemeController(settings, shell.nativeTheme, {
-      setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
-      broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
-    });
+    const theme = store.add(
+      new ThemeController(settings, shell.nativeTheme, {
+        setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
+        broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
+      }),
+    );
     this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
@@ -337,7 +351,8 @@ class AppController {
 
   private startSelfCheck(settings: Pick<SettingsStore, "get">): void {
     const { globalShortcut } = this.shell;
-    this.stopSelfCheck = runSelfCheck({
+    this.timers.add(
+      runSelfCheck({
       sources: {
         platform: this.shell.app.platform,
         // No overlay window or overlay state exists in this build; the shortcuts are read from the shell.
@@ -346,9 +361,10 @@ class AppController {
         hotkeys: () => readHotkeys(settings.get().hotkeys.bindings, (accelerator) => globalShortcut.isRegistered(accelerator)),
       },
       env: this.env,
-      write: (line) => process.stdout.write(`${line}\n`),
-      quit: () => this.shell.app.quit(),
-    });
+        write: (line) => process.stdout.write(`${line}\n`),
+        quit: () => this.shell.app.quit(),
+      }),
+    );
   }
 
   private beforeQuit(event: { preventDefault(): void }): void {
@@ -360,20 +376,27 @@ class AppController {
       if (!this.quitHeld) this.holdQuitForStop(parts.session);
       return;
     }
-    this.stopSelfCheck?.();
-    this.stopSelfCheck = null;
+    if (!this.components.isDisposed) this.quitSequence(parts);
+  }
+
+  /**
+   * The quit order: timers, global shortcuts, the interview, the audio window, the settings, the
+   * overlay window; then every other component, newest first.
+   */
+  private quitSequence(parts: AppComponents | null): void {
+    this.timers.dispose();
     this.shell.globalShortcut.unregisterAll();
-    if (parts === null) return;
-    const session = parts.session;
-    void session
-      .stop()
-      .catch((error: unknown) => log.error("stopping the interview failed:", error))
-      .finally(() => session.dispose());
-    parts.audioWindow.destroy();
-    parts.answers.dispose();
-    parts.theme.stop();
-    parts.settings.flush();
-    parts.tray.setVisible(false);
+    if (parts !== null) {
+      const { session } = parts;
+      void session
+        .stop()
+        .catch((error: unknown) => log.error("stopping the interview failed:", error))
+        .finally(() => session.dispose());
+      parts.audioWindow.destroy();
+      parts.settings.flush();
+      // The overlay window would be destroyed here, last (it cannot be closed otherwise); this build has none.
+    }
+    this.components.dispose();
   }
 
   /** Stops the running interview first, waiting at most QUIT_STOP_WAIT_MS, then quits again. */

@@ -1,5 +1,6 @@
 import { isAudioSource, type AudioSource } from "../../shared/audio";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
+import type { Disposable } from "../../shared/disposable";
 import type { CaptureCommand, CaptureStatusReport, MicEntry } from "../../shared/bridge-types";
 import { isFiniteNumber, isInteger, isOneOf, isRecord, isString, isUint8Array } from "../../shared/guards";
 import type { BridgeHost } from "../bridge-host";
@@ -49,7 +50,7 @@ type LoadedWindow = { window: ShellWindow; loaded: Promise<boolean> };
  * commands once its page has loaded, and accepts frames, status reports and microphone lists
  * from that window only.
  */
-export class AudioWindow {
+export class AudioWindow implements Disposable {
   private current: LoadedWindow | null = null;
   private nextRequestId = 1;
   private readonly pendingLists = new Map<number, { resolve: (mics: MicEntry[]) => void; timer: ReturnType<typeof setTimeout> }>();
@@ -126,6 +127,10 @@ export class AudioWindow {
     bridge.handle("audio:sendChunk", (sender, source, pcm) => this.receiveChunk(sender, source, pcm));
     bridge.handle("audio:reportStatus", (sender, report) => this.receiveStatus(sender, report));
     bridge.handle("audio:reportMics", (sender, requestId, mics) => this.receiveMics(sender, requestId, mics));
+  }
+
+  dispose(): void {
+    this.destroy();
   }
 
   /** Closes the window at quit; pending microphone lists end empty. */

@@ -1,6 +1,7 @@
 import { spawn as spawnProcess, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { PcmFramer, SAMPLE_RATE } from "../../shared/audio";
+import type { Disposable } from "../../shared/disposable";
 import { errorMessage } from "../../shared/error-message";
 import { isRecord, isString } from "../../shared/guards";
 import { logger } from "../logger";
@@ -26,7 +27,7 @@ export interface MacSystemAudioOptions {
 const log = logger("[mac-audio]");
 
 /** Drives the macOS system-audio helper: frames its stdout, reads its JSON events, relaunches it. */
-export class MacSystemAudio {
+export class MacSystemAudio implements Disposable {
   private child: ChildProcess | null = null;
   private readonly framer = new PcmFramer();
   private running = false;
@@ -61,6 +62,11 @@ export class MacSystemAudio {
     const child = this.child;
     this.child = null;
     child?.kill("SIGTERM");
+  }
+
+  /** Ends the helper process and any pending relaunch. */
+  dispose(): void {
+    this.stop();
   }
 
   private launch(): void {
