@@ -293,6 +293,8 @@ const SEND_CASES: SendCase[] = [
   { channel: "audio:sendChunk", sender: AUDIO, args: ["you", PCM] },
   { channel: "audio:sendChunk", sender: AUDIO, args: ["me", "not bytes"] },
   { channel: "audio:sendChunk", sender: AUDIO, args: ["me", { $bytes: "%%%%" }] },
+  { channel: "audio:sendChunk", sender: AUDIO, args: ["me", new Uint8Array(0)] },
+  { channel: "audio:sendChunk", sender: AUDIO, args: ["me", { $bytes: "" }] },
   { channel: "audio:sendChunk", sender: AUDIO, args: ["me", PCM], handlerGets: ["me", PCM] },
   { channel: "audio:sendChunk", sender: AUDIO, args: ["them", { $bytes: encodeBase64(PCM) }], handlerGets: ["them", PCM] },
   { channel: "audio:reportStatus", sender: MAIN, args: [{ source: "me", state: "started" }] },
@@ -305,7 +307,8 @@ const SEND_CASES: SendCase[] = [
   },
   { channel: "audio:reportMics", sender: OVERLAY, args: [1, []] },
   { channel: "audio:reportMics", sender: AUDIO, args: [1.5, []] },
-  { channel: "audio:reportMics", sender: AUDIO, args: [1, "mics"] },
+  // a reply that is not a list answers its request with an empty list
+  { channel: "audio:reportMics", sender: AUDIO, args: [1, "mics"], handlerGets: [1, []] },
   {
     channel: "audio:reportMics",
     sender: AUDIO,
