@@ -19,7 +19,7 @@ import { CONTENT_SECURITY_POLICY } from "../src/main/security";
 import { loadRoute } from "../src/main/windows";
 import { delay } from "../src/shared/abort";
 import { RENDERER_OUT_DIR } from "../scripts/renderer-build";
-import { waitFor } from "../src/main/platform/contract/wait-for";
+import { waitFor } from "../src/shared/testing/wait";
 
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };

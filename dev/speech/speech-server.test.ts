@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startSpeechServer, type SpeechServer } from "./speech-server";
 import { concat, frames, silence, tone } from "./test-pcm";
+import { waitFor } from "../../src/shared/testing/wait";
 
 type Message = Record<string, unknown> & { message?: string };
 
@@ -47,11 +48,6 @@ async function started(server: SpeechServer, key = "issued-key", start: object =
   return client;
 }
 
-async function waitUntil(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 function sendAudio(client: Client, pcm: Uint8Array): void {
   for (const f of frames(pcm)) client.ws.send(f);
 }
@@ -95,7 +91,7 @@ describe("speech stand-in", () => {
     expect(eou.metadata).toEqual({ start_time: 1.7, end_time: 1.7 });
     // The last acknowledgements may still be on their way when the end of utterance arrives.
     const added = () => client.messages.filter((m) => m.message === "AudioAdded").map((m) => m.seq_no);
-    await waitUntil(() => added().length >= 50);
+    await waitFor(() => added().length >= 50, "fifty acknowledgements", 5000);
     expect(added()).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     client.ws.close();
   });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioSource } from "../../shared/audio";
 import type { CaptureStatusReport } from "../../shared/bridge-types";
 import { MAX_MIC_ENTRIES } from "../../shared/capture-messages";
+import { deferred, type Deferred } from "../../shared/testing/wait";
 import { BridgeHost } from "../bridge-host";
 import type { IpcSender, ShellIpc, ShellWindow, WindowOptions } from "../platform/types";
 import { AudioWindow, LIST_MICS_TIMEOUT_MS, micLabelsAllowed } from "./audio-window";
@@ -61,19 +62,9 @@ class FakeWindow {
   }
 }
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function setup() {
   const windows: FakeWindow[] = [];
-  const loads: { window: FakeWindow; route: string; done: ReturnType<typeof deferred> }[] = [];
+  const loads: { window: FakeWindow; route: string; done: Deferred<void> }[] = [];
   const chunks: [AudioSource, Uint8Array][] = [];
   const statuses: CaptureStatusReport[] = [];
   const audio = new AudioWindow({

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FRAME_BYTES } from "../../shared/audio";
+import { waitFor } from "../../shared/testing/wait";
 import { MacSystemAudio, type MacAudioState } from "./mac-system-audio";
 
 const HELPER = resolve(__dirname, "../../../dev/audio-tap/corvi-audio-tap.mjs");
@@ -42,14 +43,6 @@ function run(env: Record<string, string>, helperPath = HELPER): Run {
   return { audio, states, frames, launches };
 }
 
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 afterEach(() => {
   for (const audio of running.splice(0)) audio.stop();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -59,7 +52,7 @@ describe("MacSystemAudio with the helper stand-in", () => {
   it("frames the helper's output into whole frames after it says ready", async () => {
     const { audio, states, frames } = run({});
     audio.start();
-    await until(() => frames.length >= 5);
+    await waitFor(() => frames.length >= 5, "five frames");
     expect(states[0]?.state).toBe("started");
     expect(frames.every((f) => f.byteLength === FRAME_BYTES)).toBe(true);
   });
@@ -67,7 +60,7 @@ describe("MacSystemAudio with the helper stand-in", () => {
   it("relaunches 300 ms after an output device change without counting it as a crash", async () => {
     const { audio, states, launches } = run({ CORVI_AUDIO_TAP_EXITS: "3,3,3,3,3,3,3", CORVI_AUDIO_TAP_EXIT_AFTER_MS: "30" });
     audio.start();
-    await until(() => launches().length >= 8);
+    await waitFor(() => launches().length >= 8, "eight launches");
     const restarting = states.filter((s) => s.state === "restarting");
     expect(restarting.length).toBeGreaterThanOrEqual(7);
     expect(restarting.every((s) => s.detail === "output device changed")).toBe(true);
@@ -79,7 +72,7 @@ describe("MacSystemAudio with the helper stand-in", () => {
   it("gives up on the sixth crash since start", async () => {
     const { audio, states, launches } = run({ CORVI_AUDIO_TAP_EXITS: "1,1,1,1,1,1,1,1", CORVI_AUDIO_TAP_EXIT_AFTER_MS: "10" });
     audio.start();
-    await until(() => states.some((s) => s.state === "error"), 20_000);
+    await waitFor(() => states.some((s) => s.state === "error"), "the final error", 20_000);
     expect(states.filter((s) => s.state === "restarting").map((s) => s.detail)).toEqual(new Array(5).fill("helper exited (1)"));
     expect(states.at(-1)).toMatchObject({ state: "error", detail: "System audio capture keeps failing" });
     expect(launches()).toHaveLength(6);
@@ -89,7 +82,7 @@ describe("MacSystemAudio with the helper stand-in", () => {
   it("reports the helper's own error and does not relaunch it", async () => {
     const { audio, states, launches } = run({ CORVI_AUDIO_TAP_ERROR: "Permission to record system audio was denied" });
     audio.start();
-    await until(() => states.some((s) => s.state === "stopped"));
+    await waitFor(() => states.some((s) => s.state === "stopped"), "the stop");
     expect(states.map((s) => s.state)).toEqual(["started", "error", "stopped"]);
     expect(states[1]?.detail).toBe("Permission to record system audio was denied");
     expect(launches()).toHaveLength(1);
@@ -107,14 +100,14 @@ describe("MacSystemAudio with the helper stand-in", () => {
     writeFileSync(notExecutable, "not a program");
     const broken = run({}, notExecutable);
     broken.audio.start();
-    await until(() => broken.states.length > 0);
+    await waitFor(() => broken.states.length > 0, "a state of the broken helper");
     expect(broken.states[0]?.detail).toMatch(/^Could not start system audio capture \(.+\)$/);
   });
 
   it("raises no event for the helper's exit after stop", async () => {
     const { audio, states } = run({});
     audio.start();
-    await until(() => states.length > 0);
+    await waitFor(() => states.length > 0, "a state");
     audio.stop();
     await new Promise((r) => setTimeout(r, 300));
     expect(states.map((s) => s.state)).toEqual(["started"]);

@@ -4,6 +4,7 @@ import { WebSocketServer } from "ws";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
 import type { CaptureCommand, SessionView, TranscriptionInfo } from "../../shared/bridge-types";
 import { defaultSettings, type Settings } from "../../shared/settings";
+import { waitFor } from "../../shared/testing/wait";
 import type { TranscriptAction } from "../../shared/transcript";
 import { BridgeHost } from "../bridge-host";
 import type { IpcSender, ShellIpc, ShellWindow } from "../platform/types";
@@ -57,16 +58,6 @@ function fakeAudioWindow(commands: CaptureCommand[]): ShellWindow {
     on: () => () => {},
   };
   return window as unknown as ShellWindow;
-}
-
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /**
@@ -172,9 +163,9 @@ describe("the transcription wiring with the speech stand-in", () => {
   it("starts through the bridge, transcribes frames from the audio window and keeps the transcript after a stop", async () => {
     const started = (await ipc.invoke("session:startInterview", MAIN)) as SessionView;
     expect(started.state).toBe("running");
-    await until(() => commands.length > 0, "the start command");
+    await waitFor(() => commands.length > 0, "the start command");
     expect(commands[0]).toEqual({ type: "start", mic: false, loopback: true, micDeviceId: "" });
-    await until(() => parts.session.view().sources.them.state === "live", "the interviewer's stream to be live");
+    await waitFor(() => parts.session.view().sources.them.state === "live", "the interviewer's stream to be live");
     // Frames from another page are dropped; the audio window's reach the stream.
     for (let i = 0; i < 40; i += 1) ipc.send("audio:sendChunk", MAIN, "them", frameAt(3000));
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -183,7 +174,7 @@ describe("the transcription wiring with the speech stand-in", () => {
       ipc.send("audio:sendChunk", AUDIO, "them", frameAt(3000));
       if (i % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const view = await until(() => {
+    const view = await waitFor(() => {
       const latest = parts.session.view();
       return latest.utterances.length > 0 ? latest : undefined;
     }, "the utterance");
@@ -193,7 +184,7 @@ describe("the transcription wiring with the speech stand-in", () => {
 
     const toggled = (await ipc.invoke("session:toggle", MAIN)) as SessionView;
     expect(toggled.state).toBe("stopping");
-    await until(() => views.at(-1)?.state === "idle", "the stop");
+    await waitFor(() => views.at(-1)?.state === "idle", "the stop");
     expect(commands.at(-1)).toEqual({ type: "stop" });
     expect((await ipc.invoke("session:getView", MAIN)) as SessionView).toMatchObject({ state: "idle", utterances: [expect.objectContaining({ text: QUESTION })] });
   });

@@ -5,6 +5,7 @@
 import { FRAME_BYTES } from "../../../shared/audio";
 import type { CaptureCommand, SessionView } from "../../../shared/bridge-types";
 import { Emitter } from "../../../shared/emitter";
+import type { Deferred as SharedDeferred } from "../../../shared/testing/wait";
 import { defaultSettings, type Settings } from "../../../shared/settings";
 import type { Speaker, TranscriptAction, TranscriptState, Utterance } from "../../../shared/transcript";
 import type { Logger } from "../../logger";
@@ -23,19 +24,9 @@ import {
   type TranscriptionSessionOptions,
 } from "../transcription-session";
 
-/** A promise with its resolve at hand, for steps the test wants to hold open. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
+export { deferred } from "../../../shared/testing/wait";
+/** What the fakes need of a held step: its promise and a way to settle it. */
+export type Deferred<T> = Pick<SharedDeferred<T>, "promise" | "resolve">;
 
 type StreamEmitters = { [K in keyof StreamEvents]: Emitter<Parameters<StreamEvents[K]>> };
 
