@@ -13,7 +13,7 @@ import type { CaptureStatusReport } from "../src/shared/bridge-types";
 import { AudioWindow } from "../src/main/audio/audio-window";
 import { installMediaPermissions } from "../src/main/audio/media-permissions";
 import { BridgeHost } from "../src/main/bridge-host";
-import { fakeCaptureArgs } from "../src/main/platform/web/entry";
+import { fakeCaptureArgs } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
 import { loadRoute } from "../src/main/windows";
