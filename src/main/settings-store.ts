@@ -1,6 +1,6 @@
 import { renameSync } from "node:fs";
 import { join } from "node:path";
-import type { Disposable } from "../shared/disposable";
+import { disposableTimeout, type Disposable } from "../shared/disposable";
 import { errorMessage } from "../shared/error-message";
 import type { Platform } from "../shared/hotkeys";
 import { atLaunch, normalizeSettings, type Settings } from "../shared/settings";
@@ -36,7 +36,7 @@ export class SettingsStore implements Disposable {
   private readonly now: () => number;
   private readonly log: Logger;
   private live: Settings;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private saveTimer: Disposable | null = null;
 
   constructor(dataDir: string, options: SettingsStoreOptions) {
     this.filePath = options.filePath ?? join(dataDir, SETTINGS_FILE_NAME);
@@ -77,12 +77,11 @@ export class SettingsStore implements Disposable {
 
   private scheduleSave(): void {
     this.cancelSave();
-    this.saveTimer = setTimeout(() => this.flush(), SAVE_DEBOUNCE_MS);
+    this.saveTimer = disposableTimeout(() => this.flush(), SAVE_DEBOUNCE_MS);
   }
 
   private cancelSave(): void {
-    if (this.saveTimer === null) return;
-    clearTimeout(this.saveTimer);
+    this.saveTimer?.dispose();
     this.saveTimer = null;
   }
 

@@ -1,6 +1,6 @@
 import type { AudioSource } from "../../shared/audio";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
-import { DisposableStore, type Disposable } from "../../shared/disposable";
+import { disposableTimeout, DisposableStore, type Disposable } from "../../shared/disposable";
 import type { CaptureCommand, CaptureStatusReport, MicEntry } from "../../shared/bridge-types";
 import type { BridgeHost } from "../bridge-host";
 import { logger, type Logger } from "../logger";
@@ -48,7 +48,7 @@ type LoadedWindow = { window: ShellWindow; loaded: Promise<boolean> };
 export class AudioWindow implements Disposable {
   private current: LoadedWindow | null = null;
   private nextRequestId = 1;
-  private readonly pendingLists = new Map<number, { resolve: (mics: MicEntry[]) => void; timer: ReturnType<typeof setTimeout> }>();
+  private readonly pendingLists = new Map<number, { resolve: (mics: MicEntry[]) => void; timer: Disposable }>();
   private readonly log: Logger;
 
   constructor(private readonly options: AudioWindowOptions) {
@@ -71,7 +71,7 @@ export class AudioWindow implements Disposable {
     const requestId = this.nextRequestId;
     this.nextRequestId += 1;
     const answer = new Promise<MicEntry[]>((resolve) => {
-      const timer = setTimeout(() => this.settleList(requestId, []), LIST_MICS_TIMEOUT_MS);
+      const timer = disposableTimeout(() => this.settleList(requestId, []), LIST_MICS_TIMEOUT_MS);
       this.pendingLists.set(requestId, { resolve, timer });
     });
     void this.send({ type: "listMics", requestId, labels }).then(
@@ -168,7 +168,7 @@ export class AudioWindow implements Disposable {
     const pending = this.pendingLists.get(requestId);
     if (pending === undefined) return;
     this.pendingLists.delete(requestId);
-    clearTimeout(pending.timer);
+    pending.timer.dispose();
     pending.resolve(mics);
   }
 }

@@ -1,7 +1,7 @@
 import { spawn as spawnProcess, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { PcmFramer, SAMPLE_RATE } from "../../shared/audio";
-import type { Disposable } from "../../shared/disposable";
+import { disposableTimeout, type Disposable } from "../../shared/disposable";
 import { errorMessage } from "../../shared/error-message";
 import { isRecord, isString } from "../../shared/guards";
 import { logger } from "../logger";
@@ -32,7 +32,7 @@ export class MacSystemAudio implements Disposable {
   private readonly framer = new PcmFramer();
   private running = false;
   private restarts = 0;
-  private relaunchTimer: ReturnType<typeof setTimeout> | null = null;
+  private relaunchTimer: Disposable | null = null;
   private readonly spawn: (command: string, args: string[]) => ChildProcess;
   private readonly exists: (path: string) => boolean;
 
@@ -153,14 +153,14 @@ export class MacSystemAudio implements Disposable {
 
   private scheduleLaunch(ms: number): void {
     this.clearRelaunch();
-    this.relaunchTimer = setTimeout(() => {
+    this.relaunchTimer = disposableTimeout(() => {
       this.relaunchTimer = null;
       if (this.running) this.launch();
     }, ms);
   }
 
   private clearRelaunch(): void {
-    if (this.relaunchTimer) clearTimeout(this.relaunchTimer);
+    this.relaunchTimer?.dispose();
     this.relaunchTimer = null;
   }
 }
