@@ -2,7 +2,7 @@
  * `npm start`: builds the pages, then runs Corvinta on Electron when its binary is installed,
  * otherwise on the web shell in development mode with the local API stand-in on port 8090.
  * `npm run dev:web` (`--web`) always uses the web shell. Other switches go to the web shell
- * (see src/main/platform/web/entry.ts: --platform=win32, --headed, --headless, --fake-audio=FILE…).
+ * (see src/main/entry-web.ts: --platform=win32, --headed, --headless, --fake-audio=FILE…).
  */
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -13,7 +13,7 @@ import { DEV_API_URL } from "../src/main/api/api-base";
 import { createDevEnv, readDevEnvFile } from "../src/main/dev-env";
 import { startApp, type AppComponents } from "../src/main/index";
 import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
-import { readWebEntrySettings } from "../src/main/platform/web/entry";
+import { readWebEntrySettings } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
 import { errorMessage } from "../src/shared/error-message";

@@ -5,6 +5,7 @@
  */
 import { join } from "node:path";
 import { delay } from "../shared/abort";
+import { DisposableStore } from "../shared/disposable";
 import type { AppInfo, OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
 import type { HotkeyAction } from "../shared/hotkeys";
@@ -108,7 +109,14 @@ class AppController {
   /** a quit is held while a running interview stops */
   private quitHeld = false;
   private lastSessionState: SessionState = "idle";
-  private stopSelfCheck: (() => void) | null = null;
+  /**
+   * Every component the start-up wiring creates, ended newest first as the quit sequence's last
+   * step. The transcription session is not among them: the quit sequence stops it, and it lets
+   * go of its timers once stopped.
+   */
+  private readonly components = new DisposableStore((error) => log.error("cleanup at quit failed:", error));
+  /** Timers stopped first at quit: the self-check's (and the updater's and the version check's). */
+  private readonly timers = new DisposableStore((error) => log.error("stopping a timer failed:", error));
   private readonly ready: Promise<AppComponents | null>;
   private readonly oauth: GoogleOAuth;
 
@@ -167,29 +175,31 @@ class AppController {
   }
 
   private wire(tokens: TokenStore): AppComponents {
-    const { shell } = this;
+    const { shell, components: store } = this;
     const platform = shell.app.platform;
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
-    const settings = new SettingsStore(shell.app.getPath("userData"), { platform });
-    const bridge = new BridgeHost(shell.ipc, { packaged: !this.development });
+    const settings = store.add(new SettingsStore(shell.app.getPath("userData"), { platform }));
+    const bridge = store.add(new BridgeHost(shell.ipc, { packaged: !this.development }));
     const createWindow = this.windowFactory(bridge);
     const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
     // The overlay window controller takes this place once it is part of the build.
     const overlay = windowlessOverlay({ settings, platform, displayCount: () => shell.screen.getAllDisplays().length, broadcast: (event) => bridge.broadcast(event) });
-    const tray = this.createTray(settings);
+    const tray = store.add(this.createTray(settings));
     const handlers = forwardingHandlers((action) => this.runHotkey(action));
     const hotkeys = new HotkeyManager({ store: settings, shortcuts: shell.globalShortcut, handlers, onChange: () => overlay.pushState(), platform });
     const api = this.createApiClient(tokens);
-    const serverSession = new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) });
-    const history = new HistorySync(api);
+    const serverSession = store.add(new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) }));
+    const history = store.add(new HistorySync(api));
     const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
     const profiles = new ProfilesAndHistory({ api, settings, dialog: shell.dialog, windowOf });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
-    const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }), (item) => {
-      const sessionId = serverSession.sessionId;
-      if (sessionId !== null) void history.qa(sessionId, item);
-    });
-    const { session, audioWindow } = createTranscription({
+    const answers = store.add(
+      new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }), (item) => {
+        const sessionId = serverSession.sessionId;
+        if (sessionId !== null) void history.qa(sessionId, item);
+      }),
+    );
+    const transcription = createTranscription({
       shell: { createWindow, powerMonitor: shell.powerMonitor, systemPreferences: shell.systemPreferences },
       platform,
       settings,
@@ -210,15 +220,21 @@ class AppController {
       clearProfile: () => profiles.clearActive(),
       history,
     });
+    const { session, audioWindow } = transcription;
+    store.add(audioWindow);
+    if (transcription.mac !== null) store.add(transcription.mac);
+    store.add(transcription.subscriptions);
     void profiles.list();
     this.installPermissions(audioWindow);
     const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
     const glue = new ControllerGlue({ settings, session, overlay, screenshots, answers, platform });
     const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, glue, tray });
-    const theme = new ThemeController(settings, shell.nativeTheme, {
-      setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
-      broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
-    });
+    const theme = store.add(
+      new ThemeController(settings, shell.nativeTheme, {
+        setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
+        broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
+      }),
+    );
     const account = new AccountOperations({
       api,
       oauth: this.oauth,
@@ -403,7 +419,8 @@ class AppController {
   }
 
   private startSelfCheck(overlay: Pick<OverlayOps, "state">, hotkeys: Pick<HotkeyManager, "config">): void {
-    this.stopSelfCheck = runSelfCheck({
+    this.timers.add(
+      runSelfCheck({
       sources: {
         platform: this.shell.app.platform,
         // The overlay's window comes with the overlay window controller.
@@ -412,9 +429,10 @@ class AppController {
         hotkeys: () => hotkeysReport(hotkeys.config()),
       },
       env: this.env,
-      write: (line) => process.stdout.write(`${line}\n`),
-      quit: () => this.shell.app.quit(),
-    });
+        write: (line) => process.stdout.write(`${line}\n`),
+        quit: () => this.shell.app.quit(),
+      }),
+    );
   }
 
   private beforeQuit(event: { preventDefault(): void }): void {
@@ -426,21 +444,28 @@ class AppController {
       if (!this.quitHeld) this.holdQuitForStop(parts.session);
       return;
     }
-    this.stopSelfCheck?.();
-    this.stopSelfCheck = null;
-    if (parts === null) return;
-    parts.hotkeys.unregisterAll();
-    const session = parts.session;
-    void session
-      .stop()
-      .catch((error: unknown) => log.error("stopping the interview failed:", error))
-      .finally(() => session.dispose());
-    parts.audioWindow.destroy();
-    parts.answers.dispose();
-    parts.history.dispose();
-    parts.theme.stop();
-    parts.settings.flush();
-    parts.tray.setVisible(false);
+    if (!this.components.isDisposed) this.quitSequence(parts);
+  }
+
+  /**
+   * The quit order: timers, global shortcuts, the interview, the audio window, the settings, the
+   * overlay window; then every other component, newest first.
+   */
+  private quitSequence(parts: AppComponents | null): void {
+    this.timers.dispose();
+    if (parts !== null) parts.hotkeys.unregisterAll();
+    else this.shell.globalShortcut.unregisterAll();
+    if (parts !== null) {
+      const { session } = parts;
+      void session
+        .stop()
+        .catch((error: unknown) => log.error("stopping the interview failed:", error))
+        .finally(() => session.dispose());
+      parts.audioWindow.destroy();
+      parts.settings.flush();
+      // The overlay window would be destroyed here, last (it cannot be closed otherwise); this build has none.
+    }
+    this.components.dispose();
   }
 
   /** Stops the running interview first, waiting at most QUIT_STOP_WAIT_MS, then quits again. */

@@ -1,9 +1,10 @@
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
 import type { CaptureCommand, SessionView, TranscriptionInfo } from "../../shared/bridge-types";
 import { defaultSettings, type Settings } from "../../shared/settings";
+import { waitFor } from "../../shared/testing/wait";
 import type { TranscriptAction } from "../../shared/transcript";
 import { BridgeHost } from "../bridge-host";
 import type { IpcSender, ShellIpc, ShellWindow } from "../platform/types";
@@ -18,12 +19,14 @@ class FakeIpc implements ShellIpc {
   readonly handlers = new Map<string, IpcHandler>();
   readonly listeners = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: IpcHandler): () => void {
     this.handlers.set(channel, handler);
+    return () => this.handlers.delete(channel);
   }
 
-  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void {
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): () => void {
     this.listeners.set(channel, listener);
+    return () => this.listeners.delete(channel);
   }
 
   invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
@@ -55,16 +58,6 @@ function fakeAudioWindow(commands: CaptureCommand[]): ShellWindow {
     on: () => () => {},
   };
   return window as unknown as ShellWindow;
-}
-
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /**
@@ -170,9 +163,9 @@ describe("the transcription wiring with the speech stand-in", () => {
   it("starts through the bridge, transcribes frames from the audio window and keeps the transcript after a stop", async () => {
     const started = (await ipc.invoke("session:startInterview", MAIN)) as SessionView;
     expect(started.state).toBe("running");
-    await until(() => commands.length > 0, "the start command");
+    await waitFor(() => commands.length > 0, "the start command");
     expect(commands[0]).toEqual({ type: "start", mic: false, loopback: true, micDeviceId: "" });
-    await until(() => parts.session.view().sources.them.state === "live", "the interviewer's stream to be live");
+    await waitFor(() => parts.session.view().sources.them.state === "live", "the interviewer's stream to be live");
     // Frames from another page are dropped; the audio window's reach the stream.
     for (let i = 0; i < 40; i += 1) ipc.send("audio:sendChunk", MAIN, "them", frameAt(3000));
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -181,7 +174,7 @@ describe("the transcription wiring with the speech stand-in", () => {
       ipc.send("audio:sendChunk", AUDIO, "them", frameAt(3000));
       if (i % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const view = await until(() => {
+    const view = await waitFor(() => {
       const latest = parts.session.view();
       return latest.utterances.length > 0 ? latest : undefined;
     }, "the utterance");
@@ -191,8 +184,61 @@ describe("the transcription wiring with the speech stand-in", () => {
 
     const toggled = (await ipc.invoke("session:toggle", MAIN)) as SessionView;
     expect(toggled.state).toBe("stopping");
-    await until(() => views.at(-1)?.state === "idle", "the stop");
+    await waitFor(() => views.at(-1)?.state === "idle", "the stop");
     expect(commands.at(-1)).toEqual({ type: "stop" });
     expect((await ipc.invoke("session:getView", MAIN)) as SessionView).toMatchObject({ state: "idle", utterances: [expect.objectContaining({ text: QUESTION })] });
+  });
+});
+
+describe("the transcription wiring's server-session subscriptions", () => {
+  function wired(heartbeatStatus: string) {
+    const api = {
+      json: (_method: string, path: string) => Promise.resolve(path === "/v1/sessions" ? { sessionId: "s1", status: "active" } : { sessionId: "s1", status: heartbeatStatus }),
+      signedIn: () => true,
+    };
+    const serverSession = new ServerSession({ api });
+    const views: SessionView[] = [];
+    const ipc = new FakeIpc();
+    const settings = defaultSettings("win32");
+    const parts = createTranscription({
+      shell: {
+        createWindow: () => fakeAudioWindow([]),
+        powerMonitor: new FakePower(),
+        systemPreferences: { getMediaAccessStatus: () => "granted", askForMediaAccess: () => Promise.resolve(true) },
+      },
+      platform: "win32",
+      settings: { get: () => settings, update: (mutate) => (mutate(settings), settings) },
+      bridge: new BridgeHost(ipc, { packaged: false, log: QUIET_LOG }),
+      api,
+      serverSession,
+      answers: { onTranscript: () => {}, restore: () => {}, view: () => ({ items: [], focusId: null }) },
+      publish: (view) => views.push(view),
+      loadRoute: () => Promise.resolve(),
+      helper: { path: "/nonexistent", macVersion: "" },
+    });
+    return { parts, serverSession, views };
+  }
+
+  it("publishes the session view again after a heartbeat that finds the session active, until disposed", async () => {
+    const { parts, serverSession, views } = wired("active");
+    await serverSession.start(null, "", "auto");
+    await serverSession.heartbeat();
+    expect(views).toEqual([parts.session.view()]);
+    parts.subscriptions.dispose();
+    await serverSession.heartbeat();
+    expect(views).toHaveLength(1);
+    serverSession.dispose();
+    parts.session.dispose();
+  });
+
+  it("hands the server's closing of the session to the session, with the reason", async () => {
+    const { parts, serverSession, views } = wired("closed");
+    const ended = vi.spyOn(parts.session, "onServerEnded");
+    await serverSession.start(null, "", "auto");
+    await serverSession.heartbeat();
+    expect(serverSession.sessionId).toBeNull();
+    expect(ended).toHaveBeenCalledExactlyOnceWith("closed");
+    expect(views).toEqual([]);
+    parts.session.dispose();
   });
 });

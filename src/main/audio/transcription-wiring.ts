@@ -4,6 +4,7 @@
  * operations: the `session` and `transcription` groups and the audio window's inbound messages.
  */
 import type { SessionView } from "../../shared/bridge-types";
+import { DisposableStore } from "../../shared/disposable";
 import { errorMessage } from "../../shared/error-message";
 import { formatAccelerator } from "../../shared/hotkeys";
 import type { AnswerEngine } from "../answers/answer-engine";
@@ -64,6 +65,8 @@ export interface TranscriptionParts {
   audioWindow: AudioWindow;
   mac: MacSystemAudio | null;
   keys: BackendSpeechKeyProvider;
+  /** the session's subscriptions to the server session */
+  subscriptions: DisposableStore;
 }
 
 /** Creates the session and its collaborators once and serves their bridge operations. */
@@ -113,9 +116,12 @@ export function createTranscription(options: TranscriptionWiringOptions): Transc
     ...(options.onFreshStart ? { onFreshStart: options.onFreshStart } : {}),
   });
   const live = session;
-  serverSession.onEnded = (reason) => live.onServerEnded(reason);
+  const subscriptions = new DisposableStore();
+  subscriptions.add(serverSession.onEnded((reason) => live.onServerEnded(reason)));
+  // A heartbeat that finds the session active publishes the view again.
+  subscriptions.add(serverSession.onStatus(() => options.publish(live.view())));
   registerTranscriptionOperations(options, { session: live, audioWindow, journal });
-  return { session: live, audioWindow, mac, keys };
+  return { session: live, audioWindow, mac, keys, subscriptions };
 }
 
 function registerTranscriptionOperations(

@@ -27,10 +27,13 @@ export interface IpcSender {
 }
 
 export interface ShellIpc {
-  /** Request/response. The handler's (awaited) value goes back to the page; a throw makes the page's call fail. One handler per channel. */
-  handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void;
-  /** One-way page → core messages. */
-  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void;
+  /**
+   * Request/response. The handler's (awaited) value goes back to the page; a throw makes the page's
+   * call fail. One handler per channel; the returned function removes it (the bridge host's end).
+   */
+  handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): Unsubscribe;
+  /** One-way page → core messages; the returned function removes the listener. */
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

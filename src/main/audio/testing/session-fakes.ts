@@ -4,6 +4,8 @@
  */
 import { FRAME_BYTES } from "../../../shared/audio";
 import type { CaptureCommand, SessionView } from "../../../shared/bridge-types";
+import { Emitter } from "../../../shared/emitter";
+import type { Deferred as SharedDeferred } from "../../../shared/testing/wait";
 import { defaultSettings, type Settings } from "../../../shared/settings";
 import type { Speaker, TranscriptAction, TranscriptState, Utterance } from "../../../shared/transcript";
 import type { Logger } from "../../logger";
@@ -22,24 +24,14 @@ import {
   type TranscriptionSessionOptions,
 } from "../transcription-session";
 
-/** A promise with its resolve at hand, for steps the test wants to hold open. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
+export { deferred } from "../../../shared/testing/wait";
+/** What the fakes need of a held step: its promise and a way to settle it. */
+export type Deferred<T> = Pick<SharedDeferred<T>, "promise" | "resolve">;
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-type Listeners = { [K in keyof StreamEvents]: Set<StreamEvents[K]> };
+type StreamEmitters = { [K in keyof StreamEvents]: Emitter<Parameters<StreamEvents[K]>> };
 
 export class FakeStream implements RecognitionStream {
-  readonly listeners: Listeners = { state: new Set(), transcript: new Set(), lag: new Set(), busy: new Set() };
+  private readonly events: StreamEmitters = { state: new Emitter(), transcript: new Emitter(), lag: new Emitter(), busy: new Emitter() };
   started = 0;
   stopped = 0;
   pushed = 0;
@@ -56,9 +48,9 @@ export class FakeStream implements RecognitionStream {
   ) {}
 
   on<K extends keyof StreamEvents>(event: K, listener: StreamEvents[K]): () => void {
-    const set = this.listeners[event] as Set<StreamEvents[K]>;
-    set.add(listener);
-    return () => set.delete(listener);
+    const emitter = this.events[event] as Emitter<Parameters<StreamEvents[K]>>;
+    const subscription = emitter.on((args) => (listener as (...a: Parameters<StreamEvents[K]>) => void)(...args));
+    return () => subscription.dispose();
   }
 
   start(): void {
@@ -82,11 +74,11 @@ export class FakeStream implements RecognitionStream {
   }
 
   emitState(state: StreamState, detail?: string): void {
-    for (const listener of [...this.listeners.state]) listener(state, detail);
+    this.events.state.fire([state, detail]);
   }
 
   emitTranscript(event: StreamTranscriptEvent): void {
-    for (const listener of [...this.listeners.transcript]) listener(event);
+    this.events.transcript.fire([event]);
   }
 
   say(kind: "partial" | "final", text: string): void {
@@ -98,7 +90,7 @@ export class FakeStream implements RecognitionStream {
   }
 
   busy(): void {
-    for (const listener of [...this.listeners.busy]) listener();
+    this.events.busy.fire([]);
   }
 }
 
@@ -203,17 +195,15 @@ export class FakeJournal implements SessionJournalPort {
 }
 
 export class FakePower {
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly events = { suspend: new Emitter<void>(), resume: new Emitter<void>(), "lock-screen": new Emitter<void>(), "unlock-screen": new Emitter<void>() };
 
   on(event: "suspend" | "resume" | "lock-screen" | "unlock-screen", listener: () => void): () => void {
-    const set = this.listeners.get(event) ?? new Set();
-    set.add(listener);
-    this.listeners.set(event, set);
-    return () => set.delete(listener);
+    const subscription = this.events[event].on(listener);
+    return () => subscription.dispose();
   }
 
   emit(event: "suspend" | "resume"): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+    this.events[event].fire();
   }
 }
 

@@ -186,7 +186,15 @@ export class WebShell implements Shell {
       onUpgrade: (request, socket, head) => this.ipc.handleUpgrade(request, socket, head),
     });
     this.windowHost = this.makeWindowHost();
-    this.control = new WebShellControl(this, {
+    this.control = new WebShellControl({
+      app: this.app,
+      ipc: this.ipc,
+      globalShortcut: this.globalShortcut,
+      screen: this.screen,
+      powerMonitor: this.powerMonitor,
+      nativeTheme: this.nativeTheme,
+      systemPreferences: this.systemPreferences,
+      secretStorage: this.secretStorage,
       windows: () => [...this.windowsById.values()],
       trays: () => [...this.trays],
       opened: this.opened,

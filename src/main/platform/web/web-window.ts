@@ -11,7 +11,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { clamp } from "../../../shared/settings";
-import { Emitter, Preventable } from "./emitter";
+import { EventEmitter, Preventable } from "./event-emitter";
 
 /** Everything set on a web-shell window, as a plain record for tests and the development panel. */
 export interface WindowRecord {
@@ -72,7 +72,7 @@ const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 
 export class WebWindow implements ShellWindow {
-  private readonly events = new Emitter<WindowEventMap>();
+  private readonly events = new EventEmitter<WindowEventMap>();
   private readonly state: WindowRecord;
   private windowOpenHandler: ((details: { url: string }) => WindowOpenResponse) | null = null;
 

@@ -78,6 +78,12 @@ export const ipcMain = {
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
     this.listeners.set(channel, listener);
   },
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
+  },
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+    if (this.listeners.get(channel) === listener) this.listeners.delete(channel);
+  },
 };
 
 export const globalShortcut = {

@@ -1,7 +1,7 @@
 /**
  * Starts the application on the web shell: the core on plain Node, pages in Chromium.
  *
- *   tsx src/main/platform/web/entry.ts [--platform=win32] [--headed|--headless] [--no-pages]
+ *   tsx src/main/entry-web.ts [--platform=win32] [--headed|--headless] [--no-pages]
  *        [--fake-audio=FILE] [--port=N] [--app-data=DIR] [--renderer=DIR] [--secrets[=persistent]]
  *
  * The same switches can come from the environment: CORVI_WEB_PLATFORM, CORVI_WEB_HEADED (1/0),
@@ -13,16 +13,16 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isRecord, isString } from "../../../shared/guards";
-import { startApp } from "../../index";
-import { logger } from "../../logger";
-import { CONTENT_SECURITY_POLICY } from "../../security";
-import type { PageHostOptions } from "./page-host";
-import { WebShell, type WebShellOptions } from "./web-shell";
-import { errorMessage } from "../../../shared/error-message";
+import { errorMessage } from "../shared/error-message";
+import { isRecord, isString } from "../shared/guards";
+import { startApp } from "./index";
+import { logger } from "./logger";
+import type { PageHostOptions } from "./platform/web/page-host";
+import { WebShell, type WebShellOptions } from "./platform/web/web-shell";
+import { CONTENT_SECURITY_POLICY } from "./security";
 
 const log = logger("[web-shell]");
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface WebEntrySettings {
   shell: WebShellOptions;

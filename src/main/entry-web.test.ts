@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { fakeCaptureArgs, readWebEntrySettings } from "./entry";
+import { fakeCaptureArgs, readWebEntrySettings } from "./entry-web";
 
 describe("web entry switches", () => {
   it("defaults to a development darwin shell with pages, secrets off and a free port", () => {
