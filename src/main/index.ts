@@ -26,6 +26,7 @@ import { logger } from "./logger";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
 import { readHotkeys, runSelfCheck, selfCheckEnabled } from "./selfcheck";
+import { SessionJournal } from "./session-journal";
 import { SettingsStore } from "./settings-store";
 import { ThemeController } from "./theme";
 import { AppTray } from "./tray";
@@ -53,6 +54,7 @@ export interface AppComponents {
   tray: AppTray;
   api: ApiClient;
   serverSession: ServerSession;
+  journal: SessionJournal;
   answers: AnswerEngine;
   session: TranscriptionSession;
   audioWindow: AudioWindow;
@@ -149,6 +151,7 @@ class AppController {
     const tray = this.createTray(settings);
     const api = this.createApiClient();
     const serverSession = new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) });
+    const journal = new SessionJournal({ folder: shell.app.getPath("userData"), secrets: shell.secretStorage });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
     const { session, audioWindow } = createTranscription({
@@ -158,6 +161,7 @@ class AppController {
       bridge,
       api,
       serverSession,
+      journal,
       answers,
       publish: (view) => this.publishSession(view),
       loadRoute: (window, route) => windows.loadRoute(window, route),
@@ -172,7 +176,7 @@ class AppController {
       setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
       broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
     });
-    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, hotkeyHandlers };
+    this.parts = { settings, bridge, windows, tray, api, serverSession, journal, answers, session, audioWindow, theme, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
       appInfo: () => this.appInfo(api.baseUrl),
