@@ -47,10 +47,21 @@ export interface AudioHealthOptions {
   now?: () => number;
 }
 
+/** One speaker as the frame path sees it; updated in place, so a frame allocates nothing. */
+interface SpeakerLine {
+  /** its stream, while it has one */
+  sink: AudioSink | null;
+  level: number;
+  /** when the last frame (real or filled) went to its stream */
+  lastChunkAt: number;
+}
+
+function speakerLine(): SpeakerLine {
+  return { sink: null, level: 0, lastChunkAt: 0 };
+}
+
 export class AudioHealth {
-  private readonly sinks: Partial<Record<AudioSource, AudioSink>> = {};
-  private readonly levels: Record<AudioSource, number> = { them: 0, me: 0 };
-  private readonly lastChunkAt: Record<AudioSource, number> = { them: 0, me: 0 };
+  private readonly lines: Record<AudioSource, SpeakerLine> = { them: speakerLine(), me: speakerLine() };
   private lastThemSound = 0;
   private lastMeSound = 0;
   private lastAnySound = 0;
@@ -64,20 +75,22 @@ export class AudioHealth {
 
   /** The speaker's stream from now on; it counts as just fed, so the filler waits a whole gap. */
   track(speaker: AudioSource, sink: AudioSink): void {
-    this.sinks[speaker] = sink;
-    this.levels[speaker] = 0;
-    this.lastChunkAt[speaker] = this.now();
+    const line = this.lines[speaker];
+    line.sink = sink;
+    line.level = 0;
+    line.lastChunkAt = this.now();
   }
 
   /** The speaker no longer has a stream: its frames are dropped and its level is 0. */
   untrack(speaker: AudioSource): void {
-    delete this.sinks[speaker];
-    this.levels[speaker] = 0;
+    const line = this.lines[speaker];
+    line.sink = null;
+    line.level = 0;
   }
 
   /** The speaker's smoothed level, 0..1; 0 without a stream. */
   level(speaker: AudioSource): number {
-    return this.levels[speaker];
+    return this.lines[speaker].level;
   }
 
   /** The interview runs: every clock starts now and the gap filler begins. */
@@ -86,8 +99,8 @@ export class AudioHealth {
     this.lastThemSound = now;
     this.lastMeSound = now;
     this.lastAnySound = now;
-    this.lastChunkAt.them = now;
-    this.lastChunkAt.me = now;
+    this.lines.them.lastChunkAt = now;
+    this.lines.me.lastChunkAt = now;
     this.watching = true;
     this.filler.dispose();
     this.filler = disposableInterval(() => this.fillSilence(), FRAME_MS);
@@ -108,18 +121,16 @@ export class AudioHealth {
 
   /** Every frame of a running interview, from the audio window or the helper. */
   onAudio(speaker: AudioSource, frame: Uint8Array): void {
-    if (!this.watching) return;
-    const sink = this.sinks[speaker];
-    if (sink === undefined) return;
+    const line = this.lines[speaker];
+    if (!this.watching || line.sink === null) return;
     const level = rmsLevel(frame);
-    const previous = this.levels[speaker];
-    this.levels[speaker] = level > previous ? level : previous * LEVEL_DECAY + level * (1 - LEVEL_DECAY);
+    line.level = level > line.level ? level : line.level * LEVEL_DECAY + level * (1 - LEVEL_DECAY);
     const now = this.now();
     if (speaker === "them" && level > SILENCE_LEVEL) this.lastThemSound = now;
     if (speaker === "me" && level > MIC_DEAD_LEVEL) this.lastMeSound = now;
     if (level > SILENCE_LEVEL) this.lastAnySound = now;
-    this.lastChunkAt[speaker] = now;
-    sink.pushAudio(frame);
+    line.lastChunkAt = now;
+    line.sink.pushAudio(frame);
   }
 
   /** Every 40 ms while running: silence into each stream whose capture has gone quiet. */
@@ -127,11 +138,11 @@ export class AudioHealth {
     if (!this.watching) return;
     const now = this.now();
     for (const speaker of AUDIO_SOURCES) {
-      const sink = this.sinks[speaker];
-      if (sink === undefined || now - this.lastChunkAt[speaker] < GAP_MS) continue;
-      sink.pushAudio(SILENCE_FRAME);
-      this.lastChunkAt[speaker] = now - FILLED_FRAME_LEAD_MS;
-      this.levels[speaker] *= LEVEL_DECAY;
+      const line = this.lines[speaker];
+      if (line.sink === null || now - line.lastChunkAt < GAP_MS) continue;
+      line.sink.pushAudio(SILENCE_FRAME);
+      line.lastChunkAt = now - FILLED_FRAME_LEAD_MS;
+      line.level *= LEVEL_DECAY;
     }
   }
 
@@ -149,7 +160,7 @@ export class AudioHealth {
   }
 
   private isLive(speaker: AudioSource): boolean {
-    return this.sinks[speaker] !== undefined && this.options.live(speaker);
+    return this.lines[speaker].sink !== null && this.options.live(speaker);
   }
 
   dispose(): void {
