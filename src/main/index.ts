@@ -35,6 +35,7 @@ import { windowlessOverlay, type OverlayOps } from "./overlay-ops";
 import { ProfilesAndHistory } from "./profiles";
 import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
 import { hotkeysReport, runSelfCheck, selfCheckEnabled } from "./selfcheck";
+import { SessionJournal } from "./session-journal";
 import { SettingsStore } from "./settings-store";
 import { ThemeController } from "./theme";
 import { AppTray } from "./tray";
@@ -66,6 +67,7 @@ export interface AppComponents {
   history: HistorySync;
   profiles: ProfilesAndHistory;
   account: AccountOperations;
+  journal: SessionJournal;
   answers: AnswerEngine;
   session: TranscriptionSession;
   audioWindow: AudioWindow;
@@ -192,6 +194,7 @@ class AppController {
     const history = store.add(new HistorySync(api));
     const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
     const profiles = new ProfilesAndHistory({ api, settings, dialog: shell.dialog, windowOf });
+    const journal = new SessionJournal({ folder: shell.app.getPath("userData"), secrets: shell.secretStorage });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = store.add(
       new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }), (item) => {
@@ -206,6 +209,7 @@ class AppController {
       bridge,
       api,
       serverSession,
+      journal,
       answers,
       publish: (view) => this.publishSession(view),
       loadRoute: (window, route) => windows.loadRoute(window, route),
@@ -243,7 +247,7 @@ class AppController {
       forgetLocalAccountData: () => this.forgetLocalAccountData(),
       broadcast: (event) => bridge.broadcast(event),
     });
-    this.parts = { settings, bridge, windows, tray, api, tokens, serverSession, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
+    this.parts = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
       appInfo: () => this.appInfo(api.baseUrl),

@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
 import type { CaptureCommand, SessionView, TranscriptionInfo } from "../../shared/bridge-types";
@@ -7,6 +7,9 @@ import { defaultSettings, type Settings } from "../../shared/settings";
 import { waitFor } from "../../shared/testing/wait";
 import type { TranscriptAction } from "../../shared/transcript";
 import { BridgeHost } from "../bridge-host";
+import { SessionJournal } from "../session-journal";
+import { FakeSecretStorage } from "../testing/fake-secret-storage";
+import { MemoryJournalFiles } from "../testing/memory-journal-files";
 import type { IpcSender, ShellIpc, ShellWindow } from "../platform/types";
 import { ServerSession } from "./server-session";
 import { MOCK_SPEECH_KEY } from "./speech-key-provider";
@@ -112,8 +115,12 @@ describe("the transcription wiring with the speech stand-in", () => {
   const transcript: TranscriptAction[] = [];
   const commands: CaptureCommand[] = [];
   const keysSeen: string[] = [];
+  const journalFiles = new MemoryJournalFiles();
+  const secrets = new FakeSecretStorage();
+  let journal: SessionJournal;
 
   beforeAll(async () => {
+    journal = new SessionJournal({ folder: "/data", secrets, files: journalFiles, log: QUIET_LOG });
     speech = await startOneLineService(QUESTION, keysSeen);
     ipc = new FakeIpc();
     const bridge = new BridgeHost(ipc, { packaged: false, log: QUIET_LOG });
@@ -143,6 +150,7 @@ describe("the transcription wiring with the speech stand-in", () => {
       loadRoute: () => Promise.resolve(),
       helper: { path: "/nonexistent", macVersion: "" },
       speechUrl: speech.url,
+      journal,
     });
   });
 
@@ -181,11 +189,16 @@ describe("the transcription wiring with the speech stand-in", () => {
     expect(view.utterances.map((u) => [u.speaker, u.text])).toEqual([["them", QUESTION]]);
     expect(transcript.some((action) => action.type === "endOfUtterance" && action.speaker === "them")).toBe(true);
     expect(keysSeen).toEqual([MOCK_SPEECH_KEY]);
+    // A journal left by an earlier crash is not offered while an interview runs.
+    const left = { utterances: [], open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } }, nextId: 1 };
+    journalFiles.files.set(journal.path, secrets.seal(JSON.stringify({ sessionId: "old", savedAt: 1, transcript: left, answers: [] })));
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
 
     const toggled = (await ipc.invoke("session:toggle", MAIN)) as SessionView;
     expect(toggled.state).toBe("stopping");
     await waitFor(() => views.at(-1)?.state === "idle", "the stop");
     expect(commands.at(-1)).toEqual({ type: "stop" });
+    expect(journalFiles.files.has(journal.path)).toBe(false);
     expect((await ipc.invoke("session:getView", MAIN)) as SessionView).toMatchObject({ state: "idle", utterances: [expect.objectContaining({ text: QUESTION })] });
   });
 });
@@ -215,6 +228,7 @@ describe("the transcription wiring's server-session subscriptions", () => {
       publish: (view) => views.push(view),
       loadRoute: () => Promise.resolve(),
       helper: { path: "/nonexistent", macVersion: "" },
+      journal: new SessionJournal({ folder: "/data", secrets: new FakeSecretStorage(), files: new MemoryJournalFiles(), log: QUIET_LOG }),
     });
     return { parts, serverSession, views };
   }
@@ -240,5 +254,69 @@ describe("the transcription wiring's server-session subscriptions", () => {
     expect(ended).toHaveBeenCalledExactlyOnceWith("closed");
     expect(views).toEqual([]);
     parts.session.dispose();
+  });
+});
+
+describe("the recovery operations", () => {
+  const transcript = { utterances: [], open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } }, nextId: 1 };
+  let ipc: FakeIpc;
+  let files: MemoryJournalFiles;
+  let secrets: FakeSecretStorage;
+  let journal: SessionJournal;
+  let parts: TranscriptionParts;
+
+  beforeEach(() => {
+    ipc = new FakeIpc();
+    files = new MemoryJournalFiles();
+    secrets = new FakeSecretStorage();
+    journal = new SessionJournal({ folder: "/data", secrets, files, log: QUIET_LOG });
+    const settings = defaultSettings("win32");
+    const offline = { json: () => Promise.reject(new Error("offline")), signedIn: () => false };
+    parts = createTranscription({
+      shell: {
+        createWindow: () => fakeAudioWindow([]),
+        powerMonitor: new FakePower(),
+        systemPreferences: { getMediaAccessStatus: () => "granted", askForMediaAccess: () => Promise.resolve(true) },
+      },
+      platform: "win32",
+      settings: { get: () => settings, update: () => settings },
+      bridge: new BridgeHost(ipc, { packaged: false, log: QUIET_LOG }),
+      api: offline,
+      serverSession: new ServerSession({ api: offline }),
+      answers: { onTranscript: () => {}, restore: () => {}, view: () => ({ items: [], focusId: null }) },
+      publish: () => {},
+      loadRoute: () => Promise.resolve(),
+      helper: { path: "/nonexistent", macVersion: "" },
+      journal,
+    });
+  });
+
+  afterEach(() => {
+    parts.session.dispose();
+  });
+
+  it("offers an interrupted interview and discards it on request", async () => {
+    files.files.set(journal.path, secrets.seal(JSON.stringify({ sessionId: "s1", savedAt: 1, transcript, answers: [] })));
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: true });
+    expect(await ipc.invoke("session:discardRecovery", MAIN)).toBeUndefined();
+    expect(files.files.has(journal.path)).toBe(false);
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
+  });
+
+  it.each([
+    ["cut off", () => secrets.seal(JSON.stringify({ sessionId: "s1", savedAt: 1, transcript, answers: [] })).subarray(0, 30)],
+    ["sealed elsewhere", () => Buffer.from("not ours")],
+  ])("offers nothing for a journal that is %s, and deletes it at the first question", async (_name, bytes) => {
+    files.files.set(journal.path, bytes());
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
+    expect(files.files.has(journal.path)).toBe(false);
+  });
+
+  it("offers nothing without secret storage and leaves the file alone", async () => {
+    const sealed = secrets.seal(JSON.stringify({ sessionId: "s1", savedAt: 1, transcript, answers: [] }));
+    files.files.set(journal.path, sealed);
+    secrets.available = false;
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
+    expect(files.files.get(journal.path)).toEqual(sealed);
   });
 });

@@ -10,6 +10,9 @@ import { defaultSettings, type Settings } from "../../../shared/settings";
 import type { Speaker, TranscriptAction, TranscriptState, Utterance } from "../../../shared/transcript";
 import type { Logger } from "../../logger";
 import type { MediaAccessStatus } from "../../platform/types";
+import { SessionJournal } from "../../session-journal";
+import { FakeSecretStorage } from "../../testing/fake-secret-storage";
+import { MemoryJournalFiles } from "../../testing/memory-journal-files";
 import type { RecognitionOptions } from "../recognition-protocol";
 import type { ServerSessionStart } from "../server-session";
 import type { StreamEvents, StreamState, StreamTranscriptEvent } from "../speechmatics-stream";
@@ -20,7 +23,6 @@ import {
   type MacCapture,
   type RecognitionStream,
   type ServerSessionPort,
-  type SessionJournalPort,
   type TranscriptionSessionOptions,
 } from "../transcription-session";
 
@@ -175,22 +177,29 @@ export class FakeMedia {
   }
 }
 
-export class FakeJournal implements SessionJournalPort {
-  entry: unknown = null;
-  readonly saved: unknown[] = [];
-  clears = 0;
+/** The real journal on files in memory, sealed by the fake secret storage. */
+export class FakeJournal {
+  readonly secrets = new FakeSecretStorage();
+  readonly files = new MemoryJournalFiles();
+  readonly journal = new SessionJournal({ folder: "/data", secrets: this.secrets, files: this.files, log: QUIET_LOG });
 
-  async load(): Promise<unknown> {
-    return this.entry;
+  /** A journal left behind by an interrupted interview. */
+  put(entry: unknown): void {
+    this.files.files.set(this.journal.path, this.secrets.seal(JSON.stringify(entry)));
   }
 
-  save(entry: unknown): void {
-    this.saved.push(entry);
+  /** Every entry the journal has written, in order. */
+  get saved(): unknown[] {
+    return this.files.written.map((bytes) => JSON.parse(this.secrets.open(bytes)) as unknown);
   }
 
-  clear(): void {
-    this.clears += 1;
-    this.entry = null;
+  /** How often the file was deleted. */
+  get clears(): number {
+    return this.files.removes;
+  }
+
+  get stored(): boolean {
+    return this.files.files.has(this.journal.path);
   }
 }
 
@@ -302,7 +311,7 @@ export function sessionRig(options: RigOptions = {}): SessionRig {
       segment: (sessionId, utterance) => segments.push({ sessionId, utterance }),
       flush: () => Promise.resolve(),
     },
-    journal,
+    journal: journal.journal,
     answersSnapshot: () => [{ id: "a1" }],
     restoreAnswers: (items, lastUtteranceId) => restored.push({ items, lastUtteranceId }),
     toggleHotkeyLabel: () => "⌃⌥P",
