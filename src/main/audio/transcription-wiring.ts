@@ -5,7 +5,6 @@
  */
 import type { SessionView } from "../../shared/bridge-types";
 import { DisposableStore } from "../../shared/disposable";
-import { errorMessage } from "../../shared/error-message";
 import { formatAccelerator } from "../../shared/hotkeys";
 import type { AnswerEngine } from "../answers/answer-engine";
 import type { ApiClient } from "../api/api-client";
