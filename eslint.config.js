@@ -44,9 +44,17 @@ export default tseslint.config(
   },
   {
     files: ["src/main/**"],
-    ignores: ["src/main/platform/**"],
+    ignores: ["src/main/platform/**", "src/main/**/*.test.ts", "src/main/**/testing/**"],
     rules: restrict([
       { group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/web/**", "**/platform/electron/**"], message: "Components reach the desktop through the shell port (platform/types) only." },
+    ]),
+  },
+  {
+    // Component tests and their fixtures may drive a component on the web shell (without a page host).
+    files: ["src/main/**/*.test.ts", "src/main/**/testing/**"],
+    ignores: ["src/main/platform/**"],
+    rules: restrict([
+      { group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/electron/**"], message: "Component tests use the shell port, the web shell or a small fake." },
     ]),
   },
   {

@@ -58,8 +58,17 @@ export class WebShellControl {
     this.shell.screen.setDisplays(displays);
   }
 
+  /** The connected displays, the primary one first. */
+  displays(): Display[] {
+    return this.shell.screen.getAllDisplays();
+  }
+
   moveCursor(point: Point): void {
     this.shell.screen.moveCursor(point);
+  }
+
+  cursor(): Point {
+    return this.shell.screen.getCursorScreenPoint();
   }
 
   suspend(): void {
@@ -122,6 +131,11 @@ export class WebShellControl {
   /** The user dragged or resized a window ("moved"/"resized" follow). */
   moveWindowByUser(id: number, bounds: Partial<Rectangle>): void {
     this.byId(id)?.moveByUser(bounds);
+  }
+
+  /** A page set its document title, as assigning document.title would. */
+  pageSetsTitle(id: number, title: string): void {
+    this.byId(id)?.pageSetsTitle(title);
   }
 
   /** A page asked to open a window, as its window.open would. */
