@@ -4,13 +4,15 @@
  * controller sends is kept.
  */
 import type { OverlayEvent } from "../../shared/bridge-types";
-import { defaultSettings, normalizeSettings, type Settings } from "../../shared/settings";
+import type { Settings } from "../../shared/settings";
 import type { Logger } from "../logger";
 import { OverlayController } from "../overlay";
 import type { Display } from "../platform/types";
 import { WebShell } from "../platform/web/web-shell";
 import type { WindowRecord } from "../platform/web/web-window";
-import type { SettingsStore } from "../settings-store";
+import { memorySettings, type MemorySettings } from "./memory-settings";
+
+export { memorySettings, type MemorySettings };
 
 /** A 1440 × 900 laptop screen with a 25-point menu bar. */
 export const LAPTOP: Display = display(1, 0, 0, 1440, 900, 25);
@@ -21,27 +23,6 @@ export const SIDE: Display = { ...display(3, 3360, 0, 1280, 1024, 0), workArea: 
 
 export function display(id: number, x: number, y: number, width: number, height: number, menuBar: number): Display {
   return { id, bounds: { x, y, width, height }, workArea: { x, y: y + menuBar, width, height: height - menuBar }, scaleFactor: 2 };
-}
-
-export type MemorySettings = Pick<SettingsStore, "get" | "update"> & { updates: number };
-
-/** The store's get and update on a record in memory, normalised on every change as the store does. */
-export function memorySettings(change?: (draft: Settings) => void, platform = "darwin"): MemorySettings {
-  const draft = defaultSettings(platform);
-  change?.(draft);
-  let live = normalizeSettings(draft, platform);
-  const store: MemorySettings = {
-    updates: 0,
-    get: () => live,
-    update: (mutate) => {
-      const next = structuredClone(live);
-      mutate(next);
-      live = normalizeSettings(next, platform);
-      store.updates += 1;
-      return live;
-    },
-  };
-  return store;
 }
 
 export interface OverlayFixtureOptions {

@@ -92,7 +92,10 @@ export class ElectronWindow implements ShellWindow {
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {
-    this.alive(() => this.win.setAlwaysOnTop(flag, level, relativeLevel));
+    this.alive(() => {
+      if (relativeLevel === undefined) this.win.setAlwaysOnTop(flag, level);
+      else this.win.setAlwaysOnTop(flag, level, relativeLevel);
+    });
   }
 
   isAlwaysOnTop(): boolean {
