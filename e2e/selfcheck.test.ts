@@ -19,10 +19,25 @@ describe("self-check mode", () => {
       expect(await h.shell.whenExited()).toBe(0);
       const lines = written.join("").split("\n").filter((line) => line.startsWith(SELFCHECK_PREFIX));
       expect(lines).toHaveLength(1);
-      // No overlay window or overlay state in this build, and no shortcut is held by the shell:
-      // the report says so rather than claiming a registration.
+      // The overlay shows itself in self-check mode; its flags are read from the window itself.
+      // No shortcut is held by the shell: the report says so rather than claiming a registration.
       const report = JSON.parse(lines[0]!.slice(SELFCHECK_PREFIX.length)) as Record<string, unknown>;
-      expect(report).toMatchObject({ platform, overlay: null, state: null });
+      expect(report).toMatchObject({
+        platform,
+        overlay: {
+          visible: true,
+          focused: false,
+          focusable: false,
+          alwaysOnTop: true,
+          contentProtected: true,
+          visibleOnAllWorkspaces: true,
+          closable: false,
+          title: "",
+          bounds: { x: 310, y: 33, width: 820, height: 520 },
+          opacity: 0.9,
+        },
+        state: { visible: true, clickThrough: true, contentProtected: true, displayCount: 1, maxHeight: 520, platform },
+      });
       expect(report.hotkeys).toEqual({ registered: 0, total: HOTKEY_ACTIONS.length, failed: HOTKEY_ACTIONS.map(() => expect.any(String)), duplicates: [] });
       expect(h.control.app()).toMatchObject({ exited: true, quitRequests: 1 });
     } finally {

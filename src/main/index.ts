@@ -5,8 +5,9 @@
  */
 import { join } from "node:path";
 import { delay } from "../shared/abort";
-import type { AppInfo, OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
+import type { AppInfo, OverlayState, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
+import { disposableTimeout, DisposableStore } from "../shared/disposable";
 import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
 import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
@@ -23,6 +24,8 @@ import { registerCoreOperations } from "./core-operations";
 import { createDevEnv, readDevEnvFile, type DevEnvLookup } from "./dev-env";
 import { autoAnswerNotice, buildHotkeyHandlers, type HotkeyHandlers } from "./hotkey-handlers";
 import { logger } from "./logger";
+import { OverlayController } from "./overlay";
+import { registerOverlayOperations } from "./overlay-operations";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
 import { readHotkeys, runSelfCheck, selfCheckEnabled } from "./selfcheck";
@@ -35,8 +38,11 @@ import { Windows } from "./windows";
 export const DEV_SERVER_URL_VARIABLE = "VITE_DEV_SERVER_URL";
 /** A quit during an interview waits at most this long for the interview to stop. */
 export const QUIT_STOP_WAIT_MS = 5000;
+/** After an interview reaches "running", the overlay is checked again this long later. */
+export const OVERLAY_RECHECK_MS = [1000, 4000] as const;
 
 const log = logger("[main]");
+const overlayLog = logger("[overlay]");
 
 export interface StartOptions {
   /** A development build: development switches and bridge operations are on. Default: not packaged. */
@@ -49,6 +55,7 @@ export interface StartOptions {
 export interface AppComponents {
   settings: SettingsStore;
   bridge: BridgeHost;
+  overlay: OverlayController;
   windows: Windows;
   tray: AppTray;
   api: ApiClient;
@@ -93,6 +100,8 @@ class AppController {
   private quitHeld = false;
   private lastSessionState: SessionState = "idle";
   private stopSelfCheck: (() => void) | null = null;
+  /** the pending checks that the overlay shows during an interview */
+  private readonly overlayChecks = new DisposableStore();
   private readonly ready: Promise<AppComponents | null>;
 
   constructor(
@@ -146,11 +155,19 @@ class AppController {
     const bridge = new BridgeHost(shell.ipc, { packaged: !this.development });
     const createWindow = this.windowFactory(bridge);
     const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
-    const tray = this.createTray(settings);
+    const overlay = new OverlayController({
+      createWindow,
+      loadRoute: (window, route) => windows.loadRoute(window, route),
+      screen: shell.screen,
+      settings,
+      broadcast: (event) => bridge.broadcast(event),
+      platform,
+    });
+    const tray = this.createTray(settings, overlay);
     const api = this.createApiClient();
     const serverSession = new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
-    const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
+    const answers = new AnswerEngine(settings, model, (view) => overlay.sendAnswers(view));
     const { session, audioWindow } = createTranscription({
       shell: { createWindow, powerMonitor: shell.powerMonitor, systemPreferences: shell.systemPreferences },
       platform,
@@ -167,12 +184,12 @@ class AppController {
       onFreshStart: () => answers.clear(),
     });
     this.installPermissions(audioWindow);
-    const hotkeyHandlers = this.createHotkeyHandlers(answers, session, bridge);
+    const hotkeyHandlers = this.createHotkeyHandlers(answers, session, overlay);
     const theme = new ThemeController(settings, shell.nativeTheme, {
       setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
       broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
     });
-    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, hotkeyHandlers };
+    this.parts = { settings, bridge, overlay, windows, tray, api, serverSession, answers, session, audioWindow, theme, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
       appInfo: () => this.appInfo(api.baseUrl),
@@ -180,10 +197,13 @@ class AppController {
       runHotkey: (action) => this.runHotkey(action),
       injectUtterance: (speaker, text) => session.injectUtterance(speaker, text),
     });
+    registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => this.toggleAutoAnswer() });
     theme.start();
+    const selfCheck = selfCheckEnabled(this.env);
+    overlay.create(selfCheck);
     tray.setVisible(settings.get().trayVisible);
     windows.openMainWindow(true);
-    if (selfCheckEnabled(this.env)) this.startSelfCheck(settings);
+    if (selfCheck) this.startSelfCheck(settings, overlay);
     return this.parts;
   }
 
@@ -207,14 +227,13 @@ class AppController {
     installMediaPermissions({ session: shell.session, desktopCapturer: shell.desktopCapturer, platform: shell.app.platform, isAudioWindow });
   }
 
-  private createTray(settings: SettingsStore): AppTray {
+  private createTray(settings: SettingsStore, overlay: OverlayController): AppTray {
     return new AppTray(this.shell, this.shell.app.platform, {
-      // The overlay's window and its click-through control come with the overlay controller.
-      overlayVisible: () => false,
+      overlayVisible: () => overlay.state().visible,
       clickThrough: () => settings.get().overlay.clickThrough,
-      toggleOverlay: () => {},
-      toggleClickThrough: () => {},
-      moveToNextDisplay: () => {},
+      toggleOverlay: () => overlay.toggleVisible(),
+      toggleClickThrough: () => void overlay.toggleClickThrough(),
+      moveToNextDisplay: () => void overlay.moveToNextDisplay(),
       openApp: () => this.focusSettings(),
       quit: () => this.shell.app.quit(),
     });
@@ -233,7 +252,7 @@ class AppController {
     });
   }
 
-  private createHotkeyHandlers(answers: AnswerEngine, session: TranscriptionSession, bridge: BridgeHost): HotkeyHandlers {
+  private createHotkeyHandlers(answers: AnswerEngine, session: TranscriptionSession, overlay: OverlayController): HotkeyHandlers {
     const answerNow = (): void => void answers.answerNow().catch((error: unknown) => log.error("answer now failed:", error));
     return buildHotkeyHandlers({
       answerNow,
@@ -246,7 +265,7 @@ class AppController {
       // Without a setup check the shortcut goes straight to the session: a start from "idle", a
       // stop on a second press within its confirmation time.
       toggleSession: () => session.toggleWithConfirm(),
-      sendCommand: (command) => bridge.broadcast({ kind: "command", command }),
+      sendCommand: (command) => overlay.sendCommand(command),
       focusSettings: () => this.focusSettings(),
       toggleAutoAnswer: () => this.toggleAutoAnswer(),
     });
@@ -280,34 +299,55 @@ class AppController {
     return true;
   }
 
-  private toggleAutoAnswer(): void {
+  private toggleAutoAnswer(): OverlayState {
     const parts = this.parts;
-    if (parts === null) return;
+    if (parts === null) throw new Error("The application is still starting.");
     const settings = parts.settings.update((draft) => {
       draft.answers.autoAnswer = !draft.answers.autoAnswer;
     });
     void parts.session.syncMic();
+    parts.overlay.pushState();
     this.notice(autoAnswerNotice(settings, this.shell.app.platform));
+    return parts.overlay.state();
   }
 
   private notice(message: string): void {
-    this.broadcast({ kind: "notice", message });
-  }
-
-  private broadcast(event: OverlayEvent): void {
-    this.parts?.bridge.broadcast(event);
+    this.parts?.overlay.notify(message);
   }
 
   private publishSession(view: SessionView): void {
     const parts = this.parts;
     if (parts === null) return;
-    this.broadcast({ kind: "session", session: view });
-    if (view.state === this.lastSessionState) return;
+    parts.overlay.sendSession(view);
+    const previous = this.lastSessionState;
+    if (view.state === previous) return;
     this.lastSessionState = view.state;
+    parts.overlay.setInterviewActive(view.state !== "idle");
+    if (view.state === "running") this.ensureOverlayDuringInterview(parts);
     if (view.state === "idle") {
+      this.overlayChecks.clear();
+      // A start that failed leaves the overlay as it was.
+      if (previous !== "starting") parts.overlay.hide();
       // Behind the active application, so an online coding test keeps the focus.
       parts.windows.openMainWindow(false);
       parts.tray.refresh();
+    }
+  }
+
+  /** Shows the overlay as the interview runs, and again at each recheck unless the user hid it meanwhile. */
+  private ensureOverlayDuringInterview({ overlay, tray }: AppComponents): void {
+    overlay.show();
+    tray.refresh();
+    this.overlayChecks.clear();
+    for (const ms of OVERLAY_RECHECK_MS) {
+      this.overlayChecks.add(
+        disposableTimeout(() => {
+          if (this.lastSessionState !== "running" || overlay.hiddenByUser || overlay.state().visible) return;
+          overlayLog.warn("was not visible during an interview: showing it");
+          overlay.show();
+          tray.refresh();
+        }, ms),
+      );
     }
   }
 
@@ -319,6 +359,7 @@ class AppController {
     const view = parts.session.view();
     if (view.state !== "idle") {
       parts.windows.hideMainWindow();
+      parts.overlay.show();
       parts.tray.refresh();
     }
     return view;
@@ -331,18 +372,17 @@ class AppController {
       .catch((error: unknown) => log.error("stopping the interview failed:", error))
       .finally(() => {
         this.notice("You were signed out — sign in again in Settings");
-        this.broadcast({ kind: "auth", signedIn: false });
+        this.parts?.bridge.broadcast({ kind: "auth", signedIn: false });
       });
   }
 
-  private startSelfCheck(settings: Pick<SettingsStore, "get">): void {
+  private startSelfCheck(settings: Pick<SettingsStore, "get">, overlay: OverlayController): void {
     const { globalShortcut } = this.shell;
     this.stopSelfCheck = runSelfCheck({
       sources: {
         platform: this.shell.app.platform,
-        // No overlay window or overlay state exists in this build; the shortcuts are read from the shell.
-        overlayWindow: () => null,
-        overlayState: () => null,
+        overlayWindow: () => overlay.window,
+        overlayState: () => overlay.state(),
         hotkeys: () => readHotkeys(settings.get().hotkeys.bindings, (accelerator) => globalShortcut.isRegistered(accelerator)),
       },
       env: this.env,
@@ -362,6 +402,7 @@ class AppController {
     }
     this.stopSelfCheck?.();
     this.stopSelfCheck = null;
+    this.overlayChecks.dispose();
     this.shell.globalShortcut.unregisterAll();
     if (parts === null) return;
     const session = parts.session;
@@ -374,6 +415,8 @@ class AppController {
     parts.theme.stop();
     parts.settings.flush();
     parts.tray.setVisible(false);
+    // Last: the overlay cannot be closed any other way.
+    parts.overlay.destroy();
   }
 
   /** Stops the running interview first, waiting at most QUIT_STOP_WAIT_MS, then quits again. */
