@@ -10,6 +10,7 @@ import type { ApiClient } from "./api/api-client";
 import type { AnswerEngine } from "./answers/answer-engine";
 import type { TranscriptionSession } from "./audio/transcription-session";
 import type { BridgeHost } from "./bridge-host";
+import type { OverlayController } from "./overlay";
 import type { SettingsStore } from "./settings-store";
 import type { ThemeController } from "./theme";
 import type { AppTray } from "./tray";
@@ -21,6 +22,8 @@ export interface CoreOperationDeps {
   answers: Pick<AnswerEngine, "info" | "view" | "answerNow" | "answerFollowUp" | "followUp" | "solveInLanguage">;
   api: Pick<ApiClient, "checkHealth">;
   session: Pick<TranscriptionSession, "syncMic" | "testAudio">;
+  /** its state carries the Auto / Manual mode */
+  overlay: Pick<OverlayController, "pushState">;
   appInfo(): AppInfo;
   focusSettings(): void;
   /** runs the action's handler; false when the table has none */
@@ -85,15 +88,16 @@ function registerSettingsFlags(bridge: Pick<BridgeHost, "handle">, { settings, t
   });
 }
 
-function registerAnswerSettings(bridge: Pick<BridgeHost, "handle">, { settings, answers, session }: CoreOperationDeps): void {
+function registerAnswerSettings(bridge: Pick<BridgeHost, "handle">, { settings, answers, session, overlay }: CoreOperationDeps): void {
   bridge.handle("overlay:answerNow", () => answers.answerNow());
   bridge.handle("answers:get", () => answers.info());
   bridge.handle("answers:set", (_sender, patch) => {
     settings.update((draft) => {
       Object.assign(draft.answers, patch);
     });
-    // Auto mode decides whether the microphone is transcribed.
+    // Auto mode decides whether the microphone is transcribed, and the overlay shows the mode.
     void session.syncMic();
+    overlay.pushState();
     return answers.info();
   });
   bridge.handle("answers:getView", () => answers.view());
