@@ -117,14 +117,14 @@ export default tseslint.config(
   },
   {
     files: ["src/main/**"],
-    ignores: ["src/main/platform/**"],
+    ignores: ["src/main/platform/**", "src/main/**/*.test.ts", "src/main/**/testing/**"],
     rules: restrict([
       { group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/web/**", "**/platform/electron/**"], message: "Components reach the desktop through the shell port (platform/types) only." },
     ]),
   },
   {
-    // Unit tests may drive a component on the web shell without pages, never on Electron.
-    files: ["src/main/**/*.test.ts"],
+    // Component tests and their fixtures may drive a component on the web shell (without a page host), never on Electron.
+    files: ["src/main/**/*.test.ts", "src/main/**/testing/**"],
     ignores: ["src/main/platform/**"],
     rules: restrict([
       { group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/electron/**"], message: "Component tests use the web shell or a fake of the port." },

@@ -5,9 +5,9 @@
  */
 import { join } from "node:path";
 import { delay } from "../shared/abort";
-import { DisposableStore } from "../shared/disposable";
-import type { AppInfo, OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
+import type { AppInfo, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
+import { disposableTimeout, DisposableStore } from "../shared/disposable";
 import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
 import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
@@ -29,9 +29,10 @@ import { buildHotkeyHandlers, forwardingHandlers, type HotkeyHandlers } from "./
 import { HotkeyManager, registerHotkeyOperations } from "./hotkeys";
 import { HistorySync } from "./history-sync";
 import { logger } from "./logger";
+import { OverlayController } from "./overlay";
+import { registerOverlayOperations } from "./overlay-operations";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
-import { windowlessOverlay, type OverlayOps } from "./overlay-ops";
 import { ProfilesAndHistory } from "./profiles";
 import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
 import { hotkeysReport, runSelfCheck, selfCheckEnabled } from "./selfcheck";
@@ -45,8 +46,11 @@ import { Windows } from "./windows";
 export const DEV_SERVER_URL_VARIABLE = "VITE_DEV_SERVER_URL";
 /** A quit during an interview waits at most this long for the interview to stop. */
 export const QUIT_STOP_WAIT_MS = 5000;
+/** After an interview reaches "running", the overlay is checked again this long later. */
+export const OVERLAY_RECHECK_MS = [1000, 4000] as const;
 
 const log = logger("[main]");
+const overlayLog = logger("[overlay]");
 
 export interface StartOptions {
   /** A development build: development switches and bridge operations are on. Default: not packaged. */
@@ -59,6 +63,7 @@ export interface StartOptions {
 export interface AppComponents {
   settings: SettingsStore;
   bridge: BridgeHost;
+  overlay: OverlayController;
   windows: Windows;
   tray: AppTray;
   api: ApiClient;
@@ -72,7 +77,6 @@ export interface AppComponents {
   session: TranscriptionSession;
   audioWindow: AudioWindow;
   theme: ThemeController;
-  overlay: OverlayOps;
   hotkeys: HotkeyManager;
   screenshots: ScreenshotQueue;
   glue: ControllerGlue;
@@ -119,6 +123,8 @@ class AppController {
   private readonly components = new DisposableStore((error) => log.error("cleanup at quit failed:", error));
   /** Timers stopped first at quit: the self-check's (and the updater's and the version check's). */
   private readonly timers = new DisposableStore((error) => log.error("stopping a timer failed:", error));
+  /** the pending checks that the overlay shows during an interview */
+  private readonly overlayChecks = new DisposableStore();
   private readonly ready: Promise<AppComponents | null>;
   private readonly oauth: GoogleOAuth;
 
@@ -184,9 +190,15 @@ class AppController {
     const bridge = store.add(new BridgeHost(shell.ipc, { packaged: !this.development }));
     const createWindow = this.windowFactory(bridge);
     const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
-    // The overlay window controller takes this place once it is part of the build.
-    const overlay = windowlessOverlay({ settings, platform, displayCount: () => shell.screen.getAllDisplays().length, broadcast: (event) => bridge.broadcast(event) });
-    const tray = store.add(this.createTray(settings));
+    const overlay = new OverlayController({
+      createWindow,
+      loadRoute: (window, route) => windows.loadRoute(window, route),
+      screen: shell.screen,
+      settings,
+      broadcast: (event) => bridge.broadcast(event),
+      platform,
+    });
+    const tray = store.add(this.createTray(settings, overlay));
     const handlers = forwardingHandlers((action) => this.runHotkey(action));
     const hotkeys = new HotkeyManager({ store: settings, shortcuts: shell.globalShortcut, handlers, onChange: () => overlay.pushState(), platform });
     const api = this.createApiClient(tokens);
@@ -197,7 +209,7 @@ class AppController {
     const journal = new SessionJournal({ folder: shell.app.getPath("userData"), secrets: shell.secretStorage });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = store.add(
-      new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }), (item) => {
+      new AnswerEngine(settings, model, (view) => overlay.sendAnswers(view), (item) => {
         const sessionId = serverSession.sessionId;
         if (sessionId !== null) void history.qa(sessionId, item);
       }),
@@ -260,11 +272,14 @@ class AppController {
     registerGlueOperations(bridge, glue);
     profiles.register(bridge);
     account.register(bridge);
+    registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => glue.toggleAutoAnswer() });
     theme.start();
+    const selfCheck = selfCheckEnabled(this.env);
+    overlay.create(selfCheck);
     tray.setVisible(settings.get().trayVisible);
     hotkeys.registerAll();
     windows.openMainWindow(true);
-    if (selfCheckEnabled(this.env)) this.startSelfCheck(overlay, hotkeys);
+    if (selfCheck) this.startSelfCheck(overlay, hotkeys);
     return this.parts;
   }
 
@@ -288,14 +303,13 @@ class AppController {
     installMediaPermissions({ session: shell.session, desktopCapturer: shell.desktopCapturer, platform: shell.app.platform, isAudioWindow });
   }
 
-  private createTray(settings: SettingsStore): AppTray {
+  private createTray(settings: SettingsStore, overlay: OverlayController): AppTray {
     return new AppTray(this.shell, this.shell.app.platform, {
-      // The overlay's window and its click-through control come with the overlay controller.
-      overlayVisible: () => false,
+      overlayVisible: () => overlay.state().visible,
       clickThrough: () => settings.get().overlay.clickThrough,
-      toggleOverlay: () => {},
-      toggleClickThrough: () => {},
-      moveToNextDisplay: () => {},
+      toggleOverlay: () => overlay.toggleVisible(),
+      toggleClickThrough: () => void overlay.toggleClickThrough(),
+      moveToNextDisplay: () => void overlay.moveToNextDisplay(),
       openApp: () => this.focusSettings(),
       quit: () => this.shell.app.quit(),
     });
@@ -367,23 +381,42 @@ class AppController {
   }
 
   private notice(message: string): void {
-    this.broadcast({ kind: "notice", message });
-  }
-
-  private broadcast(event: OverlayEvent): void {
-    this.parts?.bridge.broadcast(event);
+    this.parts?.overlay.notify(message);
   }
 
   private publishSession(view: SessionView): void {
     const parts = this.parts;
     if (parts === null) return;
-    this.broadcast({ kind: "session", session: view });
-    if (view.state === this.lastSessionState) return;
+    parts.overlay.sendSession(view);
+    const previous = this.lastSessionState;
+    if (view.state === previous) return;
     this.lastSessionState = view.state;
+    parts.overlay.setInterviewActive(view.state !== "idle");
+    if (view.state === "running") this.ensureOverlayDuringInterview(parts);
     if (view.state === "idle") {
+      this.overlayChecks.clear();
+      // A start that failed leaves the overlay as it was.
+      if (previous !== "starting") parts.overlay.hide();
       // Behind the active application, so an online coding test keeps the focus.
       parts.windows.openMainWindow(false);
       parts.tray.refresh();
+    }
+  }
+
+  /** Shows the overlay as the interview runs, and again at each recheck unless the user hid it meanwhile. */
+  private ensureOverlayDuringInterview({ overlay, tray }: AppComponents): void {
+    overlay.show();
+    tray.refresh();
+    this.overlayChecks.clear();
+    for (const ms of OVERLAY_RECHECK_MS) {
+      this.overlayChecks.add(
+        disposableTimeout(() => {
+          if (this.lastSessionState !== "running" || overlay.hiddenByUser || overlay.state().visible) return;
+          overlayLog.warn("was not visible during an interview: showing it");
+          overlay.show();
+          tray.refresh();
+        }, ms),
+      );
     }
   }
 
@@ -395,6 +428,7 @@ class AppController {
     const view = parts.session.view();
     if (view.state !== "idle") {
       parts.windows.hideMainWindow();
+      parts.overlay.show();
       parts.tray.refresh();
     }
     return view;
@@ -418,17 +452,16 @@ class AppController {
       .catch((error: unknown) => log.error("stopping the interview failed:", error))
       .finally(() => {
         this.notice("You were signed out — sign in again in Settings");
-        this.broadcast({ kind: "auth", signedIn: false });
+        this.parts?.bridge.broadcast({ kind: "auth", signedIn: false });
       });
   }
 
-  private startSelfCheck(overlay: Pick<OverlayOps, "state">, hotkeys: Pick<HotkeyManager, "config">): void {
+  private startSelfCheck(overlay: Pick<OverlayController, "state" | "window">, hotkeys: Pick<HotkeyManager, "config">): void {
     this.timers.add(
       runSelfCheck({
       sources: {
         platform: this.shell.app.platform,
-        // The overlay's window comes with the overlay window controller.
-        overlayWindow: () => null,
+        overlayWindow: () => overlay.window,
         overlayState: () => overlay.state(),
         hotkeys: () => hotkeysReport(hotkeys.config()),
       },
@@ -457,6 +490,7 @@ class AppController {
    */
   private quitSequence(parts: AppComponents | null): void {
     this.timers.dispose();
+    this.overlayChecks.dispose();
     if (parts !== null) parts.hotkeys.unregisterAll();
     else this.shell.globalShortcut.unregisterAll();
     if (parts !== null) {
@@ -467,7 +501,8 @@ class AppController {
         .finally(() => session.dispose());
       parts.audioWindow.destroy();
       parts.settings.flush();
-      // The overlay window would be destroyed here, last (it cannot be closed otherwise); this build has none.
+      // Last: the overlay cannot be closed any other way.
+      parts.overlay.destroy();
     }
     this.components.dispose();
   }

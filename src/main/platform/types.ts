@@ -166,6 +166,8 @@ export interface WindowEventMap {
   resized: [];
   /** a page-initiated navigation; the core prevents it */
   "will-navigate": [event: NavigationEvent];
+  /** the page set its document title; preventDefault keeps the window's own title (the overlay's stays empty) */
+  "page-title-updated": [event: PreventableEvent];
 }
 
 export type WindowEvent = keyof WindowEventMap;
@@ -200,7 +202,7 @@ export interface ShellWindow {
   /** excluded from screen capture and sharing */
   setContentProtection(enable: boolean): void;
   isContentProtected(): boolean;
-  /** click-through; with forward, mouse moves still reach the page */
+  /** click-through; with forward, mouse moves still reach the page (the overlay polls the pointer instead and never forwards) */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setOpacity(opacity: number): void;
   getOpacity(): number;

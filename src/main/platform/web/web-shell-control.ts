@@ -26,7 +26,7 @@ export interface ControlAccess {
   app: Pick<WebApp, "emit" | "record">;
   ipc: Pick<BridgeServer, "isConnected">;
   globalShortcut: Pick<WebGlobalShortcut, "press" | "holdElsewhere" | "releaseElsewhere" | "list">;
-  screen: Pick<WebScreen, "setDisplays" | "moveCursor">;
+  screen: Pick<WebScreen, "setDisplays" | "moveCursor" | "getAllDisplays" | "getCursorScreenPoint">;
   powerMonitor: Pick<WebPowerMonitor, "suspend" | "resume">;
   nativeTheme: Pick<WebNativeTheme, "setSystemDark">;
   systemPreferences: Pick<WebSystemPreferences, "setMediaAccess" | "setPromptAnswer">;
@@ -79,8 +79,17 @@ export class WebShellControl {
     this.access.screen.setDisplays(displays);
   }
 
+  /** The connected displays, the primary one first. */
+  displays(): Display[] {
+    return this.access.screen.getAllDisplays();
+  }
+
   moveCursor(point: Point): void {
     this.access.screen.moveCursor(point);
+  }
+
+  cursor(): Point {
+    return this.access.screen.getCursorScreenPoint();
   }
 
   suspend(): void {
@@ -143,6 +152,11 @@ export class WebShellControl {
   /** The user dragged or resized a window ("moved"/"resized" follow). */
   moveWindowByUser(id: number, bounds: Partial<Rectangle>): void {
     this.byId(id)?.moveByUser(bounds);
+  }
+
+  /** A page set its document title, as assigning document.title would. */
+  pageSetsTitle(id: number, title: string): void {
+    this.byId(id)?.pageSetsTitle(title);
   }
 
   /** A page asked to open a window, as its window.open would. */

@@ -49,7 +49,7 @@ describe("web shell windows", () => {
     overlay.setContentProtection(true);
     overlay.setIgnoreMouseEvents(true, { forward: true });
     overlay.setOpacity(0.7);
-    overlay.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    overlay.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     overlay.setBackgroundThrottling(false);
     overlay.moveTop();
     expect(shell.control.window(overlay.id)).toMatchObject({
@@ -68,11 +68,25 @@ describe("web shell windows", () => {
       opacity: 0.7,
       visibleOnAllWorkspaces: true,
       visibleOnFullScreen: true,
+      skipTransformProcessType: true,
       backgroundThrottling: false,
       raisedCount: 1,
       visible: false,
       options: { webPreferences: { backgroundThrottling: false, sandbox: true } },
     });
+  });
+
+  it("lets a page set the window title unless a listener prevents it", () => {
+    const shell = makeShell();
+    const main = shell.createWindow({ kind: "main", show: false, title: "Corvinta" });
+    shell.control.pageSetsTitle(main.id, "Home");
+    expect(main.getTitle()).toBe("Home");
+    const off = main.on("page-title-updated", (event) => event.preventDefault());
+    shell.control.pageSetsTitle(main.id, "Elsewhere");
+    expect(main.getTitle()).toBe("Home");
+    off();
+    shell.control.pageSetsTitle(main.id, "Again");
+    expect(shell.control.window(main.id)?.title).toBe("Again");
   });
 
   it("centres a window without a position on the primary work area", () => {
