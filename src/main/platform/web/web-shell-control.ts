@@ -12,6 +12,7 @@ import type {
 } from "../types";
 import type { AppRecord } from "./web-app";
 import type { MediaType } from "./web-system-preferences";
+import type { AutoUpdaterRecord, ScriptedEvent } from "./web-auto-updater";
 import type { TrayRecord, WebTray } from "./web-tray";
 import type { WebWindow, WindowRecord } from "./web-window";
 import { withoutBridgeToken } from "./bridge-server";
@@ -29,6 +30,8 @@ export interface ControlAccess {
   requestDisplayMedia(window: ShellWindow | null): Promise<DisplayMediaStreams | null>;
   setScreenImage(displayId: number, file: string | null): void;
   setCaptureFailure(message: string | null): void;
+  /** opening addresses fails with the message until it is cleared with null */
+  setOpenFailure(message: string | null): void;
 }
 
 /** Drives the web shell as the user and the operating system would; read by e2e tests and the development panel. */
@@ -90,8 +93,38 @@ export class WebShellControl {
     this.shell.systemPreferences.setMediaAccess(mediaType, status);
   }
 
-  setMediaPromptAnswer(mediaType: "microphone" | "camera", granted: boolean): void {
+  setMediaPromptAnswer(mediaType: MediaType, granted: boolean): void {
     this.shell.systemPreferences.setPromptAnswer(mediaType, granted);
+  }
+
+  /** The system's media prompts shown so far, oldest first. */
+  mediaPrompts(): MediaType[] {
+    return this.shell.systemPreferences.promptsShown();
+  }
+
+  /** Opening addresses (browser, privacy settings) fails with the message until cleared with null. */
+  failOpenExternal(message: string | null): void {
+    this.access.setOpenFailure(message);
+  }
+
+  /** What the core did to the auto-updater. */
+  autoUpdater(): AutoUpdaterRecord {
+    return this.shell.autoUpdater.record();
+  }
+
+  /** The release feed or the download reports, as the real auto-updater would. */
+  emitUpdaterEvent(...event: ScriptedEvent): void {
+    this.shell.autoUpdater.raise(event);
+  }
+
+  /** The events every following release check raises, in order. */
+  answerUpdateChecksWith(events: readonly ScriptedEvent[]): void {
+    this.shell.autoUpdater.answerChecksWith(events);
+  }
+
+  /** Release checks fail with the message until it is cleared with null. */
+  failUpdateChecks(message: string | null): void {
+    this.shell.autoUpdater.failChecks(message);
   }
 
   setSecretStorageAvailable(available: boolean): void {
