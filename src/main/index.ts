@@ -5,6 +5,7 @@
  */
 import { join } from "node:path";
 import { delay } from "../shared/abort";
+import { DisposableStore } from "../shared/disposable";
 import type { AppInfo, OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
 import type { HotkeyAction } from "../shared/hotkeys";
@@ -28,9 +29,11 @@ import { logger } from "./logger";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
 import { windowlessOverlay, type OverlayOps } from "./overlay-ops";
+import { createReadiness, type ReadinessParts } from "./readiness-wiring";
 import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
 import { hotkeysReport, runSelfCheck, selfCheckEnabled } from "./selfcheck";
 import { SettingsStore } from "./settings-store";
+import { toggleSessionChecked } from "./start-shortcut";
 import { ThemeController } from "./theme";
 import { AppTray } from "./tray";
 import { Windows } from "./windows";
@@ -50,7 +53,7 @@ export interface StartOptions {
 }
 
 /** Every component the start-up wiring created, for the entries and tests. */
-export interface AppComponents {
+export interface AppComponents extends ReadinessParts {
   settings: SettingsStore;
   bridge: BridgeHost;
   windows: Windows;
@@ -101,6 +104,8 @@ class AppController {
   private quitHeld = false;
   private lastSessionState: SessionState = "idle";
   private stopSelfCheck: (() => void) | null = null;
+  /** what the quit sequence disposes first, in reverse order of creation */
+  private readonly disposables = new DisposableStore((error) => log.error("stopping failed:", error));
   private readonly ready: Promise<AppComponents | null>;
 
   constructor(
@@ -176,6 +181,8 @@ class AppController {
       helper: { path: shell.app.getAudioHelperPath(), macVersion: platform === "darwin" ? shell.app.getSystemVersion() : "" },
       ...optional("speechUrl", this.devEnv("CORVI_SPEECHMATICS_URL")),
       startInterview: () => this.startInterview(),
+      // After the refused start has gone back to "idle", when a check is allowed.
+      onUpdateRequired: () => queueMicrotask(() => void readiness.updater.check()),
       onFreshStart: () => {
         answers.clear();
         screenshots.clear();
@@ -184,14 +191,18 @@ class AppController {
     this.installPermissions(audioWindow);
     const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
     const glue = new ControllerGlue({ settings, session, overlay, screenshots, answers, platform });
-    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, glue, tray });
+    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, glue, tray }, {
+      tourTakes: (action) => readiness.tour.onHotkey(action),
+      toggleSession: () =>
+        toggleSessionChecked({ session, setup: readiness.setup, settings, focusSettings: () => this.focusSettings(), broadcast: (event) => bridge.broadcast(event) }),
+    });
     const theme = new ThemeController(settings, shell.nativeTheme, {
       setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
       broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
     });
-    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
+    const core = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
     registerCoreOperations(bridge, {
-      ...this.parts,
+      ...core,
       appInfo: () => this.appInfo(api.baseUrl),
       focusSettings: () => this.focusSettings(),
       runHotkey: (action) => this.runHotkey(action),
@@ -200,6 +211,10 @@ class AppController {
     registerHotkeyOperations(bridge, hotkeys);
     registerScreenshotOperations(bridge, screenshots);
     registerGlueOperations(bridge, glue);
+    // The windowless overlay has nothing to show or hide; the overlay window controller serves all four itself.
+    const previewOverlay = { state: () => overlay.state(), notify: (message: string) => overlay.notify(message), show: () => {}, hide: () => {} };
+    const readiness = createReadiness({ shell, platform, settings, api, session, overlay: previewOverlay, bridge, env: this.env, disposables: this.disposables });
+    this.parts = { ...core, ...readiness };
     theme.start();
     tray.setVisible(settings.get().trayVisible);
     hotkeys.registerAll();
@@ -254,12 +269,15 @@ class AppController {
     });
   }
 
-  private createHotkeyHandlers(parts: Pick<AppComponents, "answers" | "session" | "overlay" | "screenshots" | "glue" | "tray">): HotkeyHandlers {
+  private createHotkeyHandlers(
+    parts: Pick<AppComponents, "answers" | "session" | "overlay" | "screenshots" | "glue" | "tray">,
+    checks: { tourTakes(action: HotkeyAction): boolean; toggleSession(): Promise<void> },
+  ): HotkeyHandlers {
     const { answers, session, overlay, screenshots, glue, tray } = parts;
     const background = (what: string, work: () => Promise<void>) => (): void =>
       void work().catch((error: unknown) => log.error(`${what} failed:`, error));
     return buildHotkeyHandlers({
-      // The tour takes its place here (tourTakes) once it is part of the build.
+      tourTakes: (action) => checks.tourTakes(action),
       overlay,
       refreshTray: () => tray.refresh(),
       answerNow: background("answer now", () => answers.answerNow()),
@@ -270,9 +288,7 @@ class AppController {
         answers.clear();
         screenshots.clear();
       },
-      // Without a setup check the shortcut goes straight to the session: a start from "idle", a
-      // stop on a second press within its confirmation time.
-      toggleSession: () => session.toggleWithConfirm(),
+      toggleSession: background("the start shortcut", () => checks.toggleSession()),
       focusSettings: () => this.focusSettings(),
       toggleAutoAnswer: () => void glue.toggleAutoAnswer(),
     });
@@ -320,6 +336,7 @@ class AppController {
     this.broadcast({ kind: "session", session: view });
     if (view.state === this.lastSessionState) return;
     this.lastSessionState = view.state;
+    if (view.state === "starting") parts.tour.end(false);
     if (view.state === "idle") {
       // Behind the active application, so an online coding test keeps the focus.
       parts.windows.openMainWindow(false);
@@ -375,6 +392,7 @@ class AppController {
       if (!this.quitHeld) this.holdQuitForStop(parts.session);
       return;
     }
+    this.disposables.dispose();
     this.stopSelfCheck?.();
     this.stopSelfCheck = null;
     if (parts === null) return;
