@@ -79,3 +79,24 @@ describe("the start shortcut before the first interview", () => {
     ]);
   });
 });
+
+describe("the tour and the controller", () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness({ pages: false });
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("an interview that starts while the tour runs ends the tour as skipped", () => {
+    const { tour, session, settings } = h.components;
+    expect(tour.start()).toEqual({ ok: true });
+    tour.step(6);
+    h.app.publishSession({ ...session.view(), state: "starting" });
+    expect(tour.state()).toEqual({ active: false, step: 0 });
+    expect(settings.get().tourVersionSeen).toBe(1);
+  });
+});
