@@ -163,6 +163,10 @@ export interface WindowEventMap {
   resized: [];
   /** a page-initiated navigation; the core prevents it */
   "will-navigate": [event: NavigationEvent];
+  /** a navigation of the page or any of its subframes; the core prevents it too */
+  "will-frame-navigate": [event: NavigationEvent];
+  /** a server-side redirect while navigating; preventing it stops the whole navigation */
+  "will-redirect": [event: NavigationEvent];
 }
 
 export type WindowEvent = keyof WindowEventMap;
