@@ -74,7 +74,7 @@ describe("the overlay on the Electron adapter", () => {
     expect(callsOf("setVisibleOnAllWorkspaces")).toEqual([[true, { visibleOnFullScreen: true, skipTransformProcessType: true }]]);
     expect(callsOf("setIgnoreMouseEvents")).toEqual([[true]]);
     expect(callsOf("setOpacity")).toEqual([[0.9]]);
-    expect(callsOf("loadFile")).toEqual([["/app/dist/renderer/index.html", { hash: "/overlay" }]]);
+    expect(callsOf("loadURL")).toEqual([["corvinta://app/index.html#/overlay"]]);
   });
 
   it("keeps the window title empty when the page sets one", () => {
