@@ -67,14 +67,15 @@ describe("the overlay on the Electron adapter", () => {
     expect(win.options).not.toHaveProperty("kind");
   });
 
-  it("turns on content protection, the screen-saver level, every workspace without changing the activation kind, and click-through without forwarding", () => {
+  it("turns on content protection, the screen-saver level, every workspace without changing the activation kind, and click-through without forwarding", async () => {
     overlayOn("darwin");
     expect(callsOf("setContentProtection")).toEqual([[true]]);
     expect(callsOf("setAlwaysOnTop")).toEqual([[true, "screen-saver"]]);
     expect(callsOf("setVisibleOnAllWorkspaces")).toEqual([[true, { visibleOnFullScreen: true, skipTransformProcessType: true }]]);
     expect(callsOf("setIgnoreMouseEvents")).toEqual([[true]]);
     expect(callsOf("setOpacity")).toEqual([[0.9]]);
-    expect(callsOf("loadURL")).toEqual([["corvinta://app/index.html#/overlay"]]);
+    // The page loads once the app's scheme is registered, a moment after the window exists.
+    await vi.waitFor(() => expect(callsOf("loadURL")).toEqual([["corvinta://app/index.html#/overlay"]]));
   });
 
   it("keeps the window title empty when the page sets one", () => {
