@@ -10,6 +10,10 @@ const fake = await import("./testing/fake-electron");
 const { ElectronShell } = await import("./electron-shell");
 const { OverlayController } = await import("../../overlay");
 
+// The entry creates the shell before Electron is ready, which is when the page scheme is declared.
+new ElectronShell({ preload: "/app/out/preload/preload.cjs", indexFile: "/app/dist/renderer/index.html" });
+fake.app.becomeReady();
+
 function overlayOn(platform: "darwin" | "win32") {
   const shell = new ElectronShell({ preload: "/app/out/preload/preload.cjs", indexFile: "/app/dist/renderer/index.html" });
   const overlay = new OverlayController({
