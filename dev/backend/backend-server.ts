@@ -184,10 +184,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     resumes: new LibraryResumeReader(), now: clock.now,
     onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
   });
-  let handler: ApiHandler | undefined;
-  const control = new BackendControl({ service, baseConfig, clock, google, speechKeys, mailbox, onReset: () => handler?.resetLimits() });
-  handler = new ApiHandler(service, { log, logRequests: options.log ?? false, hooks: new FaultHooks(control), splitFrames: true });
-  const api = handler;
+  const holder: { api?: ApiHandler } = {};
+  const control = new BackendControl({ service, baseConfig, clock, google, speechKeys, mailbox, onReset: () => holder.api?.resetLimits() });
+  const api = new ApiHandler(service, { log, logRequests: options.log ?? false, hooks: new FaultHooks(control), splitFrames: true });
+  holder.api = api;
   const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
 
   const routeControl = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {

@@ -9,7 +9,7 @@ export interface ResumeReader {
 export const RESUME_TEXT_MAX = 60_000;
 
 function tidy(text: string): string {
-  return text.replace(/\u0000/g, "").replace(/[^\S\n]+/g, " ").replace(/ ?\n ?/g, "\n").replace(/\n{3,}/g, "\n\n").trim().slice(0, RESUME_TEXT_MAX);
+  return text.replaceAll(String.fromCharCode(0), "").replace(/[^\S\n]+/g, " ").replace(/ ?\n ?/g, "\n").replace(/\n{3,}/g, "\n\n").trim().slice(0, RESUME_TEXT_MAX);
 }
 
 async function pdfText(content: Buffer): Promise<string> {
