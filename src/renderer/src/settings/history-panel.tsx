@@ -214,7 +214,8 @@ function SessionDetailCard({ detail, writeClipboard, onBack, onDeleted }: Sessio
           <ul className={styles.transcript}>
             {detail.transcript.map((line, index) => (
               <li key={index} className={styles.line} data-testid="transcript-line">
-                <span className={line.speaker === "them" ? styles.them : styles.me}>{line.speaker === "them" ? "Them" : "Me"}</span> {line.text}
+                <span className={line.speaker === "them" ? styles.them : styles.me}>{line.speaker === "them" ? "Them" : "Me"}</span>{" "}
+                <span className={styles.lineText}>{line.text}</span>
               </li>
             ))}
           </ul>

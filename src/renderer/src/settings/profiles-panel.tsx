@@ -142,7 +142,9 @@ function ResumeRow({ form, listed, busy, onUpload, onRemove }: ResumeRowProps) {
         )}
       </div>
       {listed?.resumePreview !== undefined && listed.resumePreview !== "" && (
-        <p className={styles.preview} data-testid="resume-preview">{`${listed.resumePreview}…`}</p>
+        <div className={styles.preview}>
+          <p className={styles.previewText} data-testid="resume-preview">{`${listed.resumePreview}…`}</p>
+        </div>
       )}
     </div>
   );
@@ -241,7 +243,8 @@ export function ProfilesPanel() {
   };
 
   const listError = list.value?.error ?? list.error;
-  const control = form === null ? <Button onClick={() => open(emptyForm())}>New profile</Button> : undefined;
+  // While editing, an empty slot keeps the title line as tall as it is with the button.
+  const control = form === null ? <Button onClick={() => open(emptyForm())}>New profile</Button> : <span className={styles.controlSlot} />;
   return (
     <div className={styles.page}>
       <Card title="Interview profiles" control={control} data-testid="profiles-card">
