@@ -107,6 +107,8 @@ describe("profiles and history on the web shell", () => {
       return view.items.find((item) => item.question.includes("rate limiter") && item.status === "done");
     }, "the answer to finish", 30_000);
     expect(answered.text.length).toBeGreaterThan(0);
+    // The finished card reaches the server history on its own, before the interview ends.
+    await waitFor(() => h.backend?.control.requests().some((r) => r.method === "POST" && r.path.endsWith("/qa") && r.status === 200), "the answer in the history");
     const stopped = (await main.evaluate(() => window.corvi.session.toggle())) as SessionView;
     expect(["stopping", "idle"]).toContain(stopped.state);
 

@@ -69,7 +69,7 @@ function ProfileRows({ list, group, onChoose, onEdit }: ProfileRowsProps) {
     return <p className={styles.empty}>Add your resume and the job description so answers use your real experience.</p>;
   }
   return (
-    <ul className={styles.rows} role="radiogroup" aria-label="Active profile">
+    <ul className={styles.rows}>
       {list.profiles.map((profile) => (
         <li key={profile.id} className={styles.row} data-testid="profile-row">
           <label className={styles.choice}>
