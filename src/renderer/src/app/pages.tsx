@@ -1,5 +1,7 @@
 import type { ComponentType } from "react";
 import { CoreStatusPage } from "./core-status-page";
+import { HistoryPage } from "./history-page";
+import { ProfilesPage } from "./profiles-page";
 
 /** One page of the main window. */
 export interface MainPage {
@@ -19,6 +21,8 @@ export interface MainPage {
 export const PAGES = [
   // Stands in for the home page: what the core reports, and an interview run by hand.
   { id: "home", label: "Home", heading: null, component: CoreStatusPage },
+  { id: "profiles", label: "Profiles", heading: "Interview profiles", component: ProfilesPage },
+  { id: "history", label: "History", heading: "Past sessions", component: HistoryPage },
 ] as const satisfies readonly MainPage[];
 
 export type PageId = (typeof PAGES)[number]["id"];
