@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { SettingsPage } from "../settings/settings-page";
 import { CoreStatusPage } from "./core-status-page";
 
 /** One page of the main window. */
@@ -19,6 +20,7 @@ export interface MainPage {
 export const PAGES = [
   // Stands in for the home page: what the core reports, and an interview run by hand.
   { id: "home", label: "Home", heading: null, component: CoreStatusPage },
+  { id: "settings", label: "Settings", heading: "Settings", component: SettingsPage },
 ] as const satisfies readonly MainPage[];
 
 export type PageId = (typeof PAGES)[number]["id"];
