@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { SettingsPage } from "../settings/settings-page";
 import { CoreStatusPage } from "./core-status-page";
 import { HistoryPage } from "./history-page";
 import { ProfilesPage } from "./profiles-page";
@@ -23,6 +24,7 @@ export const PAGES = [
   { id: "home", label: "Home", heading: null, component: CoreStatusPage },
   { id: "profiles", label: "Profiles", heading: "Interview profiles", component: ProfilesPage },
   { id: "history", label: "History", heading: "Past sessions", component: HistoryPage },
+  { id: "settings", label: "Settings", heading: "Settings", component: SettingsPage },
 ] as const satisfies readonly MainPage[];
 
 export type PageId = (typeof PAGES)[number]["id"];
