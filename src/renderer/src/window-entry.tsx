@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { CorviApi } from "../../shared/bridge";
-import { MainShell } from "./app/main-shell";
+import { MainApp } from "./app/main-shell";
 import { startAudioCapture, AudioPage } from "./audio/audio-page";
 import { CorviProvider } from "./core";
 import { OverlayPlaceholder } from "./overlay/overlay-placeholder";
@@ -32,7 +32,7 @@ export function startWindow(route: string, api: CorviApi, show: (view: ReactNode
       void followTheme(
         api.appearance.get().then((info) => info.effective),
         (apply) => api.overlay.onEvent((event) => event.kind === "theme" && apply(event.theme)),
-      ).then(() => show(withCorvi(<MainShell />)));
+      ).then(() => show(withCorvi(<MainApp />)));
       break;
   }
 }

@@ -1,0 +1,4 @@
+/** The profiles page; its content comes with the profile editor. */
+export function ProfilesPage() {
+  return null;
+}
