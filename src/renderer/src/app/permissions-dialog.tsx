@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { SetupStatus } from "../../../shared/bridge-types";
-import { allowed, missingPermissions, PERMISSION_INFO, permissionsToAsk, type Permission } from "../../../shared/permissions";
+import { allowed, missingPermissions, PERMISSION_INFO, permissionsToAsk, type PermissionName } from "../../../shared/permissions";
 import { Button, Dialog } from "../components";
 import { useCorvi } from "../core";
 
@@ -9,7 +9,7 @@ export interface PermissionsDialogProps {
   onCancel(): void;
 }
 
-function granted(permission: Permission, status: SetupStatus): boolean {
+function granted(permission: PermissionName, status: SetupStatus): boolean {
   if (permission === "screen") return allowed(status.screen);
   if (permission === "systemAudio") return status.systemAudioConfirmed;
   return allowed(status.microphone);
@@ -19,7 +19,7 @@ function granted(permission: Permission, status: SetupStatus): boolean {
 export function PermissionsDialog({ onStart, onCancel }: PermissionsDialogProps) {
   const corvi = useCorvi();
   const [status, setStatus] = useState<SetupStatus | null>(null);
-  const asked = useRef<Permission[] | null>(null);
+  const asked = useRef<PermissionName[] | null>(null);
 
   useEffect(() => {
     let live = true;
