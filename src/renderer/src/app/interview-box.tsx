@@ -35,7 +35,7 @@ export function InterviewBox({ data, sequence, keys, auth }: InterviewBoxProps) 
   const error = sequence.error ?? endError;
 
   return (
-    <section className={styles.box} aria-labelledby={headingId} data-testid="interview-box">
+    <section className={styles.box} aria-labelledby={headingId} data-testid="interview-box" data-state={session?.state ?? ""}>
       <h1 id={headingId} className={styles.heading}>
         {active ? "Interview in progress" : "Ready for your interview?"}
       </h1>
