@@ -29,6 +29,7 @@ import type {
   IpcSender,
   MediaAccessStatus,
   Shell,
+  ShellAutoUpdater,
   ShellClipboard,
   ShellDesktopCapturer,
   ShellDialog,
@@ -51,6 +52,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { ElectronApp } from "./electron-app";
+import { electronAutoUpdater } from "./electron-auto-updater";
 import { ElectronWindow } from "./electron-window";
 
 export interface ElectronShellOptions {
@@ -75,6 +77,7 @@ export class ElectronShell implements Shell {
   readonly desktopCapturer: ShellDesktopCapturer;
   readonly nativeImage: ShellNativeImage = { createFromPath: async (path) => wrapImage(nativeImage.createFromPath(path)) };
   readonly dialog: ShellDialog;
+  readonly autoUpdater: ShellAutoUpdater = electronAutoUpdater();
   /** HTTP through Chromium's network stack, which honours the system proxy */
   readonly fetch: typeof globalThis.fetch = (input, init) => net.fetch(requestInput(input), init);
 
