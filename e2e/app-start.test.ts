@@ -2,12 +2,12 @@ import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startHarness, waitFor, type Harness } from "./harness";
-import { shortcutKey, waitForHome } from "./main-window";
+import { FIRST_RUN_DONE, shortcutKey, waitForHome } from "./main-window";
 
 describe("starting and launching again", () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ settings: FIRST_RUN_DONE });
   });
   afterAll(async () => {
     await h?.close();

@@ -1,39 +1,25 @@
 // The home page on the web shell: an interview started with its Start button and ended with End
 // interview, with the window records showing the main window stepping aside for the overlay.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startBackend, type BackendHandle } from "../dev/backend/backend-server";
 import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-server";
 import { fakeCaptureArgs } from "../src/main/entry-web";
-import { SETTINGS_VERSION } from "../src/shared/settings";
 import { startHarness, waitFor, type Harness } from "./harness";
-import { signInThroughPage, waitForHome } from "./main-window";
+import { FIRST_RUN_DONE, signInThroughPage, waitForHome } from "./main-window";
 
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 
-/** A data folder whose settings say the first-run steps are behind the user. */
-function seededAppData(): string {
-  const appData = mkdtempSync(join(tmpdir(), "corvi-e2e-home-"));
-  mkdirSync(join(appData, "Corvinta"));
-  const settings = { version: SETTINGS_VERSION, setupDone: true, systemAudioConfirmed: true, tourVersionSeen: 1, firstStartReviewed: true };
-  writeFileSync(join(appData, "Corvinta", "settings.json"), JSON.stringify(settings));
-  return appData;
-}
-
 describe("Home on the web shell", () => {
   let speech: SpeechServer;
-  let appData: string;
   let h: Harness;
   let main: Page;
 
   beforeAll(async () => {
     speech = await startSpeechServer({ port: 0, quiet: true, script: ["Tell me about a hard bug you fixed?"] });
-    appData = seededAppData();
     h = await startHarness({
-      appData,
+      settings: FIRST_RUN_DONE,
       env: { CORVI_AI_MOCK: "1", CORVI_SPEECHMATICS_URL: speech.url },
       shell: { pageHost: { headless: true, extraArgs: fakeCaptureArgs(SPEECH) } },
     });
@@ -43,7 +29,6 @@ describe("Home on the web shell", () => {
   afterAll(async () => {
     await h?.close();
     await speech?.close();
-    if (appData) rmSync(appData, { recursive: true, force: true });
   });
 
   const box = () => main.getByTestId("interview-box");
@@ -84,5 +69,49 @@ describe("Home on the web shell", () => {
     expect(h.record(overlay.id).visible).toBe(false);
     await waitForHome(main, "idle");
     expect(await box().getByRole("heading", { level: 1 }).textContent()).toBe("Ready for your interview?");
+  });
+});
+
+describe("Home when the service no longer supports this version", () => {
+  const DOWNLOAD = "https://corvinta.app/download";
+  let backend: BackendHandle;
+  let h: Harness;
+
+  beforeAll(async () => {
+    backend = await startBackend({ port: 0 });
+    backend.control.setAppVersion({ latest: "9.1.0", minSupported: "9.0.0", downloadUrl: DOWNLOAD });
+    h = await startHarness({ backend: false, env: { CORVI_API_URL: backend.url }, settings: FIRST_RUN_DONE });
+  }, 60_000);
+  afterAll(async () => {
+    await h?.close();
+    await backend?.close();
+  });
+
+  it("shows the version banner first on the page, and its Download opens the server's link", async () => {
+    const main = await h.page("main");
+    const banner = main.getByTestId("version-banner");
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain("This version (0.1.0) is no longer supported. Update to version 9.1.0 to start interviews.");
+    // Nothing of the page comes before it.
+    expect(await main.evaluate(() => document.querySelector("main > div > div")?.firstElementChild?.getAttribute("data-testid"))).toBe("version-banner");
+    await banner.getByRole("button", { name: "Download" }).click();
+    await waitFor(() => h.control.openedUrls().includes(DOWNLOAD), "the download link to open");
+  });
+});
+
+describe("Home on a fresh data folder", () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness();
+  }, 60_000);
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("opens the main window on the setup page first", async () => {
+    const main = await h.page("main");
+    await main.getByRole("heading", { level: 1, name: "Set up Corvinta" }).waitFor();
+    expect(await main.getByRole("navigation", { name: "Pages" }).locator("[aria-current=page]").textContent()).toBe("Setup check");
   });
 });

@@ -9,7 +9,7 @@ import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-serve
 import { fakeCaptureArgs } from "../src/main/entry-web";
 import type { SessionView } from "../src/shared/bridge-types";
 import { collectEvents, seenEvents, startHarness, waitFor, type Harness } from "./harness";
-import { waitForHome } from "./main-window";
+import { FIRST_RUN_DONE, waitForHome } from "./main-window";
 
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 
@@ -21,6 +21,7 @@ describe("an interview on the web shell", () => {
   beforeAll(async () => {
     speech = await startSpeechServer({ port: 0, quiet: true, script: ["Tell me about a hard bug you fixed?"] });
     h = await startHarness({
+      settings: FIRST_RUN_DONE,
       env: { CORVI_AI_MOCK: "1", CORVI_SPEECHMATICS_URL: speech.url },
       shell: { pageHost: { headless: true, extraArgs: fakeCaptureArgs(SPEECH) } },
     });

@@ -5,6 +5,12 @@ import type { Harness } from "./harness";
 
 const WAIT_MS = 15_000;
 
+/** Settings with setup done, system audio heard once and the tour seen: the main window opens on Home, with no tour. */
+export const SETUP_DONE = { setupDone: true, systemAudioConfirmed: true, tourVersionSeen: 1 } as const;
+
+/** SETUP_DONE and the first-start settings reviewed too: Start goes straight ahead. */
+export const FIRST_RUN_DONE = { ...SETUP_DONE, firstStartReviewed: true } as const;
+
 /** Waits until Home shows what the core reported: the session's state and the shortcut bindings. */
 export async function waitForHome(page: Page, state = "idle"): Promise<void> {
   await page.waitForFunction(

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from "vitest";
 import type { Page } from "playwright-core";
 import { collectEvents, seenEvents, startHarness, waitFor, type Harness } from "./harness";
-import { waitForHome } from "./main-window";
+import { SETUP_DONE, waitForHome } from "./main-window";
 import type { ShellWindow, WindowKind } from "../src/main/platform/types";
 import { secureWebPreferences } from "../src/main/security";
 import { delay } from "../src/shared/abort";
@@ -25,7 +25,7 @@ describe("pages and the core", () => {
   }
 
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ settings: SETUP_DONE });
     main = await h.page("main");
     await waitForHome(main);
   });

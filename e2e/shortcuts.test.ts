@@ -13,7 +13,7 @@ import type { HotkeyConfig, OverlayEvent } from "../src/shared/bridge-types";
 import { HOTKEY_ACTIONS } from "../src/shared/hotkeys";
 import { REJECTED_MESSAGE } from "../src/main/hotkeys";
 import { collectEvents, seenEvents, startHarness, waitFor, type Harness } from "./harness";
-import { signInThroughPage, waitForHome } from "./main-window";
+import { FIRST_RUN_DONE, signInThroughPage, waitForHome } from "./main-window";
 
 const EMAIL = "coder@example.com";
 
@@ -28,7 +28,7 @@ describe("global shortcuts", () => {
     await sharp({ create: { width: 3840, height: 2160, channels: 3, background: { r: 250, g: 250, b: 245 } } })
       .png()
       .toFile(screen);
-    h = await startHarness({ platform: "darwin" });
+    h = await startHarness({ platform: "darwin", settings: FIRST_RUN_DONE });
     h.control.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 2 }]);
     h.control.setScreenImage(1, screen);
     main = await h.page("main");
