@@ -136,6 +136,17 @@ describe("MainApp", () => {
       expect(corvi.calls("tour:start")).toHaveLength(starts);
     });
 
+    it("a start request that comes before the setup status keeps Home, whose start checks for itself", async () => {
+      const corvi = new FakeCorvi().respond("tour:get", tourInfo({ seenVersion: 0 }));
+      const status = corvi.hold("setup:status");
+      const page = renderWithCorvi(<MainApp />, corvi);
+      page.fire({ kind: "start-requested" });
+      await act(async () => status.resolve(setupStatus({ done: false })));
+      expect(current()).toEqual(["Home"]);
+      // The one tour start is Home's, as its Start asks for it.
+      expect(corvi.calls("tour:start")).toHaveLength(1);
+    });
+
     it("stays on Home and offers nothing when the setup status cannot be had", async () => {
       const corvi = new FakeCorvi().fail("setup:status", "Corvinta is not connected.").respond("tour:get", tourInfo({ seenVersion: 0 }));
       await launch(corvi);

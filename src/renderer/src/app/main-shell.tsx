@@ -11,6 +11,8 @@ import styles from "./main-shell.module.css";
 export interface MainAppProps {
   /** the window's pages, in sidebar order (the app's own table unless a test gives one) */
   pages?: readonly MainPage[];
+  /** a request of the start shortcut that reached the window before it was shown, asked for once */
+  takeLaunchRequest?: () => HomeRequestKind | null;
 }
 
 /** Starts the tour when it has not been seen in its current version and none runs; failures leave things as they are. */
@@ -29,7 +31,7 @@ async function offerTour(corvi: CorviApi): Promise<void> {
  * tour; it hands the start shortcut's requests to the home page and shows the tour guide while
  * a tour runs.
  */
-export function MainApp({ pages = PAGES }: MainAppProps) {
+export function MainApp({ pages = PAGES, takeLaunchRequest }: MainAppProps) {
   const corvi = useCorvi();
   const [current, setCurrent] = useState<string | undefined>(pages[0]?.id);
   const [homeRequest, setHomeRequest] = useState<HomeRequest | null>(null);
@@ -70,19 +72,6 @@ export function MainApp({ pages = PAGES }: MainAppProps) {
     void offerTour(corvi);
   }, [openPage, corvi]);
 
-  const launched = useRef(false);
-  useEffect(() => {
-    if (launched.current) return;
-    launched.current = true;
-    corvi.setup.status().then(
-      (status) => {
-        if (!status.done || missingAtLaunch(status).length > 0) openPage("setup");
-        else void offerTour(corvi);
-      },
-      () => {},
-    );
-  }, [corvi, openPage]);
-
   useCoreEvent("permissions-needed", () => requestHome("permissions"));
   useCoreEvent("start-requested", () => requestHome("start"));
   useCoreEvent("tour", (event) => {
@@ -90,6 +79,24 @@ export function MainApp({ pages = PAGES }: MainAppProps) {
     tourFromHome.current = false;
     requestHome("afterTour");
   });
+
+  // After the subscriptions above: from here on no request of the start shortcut is missed.
+  const launched = useRef(false);
+  useEffect(() => {
+    if (launched.current) return;
+    launched.current = true;
+    const early = takeLaunchRequest?.() ?? null;
+    if (early !== null) requestHome(early);
+    corvi.setup.status().then(
+      (status) => {
+        // The start shortcut's hand-over runs Home's own checks, the tour included.
+        if (requestCount.current > 0) return;
+        if (!status.done || missingAtLaunch(status).length > 0) openPage("setup");
+        else void offerTour(corvi);
+      },
+      () => {},
+    );
+  }, [corvi, openPage, requestHome, takeLaunchRequest]);
 
   const control = useMemo<MainShellControl>(
     () => ({
