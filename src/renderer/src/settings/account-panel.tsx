@@ -154,7 +154,10 @@ function AccountBody({ state, loadError, step, busy, error, onSignIn, onCancel, 
         <p className={styles.text} role="status">
           Continue in your browser to sign in with Google…
         </p>
-        <Button onClick={onCancel}>Cancel</Button>
+        {/* The sign-in button it replaces had the focus; the way back takes it. */}
+        <Button autoFocus onClick={onCancel}>
+          Cancel
+        </Button>
       </div>
     );
   }
