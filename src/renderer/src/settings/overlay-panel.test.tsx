@@ -53,7 +53,7 @@ describe("OverlayPanel", () => {
         displays: "2 displays connected",
         nextDisplay: true,
         capture: ["Not enabled", "danger"],
-        tray: "Show icon. If hidden, press Ctrl+Alt+,, or launch the app again to open this window.",
+        tray: "Show icon. If hidden, press Ctrl+Alt+, or launch the app again to open this window.",
       },
     ],
     [
@@ -64,7 +64,18 @@ describe("OverlayPanel", () => {
         displays: "1 display connected",
         nextDisplay: false,
         capture: ["Enabled", "ok"],
-        tray: "Show icon. If hidden, press ⌃⌥,, or launch the app again to open this window.",
+        tray: "Show icon. If hidden, press ⌃⌥, or launch the app again to open this window.",
+      },
+    ],
+    [
+      "macOS with the window's shortcut moved to another key",
+      { platform: "darwin", displayCount: 3, contentProtected: true, bindings: { ...defaultBindings("ctrl-alt", "darwin"), openSettings: "Control+Alt+O" } },
+      {
+        size: "Stays compact and grows with the answer up to 520px tall. Move it with ⌘ + arrow keys.",
+        displays: "3 displays connected",
+        nextDisplay: true,
+        capture: ["Enabled", "ok"],
+        tray: "Show icon. If hidden, press ⌃⌥O, or launch the app again to open this window.",
       },
     ],
   ])("on %s says so", async (_name, patch, expected) => {

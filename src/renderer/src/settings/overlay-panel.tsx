@@ -117,7 +117,12 @@ function OverlayRows({ state, show }: { state: OverlayState; show(state: Overlay
   );
 }
 
-/** Names the shortcut that opens this window as it is bound now ("⌃⌥," by default on macOS). */
-function trayText(state: OverlayState): string {
-  return `Show icon. If hidden, press ${formatAccelerator(state.bindings.openSettings, state.platform)}, or launch the app again to open this window.`;
+/**
+ * Names the shortcut that opens this window as it is bound now: "press ⌃⌥, or launch …" by default
+ * on macOS, where the key's own comma also ends the clause, "press ⌃⌥O, or launch …" when rebound.
+ */
+function trayText(state: Pick<OverlayState, "bindings" | "platform">): string {
+  const keys = formatAccelerator(state.bindings.openSettings, state.platform);
+  const clause = keys.endsWith(",") ? keys : `${keys},`;
+  return `Show icon. If hidden, press ${clause} or launch the app again to open this window.`;
 }
