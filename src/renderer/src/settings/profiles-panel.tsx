@@ -243,8 +243,8 @@ export function ProfilesPanel() {
   };
 
   const listError = list.value?.error ?? list.error;
-  // While editing, an empty slot keeps the title line as tall as it is with the button.
-  const control = form === null ? <Button onClick={() => open(emptyForm())}>New profile</Button> : <span className={styles.controlSlot} />;
+  // The card's title line keeps its height without the button while the form is open.
+  const control = form === null ? <Button onClick={() => open(emptyForm())}>New profile</Button> : undefined;
   return (
     <div className={styles.page}>
       <Card title="Interview profiles" control={control} data-testid="profiles-card">
