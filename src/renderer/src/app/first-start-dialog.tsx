@@ -127,7 +127,7 @@ function Row({ label, hint, children }: { label: string; hint?: string; children
     <div className={styles.row}>
       <dt className={styles.label}>{label}</dt>
       <dd className={styles.value}>
-        {children}
+        <div className={styles.main}>{children}</div>
         {hint !== undefined && <span className={styles.hint}>{hint}</span>}
       </dd>
     </div>

@@ -105,7 +105,7 @@ describe("TourGuide", () => {
     const step = TOUR_STEPS[stepIndex(id)]!;
     expect(taskDone(step.task, pressed)).toBe(done);
     expect(task()?.getAttribute("data-done")).toBe(String(done));
-    expect(within(task()!).getByText(done ? "✓ Nice — that’s it" : "Try it")).toBeTruthy();
+    expect(task()!.firstElementChild?.textContent).toBe(done ? "✓ Nice — that’s it" : "Try it");
     if (done) {
       expect(screen.queryByTestId("tour-progress")).toBeNull();
       expect(buttons()).not.toContain("Skip this step");

@@ -129,7 +129,15 @@ export function TourGuide({ tour, onOpenPage }: TourGuideProps) {
         <div className={styles.body}>{text.body(keyText)}</div>
         {task !== null && (
           <section className={join(styles.task, done && styles.taskDone)} data-testid="tour-task" data-done={done} aria-live="polite">
-            <div className={styles.taskHeading}>{done ? "✓ Nice — that’s it" : "Try it"}</div>
+            <div className={styles.taskHeading}>
+              {done ? (
+                <>
+                  <span className={styles.tick}>✓</span> Nice — that’s it
+                </>
+              ) : (
+                "Try it"
+              )}
+            </div>
             {!done && (
               <div className={styles.taskRow}>
                 <p className={styles.taskLine}>{text.task?.(keyText)}</p>
