@@ -15,7 +15,7 @@ import { startApp, type AppComponents } from "../src/main/index";
 import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
 import { readWebEntrySettings } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
-import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
+import { ensureRenderer } from "./renderer-build";
 import { errorMessage } from "../src/shared/error-message";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -51,12 +51,20 @@ export async function answersHealth(baseUrl: string, timeoutMs = PROBE_TIMEOUT_M
   }
 }
 
+/**
+ * Electron's command line for a development run: the repository is the application's folder, so
+ * Electron reads package.json (name, version, "main": the built entry) and the entry finds its
+ * preload, its pages and the macOS helper below the repository, as an installed build finds them
+ * below its own folder.
+ */
+export function electronArgs(args: readonly string[], root = ROOT): string[] {
+  return [root, ...args];
+}
+
 async function runOnElectron(binary: string): Promise<number> {
-  const { buildElectron, ELECTRON_MAIN, ELECTRON_PRELOAD } = await import("./build-electron");
+  const { buildElectron } = await import("./build-electron");
   await buildElectron();
-  // A development run points the entry at the freshly built preload and pages.
-  const env = { ...process.env, CORVI_PRELOAD: ELECTRON_PRELOAD, CORVI_RENDERER_INDEX: join(RENDERER_OUT_DIR, "index.html") };
-  const child = spawn(binary, [ELECTRON_MAIN, ...process.argv.slice(2)], { stdio: "inherit", env });
+  const child = spawn(binary, electronArgs(process.argv.slice(2)), { stdio: "inherit", env: process.env });
   return new Promise((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
 }
 

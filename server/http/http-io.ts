@@ -1,16 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { HttpError } from "./http-error";
 
-/** A failure answered with the API's error body { error, message }. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
+export { HttpError };
 
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 

@@ -1,28 +1,29 @@
-import type { Account, BackendState, Segment } from "./backend-state";
-import { MAX_RESUME_BYTES } from "./backend-state";
-import { BodyReader, expectNoBody, isIsoTimeMs } from "./body-reader";
+import type { Account, ApiService } from "./api-service";
+import { MAX_RESUME_BYTES } from "./api-service";
+import { BodyReader, expectNoBody, isIsoTimeMs } from "../http/body-reader";
 import { ANSWER_FOLLOW_UP_KINDS, ANSWER_STYLES, CALL_TYPE_VALUES } from "../../src/shared/answers";
 import { CODE_LANGUAGE_CODES, SOLVE_FOLLOW_UP_KINDS } from "../../src/shared/solve";
-import { RESUME_EXTENSIONS, answerText, classifyTurn, solveText, splitPieces } from "./canned-replies";
-import type { StreamDone } from "./sse-writer";
-import { HttpError } from "./http-io";
+import { RESUME_EXTENSIONS } from "../answers/canned-replies";
+import type { AnswerPieces } from "../answers/answer-engine";
+import type { SegmentRow } from "../storage/storage";
+import { HttpError } from "../http/http-error";
 
 export type Reply =
   | { kind: "json"; status: number; body: unknown }
   | { kind: "empty" }
-  | { kind: "stream"; pieces: string[]; done: StreamDone };
+  | { kind: "stream"; pieces: AnswerPieces };
 
 export interface RouteContext {
-  state: BackendState;
+  service: ApiService;
   params: string[];
   body: unknown;
   appVersion: string;
   /** The signed-in account; present on routes that need auth. */
   account: Account;
-  /** Set when a "heartbeatClosed" fault fires for this request. */
+  /** Fires when the caller goes away. */
+  signal: AbortSignal;
+  /** Set when the development switches make this heartbeat find its session closed. */
   closeOnHeartbeat: boolean;
-  /** Called with the development e-mail code so that it reaches the log. */
-  onOtp: (email: string, code: string) => void;
 }
 
 export interface Route {
@@ -30,7 +31,9 @@ export interface Route {
   /** Path segments; ":id" matches one segment, decoded into params. */
   path: string;
   auth: boolean;
-  handle: (ctx: RouteContext) => Reply;
+  /** Counted against the account's answer-call rate limit. */
+  limited?: boolean;
+  handle: (ctx: RouteContext) => Promise<Reply>;
 }
 
 const json = (body: unknown, status = 200): Reply => ({ kind: "json", status, body });
@@ -84,113 +87,109 @@ function readFollowUp<T extends string>(r: BodyReader, kinds: readonly T[]): T |
   return followUp;
 }
 
-function modelName(fast: boolean): string {
-  return fast ? "corvi-dev-fast" : "corvi-dev-smart";
-}
-
 const auth: Route[] = [
-  { method: "GET", path: "/health", auth: false, handle: () => json({ status: "UP", database: "UP", version: "dev" }) },
-  { method: "GET", path: "/v1/auth/google/config", auth: false, handle: (c) => json({ clientId: c.state.config.googleClientId }) },
+  { method: "GET", path: "/health", auth: false, handle: async (c) => json(await c.service.health()) },
+  { method: "GET", path: "/v1/auth/google/config", auth: false, handle: async (c) => json({ clientId: c.service.config.googleClientId }) },
   {
     method: "POST", path: "/v1/auth/google", auth: false,
-    handle: (c) => {
+    handle: async (c) => {
       const r = new BodyReader(c.body, ["code", "codeVerifier", "redirectUri", "device"]);
       const code = r.text("code");
       const verifier = r.text("codeVerifier");
       const redirectUri = r.text("redirectUri");
       readDevice(r);
-      return json(c.state.redeemGoogleCode(code, verifier, redirectUri));
+      return json(await c.service.redeemGoogleCode(code, verifier, redirectUri, c.signal));
     },
   },
   {
     method: "POST", path: "/v1/auth/otp/request", auth: false,
-    handle: (c) => {
+    handle: async (c) => {
       const email = readEmail(new BodyReader(c.body, ["email"]));
-      c.onOtp(email, c.state.requestOtp(email));
+      await c.service.requestOtp(email);
       return json({ sent: true });
     },
   },
   {
     method: "POST", path: "/v1/auth/otp/verify", auth: false,
-    handle: (c) => {
+    handle: async (c) => {
       const r = new BodyReader(c.body, ["email", "code", "device"]);
       const email = readEmail(r);
       const code = r.text("code", { max: 12 });
       readDevice(r);
-      return json(c.state.verifyOtp(email, code));
+      return json(await c.service.verifyOtp(email, code));
     },
   },
   {
     method: "POST", path: "/v1/auth/refresh", auth: false,
-    handle: (c) => json(c.state.refresh(new BodyReader(c.body, ["refreshToken"]).text("refreshToken"))),
+    handle: async (c) => json(await c.service.refresh(new BodyReader(c.body, ["refreshToken"]).text("refreshToken"))),
   },
   {
     method: "POST", path: "/v1/auth/logout", auth: false,
-    handle: (c) => {
-      c.state.logout(new BodyReader(c.body, ["refreshToken"]).text("refreshToken"));
+    handle: async (c) => {
+      await c.service.logout(new BodyReader(c.body, ["refreshToken"]).text("refreshToken"));
       return empty;
     },
   },
-  { method: "GET", path: "/v1/me", auth: true, handle: (c) => json({ id: c.account.id, email: c.account.email, createdAt: c.account.createdAt }) },
+  { method: "GET", path: "/v1/me", auth: true, handle: async (c) => json({ id: c.account.id, email: c.account.email, createdAt: c.account.createdAt }) },
   {
     method: "DELETE", path: "/v1/me", auth: true,
-    handle: (c) => {
+    handle: async (c) => {
       expectNoBody(c.body);
-      c.state.deleteAccount(c.account.id);
+      await c.service.deleteAccount(c.account.id);
       return empty;
     },
   },
-  { method: "GET", path: "/v1/app/version", auth: false, handle: (c) => json(c.state.config.appVersion) },
+  { method: "GET", path: "/v1/app/version", auth: false, handle: async (c) => json(c.service.config.appVersion) },
 ];
 
 const sessions: Route[] = [
   {
     method: "POST", path: "/v1/sessions", auth: true,
-    handle: (c) => {
+    handle: async (c) => {
       const r = new BodyReader(c.body, ["profileId", "notes", "mode"]);
       const profileId = r.textOrNull("profileId");
       const notes = r.optionalText("notes", { max: 1000 });
       const mode = r.oneOf("mode", CALL_TYPE_VALUES);
-      const min = c.state.config.appVersion.minSupported;
+      const min = c.service.config.appVersion.minSupported;
       if (min && isOlderVersion(c.appVersion, min)) {
         throw new HttpError(426, "update_required", "This version of Corvinta is no longer supported — update it to start an interview.");
       }
-      return json(c.state.sessionReply(c.state.startSession(c.account, profileId, mode, notes)), 201);
+      return json(c.service.sessionReply(await c.service.startSession(c.account, profileId, mode, notes)), 201);
     },
   },
   {
     method: "POST", path: "/v1/sessions/:id/heartbeat", auth: true,
-    handle: (c) => {
+    handle: async (c) => {
       const paused = new BodyReader(c.body, ["paused"]).boolean("paused");
       const id = c.params[0] ?? "";
-      const session = c.state.ownedSession(c.account, id);
-      if (c.closeOnHeartbeat && c.state.closeSession(id)) return json(c.state.sessionReply(session));
-      return json(c.state.sessionReply(c.state.heartbeat(c.account, id, paused)));
+      await c.service.ownedSession(c.account, id);
+      if (c.closeOnHeartbeat && (await c.service.closeSession(id))) return json(c.service.sessionReply(await c.service.ownedSession(c.account, id)));
+      return json(c.service.sessionReply(await c.service.heartbeat(c.account, id, paused)));
     },
   },
   {
     method: "POST", path: "/v1/sessions/:id/end", auth: true,
-    handle: (c) => {
+    handle: async (c) => {
       expectNoBody(c.body);
-      return json(c.state.sessionReply(c.state.endSession(c.account, c.params[0] ?? "")));
+      return json(c.service.sessionReply(await c.service.endSession(c.account, c.params[0] ?? "")));
     },
   },
-  { method: "GET", path: "/v1/sessions", auth: true, handle: (c) => json(c.state.listSessions(c.account)) },
-  { method: "GET", path: "/v1/sessions/:id", auth: true, handle: (c) => json(c.state.sessionDetail(c.account, c.params[0] ?? "")) },
+  { method: "GET", path: "/v1/sessions", auth: true, handle: async (c) => json(await c.service.listSessions(c.account)) },
+  { method: "GET", path: "/v1/sessions/:id", auth: true, handle: async (c) => json(await c.service.sessionDetail(c.account, c.params[0] ?? "")) },
   {
     method: "DELETE", path: "/v1/sessions/:id", auth: true,
-    handle: (c) => {
-      c.state.deleteSession(c.account, c.params[0] ?? "");
+    handle: async (c) => {
+      await c.service.deleteSession(c.account, c.params[0] ?? "");
       return empty;
     },
   },
   {
     method: "POST", path: "/v1/speech/token", auth: true,
-    handle: (c) => json(c.state.issueSpeechKey(c.account, new BodyReader(c.body, ["sessionId"]).text("sessionId", { nonBlank: true }))),
+    handle: async (c) => json(await c.service.issueSpeechKey(c.account, new BodyReader(c.body, ["sessionId"]).text("sessionId", { nonBlank: true }), c.signal)),
   },
 ];
 
-function readSegment(raw: unknown, index: number): Segment {
+function readSegment(raw: unknown, index: number): SegmentRow {
   const r = new BodyReader(raw, ["speaker", "text", "at"]);
   const speaker = r.oneOf("speaker", ["me", "them"] as const);
   const text = r.text("text", { max: 4000 });
@@ -202,15 +201,15 @@ function readSegment(raw: unknown, index: number): Segment {
 const history: Route[] = [
   {
     method: "POST", path: "/v1/sessions/:id/transcript", auth: true,
-    handle: (c) => {
+    handle: async (c) => {
       const list = new BodyReader(c.body, ["segments"]).list("segments", { min: 1, max: MAX_SEGMENTS });
       const segments = list.map(readSegment);
-      return json({ accepted: c.state.addSegments(c.account, c.params[0] ?? "", segments) });
+      return json({ accepted: await c.service.addSegments(c.account, c.params[0] ?? "", segments) });
     },
   },
   {
     method: "POST", path: "/v1/sessions/:id/qa", auth: true,
-    handle: (c) => {
+    handle: async (c) => {
       const r = new BodyReader(c.body, ["clientId", "kind", "question", "answer", "status", "latencyMs"]);
       const item = {
         clientId: r.text("clientId", { nonBlank: true, max: 200 }),
@@ -220,7 +219,7 @@ const history: Route[] = [
         status: r.text("status", { nonBlank: true, max: 40 }),
         latencyMs: r.optionalCount("latencyMs"),
       };
-      const { item: stored, replaced } = c.state.upsertQa(c.account, c.params[0] ?? "", item);
+      const { item: stored, replaced } = await c.service.upsertQa(c.account, c.params[0] ?? "", item);
       return json({ ...stored, replaced });
     },
   },
@@ -228,46 +227,54 @@ const history: Route[] = [
 
 const ai: Route[] = [
   {
-    method: "POST", path: "/v1/ai/classify", auth: true,
-    handle: (c) => {
+    method: "POST", path: "/v1/ai/classify", auth: true, limited: true,
+    handle: async (c) => {
       const r = new BodyReader(c.body, ["sessionId", "transcript", "turn"]);
       const sessionId = r.text("sessionId");
-      r.text("transcript");
+      const transcript = r.text("transcript");
       const turn = r.text("turn");
-      c.state.activeSession(c.account, sessionId);
-      return json(classifyTurn(turn));
+      const session = await c.service.activeSession(c.account, sessionId);
+      return json(await c.service.engine.classify({ transcript, turn, context: await c.service.interviewContext(session) }, c.signal));
     },
   },
   {
-    method: "POST", path: "/v1/ai/answer", auth: true,
-    handle: (c) => {
+    method: "POST", path: "/v1/ai/answer", auth: true, limited: true,
+    handle: async (c) => {
       const r = new BodyReader(c.body, ["sessionId", "question", "transcript", "style", "fast", "followUp", "previousAnswer", "codeContext", "language"]);
       const sessionId = r.text("sessionId");
       const question = r.text("question");
-      r.text("transcript");
+      const transcript = r.text("transcript");
       const style = r.oneOf("style", ANSWER_STYLES);
       const fast = r.boolean("fast");
       const followUp = readFollowUp(r, ANSWER_FOLLOW_UP_KINDS);
+      const previousAnswer = r.optionalText("previousAnswer");
       const codeContext = r.optionalText("codeContext", { max: 12_000 });
       const language = r.oneOf("language", CODE_LANGUAGE_CODES);
-      c.state.activeSession(c.account, sessionId);
-      const text = answerText({ question, style, fast, language, ...(followUp ? { followUp } : {}), ...(codeContext ? { codeContext } : {}) });
-      return { kind: "stream", pieces: splitPieces(text), done: { stopReason: "end_turn", model: modelName(fast) } };
+      const session = await c.service.activeSession(c.account, sessionId);
+      const context = await c.service.interviewContext(session);
+      const pieces = c.service.engine.answer({
+        question, transcript, style, fast, language, context,
+        ...(followUp ? { followUp, previousAnswer: previousAnswer ?? "" } : {}), ...(codeContext ? { codeContext } : {}),
+      }, c.signal);
+      return { kind: "stream", pieces };
     },
   },
   {
-    method: "POST", path: "/v1/ai/solve", auth: true,
-    handle: (c) => {
+    method: "POST", path: "/v1/ai/solve", auth: true, limited: true,
+    handle: async (c) => {
       const r = new BodyReader(c.body, ["images", "language", "followUp", "previousAnswer"]);
       const images = r.list("images", { min: 1, max: MAX_IMAGES });
-      images.forEach((image, i) => {
+      const checked = images.map((image, i) => {
         if (typeof image !== "string" || image.length === 0 || !isBase64(image)) {
           throw new HttpError(400, "invalid_request", `Image ${i} must be base64 text without a data-URL prefix.`);
         }
+        return image;
       });
       const language = r.oneOf("language", CODE_LANGUAGE_CODES);
       const followUp = readFollowUp(r, SOLVE_FOLLOW_UP_KINDS);
-      return { kind: "stream", pieces: splitPieces(solveText(images.length, language, followUp)), done: { stopReason: "end_turn", model: modelName(false) } };
+      const previousAnswer = r.optionalText("previousAnswer");
+      const pieces = c.service.engine.solve({ images: checked, language, ...(followUp ? { followUp, previousAnswer: previousAnswer ?? "" } : {}) }, c.signal);
+      return { kind: "stream", pieces };
     },
   },
 ];
@@ -280,19 +287,19 @@ function readProfileInput(body: unknown): { name: string; jdText: string; instru
 }
 
 const profiles: Route[] = [
-  { method: "GET", path: "/v1/profiles", auth: true, handle: (c) => json(c.state.listProfiles(c.account)) },
-  { method: "POST", path: "/v1/profiles", auth: true, handle: (c) => json(c.state.saveProfile(c.account, undefined, readProfileInput(c.body)), 201) },
-  { method: "PUT", path: "/v1/profiles/:id", auth: true, handle: (c) => json(c.state.saveProfile(c.account, c.params[0] ?? "", readProfileInput(c.body))) },
+  { method: "GET", path: "/v1/profiles", auth: true, handle: async (c) => json(await c.service.listProfiles(c.account)) },
+  { method: "POST", path: "/v1/profiles", auth: true, handle: async (c) => json(await c.service.saveProfile(c.account, undefined, readProfileInput(c.body), c.signal), 201) },
+  { method: "PUT", path: "/v1/profiles/:id", auth: true, handle: async (c) => json(await c.service.saveProfile(c.account, c.params[0] ?? "", readProfileInput(c.body), c.signal)) },
   {
     method: "DELETE", path: "/v1/profiles/:id", auth: true,
-    handle: (c) => {
-      c.state.deleteProfile(c.account, c.params[0] ?? "");
+    handle: async (c) => {
+      await c.service.deleteProfile(c.account, c.params[0] ?? "");
       return empty;
     },
   },
   {
     method: "POST", path: "/v1/profiles/:id/resume", auth: true,
-    handle: (c) => {
+    handle: async (c) => {
       const r = new BodyReader(c.body, ["fileName", "contentBase64"]);
       const fileName = r.text("fileName", { nonBlank: true, max: 255 });
       if (/[/\\]/.test(fileName)) throw new HttpError(400, "invalid_request", 'Field "fileName" must be a name without a folder.');
@@ -304,10 +311,10 @@ const profiles: Route[] = [
       if (!isBase64(content)) throw new HttpError(400, "invalid_request", 'Field "contentBase64" must be standard base64.');
       const bytes = Buffer.from(content, "base64");
       if (bytes.length > MAX_RESUME_BYTES) throw new HttpError(413, "resume_too_large", "Resume must be 5 MB or smaller");
-      return json(c.state.setResume(c.account, c.params[0] ?? "", fileName, bytes));
+      return json(await c.service.setResume(c.account, c.params[0] ?? "", fileName, bytes));
     },
   },
-  { method: "DELETE", path: "/v1/profiles/:id/resume", auth: true, handle: (c) => json(c.state.removeResume(c.account, c.params[0] ?? "")) },
+  { method: "DELETE", path: "/v1/profiles/:id/resume", auth: true, handle: async (c) => json(await c.service.removeResume(c.account, c.params[0] ?? "")) },
 ];
 
 /** Every endpoint of the API, in matching order. */

@@ -1,5 +1,5 @@
 import { isRecord, type UnknownRecord } from "../../src/shared/guards";
-import { HttpError } from "./http-io";
+import { HttpError } from "./http-error";
 
 function invalid(message: string): HttpError {
   return new HttpError(400, "invalid_request", message);
