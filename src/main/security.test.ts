@@ -137,6 +137,10 @@ describe("permission table", () => {
     [{ kind: "main", permission: "notifications" }, false],
     [{ kind: "main", permission: "midi" }, false],
     [{ kind: "audio", permission: "toString" }, false],
+    [{ kind: "main", permission: "clipboard-sanitized-write" }, true],
+    [{ kind: "overlay", permission: "clipboard-sanitized-write" }, false],
+    [{ kind: null, permission: "clipboard-sanitized-write" }, false],
+    [{ kind: "main", permission: "clipboard-read" }, false],
   ])("%j → %s", (request, granted) => {
     expect(decidePermission(request)).toBe(granted);
   });

@@ -76,6 +76,7 @@ export const PERMISSION_TABLE: Readonly<Record<string, PermissionRule>> = {
   geolocation: { allow: [], reason: "nothing here needs a location" },
   notifications: { allow: [], reason: "notices are shown in the overlay, not by the system" },
   "clipboard-read": { allow: [], reason: "pages never read the clipboard" },
+  "clipboard-sanitized-write": { allow: ["main"], reason: "the history page copies a past session as Markdown" },
   openExternal: { allow: [], reason: "links go through the external-link allow-list instead" },
 };
 
