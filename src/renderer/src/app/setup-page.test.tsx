@@ -5,6 +5,7 @@ import type { AudioTestResult, SetupStatus } from "../../../shared/bridge-types"
 import { deferred, FakeCorvi } from "../testing/fake-corvi";
 import { setupStatus } from "../testing/fixtures";
 import { renderWithCorvi } from "../testing/render-with-corvi";
+import { MainShellContext, type MainShellControl } from "./main-shell-context";
 import { SetupPage } from "./setup-page";
 
 /** A core whose setup status the test changes between requests. */
@@ -118,6 +119,41 @@ describe("SetupPage", () => {
     expect(onDone).not.toHaveBeenCalled();
     await act(async () => finishing.resolve());
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("without its own callback tells the main window's shell that setup is done", async () => {
+    const core = fakeCore({ platform: "darwin" });
+    const setupDone = vi.fn();
+    const shell: MainShellControl = {
+      page: "setup",
+      openPage: () => {},
+      auth: undefined,
+      homeRequest: null,
+      takeHomeRequest: () => {},
+      setTourFromHome: () => {},
+      setupDone,
+    };
+    renderWithCorvi(
+      <MainShellContext.Provider value={shell}>
+        <SetupPage />
+      </MainShellContext.Provider>,
+      core.corvi,
+    );
+    await screen.findByTestId("permissions");
+    await act(async () => fireEvent.click(done()));
+    expect(setupDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers the sign-in under its step while signed out, and not once signed in", async () => {
+    const core = fakeCore({ platform: "darwin", signedIn: false });
+    core.corvi.respond("auth:get", { signedIn: false, email: null });
+    await renderPage(core.corvi);
+    expect(await within(step("sign-in")).findByRole("button", { name: "Sign in with Google" })).toBeTruthy();
+
+    core.change({ signedIn: true });
+    act(() => core.corvi.fire({ kind: "auth", signedIn: true }));
+    await waitFor(() => expect(mark("sign-in")).toBe("ok"));
+    expect(within(step("sign-in")).queryByRole("button")).toBeNull();
   });
 
   it("shows why Done failed and stays on the page", async () => {

@@ -1,10 +1,12 @@
-import { useState, type ReactNode } from "react";
+import { useContext, useState, type ReactNode } from "react";
 import type { AudioTestResult, SetupStatus } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
 import { missingPermissions, type PermissionName } from "../../../shared/permissions";
 import { Button, Card, Notice } from "../components";
 import { join } from "../components/class-names";
 import { useCorvi } from "../core";
+import { AccountPanel } from "../settings/account-panel";
+import { MainShellContext } from "./main-shell-context";
 import { PermissionChecklist } from "./permission-checklist";
 import { permissionMark, StepMark, type MarkKind } from "./step-mark";
 import { useAudioTest, type AudioTestRun } from "./use-audio-test";
@@ -12,7 +14,7 @@ import { useSetupStatus } from "./use-setup-status";
 import styles from "./setup-page.module.css";
 
 export interface SetupPageProps {
-  /** setup was marked done: the window goes on to Home and offers the tour */
+  /** setup was marked done: the window goes on to Home and offers the tour; by default the shell's `setupDone` */
   onDone?: () => void;
 }
 
@@ -27,6 +29,8 @@ function missingText(missing: readonly PermissionName[], mac: boolean): string {
  * audio and screen-sharing checks, and "Done" once nothing required is missing.
  */
 export function SetupPage({ onDone }: SetupPageProps) {
+  const shell = useContext(MainShellContext);
+  const done = onDone ?? shell?.setupDone;
   const status = useSetupStatus({ followAuth: true });
   const test = useAudioTest(status.reload);
   const current = status.value;
@@ -43,7 +47,7 @@ export function SetupPage({ onDone }: SetupPageProps) {
           )}
         </>
       ) : (
-        <SetupChecks status={current} refresh={status.reload} test={test} onDone={onDone} />
+        <SetupChecks status={current} refresh={status.reload} test={test} onDone={done} />
       )}
     </div>
   );
@@ -121,7 +125,7 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
 
 /** Where the signed-out user signs in, right under the step. */
 function SignInSlot() {
-  return null;
+  return <AccountPanel />;
 }
 
 function InterviewerAudioStep({ test }: { test: AudioTestRun }) {
