@@ -157,6 +157,37 @@ describe("TourGuide", () => {
     expect(screen.getByTestId("tour-progress").textContent).toBe("1 / 2");
   });
 
+  it("is not sent back by a state the core published before its answer to a move", async () => {
+    const corvi = fakeCore();
+    const first = corvi.hold("tour:step");
+    const page = await renderGuide("overlay", corvi);
+    fireEvent.keyDown(document.body, { key: "ArrowRight" });
+    const second = corvi.hold("tour:step");
+    fireEvent.keyDown(document.body, { key: "ArrowRight" });
+    expect(stepCalls(corvi)).toEqual([stepIndex("status"), stepIndex("mode")]);
+    expect(title()).toBe("Manual or Auto");
+    // The state of the first move arrives after the guide has moved on again.
+    page.moveTo(stepIndex("status"));
+    expect(title()).toBe("Manual or Auto");
+    await act(async () => first.resolve({ active: true, step: stepIndex("status") }));
+    expect(title()).toBe("Manual or Auto");
+    page.moveTo(stepIndex("mode"));
+    await act(async () => second.resolve({ active: true, step: stepIndex("mode") }));
+    expect(title()).toBe("Manual or Auto");
+    // Once no move is on its way, the core's own step wins again.
+    page.moveTo(stepIndex("hide"));
+    expect(title()).toBe("Hide it in a flash");
+  });
+
+  it("shows the core's step again when a move failed", async () => {
+    const corvi = fakeCore().fail("tour:step", "The tour is not available.");
+    await renderGuide("status", corvi);
+    fireEvent.keyDown(document.body, { key: "ArrowRight" });
+    await act(async () => {});
+    expect(title()).toBe("Status and live transcript");
+    expect(screen.getByRole("alert").textContent).toBe("The tour is not available.");
+  });
+
   it("starts each step with no presses when the core moves the tour", async () => {
     const page = await renderGuide("hide");
     press(page, "toggleOverlay");

@@ -45,12 +45,14 @@ export function TourGuide({ tour, onOpenPage }: TourGuideProps) {
   const panel = useRef<HTMLDivElement>(null);
   const main = useRef<HTMLButtonElement>(null);
   const [presses, setPresses] = useState<StepPresses>({ step: tour.step, pressed: [] });
-  const [seenStep, setSeenStep] = useState(tour.step);
+  const [seenStep, setSeenStep] = useState<number | null>(tour.step);
+  // Moves asked of the core and not yet answered: the states published meanwhile may be older than them.
+  const [moving, setMoving] = useState(0);
   const [error, setError] = useState<string | null>(null);
 
-  // The core's step wins whenever it changes; until then the guide's own move stands.
+  // The core's step wins whenever it changes and no move of the guide's own is on its way.
   let current = presses;
-  if (tour.step !== seenStep) {
+  if (moving === 0 && tour.step !== seenStep) {
     setSeenStep(tour.step);
     if (tour.step !== presses.step) {
       current = { step: tour.step, pressed: [] };
@@ -73,7 +75,16 @@ export function TourGuide({ tour, onOpenPage }: TourGuideProps) {
     const next = Math.min(LAST_TOUR_STEP, Math.max(0, target));
     // Presses from now on belong to the step asked for, even before the core confirms it.
     setPresses({ step: next, pressed: [] });
-    report(corvi.tour.step(next));
+    setError(null);
+    setMoving((count) => count + 1);
+    corvi.tour
+      .step(next)
+      .catch((reason: unknown) => {
+        setError(errorMessage(reason));
+        // The core stayed where it was: show its step again.
+        setSeenStep(null);
+      })
+      .finally(() => setMoving((count) => count - 1));
   };
   const end = (completed: boolean) => report(corvi.tour.end(completed));
   const mainAction = () => (last ? end(true) : goTo(index + 1));

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type RefObject } from "react";
+import { useLayoutEffect, useRef, type RefObject } from "react";
 
 const FOCUSABLE = "button, [href], input, select, textarea, [tabindex]";
 
@@ -30,7 +30,8 @@ export function useModalFocus({ panel, initial, onEscape, onKey }: ModalFocusOpt
     latest.current = { onEscape, onKey };
   });
 
-  useEffect(() => {
+  // Before the modal is painted, so no key pressed the moment it shows goes past it.
+  useLayoutEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     initial.current?.focus();
     // On the document, so keys still reach the modal when a click on the backdrop took the focus.
