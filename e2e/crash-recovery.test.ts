@@ -198,8 +198,12 @@ describe("an interview interrupted by a crash of the core", () => {
       const fresh = await corvi.session.startInterview();
       expect(fresh).toMatchObject({ state: "running", utterances: [], notice: null });
       expect((await corvi.answers.getView()).items).toEqual([]);
-      const journal = await readJournal(third.dataDir);
-      expect(journal === null || journal.sessionId !== crashed.sessionId).toBe(true);
+      // The old journal is gone: what the journal holds from now on is the new session's.
+      const { items } = await corvi.history.list();
+      const current = items.find((item) => item.status === "active" && item.id !== crashed.sessionId);
+      if (current === undefined) throw new Error(`no new active session among ${JSON.stringify(items)}`);
+      const saved = await journalWhere(third, "the journal of the new session", (entry) => entry.sessionId !== crashed.sessionId);
+      expect(saved).toMatchObject({ sessionId: current.id, transcript: { utterances: [] }, answers: [] });
 
       await corvi.session.toggle();
       await waitFor(async () => (await corvi.session.getView()).state === "idle", "the interview to stop", ROUND_MS);
