@@ -146,9 +146,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 }
 
-/** Starts keeping every overlay event that reaches the page, in arrival order. */
+/** Starts keeping every overlay event that reaches the page from now on, in arrival order. */
 export async function collectEvents(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
+    // Events sent before the page connected are delivered ahead of any reply: one round trip
+    // lets them pass, so they are not taken for events of what the test does next.
+    await window.corvi.overlay.getState();
     const seen: unknown[] = [];
     Object.assign(window, { seenEvents: seen });
     window.corvi.overlay.onEvent((event) => seen.push(event));
