@@ -53,7 +53,7 @@ async function post(url: string, path: string, body: unknown, token?: string): P
 describe("a killed server", () => {
   it("leaves a consistent SQLite database with every acknowledged write", async () => {
     const output = { text: "" };
-    const env = { ...process.env, PORT: "0", HOST: "127.0.0.1", CORVI_DATA_DIR: folder, CORVI_SERVER_DEV: "1", CORVI_SERVER_CONFIG: "" };
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: "0", HOST: "127.0.0.1", CORVI_DATA_DIR: folder, CORVI_SERVER_DEV: "1", CORVI_SERVER_CONFIG: "" };
     for (const name of ["ANTHROPIC_API_KEY", "OPENAI_API_KEY", "CORVI_OPENAI_BASE_URL", "CORVI_DATABASE_URL"]) delete env[name];
     const server = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     child = server;
