@@ -61,7 +61,8 @@ async function startPassThrough(providerUrl: string): Promise<{ url: string; clo
       const upstream = await fetch(`${providerUrl}/v1/chat/completions`, { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } });
       res.writeHead(200, { "Content-Type": "text/event-stream" });
       res.flushHeaders();
-      for await (const piece of upstream.body ?? []) res.write(piece);
+      const reader = upstream.body?.getReader();
+      for (let next = await reader?.read(); next && !next.done; next = await reader?.read()) res.write(next.value);
       res.end();
     })();
   });
