@@ -15,7 +15,6 @@ describe("the start shortcut before the first interview", () => {
   beforeAll(async () => {
     h = await startHarness({ platform: "darwin" });
     main = await h.page("main");
-    await collectEvents(main);
   }, 60_000);
 
   afterAll(async () => {
@@ -23,9 +22,8 @@ describe("the start shortcut before the first interview", () => {
   });
 
   beforeEach(async () => {
-    await main.evaluate(() => {
-      (window as unknown as { seenEvents: unknown[] }).seenEvents.length = 0;
-    });
+    // Afresh for each test: a late event of the one before is not this one's.
+    await collectEvents(main);
     h.control.setMediaAccess("screen", "granted");
     // macOS 14.2+ needs one audio test that heard the interviewer; the setup page's test is not what this checks.
     h.components.settings.update((draft) => {
