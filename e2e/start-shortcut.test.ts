@@ -65,6 +65,25 @@ describe("the start shortcut before the first interview", () => {
     expect(status).toMatchObject({ platform: "darwin", screen: "denied", systemAudio: "supported", backend: { ok: true } });
   });
 
+  // The hand-over is sent while the new window's page is still loading. The tour was seen in the
+  // first test, so a start Home takes over stops at the first-start settings.
+  it.each([
+    { kind: "permissions-needed", screen: "denied", dialog: "Allow access before you start" },
+    { kind: "start-requested", screen: "granted", dialog: "Check your settings before your first interview" },
+  ] as const)("with the main window closed, the shortcut opens a new one whose Home takes the $kind over", async ({ screen, dialog }) => {
+    h.control.setMediaAccess("screen", screen);
+    const closed = await h.window("main");
+    closed.close();
+    expect(closed.isDestroyed()).toBe(true);
+    expect(h.control.press(binding("toggleSession"))).toBe(true);
+    const reopened = await waitFor(() => h.components.windows.getMainWindow() ?? undefined, "a new main window");
+    expect(reopened.id).not.toBe(closed.id);
+    main = await h.page(reopened);
+    await main.getByRole("dialog", { name: dialog }).waitFor({ timeout: 15_000 });
+    expect(h.record(reopened.id)).toMatchObject({ visible: true, focused: true });
+    expect(h.components.session.sessionState).toBe("idle");
+  });
+
   it("while the tour runs every shortcut press reaches the page, and ending it marks the tour as seen", async () => {
     expect(await main.evaluate(() => window.corvi.tour.start())).toEqual({ ok: true });
     expect(h.control.press(binding("moveLeft"))).toBe(true);
