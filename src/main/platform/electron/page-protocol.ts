@@ -4,6 +4,7 @@ import { app, protocol, type CustomScheme } from "electron";
 import { logger, type Logger } from "../../logger";
 import { contentSecurityPolicy } from "../../../shared/content-security-policy";
 import { PAGE_SCHEME, pageAddress, resolvePagePath } from "./page-path";
+import { CONTENT_TYPES } from "../../../shared/content-types";
 
 /**
  * The pages' scheme is standard (an origin, relative addresses), secure (a secure context, which
@@ -15,27 +16,6 @@ export const PAGE_SCHEME_PRIVILEGES: NonNullable<CustomScheme["privileges"]> = {
   secure: true,
   supportFetchAPI: true,
   codeCache: true,
-};
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".wav": "audio/wav",
 };
 
 let declared = false;

@@ -25,6 +25,8 @@ interface Peer {
   token: string;
   socket: WebSocket | null;
   queue: string[];
+  /** the window's page has loaded; before that there is no page to keep anything for */
+  pageLoaded: boolean;
 }
 
 /**
@@ -66,7 +68,7 @@ export class BridgeServer implements ShellIpc {
   register(windowId: number, kind: WindowKind): string {
     const existing = this.peers.get(windowId);
     if (existing) return existing.token;
-    const peer: Peer = { windowId, kind, token: randomBytes(32).toString("base64url"), socket: null, queue: [] };
+    const peer: Peer = { windowId, kind, token: randomBytes(32).toString("base64url"), socket: null, queue: [], pageLoaded: false };
     this.peers.set(windowId, peer);
     this.byToken.set(peer.token, peer);
     return peer.token;
@@ -83,10 +85,23 @@ export class BridgeServer implements ShellIpc {
     peer.socket = null;
   }
 
-  /** Sends an event to a window's page, in order; queued until the page connects. */
+  /**
+   * The core loads the window's page anew (true once it has loaded). As in a desktop shell, what is
+   * sent to a window before its page is there is lost; from the load on it is kept until the page connects.
+   */
+  setPageLoaded(windowId: number, loaded: boolean): void {
+    const peer = this.peers.get(windowId);
+    if (!peer) return;
+    peer.pageLoaded = loaded;
+    if (!loaded) peer.queue = [];
+  }
+
+  /** Sends an event to a window's page, in order; queued until the page connects, dropped before it has loaded. */
   deliver(windowId: number, channel: string, payload: unknown): void {
     const peer = this.peers.get(windowId);
     if (!peer) return;
+    const open = peer.socket !== null && peer.socket.readyState === peer.socket.OPEN;
+    if (!open && !peer.pageLoaded) return;
     let frame: string;
     try {
       frame = JSON.stringify({ type: "event", channel, payload } satisfies CoreToPage);
@@ -94,8 +109,8 @@ export class BridgeServer implements ShellIpc {
       log.warn(`dropped an event on ${channel}: not serialisable (${describe(error)})`);
       return;
     }
-    if (peer.socket && peer.socket.readyState === peer.socket.OPEN) {
-      peer.socket.send(frame);
+    if (open) {
+      peer.socket?.send(frame);
       return;
     }
     peer.queue.push(frame);
