@@ -1,6 +1,7 @@
 // The Profiles and History pages with the whole core on the web shell: sign in through the played
-// browser, create a profile with a resume chosen in the file dialog, run an interview with that
-// profile, and find it in History with its answer, copied as Markdown.
+// browser, create a profile with a resume chosen in the file dialog, pick Auto mode and start the
+// interview with that profile from Home, end it there, and find it in History with its answer,
+// copied as Markdown.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-server";
 import { fakeCaptureArgs } from "../src/main/entry-web";
 import type { AnswerView } from "../src/shared/answers";
-import type { SessionView, SignInResult } from "../src/shared/bridge-types";
+import type { SignInResult } from "../src/shared/bridge-types";
 import { startHarness, waitFor, type Harness } from "./harness";
+import { FIRST_RUN_DONE } from "./main-window";
 
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 const EMAIL = "lin@example.com";
@@ -41,7 +43,9 @@ describe("profiles and history on the web shell", () => {
 
   beforeAll(async () => {
     speech = await startSpeechServer({ port: 0, quiet: true, script: [] });
+    // Setup done, system audio confirmed, tour seen and first-start settings reviewed: Start goes straight ahead.
     h = await startHarness({
+      settings: FIRST_RUN_DONE,
       env: { CORVI_SPEECHMATICS_URL: speech.url },
       shell: {
         pageHost: {
@@ -93,14 +97,25 @@ describe("profiles and history on the web shell", () => {
     expect(h.components.profiles.active()).toEqual({ id: expect.any(String), name: PROFILE });
   });
 
-  it("a finished interview appears in History with its answer; its detail is copied as Markdown", async () => {
+  it("an interview started from Home in Auto mode appears in History with its answer; its detail is copied as Markdown", async () => {
     await openPage(main, "History", "Past sessions");
     await main.getByText("Past sessions appear here (kept for 30 days).").waitFor({ timeout: WAIT_MS });
 
-    await main.evaluate(() => window.corvi.answers.set({ autoAnswer: true }));
-    const started = (await main.evaluate(() => window.corvi.session.startInterview())) as SessionView;
-    expect(started.state).not.toBe("idle");
+    await openPage(main, "Home", "Ready for your interview?");
+    const box = main.getByTestId("interview-box");
+    expect(await box.getByRole("combobox", { name: "Profile" }).inputValue()).toBe(h.components.profiles.active()?.id);
+    await box.getByRole("radiogroup", { name: "Answers" }).getByRole("radio", { name: "Auto" }).click();
+    await box.getByText("Answers as soon as the interviewer finishes a question.").waitFor({ timeout: WAIT_MS });
+    expect(h.components.settings.get().answers.autoAnswer).toBe(true);
+    // Auto mode transcribes only the interviewer.
+    expect(await box.getByRole("checkbox", { name: "My microphone" }).isDisabled()).toBe(true);
+
+    const mainWindow = await h.window("main");
+    const overlay = await h.window("overlay");
+    await box.getByRole("button", { name: "Start interview" }).click();
     await waitFor(() => h.components.session.sessionState === "running", "the interview to run", 30_000);
+    await waitFor(() => !h.record(mainWindow.id).visible, "the main window to hide");
+    await waitFor(() => h.record(overlay.id).visible, "the overlay to show");
     await main.evaluate((question) => window.corvi.devTranscript("them", question), QUESTION);
     const answered = await waitFor(async () => {
       const view = (await main.evaluate(() => window.corvi.answers.getView())) as AnswerView;
@@ -109,10 +124,14 @@ describe("profiles and history on the web shell", () => {
     expect(answered.text.length).toBeGreaterThan(0);
     // The finished card reaches the server history on its own, before the interview ends.
     await waitFor(() => h.backend?.control.requests().some((r) => r.method === "POST" && r.path.endsWith("/qa") && r.status === 200), "the answer in the history");
-    const stopped = (await main.evaluate(() => window.corvi.session.toggle())) as SessionView;
-    expect(["stopping", "idle"]).toContain(stopped.state);
+    // The hidden window's Home follows the interview and ends it once that is confirmed.
+    await box.getByRole("button", { name: "End interview" }).click();
+    await main.getByRole("dialog", { name: "End the interview?" }).getByRole("button", { name: "End interview" }).click();
+    await waitFor(() => h.components.session.sessionState === "idle", "the interview to end", 30_000);
+    await waitFor(() => h.record(mainWindow.id).visible, "the main window to come back");
 
     // The page fetches the list again once the session view says idle.
+    await openPage(main, "History", "Past sessions");
     const row = main.getByTestId("session-row");
     await row.first().waitFor({ timeout: 30_000 });
     const facts = (await row.first().textContent()) ?? "";
