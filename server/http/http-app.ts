@@ -85,6 +85,14 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   });
   app.server.headersTimeout = 30_000;
   app.removeContentTypeParser("text/plain");
+  // fastify's JSON parsing, except that an empty body declared as JSON counts as no body
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text === "") done(null, undefined);
+    else parseJson(request, text, done);
+  });
 
   app.setErrorHandler((error: unknown, _request, reply) => {
     if (isAbort(error)) {

@@ -13,6 +13,9 @@ export interface Listening {
   close(graceMs?: number): Promise<void>;
 }
 
+/** How often a closing server drops connections that went idle after their last reply. */
+const IDLE_SWEEP_MS = 50;
+
 export async function listen(app: FastifyInstance, port: number, host: string): Promise<Listening> {
   await app.listen({ port, host });
   const server = app.server;
@@ -24,12 +27,15 @@ export async function listen(app: FastifyInstance, port: number, host: string): 
     port: bound,
     close: async (graceMs = 0) => {
       const force = setTimeout(() => server.closeAllConnections(), graceMs);
+      // a kept-alive connection whose reply has ended would otherwise hold the close up until its peer lets go
+      const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
       const closed = app.close();
       if (graceMs === 0) server.closeAllConnections();
       try {
         await closed;
       } finally {
         clearTimeout(force);
+        clearInterval(sweep);
       }
     },
   };
