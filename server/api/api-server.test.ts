@@ -60,6 +60,7 @@ describe("the API over HTTP", () => {
     ["HEAD", "/health", 405, "method_not_allowed"],
     ["GET", "/v1/sessions/%E0%A4%A", 404, "not_found"],
     ["GET", "/v1/me/", 404, "not_found"],
+    ["POST", "/v1/sessions//end", 404, "not_found"],
   ])("answers %s %s with %i and the error body", async (method, path, status, error) => {
     const { url } = await serve();
     const res = await fetch(url + path, { method, headers: VERSION });

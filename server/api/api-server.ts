@@ -89,6 +89,8 @@ export class ApiHandler {
   }
 
   private checkRequest(request: FastifyRequest, reply: FastifyReply): void {
+    // "/v1/sessions//end" names no session: an empty segment is no id
+    if (Object.values(request.params as Record<string, string>).includes("")) throw new HttpError(404, "not_found", `No endpoint ${pathOf(request)}.`);
     if (!this.service.config.otpEnabled && OTP_PATHS.has(request.routeOptions.url ?? "")) throw new HttpError(404, "not_found", "E-mail codes are not offered here.");
     this.options.hooks?.received(request, reply);
     if (request.routeOptions.url !== "/health" && !header(request, "x-app-version")?.trim()) {
