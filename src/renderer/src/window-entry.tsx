@@ -3,7 +3,7 @@ import type { CorviApi } from "../../shared/bridge";
 import { MainShell } from "./app/main-shell";
 import { startAudioCapture, AudioPage } from "./audio/audio-page";
 import { CorviProvider } from "./core";
-import { OverlayPlaceholder } from "./overlay/overlay-placeholder";
+import { OverlayApp } from "./overlay/overlay-app";
 import { pageFor } from "./route";
 import { applyTheme, markRoute, type PageTheme } from "./theme";
 
@@ -26,7 +26,7 @@ export function startWindow(route: string, api: CorviApi, show: (view: ReactNode
       void followTheme(
         api.overlay.getState().then((state) => state.theme),
         (apply) => api.overlay.onEvent((event) => event.kind === "state" && apply(event.state.theme)),
-      ).then(() => show(withCorvi(<OverlayPlaceholder />)));
+      ).then(() => show(withCorvi(<OverlayApp />)));
       break;
     case "main":
       void followTheme(
