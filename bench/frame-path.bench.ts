@@ -5,8 +5,7 @@
 // (scavenges) over a million frames, which stay at zero only for a path that allocates nothing.
 import { constants, PerformanceObserver, performance } from "node:perf_hooks";
 import { FRAME_BYTES, type AudioSource } from "../src/shared/audio";
-import type { SessionState, SourceView } from "../src/shared/bridge-types";
-import { AudioHealth, type AudioSink, type HealthHost } from "../src/main/audio/audio-health";
+import { AudioHealth, type AudioSink } from "../src/main/audio/audio-health";
 import { median, nsPerCall } from "./measure";
 
 const TICKS_PER_ROUND = 2500;
@@ -47,28 +46,10 @@ class CountingSink implements AudioSink {
 
 let clock = 1_700_000_000_000;
 const sinks: Record<AudioSource, CountingSink> = { them: new CountingSink(), me: new CountingSink() };
-const sources: Record<AudioSource, SourceView> = { them: { state: "live", level: 0, lag: null }, me: { state: "live", level: 0, lag: null } };
-const state: SessionState = "running";
-const host: HealthHost = {
-  platform: "darwin",
-  now: () => clock,
-  state: () => state,
-  stream: (speaker) => sinks[speaker],
-  source: (speaker) => sources[speaker],
-  notice: () => null,
-  setNotice: () => {},
-  micLabel: () => null,
-  publish: () => {},
-  stop: () => Promise.resolve(),
-  begin: () => Promise.resolve({ ok: true }),
-  canContinue: () => false,
-  keepForContinue: () => {},
-  capturePlan: () => Promise.resolve({ micWanted: true, micAllowed: true, systemAudio: "helper" }),
-  startCapture: () => Promise.resolve(),
-  stopCapture: () => Promise.resolve(),
-};
-const health = new AudioHealth(host);
-health.resetClocks();
+const health = new AudioHealth({ live: () => true, now: () => clock });
+health.track("them", sinks.them);
+health.track("me", sinks.me);
+health.start();
 const them = framePool(7);
 const me = framePool(11);
 let tick = 0;
@@ -156,6 +137,8 @@ const spans = gcRounds();
 const pathScavenges = await scavengesIn(spans.path, scavengeStarts);
 const copyScavenges = await scavengesIn(spans.copy, scavengeStarts);
 observer.disconnect();
+// The benchmark drives the filler itself; its own timer must not keep the process alive.
+health.dispose();
 
 // Every tick carries two frames; the filler's silence frames count as frames too.
 const pathNs = median(pathTimes) / 2;

@@ -14,6 +14,7 @@ import { CONTENT_SECURITY_POLICY } from "../src/main/security";
 import { findChromium } from "../src/main/platform/web/page-host";
 import { StaticServer } from "../src/main/platform/web/static-server";
 import { delay } from "../src/shared/abort";
+import { waitFor } from "../src/shared/testing/wait";
 
 const HARNESS = fileURLToPath(new URL("./fixtures/audio-harness", import.meta.url));
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
@@ -75,14 +76,17 @@ const pageRecord = (page: Page) => page.evaluate(() => (window as unknown as { c
 const sendCommand = (page: Page, command: unknown) =>
   page.evaluate((c) => (window as unknown as { corviTest: { command(c: unknown): void } }).corviTest.command(c), command);
 
+/** Waits until the page's record passes the check; a time-out shows the record as it was then. */
 async function waitUntil(page: Page, check: (record: PageRecord) => boolean, what: string, timeoutMs = 10_000): Promise<PageRecord> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const record = await pageRecord(page);
-    if (check(record)) return record;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify({ ...record, frames: record.frames.length })}`);
-    await delay(50);
-  }
+  let last: PageRecord | null = null;
+  return waitFor(
+    async () => {
+      last = await pageRecord(page);
+      return check(last) ? last : undefined;
+    },
+    () => `${what}: ${JSON.stringify(last === null ? null : { ...last, frames: last.frames.length })}`,
+    timeoutMs,
+  );
 }
 
 describe("audio capture in Chromium", () => {

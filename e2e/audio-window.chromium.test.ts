@@ -13,13 +13,13 @@ import type { CaptureStatusReport } from "../src/shared/bridge-types";
 import { AudioWindow } from "../src/main/audio/audio-window";
 import { installMediaPermissions } from "../src/main/audio/media-permissions";
 import { BridgeHost } from "../src/main/bridge-host";
-import { fakeCaptureArgs } from "../src/main/platform/web/entry";
+import { fakeCaptureArgs } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
 import { loadRoute } from "../src/main/windows";
 import { delay } from "../src/shared/abort";
 import { RENDERER_OUT_DIR } from "../scripts/renderer-build";
-import { waitFor } from "../src/main/platform/contract/wait-for";
+import { waitFor } from "../src/shared/testing/wait";
 
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };

@@ -162,6 +162,43 @@ describe("controller on the web shell", () => {
   });
 });
 
+describe("the quit sequence", () => {
+  it("unregisters the shortcuts, stops the interview, destroys the audio window and writes the settings, in that order, then ends the rest newest first", async () => {
+    const h = await startHarness({ pages: false, backend: false });
+    const steps: string[] = [];
+    try {
+      const { session, audioWindow, settings, theme, answers, serverSession, tray, bridge } = h.components;
+      const record = (name: string) => () => void steps.push(name);
+      vi.spyOn(h.shell.globalShortcut, "unregisterAll").mockImplementation(record("shortcuts"));
+      vi.spyOn(session, "stop").mockImplementation(async () => void steps.push("interview"));
+      vi.spyOn(session, "dispose").mockImplementation(record("interview disposed"));
+      vi.spyOn(audioWindow, "destroy").mockImplementation(record("audio window"));
+      vi.spyOn(settings, "flush").mockImplementation(record("settings"));
+      for (const [name, component] of [["theme", theme], ["answers", answers], ["server session", serverSession], ["tray", tray], ["bridge", bridge]] as const) {
+        vi.spyOn(component, "dispose").mockImplementation(record(name));
+      }
+      expect(await h.quit()).toBe(0);
+      // The audio window is among the components too; destroying it again is harmless.
+      expect(steps).toEqual([
+        "shortcuts",
+        "interview",
+        "audio window",
+        "settings",
+        "theme",
+        "audio window",
+        "answers",
+        "server session",
+        "tray",
+        "bridge",
+        "interview disposed",
+      ]);
+    } finally {
+      vi.restoreAllMocks();
+      await h.close();
+    }
+  });
+});
+
 describe("quitting while an interview will not stop", () => {
   it("gives the stop 5000 ms and then quits anyway", async () => {
     const h = await startHarness({ pages: false, backend: false });

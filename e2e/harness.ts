@@ -14,7 +14,7 @@ import type { OverlayEvent } from "../src/shared/bridge-types";
 import { WebShell, type WebShellControl, type WebShellOptions } from "../src/main/platform/web/web-shell";
 import type { WindowRecord } from "../src/main/platform/web/web-window";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
-import { waitFor } from "../src/main/platform/contract/wait-for";
+import { waitFor } from "../src/shared/testing/wait";
 import { RENDERER_OUT_DIR } from "../scripts/renderer-build";
 
 export { waitFor };

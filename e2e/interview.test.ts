@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-server";
-import { fakeCaptureArgs } from "../src/main/platform/web/entry";
+import { fakeCaptureArgs } from "../src/main/entry-web";
 import type { SessionView } from "../src/shared/bridge-types";
 import { expectText, startHarness, waitFor, type Harness } from "./harness";
 

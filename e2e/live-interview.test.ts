@@ -19,7 +19,7 @@ import type { SessionView } from "../src/shared/bridge-types";
 import { DEFAULT_RECOGNITION, TECH_VOCABULARY } from "../src/main/audio/recognition-protocol";
 import { BackendSpeechKeyProvider, MOCK_SPEECH_KEY } from "../src/main/audio/speech-key-provider";
 import { SpeechmaticsStream, type StreamState } from "../src/main/audio/speechmatics-stream";
-import { fakeCaptureArgs } from "../src/main/platform/web/entry";
+import { fakeCaptureArgs } from "../src/main/entry-web";
 import { collectEvents, seenEvents, startHarness, waitFor, type Harness } from "./harness";
 
 const QUESTION_WAV = fileURLToPath(new URL("./fixtures/question.wav", import.meta.url));

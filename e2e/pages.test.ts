@@ -107,7 +107,8 @@ describe("pages and the core", () => {
     // A refused address can carry a sign-in code: the log names only where it leads.
     expect(lines).toContain("[windows] blocked opening https://example.com/callback");
     expect(lines.join("\n")).not.toContain("SECRET");
-    expect(h.shell.getAllWindows().map((w) => w.kind)).toEqual(["main"]);
+    // Only the app's own windows: the overlay (created hidden at start) and the main window.
+    expect(h.shell.getAllWindows().map((w) => w.kind)).toEqual(["overlay", "main"]);
     warn.mockRestore();
   });
 

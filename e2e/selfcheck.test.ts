@@ -19,9 +19,24 @@ describe("self-check mode", () => {
       expect(await h.shell.whenExited()).toBe(0);
       const lines = written.join("").split("\n").filter((line) => line.startsWith(SELFCHECK_PREFIX));
       expect(lines).toHaveLength(1);
-      // No overlay window in this build: the report says so rather than describing one.
+      // The overlay shows itself in self-check mode; its flags are read from the window itself.
       const report = JSON.parse(lines[0]!.slice(SELFCHECK_PREFIX.length)) as Record<string, unknown>;
-      expect(report).toMatchObject({ platform, overlay: null, state: { visible: false, platform, bindings: defaultBindings("ctrl-alt", platform) } });
+      expect(report).toMatchObject({
+        platform,
+        overlay: {
+          visible: true,
+          focused: false,
+          focusable: false,
+          alwaysOnTop: true,
+          contentProtected: true,
+          visibleOnAllWorkspaces: true,
+          closable: false,
+          title: "",
+          bounds: { x: 310, y: 33, width: 820, height: 520 },
+          opacity: 0.9,
+        },
+        state: { visible: true, clickThrough: true, contentProtected: true, displayCount: 1, maxHeight: 520, platform, bindings: defaultBindings("ctrl-alt", platform) },
+      });
       expect(report.hotkeys).toEqual({ registered: HOTKEY_ACTIONS.length, total: HOTKEY_ACTIONS.length, failed: [], duplicates: [] });
       expect(h.control.app()).toMatchObject({ exited: true, quitRequests: 1 });
     } finally {

@@ -31,7 +31,7 @@ function bundle(entry: string, output: string, format: "es" | "cjs"): InlineConf
 }
 
 export async function buildElectron(): Promise<void> {
-  await build(bundle("../src/main/platform/electron/entry.ts", ELECTRON_MAIN, "es"));
+  await build(bundle("../src/main/entry-electron.ts", ELECTRON_MAIN, "es"));
   await build(bundle("../src/bridge/preload.ts", ELECTRON_PRELOAD, "cjs"));
 }
 

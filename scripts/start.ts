@@ -2,17 +2,18 @@
  * `npm start`: builds the pages, then runs Corvinta on Electron when its binary is installed,
  * otherwise on the web shell in development mode with the local API stand-in on port 8090.
  * `npm run dev:web` (`--web`) always uses the web shell. Other switches go to the web shell
- * (see src/main/platform/web/entry.ts: --platform=win32, --headed, --headless, --fake-audio=FILE…).
+ * (see src/main/entry-web.ts: --platform=win32, --headed, --headless, --fake-audio=FILE…).
  */
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { BackendControl } from "../dev/backend/backend-control";
 import { DEV_API_URL } from "../src/main/api/api-base";
 import { createDevEnv, readDevEnvFile } from "../src/main/dev-env";
-import { startApp } from "../src/main/index";
+import { startApp, type AppComponents } from "../src/main/index";
 import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
-import { readWebEntrySettings } from "../src/main/platform/web/entry";
+import { readWebEntrySettings } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
 import { errorMessage } from "../src/shared/error-message";
@@ -59,7 +60,25 @@ async function runOnElectron(binary: string): Promise<number> {
   return new Promise((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
 }
 
-async function startLocalBackend(): Promise<(() => Promise<void>) | null> {
+interface LocalBackend {
+  close(): Promise<void>;
+  /** present when this run started the backend itself, so it can play the browser's consent */
+  control?: BackendControl;
+}
+
+/**
+ * A development run's first sign-in: through the same loopback flow as a user's, with the local
+ * API playing Google's consent, so answers come from the local API instead of the offline mock.
+ */
+export async function developmentSignIn(parts: Pick<AppComponents, "api" | "account">, log = (line: string) => console.log(line)): Promise<boolean> {
+  if (parts.api.signedIn()) return true;
+  const result = await parts.account.signInWithGoogle();
+  if (result.ok) log(`[start] signed in as ${parts.api.email() ?? "?"} through the local API`);
+  else log(`[start] development sign-in failed: ${result.message}`);
+  return result.ok;
+}
+
+async function startLocalBackend(): Promise<LocalBackend | null> {
   const chosen = process.env.CORVI_API_URL;
   if (chosen !== undefined && chosen !== "" && chosen !== DEV_API_URL) {
     console.log(`[start] CORVI_API_URL is set; not starting the local API`);
@@ -71,15 +90,16 @@ async function startLocalBackend(): Promise<(() => Promise<void>) | null> {
   }
   const { startBackend } = await import("../dev/backend/backend-server");
   const backend = await startBackend({ port: BACKEND_PORT, log: true });
-  return () => backend.close();
+  return { close: () => backend.close(), control: backend.control };
 }
 
 /**
  * The speech stand-in on 8091, unless CORVI_SPEECHMATICS_URL already names a service. Setting the
- * URL also switches the key provider to the placeholder key (the development mock of the service);
- * with CORVI_AI_MOCK as well, an interview runs without signing in.
+ * URL also switches the key provider to the placeholder key (the development mock of the service).
+ * When this run cannot sign in by itself, CORVI_AI_MOCK is set too, so an interview runs without
+ * signing in.
  */
-async function startLocalSpeech(env: NodeJS.ProcessEnv): Promise<(() => Promise<void>) | null> {
+async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean): Promise<(() => Promise<void>) | null> {
   const devSetting = createDevEnv({ packaged: false, env, readFile: () => readDevEnvFile(ROOT) });
   if (devSetting("CORVI_SPEECHMATICS_URL")) {
     console.log(`[start] CORVI_SPEECHMATICS_URL is set; not starting the local speech service`);
@@ -89,7 +109,8 @@ async function startLocalSpeech(env: NodeJS.ProcessEnv): Promise<(() => Promise<
   try {
     const speech = await startSpeechServer({ port: SPEECH_PORT, script: DEMO_SCRIPT });
     env.CORVI_SPEECHMATICS_URL = speech.url;
-    if (devSetting("CORVI_AI_MOCK") === undefined) env.CORVI_AI_MOCK = "1";
+    // Without a sign-in of its own (someone else's API) an interview still runs, offline.
+    if (!signsIn && devSetting("CORVI_AI_MOCK") === undefined) env.CORVI_AI_MOCK = "1";
     console.log(`[start] local speech service at ${speech.url}; answers ${devSetting("CORVI_AI_MOCK") ? "offline (CORVI_AI_MOCK)" : "from the local API"}`);
     return () => speech.close();
   } catch (error) {
@@ -99,19 +120,23 @@ async function startLocalSpeech(env: NodeJS.ProcessEnv): Promise<(() => Promise<
 }
 
 async function runOnWebShell(): Promise<number> {
-  const stopBackend = await startLocalBackend();
+  const backend = await startLocalBackend();
+  const control = backend?.control;
   const env = { ...process.env };
-  const stopSpeech = await startLocalSpeech(env);
+  const stopSpeech = await startLocalSpeech(env, control !== undefined);
   const settings = readWebEntrySettings(process.argv.slice(2), env);
-  const shell = new WebShell(settings.shell);
+  const { developmentBrowser } = await import("../dev/backend/dev-browser");
+  const shell = new WebShell({ ...settings.shell, ...(control ? { openExternal: developmentBrowser(control) } : {}) });
   const app = startApp(shell, { dev: true, env });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   await shell.start();
-  const main = (await app.ready)?.windows.getMainWindow();
+  const parts = await app.ready;
+  const main = parts?.windows.getMainWindow();
   if (main) console.log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
+  if (parts && control) void developmentSignIn(parts);
   const code = await shell.whenExited();
   await stopSpeech?.();
-  await stopBackend?.();
+  await backend?.close();
   return code;
 }
 

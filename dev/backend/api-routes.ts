@@ -1,10 +1,9 @@
 import type { Account, BackendState, Segment } from "./backend-state";
 import { MAX_RESUME_BYTES } from "./backend-state";
 import { BodyReader, expectNoBody, isIsoTimeMs } from "./body-reader";
-import {
-  ANSWER_FOLLOW_UPS, ANSWER_STYLES, CALL_TYPES, CODE_LANGUAGES, RESUME_EXTENSIONS, SOLVE_FOLLOW_UPS,
-  answerText, classifyTurn, solveText, splitPieces,
-} from "./canned-replies";
+import { ANSWER_FOLLOW_UP_KINDS, ANSWER_STYLES, CALL_TYPE_VALUES } from "../../src/shared/answers";
+import { CODE_LANGUAGE_CODES, SOLVE_FOLLOW_UP_KINDS } from "../../src/shared/solve";
+import { RESUME_EXTENSIONS, answerText, classifyTurn, solveText, splitPieces } from "./canned-replies";
 import type { StreamDone } from "./sse-writer";
 import { HttpError } from "./http-io";
 
@@ -151,7 +150,7 @@ const sessions: Route[] = [
       const r = new BodyReader(c.body, ["profileId", "notes", "mode"]);
       const profileId = r.textOrNull("profileId");
       const notes = r.optionalText("notes", { max: 1000 });
-      const mode = r.oneOf("mode", CALL_TYPES);
+      const mode = r.oneOf("mode", CALL_TYPE_VALUES);
       const min = c.state.config.appVersion.minSupported;
       if (min && isOlderVersion(c.appVersion, min)) {
         throw new HttpError(426, "update_required", "This version of Corvinta is no longer supported — update it to start an interview.");
@@ -248,9 +247,9 @@ const ai: Route[] = [
       r.text("transcript");
       const style = r.oneOf("style", ANSWER_STYLES);
       const fast = r.boolean("fast");
-      const followUp = readFollowUp(r, ANSWER_FOLLOW_UPS);
+      const followUp = readFollowUp(r, ANSWER_FOLLOW_UP_KINDS);
       const codeContext = r.optionalText("codeContext", { max: 12_000 });
-      const language = r.oneOf("language", CODE_LANGUAGES);
+      const language = r.oneOf("language", CODE_LANGUAGE_CODES);
       c.state.activeSession(c.account, sessionId);
       const text = answerText({ question, style, fast, language, ...(followUp ? { followUp } : {}), ...(codeContext ? { codeContext } : {}) });
       return { kind: "stream", pieces: splitPieces(text), done: { stopReason: "end_turn", model: modelName(fast) } };
@@ -266,8 +265,8 @@ const ai: Route[] = [
           throw new HttpError(400, "invalid_request", `Image ${i} must be base64 text without a data-URL prefix.`);
         }
       });
-      const language = r.oneOf("language", CODE_LANGUAGES);
-      const followUp = readFollowUp(r, SOLVE_FOLLOW_UPS);
+      const language = r.oneOf("language", CODE_LANGUAGE_CODES);
+      const followUp = readFollowUp(r, SOLVE_FOLLOW_UP_KINDS);
       return { kind: "stream", pieces: splitPieces(solveText(images.length, language, followUp)), done: { stopReason: "end_turn", model: modelName(false) } };
     },
   },

@@ -1,13 +1,7 @@
 /** Canned but request-dependent texts of the development backend: answers, solutions, summaries. */
 
-export const CALL_TYPES = ["auto", "interview_coding", "interview", "coding", "meeting"] as const;
-export const CODE_LANGUAGES = ["java", "python", "cpp", "javascript", "typescript", "go", "csharp", "kotlin", "sql", "auto"] as const;
-export const ANSWER_STYLES = ["bullets", "script", "detailed"] as const;
-export const ANSWER_FOLLOW_UPS = ["deeper", "shorter", "example"] as const;
-export const SOLVE_FOLLOW_UPS = ["optimize", "explain", "alternative", "edgeCases", "dryRun"] as const;
-
-export type CodeLanguage = (typeof CODE_LANGUAGES)[number];
-export type AnswerStyle = (typeof ANSWER_STYLES)[number];
+import type { AnswerStyle } from "../../src/shared/answers";
+import type { CodeLanguage } from "../../src/shared/solve";
 
 const QUESTION_START = /^(what|why|how|when|where|who|which|can|could|would|should|do|does|did|is|are|tell me|describe|explain|walk me|give me)\b/i;
 

@@ -5,6 +5,7 @@
  */
 import { encodeWireArgs, type CorviApi } from "../shared/bridge";
 import { parseCoreMessage, type PageToCore } from "../shared/bridge-wire";
+import { Emitter } from "../shared/emitter";
 import { createCorviApi, type BridgeTransport } from "./create-api";
 
 /** The part of the WebSocket API this client uses (the browser's, or `ws` in tests). */
@@ -33,7 +34,7 @@ export class WebSocketTransport implements BridgeTransport {
   private readonly socket: SocketLike;
   private readonly queue: string[] = [];
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, { fn: (payload: unknown) => void }[]>();
+  private readonly events = new Map<string, Emitter<unknown>>();
   private nextId = 1;
   private closed = false;
 
@@ -62,15 +63,13 @@ export class WebSocketTransport implements BridgeTransport {
   }
 
   subscribe(channel: string, fn: (payload: unknown) => void): () => void {
-    const entry = { fn };
-    const list = this.listeners.get(channel) ?? [];
-    list.push(entry);
-    this.listeners.set(channel, list);
-    return () => {
-      const current = this.listeners.get(channel);
-      const at = current?.indexOf(entry) ?? -1;
-      if (current && at >= 0) current.splice(at, 1);
-    };
+    let emitter = this.events.get(channel);
+    if (!emitter) {
+      emitter = new Emitter<unknown>((error) => console.error("[bridge] event listener failed:", error));
+      this.events.set(channel, emitter);
+    }
+    const subscription = emitter.on(fn);
+    return () => subscription.dispose();
   }
 
   close(): void {
@@ -115,14 +114,7 @@ export class WebSocketTransport implements BridgeTransport {
   }
 
   private dispatch(channel: string, payload: unknown): void {
-    // A copy, so listeners that detach (or attach) while handling see a stable list.
-    for (const { fn } of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        fn(payload);
-      } catch (error) {
-        console.error("[bridge] event listener failed:", error);
-      }
-    }
+    this.events.get(channel)?.fire(payload);
   }
 
   private onClosed(): void {

@@ -23,13 +23,15 @@ class FakeIpc implements ShellIpc {
   readonly handlers = new Map<string, IpcHandler>();
   readonly listeners = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: IpcHandler): () => void {
     if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
     this.handlers.set(channel, handler);
+    return () => this.handlers.delete(channel);
   }
 
-  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void {
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): () => void {
     this.listeners.set(channel, listener);
+    return () => this.listeners.delete(channel);
   }
 
   async invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
@@ -291,6 +293,8 @@ const SEND_CASES: SendCase[] = [
   { channel: "audio:sendChunk", sender: AUDIO, args: ["you", PCM] },
   { channel: "audio:sendChunk", sender: AUDIO, args: ["me", "not bytes"] },
   { channel: "audio:sendChunk", sender: AUDIO, args: ["me", { $bytes: "%%%%" }] },
+  { channel: "audio:sendChunk", sender: AUDIO, args: ["me", new Uint8Array(0)] },
+  { channel: "audio:sendChunk", sender: AUDIO, args: ["me", { $bytes: "" }] },
   { channel: "audio:sendChunk", sender: AUDIO, args: ["me", PCM], handlerGets: ["me", PCM] },
   { channel: "audio:sendChunk", sender: AUDIO, args: ["them", { $bytes: encodeBase64(PCM) }], handlerGets: ["them", PCM] },
   { channel: "audio:reportStatus", sender: MAIN, args: [{ source: "me", state: "started" }] },
@@ -303,7 +307,8 @@ const SEND_CASES: SendCase[] = [
   },
   { channel: "audio:reportMics", sender: OVERLAY, args: [1, []] },
   { channel: "audio:reportMics", sender: AUDIO, args: [1.5, []] },
-  { channel: "audio:reportMics", sender: AUDIO, args: [1, "mics"] },
+  // a reply that is not a list answers its request with an empty list
+  { channel: "audio:reportMics", sender: AUDIO, args: [1, "mics"], handlerGets: [1, []] },
   {
     channel: "audio:reportMics",
     sender: AUDIO,
@@ -557,5 +562,41 @@ describe("events", () => {
     host.addWindow(main);
     host.broadcast(notice("once"));
     expect(main.received).toHaveLength(1);
+  });
+});
+
+describe("lifetimes", () => {
+  it("stops serving an operation once its registration is disposed, and takes a new handler then", async () => {
+    const { ipc, host } = setup();
+    const registration = host.handle("settings:getInterviewNotes", () => "first");
+    expect(await ipc.invoke("settings:getInterviewNotes", MAIN)).toBe("first");
+    registration.dispose();
+    expect(host.isHandled("settings:getInterviewNotes")).toBe(false);
+    await expect(ipc.invoke("settings:getInterviewNotes", MAIN)).rejects.toThrow(UNAVAILABLE_MESSAGE);
+    host.handle("settings:getInterviewNotes", () => "second");
+    registration.dispose();
+    expect(await ipc.invoke("settings:getInterviewNotes", MAIN)).toBe("second");
+  });
+
+  it("stops sending a window events once its registration is disposed", () => {
+    const { host } = setup();
+    const main = new FakeWindow(1, "main");
+    const registration = host.addWindow(main);
+    host.broadcast({ kind: "notice", message: "one" });
+    registration.dispose();
+    host.broadcast({ kind: "notice", message: "two" });
+    expect(main.received).toEqual([[EVENT_CHANNEL, { kind: "notice", message: "one" }]]);
+  });
+
+  it("gives every channel back to the shell at dispose and takes no windows after it", () => {
+    const { ipc, host } = setup();
+    expect(ipc.handlers.size + ipc.listeners.size).toBe(CHANNELS.filter((c) => OPERATIONS[c].kind !== "subscribe").length);
+    host.dispose();
+    expect(ipc.handlers.size).toBe(0);
+    expect(ipc.listeners.size).toBe(0);
+    const late = new FakeWindow(5, "main");
+    host.addWindow(late);
+    host.broadcast({ kind: "notice", message: "after quit" });
+    expect(late.received).toEqual([]);
   });
 });

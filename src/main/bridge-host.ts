@@ -5,6 +5,7 @@
  * see into result records, and pushes events to the right windows.
  */
 import { isAbort } from "../shared/abort";
+import { DisposableStore, NONE, toDisposable, type Disposable } from "../shared/disposable";
 import { isRecord, isString } from "../shared/guards";
 import {
   CHANNELS,
@@ -61,27 +62,37 @@ function userMessage(error: unknown): string | null {
   return typed && isString(message) && message.length > 0 ? message : null;
 }
 
-export class BridgeHost {
+export class BridgeHost implements Disposable {
   private readonly handlers = new Map<string, AnyHandler>();
   private readonly windows = new Map<number, { win: BridgeWindow; stopWatching: () => void }>();
   private readonly warned = new Set<string>();
+  /** the shell's channel registrations, ended at dispose */
+  private readonly channels = new DisposableStore();
   private readonly log: Logger;
   private readonly packaged: boolean;
+  private disposed = false;
 
   constructor(ipc: Pick<ShellIpc, "handle" | "on">, options: BridgeHostOptions) {
     this.packaged = options.packaged;
     this.log = options.log ?? logger("[bridge]");
     for (const channel of CHANNELS) {
       const spec = OPERATIONS[channel];
-      if (spec.kind === "invoke") ipc.handle(channel, (sender, args) => this.invoke(channel as InvokeChannel, sender, args));
-      else if (spec.kind === "send") ipc.on(channel, (sender, args) => this.receive(channel as SendChannel, sender, args));
+      if (spec.kind === "invoke") this.channels.add(ipc.handle(channel, (sender, args) => this.invoke(channel as InvokeChannel, sender, args)));
+      else if (spec.kind === "send") this.channels.add(ipc.on(channel, (sender, args) => this.receive(channel as SendChannel, sender, args)));
     }
   }
 
-  /** Serves one operation; the handler gets checked arguments only. One handler per channel. */
-  handle<C extends InvokeChannel | SendChannel>(channel: C, handler: HandlerOf<C>): void {
+  /**
+   * Serves one operation; the handler gets checked arguments only. One handler per channel;
+   * disposing the result stops serving it (the channel is then answered as not available).
+   */
+  handle<C extends InvokeChannel | SendChannel>(channel: C, handler: HandlerOf<C>): Disposable {
     if (this.handlers.has(channel)) throw new Error(`${channel} already has a handler`);
-    this.handlers.set(channel, handler as AnyHandler);
+    const registered = handler as AnyHandler;
+    this.handlers.set(channel, registered);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === registered) this.handlers.delete(channel);
+    });
   }
 
   /** Whether a component serves the channel (otherwise it is answered as not available). */
@@ -89,11 +100,15 @@ export class BridgeHost {
     return this.handlers.has(channel);
   }
 
-  /** Lets the window receive events until it closes. */
-  addWindow(win: BridgeWindow): void {
-    if (this.windows.has(win.id) || win.isDestroyed()) return;
+  /** Lets the window receive events until it closes or the result is disposed. */
+  addWindow(win: BridgeWindow): Disposable {
+    if (this.disposed || this.windows.has(win.id) || win.isDestroyed()) return NONE;
     const stopWatching = win.on("closed", () => this.removeWindow(win.id));
-    this.windows.set(win.id, { win, stopWatching });
+    const entry = { win, stopWatching };
+    this.windows.set(win.id, entry);
+    return toDisposable(() => {
+      if (this.windows.get(win.id) === entry) this.removeWindow(win.id);
+    });
   }
 
   removeWindow(id: number): void {
@@ -117,7 +132,10 @@ export class BridgeHost {
     }
   }
 
+  /** Ends the shell's channel registrations, the handlers and the window list. */
   dispose(): void {
+    this.disposed = true;
+    this.channels.dispose();
     for (const id of [...this.windows.keys()]) this.removeWindow(id);
     this.handlers.clear();
   }

@@ -72,6 +72,5 @@ export class ControllerGlue {
 
 /** The overlay page's Auto/Manual switch and its capture-and-solve button. */
 export function registerGlueOperations(bridge: Pick<BridgeHost, "handle">, glue: ControllerGlue): void {
-  bridge.handle("overlay:toggleAutoAnswer", () => glue.toggleAutoAnswer());
   bridge.handle("overlay:screenshotAndSolve", () => glue.screenshotAndSolve());
 }

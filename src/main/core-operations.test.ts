@@ -32,6 +32,32 @@ function setup(result: AudioTestResult) {
   return { run: () => testAudio({ windowId: 1, kind: "main" }), invoke, settings: () => record, writes: () => writes, calls };
 }
 
+describe("answers:set", () => {
+  it("stores the valid members, brings the microphone in line and pushes the overlay state with the mode", async () => {
+    const handlers = new Map<string, Handler>();
+    let record: Settings = defaultSettings("darwin");
+    const calls: string[] = [];
+    const deps = {
+      settings: {
+        get: () => record,
+        update: (mutate: (draft: Settings) => void) => {
+          const draft = structuredClone(record);
+          mutate(draft);
+          record = draft;
+          return record;
+        },
+      },
+      session: { syncMic: () => void calls.push("syncMic") },
+      overlay: { pushState: () => void calls.push(`pushState autoAnswer=${record.answers.autoAnswer}`) },
+      answers: { info: () => ({ settings: record.answers, service: "mock" }) },
+    } as unknown as CoreOperationDeps;
+    registerCoreOperations({ handle: ((channel: string, handler: Handler) => handlers.set(channel, handler)) as never }, deps);
+    const info = await handlers.get("answers:set")?.({ windowId: 1, kind: "main" }, { autoAnswer: true });
+    expect(info).toMatchObject({ settings: { autoAnswer: true } });
+    expect(calls).toEqual(["syncMic", "pushState autoAnswer=true"]);
+  });
+});
+
 describe("setup:testAudio", () => {
   it.each([
     ["heard the interviewer", { ok: true, error: null, them: { heard: true, level: 0.3 }, me: null }, true],

@@ -10,7 +10,7 @@ import type { ApiClient } from "./api/api-client";
 import type { AnswerEngine } from "./answers/answer-engine";
 import type { TranscriptionSession } from "./audio/transcription-session";
 import type { BridgeHost } from "./bridge-host";
-import type { OverlayOps } from "./overlay-ops";
+import type { OverlayController } from "./overlay";
 import type { SettingsStore } from "./settings-store";
 import type { ThemeController } from "./theme";
 import type { AppTray } from "./tray";
@@ -22,8 +22,8 @@ export interface CoreOperationDeps {
   answers: Pick<AnswerEngine, "info" | "view" | "answerNow" | "answerFollowUp" | "followUp" | "solveInLanguage">;
   api: Pick<ApiClient, "checkHealth">;
   session: Pick<TranscriptionSession, "syncMic" | "testAudio">;
-  /** the overlay state carries Auto mode */
-  overlay: Pick<OverlayOps, "pushState">;
+  /** its state carries the Auto / Manual mode */
+  overlay: Pick<OverlayController, "pushState">;
   appInfo(): AppInfo;
   focusSettings(): void;
   /** runs the action's handler; false when the table has none */

@@ -257,7 +257,13 @@ describe("the hotkeys operations of the bridge", () => {
   function served() {
     const r = rig();
     const handlers = new Map<string, Handler>();
-    const ipc: ShellIpc = { handle: (channel, handler) => void handlers.set(channel, handler), on: () => {} };
+    const ipc: ShellIpc = {
+      handle: (channel, handler) => {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
+      on: () => () => {},
+    };
     const host = new BridgeHost(ipc, { packaged: false, log: quiet });
     registerHotkeyOperations(host, r.manager);
     r.manager.registerAll();

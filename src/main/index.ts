@@ -5,12 +5,15 @@
  */
 import { join } from "node:path";
 import { delay } from "../shared/abort";
-import type { AppInfo, OverlayEvent, SessionState, SessionView } from "../shared/bridge-types";
+import type { AppInfo, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
+import { disposableTimeout, DisposableStore } from "../shared/disposable";
 import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
 import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
-import { MemoryTokenStore } from "./api/memory-token-store";
+import { GoogleOAuth } from "./api/google-oauth";
+import { TokenStore } from "./api/token-store";
+import { AccountOperations } from "./account-operations";
 import { AnswerEngine } from "./answers/answer-engine";
 import { createAnswerModel } from "./answers/models/create-answer-model";
 import type { AudioWindow } from "./audio/audio-window";
@@ -24,12 +27,16 @@ import { createDevEnv, readDevEnvFile, type DevEnvLookup } from "./dev-env";
 import { ControllerGlue, registerGlueOperations } from "./controller-glue";
 import { buildHotkeyHandlers, forwardingHandlers, type HotkeyHandlers } from "./hotkey-handlers";
 import { HotkeyManager, registerHotkeyOperations } from "./hotkeys";
+import { HistorySync } from "./history-sync";
 import { logger } from "./logger";
+import { OverlayController } from "./overlay";
+import { registerOverlayOperations } from "./overlay-operations";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
-import { windowlessOverlay, type OverlayOps } from "./overlay-ops";
+import { ProfilesAndHistory } from "./profiles";
 import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
 import { hotkeysReport, runSelfCheck, selfCheckEnabled } from "./selfcheck";
+import { SessionJournal } from "./session-journal";
 import { SettingsStore } from "./settings-store";
 import { ThemeController } from "./theme";
 import { AppTray } from "./tray";
@@ -39,8 +46,11 @@ import { Windows } from "./windows";
 export const DEV_SERVER_URL_VARIABLE = "VITE_DEV_SERVER_URL";
 /** A quit during an interview waits at most this long for the interview to stop. */
 export const QUIT_STOP_WAIT_MS = 5000;
+/** After an interview reaches "running", the overlay is checked again this long later. */
+export const OVERLAY_RECHECK_MS = [1000, 4000] as const;
 
 const log = logger("[main]");
+const overlayLog = logger("[overlay]");
 
 export interface StartOptions {
   /** A development build: development switches and bridge operations are on. Default: not packaged. */
@@ -53,15 +63,20 @@ export interface StartOptions {
 export interface AppComponents {
   settings: SettingsStore;
   bridge: BridgeHost;
+  overlay: OverlayController;
   windows: Windows;
   tray: AppTray;
   api: ApiClient;
+  tokens: TokenStore;
   serverSession: ServerSession;
+  history: HistorySync;
+  profiles: ProfilesAndHistory;
+  account: AccountOperations;
+  journal: SessionJournal;
   answers: AnswerEngine;
   session: TranscriptionSession;
   audioWindow: AudioWindow;
   theme: ThemeController;
-  overlay: OverlayOps;
   hotkeys: HotkeyManager;
   screenshots: ScreenshotQueue;
   glue: ControllerGlue;
@@ -100,8 +115,18 @@ class AppController {
   /** a quit is held while a running interview stops */
   private quitHeld = false;
   private lastSessionState: SessionState = "idle";
-  private stopSelfCheck: (() => void) | null = null;
+  /**
+   * Every component the start-up wiring creates, ended newest first as the quit sequence's last
+   * step. The transcription session is not among them: the quit sequence stops it, and it lets
+   * go of its timers once stopped.
+   */
+  private readonly components = new DisposableStore((error) => log.error("cleanup at quit failed:", error));
+  /** Timers stopped first at quit: the self-check's (and the updater's and the version check's). */
+  private readonly timers = new DisposableStore((error) => log.error("stopping a timer failed:", error));
+  /** the pending checks that the overlay shows during an interview */
+  private readonly overlayChecks = new DisposableStore();
   private readonly ready: Promise<AppComponents | null>;
+  private readonly oauth: GoogleOAuth;
 
   constructor(
     private readonly shell: Shell,
@@ -110,6 +135,7 @@ class AppController {
     this.env = options.env ?? process.env;
     this.development = options.dev ?? !shell.app.isPackaged;
     this.devEnv = createDevEnv({ packaged: !this.development, env: this.env, readFile: () => readDevEnvFile() });
+    this.oauth = new GoogleOAuth({ openExternal: (url) => shell.openExternal(url) });
     if (!processHandlersInstalled) {
       processHandlersInstalled = true;
       installProcessErrorHandlers();
@@ -131,7 +157,11 @@ class AppController {
       if (this.quitting) shell.app.quit();
     });
     shell.app.on("before-quit", (event) => this.beforeQuit(event));
-    this.ready = shell.app.whenReady().then(() => this.wire());
+    // The token file is read before the wiring, so no component ever sees a signed-in user as signed out.
+    this.ready = shell.app
+      .whenReady()
+      .then(() => this.loadTokens())
+      .then((tokens) => this.wire(tokens));
     shell.app.on("second-instance", () => void this.ready.then(() => this.focusSettings()));
   }
 
@@ -146,30 +176,52 @@ class AppController {
     };
   }
 
-  private wire(): AppComponents {
-    const { shell } = this;
+  private async loadTokens(): Promise<TokenStore> {
+    const tokens = new TokenStore({ dataDir: this.shell.app.getPath("userData"), secrets: this.shell.secretStorage });
+    await tokens.load();
+    return tokens;
+  }
+
+  private wire(tokens: TokenStore): AppComponents {
+    const { shell, components: store } = this;
     const platform = shell.app.platform;
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
-    const settings = new SettingsStore(shell.app.getPath("userData"), { platform });
-    const bridge = new BridgeHost(shell.ipc, { packaged: !this.development });
+    const settings = store.add(new SettingsStore(shell.app.getPath("userData"), { platform }));
+    const bridge = store.add(new BridgeHost(shell.ipc, { packaged: !this.development }));
     const createWindow = this.windowFactory(bridge);
     const windows = new Windows({ createWindow, openExternal: (url) => shell.openExternal(url) }, this.devEnv(DEV_SERVER_URL_VARIABLE));
-    // The overlay window controller takes this place once it is part of the build.
-    const overlay = windowlessOverlay({ settings, platform, displayCount: () => shell.screen.getAllDisplays().length, broadcast: (event) => bridge.broadcast(event) });
-    const tray = this.createTray(settings);
+    const overlay = new OverlayController({
+      createWindow,
+      loadRoute: (window, route) => windows.loadRoute(window, route),
+      screen: shell.screen,
+      settings,
+      broadcast: (event) => bridge.broadcast(event),
+      platform,
+    });
+    const tray = store.add(this.createTray(settings, overlay));
     const handlers = forwardingHandlers((action) => this.runHotkey(action));
     const hotkeys = new HotkeyManager({ store: settings, shortcuts: shell.globalShortcut, handlers, onChange: () => overlay.pushState(), platform });
-    const api = this.createApiClient();
-    const serverSession = new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) });
+    const api = this.createApiClient(tokens);
+    const serverSession = store.add(new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) }));
+    const history = store.add(new HistorySync(api));
+    const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
+    const profiles = new ProfilesAndHistory({ api, settings, dialog: shell.dialog, windowOf });
+    const journal = new SessionJournal({ folder: shell.app.getPath("userData"), secrets: shell.secretStorage });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
-    const answers = new AnswerEngine(settings, model, (view) => bridge.broadcast({ kind: "answers", answers: view }));
-    const { session, audioWindow } = createTranscription({
+    const answers = store.add(
+      new AnswerEngine(settings, model, (view) => overlay.sendAnswers(view), (item) => {
+        const sessionId = serverSession.sessionId;
+        if (sessionId !== null) void history.qa(sessionId, item);
+      }),
+    );
+    const transcription = createTranscription({
       shell: { createWindow, powerMonitor: shell.powerMonitor, systemPreferences: shell.systemPreferences },
       platform,
       settings,
       bridge,
       api,
       serverSession,
+      journal,
       answers,
       publish: (view) => this.publishSession(view),
       loadRoute: (window, route) => windows.loadRoute(window, route),
@@ -180,16 +232,34 @@ class AppController {
         answers.clear();
         screenshots.clear();
       },
+      profile: () => profiles.active(),
+      clearProfile: () => profiles.clearActive(),
+      history,
     });
+    const { session, audioWindow } = transcription;
+    store.add(audioWindow);
+    if (transcription.mac !== null) store.add(transcription.mac);
+    store.add(transcription.subscriptions);
+    void profiles.list();
     this.installPermissions(audioWindow);
     const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
     const glue = new ControllerGlue({ settings, session, overlay, screenshots, answers, platform });
     const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, glue, tray });
-    const theme = new ThemeController(settings, shell.nativeTheme, {
-      setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
-      broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
+    const theme = store.add(
+      new ThemeController(settings, shell.nativeTheme, {
+        setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
+        broadcastTheme: (effective) => bridge.broadcast({ kind: "theme", theme: effective }),
+      }),
+    );
+    const account = new AccountOperations({
+      api,
+      oauth: this.oauth,
+      focusSettings: () => this.focusSettings(),
+      stopInterview: () => session.stop(),
+      forgetLocalAccountData: () => this.forgetLocalAccountData(),
+      broadcast: (event) => bridge.broadcast(event),
     });
-    this.parts = { settings, bridge, windows, tray, api, serverSession, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
+    this.parts = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
     registerCoreOperations(bridge, {
       ...this.parts,
       appInfo: () => this.appInfo(api.baseUrl),
@@ -200,11 +270,16 @@ class AppController {
     registerHotkeyOperations(bridge, hotkeys);
     registerScreenshotOperations(bridge, screenshots);
     registerGlueOperations(bridge, glue);
+    profiles.register(bridge);
+    account.register(bridge);
+    registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => glue.toggleAutoAnswer() });
     theme.start();
+    const selfCheck = selfCheckEnabled(this.env);
+    overlay.create(selfCheck);
     tray.setVisible(settings.get().trayVisible);
     hotkeys.registerAll();
     windows.openMainWindow(true);
-    if (selfCheckEnabled(this.env)) this.startSelfCheck(overlay, hotkeys);
+    if (selfCheck) this.startSelfCheck(overlay, hotkeys);
     return this.parts;
   }
 
@@ -228,23 +303,22 @@ class AppController {
     installMediaPermissions({ session: shell.session, desktopCapturer: shell.desktopCapturer, platform: shell.app.platform, isAudioWindow });
   }
 
-  private createTray(settings: SettingsStore): AppTray {
+  private createTray(settings: SettingsStore, overlay: OverlayController): AppTray {
     return new AppTray(this.shell, this.shell.app.platform, {
-      // The overlay's window and its click-through control come with the overlay controller.
-      overlayVisible: () => false,
+      overlayVisible: () => overlay.state().visible,
       clickThrough: () => settings.get().overlay.clickThrough,
-      toggleOverlay: () => {},
-      toggleClickThrough: () => {},
-      moveToNextDisplay: () => {},
+      toggleOverlay: () => overlay.toggleVisible(),
+      toggleClickThrough: () => void overlay.toggleClickThrough(),
+      moveToNextDisplay: () => void overlay.moveToNextDisplay(),
       openApp: () => this.focusSettings(),
       quit: () => this.shell.app.quit(),
     });
   }
 
-  private createApiClient(): ApiClient {
+  private createApiClient(tokens: TokenStore): ApiClient {
     const { shell } = this;
     return new ApiClient({
-      tokens: new MemoryTokenStore(),
+      tokens,
       onSignedOut: () => this.onSignedOutRemotely(),
       appVersion: shell.app.getVersion(),
       baseUrl: resolveApiUrl(!this.development, this.devEnv("CORVI_API_URL")),
@@ -307,23 +381,42 @@ class AppController {
   }
 
   private notice(message: string): void {
-    this.broadcast({ kind: "notice", message });
-  }
-
-  private broadcast(event: OverlayEvent): void {
-    this.parts?.bridge.broadcast(event);
+    this.parts?.overlay.notify(message);
   }
 
   private publishSession(view: SessionView): void {
     const parts = this.parts;
     if (parts === null) return;
-    this.broadcast({ kind: "session", session: view });
-    if (view.state === this.lastSessionState) return;
+    parts.overlay.sendSession(view);
+    const previous = this.lastSessionState;
+    if (view.state === previous) return;
     this.lastSessionState = view.state;
+    parts.overlay.setInterviewActive(view.state !== "idle");
+    if (view.state === "running") this.ensureOverlayDuringInterview(parts);
     if (view.state === "idle") {
+      this.overlayChecks.clear();
+      // A start that failed leaves the overlay as it was.
+      if (previous !== "starting") parts.overlay.hide();
       // Behind the active application, so an online coding test keeps the focus.
       parts.windows.openMainWindow(false);
       parts.tray.refresh();
+    }
+  }
+
+  /** Shows the overlay as the interview runs, and again at each recheck unless the user hid it meanwhile. */
+  private ensureOverlayDuringInterview({ overlay, tray }: AppComponents): void {
+    overlay.show();
+    tray.refresh();
+    this.overlayChecks.clear();
+    for (const ms of OVERLAY_RECHECK_MS) {
+      this.overlayChecks.add(
+        disposableTimeout(() => {
+          if (this.lastSessionState !== "running" || overlay.hiddenByUser || overlay.state().visible) return;
+          overlayLog.warn("was not visible during an interview: showing it");
+          overlay.show();
+          tray.refresh();
+        }, ms),
+      );
     }
   }
 
@@ -335,9 +428,21 @@ class AppController {
     const view = parts.session.view();
     if (view.state !== "idle") {
       parts.windows.hideMainWindow();
+      parts.overlay.show();
       parts.tray.refresh();
     }
     return view;
+  }
+
+  /** After an explicit sign-out or account deletion: nothing of the account stays for the next one. */
+  private forgetLocalAccountData(): void {
+    const parts = this.parts;
+    if (parts === null) return;
+    parts.profiles.clearActive();
+    parts.settings.update((draft) => {
+      draft.interviewNotes = "";
+    });
+    parts.session.forgetPausedInterview();
   }
 
   private onSignedOutRemotely(): void {
@@ -347,23 +452,24 @@ class AppController {
       .catch((error: unknown) => log.error("stopping the interview failed:", error))
       .finally(() => {
         this.notice("You were signed out — sign in again in Settings");
-        this.broadcast({ kind: "auth", signedIn: false });
+        this.parts?.bridge.broadcast({ kind: "auth", signedIn: false });
       });
   }
 
-  private startSelfCheck(overlay: Pick<OverlayOps, "state">, hotkeys: Pick<HotkeyManager, "config">): void {
-    this.stopSelfCheck = runSelfCheck({
+  private startSelfCheck(overlay: Pick<OverlayController, "state" | "window">, hotkeys: Pick<HotkeyManager, "config">): void {
+    this.timers.add(
+      runSelfCheck({
       sources: {
         platform: this.shell.app.platform,
-        // The overlay's window comes with the overlay window controller.
-        overlayWindow: () => null,
+        overlayWindow: () => overlay.window,
         overlayState: () => overlay.state(),
         hotkeys: () => hotkeysReport(hotkeys.config()),
       },
       env: this.env,
-      write: (line) => process.stdout.write(`${line}\n`),
-      quit: () => this.shell.app.quit(),
-    });
+        write: (line) => process.stdout.write(`${line}\n`),
+        quit: () => this.shell.app.quit(),
+      }),
+    );
   }
 
   private beforeQuit(event: { preventDefault(): void }): void {
@@ -375,20 +481,30 @@ class AppController {
       if (!this.quitHeld) this.holdQuitForStop(parts.session);
       return;
     }
-    this.stopSelfCheck?.();
-    this.stopSelfCheck = null;
-    if (parts === null) return;
-    parts.hotkeys.unregisterAll();
-    const session = parts.session;
-    void session
-      .stop()
-      .catch((error: unknown) => log.error("stopping the interview failed:", error))
-      .finally(() => session.dispose());
-    parts.audioWindow.destroy();
-    parts.answers.dispose();
-    parts.theme.stop();
-    parts.settings.flush();
-    parts.tray.setVisible(false);
+    if (!this.components.isDisposed) this.quitSequence(parts);
+  }
+
+  /**
+   * The quit order: timers, global shortcuts, the interview, the audio window, the settings, the
+   * overlay window; then every other component, newest first.
+   */
+  private quitSequence(parts: AppComponents | null): void {
+    this.timers.dispose();
+    this.overlayChecks.dispose();
+    if (parts !== null) parts.hotkeys.unregisterAll();
+    else this.shell.globalShortcut.unregisterAll();
+    if (parts !== null) {
+      const { session } = parts;
+      void session
+        .stop()
+        .catch((error: unknown) => log.error("stopping the interview failed:", error))
+        .finally(() => session.dispose());
+      parts.audioWindow.destroy();
+      parts.settings.flush();
+      // Last: the overlay cannot be closed any other way.
+      parts.overlay.destroy();
+    }
+    this.components.dispose();
   }
 
   /** Stops the running interview first, waiting at most QUIT_STOP_WAIT_MS, then quits again. */

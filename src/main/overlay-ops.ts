@@ -1,11 +1,9 @@
 /**
  * What the shortcuts, the screenshot queue and the controller's glue ask of the overlay: a slice
- * of the overlay window controller under its own operation names. Until that controller is part
- * of the build, `windowlessOverlay` stands in: it publishes the overlay events and the state
- * read from the settings, and has no window to place, show or make transparent.
+ * of the overlay window controller under its own operation names, so their tests need only a
+ * small fake of it.
  */
-import type { OverlayCommand, OverlayEvent, OverlayState, ScreenshotView } from "../shared/bridge-types";
-import type { Settings } from "../shared/settings";
+import type { OverlayCommand, OverlayState, ScreenshotView } from "../shared/bridge-types";
 
 export type Step = -1 | 0 | 1;
 
@@ -30,50 +28,4 @@ export interface OverlayOps {
    * (once capture may begin) puts the opacity setting back.
    */
   hideForCapture(): Promise<() => void> | (() => void);
-}
-
-/** The maximum height of a first placement, which a windowless overlay reports. */
-const DEFAULT_MAX_HEIGHT = 520;
-
-export interface WindowlessOverlayDeps {
-  settings: { get(): Pick<Settings, "overlay" | "answers" | "hotkeys"> };
-  platform: string;
-  displayCount(): number;
-  broadcast(event: OverlayEvent): void;
-}
-
-/** The overlay without a window: events and state only; window operations change nothing. */
-export function windowlessOverlay(deps: WindowlessOverlayDeps): OverlayOps {
-  const state = (): OverlayState => {
-    const { overlay, answers, hotkeys } = deps.settings.get();
-    return {
-      visible: false,
-      clickThrough: overlay.clickThrough,
-      opacity: overlay.opacity,
-      fontScale: overlay.fontScale,
-      displayCount: deps.displayCount(),
-      contentProtected: false,
-      theme: overlay.theme,
-      autoAnswer: answers.autoAnswer,
-      maxHeight: DEFAULT_MAX_HEIGHT,
-      bindings: { ...hotkeys.bindings },
-      platform: deps.platform,
-    };
-  };
-  const pushState = (): void => deps.broadcast({ kind: "state", state: state() });
-  return {
-    state,
-    pushState,
-    notify: (message) => deps.broadcast({ kind: "notice", message }),
-    sendCommand: (command) => deps.broadcast({ kind: "command", command }),
-    sendScreenshots: (screenshots) => deps.broadcast({ kind: "screenshots", screenshots }),
-    toggleVisible: () => {},
-    toggleClickThrough: state,
-    nudge: () => {},
-    changeOpacity: () => {},
-    moveToNextDisplay: state,
-    resize: state,
-    toggleTheme: state,
-    hideForCapture: () => () => {},
-  };
 }

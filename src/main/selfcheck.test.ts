@@ -56,8 +56,8 @@ describe("runSelfCheck", () => {
     vi.useFakeTimers();
     const lines: string[] = [];
     const quit = vi.fn();
-    const cancel = runSelfCheck({ sources: noOverlay, env: { CORVI_SELFCHECK: "1" }, write: (line) => lines.push(line), quit });
-    cancel();
+    const run = runSelfCheck({ sources: noOverlay, env: { CORVI_SELFCHECK: "1" }, write: (line) => lines.push(line), quit });
+    run.dispose();
     vi.advanceTimersByTime(60_000);
     expect(lines).toEqual([]);
     expect(quit).not.toHaveBeenCalled();

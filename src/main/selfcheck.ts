@@ -3,6 +3,7 @@
  * terminal can verify the overlay's stealth and focus flags and the shortcut registration.
  */
 import type { HotkeyConfig } from "../shared/bridge-types";
+import { disposableTimeout, DisposableStore, type Disposable } from "../shared/disposable";
 import { HOTKEY_ACTIONS } from "../shared/hotkeys";
 import type { Rectangle, ShellPlatform, ShellWindow } from "./platform/types";
 
@@ -107,10 +108,11 @@ export interface SelfCheckRun {
   quit(): void;
 }
 
-/** Schedules the report and, when asked for, the quit; returns a function that cancels both. */
-export function runSelfCheck(run: SelfCheckRun): () => void {
-  const timers = [setTimeout(() => run.write(selfCheckLine(buildSelfCheckReport(run.sources))), SELFCHECK_DELAY_MS)];
+/** Schedules the report and, when asked for, the quit; disposing the result cancels both. */
+export function runSelfCheck(run: SelfCheckRun): Disposable {
+  const timers = new DisposableStore();
+  timers.add(disposableTimeout(() => run.write(selfCheckLine(buildSelfCheckReport(run.sources))), SELFCHECK_DELAY_MS));
   const exitMs = selfCheckExitMs(run.env);
-  if (exitMs !== null) timers.push(setTimeout(() => run.quit(), exitMs));
-  return () => timers.forEach(clearTimeout);
+  if (exitMs !== null) timers.add(disposableTimeout(() => run.quit(), exitMs));
+  return timers;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -261,5 +261,55 @@ describe("saving", () => {
     s.update((d) => void (d.setupDone = true));
     vi.advanceTimersByTime(SAVE_DEBOUNCE_MS);
     expect(errors).toHaveLength(2);
+  });
+});
+
+// File modes and links are POSIX matters; Windows keeps the user's files private through the folder's access list.
+describe.skipIf(process.platform === "win32")("private files", () => {
+  const modeOf = (path: string): number => statSync(path).mode & 0o777;
+  const tmpFile = (): string => join(dir, "settings.json.tmp");
+
+  it("writes settings.json readable by the user only, also over an older file that others could read", () => {
+    store(JSON.stringify({ theme: "dark" }));
+    const s = open();
+    s.update((d) => void (d.setupDone = true));
+    vi.advanceTimersByTime(SAVE_DEBOUNCE_MS);
+    expect(modeOf(settingsFile())).toBe(0o600);
+    expect(readSaved()).toMatchObject({ theme: "dark", setupDone: true });
+  });
+
+  it("does not follow a link planted at the temporary file's name: its target stays untouched", () => {
+    const victim = join(dir, "victim.txt");
+    writeFileSync(victim, "keep me");
+    symlinkSync(victim, tmpFile());
+    const s = open();
+    s.update((d) => void (d.theme = "system"));
+    vi.advanceTimersByTime(SAVE_DEBOUNCE_MS);
+    expect(errors).toEqual([]);
+    expect(readFileSync(victim, "utf8")).toBe("keep me");
+    expect(lstatSync(settingsFile()).isSymbolicLink()).toBe(false);
+    expect(readSaved()).toMatchObject({ theme: "system" });
+    expect(existsSync(tmpFile())).toBe(false);
+  });
+
+  it("saves although a folder with content stands at the temporary file's name", () => {
+    mkdirSync(tmpFile());
+    writeFileSync(join(tmpFile(), "inside"), "x");
+    const s = open();
+    s.update((d) => void (d.trayVisible = false));
+    vi.advanceTimersByTime(SAVE_DEBOUNCE_MS);
+    expect(errors).toEqual([]);
+    expect(readSaved()).toMatchObject({ trayVisible: false });
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  it("does not read settings through a link: it is set aside and its target left alone", () => {
+    const elsewhere = join(dir, "elsewhere.json");
+    writeFileSync(elsewhere, JSON.stringify({ theme: "dark" }));
+    symlinkSync(elsewhere, settingsFile());
+    const s = open();
+    expect(s.get()).toEqual(defaultSettings(PLATFORM));
+    expect(readdirSync(dir).sort()).toEqual(["elsewhere.json", `settings.json.corrupt-${NOW}`]);
+    expect(readFileSync(elsewhere, "utf8")).toBe(JSON.stringify({ theme: "dark" }));
   });
 });

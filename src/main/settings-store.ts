@@ -1,10 +1,11 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { renameSync } from "node:fs";
+import { join } from "node:path";
+import { disposableTimeout, type Disposable } from "../shared/disposable";
 import { errorMessage } from "../shared/error-message";
-import { isRecord } from "../shared/guards";
 import type { Platform } from "../shared/hotkeys";
 import { atLaunch, normalizeSettings, type Settings } from "../shared/settings";
 import { logger, type Logger } from "./logger";
+import { readPrivateFile, writePrivateFileAtomic } from "./private-file";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 /** A burst of changes, each closer than this to the last, costs one write. */
@@ -25,16 +26,17 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * Holds the one live settings record and its copy on disk. Every record it hands out has
- * passed `normalizeSettings`; writes are debounced and atomic (temporary file renamed over
- * the real one); an unreadable file is set aside and the defaults are used.
+ * passed `normalizeSettings`; writes are debounced, atomic (temporary file renamed over the
+ * real one) and private to the user; an unreadable file is set aside and the defaults are used.
+ * It raises no change events: whoever changes settings tells the windows.
  */
-export class SettingsStore {
+export class SettingsStore implements Disposable {
   readonly filePath: string;
   private readonly platform: Platform;
   private readonly now: () => number;
   private readonly log: Logger;
   private live: Settings;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private saveTimer: Disposable | null = null;
 
   constructor(dataDir: string, options: SettingsStoreOptions) {
     this.filePath = options.filePath ?? join(dataDir, SETTINGS_FILE_NAME);
@@ -68,23 +70,29 @@ export class SettingsStore {
     this.write();
   }
 
+  /** Drops a pending save; the quit sequence flushes first. */
+  dispose(): void {
+    this.cancelSave();
+  }
+
   private scheduleSave(): void {
     this.cancelSave();
-    this.saveTimer = setTimeout(() => this.flush(), SAVE_DEBOUNCE_MS);
+    this.saveTimer = disposableTimeout(() => this.flush(), SAVE_DEBOUNCE_MS);
   }
 
   private cancelSave(): void {
-    if (this.saveTimer === null) return;
-    clearTimeout(this.saveTimer);
+    this.saveTimer?.dispose();
     this.saveTimer = null;
   }
 
   private load(): Settings {
     let text: string;
     try {
-      text = utf8.decode(readFileSync(this.filePath));
+      const bytes = readPrivateFile(this.filePath);
+      if (bytes === null) return normalizeSettings(undefined, this.platform);
+      text = utf8.decode(bytes);
     } catch (error) {
-      if (errorCode(error) !== "ENOENT") this.setAside(error);
+      this.setAside(error);
       return normalizeSettings(undefined, this.platform);
     }
     let parsed: unknown;
@@ -108,28 +116,10 @@ export class SettingsStore {
   }
 
   private write(): void {
-    const tmp = `${this.filePath}.tmp`;
     try {
-      mkdirSync(dirname(this.filePath), { recursive: true });
-      writeDurably(tmp, JSON.stringify(this.live, null, 2));
-      renameSync(tmp, this.filePath);
+      writePrivateFileAtomic(this.filePath, JSON.stringify(this.live, null, 2));
     } catch (error) {
       this.log.error("Failed to save settings", error);
     }
   }
-}
-
-/** Writes the whole text and forces it to disk, so the rename never exposes a partial file. */
-function writeDurably(path: string, text: string): void {
-  const fd = openSync(path, "w");
-  try {
-    writeFileSync(fd, text, "utf8");
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function errorCode(error: unknown): unknown {
-  return isRecord(error) ? error.code : undefined;
 }

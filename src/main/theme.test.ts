@@ -95,7 +95,7 @@ describe("ThemeController", () => {
     theme.set("system");
     native.setSystemDark(true);
     expect(events.at(-1)).toBe("dark");
-    theme.stop();
+    theme.dispose();
     const count = events.length;
     native.setSystemDark(false);
     expect(events.length).toBe(count);

@@ -1,6 +1,7 @@
 /** The main window's theme: light, dark or following the system. The overlay has its own. */
 import type { ThemeInfo } from "../shared/bridge-types";
 import type { AppTheme } from "../shared/settings";
+import type { Disposable } from "../shared/disposable";
 import type { ShellNativeTheme, Unsubscribe } from "./platform/types";
 import type { SettingsStore } from "./settings-store";
 
@@ -17,7 +18,7 @@ export interface ThemeOutputs {
   broadcastTheme(theme: EffectiveTheme): void;
 }
 
-export class ThemeController {
+export class ThemeController implements Disposable {
   private unsubscribe: Unsubscribe | null = null;
   /** Setting the theme source makes the shell report a change; set() applies once itself. */
   private settingSource = false;
@@ -36,7 +37,8 @@ export class ThemeController {
     this.apply();
   }
 
-  stop(): void {
+  /** Stops following the system theme. */
+  dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
   }

@@ -113,6 +113,14 @@ describe("AppTray", () => {
     expect(tray.isVisible()).toBe(false);
   });
 
+  it("removes the icon when disposed", () => {
+    const { tray, trays } = setup();
+    tray.setVisible(true);
+    tray.dispose();
+    expect(trays[0]?.destroyed).toBe(true);
+    expect(tray.isVisible()).toBe(false);
+  });
+
   it("shows the state of its last rebuild and rebuilds after its own toggles", () => {
     const { tray, trays, state, calls } = setup();
     tray.setVisible(true);

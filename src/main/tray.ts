@@ -1,4 +1,5 @@
 /** The tray (menu-bar) icon and its menu. */
+import type { Disposable } from "../shared/disposable";
 import { clamp } from "../shared/settings";
 import type { Shell, ShellPlatform, ShellTray, TrayIcon, TrayMenuItem } from "./platform/types";
 
@@ -50,7 +51,7 @@ export function ringIcon(platform: ShellPlatform): TrayIcon {
   return { representations, template };
 }
 
-export class AppTray {
+export class AppTray implements Disposable {
   private tray: ShellTray | null = null;
 
   constructor(
@@ -72,6 +73,11 @@ export class AppTray {
       this.tray.destroy();
       this.tray = null;
     }
+  }
+
+  /** Removes the icon. */
+  dispose(): void {
+    this.setVisible(false);
   }
 
   /** Rebuilds the menu from the actions' current state; nothing while the icon is hidden. */

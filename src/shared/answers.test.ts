@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   acceptAnswerChange,
+  answerSettingsChange,
   answerFollowUpTitle,
   DEFAULT_ANSWER_SETTINGS,
   findDuplicate,
@@ -52,6 +53,17 @@ describe("acceptAnswerChange", () => {
     ["not a record", "style", {}],
   ])("%s", (_name, change, expected) => {
     expect(acceptAnswerChange(current, change)).toEqual({ ...current, ...expected });
+  });
+});
+
+describe("answerSettingsChange", () => {
+  it.each<[string, unknown, Partial<AnswerSettings>]>([
+    ["every member valid", { autoAnswer: false, style: "detailed", speed: "smart", callType: "meeting" }, { autoAnswer: false, style: "detailed", speed: "smart", callType: "meeting" }],
+    ["invalid members and strangers", { autoAnswer: "yes", style: "long", speed: 2, callType: "Interview", extra: 1 }, {}],
+    ["one valid among invalid", { style: "script", callType: null }, { style: "script" }],
+    ["not a record", ["style"], {}],
+  ])("keeps only the valid members: %s", (_name, change, expected) => {
+    expect(answerSettingsChange(change)).toStrictEqual(expected);
   });
 });
 

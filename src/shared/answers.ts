@@ -44,7 +44,9 @@ export const CALL_TYPES: readonly CallTypeOption[] = [
 
 export const isAnswerStyle = isOneOf(ANSWER_STYLES);
 export const isAnswerSpeed = isOneOf(ANSWER_SPEEDS);
-export const isCallType = isOneOf(CALL_TYPES.map((c) => c.value));
+/** The call types' values, in the same order. */
+export const CALL_TYPE_VALUES: readonly CallType[] = CALL_TYPES.map((c) => c.value);
+export const isCallType = isOneOf(CALL_TYPE_VALUES);
 
 /** The settings group `answers`. */
 export interface AnswerSettings {
@@ -80,15 +82,20 @@ export function normalizeAnswerSettings(stored: unknown, version: unknown): Answ
   };
 }
 
+/** The valid members of a change from a window; anything else is dropped. */
+export function answerSettingsChange(change: unknown): Partial<AnswerSettings> {
+  if (!isRecord(change)) return {};
+  const valid: Partial<AnswerSettings> = {};
+  if (isBoolean(change.autoAnswer)) valid.autoAnswer = change.autoAnswer;
+  if (isAnswerStyle(change.style)) valid.style = change.style;
+  if (isAnswerSpeed(change.speed)) valid.speed = change.speed;
+  if (isCallType(change.callType)) valid.callType = change.callType;
+  return valid;
+}
+
 /** Applies a change from a window: each valid field is taken, invalid ones keep the current value. */
 export function acceptAnswerChange(current: AnswerSettings, change: unknown): AnswerSettings {
-  if (!isRecord(change)) return { ...current };
-  return {
-    autoAnswer: isBoolean(change.autoAnswer) ? change.autoAnswer : current.autoAnswer,
-    style: isAnswerStyle(change.style) ? change.style : current.style,
-    speed: isAnswerSpeed(change.speed) ? change.speed : current.speed,
-    callType: isCallType(change.callType) ? change.callType : current.callType,
-  };
+  return { ...current, ...answerSettingsChange(change) };
 }
 
 export type AnswerFollowUpKind = "deeper" | "shorter" | "example";
@@ -105,7 +112,8 @@ export const ANSWER_FOLLOW_UPS: readonly AnswerFollowUp[] = [
   { kind: "example", label: "Example" },
 ];
 
-export const isAnswerFollowUpKind = isOneOf(ANSWER_FOLLOW_UPS.map((f) => f.kind));
+export const ANSWER_FOLLOW_UP_KINDS: readonly AnswerFollowUpKind[] = ANSWER_FOLLOW_UPS.map((f) => f.kind);
+export const isAnswerFollowUpKind = isOneOf(ANSWER_FOLLOW_UP_KINDS);
 
 export type AnswerStatus = "streaming" | "done" | "stopped" | "error";
 export type AnswerTrigger = "auto" | "manual";

@@ -5,11 +5,12 @@
  * left out of the table or of the page object does not compile.
  */
 import { isBoolean, isFiniteNumber, isInteger, isOneOf, isRecord, isString, isUint8Array, type UnknownRecord } from "./guards";
-import { isAnswerFollowUpKind, isAnswerSpeed, isAnswerStyle, isCallType, type AnswerFollowUpKind, type AnswerSettings, type AnswerView } from "./answers";
-import { isCodeLanguage, isSolveFollowUpKind, type CodeLanguage, type SolveFollowUpKind, type SolveSettings } from "./solve";
+import { answerSettingsChange, isAnswerFollowUpKind, type AnswerFollowUpKind, type AnswerSettings, type AnswerView } from "./answers";
+import { isCodeLanguage, isSolveFollowUpKind, solveSettingsChange, type CodeLanguage, type SolveFollowUpKind, type SolveSettings } from "./solve";
 import { isHotkeyAction, type HotkeyAction, type HotkeyPreset } from "./hotkeys";
 import { isTranscriptionLanguage, MIC_DEVICE_ID_MAX, INTERVIEW_NOTES_MAX, type AppTheme, type OverlayTheme, type Rect, type TranscriptionSettings } from "./settings";
 import { isAudioSource, type AudioSource } from "./audio";
+import { parseCaptureStatusReport, parseMicList, pcmFrameBytes } from "./capture-messages";
 import type { Speaker } from "./transcript";
 import type { HealthResult } from "./health";
 import {
@@ -337,23 +338,6 @@ export function transcriptionPatch(value: unknown): Partial<TranscriptionSetting
   } as Partial<TranscriptionSettings>;
 }
 
-/** The valid members of an answers settings change. */
-export function answersPatch(value: unknown): Partial<AnswerSettings> {
-  if (!isRecord(value)) return {};
-  return {
-    ...pick(value, "autoAnswer", isBoolean),
-    ...pick(value, "style", isAnswerStyle),
-    ...pick(value, "speed", isAnswerSpeed),
-    ...pick(value, "callType", isCallType),
-  } as Partial<AnswerSettings>;
-}
-
-/** The valid members of a solve settings change. */
-export function solvePatch(value: unknown): Partial<SolveSettings> {
-  if (!isRecord(value)) return {};
-  return pick(value, "language", isCodeLanguage) as Partial<SolveSettings>;
-}
-
 /** A profile as the windows hand it in; a missing or non-text name becomes "" (the save refuses it). */
 export function profileInput(value: unknown): ProfileInput {
   const input: UnknownRecord = isRecord(value) ? value : {};
@@ -378,20 +362,9 @@ function hotZones(value: unknown): Rect[] | Invalid {
   return zones;
 }
 
-function captureStatusReport(value: unknown): CaptureStatusReport | Invalid {
-  if (!isRecord(value) || !isAudioSource(value.source)) return INVALID;
-  const state = value.state;
-  if (state !== "started" && state !== "error" && state !== "restarting") return INVALID;
-  const report: CaptureStatusReport = { source: value.source, state };
-  if (isString(value.message)) report.message = value.message;
-  if (isFiniteNumber(value.deviceSampleRate)) report.deviceSampleRate = value.deviceSampleRate;
-  if (isString(value.deviceLabel)) report.deviceLabel = value.deviceLabel;
-  return report;
-}
-
-function micEntries(value: unknown): MicEntry[] | Invalid {
-  if (!Array.isArray(value)) return INVALID;
-  return value.filter((m): m is MicEntry => isRecord(m) && isString(m.id) && isString(m.label)).map((m) => ({ id: m.id, label: m.label }));
+/** A parser that answers null for a value that fails its check, as an argument parser. */
+function orInvalid<T>(parse: (value: unknown) => T | null): ArgParser<T> {
+  return (value) => parse(value) ?? INVALID;
 }
 
 // PCM travels as raw bytes over Electron IPC and as base64 text inside JSON on the web shell.
@@ -444,12 +417,10 @@ export function encodeWireArgs(args: readonly unknown[]): unknown[] {
   });
 }
 
-/** PCM bytes as either transport carries them. */
+/** PCM bytes as either transport carries them; an empty frame is none. */
 function pcmBytes(value: unknown): Uint8Array | Invalid {
-  if (isUint8Array(value)) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (isRecord(value) && isString(value[BYTES_TAG])) return decodeBase64(value[BYTES_TAG]) ?? INVALID;
-  return INVALID;
+  const wire = isRecord(value) && isString(value[BYTES_TAG]) ? decodeBase64(value[BYTES_TAG]) : value;
+  return pcmFrameBytes(wire) ?? INVALID;
 }
 
 const UNAVAILABLE = value(unavailableResult());
@@ -544,12 +515,12 @@ export const OPERATIONS: OperationTable = {
   "transcription:listMics": { kind: "invoke", args: NO_ARGS, unavailable: value([]) },
 
   "answers:get": plainInvoke,
-  "answers:set": { kind: "invoke", args: [answersPatch], unavailable: FAIL },
+  "answers:set": { kind: "invoke", args: [answerSettingsChange], unavailable: FAIL },
   "answers:getView": { kind: "invoke", args: NO_ARGS, unavailable: value({ items: [], focusId: null }) },
   "answers:followUp": { ...plainInvoke, args: [arg.text, arg.is(isAnswerFollowUpKind)], invalid: NOTHING },
 
   "solve:get": plainInvoke,
-  "solve:set": { kind: "invoke", args: [solvePatch], unavailable: FAIL },
+  "solve:set": { kind: "invoke", args: [solveSettingsChange], unavailable: FAIL },
   "solve:followUp": { ...plainInvoke, args: [arg.text, arg.is(isSolveFollowUpKind)], invalid: NOTHING },
   "solve:inLanguage": { ...plainInvoke, args: [arg.text, arg.is(isCodeLanguage)], invalid: NOTHING },
 
@@ -643,8 +614,8 @@ export const OPERATIONS: OperationTable = {
 
   "audio:onCommand": { kind: "subscribe" },
   "audio:sendChunk": { kind: "send", args: [arg.is(isAudioSource), pcmBytes], from: "audio" },
-  "audio:reportStatus": { kind: "send", args: [captureStatusReport], from: "audio" },
-  "audio:reportMics": { kind: "send", args: [arg.integer, micEntries], from: "audio" },
+  "audio:reportStatus": { kind: "send", args: [orInvalid(parseCaptureStatusReport)], from: "audio" },
+  "audio:reportMics": { kind: "send", args: [arg.integer, parseMicList], from: "audio" },
 };
 
 /** Every channel, in table order. */

@@ -339,4 +339,35 @@ describe("clamp and roundTo", () => {
     expect(roundTo(2.5, 1)).toBe(3);
     expect(roundTo(-2.5, 1)).toBe(-2);
   });
+
+  // Exact: each result is the number the multiple is written as, not a neighbour of it.
+  it.each([
+    [1.025, 0.05, 1.05],
+    [0.325, 0.05, 0.35],
+    [0.93, 0.05, 0.95],
+    [1.12, 0.05, 1.1],
+    [0.7 + 0.1, 0.05, 0.8],
+    [0.25 - 0.1, 0.05, 0.15],
+    [0.1 + 0.2, 0.1, 0.3],
+    [1.6, 0.05, 1.6],
+    [0.975, 0.05, 1],
+    [-0.325, 0.05, -0.3],
+    [-0.01, 0.05, 0],
+    [1234.5, 0.5, 1234.5],
+    [7, 2, 8],
+    [12.34, 0.001, 12.34],
+    [3e-7, 1e-7, 3e-7],
+    [2.5e21, 1e21, 3e21],
+  ])("roundTo(%s, %s) is exactly %s", (n, step, expected) => {
+    expect(roundTo(n, step)).toBe(expected);
+  });
+
+  it.each([
+    [0.5, 0],
+    [0.5, -0.05],
+    [0.5, Number.NaN],
+    [Number.POSITIVE_INFINITY, 0.05],
+  ])("roundTo(%s, %s) leaves the number as it is", (n, step) => {
+    expect(roundTo(n, step)).toBe(n);
+  });
 });

@@ -123,9 +123,35 @@ export function clamp(n: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, n));
 }
 
-/** n rounded to a multiple of step, halves rounded up. */
+/**
+ * n rounded to a multiple of step, halves rounded up. Worked out on the decimal values the two
+ * numbers are written as, so 1.025 is a half step above 1 (binary division would put it just
+ * below) and the result is the number closest to the exact multiple (0.35, not 0.35000000000000003).
+ * A step that is not a positive finite number leaves n as it is.
+ */
 export function roundTo(n: number, step: number): number {
-  return Math.round(n / step) * step;
+  if (!Number.isFinite(n) || !Number.isFinite(step) || step <= 0) return n;
+  const value = exactDecimal(n);
+  const unit = exactDecimal(step);
+  const scale = Math.max(value.scale, unit.scale);
+  const units = value.units * 10n ** BigInt(scale - value.scale);
+  const stepUnits = unit.units * 10n ** BigInt(scale - unit.scale);
+  const steps = floorDiv(2n * units + stepUnits, 2n * stepUnits);
+  return Number(`${steps * stepUnits}e-${scale}`);
+}
+
+/** The shortest decimal a number prints as, as units × 10^-scale with scale ≥ 0. */
+function exactDecimal(n: number): { units: bigint; scale: number } {
+  const [coefficient = "0", exponent = "0"] = String(n).split("e");
+  const [whole = "0", fraction = ""] = coefficient.split(".");
+  const scale = fraction.length - Number(exponent);
+  const units = BigInt(whole + fraction);
+  return scale >= 0 ? { units, scale } : { units: units * 10n ** BigInt(-scale), scale: 0 };
+}
+
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  return a % b < 0n ? q - 1n : q;
 }
 
 export function isRect(value: unknown): value is Rect {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acceptSolveChange, codeLanguageLabel, DEFAULT_SOLVE_SETTINGS, enqueue, fitWithin, normalizeSolveSettings } from "./solve";
+import { acceptSolveChange, solveSettingsChange, codeLanguageLabel, DEFAULT_SOLVE_SETTINGS, enqueue, fitWithin, normalizeSolveSettings } from "./solve";
 
 describe("normalizeSolveSettings", () => {
   it.each([
@@ -28,6 +28,16 @@ describe("acceptSolveChange", () => {
     [null, "python"],
   ])("change %j gives %s", (change, expected) => {
     expect(acceptSolveChange({ language: "python" }, change).language).toBe(expected);
+  });
+});
+
+describe("solveSettingsChange", () => {
+  it.each([
+    [{ language: "go", extra: 1 }, { language: "go" }],
+    [{ language: "rust" }, {}],
+    ["go", {}],
+  ])("of %j is %j", (change, expected) => {
+    expect(solveSettingsChange(change)).toStrictEqual(expected);
   });
 });
 

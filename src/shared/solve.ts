@@ -40,10 +40,14 @@ export function normalizeSolveSettings(stored: unknown): SolveSettings {
   return { language: isCodeLanguage(group.language) ? group.language : DEFAULT_SOLVE_SETTINGS.language };
 }
 
+/** The valid members of a change from a window; anything else is dropped. */
+export function solveSettingsChange(change: unknown): Partial<SolveSettings> {
+  return isRecord(change) && isCodeLanguage(change.language) ? { language: change.language } : {};
+}
+
 /** Applies a change from a window: each valid field is taken, invalid ones keep the current value. */
 export function acceptSolveChange(current: SolveSettings, change: unknown): SolveSettings {
-  if (!isRecord(change)) return { ...current };
-  return { language: isCodeLanguage(change.language) ? change.language : current.language };
+  return { ...current, ...solveSettingsChange(change) };
 }
 
 export type SolveFollowUpKind = "optimize" | "explain" | "alternative" | "edgeCases" | "dryRun";
@@ -62,7 +66,8 @@ export const FOLLOW_UPS: readonly SolveFollowUp[] = [
   { kind: "dryRun", label: "Dry run" },
 ];
 
-export const isSolveFollowUpKind = isOneOf(FOLLOW_UPS.map((f) => f.kind));
+export const SOLVE_FOLLOW_UP_KINDS: readonly SolveFollowUpKind[] = FOLLOW_UPS.map((f) => f.kind);
+export const isSolveFollowUpKind = isOneOf(SOLVE_FOLLOW_UP_KINDS);
 
 export interface ImageDimensions {
   width: number;

@@ -66,6 +66,12 @@ interface Call {
   auth: boolean;
 }
 
+/** One attempt's reply and the access token it carried (null for an unauthenticated call). */
+interface Attempt {
+  response: Response;
+  accessToken: string | null;
+}
+
 /** The core's only road to the maker's API: headers, time limits, typed errors and token renewal. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -129,9 +135,10 @@ export class ApiClient {
   async fetch(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<Response> {
     const call: Call = { method, path, body: options.body, auth: options.auth ?? true };
     const limit = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    let response = await this.send(call, options.signal, limit);
-    if (response.status === 401 && call.auth && (await this.renewOrDiscard(response, options.signal))) {
-      response = await this.send(call, options.signal, limit);
+    const first = await this.send(call, options.signal, limit);
+    let response = first.response;
+    if (response.status === 401 && call.auth && (await this.readyToRetry(first, options.signal))) {
+      response = (await this.send(call, options.signal, limit)).response;
     }
     if (response.ok) return response;
     const error = await toApiError(response);
@@ -210,14 +217,16 @@ export class ApiClient {
   }
 
   /** One attempt: resolves when the reply's headers arrive, whatever their status. */
-  private async send(call: Call, signal: AbortSignal | undefined, limit: number): Promise<Response> {
+  private async send(call: Call, signal: AbortSignal | undefined, limit: number): Promise<Attempt> {
     if (!isSafeRequestPath(call.path)) throw invalidIdError();
     const headers: Record<string, string> = { "X-App-Version": this.appVersion };
     if (call.body !== undefined) headers["Content-Type"] = "application/json";
+    let accessToken: string | null = null;
     if (call.auth) {
       const record = this.tokens.get();
       if (!record) throw signedOutError();
-      headers.Authorization = `Bearer ${record.accessToken}`;
+      accessToken = record.accessToken;
+      headers.Authorization = `Bearer ${accessToken}`;
     }
     throwIfAborted(signal);
     const timer = new AbortController();
@@ -227,7 +236,7 @@ export class ApiClient {
     const init: RequestInit = { method: call.method, headers, signal: attemptSignal, redirect: "manual" };
     if (call.body !== undefined) init.body = JSON.stringify(call.body);
     try {
-      return await this.fetchFn(this.baseUrl + call.path, init);
+      return { response: await this.fetchFn(this.baseUrl + call.path, init), accessToken };
     } catch (error) {
       throwIfAborted(signal);
       if (timer.signal.aborted) throw timeoutError();
@@ -237,15 +246,25 @@ export class ApiClient {
     }
   }
 
-  /** Renews for a 401 reply; the reply's unread body is let go unless it is still needed for the error. */
-  private async renewOrDiscard(unauthorized: Response, signal: AbortSignal | undefined): Promise<boolean> {
-    let renewed = false;
+  /**
+   * Whether a request that met 401 may be sent once more. A renewal under way is shared. Without
+   * one, a token replaced since the request was sent (by a renewal that has already finished) is
+   * simply tried; only a 401 for the current token starts a renewal, so a late 401 never rotates
+   * the refresh token a second time. The reply's unread body is let go unless the error needs it.
+   */
+  private async readyToRetry(unauthorized: Attempt, signal: AbortSignal | undefined): Promise<boolean> {
+    let retry = false;
     try {
-      renewed = await this.renewFor(signal);
-      return renewed;
+      retry = this.renewal === null && this.tokenReplacedSince(unauthorized) ? true : await this.renewFor(signal);
+      return retry;
     } finally {
-      if (renewed || signal?.aborted) void unauthorized.body?.cancel().catch(() => {});
+      if (retry || signal?.aborted) void unauthorized.response.body?.cancel().catch(() => {});
     }
+  }
+
+  private tokenReplacedSince(attempt: Attempt): boolean {
+    const current = this.tokens.get();
+    return current !== null && current.accessToken !== attempt.accessToken;
   }
 
   /** Waits for the shared renewal, but gives up at once when the caller cancels. */

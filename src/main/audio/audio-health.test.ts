@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerSessionStart } from "./server-session";
 import { frameAt, sessionRig, type SessionRig } from "./testing/session-fakes";
-import {
-  IDLE_END_NOTICE,
-  IDLE_WARN_NOTICE,
-  SILENCE_FRAME,
-  SLEEP_NOTICE,
-  SLEEPING_NOTICE,
-  TEST_BUSY_MESSAGE,
-  deadMicNotice,
-  noCallSoundNotice,
-} from "./audio-health";
+import { AudioHealth, SILENCE_FRAME } from "./audio-health";
+import { TEST_BUSY_MESSAGE } from "./audio-test";
+import { IDLE_END_NOTICE, IDLE_WARN_NOTICE, SLEEP_NOTICE, SLEEPING_NOTICE, deadMicNotice, noCallSoundNotice } from "./session-notices";
 
 const START = new Date("2026-03-02T10:00:00Z").getTime();
 
@@ -328,5 +321,38 @@ describe("AudioHealth audio test", () => {
     await first;
     await running(rig);
     expect(await rig.session.testAudio()).toEqual({ ok: false, error: TEST_BUSY_MESSAGE, them: null, me: null });
+  });
+});
+
+describe("AudioHealth findings", () => {
+  const sink = { pushAudio: () => {} };
+
+  it.each([
+    { name: "both live and silent", live: { them: true, me: true }, after: 35_000, findings: ["sound-back", "call-silent", "mic-silent"] },
+    { name: "both live, within their grace", live: { them: true, me: true }, after: 10_000, findings: ["sound-back", "call-sound", "mic-not-silent"] },
+    { name: "the interviewer reconnecting", live: { them: false, me: true }, after: 35_000, findings: ["sound-back", "mic-silent"] },
+    { name: "nine idle minutes", live: { them: true, me: true }, after: 545_000, findings: ["idle-warning"] },
+    { name: "ten idle minutes", live: { them: true, me: true }, after: 600_001, findings: ["idle-end"] },
+  ])("with $name: $findings", ({ live, after, findings }) => {
+    let now = START;
+    const health = new AudioHealth({ live: (speaker) => live[speaker], now: () => now });
+    health.track("them", sink);
+    health.track("me", sink);
+    health.start();
+    now += after;
+    expect(health.checkForSilence()).toEqual(findings);
+    health.dispose();
+  });
+
+  it("finds nothing and drops frames once stopped", () => {
+    let pushed = 0;
+    const health = new AudioHealth({ live: () => true, now: () => START + 700_000 });
+    health.track("them", { pushAudio: () => (pushed += 1) });
+    health.start();
+    health.stop();
+    health.onAudio("them", frameAt(3000));
+    expect(pushed).toBe(0);
+    expect(health.checkForSilence()).toEqual([]);
+    expect(health.level("them")).toBe(0);
   });
 });

@@ -1,9 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AudioSource } from "../../shared/audio";
 import type { CaptureStatusReport } from "../../shared/bridge-types";
-import type { IpcSender, ShellWindow, WindowOptions } from "../platform/types";
-import { AudioWindow, LIST_MICS_TIMEOUT_MS, MAX_MIC_ENTRIES, micLabelsAllowed } from "./audio-window";
+import { MAX_MIC_ENTRIES } from "../../shared/capture-messages";
+import { deferred, type Deferred } from "../../shared/testing/wait";
+import { BridgeHost } from "../bridge-host";
+import type { IpcSender, ShellIpc, ShellWindow, WindowOptions } from "../platform/types";
+import { AudioWindow, LIST_MICS_TIMEOUT_MS, micLabelsAllowed } from "./audio-window";
 import { QUIET_LOG } from "./testing/session-fakes";
+
+/** The shell's bridge slice: pages' one-way messages reach the bridge host as they would. */
+class FakeIpc implements Pick<ShellIpc, "handle" | "on"> {
+  private readonly listeners = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
+  handle(): () => void {
+    return () => {};
+  }
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): () => void {
+    this.listeners.set(channel, listener);
+    return () => this.listeners.delete(channel);
+  }
+  send(channel: string, sender: IpcSender, ...args: unknown[]): void {
+    this.listeners.get(channel)?.(sender, args);
+  }
+}
 
 
 /** The slice of a shell window the audio window touches, recording what reaches its page. */
@@ -44,19 +62,9 @@ class FakeWindow {
   }
 }
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 function setup() {
   const windows: FakeWindow[] = [];
-  const loads: { window: FakeWindow; route: string; done: ReturnType<typeof deferred> }[] = [];
+  const loads: { window: FakeWindow; route: string; done: Deferred<void> }[] = [];
   const chunks: [AudioSource, Uint8Array][] = [];
   const statuses: CaptureStatusReport[] = [];
   const audio = new AudioWindow({
@@ -77,12 +85,18 @@ function setup() {
     log: QUIET_LOG,
   });
   const senderOf = (window: FakeWindow | undefined): IpcSender => ({ windowId: window?.id ?? -1, kind: "audio" });
+  // Pages reach the audio window through the bridge host, which checks every message's shape.
+  const ipc = new FakeIpc();
+  audio.attach(new BridgeHost(ipc, { packaged: false, log: QUIET_LOG }));
+  const sendChunk = (sender: IpcSender, source: unknown, pcm: unknown) => ipc.send("audio:sendChunk", sender, source, pcm);
+  const reportStatus = (sender: IpcSender, report: unknown) => ipc.send("audio:reportStatus", sender, report);
+  const reportMics = (sender: IpcSender, requestId: unknown, mics: unknown) => ipc.send("audio:reportMics", sender, requestId, mics);
   /** Loads every page asked for so far and lets the waiting commands through. */
   const loadAll = async () => {
     for (const load of loads) load.done.resolve();
     await flush();
   };
-  return { audio, windows, loads, chunks, statuses, senderOf, loadAll };
+  return { audio, windows, loads, chunks, statuses, senderOf, loadAll, sendChunk, reportStatus, reportMics };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -171,8 +185,8 @@ describe("AudioWindow", () => {
         { type: "listMics", requestId: 1, labels: true },
         { type: "listMics", requestId: 2, labels: false },
       ]);
-      t.audio.receiveMics(t.senderOf(window), 2, [{ id: "b", label: "Desk mic" }]);
-      t.audio.receiveMics(t.senderOf(window), 1, [{ id: "a", label: "Headset" }]);
+      t.reportMics(t.senderOf(window), 2, [{ id: "b", label: "Desk mic" }]);
+      t.reportMics(t.senderOf(window), 1, [{ id: "a", label: "Headset" }]);
       expect(await first).toEqual([{ id: "a", label: "Headset" }]);
       expect(await second).toEqual([{ id: "b", label: "Desk mic" }]);
     });
@@ -187,7 +201,7 @@ describe("AudioWindow", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(result).toEqual([]);
       // a late answer changes nothing
-      t.audio.receiveMics(t.senderOf(t.windows[0]), 1, [{ id: "a", label: "A" }]);
+      t.reportMics(t.senderOf(t.windows[0]), 1, [{ id: "a", label: "A" }]);
       expect(result).toEqual([]);
     });
 
@@ -199,7 +213,7 @@ describe("AudioWindow", () => {
       const mics = t.audio.listMics(true);
       t.loads[0]!.done.resolve();
       await vi.advanceTimersByTimeAsync(0);
-      t.audio.receiveMics(t.senderOf(t.windows[0]), 1, reply);
+      t.reportMics(t.senderOf(t.windows[0]), 1, reply);
       expect(await mics).toEqual(expected);
     });
 
@@ -209,7 +223,7 @@ describe("AudioWindow", () => {
       t.loads[0]!.done.resolve();
       await vi.advanceTimersByTimeAsync(0);
       const many = Array.from({ length: 80 }, (_, i) => ({ id: `mic-${i}`, label: `Mic ${i}` }));
-      t.audio.receiveMics(t.senderOf(t.windows[0]), 1, many);
+      t.reportMics(t.senderOf(t.windows[0]), 1, many);
       const kept = await mics;
       expect(kept).toHaveLength(MAX_MIC_ENTRIES);
       expect(kept.at(-1)).toEqual({ id: "mic-49", label: "Mic 49" });
@@ -221,8 +235,8 @@ describe("AudioWindow", () => {
       void t.audio.listMics(true).then((mics) => (result = mics));
       t.loads[0]!.done.resolve();
       await vi.advanceTimersByTimeAsync(0);
-      t.audio.receiveMics({ windowId: 1, kind: "main" }, 1, [{ id: "x", label: "Injected" }]);
-      t.audio.receiveMics({ windowId: 99, kind: "audio" }, 1, [{ id: "x", label: "Injected" }]);
+      t.reportMics({ windowId: 1, kind: "main" }, 1, [{ id: "x", label: "Injected" }]);
+      t.reportMics({ windowId: 99, kind: "audio" }, 1, [{ id: "x", label: "Injected" }]);
       await vi.advanceTimersByTimeAsync(0);
       expect(result).toBeNull();
       await vi.advanceTimersByTimeAsync(LIST_MICS_TIMEOUT_MS);
@@ -276,9 +290,9 @@ describe("AudioWindow", () => {
     it("passes frames and status reports of the audio window on", async () => {
       const t = await running();
       const frame = new Uint8Array(1280).fill(7);
-      t.audio.receiveChunk(t.senderOf(t.window), "them", frame);
-      t.audio.receiveChunk(t.senderOf(t.window), "me", frame.buffer);
-      t.audio.receiveStatus(t.senderOf(t.window), { source: "me", state: "started", deviceSampleRate: 48000, deviceLabel: "Headset", extra: 1 });
+      t.sendChunk(t.senderOf(t.window), "them", frame);
+      t.sendChunk(t.senderOf(t.window), "me", frame.buffer);
+      t.reportStatus(t.senderOf(t.window), { source: "me", state: "started", deviceSampleRate: 48000, deviceLabel: "Headset", extra: 1 });
       expect(t.chunks.map(([source, pcm]) => [source, pcm.byteLength])).toEqual([
         ["them", 1280],
         ["me", 1280],
@@ -295,7 +309,7 @@ describe("AudioWindow", () => {
       ["an empty frame", "me", new Uint8Array(0)],
     ])("drops a frame with %s", async (_case, source, pcm) => {
       const t = await running();
-      t.audio.receiveChunk(t.senderOf(t.window), source, pcm);
+      t.sendChunk(t.senderOf(t.window), source, pcm);
       expect(t.chunks).toEqual([]);
     });
 
@@ -306,8 +320,8 @@ describe("AudioWindow", () => {
       ["another page calling itself the audio window", { windowId: 77, kind: "audio" as const }],
     ])("ignores frames and reports from %s", async (_case, sender) => {
       const t = await running();
-      t.audio.receiveChunk(sender, "me", new Uint8Array(1280));
-      t.audio.receiveStatus(sender, { source: "me", state: "error", message: "fake" });
+      t.sendChunk(sender, "me", new Uint8Array(1280));
+      t.reportStatus(sender, { source: "me", state: "error", message: "fake" });
       expect(t.chunks).toEqual([]);
       expect(t.statuses).toEqual([]);
       expect(t.audio.isAudioWindow(sender)).toBe(false);
@@ -319,7 +333,7 @@ describe("AudioWindow", () => {
       expect(t.audio.isAudioWindow(sender)).toBe(true);
       t.audio.destroy();
       expect(t.window.destroyed).toBe(true);
-      t.audio.receiveChunk(sender, "me", new Uint8Array(1280));
+      t.sendChunk(sender, "me", new Uint8Array(1280));
       expect(t.chunks).toEqual([]);
       expect(t.audio.isAudioWindow(sender)).toBe(false);
     });
@@ -331,7 +345,7 @@ describe("AudioWindow", () => {
       ["not a record", "started"],
     ])("drops a status report with %s", async (_case, report) => {
       const t = await running();
-      t.audio.receiveStatus(t.senderOf(t.window), report);
+      t.reportStatus(t.senderOf(t.window), report);
       expect(t.statuses).toEqual([]);
     });
   });

@@ -1,7 +1,7 @@
-import { isAudioSource, type AudioSource } from "../../shared/audio";
+import type { AudioSource } from "../../shared/audio";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
+import { disposableTimeout, DisposableStore, type Disposable } from "../../shared/disposable";
 import type { CaptureCommand, CaptureStatusReport, MicEntry } from "../../shared/bridge-types";
-import { isFiniteNumber, isInteger, isOneOf, isRecord, isString, isUint8Array } from "../../shared/guards";
 import type { BridgeHost } from "../bridge-host";
 import { logger, type Logger } from "../logger";
 import type { IpcSender, MediaAccessStatus, Shell, ShellPlatform, ShellWindow, WindowOptions } from "../platform/types";
@@ -10,10 +10,6 @@ import { secureWebPreferences } from "../security";
 export const AUDIO_ROUTE = "audio";
 /** How long listMics waits for the window's answer. */
 export const LIST_MICS_TIMEOUT_MS = 3000;
-/** At most this many microphones are passed on. */
-export const MAX_MIC_ENTRIES = 50;
-
-const isReportedState = isOneOf<CaptureStatusReport["state"]>(["started", "error", "restarting"]);
 
 /** The hidden capture window: never shown, never focused, never throttled, audio without a gesture. */
 export function audioWindowOptions(): WindowOptions {
@@ -49,10 +45,10 @@ type LoadedWindow = { window: ShellWindow; loaded: Promise<boolean> };
  * commands once its page has loaded, and accepts frames, status reports and microphone lists
  * from that window only.
  */
-export class AudioWindow {
+export class AudioWindow implements Disposable {
   private current: LoadedWindow | null = null;
   private nextRequestId = 1;
-  private readonly pendingLists = new Map<number, { resolve: (mics: MicEntry[]) => void; timer: ReturnType<typeof setTimeout> }>();
+  private readonly pendingLists = new Map<number, { resolve: (mics: MicEntry[]) => void; timer: Disposable }>();
   private readonly log: Logger;
 
   constructor(private readonly options: AudioWindowOptions) {
@@ -75,7 +71,7 @@ export class AudioWindow {
     const requestId = this.nextRequestId;
     this.nextRequestId += 1;
     const answer = new Promise<MicEntry[]>((resolve) => {
-      const timer = setTimeout(() => this.settleList(requestId, []), LIST_MICS_TIMEOUT_MS);
+      const timer = disposableTimeout(() => this.settleList(requestId, []), LIST_MICS_TIMEOUT_MS);
       this.pendingLists.set(requestId, { resolve, timer });
     });
     void this.send({ type: "listMics", requestId, labels }).then(
@@ -102,30 +98,33 @@ export class AudioWindow {
     return window !== null && live !== null && window.id === live.id;
   }
 
-  /** A frame from a page: kept only from the audio window, for "them" or "me", with bytes. */
-  receiveChunk(sender: IpcSender, source: unknown, pcm: unknown): void {
-    if (!this.isAudioWindow(sender) || !isAudioSource(source)) return;
-    const bytes = isUint8Array(pcm) ? pcm : pcm instanceof ArrayBuffer ? new Uint8Array(pcm) : null;
-    if (bytes === null || bytes.byteLength === 0) return;
-    this.options.onChunk(source, bytes);
+  // The bridge has checked the messages' shape (src/shared/capture-messages); what is left to
+  // check here is that they come from the live audio window, not merely a page calling itself one.
+
+  /** A frame, kept only from the audio window. */
+  receiveChunk(sender: IpcSender, source: AudioSource, pcm: Uint8Array): void {
+    if (this.isAudioWindow(sender)) this.options.onChunk(source, pcm);
   }
 
-  receiveStatus(sender: IpcSender, report: unknown): void {
-    if (!this.isAudioWindow(sender)) return;
-    const parsed = parseStatusReport(report);
-    if (parsed !== null) this.options.onStatus(parsed);
+  receiveStatus(sender: IpcSender, report: CaptureStatusReport): void {
+    if (this.isAudioWindow(sender)) this.options.onStatus(report);
   }
 
-  receiveMics(sender: IpcSender, requestId: unknown, mics: unknown): void {
-    if (!this.isAudioWindow(sender) || !isInteger(requestId)) return;
-    this.settleList(requestId, Array.isArray(mics) ? micEntries(mics) : []);
+  receiveMics(sender: IpcSender, requestId: number, mics: MicEntry[]): void {
+    if (this.isAudioWindow(sender)) this.settleList(requestId, mics);
   }
 
   /** Serves the audio window's three messages on the bridge. */
-  attach(bridge: Pick<BridgeHost, "handle">): void {
-    bridge.handle("audio:sendChunk", (sender, source, pcm) => this.receiveChunk(sender, source, pcm));
-    bridge.handle("audio:reportStatus", (sender, report) => this.receiveStatus(sender, report));
-    bridge.handle("audio:reportMics", (sender, requestId, mics) => this.receiveMics(sender, requestId, mics));
+  attach(bridge: Pick<BridgeHost, "handle">): Disposable {
+    const registrations = new DisposableStore();
+    registrations.add(bridge.handle("audio:sendChunk", (sender, source, pcm) => this.receiveChunk(sender, source, pcm)));
+    registrations.add(bridge.handle("audio:reportStatus", (sender, report) => this.receiveStatus(sender, report)));
+    registrations.add(bridge.handle("audio:reportMics", (sender, requestId, mics) => this.receiveMics(sender, requestId, mics)));
+    return registrations;
+  }
+
+  dispose(): void {
+    this.destroy();
   }
 
   /** Closes the window at quit; pending microphone lists end empty. */
@@ -169,28 +168,9 @@ export class AudioWindow {
     const pending = this.pendingLists.get(requestId);
     if (pending === undefined) return;
     this.pendingLists.delete(requestId);
-    clearTimeout(pending.timer);
+    pending.timer.dispose();
     pending.resolve(mics);
   }
-}
-
-function micEntries(list: readonly unknown[]): MicEntry[] {
-  const entries: MicEntry[] = [];
-  for (const item of list) {
-    if (entries.length === MAX_MIC_ENTRIES) break;
-    if (isRecord(item) && isString(item.id) && isString(item.label)) entries.push({ id: item.id, label: item.label });
-  }
-  return entries;
-}
-
-function parseStatusReport(value: unknown): CaptureStatusReport | null {
-  if (!isRecord(value) || !isAudioSource(value.source)) return null;
-  if (!isReportedState(value.state)) return null;
-  const report: CaptureStatusReport = { source: value.source, state: value.state };
-  if (isString(value.message)) report.message = value.message;
-  if (isFiniteNumber(value.deviceSampleRate)) report.deviceSampleRate = value.deviceSampleRate;
-  if (isString(value.deviceLabel)) report.deviceLabel = value.deviceLabel;
-  return report;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { spawn as spawnProcess, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { PcmFramer, SAMPLE_RATE } from "../../shared/audio";
+import { disposableTimeout, type Disposable } from "../../shared/disposable";
 import { errorMessage } from "../../shared/error-message";
 import { isRecord, isString } from "../../shared/guards";
 import { logger } from "../logger";
@@ -26,12 +27,12 @@ export interface MacSystemAudioOptions {
 const log = logger("[mac-audio]");
 
 /** Drives the macOS system-audio helper: frames its stdout, reads its JSON events, relaunches it. */
-export class MacSystemAudio {
+export class MacSystemAudio implements Disposable {
   private child: ChildProcess | null = null;
   private readonly framer = new PcmFramer();
   private running = false;
   private restarts = 0;
-  private relaunchTimer: ReturnType<typeof setTimeout> | null = null;
+  private relaunchTimer: Disposable | null = null;
   private readonly spawn: (command: string, args: string[]) => ChildProcess;
   private readonly exists: (path: string) => boolean;
 
@@ -61,6 +62,11 @@ export class MacSystemAudio {
     const child = this.child;
     this.child = null;
     child?.kill("SIGTERM");
+  }
+
+  /** Ends the helper process and any pending relaunch. */
+  dispose(): void {
+    this.stop();
   }
 
   private launch(): void {
@@ -147,14 +153,14 @@ export class MacSystemAudio {
 
   private scheduleLaunch(ms: number): void {
     this.clearRelaunch();
-    this.relaunchTimer = setTimeout(() => {
+    this.relaunchTimer = disposableTimeout(() => {
       this.relaunchTimer = null;
       if (this.running) this.launch();
     }, ms);
   }
 
   private clearRelaunch(): void {
-    if (this.relaunchTimer) clearTimeout(this.relaunchTimer);
+    this.relaunchTimer?.dispose();
     this.relaunchTimer = null;
   }
 }

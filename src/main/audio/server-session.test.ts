@@ -35,7 +35,9 @@ async function setup(options: { offline?: boolean; signedIn?: boolean } = {}) {
   const api = trackedClient(new ApiClient({ tokens, platform: "darwin", osVersion: "15.0", appVersion: "0.1.0", baseUrl: backend.url }));
   const onStatus = vi.fn();
   const onEnded = vi.fn();
-  const session = new ServerSession({ api, onStatus, onEnded, offline: options.offline ?? false });
+  const session = new ServerSession({ api, offline: options.offline ?? false });
+  session.onStatus(onStatus);
+  session.onEnded(onEnded);
   return { session, api, onStatus, onEnded };
 }
 
@@ -243,6 +245,49 @@ describe("ServerSession heartbeat", () => {
     expect(onEnded).not.toHaveBeenCalled();
     expect(session.sessionId).toBe(id);
     await session.end();
+  });
+});
+
+describe("ServerSession subscriptions and disposal", () => {
+  it("stops telling a listener once its subscription is disposed, while the others still hear", async () => {
+    const { session, onEnded } = await setup();
+    const dropped = vi.fn();
+    const subscription = session.onEnded(dropped);
+    await started(session);
+    subscription.dispose();
+    await fault({ path: "/v1/sessions/*/heartbeat", kind: "heartbeatClosed" });
+    await session.heartbeat();
+    expect(dropped).not.toHaveBeenCalled();
+    expect(onEnded).toHaveBeenCalledExactlyOnceWith("closed");
+  });
+
+  it("keeps telling the other listeners when one of them throws", async () => {
+    const session = (await setup()).session;
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    session.onStatus(() => {
+      throw new Error("listener bug");
+    });
+    const after = vi.fn();
+    session.onStatus(after);
+    await started(session);
+    await session.heartbeat();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(logged).toHaveBeenCalledWith("[session]", "a server-session listener failed:", expect.any(Error));
+    logged.mockRestore();
+    await session.end();
+  });
+
+  it("stops the heartbeat at dispose but can still end the registered session on the server", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    const { session, api, onStatus } = await setup();
+    const id = await started(session);
+    session.dispose();
+    await vi.advanceTimersByTimeAsync(3 * HEARTBEAT_MS);
+    await api.settled();
+    expect(await requests("/heartbeat")).toEqual([]);
+    expect(onStatus).not.toHaveBeenCalled();
+    await session.end();
+    expect((await requests("/end")).map((r) => r.path)).toEqual([`/v1/sessions/${id}/end`]);
   });
 });
 

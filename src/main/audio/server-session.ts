@@ -1,3 +1,5 @@
+import { disposableInterval, type Disposable } from "../../shared/disposable";
+import { Emitter } from "../../shared/emitter";
 import { field, isRecord, isString, type UnknownRecord } from "../../shared/guards";
 import { describeFailure, isApiError, type ApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
@@ -23,8 +25,6 @@ export type ServerSessionEndReason = "signed_out" | "closed";
 
 export interface ServerSessionOptions {
   api: Pick<ApiClient, "json" | "signedIn">;
-  onStatus?: (record: ServerSessionRecord) => void;
-  onEnded?: (reason: ServerSessionEndReason) => void;
   /** Run without the server (isOfflineDevMode); default false. */
   offline?: boolean;
   heartbeatMs?: number;
@@ -36,24 +36,30 @@ export function isOfflineDevMode(lookup: (name: string) => string | undefined): 
 }
 
 /** Registers each interview on the server, keeps it alive with heartbeats and notices when the server closes it. */
-export class ServerSession {
-  /** After every heartbeat reply that says "active". */
-  onStatus: (record: ServerSessionRecord) => void;
-  /** When the server has closed the session. */
-  onEnded: (reason: ServerSessionEndReason) => void;
+export class ServerSession implements Disposable {
+  private readonly statusEvents = new Emitter<ServerSessionRecord>(listenerFailed);
+  private readonly endedEvents = new Emitter<ServerSessionEndReason>(listenerFailed);
   private readonly api: ServerSessionOptions["api"];
   private readonly offline: boolean;
   private readonly heartbeatMs: number;
   private current: ServerSessionRecord | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private heartbeatTimer: Disposable | null = null;
   private heartbeatInFlight = false;
 
   constructor(options: ServerSessionOptions) {
     this.api = options.api;
-    this.onStatus = options.onStatus ?? (() => {});
-    this.onEnded = options.onEnded ?? (() => {});
     this.offline = options.offline ?? false;
     this.heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  }
+
+  /** After every heartbeat reply that says "active", with the server's record. */
+  onStatus(listener: (record: ServerSessionRecord) => void): Disposable {
+    return this.statusEvents.on(listener);
+  }
+
+  /** When the server has closed the session ("signed_out" or "closed"); not after `end`. */
+  onEnded(listener: (reason: ServerSessionEndReason) => void): Disposable {
+    return this.endedEvents.on(listener);
   }
 
   /** The running session's id; null when none is active (also from the moment `end` begins). */
@@ -81,7 +87,7 @@ export class ServerSession {
       const record = parseStartReply(await this.api.json("POST", "/v1/sessions", { body }));
       this.current = record;
       this.stopTimer();
-      this.timer = setInterval(() => void this.heartbeat(), this.heartbeatMs);
+      this.heartbeatTimer = disposableInterval(() => void this.heartbeat(), this.heartbeatMs);
       return { ok: true, status: { ...record } };
     } catch (error) {
       if (!isApiError(error)) throw error;
@@ -131,7 +137,7 @@ export class ServerSession {
     }
     const sessionId = field(reply, "sessionId", isPathSegmentId) ?? record.sessionId;
     this.current = { ...reply, sessionId, status };
-    this.onStatus({ ...this.current });
+    this.statusEvents.fire({ ...this.current });
   }
 
   private heartbeatFailed(error: unknown): void {
@@ -147,13 +153,27 @@ export class ServerSession {
     log.info(`server closed the session (${reason})`);
     this.stopTimer();
     this.current = null;
-    this.onEnded(reason);
+    this.endedEvents.fire(reason);
+  }
+
+  /**
+   * Stops the heartbeat and drops the listeners at quit. The registered session stays known, so
+   * an interview still stopping can end it on the server.
+   */
+  dispose(): void {
+    this.stopTimer();
+    this.statusEvents.dispose();
+    this.endedEvents.dispose();
   }
 
   private stopTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.heartbeatTimer?.dispose();
+    this.heartbeatTimer = null;
   }
+}
+
+function listenerFailed(error: unknown): void {
+  log.error("a server-session listener failed:", error);
 }
 
 function parseStartReply(reply: unknown): ServerSessionRecord {

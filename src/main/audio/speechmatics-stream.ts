@@ -6,6 +6,7 @@
 
 import WebSocket from "ws";
 import { BYTES_PER_SECOND } from "../../shared/audio";
+import { Emitter } from "../../shared/emitter";
 import { logger, type Logger } from "../logger";
 import { buildStartRecognition, parseServerMessage, type RecognitionOptions, type ServerMessage } from "./recognition-protocol";
 import { isSpeechKeyError, type SpeechKeyProvider } from "./speech-key-provider";
@@ -108,13 +109,13 @@ function rawText(data: RawData): string {
   return data.toString("utf8");
 }
 
-type Listeners = { [K in keyof StreamEvents]: Set<StreamEvents[K]> };
+type StreamEmitters = { [K in keyof StreamEvents]: Emitter<Parameters<StreamEvents[K]>> };
 
 export class SpeechmaticsStream {
   private readonly log: Logger;
   private readonly url: string;
   private readonly SocketClass: StreamSocketConstructor;
-  private readonly listeners: Listeners = { state: new Set(), transcript: new Set(), lag: new Set(), busy: new Set() };
+  private readonly events: StreamEmitters;
 
   private socket: StreamSocket | null = null;
   private live = false;
@@ -139,15 +140,22 @@ export class SpeechmaticsStream {
     connection: StreamConnection = {},
   ) {
     this.log = logger(`[speechmatics:${source}]`);
+    const failed = (event: keyof StreamEvents) => (error: unknown) => this.log.error(`${event} listener failed: ${errorMessage(error)}`);
+    this.events = {
+      state: new Emitter(failed("state")),
+      transcript: new Emitter(failed("transcript")),
+      lag: new Emitter(failed("lag")),
+      busy: new Emitter(failed("busy")),
+    };
     this.url = connection.url ?? DEFAULT_SPEECHMATICS_URL;
     this.SocketClass = connection.WebSocket ?? WebSocket;
   }
 
   /** Registers a listener; returns its unsubscribe function. */
   on<K extends keyof StreamEvents>(event: K, listener: StreamEvents[K]): () => void {
-    const set = this.listeners[event] as Set<StreamEvents[K]>;
-    set.add(listener);
-    return () => set.delete(listener);
+    const emitter = this.events[event] as Emitter<Parameters<StreamEvents[K]>>;
+    const subscription = emitter.on((args) => (listener as (...a: Parameters<StreamEvents[K]>) => void)(...args));
+    return () => subscription.dispose();
   }
 
   /** The stream's own clock: seconds of audio pushed so far. */
@@ -369,12 +377,6 @@ export class SpeechmaticsStream {
   }
 
   private emit<K extends keyof StreamEvents>(event: K, ...args: Parameters<StreamEvents[K]>): void {
-    for (const listener of [...this.listeners[event]]) {
-      try {
-        (listener as (...a: Parameters<StreamEvents[K]>) => void)(...args);
-      } catch (error) {
-        this.log.error(`${event} listener failed: ${errorMessage(error)}`);
-      }
-    }
+    (this.events[event] as Emitter<Parameters<StreamEvents[K]>>).fire(args);
   }
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServerSessionStart } from "./server-session";
-import { deferred, sessionRig, type SessionRig } from "./testing/session-fakes";
+import { deferred, frameAt, sessionRig, type RigOptions, type SessionRig } from "./testing/session-fakes";
 import {
   CONNECTION_LOST,
   HEADSET_MODE,
+  IDLE_WARN_NOTICE,
   MIC_DENIED,
   MIC_ONLY_NEEDED,
   MIC_STAYS_ON,
@@ -13,8 +14,9 @@ import {
   SIGNED_OUT_ENDED,
   START_FAILED,
   UPDATE_REQUIRED,
-  parseJournalEntry,
-} from "./transcription-session";
+  deadMicNotice,
+  noCallSoundNotice,
+} from "./session-notices";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2026-03-02T10:00:00Z") });
@@ -259,16 +261,24 @@ describe("TranscriptionSession stop", () => {
     expect(rig.freshStarts).toBe(2);
   });
 
-  it.each([
-    ["No sound from the call for 30 s — check", null],
-    ["Your microphone is sending no sound — choose", null],
-    ["Interviewer: the speech service is at its limit of simultaneous sessions — retrying…", null],
-    ["Session ended — you were signed out. Sign in again to start a new one.", "Session ended — you were signed out. Sign in again to start a new one."],
-  ])("after the stop the notice %j becomes %j", async (notice, after) => {
-    const rig = sessionRig();
+  const signedOut = "Session ended — you were signed out. Sign in again to start a new one.";
+  const cases: { notice: string; after: string | null; options: RigOptions; raise: (rig: SessionRig) => Promise<unknown> }[] = [
+    { notice: noCallSoundNotice("darwin"), after: null, options: { includeMic: false }, raise: () => vi.advanceTimersByTimeAsync(35_000) },
+    { notice: deadMicNotice(null), after: null, options: { macSupported: false }, raise: () => vi.advanceTimersByTimeAsync(20_000) },
+    { notice: IDLE_WARN_NOTICE, after: null, options: { includeMic: false }, raise: () => vi.advanceTimersByTimeAsync(545_000) },
+    {
+      notice: "Interviewer: the speech service is at its limit of simultaneous sessions — retrying…",
+      after: null,
+      options: {},
+      raise: async (rig) => rig.stream("them").busy(),
+    },
+    { notice: signedOut, after: signedOut, options: {}, raise: async (rig) => rig.stream("them").emitState("error", signedOut) },
+  ];
+  it.each(cases)("after the stop the notice $notice becomes $after", async ({ notice, after, options, raise }) => {
+    const rig = sessionRig(options);
     await running(rig);
-    rig.stream("them").emitState("error", notice);
-    // the error made the notice; the interview still runs on the microphone
+    await raise(rig);
+    // the notice is up; the interview still runs
     expect(rig.lastView()).toMatchObject({ state: "running", notice });
     await rig.session.stop();
     expect(rig.lastView().notice).toBe(after);
@@ -366,7 +376,7 @@ describe("TranscriptionSession journal", () => {
 
   it("restores the interview the server continues", async () => {
     const rig = sessionRig();
-    rig.journal.entry = { sessionId: "s1", savedAt: 5, transcript, answers: [{ id: "a3" }] };
+    rig.journal.put({ sessionId: "s1", savedAt: 5, transcript, answers: [{ id: "a3" }] });
     await rig.session.begin();
     expect(rig.lastView().utterances.map((u) => u.id)).toEqual(["u7"]);
     expect(rig.lastView().open.me.text).toBe("so");
@@ -376,7 +386,7 @@ describe("TranscriptionSession journal", () => {
 
   it("deletes a journal of another session and restores nothing", async () => {
     const rig = sessionRig();
-    rig.journal.entry = { sessionId: "other", savedAt: 5, transcript, answers: [] };
+    rig.journal.put({ sessionId: "other", savedAt: 5, transcript, answers: [] });
     await rig.session.begin();
     expect(rig.journal.clears).toBe(1);
     expect(rig.restored).toEqual([]);
@@ -394,12 +404,61 @@ describe("TranscriptionSession journal", () => {
     ]);
   });
 
-  it.each([
-    ["no transcript", { sessionId: "s1" }],
-    ["utterances that are not utterances", { sessionId: "s1", transcript: { ...transcript, utterances: [{ id: 3 }] } }],
-    ["no open utterances", { sessionId: "s1", transcript: { utterances: [], nextId: 1 } }],
-  ])("does not restore a journal with %s", (_name, entry) => {
-    expect(parseJournalEntry(entry)).toBeNull();
+  it("rewrites the journal with the latest transcript; the stop deletes it and nothing is saved after", async () => {
+    const rig = sessionRig();
+    await running(rig);
+    rig.session.injectUtterance("them", "Tell me about yourself.");
+    await vi.advanceTimersByTimeAsync(5000);
+    rig.session.injectUtterance("me", "I build backends.");
+    await vi.advanceTimersByTimeAsync(5000);
+    const texts = rig.journal.saved.map((entry) => (entry as { transcript: { utterances: { text: string }[] } }).transcript.utterances.map((u) => u.text));
+    expect(texts).toEqual([["Tell me about yourself."], ["Tell me about yourself.", "I build backends."]]);
+    expect(rig.journal.saved.map((entry) => (entry as { savedAt: number }).savedAt)).toEqual([Date.now() - 5000, Date.now()]);
+    expect(rig.journal.stored).toBe(true);
+    await rig.session.stop();
+    expect(rig.journal.stored).toBe(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(rig.journal.saved).toHaveLength(2);
+  });
+
+  it("keeps the restored journal until the stop and goes on saving under the same session", async () => {
+    const rig = sessionRig();
+    rig.journal.put({ sessionId: "s1", savedAt: 5, transcript, answers: [{ id: "a3" }] });
+    await running(rig);
+    expect(rig.journal.clears).toBe(0);
+    rig.session.injectUtterance("them", "And replication?");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.journal.saved).toEqual([
+      expect.objectContaining({ sessionId: "s1", transcript: expect.objectContaining({ utterances: [transcript.utterances[0], expect.objectContaining({ text: "And replication?" })] }) }),
+    ]);
+    await rig.session.stop();
+    expect(rig.journal.stored).toBe(false);
+  });
+
+  it("a start within the continue window keeps the interview in memory and deletes the journal unread", async () => {
+    const rig = sessionRig();
+    await running(rig);
+    rig.session.injectUtterance("them", "Why this company?");
+    rig.session.onServerEnded("closed");
+    await vi.advanceTimersByTimeAsync(0);
+    rig.journal.put({ sessionId: "s1", savedAt: 5, transcript, answers: [{ id: "a3" }] });
+    await rig.session.begin();
+    expect(rig.lastView().utterances.map((u) => u.text)).toEqual(["Why this company?"]);
+    expect(rig.restored).toEqual([]);
+    expect(rig.journal.stored).toBe(false);
+    expect(rig.freshStarts).toBe(1);
+  });
+
+  it("without secret storage the interview runs, restores nothing and writes nothing", async () => {
+    const rig = sessionRig();
+    rig.journal.put({ sessionId: "s1", savedAt: 5, transcript, answers: [{ id: "a3" }] });
+    rig.journal.secrets.available = false;
+    await running(rig);
+    expect(rig.restored).toEqual([]);
+    expect(rig.lastView()).toMatchObject({ state: "running", notice: null, utterances: [] });
+    rig.session.injectUtterance("them", "Any questions for us?");
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(rig.journal.files.written).toHaveLength(0);
   });
 });
 
@@ -519,6 +578,52 @@ describe("TranscriptionSession microphone changes", () => {
     expect(view.sources.me).toEqual({ state: "off", level: 0, lag: null });
     expect(rig.audio.commands.at(-1)).toEqual({ type: "mic", on: false });
     expect(rig.stream("me").stopped).toBe(1);
+  });
+
+  const micNotices: { name: string; before: string; after: string | null; raise: (rig: SessionRig) => Promise<unknown> }[] = [
+    {
+      name: "the dead-microphone warning",
+      before: deadMicNotice("USB Mic"),
+      after: null,
+      raise: async (rig) => {
+        const call = setInterval(() => rig.session.onAudio("them", frameAt(3000)), 40);
+        const mic = setInterval(() => rig.session.onAudio("me", frameAt(0)), 40);
+        await vi.advanceTimersByTimeAsync(20_000);
+        clearInterval(call);
+        clearInterval(mic);
+      },
+    },
+    {
+      name: "a capture failure",
+      before: "Microphone: Device lost",
+      after: null,
+      raise: async (rig) => rig.session.onCaptureStatus({ source: "me", state: "error", message: "Device lost" }),
+    },
+    {
+      name: "the headset warning",
+      before: HEADSET_MODE,
+      after: null,
+      raise: async (rig) => rig.session.onCaptureStatus({ source: "me", state: "started", deviceSampleRate: 16000, deviceLabel: "USB Mic" }),
+    },
+    {
+      name: "the interviewer's stream error",
+      before: "No active session",
+      after: "No active session",
+      raise: async (rig) => rig.stream("them").emitState("error", "No active session"),
+    },
+  ];
+  it.each(micNotices)("switching off during $name leaves the notice $after at once", async ({ before, after, raise }) => {
+    const rig = sessionRig();
+    await running(rig);
+    rig.session.onCaptureStatus({ source: "me", state: "started", deviceSampleRate: 48000, deviceLabel: "USB Mic" });
+    await raise(rig);
+    expect(rig.lastView()).toMatchObject({ state: "running", notice: before });
+    rig.settings.change((s) => {
+      s.transcription.includeMic = false;
+    });
+    await rig.session.syncMic();
+    expect(rig.lastView().notice).toBe(after);
+    expect(rig.lastView().sources.me).toEqual({ state: "off", level: 0, lag: null });
   });
 
   it("moves capture to a new device without a new stream", async () => {

@@ -3,74 +3,49 @@
  * with the server, opens one recognition stream per speaker, starts the capture, turns
  * recognition events into transcript actions and publishes the session view ten times a second.
  * Whatever goes wrong shows as one notice line; the interview ends by itself when transcription
- * has failed for good or the server has closed it. The audio itself is watched by `AudioHealth`.
+ * has failed for good or the server has closed it. The audio itself is watched by `AudioHealth`,
+ * microphone changes go through `MicrophoneSwitch`, sleep through `SleepResume`, the setup check's
+ * test through `AudioTest`, and the crash journal is `SessionJournal`.
  */
-import { AUDIO_SOURCES, isAudioSource, type AudioSource } from "../../shared/audio";
+import { AUDIO_SOURCES, type AudioSource } from "../../shared/audio";
 import type { AudioTestResult, CaptureCommand, CaptureStatusReport, SessionState, SessionView, SourceView, TranscriptionInfo } from "../../shared/bridge-types";
+import { disposableInterval, disposableTimeout, DisposableStore, NONE, type Disposable } from "../../shared/disposable";
 import { errorMessage } from "../../shared/error-message";
-import { isFiniteNumber, isRecord, isString } from "../../shared/guards";
 import { micActive, type Settings } from "../../shared/settings";
 import { reduceTranscript, initialTranscript, type Speaker, type TranscriptAction, type TranscriptState, type Utterance } from "../../shared/transcript";
 import { logger, type Logger } from "../logger";
-import type { MediaAccessStatus, ShellPlatform, ShellPowerMonitor, Unsubscribe } from "../platform/types";
+import type { MediaAccessStatus, ShellPlatform, ShellPowerMonitor } from "../platform/types";
+import type { JournalSnapshot, SessionJournal } from "../session-journal";
+import { AudioHealth, type SilenceFinding } from "./audio-health";
+import { AudioTest, AUDIO_TEST_MS, TEST_BUSY, type CapturePlan } from "./audio-test";
 import type { MacAudioState } from "./mac-system-audio";
+import { MicrophoneSwitch, type MicRefusal } from "./microphone-switch";
 import { DEFAULT_RECOGNITION, TECH_VOCABULARY, type RecognitionOptions } from "./recognition-protocol";
 import type { ServerSession, ServerSessionEndReason, ServerSessionStart } from "./server-session";
+import { CLEARED_BY_MIC_OFF, CLEARED_BY_STOP, NoticeBoard, START_FAILED, type SessionNotice } from "./session-notices";
+import { SleepResume, type StartResult } from "./sleep-resume";
+import { transcriptionFailure, type SourceHealth } from "./source-failure";
 import type { SpeechKeyProvider } from "./speech-key-provider";
 import type { SpeechmaticsStream, StreamState } from "./speechmatics-stream";
-import { AudioHealth, AUDIO_TEST_MS, FRAME_MS, type CapturePlan, type HealthHost, type StartResult } from "./audio-health";
+
+export type { StartResult } from "./sleep-resume";
 
 export const PUSH_INTERVAL_MS = 100;
 export const WATCHDOG_MS = 5000;
-export const JOURNAL_MS = 5000;
 export const CONFIRM_MS = 4000;
 export const MIC_START_WAIT_MS = 4000;
 export const CONTINUE_WINDOW_MS = 7_200_000;
-/** A stream that has not been live for longer than this counts as failed. */
-export const SOURCE_FAILURE_MS = 120_000;
 /** Utterances the view carries, the latest ones. */
 export const VIEW_UTTERANCES = 60;
 /** Longest text a development build may inject as one utterance. */
 export const INJECT_MAX_CHARS = 2000;
 
-export const SIGN_IN_FIRST = "Sign in first — open the app (Control+Option+Comma) › Account";
-export const MIC_DENIED = "Microphone access denied — enable it in System Settings › Privacy & Security";
-export const MIC_ONLY_NEEDED = 'System audio needs macOS 14.2 or later — turn on "Include my microphone" to use mic-only mode';
 export const NEEDS_MACOS = "Needs macOS 14.2+";
-export const PROFILE_GONE = "The selected profile no longer exists — choose another in Settings, then start again";
-export const UPDATE_REQUIRED = "This version is out of date — update Corvinta to start (Settings › Status)";
-export const START_FAILED = "Could not start the session — the server's reply could not be read. Try again in a moment.";
-export const RESTORED = "Restored your interrupted session";
-export const HEADSET_MODE = "Your headset switched to low-quality call mode — use the built-in mic for better accuracy";
-export const MIC_STAYS_ON = "The microphone stays on: it is the only audio source on this Mac";
-export const SIGNED_OUT_ENDED = "Session ended — you were signed out. Sign in again to start a new one.";
-export const CONNECTION_LOST = "The session was closed because the connection was lost — press Start to continue";
-export const CANNOT_REACH_SPEECH = "Cannot reach the speech service";
 export const CAPTURE_NOT_STARTED = "Audio capture could not start";
-const BUSY_SUFFIX = ": the speech service is at its limit of simultaneous sessions — retrying…";
 const LOW_QUALITY_RATE = 16000;
 
-/** Kept per speaker that has a stream while running. */
-export interface SourceHealth {
-  captureError?: string;
-  streamError?: string;
-  notLiveSince: number | null;
-}
-
-/** The crash journal's record of an interview. */
-export interface JournalEntry {
-  sessionId: string;
-  savedAt: number;
-  transcript: TranscriptState;
-  answers: unknown[];
-}
-
-export interface SessionJournalPort {
-  /** the stored entry, unchecked, or null */
-  load(): Promise<unknown>;
-  save(entry: JournalEntry): void | Promise<void>;
-  clear(): void | Promise<void>;
-}
+/** What the session needs of the crash journal. */
+export type SessionJournalPort = Pick<SessionJournal, "restoreFor" | "clear" | "keepSaving">;
 
 export interface HistoryPort {
   /** queues one finished utterance for the server history */
@@ -131,11 +106,14 @@ export interface TranscriptionSessionOptions {
   log?: Logger;
 }
 
-const REFUSED: StartResult = { ok: false, retryable: false };
-const SPEAKER_NAMES: Record<Speaker, string> = { them: "Interviewer", me: "Your microphone" };
+/** A source as the session keeps it; its level comes from the health watch. */
+type SourceStatus = Omit<SourceView, "level">;
 
-function offSource(): SourceView {
-  return { state: "off", level: 0, lag: null };
+const REFUSED: StartResult = { ok: false, retryable: false };
+const MIC_REFUSAL_NOTICES: Record<MicRefusal, SessionNotice> = { "only-source": { id: "mic-stays-on" }, denied: { id: "mic-denied" } };
+
+function offSource(): SourceStatus {
+  return { state: "off", lag: null };
 }
 
 function sourceState(state: StreamState): SourceView["state"] {
@@ -150,37 +128,63 @@ function lastUtterance(state: TranscriptState): Utterance | undefined {
 export class TranscriptionSession {
   private state: SessionState = "idle";
   private transcript: TranscriptState = initialTranscript();
-  private sources: Record<AudioSource, SourceView> = { them: offSource(), me: offSource() };
-  private notice: string | null = null;
+  private sources: Record<AudioSource, SourceStatus> = { them: offSource(), me: offSource() };
+  private readonly notices: NoticeBoard;
   private profileName: string | null = null;
   private streams: Partial<Record<Speaker, RecognitionStream>> = {};
   /** What each speaker's current stream last reported, to show again once its capture works again. */
   private streamShown: Partial<Record<Speaker, Pick<SourceView, "state" | "detail">>> = {};
-  private health: Partial<Record<Speaker, SourceHealth>> = {};
+  private sourceHealth: Partial<Record<Speaker, SourceHealth>> = {};
   private continueUntil = 0;
   private stopRequested = false;
   private starting: Promise<StartResult> | null = null;
   private stopping: Promise<void> | null = null;
   private confirmStopAt = 0;
-  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
-  private micDevice = "";
+  private confirmTimer: Disposable = NONE;
   private micLabel: string | null = null;
   private endingSessionId: string | null = null;
-  private micSync: Promise<void> = Promise.resolve();
   private cancelMicWait: (() => void) | null = null;
-  private timers: ReturnType<typeof setInterval>[] = [];
+  /** The timers of a running interview. */
+  private readonly runTimers = new DisposableStore();
+  private readonly subscriptions = new DisposableStore();
   private readonly audioHealth: AudioHealth;
-  private readonly unsubscribers: Unsubscribe[] = [];
+  private readonly audioTest: AudioTest;
+  private readonly sleep: SleepResume;
+  private readonly microphone: MicrophoneSwitch;
   private readonly now: () => number;
   private readonly log: Logger;
 
   constructor(private readonly options: TranscriptionSessionOptions) {
     this.now = options.now ?? Date.now;
     this.log = options.log ?? logger("[session]");
-    this.audioHealth = new AudioHealth(this.healthHost());
+    this.notices = new NoticeBoard(options.platform);
+    this.audioHealth = new AudioHealth({ live: (speaker) => this.sources[speaker].state === "live", now: this.now });
+    this.audioTest = new AudioTest({
+      plan: () => this.capturePlan(false),
+      start: async (plan) => {
+        await this.startCapture(plan);
+      },
+      stop: (plan) => this.stopCapture(plan),
+    });
+    this.sleep = new SleepResume({ state: () => this.state, canContinue: () => this.continueUntil !== 0, begin: () => this.begin() }, this.now);
+    this.microphone = new MicrophoneSwitch({
+      settings: options.settings,
+      platform: options.platform,
+      media: options.media,
+      capture: (command) => this.sendCapture(command),
+      interview: {
+        running: () => this.state === "running",
+        hasStream: (speaker) => this.streams[speaker] !== undefined,
+        openMic: () => this.openMic(),
+        closeMic: () => this.closeMic(),
+        micRestarted: () => this.audioHealth.micRestarted(),
+        refused: (reason) => this.showNotice(MIC_REFUSAL_NOTICES[reason]),
+      },
+      log: this.log,
+    });
     if (options.power) {
-      this.unsubscribers.push(options.power.on("suspend", () => this.audioHealth.onSuspend()));
-      this.unsubscribers.push(options.power.on("resume", () => this.audioHealth.onResume()));
+      this.subscriptions.add(options.power.on("suspend", () => this.onSuspend()));
+      this.subscriptions.add(options.power.on("resume", () => void this.onResume()));
     }
   }
 
@@ -197,13 +201,13 @@ export class TranscriptionSession {
     const { open } = this.transcript;
     return {
       state: this.state,
-      sources: { them: { ...this.sources.them }, me: { ...this.sources.me } },
+      sources: { them: this.sourceView("them"), me: this.sourceView("me") },
       utterances: this.transcript.utterances.slice(-VIEW_UTTERANCES).map((u) => ({ ...u })),
       open: {
         them: { text: open.them.finalText, partial: open.them.partialText },
         me: { text: open.me.finalText, partial: open.me.partialText },
       },
-      notice: this.notice,
+      notice: this.notices.text(),
       profileName: this.profileName,
     };
   }
@@ -254,15 +258,13 @@ export class TranscriptionSession {
       return;
     }
     this.confirmStopAt = now;
-    const previous = this.notice;
-    this.notice = `Press ${this.options.toggleHotkeyLabel()} again to end the session`;
-    this.publish();
-    if (this.confirmTimer !== null) clearTimeout(this.confirmTimer);
-    this.confirmTimer = setTimeout(() => {
-      this.confirmTimer = null;
-      if (this.notice === null || !this.notice.startsWith("Press ")) return;
-      this.notice = previous;
-      this.publish();
+    const previous = this.notices.notice;
+    this.showNotice({ id: "confirm-stop", shortcut: this.options.toggleHotkeyLabel() });
+    this.confirmTimer.dispose();
+    this.confirmTimer = disposableTimeout(() => {
+      this.confirmTimer = NONE;
+      if (!this.notices.is("confirm-stop")) return;
+      this.showNotice(previous);
     }, CONFIRM_MS);
   }
 
@@ -283,6 +285,7 @@ export class TranscriptionSession {
 
   private async runStop(): Promise<void> {
     this.setState("stopping");
+    this.audioHealth.stop();
     this.options.mac?.stop();
     this.endingSessionId = this.options.server.sessionId;
     const serverEnded = this.options.server.end();
@@ -293,13 +296,13 @@ export class TranscriptionSession {
     await this.options.history.flush().catch((error: unknown) => this.log.warn("history upload failed:", errorMessage(error)));
     await serverEnded.catch((error: unknown) => this.log.warn("ending the server session failed:", errorMessage(error)));
     this.endingSessionId = null;
-    await this.clearJournal();
+    // The running process keeps the interview in memory; the journal is only for a crash.
+    await this.options.journal.clear();
     this.profileName = null;
-    this.stopTimers();
-    this.health = {};
+    this.runTimers.clear();
+    this.sourceHealth = {};
     for (const speaker of AUDIO_SOURCES) if (this.sources[speaker].state !== "unavailable") this.sources[speaker] = offSource();
-    const notice = this.notice;
-    if (notice !== null && (/^(No sound|No audio for|Your microphone)/.test(notice) || notice.includes("limit of simultaneous"))) this.notice = null;
+    this.notices.clearIf(CLEARED_BY_STOP);
     this.setState("idle");
   }
 
@@ -310,9 +313,7 @@ export class TranscriptionSession {
 
   /** Brings the microphone in line with the settings, behind any change still running. */
   syncMic(): Promise<void> {
-    const next = this.micSync.then(() => this.applyMic()).catch((error: unknown) => this.log.warn("microphone change failed:", errorMessage(error)));
-    this.micSync = next;
-    return next;
+    return this.microphone.sync();
   }
 
   /** After sign-out or account deletion nothing of a paused interview reaches the next start. */
@@ -320,8 +321,10 @@ export class TranscriptionSession {
     this.continueUntil = 0;
   }
 
+  /** The setup check's local audio test; refused during an interview. */
   testAudio(ms: number = AUDIO_TEST_MS): Promise<AudioTestResult> {
-    return this.audioHealth.testAudio(ms);
+    if (this.state !== "idle") return Promise.resolve(TEST_BUSY);
+    return this.audioTest.run(ms);
   }
 
   /** Development builds: the text as though it had been recognised for the speaker. */
@@ -332,8 +335,9 @@ export class TranscriptionSession {
     this.publish();
   }
 
-  /** A frame from the audio window or the helper. */
+  /** A frame from the audio window or the helper: measured during the audio test, else transcribed. */
   onAudio(speaker: AudioSource, frame: Uint8Array): void {
+    if (this.audioTest.measure(speaker, frame)) return;
     this.audioHealth.onAudio(speaker, frame);
   }
 
@@ -344,7 +348,7 @@ export class TranscriptionSession {
     if (state === "error") {
       const text = message ?? "Audio capture failed";
       this.sources[source] = { ...view, state: "error", detail: text };
-      if (source === "me") this.notice = `Microphone: ${text}`;
+      if (source === "me") this.notices.show({ id: "mic-capture-error", message: text });
       this.setCaptureError(source, source === "me" ? `Microphone: ${text}` : text);
     } else if (state === "restarting") {
       if (message) view.detail = message;
@@ -355,7 +359,7 @@ export class TranscriptionSession {
         this.micLabel = report.deviceLabel || null;
         this.audioHealth.micRestarted();
         const rate = report.deviceSampleRate;
-        this.notice = rate !== undefined && rate <= LOW_QUALITY_RATE ? HEADSET_MODE : null;
+        this.notices.show(rate !== undefined && rate <= LOW_QUALITY_RATE ? { id: "headset-mode" } : null);
       }
     }
     this.publish();
@@ -369,15 +373,15 @@ export class TranscriptionSession {
     const view = this.sources[source];
     const shown = this.streamShown[source];
     if (this.streams[source] !== undefined && shown !== undefined) {
-      this.sources[source] = { state: shown.state, level: view.level, lag: view.lag, ...(shown.detail ? { detail: shown.detail } : {}) };
+      this.sources[source] = { state: shown.state, lag: view.lag, ...(shown.detail ? { detail: shown.detail } : {}) };
     } else if (view.state === "error") {
-      this.sources[source] = { state: "off", level: view.level, lag: view.lag };
+      this.sources[source] = { state: "off", lag: view.lag };
     }
   }
 
   /** A state of the system-audio helper. */
   onMacState(state: MacAudioState, detail?: string): void {
-    this.audioHealth.onMacState(state, detail);
+    this.audioTest.onMacState(state, detail);
     const view = this.sources.them;
     if (state === "error") {
       this.sources.them = { ...view, state: "error", detail: detail || "System audio capture failed" };
@@ -397,42 +401,42 @@ export class TranscriptionSession {
   onServerEnded(reason: ServerSessionEndReason): void {
     if (this.state === "idle") return;
     if (reason === "signed_out") {
-      this.notice = SIGNED_OUT_ENDED;
+      this.notices.show({ id: "signed-out-ended" });
     } else {
       this.keepForContinue();
-      this.notice = CONNECTION_LOST;
+      this.notices.show({ id: "connection-lost" });
     }
     void this.stop();
   }
 
   /** Ends the timers and listeners at quit. */
   dispose(): void {
-    this.stopTimers();
+    this.runTimers.dispose();
     this.cancelMicWait?.();
-    if (this.confirmTimer !== null) clearTimeout(this.confirmTimer);
-    this.confirmTimer = null;
+    this.confirmTimer.dispose();
     this.audioHealth.dispose();
-    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.audioTest.dispose();
+    this.sleep.dispose();
+    this.subscriptions.dispose();
   }
 
   // --- start -------------------------------------------------------------------------------
 
   private async runStart(): Promise<StartResult> {
-    this.notice = null;
+    this.notices.clear();
     const { server } = this.options;
     if (!server.available()) {
-      this.notice = SIGN_IN_FIRST;
-      this.publish();
+      this.showNotice({ id: "sign-in-first" });
       return REFUSED;
     }
     this.setState("starting");
-    if (this.audioHealth.testing) await this.audioHealth.endTest();
+    if (this.audioTest.running) await this.audioTest.end();
     const plan = await this.capturePlan(true);
     if (this.stopRequested) return this.abandonStart();
     if (plan.systemAudio === null) {
-      this.sources.them = { state: "unavailable", level: 0, lag: null, detail: NEEDS_MACOS };
+      this.sources.them = { state: "unavailable", lag: null, detail: NEEDS_MACOS };
       if (!plan.micAllowed) {
-        this.notice = MIC_ONLY_NEEDED;
+        this.notices.show({ id: "mic-only-needed" });
         return this.abandonStart();
       }
     }
@@ -449,7 +453,6 @@ export class TranscriptionSession {
     this.openStreams(plan);
     const captured = await this.startCapture(plan);
     this.setState("running", false);
-    this.audioHealth.resetClocks();
     this.startTimers();
     this.publish();
     if (this.stopRequested) {
@@ -480,40 +483,37 @@ export class TranscriptionSession {
   private refused(refusal: Extract<ServerSessionStart, { ok: false }>, profile: ActiveProfile | null): StartResult {
     if (refusal.code === "not_found" && profile !== null) {
       this.options.clearProfile();
-      this.notice = PROFILE_GONE;
+      this.notices.show({ id: "profile-gone" });
     } else if (refusal.code === "update_required") {
-      this.notice = UPDATE_REQUIRED;
+      this.notices.show({ id: "update-required" });
       this.options.onUpdateRequired?.();
     } else {
-      this.notice = refusal.message;
+      this.notices.show({ id: "server-refused", message: refusal.message });
     }
     this.setState("idle", false);
     this.publish();
     return { ok: false, retryable: refusal.retryable };
   }
 
+  /** A start within the continue window keeps what is in memory; a fresh one may restore the journal. */
   private async continueOrRestore(sessionId: string): Promise<void> {
     const continuing = this.now() < this.continueUntil;
     this.continueUntil = 0;
     if (continuing) {
-      await this.clearJournal();
+      await this.options.journal.clear();
       return;
     }
     this.apply({ type: "clear" });
     this.options.onFreshStart?.();
-    const entry = await this.loadJournal();
+    const entry = await this.options.journal.restoreFor(sessionId);
     if (entry === null) return;
-    if (entry.sessionId !== sessionId) {
-      await this.clearJournal();
-      return;
-    }
     this.transcript = entry.transcript;
     this.options.restoreAnswers(entry.answers, lastUtterance(entry.transcript)?.id ?? null);
-    this.notice = RESTORED;
+    this.notices.show({ id: "restored" });
   }
 
   private openStreams(plan: CapturePlan): void {
-    this.health = {};
+    this.sourceHealth = {};
     const them = plan.systemAudio !== null;
     if (them) this.openStream("them", false);
     if (plan.micAllowed) this.openStream("me", them);
@@ -530,8 +530,7 @@ export class TranscriptionSession {
     });
     stream.on("busy", () => {
       if (this.streams[speaker] !== stream) return;
-      this.notice = SPEAKER_NAMES[speaker] + BUSY_SUFFIX;
-      this.publish();
+      this.showNotice({ id: "busy", speaker });
     });
     stream.on("transcript", (event) => {
       if (this.streams[speaker] !== stream) return;
@@ -539,9 +538,10 @@ export class TranscriptionSession {
       this.apply(event.kind === "endOfUtterance" ? { type: "endOfUtterance", speaker, at } : { type: event.kind, speaker, text: event.text, at });
     });
     this.streams[speaker] = stream;
-    this.health[speaker] = { notLiveSince: this.now() };
-    this.sources[speaker] = { state: "connecting", level: 0, lag: null };
+    this.sourceHealth[speaker] = { notLiveSince: this.now() };
+    this.sources[speaker] = { state: "connecting", lag: null };
     this.streamShown[speaker] = { state: "connecting" };
+    this.audioHealth.track(speaker, stream);
     if (waitForThem) this.startAfterThem(stream);
     else stream.start();
   }
@@ -570,15 +570,15 @@ export class TranscriptionSession {
   }
 
   private onStreamState(speaker: Speaker, stream: RecognitionStream, state: StreamState, detail?: string): void {
-    if (state === "live" && this.notice?.includes("limit of simultaneous sessions")) this.notice = null;
+    if (state === "live") this.notices.clearIf(["busy"]);
     const view = this.sources[speaker];
     view.state = sourceState(state);
     if (detail) view.detail = detail;
     else delete view.detail;
     if (this.streams[speaker] === stream) this.streamShown[speaker] = { state: view.state, ...(detail ? { detail } : {}) };
-    if (state === "error" && detail) this.notice = detail;
+    if (state === "error" && detail) this.notices.show({ id: "stream-error", message: detail });
     this.publish();
-    const health = this.health[speaker];
+    const health = this.sourceHealth[speaker];
     if (health === undefined || this.streams[speaker] !== stream) return;
     if (state === "live") health.notLiveSince = null;
     else if (state === "connecting" || state === "reconnecting") health.notLiveSince ??= this.now();
@@ -599,17 +599,38 @@ export class TranscriptionSession {
     this.options.transcript(action, this.transcript);
   }
 
+  // --- microphone during the interview ------------------------------------------------------
+
+  private openMic(): void {
+    this.openStream("me", false);
+    this.publish();
+  }
+
+  /** Takes the microphone's stream out; the words it finalised so far become an utterance. */
+  private async closeMic(): Promise<void> {
+    const stream = this.streams.me;
+    if (stream === undefined) return;
+    delete this.streams.me;
+    delete this.sourceHealth.me;
+    this.audioHealth.untrack("me");
+    this.cancelMicWait?.();
+    // The stream's own flush is no longer heard.
+    this.apply({ type: "endOfUtterance", speaker: "me", at: this.now() });
+    this.notices.clearIf(CLEARED_BY_MIC_OFF);
+    this.publish();
+    await stream.stop().catch((error: unknown) => this.log.warn("the microphone's stream did not stop cleanly:", errorMessage(error)));
+    this.sources.me = offSource();
+    this.publish();
+  }
+
   // --- capture -----------------------------------------------------------------------------
 
   /** Decides the sources as the start does: microphone access (asked on macOS) and the system audio's route. */
   private async capturePlan(forInterview: boolean): Promise<CapturePlan> {
     const micWanted = micActive(this.options.settings.get());
-    let micAllowed = micWanted;
-    if (micWanted && this.isMac()) {
-      micAllowed = await this.askForMicrophone();
-      // The audio test reports a refusal in its result instead.
-      if (!micAllowed && forInterview) this.notice = MIC_DENIED;
-    }
+    const micAllowed = micWanted && (await this.microphone.allowed());
+    // The audio test reports a refusal in its result instead.
+    if (micWanted && !micAllowed && forInterview) this.notices.show({ id: "mic-denied" });
     return { micWanted, micAllowed, systemAudio: this.systemAudioRoute() };
   }
 
@@ -618,24 +639,18 @@ export class TranscriptionSession {
     return this.options.macSystemAudioSupported && this.options.mac !== null ? "helper" : null;
   }
 
-  private async askForMicrophone(): Promise<boolean> {
-    const { media } = this.options;
-    if (media.getMediaAccessStatus("microphone") === "granted") return true;
-    try {
-      return await media.askForMediaAccess("microphone");
-    } catch (error) {
-      this.log.warn("the microphone prompt failed:", errorMessage(error));
-      return false;
-    }
-  }
-
   /** Starts the helper and the audio window as the plan says; false when the window did not take the command. */
   private async startCapture(plan: CapturePlan): Promise<boolean> {
     if (plan.systemAudio === "helper") this.options.mac?.start();
     if (plan.systemAudio !== "loopback" && !plan.micAllowed) return true;
     const micDeviceId = this.options.settings.get().transcription.micDeviceId;
-    this.micDevice = micDeviceId;
+    this.microphone.startedOn(micDeviceId);
     return this.sendCapture({ type: "start", mic: plan.micAllowed, loopback: !this.isMac(), micDeviceId });
+  }
+
+  private async stopCapture(plan: CapturePlan): Promise<void> {
+    if (plan.systemAudio === "helper") this.options.mac?.stop();
+    if (plan.systemAudio === "loopback" || plan.micAllowed) await this.sendCapture({ type: "stop" });
   }
 
   private captureDidNotStart(plan: CapturePlan): void {
@@ -654,49 +669,27 @@ export class TranscriptionSession {
   }
 
   private setCaptureError(source: AudioSource, error: string): void {
-    const health = this.health[source];
+    const health = this.sourceHealth[source];
     if (health === undefined || this.streams[source] === undefined) return;
     health.captureError = error;
     if (error !== "") this.checkTranscriptionAlive();
   }
 
   private clearCaptureError(source: AudioSource): void {
-    const health = this.health[source];
+    const health = this.sourceHealth[source];
     if (health !== undefined && this.streams[source] !== undefined) delete health.captureError;
   }
 
   // --- failure ----------------------------------------------------------------------------
 
-  private sourceFailure(speaker: Speaker): string | null {
-    const health = this.health[speaker];
-    if (health === undefined) return null;
-    if (health.captureError) return health.captureError;
-    if (health.streamError) return health.streamError;
-    if (health.notLiveSince !== null && this.now() - health.notLiveSince > SOURCE_FAILURE_MS) return CANNOT_REACH_SPEECH;
-    return null;
-  }
-
-  /** The first reason when every speaker with a stream has failed, else null. */
-  private transcriptionFailure(): string | null {
-    let first: string | null = null;
-    let any = false;
-    for (const speaker of AUDIO_SOURCES) {
-      if (this.streams[speaker] === undefined) continue;
-      any = true;
-      const reason = this.sourceFailure(speaker);
-      if (reason === null) return null;
-      first ??= reason;
-    }
-    return any ? first : null;
-  }
-
   private checkTranscriptionAlive(): void {
     if (this.state !== "running") return;
-    const reason = this.transcriptionFailure();
+    // Health is kept exactly for the speakers that have a stream.
+    const reason = transcriptionFailure(this.sourceHealth, this.now());
     if (reason === null) return;
     this.log.warn(`transcription failed, ending the session: ${reason}`);
     this.keepForContinue();
-    this.notice = `Transcription stopped (${reason}). The session was ended — fix the problem, then press Start to continue.`;
+    this.notices.show({ id: "transcription-stopped", reason });
     void this.stop();
   }
 
@@ -704,111 +697,73 @@ export class TranscriptionSession {
     this.continueUntil = this.now() + CONTINUE_WINDOW_MS;
   }
 
-  // --- microphone changes ------------------------------------------------------------------
+  // --- health, sleep and the journal ---------------------------------------------------------
 
-  private async applyMic(): Promise<void> {
+  private watchdog(): void {
+    this.checkTranscriptionAlive();
     if (this.state !== "running") return;
-    const settings = this.options.settings.get();
-    const wanted = micActive(settings);
-    const on = this.streams.me !== undefined;
-    const device = settings.transcription.micDeviceId;
-    if (wanted && on) {
-      if (device === this.micDevice) return;
-      this.micDevice = device;
-      this.audioHealth.micRestarted();
-      await this.sendCapture({ type: "mic", on: true, micDeviceId: device });
-      return;
-    }
-    if (wanted === on) return;
-    if (!wanted) await this.switchMicOff();
-    else await this.switchMicOn(device);
+    for (const finding of this.audioHealth.checkForSilence()) this.onSilenceFinding(finding);
+    if (this.state === "running") this.publish();
   }
 
-  private async switchMicOff(): Promise<void> {
-    const stream = this.streams.me;
-    if (stream === undefined) return;
-    if (this.streams.them === undefined) {
-      this.notice = MIC_STAYS_ON;
-      this.publish();
-      return;
-    }
-    delete this.streams.me;
-    delete this.health.me;
-    this.cancelMicWait?.();
-    await this.sendCapture({ type: "mic", on: false });
-    // Words finalised so far become an utterance; the stream's own flush is no longer heard.
-    this.apply({ type: "endOfUtterance", speaker: "me", at: this.now() });
-    if (this.notice !== null && /^(Microphone|Your headset)/.test(this.notice)) this.notice = null;
-    this.publish();
-    await stream.stop().catch((error: unknown) => this.log.warn("the microphone's stream did not stop cleanly:", errorMessage(error)));
-    this.sources.me = offSource();
-    this.publish();
-  }
-
-  private async switchMicOn(device: string): Promise<void> {
-    const allowed = this.isMac() ? await this.askForMicrophone() : true;
-    if (this.state !== "running" || this.streams.me !== undefined || !micActive(this.options.settings.get())) return;
-    if (!allowed) {
-      this.notice = MIC_DENIED;
-      this.publish();
-      return;
-    }
-    this.openStream("me", false);
-    this.audioHealth.chunkSentNow("me");
-    this.micDevice = device;
-    this.audioHealth.micRestarted();
-    await this.sendCapture({ type: "mic", on: true, micDeviceId: device });
-    this.publish();
-  }
-
-  // --- journal ---------------------------------------------------------------------------
-
-  private async loadJournal(): Promise<JournalEntry | null> {
-    try {
-      return parseJournalEntry(await this.options.journal.load());
-    } catch (error) {
-      this.log.warn("the journal could not be read:", errorMessage(error));
-      return null;
+  private onSilenceFinding(finding: SilenceFinding): void {
+    switch (finding) {
+      case "idle-end":
+        // Not kept for continuing: after ten silent minutes the next start is fresh.
+        this.notices.show({ id: "idle-end" });
+        void this.stop();
+        return;
+      case "idle-warning":
+        this.notices.show({ id: "idle-warning" });
+        return;
+      case "sound-back":
+        this.notices.clearIf(["idle-warning"]);
+        return;
+      case "call-silent":
+        this.notices.show({ id: "no-call-sound" });
+        return;
+      case "call-sound":
+        this.notices.clearIf(["no-call-sound"]);
+        return;
+      case "mic-silent":
+        this.notices.show({ id: "dead-mic", label: this.micLabel });
+        return;
+      case "mic-not-silent":
+        this.notices.clearIf(["dead-mic"]);
+        return;
     }
   }
 
-  private async clearJournal(): Promise<void> {
-    try {
-      await this.options.journal.clear();
-    } catch (error) {
-      this.log.warn("the journal could not be cleared:", errorMessage(error));
-    }
+  private onSuspend(): void {
+    if (!this.sleep.suspended()) return;
+    this.keepForContinue();
+    this.notices.show({ id: "sleeping" });
+    void this.stop();
   }
 
-  private saveJournal(): void {
+  private async onResume(): Promise<void> {
+    if ((await this.sleep.woke()) === "paused") this.showNotice({ id: "sleep-paused" });
+  }
+
+  private journalSnapshot(): JournalSnapshot | null {
     const sessionId = this.options.server.sessionId;
-    if (sessionId === null || this.state !== "running") return;
-    const entry: JournalEntry = { sessionId, savedAt: this.now(), transcript: this.transcript, answers: this.options.answersSnapshot() };
-    void Promise.resolve()
-      .then(() => this.options.journal.save(entry))
-      .catch((error: unknown) => this.log.warn("the journal was not written:", errorMessage(error)));
+    if (sessionId === null || this.state !== "running") return null;
+    return { sessionId, transcript: this.transcript, answers: this.options.answersSnapshot() };
   }
 
   // --- timers and publishing ---------------------------------------------------------------
 
   private startTimers(): void {
-    this.stopTimers();
-    this.timers = [
-      setInterval(() => this.publish(), PUSH_INTERVAL_MS),
-      setInterval(() => this.watchdog(), WATCHDOG_MS),
-      setInterval(() => this.audioHealth.fillSilence(), FRAME_MS),
-      setInterval(() => this.saveJournal(), JOURNAL_MS),
-    ];
+    this.runTimers.clear();
+    this.runTimers.add(disposableInterval(() => this.publish(), PUSH_INTERVAL_MS));
+    this.runTimers.add(disposableInterval(() => this.watchdog(), WATCHDOG_MS));
+    this.audioHealth.start();
+    this.runTimers.add(this.options.journal.keepSaving(() => this.journalSnapshot()));
   }
 
-  private stopTimers(): void {
-    for (const timer of this.timers) clearInterval(timer);
-    this.timers = [];
-  }
-
-  private watchdog(): void {
-    this.checkTranscriptionAlive();
-    if (this.state === "running") this.audioHealth.checkForSilence();
+  private showNotice(notice: SessionNotice | null): void {
+    this.notices.show(notice);
+    this.publish();
   }
 
   private setState(state: SessionState, publish = true): void {
@@ -820,64 +775,11 @@ export class TranscriptionSession {
     this.options.publish(this.view());
   }
 
+  private sourceView(speaker: AudioSource): SourceView {
+    return { ...this.sources[speaker], level: this.audioHealth.level(speaker) };
+  }
+
   private isMac(): boolean {
     return this.options.platform === "darwin";
   }
-
-  private healthHost(): HealthHost {
-    return {
-      platform: this.options.platform,
-      now: () => this.now(),
-      state: () => this.state,
-      stream: (speaker) => this.streams[speaker],
-      source: (speaker) => this.sources[speaker],
-      notice: () => this.notice,
-      setNotice: (notice) => {
-        this.notice = notice;
-      },
-      micLabel: () => this.micLabel,
-      publish: () => this.publish(),
-      stop: () => this.stop(),
-      begin: () => this.begin(),
-      canContinue: () => this.continueUntil !== 0,
-      keepForContinue: () => this.keepForContinue(),
-      capturePlan: () => this.capturePlan(false),
-      startCapture: async (plan) => {
-        await this.startCapture(plan);
-      },
-      stopCapture: async (plan) => {
-        if (plan.systemAudio === "helper") this.options.mac?.stop();
-        if (plan.systemAudio === "loopback" || plan.micAllowed) await this.sendCapture({ type: "stop" });
-      },
-    };
-  }
-}
-
-function isUtterance(value: unknown): value is Utterance {
-  return (
-    isRecord(value) &&
-    isString(value.id) &&
-    isAudioSource(value.speaker) &&
-    isString(value.text) &&
-    isFiniteNumber(value.at)
-  );
-}
-
-function isOpenUtterance(value: unknown): boolean {
-  return isRecord(value) && isString(value.finalText) && isString(value.partialText) && (value.startedAt === null || isFiniteNumber(value.startedAt));
-}
-
-/** A stored journal entry, or null when its transcript is not one this version can use. */
-export function parseJournalEntry(value: unknown): JournalEntry | null {
-  if (!isRecord(value) || !isString(value.sessionId) || !isRecord(value.transcript)) return null;
-  const { utterances, open, nextId } = value.transcript;
-  if (!Array.isArray(utterances) || !utterances.every(isUtterance) || !isFiniteNumber(nextId)) return null;
-  if (!isRecord(open) || !isOpenUtterance(open.them) || !isOpenUtterance(open.me)) return null;
-  const transcript = value.transcript as unknown as TranscriptState;
-  return {
-    sessionId: value.sessionId,
-    savedAt: isFiniteNumber(value.savedAt) ? value.savedAt : 0,
-    transcript,
-    answers: Array.isArray(value.answers) ? value.answers : [],
-  };
 }

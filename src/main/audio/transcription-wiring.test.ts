@@ -1,11 +1,15 @@
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
 import type { CaptureCommand, SessionView, TranscriptionInfo } from "../../shared/bridge-types";
 import { defaultSettings, type Settings } from "../../shared/settings";
+import { waitFor } from "../../shared/testing/wait";
 import type { TranscriptAction } from "../../shared/transcript";
 import { BridgeHost } from "../bridge-host";
+import { SessionJournal } from "../session-journal";
+import { FakeSecretStorage } from "../testing/fake-secret-storage";
+import { MemoryJournalFiles } from "../testing/memory-journal-files";
 import type { IpcSender, ShellIpc, ShellWindow } from "../platform/types";
 import { ServerSession } from "./server-session";
 import { MOCK_SPEECH_KEY } from "./speech-key-provider";
@@ -18,12 +22,14 @@ class FakeIpc implements ShellIpc {
   readonly handlers = new Map<string, IpcHandler>();
   readonly listeners = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
 
-  handle(channel: string, handler: IpcHandler): void {
+  handle(channel: string, handler: IpcHandler): () => void {
     this.handlers.set(channel, handler);
+    return () => this.handlers.delete(channel);
   }
 
-  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void {
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): () => void {
     this.listeners.set(channel, listener);
+    return () => this.listeners.delete(channel);
   }
 
   invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
@@ -55,16 +61,6 @@ function fakeAudioWindow(commands: CaptureCommand[]): ShellWindow {
     on: () => () => {},
   };
   return window as unknown as ShellWindow;
-}
-
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /**
@@ -119,8 +115,12 @@ describe("the transcription wiring with the speech stand-in", () => {
   const transcript: TranscriptAction[] = [];
   const commands: CaptureCommand[] = [];
   const keysSeen: string[] = [];
+  const journalFiles = new MemoryJournalFiles();
+  const secrets = new FakeSecretStorage();
+  let journal: SessionJournal;
 
   beforeAll(async () => {
+    journal = new SessionJournal({ folder: "/data", secrets, files: journalFiles, log: QUIET_LOG });
     speech = await startOneLineService(QUESTION, keysSeen);
     ipc = new FakeIpc();
     const bridge = new BridgeHost(ipc, { packaged: false, log: QUIET_LOG });
@@ -150,6 +150,7 @@ describe("the transcription wiring with the speech stand-in", () => {
       loadRoute: () => Promise.resolve(),
       helper: { path: "/nonexistent", macVersion: "" },
       speechUrl: speech.url,
+      journal,
     });
   });
 
@@ -170,9 +171,9 @@ describe("the transcription wiring with the speech stand-in", () => {
   it("starts through the bridge, transcribes frames from the audio window and keeps the transcript after a stop", async () => {
     const started = (await ipc.invoke("session:startInterview", MAIN)) as SessionView;
     expect(started.state).toBe("running");
-    await until(() => commands.length > 0, "the start command");
+    await waitFor(() => commands.length > 0, "the start command");
     expect(commands[0]).toEqual({ type: "start", mic: false, loopback: true, micDeviceId: "" });
-    await until(() => parts.session.view().sources.them.state === "live", "the interviewer's stream to be live");
+    await waitFor(() => parts.session.view().sources.them.state === "live", "the interviewer's stream to be live");
     // Frames from another page are dropped; the audio window's reach the stream.
     for (let i = 0; i < 40; i += 1) ipc.send("audio:sendChunk", MAIN, "them", frameAt(3000));
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -181,18 +182,141 @@ describe("the transcription wiring with the speech stand-in", () => {
       ipc.send("audio:sendChunk", AUDIO, "them", frameAt(3000));
       if (i % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const view = await until(() => {
+    const view = await waitFor(() => {
       const latest = parts.session.view();
       return latest.utterances.length > 0 ? latest : undefined;
     }, "the utterance");
     expect(view.utterances.map((u) => [u.speaker, u.text])).toEqual([["them", QUESTION]]);
     expect(transcript.some((action) => action.type === "endOfUtterance" && action.speaker === "them")).toBe(true);
     expect(keysSeen).toEqual([MOCK_SPEECH_KEY]);
+    // A journal left by an earlier crash is not offered while an interview runs.
+    const left = { utterances: [], open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } }, nextId: 1 };
+    journalFiles.files.set(journal.path, secrets.seal(JSON.stringify({ sessionId: "old", savedAt: 1, transcript: left, answers: [] })));
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
 
     const toggled = (await ipc.invoke("session:toggle", MAIN)) as SessionView;
     expect(toggled.state).toBe("stopping");
-    await until(() => views.at(-1)?.state === "idle", "the stop");
+    await waitFor(() => views.at(-1)?.state === "idle", "the stop");
     expect(commands.at(-1)).toEqual({ type: "stop" });
+    expect(journalFiles.files.has(journal.path)).toBe(false);
     expect((await ipc.invoke("session:getView", MAIN)) as SessionView).toMatchObject({ state: "idle", utterances: [expect.objectContaining({ text: QUESTION })] });
+  });
+});
+
+describe("the transcription wiring's server-session subscriptions", () => {
+  function wired(heartbeatStatus: string) {
+    const api = {
+      json: (_method: string, path: string) => Promise.resolve(path === "/v1/sessions" ? { sessionId: "s1", status: "active" } : { sessionId: "s1", status: heartbeatStatus }),
+      signedIn: () => true,
+    };
+    const serverSession = new ServerSession({ api });
+    const views: SessionView[] = [];
+    const ipc = new FakeIpc();
+    const settings = defaultSettings("win32");
+    const parts = createTranscription({
+      shell: {
+        createWindow: () => fakeAudioWindow([]),
+        powerMonitor: new FakePower(),
+        systemPreferences: { getMediaAccessStatus: () => "granted", askForMediaAccess: () => Promise.resolve(true) },
+      },
+      platform: "win32",
+      settings: { get: () => settings, update: (mutate) => (mutate(settings), settings) },
+      bridge: new BridgeHost(ipc, { packaged: false, log: QUIET_LOG }),
+      api,
+      serverSession,
+      answers: { onTranscript: () => {}, restore: () => {}, view: () => ({ items: [], focusId: null }) },
+      publish: (view) => views.push(view),
+      loadRoute: () => Promise.resolve(),
+      helper: { path: "/nonexistent", macVersion: "" },
+      journal: new SessionJournal({ folder: "/data", secrets: new FakeSecretStorage(), files: new MemoryJournalFiles(), log: QUIET_LOG }),
+    });
+    return { parts, serverSession, views };
+  }
+
+  it("publishes the session view again after a heartbeat that finds the session active, until disposed", async () => {
+    const { parts, serverSession, views } = wired("active");
+    await serverSession.start(null, "", "auto");
+    await serverSession.heartbeat();
+    expect(views).toEqual([parts.session.view()]);
+    parts.subscriptions.dispose();
+    await serverSession.heartbeat();
+    expect(views).toHaveLength(1);
+    serverSession.dispose();
+    parts.session.dispose();
+  });
+
+  it("hands the server's closing of the session to the session, with the reason", async () => {
+    const { parts, serverSession, views } = wired("closed");
+    const ended = vi.spyOn(parts.session, "onServerEnded");
+    await serverSession.start(null, "", "auto");
+    await serverSession.heartbeat();
+    expect(serverSession.sessionId).toBeNull();
+    expect(ended).toHaveBeenCalledExactlyOnceWith("closed");
+    expect(views).toEqual([]);
+    parts.session.dispose();
+  });
+});
+
+describe("the recovery operations", () => {
+  const transcript = { utterances: [], open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } }, nextId: 1 };
+  let ipc: FakeIpc;
+  let files: MemoryJournalFiles;
+  let secrets: FakeSecretStorage;
+  let journal: SessionJournal;
+  let parts: TranscriptionParts;
+
+  beforeEach(() => {
+    ipc = new FakeIpc();
+    files = new MemoryJournalFiles();
+    secrets = new FakeSecretStorage();
+    journal = new SessionJournal({ folder: "/data", secrets, files, log: QUIET_LOG });
+    const settings = defaultSettings("win32");
+    const offline = { json: () => Promise.reject(new Error("offline")), signedIn: () => false };
+    parts = createTranscription({
+      shell: {
+        createWindow: () => fakeAudioWindow([]),
+        powerMonitor: new FakePower(),
+        systemPreferences: { getMediaAccessStatus: () => "granted", askForMediaAccess: () => Promise.resolve(true) },
+      },
+      platform: "win32",
+      settings: { get: () => settings, update: () => settings },
+      bridge: new BridgeHost(ipc, { packaged: false, log: QUIET_LOG }),
+      api: offline,
+      serverSession: new ServerSession({ api: offline }),
+      answers: { onTranscript: () => {}, restore: () => {}, view: () => ({ items: [], focusId: null }) },
+      publish: () => {},
+      loadRoute: () => Promise.resolve(),
+      helper: { path: "/nonexistent", macVersion: "" },
+      journal,
+    });
+  });
+
+  afterEach(() => {
+    parts.session.dispose();
+  });
+
+  it("offers an interrupted interview and discards it on request", async () => {
+    files.files.set(journal.path, secrets.seal(JSON.stringify({ sessionId: "s1", savedAt: 1, transcript, answers: [] })));
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: true });
+    expect(await ipc.invoke("session:discardRecovery", MAIN)).toBeUndefined();
+    expect(files.files.has(journal.path)).toBe(false);
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
+  });
+
+  it.each([
+    ["cut off", () => secrets.seal(JSON.stringify({ sessionId: "s1", savedAt: 1, transcript, answers: [] })).subarray(0, 30)],
+    ["sealed elsewhere", () => Buffer.from("not ours")],
+  ])("offers nothing for a journal that is %s, and deletes it at the first question", async (_name, bytes) => {
+    files.files.set(journal.path, bytes());
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
+    expect(files.files.has(journal.path)).toBe(false);
+  });
+
+  it("offers nothing without secret storage and leaves the file alone", async () => {
+    const sealed = secrets.seal(JSON.stringify({ sessionId: "s1", savedAt: 1, transcript, answers: [] }));
+    files.files.set(journal.path, sealed);
+    secrets.available = false;
+    expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
+    expect(files.files.get(journal.path)).toEqual(sealed);
   });
 });

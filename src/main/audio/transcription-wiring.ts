@@ -4,13 +4,13 @@
  * operations: the `session` and `transcription` groups and the audio window's inbound messages.
  */
 import type { SessionView } from "../../shared/bridge-types";
-import { errorMessage } from "../../shared/error-message";
+import { DisposableStore } from "../../shared/disposable";
 import { formatAccelerator } from "../../shared/hotkeys";
 import type { AnswerEngine } from "../answers/answer-engine";
 import type { ApiClient } from "../api/api-client";
 import type { BridgeHost } from "../bridge-host";
-import { logger } from "../logger";
 import type { Shell, ShellPlatform, ShellWindow } from "../platform/types";
+import type { SessionJournal } from "../session-journal";
 import type { SettingsStore } from "../settings-store";
 import { AudioWindow, micLabelsAllowed } from "./audio-window";
 import { MacSystemAudio } from "./mac-system-audio";
@@ -20,11 +20,11 @@ import { BackendSpeechKeyProvider } from "./speech-key-provider";
 import { SpeechmaticsStream } from "./speechmatics-stream";
 import { TranscriptionSession, type ActiveProfile, type HistoryPort, type SessionJournalPort } from "./transcription-session";
 
-const log = logger("[session]");
-
-/** What the interview needs of components that do not exist yet: harmless stand-ins until they do. */
+/** What the interview needs of components that do not exist yet: a harmless stand-in until it does. */
 export const NO_HISTORY: HistoryPort = { segment: () => {}, flush: () => Promise.resolve() };
-export const NO_JOURNAL: SessionJournalPort = { load: () => Promise.resolve(null), save: () => {}, clear: () => {} };
+
+/** The crash journal as the session and the recovery operations use it. */
+export type TranscriptionJournal = SessionJournalPort & Pick<SessionJournal, "load">;
 
 export interface SystemAudioHelper {
   /** the helper program the driver launches (the shell's getAudioHelperPath) */
@@ -52,7 +52,7 @@ export interface TranscriptionWiringOptions {
   profile?: () => ActiveProfile | null;
   clearProfile?: () => void;
   history?: HistoryPort;
-  journal?: SessionJournalPort;
+  journal: TranscriptionJournal;
   onUpdateRequired?: () => void;
   onFreshStart?: () => void;
   /** the session group's startInterview (the controller's glue); default: start and return the view */
@@ -64,6 +64,8 @@ export interface TranscriptionParts {
   audioWindow: AudioWindow;
   mac: MacSystemAudio | null;
   keys: BackendSpeechKeyProvider;
+  /** the session's subscriptions to the server session */
+  subscriptions: DisposableStore;
 }
 
 /** Creates the session and its collaborators once and serves their bridge operations. */
@@ -71,7 +73,7 @@ export function createTranscription(options: TranscriptionWiringOptions): Transc
   const { shell, platform, settings, serverSession } = options;
   const speechUrl = options.speechUrl || undefined;
   const keys = new BackendSpeechKeyProvider(options.api, () => serverSession.sessionId, { mock: speechUrl !== undefined });
-  const journal = options.journal ?? NO_JOURNAL;
+  const { journal } = options;
   // The session is created last; the collaborators reach it through this binding.
   let session: TranscriptionSession | null = null;
   const audioWindow = new AudioWindow({
@@ -113,14 +115,17 @@ export function createTranscription(options: TranscriptionWiringOptions): Transc
     ...(options.onFreshStart ? { onFreshStart: options.onFreshStart } : {}),
   });
   const live = session;
-  serverSession.onEnded = (reason) => live.onServerEnded(reason);
+  const subscriptions = new DisposableStore();
+  subscriptions.add(serverSession.onEnded((reason) => live.onServerEnded(reason)));
+  // A heartbeat that finds the session active publishes the view again.
+  subscriptions.add(serverSession.onStatus(() => options.publish(live.view())));
   registerTranscriptionOperations(options, { session: live, audioWindow, journal });
-  return { session: live, audioWindow, mac, keys };
+  return { session: live, audioWindow, mac, keys, subscriptions };
 }
 
 function registerTranscriptionOperations(
   options: TranscriptionWiringOptions,
-  parts: { session: TranscriptionSession; audioWindow: AudioWindow; journal: SessionJournalPort },
+  parts: { session: TranscriptionSession; audioWindow: AudioWindow; journal: TranscriptionJournal },
 ): void {
   const { bridge, settings, platform, shell } = options;
   const { session, audioWindow, journal } = parts;
@@ -131,10 +136,9 @@ function registerTranscriptionOperations(
       return session.view();
     });
   bridge.handle("session:startInterview", () => startInterview());
-  bridge.handle("session:recovery", async () => ({ interrupted: session.sessionState === "idle" && (await loadQuietly(journal)) !== null }));
-  bridge.handle("session:discardRecovery", async () => {
-    await journal.clear();
-  });
+  // An unreadable journal is deleted by the load itself, so the banner never offers it again.
+  bridge.handle("session:recovery", async () => ({ interrupted: session.sessionState === "idle" && (await journal.load()) !== null }));
+  bridge.handle("session:discardRecovery", () => journal.clear());
   bridge.handle("session:toggle", () => session.toggle());
   bridge.handle("session:getView", () => session.view());
   bridge.handle("transcription:get", () => session.info());
@@ -151,11 +155,3 @@ function registerTranscriptionOperations(
   if (!bridge.isHandled("audio:sendChunk")) audioWindow.attach(bridge);
 }
 
-async function loadQuietly(journal: SessionJournalPort): Promise<unknown> {
-  try {
-    return (await journal.load()) ?? null;
-  } catch (error) {
-    log.warn("the journal could not be read:", errorMessage(error));
-    return null;
-  }
-}

@@ -27,10 +27,13 @@ export interface IpcSender {
 }
 
 export interface ShellIpc {
-  /** Request/response. The handler's (awaited) value goes back to the page; a throw makes the page's call fail. One handler per channel. */
-  handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void;
-  /** One-way page → core messages. */
-  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void;
+  /**
+   * Request/response. The handler's (awaited) value goes back to the page; a throw makes the page's
+   * call fail. One handler per channel; the returned function removes it (the bridge host's end).
+   */
+  handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): Unsubscribe;
+  /** One-way page → core messages; the returned function removes the listener. */
+  on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -163,6 +166,8 @@ export interface WindowEventMap {
   resized: [];
   /** a page-initiated navigation; the core prevents it */
   "will-navigate": [event: NavigationEvent];
+  /** the page set its document title; preventDefault keeps the window's own title (the overlay's stays empty) */
+  "page-title-updated": [event: PreventableEvent];
 }
 
 export type WindowEvent = keyof WindowEventMap;
@@ -197,7 +202,7 @@ export interface ShellWindow {
   /** excluded from screen capture and sharing */
   setContentProtection(enable: boolean): void;
   isContentProtected(): boolean;
-  /** click-through; with forward, mouse moves still reach the page */
+  /** click-through; with forward, mouse moves still reach the page (the overlay polls the pointer instead and never forwards) */
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
   setOpacity(opacity: number): void;
   getOpacity(): number;

@@ -4,10 +4,15 @@
  */
 import { FRAME_BYTES } from "../../../shared/audio";
 import type { CaptureCommand, SessionView } from "../../../shared/bridge-types";
+import { Emitter } from "../../../shared/emitter";
+import type { Deferred as SharedDeferred } from "../../../shared/testing/wait";
 import { defaultSettings, type Settings } from "../../../shared/settings";
 import type { Speaker, TranscriptAction, TranscriptState, Utterance } from "../../../shared/transcript";
 import type { Logger } from "../../logger";
 import type { MediaAccessStatus } from "../../platform/types";
+import { SessionJournal } from "../../session-journal";
+import { FakeSecretStorage } from "../../testing/fake-secret-storage";
+import { MemoryJournalFiles } from "../../testing/memory-journal-files";
 import type { RecognitionOptions } from "../recognition-protocol";
 import type { ServerSessionStart } from "../server-session";
 import type { StreamEvents, StreamState, StreamTranscriptEvent } from "../speechmatics-stream";
@@ -18,28 +23,17 @@ import {
   type MacCapture,
   type RecognitionStream,
   type ServerSessionPort,
-  type SessionJournalPort,
   type TranscriptionSessionOptions,
 } from "../transcription-session";
 
-/** A promise with its resolve at hand, for steps the test wants to hold open. */
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
+export { deferred } from "../../../shared/testing/wait";
+/** What the fakes need of a held step: its promise and a way to settle it. */
+export type Deferred<T> = Pick<SharedDeferred<T>, "promise" | "resolve">;
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-type Listeners = { [K in keyof StreamEvents]: Set<StreamEvents[K]> };
+type StreamEmitters = { [K in keyof StreamEvents]: Emitter<Parameters<StreamEvents[K]>> };
 
 export class FakeStream implements RecognitionStream {
-  readonly listeners: Listeners = { state: new Set(), transcript: new Set(), lag: new Set(), busy: new Set() };
+  private readonly events: StreamEmitters = { state: new Emitter(), transcript: new Emitter(), lag: new Emitter(), busy: new Emitter() };
   started = 0;
   stopped = 0;
   pushed = 0;
@@ -56,9 +50,9 @@ export class FakeStream implements RecognitionStream {
   ) {}
 
   on<K extends keyof StreamEvents>(event: K, listener: StreamEvents[K]): () => void {
-    const set = this.listeners[event] as Set<StreamEvents[K]>;
-    set.add(listener);
-    return () => set.delete(listener);
+    const emitter = this.events[event] as Emitter<Parameters<StreamEvents[K]>>;
+    const subscription = emitter.on((args) => (listener as (...a: Parameters<StreamEvents[K]>) => void)(...args));
+    return () => subscription.dispose();
   }
 
   start(): void {
@@ -82,11 +76,11 @@ export class FakeStream implements RecognitionStream {
   }
 
   emitState(state: StreamState, detail?: string): void {
-    for (const listener of [...this.listeners.state]) listener(state, detail);
+    this.events.state.fire([state, detail]);
   }
 
   emitTranscript(event: StreamTranscriptEvent): void {
-    for (const listener of [...this.listeners.transcript]) listener(event);
+    this.events.transcript.fire([event]);
   }
 
   say(kind: "partial" | "final", text: string): void {
@@ -98,7 +92,7 @@ export class FakeStream implements RecognitionStream {
   }
 
   busy(): void {
-    for (const listener of [...this.listeners.busy]) listener();
+    this.events.busy.fire([]);
   }
 }
 
@@ -183,37 +177,42 @@ export class FakeMedia {
   }
 }
 
-export class FakeJournal implements SessionJournalPort {
-  entry: unknown = null;
-  readonly saved: unknown[] = [];
-  clears = 0;
+/** The real journal on files in memory, sealed by the fake secret storage. */
+export class FakeJournal {
+  readonly secrets = new FakeSecretStorage();
+  readonly files = new MemoryJournalFiles();
+  readonly journal = new SessionJournal({ folder: "/data", secrets: this.secrets, files: this.files, log: QUIET_LOG });
 
-  async load(): Promise<unknown> {
-    return this.entry;
+  /** A journal left behind by an interrupted interview. */
+  put(entry: unknown): void {
+    this.files.files.set(this.journal.path, this.secrets.seal(JSON.stringify(entry)));
   }
 
-  save(entry: unknown): void {
-    this.saved.push(entry);
+  /** Every entry the journal has written, in order. */
+  get saved(): unknown[] {
+    return this.files.written.map((bytes) => JSON.parse(this.secrets.open(bytes)) as unknown);
   }
 
-  clear(): void {
-    this.clears += 1;
-    this.entry = null;
+  /** How often the file was deleted. */
+  get clears(): number {
+    return this.files.removes;
+  }
+
+  get stored(): boolean {
+    return this.files.files.has(this.journal.path);
   }
 }
 
 export class FakePower {
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly events = { suspend: new Emitter<void>(), resume: new Emitter<void>(), "lock-screen": new Emitter<void>(), "unlock-screen": new Emitter<void>() };
 
   on(event: "suspend" | "resume" | "lock-screen" | "unlock-screen", listener: () => void): () => void {
-    const set = this.listeners.get(event) ?? new Set();
-    set.add(listener);
-    this.listeners.set(event, set);
-    return () => set.delete(listener);
+    const subscription = this.events[event].on(listener);
+    return () => subscription.dispose();
   }
 
   emit(event: "suspend" | "resume"): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+    this.events[event].fire();
   }
 }
 
@@ -312,7 +311,7 @@ export function sessionRig(options: RigOptions = {}): SessionRig {
       segment: (sessionId, utterance) => segments.push({ sessionId, utterance }),
       flush: () => Promise.resolve(),
     },
-    journal,
+    journal: journal.journal,
     answersSnapshot: () => [{ id: "a1" }],
     restoreAnswers: (items, lastUtteranceId) => restored.push({ items, lastUtteranceId }),
     toggleHotkeyLabel: () => "⌃⌥P",

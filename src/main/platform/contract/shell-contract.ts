@@ -22,7 +22,7 @@
  */
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
 import type { Shell, ShellWindow, WindowOptions } from "../types";
-import { waitFor } from "./wait-for";
+import { waitFor } from "../../../shared/testing/wait";
 
 /** One event a page received. */
 export interface ReceivedEvent {

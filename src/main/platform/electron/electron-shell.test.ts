@@ -68,6 +68,18 @@ describe("Electron adapter", () => {
     expect(result).toEqual({ got: ["answerNow", "Ctrl+Alt+A"] });
   });
 
+  it("removes exactly the handler and the listener it registered when their registrations end", () => {
+    const shell = makeShell();
+    const stopHandling = shell.ipc.handle("session:getView", () => "view");
+    const stopListening = shell.ipc.on("audio:sendChunk", () => {});
+    expect(fake.ipcMain.handlers.has("session:getView")).toBe(true);
+    expect(fake.ipcMain.listeners.has("audio:sendChunk")).toBe(true);
+    stopHandling();
+    stopListening();
+    expect(fake.ipcMain.handlers.has("session:getView")).toBe(false);
+    expect(fake.ipcMain.listeners.has("audio:sendChunk")).toBe(false);
+  });
+
   it.each([
     ["a free combination", "Control+Alt+A", false, true],
     ["a combination another program holds", "Control+Alt+B", true, false],

@@ -179,8 +179,15 @@ export class ElectronShell implements Shell {
 
   private makeIpc(): ShellIpc {
     return {
-      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args: unknown[]) => handler(this.senderOf(event), args)),
-      on: (channel, listener) => void ipcMain.on(channel, (event, ...args: unknown[]) => listener(this.senderOf(event), args)),
+      handle: (channel, handler) => {
+        ipcMain.handle(channel, (event, ...args: unknown[]) => handler(this.senderOf(event), args));
+        return () => ipcMain.removeHandler(channel);
+      },
+      on: (channel, listener) => {
+        const relay = (event: IpcMainEvent, ...args: unknown[]): void => listener(this.senderOf(event), args);
+        ipcMain.on(channel, relay);
+        return () => void ipcMain.removeListener(channel, relay);
+      },
     };
   }
 

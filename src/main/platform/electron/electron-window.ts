@@ -2,6 +2,7 @@ import { BrowserWindow } from "electron";
 import type {
   AlwaysOnTopLevel,
   NavigationEvent,
+  PreventableEvent,
   Rectangle,
   ShellWindow,
   Unsubscribe,
@@ -91,7 +92,10 @@ export class ElectronWindow implements ShellWindow {
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {
-    this.alive(() => this.win.setAlwaysOnTop(flag, level, relativeLevel));
+    this.alive(() => {
+      if (relativeLevel === undefined) this.win.setAlwaysOnTop(flag, level);
+      else this.win.setAlwaysOnTop(flag, level, relativeLevel);
+    });
   }
 
   isAlwaysOnTop(): boolean {
@@ -107,7 +111,10 @@ export class ElectronWindow implements ShellWindow {
   }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
-    this.alive(() => this.win.setIgnoreMouseEvents(ignore, options?.forward === undefined ? undefined : { forward: options.forward }));
+    this.alive(() => {
+      if (options?.forward === undefined) this.win.setIgnoreMouseEvents(ignore);
+      else this.win.setIgnoreMouseEvents(ignore, { forward: options.forward });
+    });
   }
 
   setOpacity(opacity: number): void {
@@ -200,6 +207,13 @@ export class ElectronWindow implements ShellWindow {
       else contents.on("will-navigate", wrapped);
       return () => void (contents.isDestroyed() || contents.off("will-navigate", wrapped));
     }
+    if (event === "page-title-updated") {
+      const wrapped = (details: Electron.Event) => (listener as (e: PreventableEvent) => void)(preventable(details));
+      const target = this.win as unknown as NodeJS.EventEmitter;
+      if (once) target.once("page-title-updated", wrapped);
+      else target.on("page-title-updated", wrapped);
+      return () => void (this.win.isDestroyed() || target.off("page-title-updated", wrapped));
+    }
     const plain = listener as () => void;
     const wrapped = () => plain();
     if (event === "did-finish-load") {
@@ -207,7 +221,7 @@ export class ElectronWindow implements ShellWindow {
       else contents.on("did-finish-load", wrapped);
       return () => void (contents.isDestroyed() || contents.off("did-finish-load", wrapped));
     }
-    const name = event as Exclude<WindowEvent, "will-navigate" | "did-finish-load">;
+    const name = event as Exclude<WindowEvent, "will-navigate" | "did-finish-load" | "page-title-updated">;
     const target = this.win as unknown as NodeJS.EventEmitter;
     if (once) target.once(name, wrapped);
     else target.on(name, wrapped);
@@ -217,6 +231,15 @@ export class ElectronWindow implements ShellWindow {
   private alive(action: () => void): void {
     if (!this.win.isDestroyed()) action();
   }
+}
+
+function preventable(details: Electron.Event): PreventableEvent {
+  return {
+    preventDefault: () => details.preventDefault(),
+    get defaultPrevented() {
+      return details.defaultPrevented;
+    },
+  };
 }
 
 function navigationEvent(details: Electron.Event<Electron.WebContentsWillNavigateEventParams>): NavigationEvent {

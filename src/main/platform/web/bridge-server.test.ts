@@ -153,6 +153,23 @@ describe("bridge socket of the web shell", () => {
     await page.close();
   });
 
+  it("stops serving a handler and a listener once their registrations end, and takes a new handler then", async () => {
+    const heard: unknown[][] = [];
+    const stopHandling = shell.ipc.handle("test:one", () => 1);
+    const stopListening = shell.ipc.on("test:note", (_sender, args) => heard.push(args));
+    const page = await connectPage((await loadedWindow()).getURL());
+    page.send("test:note", ["first"]);
+    expect(await page.invoke("test:one", [])).toEqual({ ok: true, value: 1 });
+    stopHandling();
+    stopListening();
+    page.send("test:note", ["second"]);
+    expect((await page.invoke("test:one", [])).ok).toBe(false);
+    shell.ipc.handle("test:one", () => 2);
+    expect(await page.invoke("test:one", [])).toEqual({ ok: true, value: 2 });
+    expect(heard).toEqual([["first"]]);
+    await page.close();
+  });
+
   it("ignores frames that are not bridge messages and keeps the socket usable", async () => {
     shell.ipc.handle("test:ping", () => "pong");
     const window = await loadedWindow();

@@ -3,8 +3,9 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import { parsePageMessage, type CoreToPage } from "../../../shared/bridge-wire";
+import { Emitter } from "../../../shared/emitter";
 import { logger } from "../../logger";
-import type { IpcSender, ShellIpc, WindowKind } from "../types";
+import type { IpcSender, ShellIpc, Unsubscribe, WindowKind } from "../types";
 import { errorMessage } from "../../../shared/error-message";
 
 const log = logger("[web-shell]");
@@ -33,7 +34,7 @@ interface Peer {
 export class BridgeServer implements ShellIpc {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly handlers = new Map<string, InvokeHandler>();
-  private readonly listeners = new Map<string, Set<SendListener>>();
+  private readonly messages = new Map<string, Emitter<[IpcSender, unknown[]]>>();
   private readonly peers = new Map<number, Peer>();
   private readonly byToken = new Map<string, Peer>();
   private allowedOrigin: string | null = null;
@@ -43,18 +44,22 @@ export class BridgeServer implements ShellIpc {
     this.allowedOrigin = origin;
   }
 
-  handle(channel: string, handler: InvokeHandler): void {
+  handle(channel: string, handler: InvokeHandler): Unsubscribe {
     if (this.handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered.`);
     this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
   }
 
-  on(channel: string, listener: SendListener): void {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
+  on(channel: string, listener: SendListener): Unsubscribe {
+    let messages = this.messages.get(channel);
+    if (!messages) {
+      messages = new Emitter((error) => log.error(`listener on ${channel} failed: ${describe(error)}`));
+      this.messages.set(channel, messages);
     }
-    set.add(listener);
+    const subscription = messages.on(([sender, args]) => listener(sender, args));
+    return () => subscription.dispose();
   }
 
   /** A fresh token for a window; its page presents it to connect. */
@@ -166,13 +171,7 @@ export class BridgeServer implements ShellIpc {
       return;
     }
     if (message.type === "send") {
-      for (const listener of [...(this.listeners.get(message.channel) ?? [])]) {
-        try {
-          listener(sender, message.args);
-        } catch (error) {
-          log.error(`listener on ${message.channel} failed: ${describe(error)}`);
-        }
-      }
+      this.messages.get(message.channel)?.fire([sender, message.args]);
       return;
     }
     void this.answer(ws, sender, message.id, message.channel, message.args);

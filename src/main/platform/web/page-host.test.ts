@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "./page-host";
 import { WebShell } from "./web-shell";
-import { waitFor } from "../contract/wait-for";
+import { waitFor } from "../../../shared/testing/wait";
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing/fixture-page");
 

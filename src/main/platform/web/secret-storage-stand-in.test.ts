@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { SecretStorageStandIn } from "./secret-storage-stand-in";
+import { keyFromFile, SecretStorageStandIn } from "./secret-storage-stand-in";
 
 describe("secret storage stand-in", () => {
   it("is off by default, like a machine without a keyring", async () => {
@@ -38,5 +41,28 @@ describe("secret storage stand-in", () => {
     await expect(storage.decrypt(sealed)).rejects.toThrow();
     storage.setAvailable(true);
     expect(await storage.decrypt(sealed)).toBe("refresh token");
+  });
+
+  it("with a key file: made on first use, read by the next stand-in, refused when it is not a key", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "corvi-stand-in-"));
+    try {
+      const file = join(folder, "nested", "key");
+      const sealed = await new SecretStorageStandIn(true, keyFromFile(() => file)).encrypt("refresh token");
+      expect(await new SecretStorageStandIn(true, keyFromFile(() => file)).decrypt(sealed)).toBe("refresh token");
+      writeFileSync(file, "short");
+      await expect(new SecretStorageStandIn(true, keyFromFile(() => file)).encrypt("x")).rejects.toThrow(/32 bytes/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("does not touch its key file while it is off", async () => {
+    let asked = 0;
+    const storage = new SecretStorageStandIn(false, () => {
+      asked += 1;
+      return Buffer.alloc(32, 1);
+    });
+    await expect(storage.encrypt("x")).rejects.toThrow(/not available/);
+    expect(asked).toBe(0);
   });
 });

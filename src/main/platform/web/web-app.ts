@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { AppEvent, AppEventMap, PathName, ShellApp, ShellPlatform, Unsubscribe } from "../types";
-import { Emitter, Preventable } from "./emitter";
+import { EventEmitter, Preventable } from "./event-emitter";
 import { InstanceLock } from "./instance-lock";
 
 export interface WebAppOptions {
@@ -49,7 +49,7 @@ export class WebApp implements ShellApp {
   readonly platform: ShellPlatform;
   readonly arch: string;
   readonly dock: ShellApp["dock"];
-  private readonly events = new Emitter<AppEventMap>();
+  private readonly events = new EventEmitter<AppEventMap>();
   private readonly paths = new Map<PathName, string>();
   private readonly readyPromise: Promise<void>;
   private markReady!: () => void;

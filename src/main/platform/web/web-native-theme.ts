@@ -1,9 +1,9 @@
 import type { ShellNativeTheme, ThemeSource, Unsubscribe } from "../types";
-import { Emitter } from "./emitter";
+import { EventEmitter } from "./event-emitter";
 
 /** System theme in memory; the control surface flips the "system" colours. */
 export class WebNativeTheme implements ShellNativeTheme {
-  private readonly events = new Emitter<{ updated: [] }>();
+  private readonly events = new EventEmitter<{ updated: [] }>();
   private source: ThemeSource = "system";
 
   constructor(private systemDark = false) {}

@@ -1,11 +1,11 @@
 import type { ShellPowerMonitor, Unsubscribe } from "../types";
-import { Emitter } from "./emitter";
+import { EventEmitter } from "./event-emitter";
 
 type PowerEvent = "suspend" | "resume" | "lock-screen" | "unlock-screen";
 
 /** Sleep and wake notices, raised through the control surface. */
 export class WebPowerMonitor implements ShellPowerMonitor {
-  private readonly events = new Emitter<{ [E in PowerEvent]: [] }>();
+  private readonly events = new EventEmitter<{ [E in PowerEvent]: [] }>();
   private asleep = false;
 
   on(event: PowerEvent, listener: () => void): Unsubscribe {

@@ -1,5 +1,5 @@
 import type { Display, DisplayEvent, Point, Rectangle, ShellScreen, Unsubscribe } from "../types";
-import { Emitter } from "./emitter";
+import { EventEmitter } from "./event-emitter";
 
 type ScreenEvents = { [E in DisplayEvent]: [display: Display] };
 
@@ -10,7 +10,7 @@ export const DEFAULT_DISPLAYS: Display[] = [
 
 /** Displays and cursor in memory, changed through the control surface. */
 export class WebScreen implements ShellScreen {
-  private readonly events = new Emitter<ScreenEvents>();
+  private readonly events = new EventEmitter<ScreenEvents>();
   private displays: Display[];
   private cursor: Point;
 

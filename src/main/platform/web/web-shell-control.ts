@@ -10,15 +10,27 @@ import type {
   RenderProcessGoneDetails,
   ShellWindow,
 } from "../types";
-import type { AppRecord } from "./web-app";
-import type { MediaType } from "./web-system-preferences";
+import { withoutBridgeToken, type BridgeServer } from "./bridge-server";
+import type { SecretStorageStandIn } from "./secret-storage-stand-in";
+import type { AppRecord, WebApp } from "./web-app";
+import type { WebGlobalShortcut } from "./web-global-shortcut";
+import type { WebNativeTheme } from "./web-native-theme";
+import type { WebPowerMonitor } from "./web-power-monitor";
+import type { WebScreen } from "./web-screen";
+import type { MediaType, WebSystemPreferences } from "./web-system-preferences";
 import type { TrayRecord, WebTray } from "./web-tray";
 import type { WebWindow, WindowRecord } from "./web-window";
-import { withoutBridgeToken } from "./bridge-server";
-import type { WebShell } from "./web-shell";
 
-/** What the control surface may reach inside the shell. */
+/** What the control surface may reach inside the shell: the parts it drives and its records. */
 export interface ControlAccess {
+  app: Pick<WebApp, "emit" | "record">;
+  ipc: Pick<BridgeServer, "isConnected">;
+  globalShortcut: Pick<WebGlobalShortcut, "press" | "holdElsewhere" | "releaseElsewhere" | "list">;
+  screen: Pick<WebScreen, "setDisplays" | "moveCursor" | "getAllDisplays" | "getCursorScreenPoint">;
+  powerMonitor: Pick<WebPowerMonitor, "suspend" | "resume">;
+  nativeTheme: Pick<WebNativeTheme, "setSystemDark">;
+  systemPreferences: Pick<WebSystemPreferences, "setMediaAccess" | "setPromptAnswer">;
+  secretStorage: Pick<SecretStorageStandIn, "setAvailable">;
   windows(): WebWindow[];
   trays(): WebTray[];
   opened: string[];
@@ -33,27 +45,24 @@ export interface ControlAccess {
 
 /** Drives the web shell as the user and the operating system would; read by e2e tests and the development panel. */
 export class WebShellControl {
-  constructor(
-    private readonly shell: WebShell,
-    private readonly access: ControlAccess,
-  ) {}
+  constructor(private readonly access: ControlAccess) {}
 
   /** Presses a global shortcut; true when one of ours ran. */
   press(accelerator: string): boolean {
-    return this.shell.globalShortcut.press(accelerator);
+    return this.access.globalShortcut.press(accelerator);
   }
 
   /** Another program holds the combination, so registering it is refused. */
   holdShortcutElsewhere(accelerator: string): void {
-    this.shell.globalShortcut.holdElsewhere(accelerator);
+    this.access.globalShortcut.holdElsewhere(accelerator);
   }
 
   releaseShortcutElsewhere(accelerator: string): void {
-    this.shell.globalShortcut.releaseElsewhere(accelerator);
+    this.access.globalShortcut.releaseElsewhere(accelerator);
   }
 
   registeredShortcuts(): string[] {
-    return this.shell.globalShortcut.list();
+    return this.access.globalShortcut.list();
   }
 
   /** What a screen capture of the display shows: the image in the file; null for an empty capture. */
@@ -67,35 +76,44 @@ export class WebShellControl {
   }
 
   setDisplays(displays: Display[]): void {
-    this.shell.screen.setDisplays(displays);
+    this.access.screen.setDisplays(displays);
+  }
+
+  /** The connected displays, the primary one first. */
+  displays(): Display[] {
+    return this.access.screen.getAllDisplays();
   }
 
   moveCursor(point: Point): void {
-    this.shell.screen.moveCursor(point);
+    this.access.screen.moveCursor(point);
+  }
+
+  cursor(): Point {
+    return this.access.screen.getCursorScreenPoint();
   }
 
   suspend(): void {
-    this.shell.powerMonitor.suspend();
+    this.access.powerMonitor.suspend();
   }
 
   resume(): void {
-    this.shell.powerMonitor.resume();
+    this.access.powerMonitor.resume();
   }
 
   setSystemDark(dark: boolean): void {
-    this.shell.nativeTheme.setSystemDark(dark);
+    this.access.nativeTheme.setSystemDark(dark);
   }
 
   setMediaAccess(mediaType: MediaType, status: MediaAccessStatus): void {
-    this.shell.systemPreferences.setMediaAccess(mediaType, status);
+    this.access.systemPreferences.setMediaAccess(mediaType, status);
   }
 
   setMediaPromptAnswer(mediaType: "microphone" | "camera", granted: boolean): void {
-    this.shell.systemPreferences.setPromptAnswer(mediaType, granted);
+    this.access.systemPreferences.setPromptAnswer(mediaType, granted);
   }
 
   setSecretStorageAvailable(available: boolean): void {
-    this.shell.secretStorage.setAvailable(available);
+    this.access.secretStorage.setAvailable(available);
   }
 
   /** The live tray's state, or null when there is no tray icon. */
@@ -136,6 +154,11 @@ export class WebShellControl {
     this.byId(id)?.moveByUser(bounds);
   }
 
+  /** A page set its document title, as assigning document.title would. */
+  pageSetsTitle(id: number, title: string): void {
+    this.byId(id)?.pageSetsTitle(title);
+  }
+
   /** A page asked to open a window, as its window.open would. */
   pageOpensWindow(id: number, url: string): void {
     this.byId(id)?.requestWindowOpen(url);
@@ -148,16 +171,16 @@ export class WebShellControl {
 
   /** Another copy of the app was launched. */
   secondInstance(argv: string[] = [], workingDirectory = process.cwd()): void {
-    this.shell.app.emit("second-instance", argv, workingDirectory);
+    this.access.app.emit("second-instance", argv, workingDirectory);
   }
 
   pageGone(id: number, details: RenderProcessGoneDetails): void {
     const window = this.byId(id) ?? null;
-    this.shell.app.emit("render-process-gone", window, { ...details, url: withoutBridgeToken(window?.getURL() ?? "") });
+    this.access.app.emit("render-process-gone", window, { ...details, url: withoutBridgeToken(window?.getURL() ?? "") });
   }
 
   childProcessGone(details: ChildProcessGoneDetails): void {
-    this.shell.app.emit("child-process-gone", details);
+    this.access.app.emit("child-process-gone", details);
   }
 
   /** A page asks for a permission: the core's request handler decides (granted when none is set). */
@@ -184,11 +207,11 @@ export class WebShellControl {
   }
 
   app(): AppRecord {
-    return this.shell.app.record();
+    return this.access.app.record();
   }
 
   isPageConnected(id: number): boolean {
-    return this.shell.ipc.isConnected(id);
+    return this.access.ipc.isConnected(id);
   }
 
   private find(id: number | null): ShellWindow | null {

@@ -49,7 +49,7 @@ describe("web shell windows", () => {
     overlay.setContentProtection(true);
     overlay.setIgnoreMouseEvents(true, { forward: true });
     overlay.setOpacity(0.7);
-    overlay.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    overlay.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     overlay.setBackgroundThrottling(false);
     overlay.moveTop();
     expect(shell.control.window(overlay.id)).toMatchObject({
@@ -68,11 +68,25 @@ describe("web shell windows", () => {
       opacity: 0.7,
       visibleOnAllWorkspaces: true,
       visibleOnFullScreen: true,
+      skipTransformProcessType: true,
       backgroundThrottling: false,
       raisedCount: 1,
       visible: false,
       options: { webPreferences: { backgroundThrottling: false, sandbox: true } },
     });
+  });
+
+  it("lets a page set the window title unless a listener prevents it", () => {
+    const shell = makeShell();
+    const main = shell.createWindow({ kind: "main", show: false, title: "Corvinta" });
+    shell.control.pageSetsTitle(main.id, "Home");
+    expect(main.getTitle()).toBe("Home");
+    const off = main.on("page-title-updated", (event) => event.preventDefault());
+    shell.control.pageSetsTitle(main.id, "Elsewhere");
+    expect(main.getTitle()).toBe("Home");
+    off();
+    shell.control.pageSetsTitle(main.id, "Again");
+    expect(shell.control.window(main.id)?.title).toBe("Again");
   });
 
   it("centres a window without a position on the primary work area", () => {
@@ -302,5 +316,34 @@ describe("web shell desktop", () => {
     await shell.clipboard.writeText("solution");
     expect(shell.control.openedUrls()).toEqual(["https://corvinta.example/download"]);
     expect(await shell.clipboard.readText()).toBe("solution");
+  });
+
+  it("hands opened addresses to a development browser after recording them; its failure is the opener's", async () => {
+    const seen: string[][] = [];
+    let fail = false;
+    const shell = makeShell({
+      openExternal: async (url) => {
+        seen.push([url, ...shell.control.openedUrls()]);
+        if (fail) throw new Error("the browser is gone");
+      },
+    });
+    await shell.openExternal("https://accounts.example/auth?state=1");
+    expect(seen).toEqual([["https://accounts.example/auth?state=1", "https://accounts.example/auth?state=1"]]);
+    fail = true;
+    await expect(shell.openExternal("https://corvinta.example/")).rejects.toThrow("the browser is gone");
+    expect(shell.control.openedUrls()).toHaveLength(2);
+  });
+
+  it("a persistent secret storage keeps its key in the data folder, so a later run opens what it sealed", async () => {
+    const first = makeShell({ secretStorage: "persistent" });
+    first.app.setPath("userData", path.join(appData, "Corvinta"));
+    const sealed = await first.secretStorage.encrypt("refresh token");
+    const keyFile = path.join(appData, "Corvinta", "web-secret-storage.key");
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    const second = makeShell({ secretStorage: "persistent" });
+    second.app.setPath("userData", path.join(appData, "Corvinta"));
+    expect(await second.secretStorage.decrypt(sealed)).toBe("refresh token");
+    const inMemory = makeShell({ secretStorage: true });
+    await expect(inMemory.secretStorage.decrypt(sealed)).rejects.toThrow(/another key/);
   });
 });

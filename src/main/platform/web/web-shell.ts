@@ -27,7 +27,7 @@ import type {
 } from "../types";
 import { BridgeServer, withoutBridgeToken } from "./bridge-server";
 import { PageHost, type HostedWindow, type PageHostOptions } from "./page-host";
-import { SecretStorageStandIn } from "./secret-storage-stand-in";
+import { keyFromFile, SecretStorageStandIn, STAND_IN_KEY_FILE } from "./secret-storage-stand-in";
 import { StaticServer } from "./static-server";
 import { WebApp } from "./web-app";
 import { WebGlobalShortcut } from "./web-global-shortcut";
@@ -63,8 +63,17 @@ export interface WebShellOptions {
   pageHost?: PageHostOptions | PageHost | false;
   displays?: Display[];
   systemDark?: boolean;
-  /** the in-memory AES-GCM secret storage; off by default, like a machine without a keyring */
-  secretStorage?: boolean;
+  /**
+   * The AES-GCM secret storage stand-in; off by default, like a machine without a keyring. true
+   * keeps its key in memory; "persistent" keeps it in a key file in the data folder, so what it
+   * sealed opens again after a restart.
+   */
+  secretStorage?: boolean | "persistent";
+  /**
+   * What the system browser does with an address handed to it (every address is recorded for
+   * `control.openedUrls` first); by default nothing.
+   */
+  openExternal?: (url: string) => void | Promise<void>;
   mediaAccess?: Partial<Record<MediaType, MediaAccessStatus>>;
   argv?: string[];
   cwd?: string;
@@ -103,6 +112,7 @@ export class WebShell implements Shell {
   private readonly windowsById = new Map<number, WebWindow>();
   private readonly trays = new Set<WebTray>();
   private readonly opened: string[] = [];
+  private readonly browser: ((url: string) => void | Promise<void>) | null;
   private nextWindowId = 1;
   private origin: string | null = null;
   private starting: Promise<void> | null = null;
@@ -142,7 +152,11 @@ export class WebShell implements Shell {
     this.globalShortcut = new WebGlobalShortcut(platform);
     this.nativeTheme = new WebNativeTheme(options.systemDark ?? false);
     this.powerMonitor = new WebPowerMonitor();
-    this.secretStorage = new SecretStorageStandIn(options.secretStorage ?? false);
+    this.secretStorage = new SecretStorageStandIn(
+      options.secretStorage !== undefined && options.secretStorage !== false,
+      options.secretStorage === "persistent" ? keyFromFile(() => path.join(this.app.getPath("userData"), STAND_IN_KEY_FILE)) : undefined,
+    );
+    this.browser = options.openExternal ?? null;
     this.systemPreferences = new WebSystemPreferences(options.mediaAccess);
     this.clipboard = {
       writeText: async (text) => {
@@ -172,7 +186,15 @@ export class WebShell implements Shell {
       onUpgrade: (request, socket, head) => this.ipc.handleUpgrade(request, socket, head),
     });
     this.windowHost = this.makeWindowHost();
-    this.control = new WebShellControl(this, {
+    this.control = new WebShellControl({
+      app: this.app,
+      ipc: this.ipc,
+      globalShortcut: this.globalShortcut,
+      screen: this.screen,
+      powerMonitor: this.powerMonitor,
+      nativeTheme: this.nativeTheme,
+      systemPreferences: this.systemPreferences,
+      secretStorage: this.secretStorage,
       windows: () => [...this.windowsById.values()],
       trays: () => [...this.trays],
       opened: this.opened,
@@ -236,7 +258,12 @@ export class WebShell implements Shell {
 
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
-    log.info(`would open ${addressForLog(url)} in the system browser`);
+    if (this.browser === null) {
+      log.info(`would open ${addressForLog(url)} in the system browser`);
+      return;
+    }
+    log.info(`opening ${addressForLog(url)} in the development browser`);
+    await this.browser(url);
   }
 
   /** Stops everything without the quit sequence (tests' afterAll). */

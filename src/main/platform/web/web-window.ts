@@ -11,7 +11,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { clamp } from "../../../shared/settings";
-import { Emitter, Preventable } from "./emitter";
+import { EventEmitter, Preventable } from "./event-emitter";
 
 /** Everything set on a web-shell window, as a plain record for tests and the development panel. */
 export interface WindowRecord {
@@ -48,6 +48,8 @@ export interface WindowRecord {
   minimumSize: { width: number; height: number };
   visibleOnAllWorkspaces: boolean;
   visibleOnFullScreen: boolean;
+  /** made visible on all workspaces without changing the application's activation kind */
+  skipTransformProcessType: boolean;
   backgroundThrottling: boolean;
   backgroundColor: string;
   title: string;
@@ -72,7 +74,7 @@ const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 
 export class WebWindow implements ShellWindow {
-  private readonly events = new Emitter<WindowEventMap>();
+  private readonly events = new EventEmitter<WindowEventMap>();
   private readonly state: WindowRecord;
   private windowOpenHandler: ((details: { url: string }) => WindowOpenResponse) | null = null;
 
@@ -221,9 +223,10 @@ export class WebWindow implements ShellWindow {
     this.state.skipTaskbar = skip;
   }
 
-  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
     this.state.visibleOnAllWorkspaces = visible;
     this.state.visibleOnFullScreen = visible && options?.visibleOnFullScreen === true;
+    this.state.skipTransformProcessType = options?.skipTransformProcessType === true;
   }
 
   isVisibleOnAllWorkspaces(): boolean {
@@ -287,6 +290,14 @@ export class WebWindow implements ShellWindow {
     const event = new NavigationNotice(url);
     this.events.emit("will-navigate", event);
     return !event.defaultPrevented;
+  }
+
+  /** The page set its document title: the window takes it unless a listener prevents that. */
+  pageSetsTitle(title: string): void {
+    if (this.state.destroyed) return;
+    const event = new Preventable();
+    this.events.emit("page-title-updated", event);
+    if (!event.defaultPrevented) this.state.title = title;
   }
 
   markWindowShortcutsWatched(): void {
@@ -376,6 +387,7 @@ function initialRecord(id: number, options: WindowOptions): WindowRecord {
     minimumSize,
     visibleOnAllWorkspaces: false,
     visibleOnFullScreen: false,
+    skipTransformProcessType: false,
     backgroundThrottling: prefs.backgroundThrottling ?? true,
     backgroundColor: options.backgroundColor ?? "#FFFFFF",
     title: options.title ?? "",

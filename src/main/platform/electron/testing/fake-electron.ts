@@ -46,6 +46,8 @@ export class BrowserWindow extends EventEmitter {
   constructor(readonly options: Record<string, unknown>) {
     super();
     BrowserWindow.all.push(this);
+    const { x, y, width, height } = options;
+    if (typeof x === "number" && typeof y === "number" && typeof width === "number" && typeof height === "number") this.bounds = { x, y, width, height };
   }
   static fromWebContents(contents: unknown): BrowserWindow | null {
     return BrowserWindow.all.find((win) => win.webContents === contents) ?? null;
@@ -66,6 +68,79 @@ export class BrowserWindow extends EventEmitter {
   }
   setAlwaysOnTop(...args: unknown[]): void {
     record("setAlwaysOnTop", ...args);
+    this.alwaysOnTop = args[0] === true;
+  }
+  // What the overlay sets and reads; each setter is recorded with exactly the arguments it got.
+  visible = false;
+  alwaysOnTop = false;
+  contentProtected = false;
+  allWorkspaces = false;
+  opacity = 1;
+  title = "";
+  bounds = { x: 0, y: 0, width: 800, height: 600 };
+  setBounds(bounds: Partial<typeof this.bounds>): void {
+    record("setBounds", bounds);
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getBounds(): typeof this.bounds {
+    return { ...this.bounds };
+  }
+  showInactive(): void {
+    record("showInactive");
+    this.visible = true;
+  }
+  show(): void {
+    record("show");
+    this.visible = true;
+  }
+  hide(): void {
+    record("hide");
+    this.visible = false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+  setContentProtection(...args: unknown[]): void {
+    record("setContentProtection", ...args);
+    this.contentProtected = args[0] === true;
+  }
+  isContentProtected(): boolean {
+    return this.contentProtected;
+  }
+  setVisibleOnAllWorkspaces(...args: unknown[]): void {
+    record("setVisibleOnAllWorkspaces", ...args);
+    this.allWorkspaces = args[0] === true;
+  }
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
+  setIgnoreMouseEvents(...args: unknown[]): void {
+    record("setIgnoreMouseEvents", ...args);
+  }
+  setOpacity(opacity: number): void {
+    record("setOpacity", opacity);
+    this.opacity = opacity;
+  }
+  getOpacity(): number {
+    return this.opacity;
+  }
+  setBackgroundColor(color: string): void {
+    record("setBackgroundColor", color);
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isFocusable(): boolean {
+    return this.options.focusable !== false;
+  }
+  isClosable(): boolean {
+    return this.options.closable !== false;
+  }
+  isFocused(): boolean {
+    return false;
   }
 }
 
@@ -77,6 +152,12 @@ export const ipcMain = {
   },
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
     this.listeners.set(channel, listener);
+  },
+  removeHandler(channel: string) {
+    this.handlers.delete(channel);
+  },
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+    if (this.listeners.get(channel) === listener) this.listeners.delete(channel);
   },
 };
 
@@ -176,7 +257,26 @@ export const app = Object.assign(emitter(), {
   getVersion: () => "1.2.3",
 });
 export const powerMonitor = emitter();
-export const screen = emitter();
+/** Displays and the pointer as the tests set them; the first display is the primary one. */
+export const screen = Object.assign(emitter(), {
+  displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 }],
+  cursor: { x: 720, y: 450 },
+  getAllDisplays() {
+    return this.displays;
+  },
+  getPrimaryDisplay() {
+    return this.displays[0];
+  },
+  getDisplayNearestPoint() {
+    return this.displays[0];
+  },
+  getDisplayMatching() {
+    return this.displays[0];
+  },
+  getCursorScreenPoint() {
+    return { ...this.cursor };
+  },
+});
 export const nativeTheme = Object.assign(emitter(), { themeSource: "system", shouldUseDarkColors: false });
 export const clipboard = { writeText: async () => {}, readText: async () => "" };
 export const desktopCapturer = {

@@ -1,27 +1,28 @@
 /**
  * Starts the application on the web shell: the core on plain Node, pages in Chromium.
  *
- *   tsx src/main/platform/web/entry.ts [--platform=win32] [--headed|--headless] [--no-pages]
- *        [--fake-audio=FILE] [--port=N] [--app-data=DIR] [--renderer=DIR] [--secrets]
+ *   tsx src/main/entry-web.ts [--platform=win32] [--headed|--headless] [--no-pages]
+ *        [--fake-audio=FILE] [--port=N] [--app-data=DIR] [--renderer=DIR] [--secrets[=persistent]]
  *
  * The same switches can come from the environment: CORVI_WEB_PLATFORM, CORVI_WEB_HEADED (1/0),
  * CORVI_WEB_PAGES (0 for none), CORVI_FAKE_AUDIO, CORVI_WEB_PORT, CORVI_APP_DATA,
- * CORVI_WEB_RENDERER, CORVI_WEB_SECRETS (1); CORVI_CHROMIUM names the Chromium to run.
+ * CORVI_WEB_RENDERER, CORVI_WEB_SECRETS (1, or persistent for a key that survives a restart);
+ * CORVI_CHROMIUM names the Chromium to run.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { isRecord, isString } from "../../../shared/guards";
-import { startApp } from "../../index";
-import { logger } from "../../logger";
-import { CONTENT_SECURITY_POLICY } from "../../security";
-import type { PageHostOptions } from "./page-host";
-import { WebShell, type WebShellOptions } from "./web-shell";
-import { errorMessage } from "../../../shared/error-message";
+import { errorMessage } from "../shared/error-message";
+import { isRecord, isString } from "../shared/guards";
+import { startApp } from "./index";
+import { logger } from "./logger";
+import type { PageHostOptions } from "./platform/web/page-host";
+import { WebShell, type WebShellOptions } from "./platform/web/web-shell";
+import { CONTENT_SECURITY_POLICY } from "./security";
 
 const log = logger("[web-shell]");
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface WebEntrySettings {
   shell: WebShellOptions;
@@ -59,9 +60,14 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
       port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
       ...(appData ? { appData: path.resolve(appData) } : {}),
       pageHost: pages ? pageHost : false,
-      secretStorage: (flag("secrets") ?? env.CORVI_WEB_SECRETS) === "1",
+      secretStorage: secretStorageSetting(flag("secrets") ?? env.CORVI_WEB_SECRETS),
     },
   };
+}
+
+/** "1" turns the secret storage stand-in on with a key in memory; "persistent" with a key file in the data folder. */
+function secretStorageSetting(value: string | undefined): boolean | "persistent" {
+  return value === "persistent" ? "persistent" : value === "1";
 }
 
 /**

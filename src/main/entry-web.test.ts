@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { fakeCaptureArgs, readWebEntrySettings } from "./entry";
+import { fakeCaptureArgs, readWebEntrySettings } from "./entry-web";
 
 describe("web entry switches", () => {
   it("defaults to a development darwin shell with pages, secrets off and a free port", () => {
@@ -23,6 +23,10 @@ describe("web entry switches", () => {
     [["--port=99999"], {}, { port: 0 }],
     [["--port=abc"], {}, { port: 0 }],
     [["--secrets"], {}, { secretStorage: true }],
+    [[], { CORVI_WEB_SECRETS: "1" }, { secretStorage: true }],
+    [["--secrets=persistent"], {}, { secretStorage: "persistent" }],
+    [[], { CORVI_WEB_SECRETS: "persistent" }, { secretStorage: "persistent" }],
+    [[], { CORVI_WEB_SECRETS: "yes" }, { secretStorage: false }],
     [["--packaged"], {}, { isPackaged: true }],
   ] as const)("%j with %j gives %j", (argv, env, expected) => {
     expect(readWebEntrySettings([...argv], { ...env }).shell).toMatchObject(expected);
