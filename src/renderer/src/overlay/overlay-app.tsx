@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import type { AnswerItem, AnswerView } from "../../../shared/answers";
 import type { OverlayState, ScreenshotView, SessionView } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
@@ -35,6 +35,9 @@ export interface OverlayAppProps {
    */
   useDemo?: () => OverlayDemo | null;
 }
+
+// A session view comes ten times a second; the card is drawn again only when it changed.
+const ShownCard = memo(AnswerCard);
 
 const noDemo = (): OverlayDemo | null => null;
 const EMPTY_ANSWERS: AnswerView = { items: [], focusId: null };
@@ -133,7 +136,7 @@ export function OverlayApp({ useDemo = noDemo }: OverlayAppProps) {
         <div className={styles.area} ref={areaRef} data-tour-target="answer" data-testid="answer-area">
           <div className={styles.content} ref={contentRef}>
             {card !== null ? (
-              <AnswerCard item={card} interactive={interactive} fontScale={fontScale} actions={demo === null ? actions : undefined} />
+              <ShownCard item={card} interactive={interactive} fontScale={fontScale} actions={demo === null ? actions : undefined} />
             ) : (
               <p className={styles.empty} data-testid="empty-line">
                 <EmptyLine session={session} state={state} keys={keys} />
