@@ -1,6 +1,7 @@
 /**
  * `npm start`: builds the pages, then runs Corvinta on Electron when its binary is installed,
- * otherwise on the web shell in development mode with the local API stand-in on port 8090.
+ * otherwise on the web shell in development mode with a local API on port 8090: the Corvinta
+ * server on SQLite when its settings name a model provider (server/settings.ts), else the stand-in.
  * `npm run dev:web` (`--web`) always uses the web shell. Other switches go to the web shell
  * (see src/main/entry-web.ts: --platform=win32, --headed, --headless, --fake-audio=FILE…).
  */
@@ -15,7 +16,7 @@ import { startApp, type AppComponents } from "../src/main/index";
 import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
 import { readWebEntrySettings } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
-import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
+import { ensureRenderer } from "./renderer-build";
 import { errorMessage } from "../src/shared/error-message";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -51,12 +52,20 @@ export async function answersHealth(baseUrl: string, timeoutMs = PROBE_TIMEOUT_M
   }
 }
 
+/**
+ * Electron's command line for a development run: the repository is the application's folder, so
+ * Electron reads package.json (name, version, "main": the built entry) and the entry finds its
+ * preload, its pages and the macOS helper below the repository, as an installed build finds them
+ * below its own folder.
+ */
+export function electronArgs(args: readonly string[], root = ROOT): string[] {
+  return [root, ...args];
+}
+
 async function runOnElectron(binary: string): Promise<number> {
-  const { buildElectron, ELECTRON_MAIN, ELECTRON_PRELOAD } = await import("./build-electron");
+  const { buildElectron } = await import("./build-electron");
   await buildElectron();
-  // A development run points the entry at the freshly built preload and pages.
-  const env = { ...process.env, CORVI_PRELOAD: ELECTRON_PRELOAD, CORVI_RENDERER_INDEX: join(RENDERER_OUT_DIR, "index.html") };
-  const child = spawn(binary, [ELECTRON_MAIN, ...process.argv.slice(2)], { stdio: "inherit", env });
+  const child = spawn(binary, electronArgs(process.argv.slice(2)), { stdio: "inherit", env: process.env });
   return new Promise((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
 }
 
@@ -64,7 +73,13 @@ interface LocalBackend {
   close(): Promise<void>;
   /** present when this run started the backend itself, so it can play the browser's consent */
   control?: BackendControl;
+  /** present when this run started the real server: signs in with an e-mail code from its log */
+  codeSignIn?: (parts: Pick<AppComponents, "api" | "account">) => Promise<boolean>;
+  /** the server hands out real speech keys, so the speech stand-in stays off */
+  realSpeech?: boolean;
 }
+
+const DEV_EMAIL = "developer@example.com";
 
 /**
  * A development run's first sign-in: through the same loopback flow as a user's, with the local
@@ -88,9 +103,43 @@ async function startLocalBackend(): Promise<LocalBackend | null> {
     console.log(`[start] the local API already answers at ${DEV_API_URL}; using it`);
     return null;
   }
+  const { readSettings } = await import("../server/settings");
+  const { hasProvider } = await import("../server/server-app");
+  const settings = readSettings(process.env);
+  if (hasProvider(settings)) return startRealServer(settings);
   const { startBackend } = await import("../dev/backend/backend-server");
   const backend = await startBackend({ port: BACKEND_PORT, log: true });
   return { close: () => backend.close(), control: backend.control };
+}
+
+/**
+ * The Corvinta server on SQLite in development mode (e-mail codes to its log, which this run
+ * reads to sign in), answering with the configured model provider.
+ */
+async function startRealServer(settings: import("../server/settings").ServerSettings): Promise<LocalBackend> {
+  const { startServer } = await import("../server/server-app");
+  const { consoleLog } = await import("../server/log");
+  const { databaseUrl: _postgres, smtp: _smtp, ...embedded } = settings;
+  const codes = new Map<string, string>();
+  const log = consoleLog("server");
+  const server = await startServer({ ...embedded, port: BACKEND_PORT, host: "127.0.0.1", development: true }, {
+    ...log,
+    info: (message, fields) => {
+      const code = /^sign-in code for (\S+): (\d+)$/.exec(message);
+      if (code?.[1] && code[2]) codes.set(code[1], code[2]);
+      else log.info(message, fields);
+    },
+  });
+  console.log(`[start] the Corvinta server answers at ${server.url} with ${server.provider} on SQLite`);
+  const codeSignIn = async (parts: Pick<AppComponents, "api" | "account">): Promise<boolean> => {
+    if (parts.api.signedIn()) return true;
+    const asked = await parts.account.requestCode(DEV_EMAIL);
+    const code = codes.get(DEV_EMAIL);
+    const result = asked.ok && code ? await parts.account.verifyCode(DEV_EMAIL, code) : asked;
+    console.log(result.ok ? `[start] signed in as ${DEV_EMAIL} on the local server` : `[start] development sign-in failed: ${result.ok ? "" : result.message}`);
+    return result.ok;
+  };
+  return { close: () => server.close(), codeSignIn, realSpeech: Boolean(settings.speechmaticsApiKey) };
 }
 
 /**
@@ -123,7 +172,7 @@ async function runOnWebShell(): Promise<number> {
   const backend = await startLocalBackend();
   const control = backend?.control;
   const env = { ...process.env };
-  const stopSpeech = await startLocalSpeech(env, control !== undefined);
+  const stopSpeech = backend?.realSpeech ? null : await startLocalSpeech(env, control !== undefined || backend?.codeSignIn !== undefined);
   const settings = readWebEntrySettings(process.argv.slice(2), env);
   const { developmentBrowser } = await import("../dev/backend/dev-browser");
   const shell = new WebShell({ ...settings.shell, ...(control ? { openExternal: developmentBrowser(control) } : {}) });
@@ -134,6 +183,7 @@ async function runOnWebShell(): Promise<number> {
   const main = parts?.windows.getMainWindow();
   if (main) console.log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
   if (parts && control) void developmentSignIn(parts);
+  if (parts && backend?.codeSignIn) void backend.codeSignIn(parts);
   const code = await shell.whenExited();
   await stopSpeech?.();
   await backend?.close();

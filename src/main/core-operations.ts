@@ -21,7 +21,7 @@ export interface CoreOperationDeps {
   theme: Pick<ThemeController, "info" | "set">;
   answers: Pick<AnswerEngine, "info" | "view" | "answerNow" | "answerFollowUp" | "followUp" | "solveInLanguage">;
   api: Pick<ApiClient, "checkHealth">;
-  session: Pick<TranscriptionSession, "syncMic" | "testAudio">;
+  session: Pick<TranscriptionSession, "syncMic">;
   /** its state carries the Auto / Manual mode */
   overlay: Pick<OverlayController, "pushState">;
   appInfo(): AppInfo;
@@ -36,20 +36,6 @@ export function registerCoreOperations(bridge: Pick<BridgeHost, "handle">, deps:
   registerApplication(bridge, deps);
   registerSettingsFlags(bridge, deps);
   registerAnswerSettings(bridge, deps);
-  registerAudioTest(bridge, deps);
-}
-
-/** The setup page's audio test: a test that heard the interviewer's side confirms system audio for good. */
-function registerAudioTest(bridge: Pick<BridgeHost, "handle">, { session, settings }: CoreOperationDeps): void {
-  bridge.handle("setup:testAudio", async () => {
-    const result = await session.testAudio();
-    if (result.ok && result.them?.heard === true && !settings.get().systemAudioConfirmed) {
-      settings.update((draft) => {
-        draft.systemAudioConfirmed = true;
-      });
-    }
-    return result;
-  });
 }
 
 function registerApplication(bridge: Pick<BridgeHost, "handle">, deps: CoreOperationDeps): void {

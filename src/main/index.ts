@@ -34,10 +34,12 @@ import { registerOverlayOperations } from "./overlay-operations";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
 import { ProfilesAndHistory } from "./profiles";
+import { createReadiness, type ReadinessParts } from "./readiness-wiring";
 import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
 import { hotkeysReport, runSelfCheck, selfCheckEnabled } from "./selfcheck";
 import { SessionJournal } from "./session-journal";
 import { SettingsStore } from "./settings-store";
+import { toggleSessionChecked } from "./start-shortcut";
 import { ThemeController } from "./theme";
 import { AppTray } from "./tray";
 import { Windows } from "./windows";
@@ -60,7 +62,7 @@ export interface StartOptions {
 }
 
 /** Every component the start-up wiring created, for the entries and tests. */
-export interface AppComponents {
+export interface AppComponents extends ReadinessParts {
   settings: SettingsStore;
   bridge: BridgeHost;
   overlay: OverlayController;
@@ -228,6 +230,8 @@ class AppController {
       helper: { path: shell.app.getAudioHelperPath(), macVersion: platform === "darwin" ? shell.app.getSystemVersion() : "" },
       ...optional("speechUrl", this.devEnv("CORVI_SPEECHMATICS_URL")),
       startInterview: () => this.startInterview(),
+      // After the refused start has gone back to "idle", when a check is allowed.
+      onUpdateRequired: () => queueMicrotask(() => void readiness.updater.check()),
       onFreshStart: () => {
         answers.clear();
         screenshots.clear();
@@ -244,7 +248,11 @@ class AppController {
     this.installPermissions(audioWindow);
     const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
     const glue = new ControllerGlue({ settings, session, overlay, screenshots, answers, platform });
-    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, glue, tray });
+    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, glue, tray }, {
+      tourTakes: (action) => readiness.tour.onHotkey(action),
+      toggleSession: () =>
+        toggleSessionChecked({ session, setup: readiness.setup, settings, focusSettings: () => this.focusSettings(), broadcast: (event) => bridge.broadcast(event) }),
+    });
     const theme = store.add(
       new ThemeController(settings, shell.nativeTheme, {
         setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
@@ -259,9 +267,9 @@ class AppController {
       forgetLocalAccountData: () => this.forgetLocalAccountData(),
       broadcast: (event) => bridge.broadcast(event),
     });
-    this.parts = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
+    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
     registerCoreOperations(bridge, {
-      ...this.parts,
+      ...core,
       appInfo: () => this.appInfo(api.baseUrl),
       focusSettings: () => this.focusSettings(),
       runHotkey: (action) => this.runHotkey(action),
@@ -273,6 +281,8 @@ class AppController {
     profiles.register(bridge);
     account.register(bridge);
     registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => glue.toggleAutoAnswer() });
+    const readiness = createReadiness({ shell, platform, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
+    this.parts = { ...core, ...readiness };
     theme.start();
     const selfCheck = selfCheckEnabled(this.env);
     overlay.create(selfCheck);
@@ -328,12 +338,15 @@ class AppController {
     });
   }
 
-  private createHotkeyHandlers(parts: Pick<AppComponents, "answers" | "session" | "overlay" | "screenshots" | "glue" | "tray">): HotkeyHandlers {
+  private createHotkeyHandlers(
+    parts: Pick<AppComponents, "answers" | "session" | "overlay" | "screenshots" | "glue" | "tray">,
+    checks: { tourTakes(action: HotkeyAction): boolean; toggleSession(): Promise<void> },
+  ): HotkeyHandlers {
     const { answers, session, overlay, screenshots, glue, tray } = parts;
     const background = (what: string, work: () => Promise<void>) => (): void =>
       void work().catch((error: unknown) => log.error(`${what} failed:`, error));
     return buildHotkeyHandlers({
-      // The tour takes its place here (tourTakes) once it is part of the build.
+      tourTakes: (action) => checks.tourTakes(action),
       overlay,
       refreshTray: () => tray.refresh(),
       answerNow: background("answer now", () => answers.answerNow()),
@@ -344,9 +357,7 @@ class AppController {
         answers.clear();
         screenshots.clear();
       },
-      // Without a setup check the shortcut goes straight to the session: a start from "idle", a
-      // stop on a second press within its confirmation time.
-      toggleSession: () => session.toggleWithConfirm(),
+      toggleSession: background("the start shortcut", () => checks.toggleSession()),
       focusSettings: () => this.focusSettings(),
       toggleAutoAnswer: () => void glue.toggleAutoAnswer(),
     });
@@ -393,6 +404,7 @@ class AppController {
     this.lastSessionState = view.state;
     parts.overlay.setInterviewActive(view.state !== "idle");
     if (view.state === "running") this.ensureOverlayDuringInterview(parts);
+    if (view.state === "starting") parts.tour.end(false);
     if (view.state === "idle") {
       this.overlayChecks.clear();
       // A start that failed leaves the overlay as it was.

@@ -168,6 +168,10 @@ export interface WindowEventMap {
   "will-navigate": [event: NavigationEvent];
   /** the page set its document title; preventDefault keeps the window's own title (the overlay's stays empty) */
   "page-title-updated": [event: PreventableEvent];
+  /** a navigation of the page or any of its subframes; the core prevents it too */
+  "will-frame-navigate": [event: NavigationEvent];
+  /** a server-side redirect while navigating; preventing it stops the whole navigation */
+  "will-redirect": [event: NavigationEvent];
 }
 
 export type WindowEvent = keyof WindowEventMap;
@@ -500,6 +504,37 @@ export interface ShellDialog {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Auto-updater
+
+/** What the auto-updater reports, under electron-updater's event names, reduced to what the core reads. */
+export interface AutoUpdaterEventMap {
+  "checking-for-update": [];
+  "update-not-available": [];
+  /** a newer release was found; with autoDownload its download starts */
+  "update-available": [info: { version: string }];
+  /** percent 0-100, not rounded */
+  "download-progress": [progress: { percent: number }];
+  "update-downloaded": [info: { version: string }];
+  /** a check or a download failed */
+  error: [error: { message: string }];
+}
+
+export type AutoUpdaterEvent = keyof AutoUpdaterEventMap;
+
+/** The application's auto-updater: release feed, background download, install on quit or on request. */
+export interface ShellAutoUpdater {
+  /** download a release as soon as one is found */
+  autoDownload: boolean;
+  /** install a downloaded release when the application quits */
+  autoInstallOnAppQuit: boolean;
+  /** asks the release feed; the answer comes as events; rejects when the request cannot be made */
+  checkForUpdates(): Promise<void>;
+  /** quits the application and installs the downloaded release */
+  quitAndInstall(): void;
+  on<E extends AutoUpdaterEvent>(event: E, listener: (...args: AutoUpdaterEventMap[E]) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The shell
 
 export interface Shell {
@@ -518,6 +553,8 @@ export interface Shell {
   /** decoding, scaling and JPEG encoding of images (screenshots) */
   readonly nativeImage: ShellNativeImage;
   readonly dialog: ShellDialog;
+  /** release checks and installs; only an installed build turns it on */
+  readonly autoUpdater: ShellAutoUpdater;
 
   /** creates a window; its page is loaded separately with loadRoute */
   createWindow(options: WindowOptions): ShellWindow;

@@ -18,6 +18,7 @@ import type { WebNativeTheme } from "./web-native-theme";
 import type { WebPowerMonitor } from "./web-power-monitor";
 import type { WebScreen } from "./web-screen";
 import type { MediaType, WebSystemPreferences } from "./web-system-preferences";
+import type { AutoUpdaterRecord, ScriptedEvent, WebAutoUpdater } from "./web-auto-updater";
 import type { TrayRecord, WebTray } from "./web-tray";
 import type { WebWindow, WindowRecord } from "./web-window";
 
@@ -29,7 +30,8 @@ export interface ControlAccess {
   screen: Pick<WebScreen, "setDisplays" | "moveCursor" | "getAllDisplays" | "getCursorScreenPoint">;
   powerMonitor: Pick<WebPowerMonitor, "suspend" | "resume">;
   nativeTheme: Pick<WebNativeTheme, "setSystemDark">;
-  systemPreferences: Pick<WebSystemPreferences, "setMediaAccess" | "setPromptAnswer">;
+  systemPreferences: Pick<WebSystemPreferences, "setMediaAccess" | "setPromptAnswer" | "promptsShown">;
+  autoUpdater: Pick<WebAutoUpdater, "record" | "raise" | "answerChecksWith" | "failChecks">;
   secretStorage: Pick<SecretStorageStandIn, "setAvailable">;
   windows(): WebWindow[];
   trays(): WebTray[];
@@ -41,6 +43,8 @@ export interface ControlAccess {
   requestDisplayMedia(window: ShellWindow | null): Promise<DisplayMediaStreams | null>;
   setScreenImage(displayId: number, file: string | null): void;
   setCaptureFailure(message: string | null): void;
+  /** opening addresses fails with the message until it is cleared with null */
+  setOpenFailure(message: string | null): void;
 }
 
 /** Drives the web shell as the user and the operating system would; read by e2e tests and the development panel. */
@@ -108,8 +112,38 @@ export class WebShellControl {
     this.access.systemPreferences.setMediaAccess(mediaType, status);
   }
 
-  setMediaPromptAnswer(mediaType: "microphone" | "camera", granted: boolean): void {
+  setMediaPromptAnswer(mediaType: MediaType, granted: boolean): void {
     this.access.systemPreferences.setPromptAnswer(mediaType, granted);
+  }
+
+  /** The system's media prompts shown so far, oldest first. */
+  mediaPrompts(): MediaType[] {
+    return this.access.systemPreferences.promptsShown();
+  }
+
+  /** Opening addresses (browser, privacy settings) fails with the message until cleared with null. */
+  failOpenExternal(message: string | null): void {
+    this.access.setOpenFailure(message);
+  }
+
+  /** What the core did to the auto-updater. */
+  autoUpdater(): AutoUpdaterRecord {
+    return this.access.autoUpdater.record();
+  }
+
+  /** The release feed or the download reports, as the real auto-updater would. */
+  emitUpdaterEvent(...event: ScriptedEvent): void {
+    this.access.autoUpdater.raise(event);
+  }
+
+  /** The events every following release check raises, in order. */
+  answerUpdateChecksWith(events: readonly ScriptedEvent[]): void {
+    this.access.autoUpdater.answerChecksWith(events);
+  }
+
+  /** Release checks fail with the message until it is cleared with null. */
+  failUpdateChecks(message: string | null): void {
+    this.access.autoUpdater.failChecks(message);
   }
 
   setSecretStorageAvailable(available: boolean): void {

@@ -310,6 +310,54 @@ describe("web shell desktop", () => {
     expect(await shell.control.requestDisplayMedia(main.id)).toBeNull();
   });
 
+  it.each([
+    ["darwin", "not-determined", ["screen"], "denied"],
+    ["darwin", "granted", [], "granted"],
+    ["win32", "not-determined", [], "not-determined"],
+  ] as const)("on %s a screen capture with screen access %s shows the prompts %j and leaves %s", async (platform, status, prompts, after) => {
+    const shell = makeShell({ platform });
+    shell.control.setMediaAccess("screen", status);
+    await shell.desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });
+    await shell.desktopCapturer.getSources({ types: ["screen"] });
+    expect(shell.control.mediaPrompts()).toEqual(prompts);
+    expect(shell.systemPreferences.getMediaAccessStatus("screen")).toBe(after);
+  });
+
+  it("opening an address fails as told, and records nothing meanwhile", async () => {
+    const shell = makeShell();
+    shell.control.failOpenExternal("no handler");
+    await expect(shell.openExternal("ms-settings:privacy-microphone")).rejects.toThrow("no handler");
+    shell.control.failOpenExternal(null);
+    await shell.openExternal("ms-settings:privacy-microphone");
+    expect(shell.control.openedUrls()).toEqual(["ms-settings:privacy-microphone"]);
+  });
+
+  it("drives the auto-updater through its events, answers checks as scripted, and quits to install", async () => {
+    const shell = makeShell();
+    await shell.start();
+    const seen: string[] = [];
+    const off = shell.autoUpdater.on("update-available", ({ version }) => seen.push(`available ${version}`));
+    shell.autoUpdater.on("checking-for-update", () => seen.push("checking"));
+    shell.control.answerUpdateChecksWith([["checking-for-update"], ["update-available", { version: "2.0.0" }]]);
+    await shell.autoUpdater.checkForUpdates();
+    shell.control.emitUpdaterEvent("update-available", { version: "2.0.1" });
+    off();
+    shell.control.emitUpdaterEvent("update-available", { version: "2.0.2" });
+    expect(seen).toEqual(["checking", "available 2.0.0", "available 2.0.1"]);
+    shell.control.failUpdateChecks("feed unreachable");
+    await expect(shell.autoUpdater.checkForUpdates()).rejects.toThrow("feed unreachable");
+    expect(shell.control.autoUpdater()).toEqual({
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      checks: 2,
+      installs: 0,
+      listeners: { "checking-for-update": 1 },
+    });
+    shell.autoUpdater.quitAndInstall();
+    expect(shell.control.autoUpdater().installs).toBe(1);
+    expect(await shell.whenExited()).toBe(0);
+  });
+
   it("records opened addresses and round-trips the clipboard", async () => {
     const shell = makeShell();
     await shell.openExternal("https://corvinta.example/download");

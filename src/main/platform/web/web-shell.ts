@@ -30,6 +30,7 @@ import { PageHost, type HostedWindow, type PageHostOptions } from "./page-host";
 import { keyFromFile, SecretStorageStandIn, STAND_IN_KEY_FILE } from "./secret-storage-stand-in";
 import { StaticServer } from "./static-server";
 import { WebApp } from "./web-app";
+import { WebAutoUpdater } from "./web-auto-updater";
 import { WebGlobalShortcut } from "./web-global-shortcut";
 import { WebImage, webNativeImage } from "./web-image";
 import { WebNativeTheme } from "./web-native-theme";
@@ -105,6 +106,7 @@ export class WebShell implements Shell {
   readonly desktopCapturer: ShellDesktopCapturer;
   readonly nativeImage: ShellNativeImage = webNativeImage;
   readonly dialog: ShellDialog;
+  readonly autoUpdater: WebAutoUpdater;
   readonly control: WebShellControl;
   readonly pageHost: PageHost | null;
 
@@ -126,6 +128,7 @@ export class WebShell implements Shell {
   /** the image file each display shows, by display id */
   private readonly screenImages = new Map<number, string>();
   private captureFailure: string | null = null;
+  private openFailure: string | null = null;
   private readonly windowHost: WindowHost;
 
   constructor(options: WebShellOptions = {}) {
@@ -176,6 +179,7 @@ export class WebShell implements Shell {
       },
     };
     this.desktopCapturer = { getSources: async (opts) => (opts.types.includes("screen") ? this.screenSources(opts.thumbnailSize) : []) };
+    this.autoUpdater = new WebAutoUpdater(() => this.app.quit());
     this.dialog = { showOpenDialog: async (_window: ShellWindow | null, _opts: OpenDialogOptions) => ({ ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] }) };
     this.pageHost = this.makePageHost(options.pageHost);
     this.server = new StaticServer({
@@ -194,6 +198,7 @@ export class WebShell implements Shell {
       powerMonitor: this.powerMonitor,
       nativeTheme: this.nativeTheme,
       systemPreferences: this.systemPreferences,
+      autoUpdater: this.autoUpdater,
       secretStorage: this.secretStorage,
       windows: () => [...this.windowsById.values()],
       trays: () => [...this.trays],
@@ -208,6 +213,7 @@ export class WebShell implements Shell {
         else this.screenImages.set(displayId, file);
       },
       setCaptureFailure: (message) => (this.captureFailure = message),
+      setOpenFailure: (message) => (this.openFailure = message),
     });
   }
 
@@ -257,6 +263,7 @@ export class WebShell implements Shell {
   }
 
   async openExternal(url: string): Promise<void> {
+    if (this.openFailure !== null) throw new Error(this.openFailure);
     this.opened.push(url);
     if (this.browser === null) {
       log.info(`would open ${addressForLog(url)} in the system browser`);
@@ -362,6 +369,7 @@ export class WebShell implements Shell {
 
   /** One source per display; with a thumbnail size, each carries its display's image file (empty without one). */
   private async screenSources(thumbnailSize: ImageSize | undefined): Promise<CaptureSource[]> {
+    if (thumbnailSize && this.app.platform === "darwin") this.systemPreferences.screenCaptureRequested();
     if (thumbnailSize && this.captureFailure !== null) throw new Error(this.captureFailure);
     return Promise.all(
       this.screen.getAllDisplays().map(async (display, index) => {

@@ -2,11 +2,14 @@ import type { MediaAccessStatus, ShellSystemPreferences } from "../types";
 
 export type MediaType = "microphone" | "camera" | "screen";
 
-/** Media privacy status in memory; a prompt answers as told (granted unless set otherwise). */
+/**
+ * Media privacy status in memory; a prompt answers as told: granted unless set otherwise, except
+ * the screen, which macOS grants only to a new process, so its first prompt leaves it denied.
+ */
 export class WebSystemPreferences implements ShellSystemPreferences {
   private readonly status: Record<MediaType, MediaAccessStatus>;
-  private readonly promptAnswers: Record<"microphone" | "camera", boolean> = { microphone: true, camera: true };
-  private readonly prompts: ("microphone" | "camera")[] = [];
+  private readonly promptAnswers: Record<MediaType, boolean> = { microphone: true, camera: true, screen: false };
+  private readonly prompts: MediaType[] = [];
 
   constructor(initial: Partial<Record<MediaType, MediaAccessStatus>> = {}) {
     this.status = { microphone: "granted", camera: "granted", screen: "granted", ...initial };
@@ -30,13 +33,20 @@ export class WebSystemPreferences implements ShellSystemPreferences {
     this.status[mediaType] = status;
   }
 
+  /** A screen capture was asked for: on macOS the first one brings up the screen-recording prompt. */
+  screenCaptureRequested(): void {
+    if (this.status.screen !== "not-determined") return;
+    this.prompts.push("screen");
+    this.status.screen = this.promptAnswers.screen ? "granted" : "denied";
+  }
+
   /** How the next system prompt for this kind is answered. */
-  setPromptAnswer(mediaType: "microphone" | "camera", granted: boolean): void {
+  setPromptAnswer(mediaType: MediaType, granted: boolean): void {
     this.promptAnswers[mediaType] = granted;
   }
 
   /** The prompts shown so far, oldest first. */
-  promptsShown(): ("microphone" | "camera")[] {
+  promptsShown(): MediaType[] {
     return [...this.prompts];
   }
 }

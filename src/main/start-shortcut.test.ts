@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import type { SessionState, SetupStatus } from "../shared/bridge-types";
+import { toggleSessionChecked } from "./start-shortcut";
+
+const READY: SetupStatus = {
+  platform: "darwin",
+  signedIn: true,
+  backend: { ok: true },
+  screen: "granted",
+  microphone: "granted",
+  micEnabled: true,
+  systemAudio: "supported",
+  systemAudioConfirmed: true,
+  done: true,
+};
+
+interface RigOptions {
+  state?: SessionState;
+  status?: Partial<SetupStatus>;
+  tourVersionSeen?: number;
+  firstStartReviewed?: boolean;
+  withSetup?: boolean;
+  /** the session's state once the status has arrived */
+  stateAfterStatus?: SessionState;
+}
+
+function rig(options: RigOptions = {}) {
+  const calls: string[] = [];
+  const session = {
+    sessionState: options.state ?? ("idle" as SessionState),
+    toggleWithConfirm: () => void calls.push("toggleWithConfirm"),
+  };
+  const setup = {
+    status: async () => {
+      calls.push("status");
+      if (options.stateAfterStatus) session.sessionState = options.stateAfterStatus;
+      return { ...READY, ...options.status };
+    },
+  };
+  const run = () =>
+    toggleSessionChecked({
+      session,
+      setup: options.withSetup === false ? null : setup,
+      settings: { get: () => ({ tourVersionSeen: options.tourVersionSeen ?? 1, firstStartReviewed: options.firstStartReviewed ?? true }) },
+      focusSettings: () => void calls.push("focusSettings"),
+      broadcast: (event) => void calls.push(event.kind),
+    });
+  return { run, calls };
+}
+
+describe("the start shortcut", () => {
+  it.each<[string, RigOptions, string[]]>([
+    ["starts when everything is ready", {}, ["status", "toggleWithConfirm"]],
+    ["asks for permissions when screen recording is not allowed", { status: { screen: "denied" } }, ["status", "focusSettings", "permissions-needed"]],
+    ["asks for permissions before system audio was ever heard", { status: { systemAudioConfirmed: false } }, ["status", "focusSettings", "permissions-needed"]],
+    ["asks for a microphone in use but refused", { status: { microphone: "denied" } }, ["status", "focusSettings", "permissions-needed"]],
+    ["hands over to Home before the tour was seen", { tourVersionSeen: 0 }, ["status", "focusSettings", "start-requested"]],
+    ["hands over to Home before the first-start review", { firstStartReviewed: false }, ["status", "focusSettings", "start-requested"]],
+    ["asks for permissions first when both are due", { tourVersionSeen: 0, status: { screen: "not-determined" } }, ["status", "focusSettings", "permissions-needed"]],
+    ["does not need the server to start", { status: { backend: { ok: false, error: "offline" }, signedIn: false } }, ["status", "toggleWithConfirm"]],
+    ["goes straight to the session while an interview runs", { state: "running", tourVersionSeen: 0, status: { screen: "denied" } }, ["toggleWithConfirm"]],
+    ["goes straight to the session without a setup check", { withSetup: false, tourVersionSeen: 0 }, ["toggleWithConfirm"]],
+    ["does nothing when an interview started while the status was asked for", { stateAfterStatus: "starting" }, ["status"]],
+  ])("%s", async (_name, options, calls) => {
+    const r = rig(options);
+    await r.run();
+    expect(r.calls).toEqual(calls);
+  });
+});
