@@ -117,7 +117,8 @@ export function OverlayApp({ useDemo = noDemo }: OverlayAppProps) {
           onTooltipChange={setTooltipOpen}
           tooltipRef={tooltipRef}
           onOpenSettings={() => report(api.windows.openSettings())}
-          onEnd={() => report(api.session.toggle())}
+          // The tour's demo session is not a real interview: its End must not start or end one.
+          onEnd={() => (demo === null ? report(api.session.toggle()) : undefined)}
           onHide={() => report(api.overlay.hide())}
         />
         <ScreenshotStrip
