@@ -91,6 +91,16 @@ describe("the guided tour", () => {
     };
   }
 
+  /** Waits until the overlay outlines that part of itself for the current step. */
+  async function outlined(target: string): Promise<void> {
+    await overlay.waitForFunction((name) => document.querySelector('[data-testid="tour-highlight"]')?.getAttribute("data-target") === name, target, { timeout: WAIT_MS });
+  }
+
+  /** Waits until the overlay's shown card contains the words. */
+  async function overlayCardContains(words: string): Promise<void> {
+    await overlay.waitForFunction((text) => document.querySelector('[data-testid="answer-area"] article')?.textContent?.includes(text) === true, words, { timeout: WAIT_MS });
+  }
+
   it("runs from welcome to its end by the shortcuts, with the overlay following it, and is then seen", async () => {
     expect(h.components.settings.get().tourVersionSeen).toBe(0);
     await onStep("welcome");
@@ -99,9 +109,18 @@ describe("the guided tour", () => {
     await main.keyboard.press("Enter");
     await onStep("overlay");
     await waitFor(overlayVisible, "the overlay to show");
-    for (const id of ["status", "mode", "controls", "hide"]) {
+    await outlined("overlay");
+    // The demo's running session stands in for the idle one.
+    await overlay.getByText("Listening", { exact: true }).waitFor({ timeout: WAIT_MS });
+    for (const [id, target] of [
+      ["status", "status"],
+      ["mode", "mode"],
+      ["controls", "controls"],
+      ["hide", "hints"],
+    ] as const) {
       await main.keyboard.press("ArrowRight");
       await onStep(id);
+      await outlined(target);
     }
     expect(await main.getByTestId("tour-progress").textContent()).toBe("0 / 2");
 
@@ -118,11 +137,13 @@ describe("the guided tour", () => {
     await onStep("answer");
 
     press("answerNow");
+    await overlayCardContains("What I learned:");
     await onStep("scroll");
     press("scrollDown");
     await onStep("screenshot");
 
     for (let i = 0; i < 3; i += 1) press("screenshot");
+    await overlay.getByRole("img", { name: "Screenshot 3" }).waitFor({ timeout: WAIT_MS });
     await main.waitForFunction(() => document.querySelector('[data-testid="tour-progress"]')?.textContent === "✓ captured · ○ solved", undefined, { timeout: WAIT_MS });
     press("solve");
     await onStep("ready");
