@@ -115,7 +115,9 @@ export class PageHost {
       await hosted.page.goto(url, { waitUntil: "load" });
     } catch (error) {
       // A window closed while its page loaded has nothing left to report.
-      if (this.pages.get(window.id) === hosted) throw error;
+      if (this.pages.get(window.id) !== hosted) return;
+      // Playwright's message quotes the address, bridge token and all, in its call log.
+      throw new Error(`The page of window ${window.id} (${window.kind}) did not load: ${maskBridgeTokens(errorMessage(error))}`);
     }
   }
 
