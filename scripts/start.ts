@@ -1,6 +1,7 @@
 /**
  * `npm start`: builds the pages, then runs Corvinta on Electron when its binary is installed,
- * otherwise on the web shell in development mode with the local API stand-in on port 8090.
+ * otherwise on the web shell in development mode with the local API stand-in on port 8090, the
+ * speech stand-in on 8091 and the built-in demo interview playing where the audio devices would be.
  * `npm run dev:web` (`--web`) always uses the web shell. Other switches go to the web shell
  * (see src/main/entry-web.ts: --platform=win32, --headed, --headless, --fake-audio=FILE…).
  */
@@ -16,18 +17,12 @@ import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
 import { readWebEntrySettings } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
+import { chooseDemoAudio, type DemoAudio } from "./start-demo";
 import { errorMessage } from "../src/shared/error-message";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BACKEND_PORT = Number(new URL(DEV_API_URL).port);
 const SPEECH_PORT = 8091;
-/** What the speech stand-in "hears" in a development run: one line per stretch of speech. */
-const DEMO_SCRIPT = [
-  "Thanks for joining. Can you tell me about a project you are proud of?",
-  "I built a streaming data pipeline last year.",
-  "How did you make sure it stayed reliable under load?",
-  "We added back-pressure and replayable checkpoints.",
-];
 const PROBE_TIMEOUT_MS = 1000;
 
 /** The installed Electron binary, found without loading the electron package (which throws when it is missing). */
@@ -61,6 +56,7 @@ async function runOnElectron(binary: string): Promise<number> {
 }
 
 interface LocalBackend {
+  url: string;
   close(): Promise<void>;
   /** present when this run started the backend itself, so it can play the browser's consent */
   control?: BackendControl;
@@ -78,66 +74,120 @@ export async function developmentSignIn(parts: Pick<AppComponents, "api" | "acco
   return result.ok;
 }
 
-async function startLocalBackend(): Promise<LocalBackend | null> {
-  const chosen = process.env.CORVI_API_URL;
+async function startLocalBackend(env: NodeJS.ProcessEnv, port: number, log: (line: string) => void): Promise<LocalBackend | null> {
+  const chosen = env.CORVI_API_URL;
   if (chosen !== undefined && chosen !== "" && chosen !== DEV_API_URL) {
-    console.log(`[start] CORVI_API_URL is set; not starting the local API`);
+    log(`[start] CORVI_API_URL is set; not starting the local API`);
     return null;
   }
-  if (await answersHealth(DEV_API_URL)) {
-    console.log(`[start] the local API already answers at ${DEV_API_URL}; using it`);
+  if (port === BACKEND_PORT && (await answersHealth(DEV_API_URL))) {
+    log(`[start] the local API already answers at ${DEV_API_URL}; using it`);
     return null;
   }
   const { startBackend } = await import("../dev/backend/backend-server");
-  const backend = await startBackend({ port: BACKEND_PORT, log: true });
-  return { close: () => backend.close(), control: backend.control };
+  const backend = await startBackend({ port, log: port === BACKEND_PORT });
+  env.CORVI_API_URL = backend.url;
+  return { url: backend.url, close: () => backend.close(), control: backend.control };
 }
 
 /**
- * The speech stand-in on 8091, unless CORVI_SPEECHMATICS_URL already names a service. Setting the
- * URL also switches the key provider to the placeholder key (the development mock of the service).
- * When this run cannot sign in by itself, CORVI_AI_MOCK is set too, so an interview runs without
+ * The speech stand-in, unless CORVI_SPEECHMATICS_URL already names a service. Setting the URL also
+ * switches the key provider to the placeholder key (the development mock of the service). When
+ * this run cannot sign in by itself, CORVI_AI_MOCK is set too, so an interview runs without
  * signing in.
  */
-async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean): Promise<(() => Promise<void>) | null> {
+async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean, demo: DemoAudio, port: number, log: (line: string) => void): Promise<(() => Promise<void>) | null> {
   const devSetting = createDevEnv({ packaged: false, env, readFile: () => readDevEnvFile(ROOT) });
   if (devSetting("CORVI_SPEECHMATICS_URL")) {
-    console.log(`[start] CORVI_SPEECHMATICS_URL is set; not starting the local speech service`);
+    log(`[start] CORVI_SPEECHMATICS_URL is set; not starting the local speech service`);
     return null;
   }
   const { startSpeechServer } = await import("../dev/speech/speech-server");
   try {
-    const speech = await startSpeechServer({ port: SPEECH_PORT, script: DEMO_SCRIPT });
+    const speech = await startSpeechServer({ port, scripts: demo.scripts, loop: demo.loop, quiet: port !== SPEECH_PORT });
     env.CORVI_SPEECHMATICS_URL = speech.url;
     // Without a sign-in of its own (someone else's API) an interview still runs, offline.
     if (!signsIn && devSetting("CORVI_AI_MOCK") === undefined) env.CORVI_AI_MOCK = "1";
-    console.log(`[start] local speech service at ${speech.url}; answers ${devSetting("CORVI_AI_MOCK") ? "offline (CORVI_AI_MOCK)" : "from the local API"}`);
+    log(`[start] local speech service at ${speech.url}; answers ${devSetting("CORVI_AI_MOCK") ? "offline (CORVI_AI_MOCK)" : "from the local API"}`);
     return () => speech.close();
   } catch (error) {
-    console.log(`[start] could not start the local speech service on port ${SPEECH_PORT} (${errorMessage(error)}); interviews need CORVI_SPEECHMATICS_URL`);
+    log(`[start] could not start the local speech service on port ${port} (${errorMessage(error)}); interviews need CORVI_SPEECHMATICS_URL`);
     return null;
   }
 }
 
-async function runOnWebShell(): Promise<number> {
-  const backend = await startLocalBackend();
+export interface DevelopmentRunOptions {
+  /** the web shell's switches (see src/main/entry-web.ts) */
+  argv: string[];
+  /** the run's environment; the development settings read from it are added to a copy */
+  env: NodeJS.ProcessEnv;
+  /** the local API's port; 8090 (the client's development base) unless a test picks 0 */
+  backendPort?: number;
+  /** the speech stand-in's port; 8091 unless a test picks 0 */
+  speechPort?: number;
+  log?: (line: string) => void;
+}
+
+export interface DevelopmentRun {
+  shell: WebShell;
+  parts: AppComponents | null;
+  /** the run's first sign-in through the local API; false when it did not sign in by itself */
+  signedIn: Promise<boolean>;
+  /** what the run plays where devices would be */
+  demo: DemoAudio;
+  /** quits the app and stops the local services; resolves with the exit code */
+  close(): Promise<number>;
+  /** resolves with the exit code once the app has quit and the local services are stopped */
+  whenExited(): Promise<number>;
+}
+
+/**
+ * `npm start` on the web shell: the local API (signed in to by itself) and the speech stand-in,
+ * the built-in demo interview played where the devices would be, and the core with its pages.
+ */
+export async function startDevelopmentRun(options: DevelopmentRunOptions): Promise<DevelopmentRun> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const env: NodeJS.ProcessEnv = { ...options.env };
+  const backend = await startLocalBackend(env, options.backendPort ?? BACKEND_PORT, log);
   const control = backend?.control;
-  const env = { ...process.env };
-  const stopSpeech = await startLocalSpeech(env, control !== undefined);
-  const settings = readWebEntrySettings(process.argv.slice(2), env);
+  const platform = readWebEntrySettings(options.argv, env).shell.platform ?? "darwin";
+  const demo = chooseDemoAudio(options.argv, env, platform);
+  Object.assign(env, demo.env);
+  // The helper stand-in is a child of this process and takes its audio from this process's environment.
+  for (const name of ["CORVI_AUDIO_TAP_WAV", "CORVI_AUDIO_TAP_LOOP"] as const) if (env[name] !== undefined) process.env[name] = env[name];
+  log(demo.line);
+  const stopSpeech = await startLocalSpeech(env, control !== undefined, demo, options.speechPort ?? SPEECH_PORT, log);
+  const settings = readWebEntrySettings(options.argv, env);
   const { developmentBrowser } = await import("../dev/backend/dev-browser");
   const shell = new WebShell({ ...settings.shell, ...(control ? { openExternal: developmentBrowser(control) } : {}) });
   const app = startApp(shell, { dev: true, env });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   await shell.start();
   const parts = await app.ready;
   const main = parts?.windows.getMainWindow();
-  if (main) console.log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
-  if (parts && control) void developmentSignIn(parts);
-  const code = await shell.whenExited();
-  await stopSpeech?.();
-  await backend?.close();
-  return code;
+  if (main) log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
+  const signedIn = parts && control ? developmentSignIn(parts, log) : Promise.resolve(false);
+  const exited = shell.whenExited().then(async (code) => {
+    await stopSpeech?.();
+    await backend?.close();
+    return code;
+  });
+  return {
+    shell,
+    parts,
+    signedIn,
+    demo,
+    close: () => {
+      shell.app.quit();
+      return exited;
+    },
+    whenExited: () => exited,
+  };
+}
+
+async function runOnWebShell(): Promise<number> {
+  const run = await startDevelopmentRun({ argv: process.argv.slice(2), env: process.env });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => run.shell.app.quit());
+  return run.whenExited();
 }
 
 async function main(): Promise<void> {
