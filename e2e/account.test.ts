@@ -127,7 +127,7 @@ describe("sign-out on the web shell", () => {
     h.components.settings.update((draft) => {
       draft.activeProfileId = "p-kept";
     });
-    backend.control.revoke("dev@corvinta.test");
+    await backend.control.revoke("dev@corvinta.test");
     expect((await page.evaluate(() => window.corvi.auth.get())) as AuthState).toEqual({ signedIn: false, email: null });
     const events = await waitFor(async () => {
       const seen = await seenEvents(page);

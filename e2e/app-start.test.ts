@@ -1,12 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expectText, startHarness, waitFor, type Harness } from "./harness";
+import { startHarness, waitFor, type Harness } from "./harness";
+import { FIRST_RUN_DONE, shortcutKey, waitForHome } from "./main-window";
 
 describe("starting and launching again", () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ settings: FIRST_RUN_DONE });
   });
   afterAll(async () => {
     await h?.close();
@@ -22,11 +23,12 @@ describe("starting and launching again", () => {
     expect(record.bounds).toMatchObject({ width: 1000, height: 720 });
     expect(record.minimumSize).toEqual({ width: 760, height: 520 });
     expect(record.windowShortcutsWatched).toBe(true);
-    await expectText(page, "app-name", "Corvinta");
-    await expectText(page, "app-platform", `darwin (${process.arch})`);
-    await expectText(page, "app-api", h.backend?.url ?? "");
-    await expectText(page, "session-state", "idle");
-    await expectText(page, "theme", "light");
+    // Home shows the idle session and the shortcuts the core reported, in the macOS notation.
+    await waitForHome(page, "idle");
+    expect(await page.getByRole("navigation", { name: "Pages" }).textContent()).toContain("Corvinta");
+    expect(await shortcutKey(page, "toggleOverlay")).toBe("⌘B");
+    expect(await page.evaluate(() => window.corvi.getAppInfo())).toMatchObject({ name: "Corvinta", platform: "darwin", arch: process.arch, apiUrl: h.backend?.url });
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
     expect(await page.evaluate(() => document.documentElement.dataset.route)).toBe("settings");
   });
 

@@ -3,7 +3,7 @@
  * temporary data folder, and every window's page in headless Chromium. Tests get the pages, the
  * shell's control surface and the components the controller created.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -16,6 +16,7 @@ import type { WindowRecord } from "../src/main/platform/web/web-window";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
 import { waitFor } from "../src/shared/testing/wait";
 import { RENDERER_OUT_DIR } from "../scripts/renderer-build";
+import { SETTINGS_VERSION } from "../src/shared/settings";
 
 export { waitFor };
 
@@ -33,6 +34,8 @@ export interface HarnessOptions {
   shell?: Partial<WebShellOptions>;
   /** start the API stand-in (default true) */
   backend?: boolean;
+  /** settings written to the data folder before the app starts, e.g. the first-run steps as done */
+  settings?: Record<string, unknown>;
 }
 
 export interface Harness {
@@ -72,6 +75,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const backend = options.backend === false ? null : await startBackend({ port: 0 });
   const ownsAppData = options.appData === undefined;
   const appData = options.appData ?? mkdtempSync(join(tmpdir(), "corvi-e2e-"));
+  if (options.settings) {
+    mkdirSync(join(appData, "Corvinta"), { recursive: true });
+    writeFileSync(join(appData, "Corvinta", "settings.json"), JSON.stringify({ version: SETTINGS_VERSION, ...options.settings }));
+  }
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     ...(backend ? { CORVI_API_URL: backend.url } : {}),
@@ -139,9 +146,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 }
 
-/** Starts keeping every overlay event that reaches the page, in arrival order. */
+/** Starts keeping every overlay event that reaches the page from now on, in arrival order. */
 export async function collectEvents(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
+    // Events sent before the page connected are delivered ahead of any reply: one round trip
+    // lets them pass, so they are not taken for events of what the test does next.
+    await window.corvi.overlay.getState();
     const seen: unknown[] = [];
     Object.assign(window, { seenEvents: seen });
     window.corvi.overlay.onEvent((event) => seen.push(event));

@@ -8,7 +8,8 @@ import type { Page } from "playwright-core";
 import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-server";
 import { fakeCaptureArgs } from "../src/main/entry-web";
 import type { SessionView } from "../src/shared/bridge-types";
-import { expectText, startHarness, waitFor, type Harness } from "./harness";
+import { collectEvents, seenEvents, startHarness, waitFor, type Harness } from "./harness";
+import { FIRST_RUN_DONE, waitForHome } from "./main-window";
 
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 
@@ -20,11 +21,12 @@ describe("an interview on the web shell", () => {
   beforeAll(async () => {
     speech = await startSpeechServer({ port: 0, quiet: true, script: ["Tell me about a hard bug you fixed?"] });
     h = await startHarness({
+      settings: FIRST_RUN_DONE,
       env: { CORVI_AI_MOCK: "1", CORVI_SPEECHMATICS_URL: speech.url },
       shell: { pageHost: { headless: true, extraArgs: fakeCaptureArgs(SPEECH) } },
     });
     main = await h.page("main");
-    await expectText(main, "app-name", "Corvinta");
+    await waitForHome(main);
   });
   afterAll(async () => {
     await h?.close();
@@ -32,8 +34,10 @@ describe("an interview on the web shell", () => {
   });
 
   it("adds a development utterance of at most 2000 units to the session view", async () => {
+    await collectEvents(main);
     await main.evaluate(() => window.corvi.devTranscript("me", "x".repeat(3000)));
-    await expectText(main, "session-utterances", "1");
+    // The main window is told of the new utterance.
+    await waitFor(async () => (await seenEvents(main)).some((event) => event.kind === "session" && event.session.utterances.length === 1), "the session event");
     const view = (await main.evaluate(() => window.corvi.session.getView())) as SessionView;
     expect(view.utterances.map((u) => [u.speaker, u.text.length])).toEqual([["me", 2000]]);
   });

@@ -11,6 +11,7 @@ import type { PageClient } from "../src/main/platform/contract/shell-contract";
 import type { Display } from "../src/main/platform/types";
 import type { OverlayEvent, OverlayState, SessionView } from "../src/shared/bridge-types";
 import { OVERLAY_RECHECK_MS } from "../src/main/index";
+import { HOTKEY_ACTIONS } from "../src/shared/hotkeys";
 
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 
@@ -141,6 +142,78 @@ describe("the overlay window on the web shell", () => {
     expect(record().ignoreMouseEvents).toBe(true);
   });
 
+  it("the shortcuts show it, move it, resize it, change its look, toggle click-through and hide and show it again", async () => {
+    const press = (accelerator: string) => expect(h.control.press(accelerator), accelerator).toBe(true);
+    const checked = () => h.control.trayMenu()?.find((item) => item.label === "Click-through")?.checked;
+
+    press("Command+B");
+    expect(record()).toMatchObject({ visible: true, focused: false, lastShow: "showInactive" });
+    expect(trayLabels(h)).toContain("Hide overlay");
+
+    // Move steps of 40 points, kept inside the laptop's work area (its top is at 25).
+    press("Command+Down");
+    press("Command+Right");
+    expect(record().bounds).toEqual({ x: 350, y: 73, width: 820, height: 520 });
+    press("Command+Up");
+    press("Command+Up");
+    press("Command+Left");
+    expect(record().bounds).toEqual({ x: 310, y: 25, width: 820, height: 520 });
+
+    // Size steps keep the top centre; the smaller maximum height cuts the window.
+    press("Control+Alt+0");
+    expect(record().bounds).toEqual({ x: 270, y: 25, width: 900, height: 520 });
+    press("Control+Alt+9");
+    press("Control+Alt+9");
+    expect(record().bounds).toEqual({ x: 350, y: 25, width: 740, height: 460 });
+    expect(((await invoke(mainPage, "overlay:getState")) as OverlayState).maxHeight).toBe(460);
+
+    // To the monitor at the same relative place, and the place is remembered there.
+    press("Control+Alt+M");
+    expect(record().bounds).toEqual({ x: 2030, y: 0, width: 740, height: 460 });
+    await waitFor(() => h.components.settings.get().overlay.lastDisplayId === MONITOR.id, "the place on the monitor to be saved");
+    expect(h.components.settings.get().overlay.boundsByDisplay[String(MONITOR.id)]).toEqual({ x: 2030, y: 0, width: 740, height: 460 });
+
+    press("Control+Alt+C");
+    expect(record().ignoreMouseEvents).toBe(false);
+    expect(checked()).toBe(false);
+    press("Control+Alt+C");
+    expect(record().ignoreMouseEvents).toBe(true);
+    expect(checked()).toBe(true);
+
+    press("Control+Alt+-");
+    expect(record().opacity).toBe(0.8);
+    press("Control+Alt+=");
+    press("Control+Alt+=");
+    expect(record().opacity).toBe(1);
+    press("Control+Alt+T");
+    expect(record().backgroundColor).toBe("#ffffff");
+
+    press("Command+B");
+    expect(record().visible).toBe(false);
+    expect(trayLabels(h)).toContain("Show overlay");
+    press("Command+B");
+    expect(record()).toMatchObject({ visible: true, focused: false, bounds: { x: 2030, y: 0, width: 740, height: 460 } });
+    expect(trayLabels(h)).toContain("Hide overlay");
+
+    // The pages follow every change through the state events.
+    await waitFor(() => {
+      const last = states(mainPage).at(-1);
+      return last?.visible === true && last.opacity === 1 && last.theme === "light" && last.clickThrough ? last : undefined;
+    }, "the main page to follow the state");
+  });
+
+  it("the development trigger answers true for every action of the vocabulary", async () => {
+    const answered = await Promise.all(HOTKEY_ACTIONS.map((action) => invoke(mainPage, "dev:triggerHotkey", action)));
+    expect(answered).toEqual(HOTKEY_ACTIONS.map(() => true));
+    expect(await invoke(mainPage, "dev:triggerHotkey", "noSuchAction")).toBe(false);
+    // The start shortcut hands over to Home before the first interview instead of starting.
+    await waitFor(
+      () => mainPage.received().some((event) => ["start-requested", "permissions-needed"].includes((event.payload as OverlayEvent).kind)),
+      "the start shortcut to hand over to Home",
+    );
+    expect(h.components.session.sessionState).toBe("idle");
+  });
+
   it("the tray's items show, hide and move it", () => {
     h.control.clickTrayItem("Show overlay");
     expect(record()).toMatchObject({ visible: true, focused: false, lastShow: "showInactive" });
@@ -201,6 +274,23 @@ describe("the overlay window on the web shell", () => {
     h.app.publishSession(sessionView("idle"));
     expect(record().visible).toBe(false);
     expect(h.record(main.id)).toMatchObject({ visible: true, focused: false, lastShow: "showInactive" });
+  });
+
+  it("during an interview the hide shortcut hides it through the rechecks, and only the next press shows it", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    h.app.publishSession(sessionView("starting"));
+    h.app.publishSession(sessionView("running"));
+    expect(record().visible).toBe(true);
+
+    expect(h.control.press("Command+B")).toBe(true);
+    expect(record().visible).toBe(false);
+    expect(trayLabels(h)).toContain("Show overlay");
+    vi.advanceTimersByTime(OVERLAY_RECHECK_MS[1]);
+    expect(record().visible).toBe(false);
+
+    expect(h.control.press("Command+B")).toBe(true);
+    expect(record()).toMatchObject({ visible: true, focused: false });
+    expect(trayLabels(h)).toContain("Hide overlay");
   });
 
   it("a failed start leaves the overlay as it was", () => {

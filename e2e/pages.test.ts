@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from "vitest";
 import type { Page } from "playwright-core";
-import { collectEvents, expectText, seenEvents, startHarness, waitFor, type Harness } from "./harness";
+import { collectEvents, seenEvents, startHarness, waitFor, type Harness } from "./harness";
+import { SETUP_DONE, waitForHome } from "./main-window";
 import type { ShellWindow, WindowKind } from "../src/main/platform/types";
 import { secureWebPreferences } from "../src/main/security";
 import { delay } from "../src/shared/abort";
@@ -24,9 +25,9 @@ describe("pages and the core", () => {
   }
 
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ settings: SETUP_DONE });
     main = await h.page("main");
-    await expectText(main, "app-name", "Corvinta");
+    await waitForHome(main);
   });
   afterAll(async () => {
     await h?.close();
@@ -58,13 +59,12 @@ describe("pages and the core", () => {
     expect(await seenEvents(main)).toEqual(expected);
     expect(await seenEvents(overlay)).toEqual(expected);
     expect(await seenEvents(audio)).toEqual([]);
-    await expectText(main, "theme", "dark");
-    expect(await main.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    await main.waitForFunction(() => document.documentElement.dataset.theme === "dark");
 
     // Under "system" the page follows the system's theme as the shell reports it.
     await call(main, `window.corvi.appearance.set("system")`);
     h.control.setSystemDark(false);
-    await expectText(main, "theme", "light");
+    await main.waitForFunction(() => document.documentElement.dataset.theme === "light");
     await call(main, `window.corvi.appearance.set("light")`);
   }
 
@@ -81,7 +81,7 @@ describe("pages and the core", () => {
       const again = await h.window("main");
       expect(again.id).not.toBe(first?.id);
       main = await h.page(again);
-      await expectText(main, "app-name", "Corvinta");
+      await waitForHome(main);
       await waitFor(() => h.record(again.id).focused, "the new main window to take the focus");
     } finally {
       opened.overlay?.destroy();

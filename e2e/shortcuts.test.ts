@@ -13,6 +13,7 @@ import type { HotkeyConfig, OverlayEvent } from "../src/shared/bridge-types";
 import { HOTKEY_ACTIONS } from "../src/shared/hotkeys";
 import { REJECTED_MESSAGE } from "../src/main/hotkeys";
 import { collectEvents, seenEvents, startHarness, waitFor, type Harness } from "./harness";
+import { FIRST_RUN_DONE, signInThroughPage, waitForHome } from "./main-window";
 
 const EMAIL = "coder@example.com";
 
@@ -27,14 +28,13 @@ describe("global shortcuts", () => {
     await sharp({ create: { width: 3840, height: 2160, channels: 3, background: { r: 250, g: 250, b: 245 } } })
       .png()
       .toFile(screen);
-    h = await startHarness({ platform: "darwin" });
+    h = await startHarness({ platform: "darwin", settings: FIRST_RUN_DONE });
     h.control.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 2 }]);
     h.control.setScreenImage(1, screen);
-    await h.components.api.requestCode(EMAIL);
-    const code = h.backend?.control.lastOtp(EMAIL)?.code;
-    if (code === undefined) throw new Error("the API stand-in sent no sign-in code");
-    await h.components.api.verifyCode(EMAIL, code);
     main = await h.page("main");
+    await waitForHome(main);
+    // Through the page, so Home is told and shows the choices of a signed-in user.
+    await signInThroughPage(h, main, EMAIL);
     await collectEvents(main);
   }, 60_000);
 
@@ -61,9 +61,9 @@ describe("global shortcuts", () => {
     expect(strip?.map(({ id, width, height }) => ({ id, width, height }))).toEqual([{ id: "s1", width: 1568, height: 882 }]);
 
     expect(h.control.press("Command+Enter")).toBe(true);
-    const card = main.getByTestId("answer").last();
-    await waitFor(async () => (await card.getByTestId("answer-status").textContent()) === "done", "the solve card to finish");
-    expect(await card.locator("h3").textContent()).toMatch(/screenshot/i);
+    const card = (await h.page("overlay")).locator("article").last();
+    await waitFor(async () => (await card.getAttribute("data-status")) === "done", "the solve card to finish");
+    expect(await card.locator("h2").textContent()).toMatch(/screenshot/i);
     expect(await card.textContent()).toContain("(from 1 screenshot)");
     expect(await main.evaluate(() => window.corvi.screenshots.get())).toEqual([]);
     expect((await events("screenshots")).at(-1)?.screenshots).toEqual([]);
@@ -73,6 +73,8 @@ describe("global shortcuts", () => {
     h.control.holdShortcutElsewhere("Control+Alt+T");
     const config: HotkeyConfig = await main.evaluate(() => window.corvi.hotkeys.reset());
     expect(config.statuses.filter((status) => !status.registered)).toEqual([{ action: "toggleTheme", accelerator: "Control+Alt+T", registered: false }]);
+    // Home names the key another app holds.
+    await main.getByTestId("shortcut-warning").filter({ hasText: "⌃⌥T is already used by another app on this computer, so it doesn’t work here." }).waitFor();
     expect(h.control.press("Control+Alt+T")).toBe(false);
 
     h.control.holdShortcutElsewhere("Control+Alt+K");
@@ -87,8 +89,8 @@ describe("global shortcuts", () => {
   });
 
   it("the Auto mode shortcut pushes the overlay state to every window, with its notice", async () => {
-    const autoSwitch = main.getByRole("switch", { name: "Auto mode" });
-    expect(await autoSwitch.isChecked()).toBe(false);
+    const autoSwitch = main.getByRole("radio", { name: "Auto" });
+    expect(await autoSwitch.getAttribute("aria-checked")).toBe("false");
     const before = (await events("state")).length;
     expect(h.control.press("Control+Alt+U")).toBe(true);
     const states = await waitFor(async () => {
@@ -97,7 +99,7 @@ describe("global shortcuts", () => {
     }, "a state event");
     expect(states.at(-1)?.state.autoAnswer).toBe(true);
     await waitFor(async () => (await events("notice")).some((event) => event.message.startsWith("Auto mode")), "the Auto mode notice");
-    await waitFor(() => autoSwitch.isChecked(), "Home's Auto mode switch to follow");
+    await waitFor(async () => (await autoSwitch.getAttribute("aria-checked")) === "true", "Home's Auto mode switch to follow");
   });
 
   it("the development trigger runs every action's handler", async () => {

@@ -49,10 +49,14 @@ describe("the start shortcut before the first interview", () => {
     expect(h.components.session.sessionState).toBe("idle");
   }
 
-  it("opens the main window and sends start-requested while the tour was never seen", async () => {
+  it("opens the main window and sends start-requested while the tour was never seen; Home takes over with the tour", async () => {
     expect(h.components.settings.get().tourVersionSeen).toBe(0);
     await pressStartExpecting("start-requested");
     expect(await kinds()).not.toContain("permissions-needed");
+    // Home runs its Start: nothing to allow, so the unseen tour comes first, and no interview.
+    await waitFor(() => h.components.tour.active, "Home to start the tour");
+    expect(h.components.session.sessionState).toBe("idle");
+    await main.evaluate(() => window.corvi.tour.end(false));
   });
 
   it("with screen recording denied it sends permissions-needed instead", async () => {

@@ -1,41 +1,95 @@
 /**
  * Bundles the core for Electron: the main process (the Electron entry with everything it imports)
- * as an ES module, and the preload as CommonJS, which sandboxed preloads require. The renderer is
- * built separately (`npm run build:renderer`). Only `electron` and Node's own modules stay outside.
+ * as an ES module, and the preload as CommonJS, which sandboxed preloads require. Only `electron`
+ * and Node's own modules stay outside, so the installers ship no node_modules.
+ *
+ * `tsx scripts/build-electron.ts` builds for a development run (with source maps; the pages are
+ * built separately by `npm run build:renderer`). `tsx scripts/build-electron.ts --package mac|win`
+ * builds the pages and bundles without source maps and makes the installers with electron-builder
+ * (CORVI_RELEASE_FEED_URL names the release feed; see electron-builder-config.ts).
  */
+import { existsSync } from "node:fs";
 import { builtinModules } from "node:module";
-import { basename, dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type InlineConfig } from "vite";
+import { RELEASE_MODE } from "../vite.config";
+import { electronBuilderConfig, MAC_AUDIO_HELPER, releaseFeedUrl } from "./electron-builder-config";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-/** Where the Electron entry expects its files under the app's folder. */
+export const ROOT = here("..");
+/** The Electron build's main entry. */
+export const ELECTRON_ENTRY = here("../src/main/entry-electron.ts");
+/** Where the Electron entry expects its files under the app's folder (package.json "main" names the first). */
 export const ELECTRON_MAIN = here("../out/main/main.js");
 export const ELECTRON_PRELOAD = here("../out/preload/preload.cjs");
+const PRELOAD_ENTRY = here("../src/bridge/preload.ts");
 const external = ["electron", ...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
-function bundle(entry: string, output: string, format: "es" | "cjs"): InlineConfig {
+export interface ElectronBundleOptions {
+  /** development runs get source maps; packaged builds never do */
+  sourcemaps: boolean;
+  /** where the bundles go (default out/main and out/preload) */
+  mainFile?: string;
+  preloadFile?: string;
+}
+
+function bundle(entry: string, output: string, format: "es" | "cjs", sourcemaps: boolean): InlineConfig {
   return {
     configFile: false,
     logLevel: "warn",
     ssr: { noExternal: true, external: ["electron"] },
     build: {
-      ssr: here(entry),
+      ssr: entry,
       outDir: dirname(output),
       emptyOutDir: true,
       target: "node20",
-      sourcemap: true,
+      sourcemap: sourcemaps,
       rollupOptions: { external, output: { format, entryFileNames: basename(output) } },
     },
   };
 }
 
-export async function buildElectron(): Promise<void> {
-  await build(bundle("../src/main/entry-electron.ts", ELECTRON_MAIN, "es"));
-  await build(bundle("../src/bridge/preload.ts", ELECTRON_PRELOAD, "cjs"));
+export async function buildElectron(options: ElectronBundleOptions = { sourcemaps: true }): Promise<void> {
+  await build(bundle(ELECTRON_ENTRY, options.mainFile ?? ELECTRON_MAIN, "es", options.sourcemaps));
+  await build(bundle(PRELOAD_ENTRY, options.preloadFile ?? ELECTRON_PRELOAD, "cjs", options.sourcemaps));
+}
+
+/** The pages as they ship: vite.config.ts in release mode, which writes no source maps. */
+export async function buildReleasePages(outDir = join(ROOT, "dist/renderer")): Promise<void> {
+  await build({ configFile: join(ROOT, "vite.config.ts"), mode: RELEASE_MODE, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+}
+
+export type PackageTarget = "mac" | "win";
+
+export function packageTarget(args: readonly string[]): PackageTarget | null {
+  const at = args.indexOf("--package");
+  if (at === -1) return null;
+  const target = args[at + 1];
+  if (target !== "mac" && target !== "win") throw new Error('--package takes "mac" or "win".');
+  return target;
+}
+
+/** Builds everything without source maps and makes the installers for the target (into out/release). */
+export async function packageApp(target: PackageTarget, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const feedUrl = releaseFeedUrl(env);
+  if (target === "mac" && !existsSync(join(ROOT, MAC_AUDIO_HELPER))) {
+    throw new Error(`${MAC_AUDIO_HELPER} is missing — build it on macOS first with npm run build:mac-audio`);
+  }
+  await buildReleasePages();
+  await buildElectron({ sourcemaps: false });
+  const builder = await import("electron-builder");
+  const platform = target === "mac" ? builder.Platform.MAC : builder.Platform.WINDOWS;
+  await builder.build({ projectDir: ROOT, targets: platform.createTarget(), config: electronBuilderConfig({ feedUrl }), publish: "never" });
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildElectron();
-  console.log(`[build] Electron bundles written to ${dirname(ELECTRON_MAIN)} and ${dirname(ELECTRON_PRELOAD)}`);
+  const target = packageTarget(process.argv.slice(2));
+  if (target === null) {
+    await buildElectron();
+    console.log(`[build] Electron bundles written to ${dirname(ELECTRON_MAIN)} and ${dirname(ELECTRON_PRELOAD)}`);
+  } else {
+    await packageApp(target);
+    console.log(`[build] installers written to out/release`);
+  }
 }

@@ -1,7 +1,9 @@
 /**
  * `npm start`: builds the pages, then runs Corvinta on Electron when its binary is installed,
- * otherwise on the web shell in development mode with the local API stand-in on port 8090, the
- * speech stand-in on 8091 and the built-in demo interview playing where the audio devices would be.
+ * otherwise on the web shell in development mode with a local API on port 8090 (the Corvinta
+ * server on SQLite when its settings name a model provider, server/settings.ts, else the stand-in),
+ * the speech stand-in on 8091 and the built-in demo interview playing where the audio devices
+ * would be.
  * `npm run dev:web` (`--web`) always uses the web shell. Other switches go to the web shell
  * (see src/main/entry-web.ts: --platform=win32, --headed, --headless, --fake-audio=FILE…).
  */
@@ -16,7 +18,7 @@ import { startApp, type AppComponents } from "../src/main/index";
 import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
 import { readWebEntrySettings } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
-import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
+import { ensureRenderer } from "./renderer-build";
 import { chooseDemoAudio, type DemoAudio } from "./start-demo";
 import { errorMessage } from "../src/shared/error-message";
 
@@ -46,21 +48,34 @@ export async function answersHealth(baseUrl: string, timeoutMs = PROBE_TIMEOUT_M
   }
 }
 
+/**
+ * Electron's command line for a development run: the repository is the application's folder, so
+ * Electron reads package.json (name, version, "main": the built entry) and the entry finds its
+ * preload, its pages and the macOS helper below the repository, as an installed build finds them
+ * below its own folder.
+ */
+export function electronArgs(args: readonly string[], root = ROOT): string[] {
+  return [root, ...args];
+}
+
 async function runOnElectron(binary: string): Promise<number> {
-  const { buildElectron, ELECTRON_MAIN, ELECTRON_PRELOAD } = await import("./build-electron");
+  const { buildElectron } = await import("./build-electron");
   await buildElectron();
-  // A development run points the entry at the freshly built preload and pages.
-  const env = { ...process.env, CORVI_PRELOAD: ELECTRON_PRELOAD, CORVI_RENDERER_INDEX: join(RENDERER_OUT_DIR, "index.html") };
-  const child = spawn(binary, [ELECTRON_MAIN, ...process.argv.slice(2)], { stdio: "inherit", env });
+  const child = spawn(binary, electronArgs(process.argv.slice(2)), { stdio: "inherit", env: process.env });
   return new Promise((resolve) => child.on("exit", (code) => resolve(code ?? 1)));
 }
 
 interface LocalBackend {
-  url: string;
   close(): Promise<void>;
   /** present when this run started the backend itself, so it can play the browser's consent */
   control?: BackendControl;
+  /** present when this run started the real server: signs in with an e-mail code from its log */
+  codeSignIn?: (parts: Pick<AppComponents, "api" | "account">) => Promise<boolean>;
+  /** the server hands out real speech keys, so the speech stand-in stays off */
+  realSpeech?: boolean;
 }
+
+const DEV_EMAIL = "developer@example.com";
 
 /**
  * A development run's first sign-in: through the same loopback flow as a user's, with the local
@@ -74,6 +89,7 @@ export async function developmentSignIn(parts: Pick<AppComponents, "api" | "acco
   return result.ok;
 }
 
+/** The local API; on another port than the client's development base (tests), the run's CORVI_API_URL names it. */
 async function startLocalBackend(env: NodeJS.ProcessEnv, port: number, log: (line: string) => void): Promise<LocalBackend | null> {
   const chosen = env.CORVI_API_URL;
   if (chosen !== undefined && chosen !== "" && chosen !== DEV_API_URL) {
@@ -84,16 +100,51 @@ async function startLocalBackend(env: NodeJS.ProcessEnv, port: number, log: (lin
     log(`[start] the local API already answers at ${DEV_API_URL}; using it`);
     return null;
   }
+  const { readSettings } = await import("../server/settings");
+  const { hasProvider } = await import("../server/server-app");
+  const settings = readSettings(env);
+  if (hasProvider(settings)) return startRealServer(settings, env, port, log);
   const { startBackend } = await import("../dev/backend/backend-server");
   const backend = await startBackend({ port, log: port === BACKEND_PORT });
-  env.CORVI_API_URL = backend.url;
-  return { url: backend.url, close: () => backend.close(), control: backend.control };
+  if (port !== BACKEND_PORT) env.CORVI_API_URL = backend.url;
+  return { close: () => backend.close(), control: backend.control };
 }
 
 /**
- * The speech stand-in, unless CORVI_SPEECHMATICS_URL already names a service. Setting the URL also
- * switches the key provider to the placeholder key (the development mock of the service). When
- * this run cannot sign in by itself, CORVI_AI_MOCK is set too, so an interview runs without
+ * The Corvinta server on SQLite in development mode (e-mail codes to its log, which this run
+ * reads to sign in), answering with the configured model provider.
+ */
+async function startRealServer(settings: import("../server/settings").ServerSettings, env: NodeJS.ProcessEnv, port: number, say: (line: string) => void): Promise<LocalBackend> {
+  const { startServer } = await import("../server/server-app");
+  const { consoleLog } = await import("../server/log");
+  const { databaseUrl: _postgres, smtp: _smtp, ...embedded } = settings;
+  const codes = new Map<string, string>();
+  const log = consoleLog("server");
+  const server = await startServer({ ...embedded, port, host: "127.0.0.1", development: true }, {
+    ...log,
+    info: (message, fields) => {
+      const code = /^sign-in code for (\S+): (\d+)$/.exec(message);
+      if (code?.[1] && code[2]) codes.set(code[1], code[2]);
+      else log.info(message, fields);
+    },
+  });
+  if (port !== BACKEND_PORT) env.CORVI_API_URL = server.url;
+  say(`[start] the Corvinta server answers at ${server.url} with ${server.provider} on SQLite`);
+  const codeSignIn = async (parts: Pick<AppComponents, "api" | "account">): Promise<boolean> => {
+    if (parts.api.signedIn()) return true;
+    const asked = await parts.account.requestCode(DEV_EMAIL);
+    const code = codes.get(DEV_EMAIL);
+    const result = asked.ok && code ? await parts.account.verifyCode(DEV_EMAIL, code) : asked;
+    say(result.ok ? `[start] signed in as ${DEV_EMAIL} on the local server` : `[start] development sign-in failed: ${result.ok ? "" : result.message}`);
+    return result.ok;
+  };
+  return { close: () => server.close(), codeSignIn, realSpeech: Boolean(settings.speechmaticsApiKey) };
+}
+
+/**
+ * The speech stand-in on 8091, unless CORVI_SPEECHMATICS_URL already names a service. Setting the
+ * URL also switches the key provider to the placeholder key (the development mock of the service).
+ * When this run cannot sign in by itself, CORVI_AI_MOCK is set too, so an interview runs without
  * signing in.
  */
 async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean, demo: DemoAudio, port: number, log: (line: string) => void): Promise<(() => Promise<void>) | null> {
@@ -131,7 +182,7 @@ export interface DevelopmentRunOptions {
 export interface DevelopmentRun {
   shell: WebShell;
   parts: AppComponents | null;
-  /** the run's first sign-in through the local API; false when it did not sign in by itself */
+  /** the run's first sign-in to the local API; false when it did not sign in by itself */
   signedIn: Promise<boolean>;
   /** what the run plays where devices would be */
   demo: DemoAudio;
@@ -142,21 +193,21 @@ export interface DevelopmentRun {
 }
 
 /**
- * `npm start` on the web shell: the local API (signed in to by itself) and the speech stand-in,
- * the built-in demo interview played where the devices would be, and the core with its pages.
+ * `npm start` on the web shell: the local API (signed in to by itself), the speech stand-in, the
+ * built-in demo interview played where the devices would be, and the core with its pages.
  */
 export async function startDevelopmentRun(options: DevelopmentRunOptions): Promise<DevelopmentRun> {
   const log = options.log ?? ((line: string) => console.log(line));
   const env: NodeJS.ProcessEnv = { ...options.env };
   const backend = await startLocalBackend(env, options.backendPort ?? BACKEND_PORT, log);
   const control = backend?.control;
-  const platform = readWebEntrySettings(options.argv, env).shell.platform ?? "darwin";
-  const demo = chooseDemoAudio(options.argv, env, platform);
+  const demo = chooseDemoAudio(options.argv, env, readWebEntrySettings(options.argv, env).shell.platform ?? "darwin");
   Object.assign(env, demo.env);
   // The helper stand-in is a child of this process and takes its audio from this process's environment.
   for (const name of ["CORVI_AUDIO_TAP_WAV", "CORVI_AUDIO_TAP_LOOP"] as const) if (env[name] !== undefined) process.env[name] = env[name];
   log(demo.line);
-  const stopSpeech = await startLocalSpeech(env, control !== undefined, demo, options.speechPort ?? SPEECH_PORT, log);
+  const signsIn = control !== undefined || backend?.codeSignIn !== undefined;
+  const stopSpeech = backend?.realSpeech ? null : await startLocalSpeech(env, signsIn, demo, options.speechPort ?? SPEECH_PORT, log);
   const settings = readWebEntrySettings(options.argv, env);
   const { developmentBrowser } = await import("../dev/backend/dev-browser");
   const shell = new WebShell({ ...settings.shell, ...(control ? { openExternal: developmentBrowser(control) } : {}) });
@@ -165,7 +216,7 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const parts = await app.ready;
   const main = parts?.windows.getMainWindow();
   if (main) log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
-  const signedIn = parts && control ? developmentSignIn(parts, log) : Promise.resolve(false);
+  const signedIn = !parts ? Promise.resolve(false) : control ? developmentSignIn(parts, log) : backend?.codeSignIn ? backend.codeSignIn(parts) : Promise.resolve(false);
   const exited = shell.whenExited().then(async (code) => {
     await stopSpeech?.();
     await backend?.close();

@@ -1,6 +1,20 @@
-import type { AppVersionReply, BackendState, SignInReply, SpeechKeyState, SummaryStatus } from "./backend-state";
+import type { ApiService } from "../../server/api/api-service";
+import type { ApiConfig } from "../../server/api/api-config";
+import { HttpError } from "../../server/http/http-error";
+import type { AppVersionReply, DevGoogle, DevMailbox, DevSpeechKeys, OffsetClock, SignInReply, SpeechKeyState, SummaryStatus } from "./backend-state";
 import { FaultTable, type Fault, type FaultSpec } from "./fault-table";
-import { HttpError } from "./http-io";
+
+/** The stand-in's parts the controls reach. */
+export interface ControlledParts {
+  service: ApiService;
+  baseConfig: ApiConfig;
+  clock: OffsetClock;
+  google: DevGoogle;
+  speechKeys: DevSpeechKeys;
+  mailbox: DevMailbox;
+  /** Extra state to forget on reset (rate-limit counts). */
+  onReset: () => void;
+}
 
 /** One request as the backend received it; secrets are cut to their last characters. */
 export interface ReceivedRequest {
@@ -62,10 +76,21 @@ export class BackendControl {
   readonly faults = new FaultTable();
   private received: ReceivedRequest[] = [];
 
-  constructor(private readonly state: BackendState) {}
+  constructor(private readonly parts: ControlledParts) {}
 
-  reset(): void {
-    this.state.reset();
+  private get service(): ApiService {
+    return this.parts.service;
+  }
+
+  async reset(): Promise<void> {
+    this.service.stopBackground();
+    await this.service.storage.clear();
+    Object.assign(this.service.config, structuredClone(this.parts.baseConfig));
+    this.parts.clock.reset();
+    this.parts.google.reset();
+    this.parts.speechKeys.reset();
+    this.parts.mailbox.reset();
+    this.parts.onReset();
     this.faults.clear();
     this.received = [];
   }
@@ -78,22 +103,22 @@ export class BackendControl {
     this.faults.clear();
   }
 
-  /** The last e-mail code sent (for that address when given). */
+  /** The last e-mail code sent (to that address when given). */
   lastOtp(email?: string): { email: string; code: string } | undefined {
-    return this.state.lastOtp(email);
+    return this.parts.mailbox.lastCode(email);
   }
 
   setAccessTokenTtl(ms: number): void {
-    this.state.config.accessTokenTtlMs = ms;
+    this.service.config.accessTokenTtlMs = ms;
   }
 
   /** Moves the backend's time ahead by `ms`; reset() puts it back. */
   advanceClock(ms: number): void {
-    this.state.advanceClock(ms);
+    this.parts.clock.advance(ms);
   }
 
   setAppVersion(reply: AppVersionReply): void {
-    this.state.config.appVersion = { ...reply };
+    this.service.config.appVersion = { ...reply };
   }
 
   record(entry: ReceivedRequest): void {
@@ -110,30 +135,30 @@ export class BackendControl {
   }
 
   /** Signs an account in directly, as after a finished sign-in. */
-  signIn(email: string): SignInReply {
-    return this.state.signIn(email);
+  signIn(email: string): Promise<SignInReply> {
+    return this.service.signIn(email);
   }
 
   /** Revokes every sign-in of the account with this e-mail. */
-  revoke(email: string): number {
-    return this.state.revokeAccount(this.state.accountFor(email).id);
+  async revoke(email: string): Promise<number> {
+    return this.service.revokeAccount((await this.service.accountFor(email)).id);
   }
 
-  closeSession(id: string): boolean {
-    return this.state.closeSession(id);
+  closeSession(id: string): Promise<boolean> {
+    return this.service.closeSession(id);
   }
 
-  purgeSession(id: string): boolean {
-    return this.state.purgeSession(id);
+  purgeSession(id: string): Promise<boolean> {
+    return this.service.purgeSession(id);
   }
 
   /** Fixes the summary status a session's detail reports ("failed", say). */
-  setSummaryStatus(id: string, status: SummaryStatus): boolean {
-    return this.state.forceSummaryStatus(id, status);
+  setSummaryStatus(id: string, status: SummaryStatus): Promise<boolean> {
+    return this.service.forceSummaryStatus(id, status);
   }
 
   speechKey(key: string): SpeechKeyState {
-    return this.state.speechKeyState(key);
+    return this.parts.speechKeys.state(key);
   }
 
   /** The browser stand-in: consent at the provider, which hands back a code bound to the PKCE challenge. */
@@ -141,13 +166,13 @@ export class BackendControl {
     const email = request.email ?? "dev@corvinta.test";
     if (request.authorizeUrl === undefined) {
       if (!request.codeChallenge || !request.redirectUri) throw new HttpError(400, "invalid_request", "Give codeChallenge and redirectUri, or authorizeUrl.");
-      return { code: this.state.mintGoogleCode(request.codeChallenge, request.redirectUri, email) };
+      return { code: this.parts.google.mint(request.codeChallenge, request.redirectUri, email) };
     }
     const query = new URL(request.authorizeUrl).searchParams;
     const redirectUri = query.get("redirect_uri") ?? "";
     const challenge = query.get("code_challenge") ?? "";
     const refuse = (message: string): HttpError => new HttpError(400, "invalid_request", message);
-    if (query.get("client_id") !== this.state.config.googleClientId) throw refuse("client_id is not this backend's client id.");
+    if (query.get("client_id") !== this.service.config.googleClientId) throw refuse("client_id is not this backend's client id.");
     if (!LOOPBACK_CALLBACK.test(redirectUri)) throw refuse("redirect_uri must be http://127.0.0.1:PORT/callback.");
     if (query.get("response_type") !== "code" || query.get("code_challenge_method") !== "S256" || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
       throw refuse("The address must ask for a code with an S256 code challenge.");
@@ -158,7 +183,7 @@ export class BackendControl {
       back.searchParams.set("state", query.get("state") ?? "");
       return { code: "", callbackUrl: back.toString() };
     }
-    const code = this.state.mintGoogleCode(challenge, redirectUri, email);
+    const code = this.parts.google.mint(challenge, redirectUri, email);
     back.searchParams.set("code", code);
     back.searchParams.set("state", query.get("state") ?? "");
     return { code, callbackUrl: back.toString() };

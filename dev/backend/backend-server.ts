@@ -1,15 +1,21 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { AddressInfo } from "node:net";
-import { delay, isAbort } from "../../src/shared/abort";
-import { logger } from "../../src/main/logger";
-import { matchRoute, type Reply, type RouteContext } from "./api-routes";
+import { delay } from "../../src/shared/abort";
+import { DEFAULT_API_CONFIG, type ApiConfig } from "../../server/api/api-config";
+import { ApiHandler, gone, type Interception, type RequestHooks, type RequestInfo } from "../../server/api/api-server";
+import { ApiService } from "../../server/api/api-service";
+import { CannedEngine } from "../../server/answers/canned-engine";
+import { HttpError } from "../../server/http/http-error";
+import { isLoopbackAddress, parseJsonBody, readBody, sendEmpty, sendError, sendHtml, sendJson } from "../../server/http/http-io";
+import { listen } from "../../server/http/listener";
+import { sseFrame } from "../../server/http/sse-writer";
+import { consoleLog, silentLog } from "../../server/log";
+import { LibraryResumeReader } from "../../server/resumes/resume-text";
+import { MemoryStorage } from "../../server/storage/memory-storage";
 import { BackendControl, redact, tail, type ReceivedRequest } from "./backend-control";
-import { BackendState, DEFAULT_CONFIG, type Account, type AppVersionReply } from "./backend-state";
+import { DevGoogle, DevMailbox, DevSpeechKeys, OffsetClock, type AppVersionReply } from "./backend-state";
 import { handleControl } from "./control-routes";
 import type { Fault } from "./fault-table";
-import { HttpError, isLoopbackAddress, parseJsonBody, readBody, sendEmpty, sendError, sendHtml, sendJson } from "./http-io";
-import { brokenJson, streamEvents } from "./sse-writer";
 
 export interface BackendOptions {
   /** Port to listen on; 0 (the default) lets the system choose. */
@@ -45,7 +51,9 @@ export interface BackendHandle {
 }
 
 const CONTROL_PREFIX = "/__control";
-const OTP_PATHS = new Set(["/v1/auth/otp/request", "/v1/auth/otp/verify"]);
+const STREAM_BREAKS = new Set(["stall", "cutoff", "streamError"]);
+/** Requests a test may make in a burst; the stand-in never limits them. */
+const UNLIMITED = 1_000_000;
 
 function sameSecret(given: string | undefined, expected: string): boolean {
   if (given === undefined) return false;
@@ -54,118 +62,78 @@ function sameSecret(given: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** A signal that fires when the peer goes away (or the server closes the connection). */
-function gone(res: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  res.once("close", () => controller.abort());
-  return controller.signal;
-}
-
 function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
 
-class BackendServer {
-  readonly state: BackendState;
-  readonly control: BackendControl;
-  private readonly log = logger("[backend]");
+/** Resolves when the peer has gone or the response has ended. */
+function closed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed || res.writableEnded) resolve();
+    else res.once("close", () => resolve());
+  });
+}
 
-  constructor(private readonly options: BackendOptions, readonly controlToken: string) {
-    this.state = new BackendState({
-      ...DEFAULT_CONFIG,
-      ...(options.accessTokenTtlMs !== undefined ? { accessTokenTtlMs: options.accessTokenTtlMs } : {}),
-      ...(options.speechKeyTtlMs !== undefined ? { speechKeyTtlMs: options.speechKeyTtlMs } : {}),
-      ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
-      ...(options.appVersion !== undefined ? { appVersion: options.appVersion } : {}),
-      ...(options.googleClientId !== undefined ? { googleClientId: options.googleClientId } : {}),
-    }, options.now);
-    this.control = new BackendControl(this.state);
-  }
-
-  handle(req: IncomingMessage, res: ServerResponse): void {
-    const started = Date.now();
-    this.route(req, res)
-      .catch((error: unknown) => {
-        if (isAbort(error)) res.destroy();
-        else if (error instanceof HttpError) sendError(res, error);
-        else {
-          this.log.error("request failed:", error);
-          sendError(res, new HttpError(500, "internal", "The development backend failed on this request."));
-        }
-      })
-      .finally(() => {
-        if (this.options.log && !req.url?.startsWith(CONTROL_PREFIX)) {
-          this.log.info(`${req.method} ${req.url?.split("?")[0]} ${res.statusCode} ${Date.now() - started}ms`);
-        }
-      });
-  }
-
-  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://backend.local");
-    const method = (req.method ?? "GET").toUpperCase();
-    if (url.pathname === CONTROL_PREFIX || url.pathname.startsWith(CONTROL_PREFIX + "/")) {
-      await this.routeControl(req, res, method, url);
+/** A stream fault: nothing more (the socket stays open), the end without "done", or an "error" event. */
+async function breakStream(res: ServerResponse, fault: Fault): Promise<void> {
+  switch (fault.kind) {
+    case "stall":
+      await closed(res);
       return;
-    }
-    const match = matchRoute(method, url.pathname);
-    if (match === undefined) throw new HttpError(404, "not_found", `No endpoint ${url.pathname}.`);
-    if (match === "method") throw new HttpError(405, "method_not_allowed", `${method} is not allowed on ${url.pathname}.`);
-    if (this.options.otpEnabled === false && OTP_PATHS.has(url.pathname)) {
-      throw new HttpError(404, "not_found", "E-mail codes are not offered here.");
-    }
-    const raw = await readBody(req);
-    const entry = this.record(req, method, url, raw);
-    res.once("finish", () => (entry.status = res.statusCode));
+    case "streamError":
+      res.end(sseFrame("error", { message: fault.message ?? "The answer service failed.", retryable: fault.retryable ?? false }));
+      return;
+    default:
+      res.end();
+  }
+}
 
-    const appVersion = header(req, "x-app-version");
-    if (url.pathname !== "/health" && !appVersion?.trim()) {
-      throw new HttpError(400, "missing_app_version", "Requests must carry the X-App-Version header.");
-    }
-    const body = parseJsonBody(req, raw);
-    const faults = this.control.faults.take(method, url.pathname);
+/** Stall or cut-off of a plain JSON reply: the headers go out, then nothing more or half the body. */
+async function breakJson(res: ServerResponse, body: unknown, fault: Fault): Promise<void> {
+  if (fault.kind === "streamError") {
+    sendJson(res, 200, body);
+    return;
+  }
+  const text = Buffer.from(JSON.stringify(body), "utf8");
+  res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": text.length });
+  res.flushHeaders();
+  if (fault.kind === "stall") {
+    await closed(res);
+    return;
+  }
+  res.write(text.subarray(0, Math.floor(text.length / 2)));
+  res.destroy();
+}
+
+/** The fault switches and the request record, reaching into the server's request handling. */
+class FaultHooks implements RequestHooks {
+  constructor(private readonly control: BackendControl) {}
+
+  received(info: RequestInfo): void {
+    const entry = this.entry(info);
+    this.control.record(entry);
+    info.res.once("finish", () => (entry.status = info.res.statusCode));
+  }
+
+  async intercept({ res, method, path }: RequestInfo): Promise<Interception> {
+    const faults = this.control.faults.take(method, path);
     if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(res));
     const fault = faults.fault;
-    if (fault?.kind === "status" && fault.html !== undefined) return sendHtml(res, fault.status ?? 500, fault.html);
-    if (fault?.kind === "status" && fault.body) return sendJson(res, fault.status ?? 500, fault.body);
-    if (fault?.kind === "status") throw this.statusFault(fault);
-    if (fault?.kind === "refuseRefresh") throw new HttpError(401, "invalid_refresh", "Your sign-in has expired — sign in again.");
-
-    const account = match.route.auth ? this.state.authenticate(header(req, "authorization")) : undefined;
-    const context: RouteContext = {
-      state: this.state, params: match.params, body, appVersion: appVersion ?? "",
-      get account(): Account {
-        if (!account) throw new HttpError(500, "internal", "This endpoint reads no account.");
-        return account;
-      },
-      closeOnHeartbeat: fault?.kind === "heartbeatClosed",
-      onOtp: (email, code) => {
-        // the development mailbox: this line is how a developer receives the code
-        if (this.options.log) this.log.info(`sign-in code for ${email}: ${code}`);
-      },
-    };
-    await this.reply(res, match.route.handle(context), fault);
-  }
-
-  private statusFault(fault: Fault): HttpError {
-    const status = fault.status ?? 500;
-    return new HttpError(status, fault.error ?? "injected_fault", fault.message ?? `Injected fault (HTTP ${status}).`);
-  }
-
-  private async reply(res: ServerResponse, reply: Reply, fault: Fault | undefined): Promise<void> {
-    const breaks = fault && ["stall", "cutoff", "streamError"].includes(fault.kind) ? fault : undefined;
-    if (reply.kind === "stream") {
-      await streamEvents(res, reply.pieces, reply.done, this.options.chunkDelayMs ?? 20, breaks);
-    } else if (reply.kind === "empty") {
-      sendEmpty(res);
-    } else if (breaks && breaks.kind !== "streamError") {
-      await brokenJson(res, reply.body, breaks);
-    } else {
-      sendJson(res, reply.status, reply.body);
+    if (fault?.kind === "status" && fault.html !== undefined) return answered(() => sendHtml(res, fault.status ?? 500, fault.html ?? ""));
+    if (fault?.kind === "status" && fault.body) return answered(() => sendJson(res, fault.status ?? 500, fault.body));
+    if (fault?.kind === "status") {
+      const status = fault.status ?? 500;
+      throw new HttpError(status, fault.error ?? "injected_fault", fault.message ?? `Injected fault (HTTP ${status}).`);
     }
+    if (fault?.kind === "refuseRefresh") throw new HttpError(401, "invalid_refresh", "Your sign-in has expired — sign in again.");
+    if (fault && STREAM_BREAKS.has(fault.kind)) {
+      return { takeOver: { afterEvents: fault.afterEvents ?? 2, apply: (r) => breakStream(r, fault), json: (r, body) => breakJson(r, body, fault) } };
+    }
+    return { closeOnHeartbeat: fault?.kind === "heartbeatClosed" };
   }
 
-  private record(req: IncomingMessage, method: string, url: URL, raw: Buffer): ReceivedRequest {
+  private entry({ req, method, path, raw }: RequestInfo): ReceivedRequest {
     let body: unknown;
     try {
       body = raw.length ? redact(JSON.parse(raw.toString("utf8"))) : undefined;
@@ -173,49 +141,82 @@ class BackendServer {
       body = `<${raw.length} bytes, not JSON>`;
     }
     const bearer = /^Bearer (\S+)$/.exec(header(req, "authorization") ?? "")?.[1];
-    const entry: ReceivedRequest = {
-      at: new Date().toISOString(), method, path: url.pathname, query: url.search,
+    return {
+      at: new Date().toISOString(), method, path, query: new URL(req.url ?? "/", "http://backend.local").search,
       appVersion: header(req, "x-app-version") ?? null, contentType: header(req, "content-type") ?? null,
       bearer: bearer ? tail(bearer) : null, body,
     };
-    this.control.record(entry);
-    return entry;
-  }
-
-  private async routeControl(req: IncomingMessage, res: ServerResponse, method: string, url: URL): Promise<void> {
-    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, "forbidden", "The control endpoint answers only on loopback.");
-    if (!sameSecret(header(req, "x-control-token"), this.controlToken)) throw new HttpError(403, "forbidden", "Wrong or missing X-Control-Token.");
-    const raw = await readBody(req);
-    const body = parseJsonBody(req, raw);
-    await this.reply(res, handleControl(this.control, method, url.pathname, url.searchParams, body), undefined);
   }
 }
 
-/** Starts the development backend on loopback. */
-export async function startBackend(options: BackendOptions = {}): Promise<BackendHandle> {
-  const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
-  const backend = new BackendServer(options, controlToken);
-  const server: Server = createServer((req, res) => backend.handle(req, res));
-  const host = options.host ?? "127.0.0.1";
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
-  const shownHost = host.includes(":") ? `[${host}]` : host;
+function answered(send: () => void): Interception {
+  send();
+  return { answered: true };
+}
+
+function configOf(options: BackendOptions): ApiConfig {
   return {
-    url: `http://${shownHost}:${port}`,
-    port,
+    ...DEFAULT_API_CONFIG,
+    answerCallsPerMinute: UNLIMITED,
+    ...(options.accessTokenTtlMs !== undefined ? { accessTokenTtlMs: options.accessTokenTtlMs } : {}),
+    ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
+    ...(options.appVersion !== undefined ? { appVersion: options.appVersion } : {}),
+    ...(options.googleClientId !== undefined ? { googleClientId: options.googleClientId } : {}),
+    ...(options.otpEnabled !== undefined ? { otpEnabled: options.otpEnabled } : {}),
+  };
+}
+
+/**
+ * The API stand-in: the server's own API service and request handling over in-memory storage,
+ * with the canned model, stand-ins of Google, the speech service and the mailbox, and the
+ * control endpoint's fault switches.
+ */
+export async function startBackend(options: BackendOptions = {}): Promise<BackendHandle> {
+  const log = options.log ? consoleLog("backend") : silentLog;
+  const clock = new OffsetClock(options.now);
+  const google = new DevGoogle(clock.now);
+  const speechKeys = new DevSpeechKeys(clock.now, options.speechKeyTtlMs ?? 60_000);
+  // the development mailbox: this line is how a developer receives the code
+  const mailbox = new DevMailbox((email, code) => log.info(`sign-in code for ${email}: ${code}`));
+  const baseConfig = configOf(options);
+  const service = new ApiService(structuredClone(baseConfig), {
+    storage: new MemoryStorage(), engine: new CannedEngine(options.chunkDelayMs ?? 20), speechKeys, google, mailer: mailbox,
+    resumes: new LibraryResumeReader(), now: clock.now,
+    onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
+  });
+  const holder: { api?: ApiHandler } = {};
+  const control = new BackendControl({ service, baseConfig, clock, google, speechKeys, mailbox, onReset: () => holder.api?.resetLimits() });
+  const api = new ApiHandler(service, { log, logRequests: options.log ?? false, hooks: new FaultHooks(control), splitFrames: true });
+  holder.api = api;
+  const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
+
+  const routeControl = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, "forbidden", "The control endpoint answers only on loopback.");
+    if (!sameSecret(header(req, "x-control-token"), controlToken)) throw new HttpError(403, "forbidden", "Wrong or missing X-Control-Token.");
+    const body = parseJsonBody(req, await readBody(req));
+    const reply = await handleControl(control, (req.method ?? "GET").toUpperCase(), url.pathname, url.searchParams, body);
+    if (reply.kind === "empty") sendEmpty(res);
+    else sendJson(res, reply.status, reply.body);
+  };
+
+  const listening = await listen((req, res) => {
+    const url = new URL(req.url ?? "/", "http://backend.local");
+    if (url.pathname === CONTROL_PREFIX || url.pathname.startsWith(CONTROL_PREFIX + "/")) {
+      routeControl(req, res, url).catch((error: unknown) => (error instanceof HttpError ? sendError(res, error) : api.fail(res, error)));
+      return;
+    }
+    api.handle(req, res);
+  }, options.port ?? 0, options.host ?? "127.0.0.1");
+
+  return {
+    url: listening.url,
+    port: listening.port,
     controlToken,
-    control: backend.control,
-    isIssuedSpeechKey: (key) => backend.state.speechKeyState(key).valid,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    control,
+    isIssuedSpeechKey: (key) => speechKeys.state(key).valid,
+    close: async () => {
+      service.stopBackground();
+      await listening.close();
+    },
   };
 }

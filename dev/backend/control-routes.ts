@@ -1,12 +1,14 @@
-import type { Reply } from "./api-routes";
+
 import type { BackendControl } from "./backend-control";
 import { SUMMARY_STATUSES } from "./backend-state";
-import { BodyReader } from "./body-reader";
+import { BodyReader } from "../../server/http/body-reader";
 import { parseFaultSpec } from "./fault-table";
-import { HttpError } from "./http-io";
+import { HttpError } from "../../server/http/http-error";
 
-const json = (body: unknown, status = 200): Reply => ({ kind: "json", status, body });
-const empty: Reply = { kind: "empty" };
+export type ControlReply = { kind: "json"; status: number; body: unknown } | { kind: "empty" };
+
+const json = (body: unknown, status = 200): ControlReply => ({ kind: "json", status, body });
+const empty: ControlReply = { kind: "empty" };
 
 function versionText(r: BodyReader, key: string): string | undefined {
   return r.optionalText(key, { max: 2000 });
@@ -16,12 +18,12 @@ function versionText(r: BodyReader, key: string): string | undefined {
  * The control endpoint's routes under "/__control": faults, reset, codes, token expiry,
  * app-version reply, received requests, Google codes, speech keys, direct sign-in.
  */
-export function handleControl(control: BackendControl, method: string, path: string, query: URLSearchParams, body: unknown): Reply {
+export async function handleControl(control: BackendControl, method: string, path: string, query: URLSearchParams, body: unknown): Promise<ControlReply> {
   const route = `${method} ${path.replace(/^\/__control/, "")}`;
   const segments = path.split("/");
   switch (route) {
     case "POST /reset":
-      control.reset();
+      await control.reset();
       return empty;
     case "GET /faults":
       return json(control.faults.list());
@@ -68,9 +70,9 @@ export function handleControl(control: BackendControl, method: string, path: str
       }));
     }
     case "POST /sign-in":
-      return json(control.signIn(new BodyReader(body, ["email"]).text("email", { nonBlank: true })));
+      return json(await control.signIn(new BodyReader(body, ["email"]).text("email", { nonBlank: true })));
     case "POST /revoke":
-      return json({ revoked: control.revoke(new BodyReader(body, ["email"]).text("email", { nonBlank: true })) });
+      return json({ revoked: await control.revoke(new BodyReader(body, ["email"]).text("email", { nonBlank: true })) });
   }
   if (method === "DELETE" && segments.length === 4 && segments[2] === "faults") {
     if (!control.faults.remove(Number(segments[3]))) throw new HttpError(404, "not_found", "No such fault.");
@@ -81,11 +83,11 @@ export function handleControl(control: BackendControl, method: string, path: str
   }
   if (method === "POST" && segments.length === 5 && segments[2] === "sessions") {
     const id = decodeURIComponent(segments[3] ?? "");
-    if (segments[4] === "close") return json({ closed: control.closeSession(id) });
-    if (segments[4] === "purge") return json({ purged: control.purgeSession(id) });
+    if (segments[4] === "close") return json({ closed: await control.closeSession(id) });
+    if (segments[4] === "purge") return json({ purged: await control.purgeSession(id) });
     if (segments[4] === "summary") {
       const status = new BodyReader(body, ["summaryStatus"]).oneOf("summaryStatus", SUMMARY_STATUSES);
-      return json({ set: control.setSummaryStatus(id, status) });
+      return json({ set: await control.setSummaryStatus(id, status) });
     }
   }
   throw new HttpError(404, "not_found", `No control route ${method} ${path}.`);

@@ -1,5 +1,5 @@
-import { BodyReader } from "./body-reader";
-import { HttpError } from "./http-io";
+import { BodyReader } from "../../server/http/body-reader";
+import { HttpError } from "../../server/http/http-error";
 
 export const FAULT_KINDS = ["status", "delay", "stall", "cutoff", "streamError", "refuseRefresh", "heartbeatClosed"] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];

@@ -38,6 +38,16 @@ describe("web entry switches", () => {
     expect(readWebEntrySettings([arg], {}).shell.pageHost).not.toHaveProperty("inspectPort");
   });
 
+  it.each([
+    [[], {}, null],
+    [["--control=ipc"], {}, "ipc"],
+    [[], { CORVI_WEB_CONTROL: "ipc" }, "ipc"],
+    [["--control=socket"], {}, null],
+    [["--control"], {}, null],
+  ] as const)("%j with %j serves the control surface to the launching process: %j", (argv, env, expected) => {
+    expect(readWebEntrySettings([...argv], { ...env }).control).toBe(expected);
+  });
+
   it("feeds a WAV file to the fake microphone without skipping the core's permission decision", () => {
     const { shell } = readWebEntrySettings(["--fake-audio=e2e/fixtures/hello.wav"], {});
     const args = (shell.pageHost as { extraArgs: string[] }).extraArgs;

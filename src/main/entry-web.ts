@@ -3,15 +3,17 @@
  *
  *   tsx src/main/entry-web.ts [--platform=win32] [--headed|--headless] [--no-pages]
  *        [--fake-audio=FILE] [--port=N] [--app-data=DIR] [--renderer=DIR] [--secrets[=persistent]]
- *        [--inspect-pages=PORT]
+ *        [--inspect-pages=PORT] [--control=ipc]
  *
  * The same switches can come from the environment: CORVI_WEB_PLATFORM, CORVI_WEB_HEADED (1/0),
  * CORVI_WEB_PAGES (0 for none), CORVI_FAKE_AUDIO, CORVI_WEB_PORT, CORVI_APP_DATA,
  * CORVI_WEB_RENDERER, CORVI_WEB_SECRETS (1, or persistent for a key that survives a restart),
- * CORVI_WEB_INSPECT (the port); CORVI_CHROMIUM names the Chromium to run. --inspect-pages opens
- * the pages' Chromium for remote debugging on that loopback port (developer tools at
- * chrome://inspect, Playwright's connectOverCDP); with a display each app window's browser takes
- * the next port after it, as the log says.
+ * CORVI_WEB_INSPECT (the port), CORVI_WEB_CONTROL (ipc: the launching process drives the shell's
+ * control surface over Node's IPC channel, and the core quits when that process goes away);
+ * CORVI_CHROMIUM names the Chromium to run. --inspect-pages opens the pages' Chromium for remote
+ * debugging on that loopback port (developer tools at chrome://inspect, Playwright's
+ * connectOverCDP); with a display each app window's browser takes the next port after it, as the
+ * log says.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -22,6 +24,7 @@ import { isRecord, isString } from "../shared/guards";
 import { startApp } from "./index";
 import { logger } from "./logger";
 import type { PageHostOptions } from "./platform/web/page-host";
+import { processParentChannel, serveParentControl } from "./platform/web/parent-control";
 import { WebShell, type WebShellOptions } from "./platform/web/web-shell";
 import { CONTENT_SECURITY_POLICY } from "./security";
 
@@ -31,6 +34,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 export interface WebEntrySettings {
   shell: WebShellOptions;
   dev: boolean;
+  /** "ipc": the control surface is served to the launching process */
+  control: "ipc" | null;
 }
 
 /** Reads the web shell's switches from the command line, then the environment. */
@@ -57,6 +62,7 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
   };
   return {
     dev: flag("packaged") === undefined,
+    control: (flag("control") ?? env.CORVI_WEB_CONTROL) === "ipc" ? "ipc" : null,
     shell: {
       platform,
       version: readVersion(),
@@ -107,9 +113,22 @@ async function main(): Promise<void> {
   startApp(shell, { dev: settings.dev, env: process.env });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   await shell.start();
+  if (settings.control === "ipc") serveLaunchingProcess(shell);
   const code = await shell.whenExited();
   if (shell.control.app().relaunchRequests > 0) relaunch();
   process.exit(code);
+}
+
+/** The launching process drives the shell; when it goes away, so does the application. */
+function serveLaunchingProcess(shell: WebShell): void {
+  const channel = processParentChannel();
+  if (channel === null) {
+    log.warn("--control=ipc needs a launching process with an IPC channel; not serving the control surface");
+    return;
+  }
+  serveParentControl(shell.control, channel);
+  process.once("disconnect", () => shell.app.quit());
+  channel.send({ type: "ready", origin: shell.pageOrigin() ?? "" });
 }
 
 function relaunch(): void {

@@ -437,6 +437,22 @@ describe("click-through and hot zones", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("stops polling when the window is hidden behind the controller's back and starts again when it shows", () => {
+    const fixture = shown();
+    const queries = vi.spyOn(fixture.shell.screen, "getCursorScreenPoint");
+    const polled = () => {
+      queries.mockClear();
+      vi.advanceTimersByTime(10 * POINTER_POLL_MS);
+      return queries.mock.calls.length;
+    };
+    const window = fixture.overlay.window!;
+    window.hide();
+    expect(polled()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    window.showInactive();
+    expect(polled()).toBe(10);
+  });
+
   it("switching to clickable while over a zone and back starts over from outside", () => {
     const { overlay, shell, record, eventsOf } = shown();
     overlay.setHotZones([ZONE]);
@@ -655,6 +671,53 @@ describe("hiding for a screenshot", () => {
     expect(record().opacity).toBe(0.9);
     restore();
     expect(record().opacity).toBe(0.9);
+  });
+
+  it("overlapping captures keep the window transparent until the last one restores, each restore counting once", async () => {
+    const { overlay, record } = shown();
+    const first = overlay.hideForCapture();
+    await vi.advanceTimersByTimeAsync(CAPTURE_PAUSE_MS / 2);
+    const second = overlay.hideForCapture();
+    await vi.advanceTimersByTimeAsync(CAPTURE_PAUSE_MS);
+    const [restoreFirst, restoreSecond] = await Promise.all([first, second]);
+    restoreFirst();
+    restoreFirst();
+    expect(record().opacity).toBe(0);
+    restoreSecond();
+    expect(record().opacity).toBe(0.9);
+    // The next capture starts from a clean count.
+    const third = overlay.hideForCapture();
+    expect(record().opacity).toBe(0);
+    await vi.advanceTimersByTimeAsync(CAPTURE_PAUSE_MS);
+    (await third)();
+    expect(record().opacity).toBe(0.9);
+  });
+
+  it("an opacity chosen during a capture is stored at once and reaches the window with the restore", async () => {
+    const { overlay, record, settings } = shown();
+    const pending = overlay.hideForCapture();
+    expect(overlay.setOpacity(0.5).opacity).toBe(0.5);
+    overlay.changeOpacity(0.1);
+    expect(settings.get().overlay.opacity).toBe(0.6);
+    expect(record().opacity).toBe(0);
+    await vi.advanceTimersByTimeAsync(CAPTURE_PAUSE_MS);
+    (await pending)();
+    expect(record().opacity).toBe(0.6);
+    overlay.setOpacity(0.8);
+    expect(record().opacity).toBe(0.8);
+  });
+
+  it("a window created after one was destroyed mid-capture takes its opacity again at once", async () => {
+    const { overlay, record } = shown();
+    const pending = overlay.hideForCapture();
+    overlay.destroy();
+    overlay.create();
+    overlay.show();
+    overlay.setOpacity(0.7);
+    expect(record().opacity).toBe(0.7);
+    await vi.advanceTimersByTimeAsync(CAPTURE_PAUSE_MS);
+    (await pending)();
+    expect(record().opacity).toBe(0.7);
   });
 
   it("a restore after the window was destroyed does nothing", async () => {

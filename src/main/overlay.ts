@@ -106,6 +106,8 @@ export class OverlayController implements Disposable {
   private maxHeight = DEFAULT_OVERLAY_SIZE.height;
   private interviewActive = false;
   private userHid = false;
+  /** captures taking their image now: the window stays fully transparent until the last one ends */
+  private captures = 0;
   private readonly log: Logger;
 
   constructor(private readonly deps: OverlayDeps) {
@@ -290,7 +292,8 @@ export class OverlayController implements Disposable {
     this.deps.settings.update((draft) => {
       draft.overlay.opacity = value;
     });
-    this.win?.setOpacity(value);
+    // During a capture the new opacity waits for the restore, or the window would show in the image.
+    if (this.captures === 0) this.win?.setOpacity(value);
     this.pushState();
     return this.state();
   }
@@ -358,16 +361,24 @@ export class OverlayController implements Disposable {
    * Makes the window fully transparent for a screenshot and resolves, after CAPTURE_PAUSE_MS, with
    * the operation that restores the stored opacity. Transparency rather than hiding leaves the
    * window's place, focus and stacking alone and keeps it out of the image where capture
-   * exclusion is unreliable.
+   * exclusion is unreliable. Captures may overlap: the opacity comes back only when the last
+   * one's restore runs, and each restore counts once however often it is called.
    */
   async hideForCapture(): Promise<() => void> {
     const window = this.win;
     if (window === null || !window.isVisible()) return () => {};
+    this.captures += 1;
     window.setOpacity(0);
-    await pause(CAPTURE_PAUSE_MS);
-    return () => {
-      if (this.win === window && !window.isDestroyed()) window.setOpacity(this.deps.settings.get().overlay.opacity);
+    let restored = false;
+    const restore = (): void => {
+      // A window destroyed meanwhile took its count with it (forgetWindow).
+      if (restored || this.win !== window) return;
+      restored = true;
+      this.captures -= 1;
+      if (this.captures === 0 && !window.isDestroyed()) window.setOpacity(this.deps.settings.get().overlay.opacity);
     };
+    await pause(CAPTURE_PAUSE_MS);
+    return restore;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -421,6 +432,9 @@ export class OverlayController implements Disposable {
     life.add(toDisposable(window.on("page-title-updated", (event) => event.preventDefault())));
     life.add(toDisposable(window.on("moved", () => this.rememberBounds())));
     life.add(toDisposable(window.on("resized", () => this.rememberBounds())));
+    // The pointer is polled only while the window is really visible, however it was shown or hidden.
+    life.add(toDisposable(window.on("show", () => this.runPointerWatch())));
+    life.add(toDisposable(window.on("hide", () => this.runPointerWatch())));
     life.add(
       toDisposable(
         window.on("closed", () => {
@@ -445,6 +459,7 @@ export class OverlayController implements Disposable {
     this.windowLife.clear();
     this.win = null;
     this.overHotZone = false;
+    this.captures = 0;
   }
 
   /** The remembered place on the last display when it is connected, else on the display nearest the pointer. */

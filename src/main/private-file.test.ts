@@ -38,6 +38,7 @@ describe("writePrivateFileAtomic", () => {
     writeFileSync(join(target, "inside"), "x");
     expect(() => writePrivateFileAtomic(target, "new")).toThrow();
     expect(readFileSync(join(target, "inside"), "utf8")).toBe("x");
+    expect(existsSync(temporaryPathOf(target))).toBe(false);
   });
 
   describe.skipIf(process.platform === "win32")("on POSIX systems", () => {

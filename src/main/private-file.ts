@@ -46,7 +46,12 @@ export function writePrivateFileAtomic(path: string, data: string | Uint8Array):
     throw error;
   }
   closeSync(fd);
-  renameSync(temporary, path);
+  try {
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
   syncFolder(folder);
 }
 
@@ -87,3 +92,19 @@ function syncFolder(folder: string): void {
 export function errorCode(error: unknown): unknown {
   return isRecord(error) ? error.code : undefined;
 }
+
+/** Private files behind an asynchronous interface, for components that take their file access as a collaborator. */
+export interface PrivateFiles {
+  /** the file's bytes, or null when it does not exist */
+  read(path: string): Promise<Buffer | null>;
+  /** replaces the file in one step, mode 0600 */
+  write(path: string, data: Uint8Array): Promise<void>;
+  /** deletes the file; a missing file is no error */
+  remove(path: string): Promise<void>;
+}
+
+export const PRIVATE_FILES: PrivateFiles = {
+  read: async (path) => readPrivateFile(path),
+  write: async (path, data) => writePrivateFileAtomic(path, data),
+  remove: async (path) => rmSync(path, { force: true }),
+};

@@ -1,5 +1,8 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
+import { fork } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { fileURLToPath } from "node:url";
+import { waitFor } from "../shared/testing/wait";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone, type ProcessErrorEvents } from "./process-errors";
 
 afterEach(() => vi.restoreAllMocks());
@@ -35,4 +38,38 @@ describe("process error handlers", () => {
     logRenderProcessGone({ reason: "killed", exitCode: 15, url: "file:///app/index.html#/overlay" });
     expect(errorLines().map((parts) => parts.join(" "))).toEqual(["[main] renderer gone (killed, exit 15): file:///app/index.html#/overlay"]);
   });
+});
+
+describe("process error handlers when nobody reads the output any more", () => {
+  it("absorb the failed writes of standard output and error without logging them", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const events = Object.assign(new EventEmitter(), { stdout: new EventEmitter(), stderr: new EventEmitter() });
+    installProcessErrorHandlers(events as unknown as ProcessErrorEvents);
+    const broken = Object.assign(new Error("write EPIPE"), { code: "EPIPE" });
+    expect(() => events.stdout.emit("error", broken)).not.toThrow();
+    expect(() => events.stderr.emit("error", broken)).not.toThrow();
+    expect(errorLines()).toEqual([]);
+  });
+
+  it("a core whose output pipes were closed logs on without a storm of uncaught exceptions", async () => {
+    const child = fork(fileURLToPath(new URL("./testing/broken-output-child.ts", import.meta.url)), [], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    try {
+      const replies: unknown[] = [];
+      child.on("message", (message) => replies.push(message));
+      await waitFor(() => replies.includes("ready"), "the child to start", 60_000);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      for (let round = 0; round < 3; round += 1) child.send("log");
+      const counts = await waitFor(() => {
+        const numbers = replies.filter((reply) => typeof reply === "number");
+        return numbers.length === 3 ? numbers : undefined;
+      }, "the counts after each round", 60_000);
+      expect(counts).toEqual([0, 0, 0]);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  }, 90_000);
 });

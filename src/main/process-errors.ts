@@ -5,13 +5,24 @@
 import { logger, type Logger } from "./logger";
 import type { ChildProcessGoneDetails, RenderProcessGoneDetails } from "./platform/types";
 
+/** An output stream of the process; its failed writes are reported as "error" events. */
+export interface OutputStream {
+  on(event: "error", listener: (error: Error) => void): unknown;
+}
+
 /** The process events the handlers attach to (Node's `process` in the core). */
 export interface ProcessErrorEvents {
   on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
   on(event: "uncaughtException", listener: (error: Error) => void): unknown;
+  readonly stdout?: OutputStream;
+  readonly stderr?: OutputStream;
 }
 
 export function installProcessErrorHandlers(events: ProcessErrorEvents = process, log: Logger = logger("[main]")): void {
+  // Once nobody reads the output (the terminal closed, the launching process ended), every write
+  // fails with EPIPE. Unheard, each failure would be an uncaught exception whose log line fails
+  // in turn, round and round at full speed; there is nowhere left to say anything, so say nothing.
+  for (const stream of [events.stdout, events.stderr]) stream?.on("error", () => undefined);
   events.on("unhandledRejection", (reason) => log.error("unhandled promise rejection:", reason));
   events.on("uncaughtException", (error) => log.error("uncaught exception:", error));
 }

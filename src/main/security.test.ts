@@ -1,7 +1,18 @@
 import { describe, it, expect } from "vitest";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { CONTENT_SECURITY_POLICY, decidePermission, decideWindowOpen, isAllowedNavigation, secureWebPreferences, type PermissionRequest } from "./security";
+import type { NavigationEvent, ShellWindow, WindowEvent } from "./platform/types";
+import {
+  CONTENT_SECURITY_POLICY,
+  contentSecurityPolicy,
+  decidePermission,
+  decideWindowOpen,
+  guardNavigation,
+  isAllowedNavigation,
+  NAVIGATION_EVENTS,
+  secureWebPreferences,
+  type PermissionRequest,
+} from "./security";
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(
@@ -32,6 +43,17 @@ describe("Content-Security-Policy", () => {
 
   it("connects only to the page's origin and the bridge socket on loopback", () => {
     expect(policy.get("connect-src")).toEqual(["'self'", "ws://127.0.0.1:*"]);
+  });
+
+  it("gives the loopback bridge socket to the web shell's pages only", () => {
+    const electron = directives(contentSecurityPolicy("electron"));
+    expect(electron.get("connect-src")).toEqual(["'self'"]);
+    expect(contentSecurityPolicy("web")).toBe(CONTENT_SECURITY_POLICY);
+    // apart from the socket the two policies are the same
+    for (const [name, sources] of policy) {
+      if (name !== "connect-src") expect(electron.get(name), name).toEqual(sources);
+    }
+    expect([...electron.keys()]).toEqual([...policy.keys()]);
   });
 
   it("is the policy the page bundle declares", () => {
@@ -69,6 +91,41 @@ describe("new windows and navigation", () => {
   });
 });
 
+describe("guardNavigation", () => {
+  function guardedWindow(devServerUrl: string | undefined) {
+    const listeners = new Map<WindowEvent, ((event: NavigationEvent) => void)[]>();
+    const window = {
+      on: (event: WindowEvent, listener: (event: NavigationEvent) => void) => {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+        return () => {};
+      },
+    } as unknown as Pick<ShellWindow, "on">;
+    guardNavigation(window, devServerUrl);
+    /** Fires the event at every listener; true when the navigation may go on. */
+    const navigate = (event: WindowEvent, url: string): boolean => {
+      let prevented = false;
+      const notice: NavigationEvent = { url, preventDefault: () => void (prevented = true), defaultPrevented: false };
+      for (const listener of listeners.get(event) ?? []) listener(notice);
+      return !prevented;
+    };
+    return { listeners, navigate };
+  }
+
+  it("watches page navigations, subframe navigations and redirects", () => {
+    expect([...guardedWindow(undefined).listeners.keys()].sort()).toEqual(["will-frame-navigate", "will-navigate", "will-redirect"]);
+  });
+
+  it.each(NAVIGATION_EVENTS.flatMap((event) => [
+    [event, "https://evil.example/", undefined, false],
+    [event, "corvinta://app/index.html#/overlay", undefined, false],
+    [event, "http://localhost:5173/#/overlay", "http://localhost:5173", true],
+    [event, "http://localhost:5173.evil.example/", "http://localhost:5173", false],
+    [event, "https://evil.example/", "http://localhost:5173", false],
+  ] as const))("%s to %s with page server %s goes on: %s", (event, url, server, allowed) => {
+    expect(guardedWindow(server).navigate(event, url)).toBe(allowed);
+  });
+});
+
 describe("permission table", () => {
   it.each<[PermissionRequest, boolean]>([
     [{ kind: "audio", permission: "media" }, true],
@@ -80,6 +137,10 @@ describe("permission table", () => {
     [{ kind: "main", permission: "notifications" }, false],
     [{ kind: "main", permission: "midi" }, false],
     [{ kind: "audio", permission: "toString" }, false],
+    [{ kind: "main", permission: "clipboard-sanitized-write" }, true],
+    [{ kind: "overlay", permission: "clipboard-sanitized-write" }, false],
+    [{ kind: null, permission: "clipboard-sanitized-write" }, false],
+    [{ kind: "main", permission: "clipboard-read" }, false],
   ])("%j → %s", (request, granted) => {
     expect(decidePermission(request)).toBe(granted);
   });

@@ -13,21 +13,14 @@ export function secureWebPreferences(): WindowWebPreferences {
   return { contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, spellcheck: false };
 }
 
+export { contentSecurityPolicy, type PageShell } from "../shared/content-security-policy";
+import { contentSecurityPolicy } from "../shared/content-security-policy";
+
 /**
- * The page bundle loads only its own scripts and styles (inline styles allowed) and its own or
- * inline images. The only connection besides the page's own origin is the web shell's bridge
- * socket on loopback.
+ * The web shell's policy, which the page bundle also declares in its own markup. A browser
+ * enforces every policy a page is given, so the stricter header Electron sends wins there.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
-  "connect-src 'self' ws://127.0.0.1:*",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join("; ");
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy("web");
 
 /** What to do with a page's request to open a window: it is always refused; allowed links go to the system browser. */
 export type WindowOpenDecision = { action: "deny"; openExternally: boolean };
@@ -56,6 +49,21 @@ function originOf(url: string): string | null {
   }
 }
 
+/** Every way a page can leave its address: its own navigation, a subframe's, and a server's redirect. */
+export const NAVIGATION_EVENTS = ["will-navigate", "will-frame-navigate", "will-redirect"] as const;
+
+/**
+ * Keeps the window on the page it was loaded with: every navigation, subframe navigation and
+ * redirect is prevented unless isAllowedNavigation admits it (the development page server).
+ */
+export function guardNavigation(window: Pick<ShellWindow, "on">, devServerUrl: string | undefined): void {
+  for (const event of NAVIGATION_EVENTS) {
+    window.on(event, (navigation) => {
+      if (!isAllowedNavigation(navigation.url, devServerUrl)) navigation.preventDefault();
+    });
+  }
+}
+
 interface PermissionRule {
   readonly allow: readonly WindowKind[];
   readonly reason: string;
@@ -68,6 +76,7 @@ export const PERMISSION_TABLE: Readonly<Record<string, PermissionRule>> = {
   geolocation: { allow: [], reason: "nothing here needs a location" },
   notifications: { allow: [], reason: "notices are shown in the overlay, not by the system" },
   "clipboard-read": { allow: [], reason: "pages never read the clipboard" },
+  "clipboard-sanitized-write": { allow: ["main"], reason: "the history page copies a past session as Markdown" },
   openExternal: { allow: [], reason: "links go through the external-link allow-list instead" },
 };
 

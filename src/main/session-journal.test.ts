@@ -94,8 +94,10 @@ describe("SessionJournal on disk", () => {
   });
 
   it("drops a save that fails and tries again at the next", async () => {
-    const missing = join(folder, "gone");
-    const j = new SessionJournal({ folder: missing, secrets, log: QUIET_LOG });
+    // A file where the data folder should be makes every write fail.
+    const blocked = join(folder, "not-a-folder");
+    writeFileSync(blocked, "");
+    const j = new SessionJournal({ folder: blocked, secrets, log: QUIET_LOG });
     await expect(j.save(snapshot)).resolves.toBeUndefined();
     expect(await j.load()).toBeNull();
     const later = journal();

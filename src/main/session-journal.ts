@@ -5,10 +5,7 @@
  * still there at the next launch, the interview can be restored when the server continues the
  * same session. Without secret storage nothing is ever written or read.
  */
-import { randomBytes } from "node:crypto";
-import { constants as fsConstants } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { join } from "node:path";
 import { isAudioSource } from "../shared/audio";
 import { disposableInterval, type Disposable } from "../shared/disposable";
 import { errorMessage } from "../shared/error-message";
@@ -16,10 +13,10 @@ import { isFiniteNumber, isRecord, isString } from "../shared/guards";
 import type { TranscriptState, Utterance } from "../shared/transcript";
 import { logger, type Logger } from "./logger";
 import type { ShellSecretStorage } from "./platform/types";
+import { PRIVATE_FILES } from "./private-file";
 
 export const JOURNAL_FILE = "session-journal.bin";
 export const JOURNAL_MS = 5000;
-const PRIVATE_FILE_MODE = 0o600;
 
 /** The journal's record of an interview. */
 export interface JournalEntry {
@@ -168,53 +165,5 @@ export function parseJournalEntry(value: unknown): JournalEntry | null {
   };
 }
 
-function isMissing(error: unknown): boolean {
-  return isRecord(error) && error.code === "ENOENT";
-}
-
-/** O_NOFOLLOW where the system has it (not on Windows), so a planted link is never followed. */
-const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-
-/** The journal's files on disk: a private temporary file renamed over the journal, so a crash never leaves half a file. */
-export const NODE_JOURNAL_FILES: JournalFiles = {
-  async write(path, bytes) {
-    const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
-    const file = await open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW, PRIVATE_FILE_MODE);
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } catch (error) {
-      await file.close();
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
-    await file.close();
-    try {
-      await rename(temp, path);
-    } catch (error) {
-      await unlink(temp).catch(() => undefined);
-      throw error;
-    }
-  },
-  async read(path) {
-    let file;
-    try {
-      file = await open(path, fsConstants.O_RDONLY | NO_FOLLOW);
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-    try {
-      return await file.readFile();
-    } finally {
-      await file.close();
-    }
-  },
-  async remove(path) {
-    try {
-      await unlink(path);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
-  },
-};
+/** The journal's files on disk: the shared private-file writer, so a crash never leaves half a file. */
+export const NODE_JOURNAL_FILES: JournalFiles = PRIVATE_FILES;

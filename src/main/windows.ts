@@ -5,7 +5,7 @@
 import { APP_NAME } from "../shared/build-config";
 import { addressForLog, logger, type Logger } from "./logger";
 import type { Shell, ShellWindow } from "./platform/types";
-import { decideWindowOpen, isAllowedNavigation, secureWebPreferences } from "./security";
+import { decideWindowOpen, guardNavigation, secureWebPreferences } from "./security";
 import { BACKGROUNDS } from "./theme";
 
 /** The route the main window is opened with; every route but "overlay" and "audio" shows its pages. */
@@ -21,7 +21,7 @@ export interface RouteOptions {
 
 /**
  * Locks a window down and loads its route: every new window is refused (allowed links go to the
- * system browser), every navigation away is prevented except within the development page server.
+ * system browser), every navigation or redirect away is prevented except within the development page server.
  */
 export function loadRoute(window: ShellWindow, route: string, options: RouteOptions): Promise<void> {
   const log = options.log ?? logger("[windows]");
@@ -35,9 +35,7 @@ export function loadRoute(window: ShellWindow, route: string, options: RouteOpti
     }
     return { action: decision.action };
   });
-  window.on("will-navigate", (event) => {
-    if (!isAllowedNavigation(event.url, devServerUrl)) event.preventDefault();
-  });
+  guardNavigation(window, devServerUrl);
   return window.loadRoute(route, devServerUrl === undefined ? undefined : { devServerUrl });
 }
 

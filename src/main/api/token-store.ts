@@ -3,12 +3,11 @@
  * system's secret storage and readable by its owner only. Without that storage the tokens live in
  * memory until the application quits.
  */
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { errorMessage } from "../../shared/error-message";
 import { logger, type Logger } from "../logger";
 import type { ShellSecretStorage } from "../platform/types";
+import { PRIVATE_FILES } from "../private-file";
 import { parseTokenRecord, type TokenRecord, type TokenStoreLike } from "./tokens";
 
 export const TOKEN_FILE = "auth.bin";
@@ -23,40 +22,8 @@ export interface PrivateFileIO {
   remove(path: string): Promise<void>;
 }
 
-/** node:fs: a temporary file created owner-only and exclusively, then renamed over the old one. */
-export const nodePrivateFiles: PrivateFileIO = {
-  async read(path) {
-    try {
-      return await readFile(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
-  },
-  async write(path, data) {
-    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-    const handle = await open(temp, "wx", 0o600);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await rm(temp, { force: true });
-      throw error;
-    }
-    await handle.close();
-    try {
-      await rename(temp, path);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
-  },
-  async remove(path) {
-    await rm(path, { force: true });
-  },
-};
+/** The shared private-file writer: owner-only, replaced in one step, never through a planted link. */
+export const nodePrivateFiles: PrivateFileIO = PRIVATE_FILES;
 
 export interface TokenStoreOptions {
   /** the per-user data folder */

@@ -4,7 +4,7 @@ import { WebSocketServer } from "ws";
 import { COMMAND_CHANNEL } from "../../shared/bridge";
 import type { CaptureCommand, SessionView, TranscriptionInfo } from "../../shared/bridge-types";
 import { defaultSettings, type Settings } from "../../shared/settings";
-import { waitFor } from "../../shared/testing/wait";
+import { deferred, waitFor } from "../../shared/testing/wait";
 import type { TranscriptAction } from "../../shared/transcript";
 import { BridgeHost } from "../bridge-host";
 import { SessionJournal } from "../session-journal";
@@ -318,5 +318,65 @@ describe("the recovery operations", () => {
     secrets.available = false;
     expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
     expect(files.files.get(journal.path)).toEqual(sealed);
+  });
+});
+
+describe("the recovery question while an interview starts", () => {
+  /** Secret storage whose opening waits until the test lets it go on. */
+  class HeldSecrets extends FakeSecretStorage {
+    readonly held = deferred();
+    override async decrypt(encrypted: Buffer): Promise<string> {
+      await this.held.promise;
+      return super.decrypt(encrypted);
+    }
+  }
+
+  it("answers false when the interview started while the journal was being read", async () => {
+    const ipc = new FakeIpc();
+    const files = new MemoryJournalFiles();
+    const secrets = new HeldSecrets();
+    const journal = new SessionJournal({ folder: "/data", secrets, files, log: QUIET_LOG });
+    const transcript = { utterances: [], open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } }, nextId: 1 };
+    files.files.set(journal.path, secrets.seal(JSON.stringify({ sessionId: "s1", savedAt: 1, transcript, answers: [] })));
+    // The server takes its time to register the interview, so the start stays in "starting".
+    const registration = deferred<unknown>();
+    const api = {
+      json: (_method: string, path: string) => (path === "/v1/sessions" ? registration.promise : Promise.reject(new Error("offline"))),
+      signedIn: () => true,
+    };
+    const settings = defaultSettings("win32");
+    const parts = createTranscription({
+      shell: {
+        createWindow: () => fakeAudioWindow([]),
+        powerMonitor: new FakePower(),
+        systemPreferences: { getMediaAccessStatus: () => "granted", askForMediaAccess: () => Promise.resolve(true) },
+      },
+      platform: "win32",
+      settings: { get: () => settings, update: () => settings },
+      bridge: new BridgeHost(ipc, { packaged: false, log: QUIET_LOG }),
+      api,
+      serverSession: new ServerSession({ api }),
+      answers: { onTranscript: () => {}, restore: () => {}, view: () => ({ items: [], focusId: null }) },
+      publish: () => {},
+      loadRoute: () => Promise.resolve(),
+      helper: { path: "/nonexistent", macVersion: "" },
+      journal,
+    });
+    try {
+      const asked = ipc.invoke("session:recovery", MAIN);
+      const starting = ipc.invoke("session:startInterview", MAIN);
+      await waitFor(() => parts.session.sessionState === "starting", "the start");
+      secrets.held.resolve();
+      expect(await asked).toEqual({ interrupted: false });
+      // The journal stays for the start to judge; only an unreadable one is deleted by a question.
+      expect(files.files.has(journal.path)).toBe(true);
+      const stopped = parts.session.stop();
+      registration.reject(new Error("offline"));
+      await stopped;
+      await starting;
+      expect(parts.session.sessionState).toBe("idle");
+    } finally {
+      parts.session.dispose();
+    }
   });
 });

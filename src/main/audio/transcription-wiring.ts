@@ -3,7 +3,7 @@
  * helper's driver, the speech-key provider, the recognition streams) and serves its bridge
  * operations: the `session` and `transcription` groups and the audio window's inbound messages.
  */
-import type { SessionView } from "../../shared/bridge-types";
+import type { RecoveryInfo, SessionView } from "../../shared/bridge-types";
 import { DisposableStore } from "../../shared/disposable";
 import { formatAccelerator } from "../../shared/hotkeys";
 import type { AnswerEngine } from "../answers/answer-engine";
@@ -123,6 +123,17 @@ export function createTranscription(options: TranscriptionWiringOptions): Transc
   return { session: live, audioWindow, mac, keys, subscriptions };
 }
 
+/**
+ * Whether an interview the process lost can be resumed: a journal entry while nothing runs. The
+ * state is asked again after the read, since an interview may have started meanwhile. An
+ * unreadable journal is deleted by the read itself, so the home page never offers it again.
+ */
+async function interruptedInterview(session: Pick<TranscriptionSession, "sessionState">, journal: Pick<TranscriptionJournal, "load">): Promise<RecoveryInfo> {
+  if (session.sessionState !== "idle") return { interrupted: false };
+  const entry = await journal.load();
+  return { interrupted: entry !== null && session.sessionState === "idle" };
+}
+
 function registerTranscriptionOperations(
   options: TranscriptionWiringOptions,
   parts: { session: TranscriptionSession; audioWindow: AudioWindow; journal: TranscriptionJournal },
@@ -136,8 +147,7 @@ function registerTranscriptionOperations(
       return session.view();
     });
   bridge.handle("session:startInterview", () => startInterview());
-  // An unreadable journal is deleted by the load itself, so the banner never offers it again.
-  bridge.handle("session:recovery", async () => ({ interrupted: session.sessionState === "idle" && (await journal.load()) !== null }));
+  bridge.handle("session:recovery", () => interruptedInterview(session, journal));
   bridge.handle("session:discardRecovery", () => journal.clear());
   bridge.handle("session:toggle", () => session.toggle());
   bridge.handle("session:getView", () => session.view());

@@ -168,6 +168,10 @@ export interface WindowEventMap {
   "will-navigate": [event: NavigationEvent];
   /** the page set its document title; preventDefault keeps the window's own title (the overlay's stays empty) */
   "page-title-updated": [event: PreventableEvent];
+  /** a navigation of the page or any of its subframes; the core prevents it too */
+  "will-frame-navigate": [event: NavigationEvent];
+  /** a server-side redirect while navigating; preventing it stops the whole navigation */
+  "will-redirect": [event: NavigationEvent];
 }
 
 export type WindowEvent = keyof WindowEventMap;

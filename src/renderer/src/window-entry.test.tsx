@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeMediaDevices } from "./testing/fake-capture-environment";
 import { FakeCorvi } from "./testing/fake-corvi";
-import { overlayState } from "./testing/fixtures";
+import { overlayState, setupStatus } from "./testing/fixtures";
 import { startWindow } from "./window-entry";
 
 const root = document.documentElement;
@@ -40,6 +40,23 @@ describe("startWindow", () => {
     // The main window does not take the overlay's theme.
     act(() => corvi.fire({ kind: "state", state: overlayState({ theme: "dark" }) }));
     expect(root.dataset.theme).toBe("light");
+  });
+
+  it("keeps a start request that arrives before the pages show and hands it to Home once", async () => {
+    // The window opens for the start shortcut; setup not done would otherwise lead to the setup page.
+    const corvi = new FakeCorvi().respond("setup:status", setupStatus({ done: false }));
+    const appearance = corvi.hold("appearance:get");
+    start("settings", corvi);
+    corvi.fire({ kind: "start-requested" });
+    await act(async () => appearance.resolve({ setting: "light", effective: "light" }));
+    await act(async () => {});
+    expect(screen.getByRole("navigation", { name: "Pages" }).querySelector("[aria-current=page]")?.textContent).toBe("Home");
+    expect(corvi.calls("session:startInterview")).toHaveLength(1);
+
+    // Later requests reach the shell's own subscription only: one start each.
+    act(() => corvi.fire({ kind: "start-requested" }));
+    await act(async () => {});
+    expect(corvi.calls("session:startInterview")).toHaveLength(2);
   });
 
   it("shows the main window also when its theme cannot be fetched", async () => {

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { CorviApi } from "../../shared/bridge";
-import { MainShell } from "./app/main-shell";
+import { MainApp } from "./app/main-shell";
+import type { HomeRequestKind } from "./app/main-shell-context";
 import { startAudioCapture, AudioPage } from "./audio/audio-page";
 import { CorviProvider } from "./core";
 import { OverlayPlaceholder } from "./overlay/overlay-placeholder";
@@ -28,13 +29,34 @@ export function startWindow(route: string, api: CorviApi, show: (view: ReactNode
         (apply) => api.overlay.onEvent((event) => event.kind === "state" && apply(event.state.theme)),
       ).then(() => show(withCorvi(<OverlayPlaceholder />)));
       break;
-    case "main":
+    case "main": {
+      const early = holdLaunchRequest(api);
       void followTheme(
         api.appearance.get().then((info) => info.effective),
         (apply) => api.overlay.onEvent((event) => event.kind === "theme" && apply(event.theme)),
-      ).then(() => show(withCorvi(<MainShell />)));
+      ).then(() => show(withCorvi(<MainApp takeLaunchRequest={early} />)));
       break;
+    }
   }
+}
+
+/**
+ * The start shortcut may open this window and hand it a start at once, before the pages are shown:
+ * the newest such request is kept until the shell takes it (and stops this listener), having
+ * subscribed itself by then.
+ */
+function holdLaunchRequest(api: CorviApi): () => HomeRequestKind | null {
+  let held: HomeRequestKind | null = null;
+  const stop = api.overlay.onEvent((event) => {
+    if (event.kind === "start-requested") held = "start";
+    else if (event.kind === "permissions-needed") held = "permissions";
+  });
+  return () => {
+    stop();
+    const taken = held;
+    held = null;
+    return taken;
+  };
 }
 
 /**

@@ -10,6 +10,10 @@ const fake = await import("./testing/fake-electron");
 const { ElectronShell } = await import("./electron-shell");
 const { OverlayController } = await import("../../overlay");
 
+// The entry creates the shell before Electron is ready, which is when the page scheme is declared.
+new ElectronShell({ preload: "/app/out/preload/preload.cjs", indexFile: "/app/dist/renderer/index.html" });
+fake.app.becomeReady();
+
 function overlayOn(platform: "darwin" | "win32") {
   const shell = new ElectronShell({ preload: "/app/out/preload/preload.cjs", indexFile: "/app/dist/renderer/index.html" });
   const overlay = new OverlayController({
@@ -67,14 +71,15 @@ describe("the overlay on the Electron adapter", () => {
     expect(win.options).not.toHaveProperty("kind");
   });
 
-  it("turns on content protection, the screen-saver level, every workspace without changing the activation kind, and click-through without forwarding", () => {
+  it("turns on content protection, the screen-saver level, every workspace without changing the activation kind, and click-through without forwarding", async () => {
     overlayOn("darwin");
     expect(callsOf("setContentProtection")).toEqual([[true]]);
     expect(callsOf("setAlwaysOnTop")).toEqual([[true, "screen-saver"]]);
     expect(callsOf("setVisibleOnAllWorkspaces")).toEqual([[true, { visibleOnFullScreen: true, skipTransformProcessType: true }]]);
     expect(callsOf("setIgnoreMouseEvents")).toEqual([[true]]);
     expect(callsOf("setOpacity")).toEqual([[0.9]]);
-    expect(callsOf("loadFile")).toEqual([["/app/dist/renderer/index.html", { hash: "/overlay" }]]);
+    // The page loads once the app's scheme is registered, a moment after the window exists.
+    await vi.waitFor(() => expect(callsOf("loadURL")).toEqual([["corvinta://app/index.html#/overlay"]]));
   });
 
   it("keeps the window title empty when the page sets one", () => {

@@ -1,14 +1,36 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+// These tests run core components on the adapter, so they may import them.
+// eslint-disable-next-line no-restricted-imports
+import { installMediaPermissions } from "../../audio/media-permissions";
+import type { Logger } from "../../logger";
+// eslint-disable-next-line no-restricted-imports
+import { loadRoute } from "../../windows";
+import type { CaptureSource, ShellWindow } from "../types";
 
 // Electron's binary is not installed here: the adapter runs against a recorded stand-in.
 vi.mock("electron", () => import("./testing/fake-electron"));
 
 const fake = await import("./testing/fake-electron");
 const { ElectronShell } = await import("./electron-shell");
+const { ACTIVATION_SCRIPT, ACTIVATION_TIMEOUT_MS } = await import("./capture-activation");
+const { DISPLAY_MEDIA_ANSWER_MS } = await import("./display-media");
+
+const QUIET_LOG: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
 function makeShell() {
   return new ElectronShell({ preload: "/app/out/preload/preload.cjs", indexFile: "/app/dist/renderer/index.html" });
 }
+
+function nativeWindowOf(window: ShellWindow) {
+  const win = fake.BrowserWindow.all.find((w) => w.id === window.id);
+  if (!win) throw new Error("no such window");
+  return win;
+}
+
+// The entry creates the shell before Electron is ready, which is when the page scheme must be declared.
+makeShell();
+const schemesDeclaredBeforeReady = fake.protocol.privileged.map((entry) => entry.scheme);
+fake.app.becomeReady();
 
 describe("Electron adapter", () => {
   beforeEach(() => {
@@ -32,14 +54,27 @@ describe("Electron adapter", () => {
     expect(window.kind).toBe("overlay");
   });
 
-  it("loads a route from the built page, or from the development server when given", async () => {
+  it("loads a route from the page scheme, or from the development server when given", async () => {
     const window = makeShell().createWindow({ kind: "main" });
     await window.loadRoute("settings");
     await window.loadRoute("overlay", { devServerUrl: "http://localhost:5173/" });
     expect(fake.calls.filter((c) => c.what.startsWith("load"))).toEqual([
-      { what: "loadFile", args: ["/app/dist/renderer/index.html", { hash: "/settings" }] },
+      { what: "loadURL", args: ["corvinta://app/index.html#/settings"] },
       { what: "loadURL", args: ["http://localhost:5173/#/overlay"] },
     ]);
+    expect(schemesDeclaredBeforeReady).toEqual(["corvinta"]);
+    expect(fake.protocol.handlers.has("corvinta")).toBe(true);
+  });
+
+  it.each(["will-navigate", "will-frame-navigate", "will-redirect"])("a window loaded by the core prevents %s away from its page", async (event) => {
+    const window = makeShell().createWindow({ kind: "main" });
+    await loadRoute(window, "settings", { openExternal: async () => {}, log: QUIET_LOG });
+    const contents = nativeWindowOf(window).webContents;
+    const prevented: string[] = [];
+    const navigation = (url: string) => ({ url, preventDefault: () => prevented.push(url), defaultPrevented: false });
+    contents.emit(event, navigation("https://evil.example/"), "https://evil.example/", false, true);
+    contents.emit(event, navigation("file:///etc/passwd"), "file:///etc/passwd", false, true);
+    expect(prevented).toEqual(["https://evil.example/", "file:///etc/passwd"]);
   });
 
   it("names the sending window only for its own top frame", async () => {
@@ -188,5 +223,240 @@ describe("Electron adapter", () => {
       [["corvinta", "--x"], "/home"],
       { type: "GPU", reason: "crashed", exitCode: 3 },
     ]);
+  });
+});
+
+describe("Electron adapter: capture commands to the audio window", () => {
+  const START = { type: "start", mic: true, loopback: true, micDeviceId: "" };
+  const STOP = { type: "stop" };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Records scripts and messages of one page in the order they happen. */
+  function timeline(window: ShellWindow) {
+    const contents = nativeWindowOf(window).webContents;
+    const events: unknown[] = [];
+    const run = contents.runScript;
+    contents.runScript = async (code, userGesture) => {
+      events.push({ script: code, userGesture });
+      return run(code, userGesture);
+    };
+    const send = contents.send.bind(contents);
+    contents.send = (channel: string, payload: unknown) => {
+      events.push({ channel, payload });
+      send(channel, payload);
+    };
+    return { contents, events };
+  }
+
+  it("runs the activation script with a user gesture right before a capture start, and keeps later commands behind it", async () => {
+    const audio = makeShell().createWindow({ kind: "audio", show: false });
+    const { events } = timeline(audio);
+    audio.send("audio:onCommand", { type: "listMics", requestId: 1, labels: true });
+    audio.send("audio:onCommand", START);
+    audio.send("audio:onCommand", STOP);
+    await vi.waitFor(() => expect(events).toHaveLength(4));
+    expect(events).toEqual([
+      { channel: "audio:onCommand", payload: { type: "listMics", requestId: 1, labels: true } },
+      { script: ACTIVATION_SCRIPT, userGesture: true },
+      { channel: "audio:onCommand", payload: START },
+      { channel: "audio:onCommand", payload: STOP },
+    ]);
+  });
+
+  it.each([
+    ["the main window", "main" as const, "audio:onCommand", START],
+    ["the overlay", "overlay" as const, "audio:onCommand", START],
+    ["the audio window, another channel", "audio" as const, "overlay:onEvent", START],
+    ["the audio window, a microphone switch", "audio" as const, "audio:onCommand", { type: "mic", on: true }],
+  ])("sends to %s straight away, without a script", (_case, kind, channel, payload) => {
+    const window = makeShell().createWindow({ kind, show: false });
+    const { events } = timeline(window);
+    window.send(channel, payload);
+    expect(events).toEqual([{ channel, payload }]);
+  });
+
+  it("delivers the start anyway when the page never runs the script, after the activation wait", async () => {
+    vi.useFakeTimers();
+    const audio = makeShell().createWindow({ kind: "audio", show: false });
+    const { contents, events } = timeline(audio);
+    contents.runScript = () => new Promise(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    audio.send("audio:onCommand", START);
+    audio.send("audio:onCommand", STOP);
+    await vi.advanceTimersByTimeAsync(ACTIVATION_TIMEOUT_MS - 1);
+    expect(contents.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(contents.sent).toEqual([
+      { channel: "audio:onCommand", payload: START },
+      { channel: "audio:onCommand", payload: STOP },
+    ]);
+    expect(events).toHaveLength(2);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ["throws", () => Promise.reject(new Error("Script failed to execute"))],
+    ["reports no activation", () => Promise.resolve(false)],
+  ])("delivers the start when the activation script %s", async (_case, runScript) => {
+    const audio = makeShell().createWindow({ kind: "audio", show: false });
+    const contents = nativeWindowOf(audio).webContents;
+    contents.runScript = runScript;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    audio.send("audio:onCommand", START);
+    await vi.waitFor(() => expect(contents.sent).toEqual([{ channel: "audio:onCommand", payload: START }]));
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it("drops a queued command when the window is destroyed before it goes out", async () => {
+    const audio = makeShell().createWindow({ kind: "audio", show: false });
+    const contents = nativeWindowOf(audio).webContents;
+    let finish: ((active: boolean) => void) | null = null;
+    contents.runScript = () => new Promise((resolve) => (finish = resolve));
+    audio.send("audio:onCommand", START);
+    await vi.waitFor(() => expect(finish).not.toBeNull());
+    audio.destroy();
+    finish!(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(contents.sent).toEqual([]);
+  });
+});
+
+describe("Electron adapter: display capture and permissions for the audio window", () => {
+  const SCREENS: CaptureSource[] = [
+    { id: "screen:7:0", name: "Entire screen", display_id: "7" },
+    { id: "screen:8:0", name: "Screen 2", display_id: "8" },
+  ];
+  const LOOPBACK = { video: { id: "screen:7:0", name: "Entire screen" }, audio: "loopback" };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function install(platform: string, getSources: () => Promise<CaptureSource[]> = async () => SCREENS) {
+    const shell = makeShell();
+    const audio = shell.createWindow({ kind: "audio", show: false });
+    const main = shell.createWindow({ kind: "main" });
+    installMediaPermissions({
+      session: shell.session,
+      desktopCapturer: { getSources },
+      platform,
+      isAudioWindow: (window) => window !== null && window.id === audio.id,
+      log: QUIET_LOG,
+    });
+    return { shell, audio: nativeWindowOf(audio), main: nativeWindowOf(main) };
+  }
+
+  /** Asks as Electron does and collects every answer the callback gets. */
+  function requestDisplay(frame: unknown, userGesture: boolean): unknown[] {
+    const answers: unknown[] = [];
+    const handler = fake.session.defaultSession.handlers.displayMedia as unknown as (
+      request: { frame: unknown; userGesture: boolean; videoRequested: boolean; audioRequested: boolean; securityOrigin: string },
+      callback: (streams: unknown) => void,
+    ) => void;
+    handler({ frame, userGesture, videoRequested: true, audioRequested: true, securityOrigin: "corvinta://app" }, (streams) => answers.push(streams));
+    return answers;
+  }
+
+  it.each([true, false])("gives the audio window on Windows the first screen and the loopback, user gesture %s", async (userGesture) => {
+    const { audio } = install("win32");
+    const answers = requestDisplay(audio.webContents.mainFrame, userGesture);
+    await vi.waitFor(() => expect(answers).toEqual([LOOPBACK]));
+  });
+
+  it.each([
+    ["on macOS", "darwin", "audio"],
+    ["to the main window", "win32", "main"],
+    ["to a frame inside the audio window's page", "win32", "audio subframe"],
+    ["to a frame that is gone", "win32", "none"],
+  ])("answers empty %s", async (_case, platform, from) => {
+    const { audio, main } = install(platform);
+    const frames: Record<string, unknown> = { audio: audio.webContents.mainFrame, main: main.webContents.mainFrame, "audio subframe": audio.webContents.subFrame, none: null };
+    const answers = requestDisplay(frames[from], true);
+    await vi.waitFor(() => expect(answers).toEqual([{}]));
+  });
+
+  it("answers empty when the screens cannot be listed", async () => {
+    const { audio } = install("win32", () => Promise.reject(new Error("no access")));
+    const answers = requestDisplay(audio.webContents.mainFrame, false);
+    await vi.waitFor(() => expect(answers).toEqual([{}]));
+  });
+
+  it("answers empty, once, when listing the screens never finishes", async () => {
+    vi.useFakeTimers();
+    const { audio } = install("win32", () => new Promise(() => {}));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const answers = requestDisplay(audio.webContents.mainFrame, false);
+    await vi.advanceTimersByTimeAsync(DISPLAY_MEDIA_ANSWER_MS - 1);
+    expect(answers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(DISPLAY_MEDIA_ANSWER_MS);
+    expect(answers).toEqual([{}]);
+    warn.mockRestore();
+  });
+
+  it("answers empty when the core's handler throws, and only once when it answers late as well", async () => {
+    vi.useFakeTimers();
+    const shell = makeShell();
+    const audio = nativeWindowOf(shell.createWindow({ kind: "audio", show: false }));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    shell.session.setDisplayMediaRequestHandler((_request, callback) => {
+      setTimeout(() => callback({ video: SCREENS[0], audio: "loopback" }), 10);
+      throw new Error("handler failed");
+    });
+    const answers = requestDisplay(audio.webContents.mainFrame, false);
+    await vi.advanceTimersByTimeAsync(DISPLAY_MEDIA_ANSWER_MS * 2);
+    expect(answers).toEqual([{}]);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ["display-capture", "audio", true],
+    ["media", "audio", true],
+    ["display-capture", "main", false],
+    ["media", "main", false],
+    ["notifications", "audio", false],
+  ])("answers a %s permission request from the %s window: %s", async (permission, from, granted) => {
+    const windows = install("win32");
+    const contents = from === "audio" ? windows.audio.webContents : windows.main.webContents;
+    const request = fake.session.defaultSession.handlers.permissionRequest as unknown as (
+      contents: unknown,
+      permission: string,
+      callback: (granted: boolean) => void,
+      details: { requestingUrl: string; mediaTypes?: string[] },
+    ) => void;
+    const check = fake.session.defaultSession.handlers.permissionCheck as unknown as (
+      contents: unknown,
+      permission: string,
+      origin: string,
+      details: { requestingUrl?: string },
+    ) => boolean;
+    const answer = await new Promise<boolean>((resolve) =>
+      request(contents, permission, resolve, { requestingUrl: "corvinta://app/index.html#/audio", mediaTypes: ["video", "audio"] }),
+    );
+    expect(answer).toBe(granted);
+    expect(check(contents, permission, "corvinta://app", { requestingUrl: "corvinta://app/index.html#/audio" })).toBe(granted);
+  });
+});
+
+describe("Electron adapter: where the macOS audio helper is", () => {
+  const resourcesPath = Object.getOwnPropertyDescriptor(process, "resourcesPath");
+
+  afterEach(() => {
+    fake.app.isPackaged = false;
+    if (resourcesPath) Object.defineProperty(process, "resourcesPath", resourcesPath);
+    else delete (process as { resourcesPath?: string }).resourcesPath;
+  });
+
+  it("is below the application's folder in a development run (the repository)", () => {
+    expect(makeShell().app.getAudioHelperPath()).toBe("/app/resources/bin/mac/corvi-audio-tap");
+  });
+
+  it("is below the unpacked resources in an installed build", () => {
+    fake.app.isPackaged = true;
+    Object.defineProperty(process, "resourcesPath", { value: "/Applications/Corvinta.app/Contents/Resources", configurable: true });
+    expect(makeShell().app.getAudioHelperPath()).toBe("/Applications/Corvinta.app/Contents/Resources/app.asar.unpacked/resources/bin/mac/corvi-audio-tap");
   });
 });

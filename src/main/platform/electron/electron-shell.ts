@@ -1,3 +1,4 @@
+import path from "node:path";
 import {
   BrowserWindow,
   Menu,
@@ -51,14 +52,16 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../types";
+import { relayDisplayMediaRequest } from "./display-media";
 import { ElectronApp } from "./electron-app";
 import { electronAutoUpdater } from "./electron-auto-updater";
 import { ElectronWindow } from "./electron-window";
+import { PageProtocol } from "./page-protocol";
 
 export interface ElectronShellOptions {
   /** the bridge's preload script (CommonJS, it runs sandboxed) */
   preload: string;
-  /** the built windows' page */
+  /** the built windows' page; its folder is the page bundle the page protocol serves */
   indexFile: string;
 }
 
@@ -82,8 +85,11 @@ export class ElectronShell implements Shell {
   readonly fetch: typeof globalThis.fetch = (input, init) => net.fetch(requestInput(input), init);
 
   private readonly windows = new Map<number, ElectronWindow>();
+  private readonly pages: PageProtocol;
 
+  /** Create it before the shell is ready: the page protocol's scheme must be declared by then. */
   constructor(private readonly options: ElectronShellOptions) {
+    this.pages = new PageProtocol(path.dirname(options.indexFile));
     this.app = new ElectronApp((contents) => this.windowOf(contents));
     this.ipc = this.makeIpc();
     this.screen = makeScreen();
@@ -126,7 +132,7 @@ export class ElectronShell implements Shell {
         preload: this.options.preload,
       },
     });
-    const wrapped = new ElectronWindow(win, kind, { indexFile: this.options.indexFile });
+    const wrapped = new ElectronWindow(win, kind, this.pages);
     const id = win.id;
     this.windows.set(id, wrapped);
     win.once("closed", () => this.windows.delete(id));
@@ -171,6 +177,16 @@ export class ElectronShell implements Shell {
     if (!contents || contents.isDestroyed()) return null;
     const win = BrowserWindow.fromWebContents(contents);
     return win ? (this.windows.get(win.id) ?? null) : null;
+  }
+
+  /** The window whose top frame asked for display capture; none for a subframe or a frame that is gone. */
+  private requestingWindow(frame: Electron.WebFrameMain | null): ElectronWindow | null {
+    try {
+      const window = frame ? this.windowOf(allWebContents.fromFrame(frame)) : null;
+      return window !== null && window.win.webContents.mainFrame === frame ? window : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Only the top frame of one of our windows counts as that window; anything else has kind null. */
@@ -219,16 +235,7 @@ export class ElectronShell implements Shell {
       setDisplayMediaRequestHandler: (handler) =>
         session.defaultSession.setDisplayMediaRequestHandler(
           handler
-            ? (request, callback) => {
-                const contents = request.frame ? allWebContents.fromFrame(request.frame) : undefined;
-                handler({ window: this.windowOf(contents) }, (streams) => {
-                  if (!streams) return callback(null);
-                  callback({
-                    ...(streams.video ? { video: { id: streams.video.id, name: streams.video.name } } : {}),
-                    ...(streams.audio ? { audio: streams.audio } : {}),
-                  });
-                });
-              }
+            ? (request, callback) => relayDisplayMediaRequest(handler, this.requestingWindow(request.frame), callback)
             : null,
         ),
     };

@@ -1,4 +1,4 @@
-import { BrowserWindow } from "electron";
+import type { BrowserWindow } from "electron";
 import type {
   AlwaysOnTopLevel,
   NavigationEvent,
@@ -11,16 +11,24 @@ import type {
   WindowKind,
   WindowOpenResponse,
 } from "../types";
+import { OrderedDelivery, startsCapture } from "./capture-activation";
 
-/** Where the windows' page comes from in this build. */
+/** Where the windows' page comes from in this build (the page protocol). */
 export interface PageSource {
-  /** the built index.html */
-  indexFile: string;
+  /** the page address of a route */
+  address(route: string): string;
+  /** settles once pages can be loaded */
+  readonly ready: Promise<void>;
 }
+
+/** The port's navigation events and the webContents events behind them. */
+const NAVIGATION_EVENTS = new Set<WindowEvent>(["will-navigate", "will-frame-navigate", "will-redirect"]);
+type NavigationWindowEvent = "will-navigate" | "will-frame-navigate" | "will-redirect";
 
 /** The port's window on a BrowserWindow; every call on a destroyed window is a no-op. */
 export class ElectronWindow implements ShellWindow {
   readonly id: number;
+  private readonly delivery: OrderedDelivery;
 
   constructor(
     readonly win: BrowserWindow,
@@ -28,11 +36,13 @@ export class ElectronWindow implements ShellWindow {
     private readonly page: PageSource,
   ) {
     this.id = win.id;
+    this.delivery = new OrderedDelivery(win.webContents);
   }
 
+  /** A capture start to the audio window arrives with user activation (see capture-activation). */
   send(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
-    this.win.webContents.send(channel, payload);
+    this.delivery.send(channel, payload, this.kind === "audio" && startsCapture(channel, payload));
   }
 
   isDestroyed(): boolean {
@@ -172,8 +182,13 @@ export class ElectronWindow implements ShellWindow {
   async loadRoute(route: string, options?: { devServerUrl?: string }): Promise<void> {
     if (this.isDestroyed()) throw new Error("The window was closed before its page loaded.");
     const fragment = `/${route.replace(/^#?\/?/, "")}`;
-    if (options?.devServerUrl) await this.win.loadURL(`${options.devServerUrl.replace(/#.*$/, "")}#${fragment}`);
-    else await this.win.loadFile(this.page.indexFile, { hash: fragment });
+    if (options?.devServerUrl) {
+      await this.win.loadURL(`${options.devServerUrl.replace(/#.*$/, "")}#${fragment}`);
+      return;
+    }
+    await this.page.ready;
+    if (this.isDestroyed()) throw new Error("The window was closed before its page loaded.");
+    await this.win.loadURL(this.page.address(route));
   }
 
   getURL(): string {
@@ -200,12 +215,13 @@ export class ElectronWindow implements ShellWindow {
   private subscribe<E extends WindowEvent>(event: E, listener: (...args: WindowEventMap[E]) => void, once: boolean): Unsubscribe {
     if (this.isDestroyed()) return () => {};
     const contents = this.win.webContents;
-    if (event === "will-navigate") {
-      const wrapped = (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
-        (listener as (e: NavigationEvent) => void)(navigationEvent(details));
-      if (once) contents.once("will-navigate", wrapped);
-      else contents.on("will-navigate", wrapped);
-      return () => void (contents.isDestroyed() || contents.off("will-navigate", wrapped));
+    if (NAVIGATION_EVENTS.has(event)) {
+      const name = event as NavigationWindowEvent;
+      const wrapped = (details: NavigationDetails) => (listener as (e: NavigationEvent) => void)(navigationEvent(details));
+      const emitter = contents as unknown as NodeJS.EventEmitter;
+      if (once) emitter.once(name, wrapped);
+      else emitter.on(name, wrapped);
+      return () => void (contents.isDestroyed() || emitter.off(name, wrapped));
     }
     if (event === "page-title-updated") {
       const wrapped = (details: Electron.Event) => (listener as (e: PreventableEvent) => void)(preventable(details));
@@ -221,7 +237,7 @@ export class ElectronWindow implements ShellWindow {
       else contents.on("did-finish-load", wrapped);
       return () => void (contents.isDestroyed() || contents.off("did-finish-load", wrapped));
     }
-    const name = event as Exclude<WindowEvent, "will-navigate" | "did-finish-load" | "page-title-updated">;
+    const name = event as Exclude<WindowEvent, NavigationWindowEvent | "did-finish-load" | "page-title-updated">;
     const target = this.win as unknown as NodeJS.EventEmitter;
     if (once) target.once(name, wrapped);
     else target.on(name, wrapped);
@@ -242,7 +258,10 @@ function preventable(details: Electron.Event): PreventableEvent {
   };
 }
 
-function navigationEvent(details: Electron.Event<Electron.WebContentsWillNavigateEventParams>): NavigationEvent {
+/** What will-navigate, will-frame-navigate and will-redirect have in common. */
+type NavigationDetails = Electron.Event<{ url: string }>;
+
+function navigationEvent(details: NavigationDetails): NavigationEvent {
   return {
     url: details.url,
     preventDefault: () => details.preventDefault(),

@@ -4,30 +4,9 @@ import type { Duplex } from "node:stream";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { logger } from "../../logger";
+import { CONTENT_TYPES } from "../../../shared/content-types";
 
 const log = logger("[web-shell]");
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-  ".wav": "audio/wav",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 export interface StaticServerOptions {
   /** folder of the built pages (dist/renderer) */

@@ -1,29 +1,114 @@
-import { useLayoutEffect, useMemo, useRef, useState } from "react";
-import { join } from "../components/class-names";
-import { Logo } from "./logo";
-import { MainShellContext, type MainShellControl } from "./main-shell-context";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { CorviApi } from "../../../shared/bridge";
+import { missingAtLaunch } from "../../../shared/permissions";
+import { useCoreEvent, useCoreValue, useCorvi } from "../core";
+import { MainShellContext, type HomeRequest, type HomeRequestKind, type MainShellControl } from "./main-shell-context";
 import { PAGES, type MainPage, type PageId } from "./pages";
+import { Sidebar } from "./sidebar";
+import { TourGuide } from "./tour-guide";
 import styles from "./main-shell.module.css";
 
-export interface MainShellProps {
+export interface MainAppProps {
   /** the window's pages, in sidebar order (the app's own table unless a test gives one) */
   pages?: readonly MainPage[];
+  /** a request of the start shortcut that reached the window before it was shown, asked for once */
+  takeLaunchRequest?: () => HomeRequestKind | null;
 }
 
-/** The main window: a sidebar with a row per page, and the current page beside it. */
-export function MainShell({ pages = PAGES }: MainShellProps) {
-  const [current, setCurrent] = useState(pages[0]?.id);
+/** Starts the tour when it has not been seen in its current version and none runs; failures leave things as they are. */
+async function offerTour(corvi: CorviApi): Promise<void> {
+  try {
+    const info = await corvi.tour.get();
+    if (!info.state.active && info.seenVersion < info.version) await corvi.tour.start();
+  } catch {
+    // Without the tour's state the window simply stays where it is.
+  }
+}
+
+/**
+ * The main window: a sidebar with a row per page and the current page beside it. At launch it
+ * shows the setup page when setup is unfinished or a permission is missing, else it offers the
+ * tour; it hands the start shortcut's requests to the home page and shows the tour guide while
+ * a tour runs.
+ */
+export function MainApp({ pages = PAGES, takeLaunchRequest }: MainAppProps) {
+  const corvi = useCorvi();
+  const [current, setCurrent] = useState<string | undefined>(pages[0]?.id);
+  const [homeRequest, setHomeRequest] = useState<HomeRequest | null>(null);
+  const requestCount = useRef(0);
+  const tourFromHome = useRef(false);
   const content = useRef<HTMLElement>(null);
   const page = pages.find((candidate) => candidate.id === current) ?? pages[0];
 
+  const auth = useCoreValue((api) => api.auth.get());
+  useCoreEvent("auth", () => auth.reload());
+  const tour = useCoreValue(
+    async (api) => (await api.tour.get()).state,
+    "tour",
+    (event) => event.tour,
+  );
+
+  const openPage = useCallback(
+    (id: PageId) => {
+      if (pages.some((candidate) => candidate.id === id)) setCurrent(id);
+    },
+    [pages],
+  );
+  const requestHome = useCallback(
+    (kind: HomeRequestKind) => {
+      openPage("home");
+      requestCount.current += 1;
+      setHomeRequest({ id: requestCount.current, kind });
+    },
+    [openPage],
+  );
+
+  const takeHomeRequest = useCallback((id: number) => setHomeRequest((pending) => (pending?.id === id ? null : pending)), []);
+  const setTourFromHome = useCallback((started: boolean) => {
+    tourFromHome.current = started;
+  }, []);
+  const setupDone = useCallback(() => {
+    openPage("home");
+    void offerTour(corvi);
+  }, [openPage, corvi]);
+
+  useCoreEvent("permissions-needed", () => requestHome("permissions"));
+  useCoreEvent("start-requested", () => requestHome("start"));
+  useCoreEvent("tour", (event) => {
+    if (event.tour.active || !tourFromHome.current) return;
+    tourFromHome.current = false;
+    requestHome("afterTour");
+  });
+
+  // After the subscriptions above: from here on no request of the start shortcut is missed.
+  const launched = useRef(false);
+  useEffect(() => {
+    if (launched.current) return;
+    launched.current = true;
+    const early = takeLaunchRequest?.() ?? null;
+    if (early !== null) requestHome(early);
+    corvi.setup.status().then(
+      (status) => {
+        // The start shortcut's hand-over runs Home's own checks, the tour included.
+        if (requestCount.current > 0) return;
+        if (!status.done || missingAtLaunch(status).length > 0) openPage("setup");
+        else void offerTour(corvi);
+      },
+      () => {},
+    );
+  }, [corvi, openPage, requestHome, takeLaunchRequest]);
+
   const control = useMemo<MainShellControl>(
     () => ({
-      page: (page?.id ?? "") as PageId,
-      openPage: (id) => {
-        if (pages.some((candidate) => candidate.id === id)) setCurrent(id);
-      },
+      page: (page?.id ?? "home") as PageId,
+      openPage,
+      auth: auth.value,
+      homeRequest,
+      takeHomeRequest,
+      setTourFromHome,
+      setupDone,
     }),
-    [page, pages],
+    [page, openPage, auth.value, homeRequest, takeHomeRequest, setTourFromHome, setupDone],
   );
 
   // Another page starts at its top, not where the last one was scrolled to.
@@ -35,32 +120,7 @@ export function MainShell({ pages = PAGES }: MainShellProps) {
   return (
     <MainShellContext.Provider value={control}>
       <div className={styles.shell}>
-        <nav className={styles.sidebar} aria-label="Pages">
-          <div className={styles.brand}>
-            <Logo />
-            <div className={styles.product}>
-              <div className={styles.name}>Corvinta</div>
-              <div className={styles.tagline}>Your live interview copilot</div>
-            </div>
-          </div>
-          <ul className={styles.rows}>
-            {pages.map((entry) => {
-              const isCurrent = entry.id === page?.id;
-              return (
-                <li key={entry.id}>
-                  <button
-                    type="button"
-                    className={join(styles.row, isCurrent && styles.current)}
-                    aria-current={isCurrent ? "page" : undefined}
-                    onClick={() => setCurrent(entry.id)}
-                  >
-                    {entry.label}
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        </nav>
+        <Sidebar pages={pages} current={page?.id} auth={auth.value} onOpen={openPage} />
         <main ref={content} className={styles.content}>
           <div className={styles.page}>
             {page?.heading != null && <h1 className={styles.heading}>{page.heading}</h1>}
@@ -68,6 +128,7 @@ export function MainShell({ pages = PAGES }: MainShellProps) {
           </div>
         </main>
       </div>
+      {tour.value?.active === true && <TourGuide tour={tour.value} onOpenPage={openPage} />}
     </MainShellContext.Provider>
   );
 }

@@ -1,5 +1,11 @@
 import type { ComponentType } from "react";
-import { CoreStatusPage } from "./core-status-page";
+import { AccountPanel } from "../settings/account-panel";
+import { SettingsPage } from "../settings/settings-page";
+import { HistoryPage } from "./history-page";
+import { HomePage } from "./home-page";
+import { ProfilesPage } from "./profiles-page";
+import { SetupPage } from "./setup-page";
+import { TutorialPage } from "./tutorial-page";
 
 /** One page of the main window. */
 export interface MainPage {
@@ -17,8 +23,13 @@ export interface MainPage {
  * with its component and one line here.
  */
 export const PAGES = [
-  // Stands in for the home page: what the core reports, and an interview run by hand.
-  { id: "home", label: "Home", heading: null, component: CoreStatusPage },
+  { id: "home", label: "Home", heading: null, component: HomePage },
+  { id: "profiles", label: "Profiles", heading: "Interview profiles", component: ProfilesPage },
+  { id: "history", label: "History", heading: "Past sessions", component: HistoryPage },
+  { id: "settings", label: "Settings", heading: "Settings", component: SettingsPage },
+  { id: "setup", label: "Setup check", heading: "Set up Corvinta", component: SetupPage },
+  { id: "tutorial", label: "Tutorial", heading: null, component: TutorialPage },
+  { id: "account", label: "Account", heading: "Account", component: AccountPanel },
 ] as const satisfies readonly MainPage[];
 
 export type PageId = (typeof PAGES)[number]["id"];

@@ -210,7 +210,9 @@ describe("AudioCapture: system audio loopback", () => {
   it("asks for display capture with raw audio, stops the video at once and sends the audio as them", async () => {
     const t = setup();
     await t.capture.handle({ type: "start", mic: false, loopback: true, micDeviceId: "" });
-    expect(t.devices.displayMediaCalls).toEqual([{ video: true, audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } }]);
+    expect(t.devices.displayMediaCalls).toEqual([
+      { video: true, audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, restrictOwnAudio: true } },
+    ]);
     expect(t.devices.userMediaCalls).toEqual([]);
     const stream = t.devices.opened[0]!;
     expect(stream.getVideoTracks()[0]!.stopped).toBe(true);
@@ -234,11 +236,64 @@ describe("AudioCapture: system audio loopback", () => {
     expect(t.devices.opened[0]!.tracks.every((track) => track.stopped)).toBe(true);
   });
 
-  it("reports a refused display capture", async () => {
+  it("reports a refused display capture when the desktop source is refused too", async () => {
     const t = setup();
     t.devices.openDisplay = () => Promise.reject(mediaError("NotAllowedError"));
+    t.devices.openMic = () => Promise.reject(mediaError("NotAllowedError"));
     await t.capture.handle({ type: "start", mic: false, loopback: true, micDeviceId: "" });
     expect(t.statuses).toEqual([{ source: "them", state: "error", message: "Permission denied" }]);
+  });
+
+  const DESKTOP = { audio: { mandatory: { chromeMediaSource: "desktop" } }, video: { mandatory: { chromeMediaSource: "desktop" } } };
+  const desktopStream = () => new FakeStream([new FakeTrack("video", "Entire screen"), new FakeTrack("audio", "System audio")]);
+
+  it.each(["NotAllowedError", "InvalidStateError", "NotReadableError"])(
+    "retries once with the desktop source through getUserMedia after %s, and sends its audio as them",
+    async (name) => {
+      const t = setup();
+      t.devices.openDisplay = () => Promise.reject(mediaError(name, "getDisplayMedia failed"));
+      t.devices.openMic = () => desktopStream();
+      await t.capture.handle({ type: "start", mic: false, loopback: true, micDeviceId: "" });
+      expect(t.devices.displayMediaCalls).toHaveLength(1);
+      expect(t.devices.userMediaCalls).toEqual([DESKTOP]);
+      const stream = t.devices.opened[0]!;
+      expect(stream.getVideoTracks()[0]!.stopped).toBe(true);
+      expect(stream.getAudioTracks()[0]!.stopped).toBe(false);
+      expect(t.statuses).toEqual([{ source: "them", state: "started" }]);
+      t.graph().processorOf(stream)!.emit([5, 5, 5]);
+      expect(t.chunks.map(([source, pcm]) => [source, pcm.byteLength])).toEqual([["them", 6]]);
+    },
+  );
+
+  it.each([
+    ["AbortError", "Capture was aborted", "Capture was aborted"],
+    ["NotFoundError", "Requested device not found", "No device found"],
+    ["TypeError", "getDisplayMedia is not supported", "getDisplayMedia is not supported"],
+  ])("does not retry after %s and reports it", async (name, raw, message) => {
+    const t = setup();
+    t.devices.openDisplay = () => Promise.reject(mediaError(name, raw));
+    t.devices.openMic = () => desktopStream();
+    await t.capture.handle({ type: "start", mic: false, loopback: true, micDeviceId: "" });
+    expect(t.devices.userMediaCalls).toEqual([]);
+    expect(t.statuses).toEqual([{ source: "them", state: "error", message }]);
+  });
+
+  it("reports the desktop source's own failure when the retry fails too", async () => {
+    const t = setup();
+    t.devices.openDisplay = () => Promise.reject(mediaError("InvalidStateError", "getDisplayMedia requires transient activation"));
+    t.devices.openMic = () => Promise.reject(mediaError("NotReadableError", "Could not start audio source"));
+    await t.capture.handle({ type: "start", mic: false, loopback: true, micDeviceId: "" });
+    expect(t.devices.userMediaCalls).toHaveLength(1);
+    expect(t.statuses).toEqual([{ source: "them", state: "error", message: "Could not start audio source" }]);
+  });
+
+  it("fails with No system audio track when the desktop source has no audio either", async () => {
+    const t = setup();
+    t.devices.openDisplay = () => Promise.reject(mediaError("NotReadableError"));
+    t.devices.openMic = () => new FakeStream([new FakeTrack("video", "Entire screen")]);
+    await t.capture.handle({ type: "start", mic: false, loopback: true, micDeviceId: "" });
+    expect(t.statuses).toEqual([{ source: "them", state: "error", message: "No system audio track" }]);
+    expect(t.devices.opened[0]!.tracks.every((track) => track.stopped)).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { FRAME_SAMPLES, SAMPLE_RATE, type AudioSource } from "../../../shared/audio";
 import type { CaptureCommand, CaptureStatusReport, MicEntry } from "../../../shared/bridge-types";
+import { field, isRecord, isString } from "../../../shared/guards";
 import {
   captureErrorMessage,
   isMissingDevice,
@@ -35,6 +36,21 @@ interface Capture {
 }
 
 const NO_SYSTEM_AUDIO = "No system audio track";
+/**
+ * The system output as it is, without voice processing; restrictOwnAudio keeps this
+ * application's own sound out of it where the browser knows the constraint (elsewhere it is ignored).
+ */
+const LOOPBACK_CONSTRAINTS = {
+  video: true,
+  audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, restrictOwnAudio: true },
+} as DisplayMediaStreamOptions;
+/** The whole desktop with its audio, the older way Chromium captures it (no source id: the entire screen). */
+const DESKTOP_CAPTURE_CONSTRAINTS = {
+  audio: { mandatory: { chromeMediaSource: "desktop" } },
+  video: { mandatory: { chromeMediaSource: "desktop" } },
+} as unknown as MediaStreamConstraints;
+/** Display capture failures that the desktop source may get past. */
+const DESKTOP_FALLBACK_ERRORS: ReadonlySet<string> = new Set(["NotAllowedError", "InvalidStateError", "NotReadableError"]);
 const RESTART_MESSAGES: Readonly<Record<AudioSource, string>> = { me: "Switching microphone", them: "Switching audio device" };
 
 /**
@@ -194,10 +210,7 @@ export class AudioCapture {
     const attempt = this.beginAttempt("them");
     let stream: StreamLike;
     try {
-      stream = await this.env.mediaDevices.getDisplayMedia({
-        video: true,
-        audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
-      });
+      stream = await this.openLoopback();
     } catch (error) {
       this.reportFailure("them", attempt, error);
       return;
@@ -214,6 +227,20 @@ export class AudioCapture {
     }
     this.attach("them", stream);
     this.report({ source: "them", state: "started" });
+  }
+
+  /**
+   * The system output through display capture. Where display capture is refused or cannot start
+   * (no user activation in the hidden window, a busy device), the desktop source through
+   * getUserMedia is tried once; the failure reported is then the second one.
+   */
+  private async openLoopback(): Promise<StreamLike> {
+    try {
+      return await this.env.mediaDevices.getDisplayMedia(LOOPBACK_CONSTRAINTS);
+    } catch (error) {
+      if (!DESKTOP_FALLBACK_ERRORS.has(captureErrorName(error))) throw error;
+      return this.env.mediaDevices.getUserMedia(DESKTOP_CAPTURE_CONSTRAINTS);
+    }
   }
 
   /** Wires the stream through a capture processor into a silent sink; returns its audio track. */
@@ -302,4 +329,8 @@ export class AudioCapture {
   private report(report: CaptureStatusReport): void {
     this.bridge.reportStatus(report);
   }
+}
+
+function captureErrorName(error: unknown): string {
+  return (isRecord(error) ? field(error, "name", isString) : undefined) ?? "";
 }

@@ -1,4 +1,4 @@
-import type { ComponentPropsWithRef } from "react";
+import type { ComponentPropsWithRef, ReactNode } from "react";
 import { join } from "./class-names";
 import styles from "./button.module.css";
 
@@ -13,10 +13,12 @@ export interface ButtonProps extends Omit<ComponentPropsWithRef<"button">, "chil
   busy?: boolean;
   /** the label while busy, e.g. "Starting…"; the button is as wide as the longer of the two labels */
   busyLabel?: string;
+  /** a small mark before the label (16 px), e.g. a sign-in provider's logo */
+  icon?: ReactNode;
 }
 
 /** A command button; a label change while busy does not change its width. */
-export function Button({ children, variant = "secondary", busy = false, busyLabel, disabled, className, type = "button", ...rest }: ButtonProps) {
+export function Button({ children, variant = "secondary", busy = false, busyLabel, icon, disabled, className, type = "button", ...rest }: ButtonProps) {
   const showBusy = busy && busyLabel !== undefined;
   return (
     <button
@@ -26,6 +28,11 @@ export function Button({ children, variant = "secondary", busy = false, busyLabe
       disabled={disabled === true || busy}
       aria-busy={busy || undefined}
     >
+      {icon !== undefined && (
+        <span className={styles.icon} aria-hidden="true">
+          {icon}
+        </span>
+      )}
       {busyLabel === undefined ? (
         <span className={styles.label}>{children}</span>
       ) : (

@@ -33,22 +33,9 @@ export type PageArgs<C extends InvokeChannel | SendChannel> = BridgeOperations[C
 /** Computes a request's answer from its arguments. */
 export type FakeHandler<C extends InvokeChannel> = (...args: PageArgs<C>) => ResultOf<C> | Promise<ResultOf<C>>;
 
-/** A promise the test settles by hand. */
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
+import { deferred, type Deferred } from "../../../shared/testing/wait";
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred };
 
 type Results = { [C in InvokeChannel]: ResultOf<C> };
 

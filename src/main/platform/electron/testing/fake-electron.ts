@@ -14,6 +14,8 @@ export class FakeWebContents extends EventEmitter {
   static nextId = 1;
   readonly id = FakeWebContents.nextId++;
   readonly mainFrame = new FakeFrame();
+  /** a frame inside the page (an iframe) */
+  readonly subFrame = new FakeFrame();
   destroyed = false;
   url = "";
   sent: { channel: string; payload: unknown }[] = [];
@@ -31,6 +33,12 @@ export class FakeWebContents extends EventEmitter {
   }
   setWindowOpenHandler(handler: (details: { url: string }) => unknown): void {
     record("setWindowOpenHandler", handler);
+  }
+  /** what executeJavaScript does; by default the page runs the script and counts as activated */
+  runScript: (code: string, userGesture: boolean) => Promise<unknown> = async () => true;
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    record("executeJavaScript", code, userGesture);
+    return this.runScript(code, userGesture);
   }
   toggleDevTools(): void {
     record("toggleDevTools");
@@ -249,13 +257,37 @@ export class Tray {
 export const Menu = { buildFromTemplate: (items: unknown[]) => ({ items }) };
 
 const emitter = () => new EventEmitter();
+let markReady: () => void = () => {};
+const readyPromise = new Promise<void>((resolve) => (markReady = resolve));
 export const app = Object.assign(emitter(), {
   isPackaged: false,
   dock: undefined,
+  ready: false,
   getAppPath: () => "/app",
   getName: () => "Corvinta",
   getVersion: () => "1.2.3",
+  isReady() {
+    return this.ready;
+  },
+  whenReady: () => readyPromise,
+  /** The shell became ready (once per test file: the fake module lives as long as the file). */
+  becomeReady() {
+    this.ready = true;
+    markReady();
+  },
 });
+
+export const protocol = {
+  privileged: [] as { scheme: string; privileges?: Record<string, boolean> }[],
+  handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges?: Record<string, boolean> }[]) {
+    if (app.ready) throw new Error("registerSchemesAsPrivileged must be called before the app is ready");
+    this.privileged.push(...schemes);
+  },
+  handle(scheme: string, handler: (request: Request) => Response | Promise<Response>) {
+    this.handlers.set(scheme, handler);
+  },
+};
 export const powerMonitor = emitter();
 /** Displays and the pointer as the tests set them; the first display is the primary one. */
 export const screen = Object.assign(emitter(), {
@@ -293,9 +325,25 @@ export const desktopCapturer = {
 };
 export const dialog = { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) };
 export const net = { fetch: async () => new Response("") };
+type Handler = ((...args: never[]) => unknown) | null;
 export const session = {
-  defaultSession: { setPermissionRequestHandler() {}, setPermissionCheckHandler() {}, setDisplayMediaRequestHandler() {} },
+  defaultSession: {
+    /** the handlers the adapter installed, as Electron would call them */
+    handlers: { permissionRequest: null as Handler, permissionCheck: null as Handler, displayMedia: null as Handler },
+    setPermissionRequestHandler(handler: Handler) {
+      this.handlers.permissionRequest = handler;
+    },
+    setPermissionCheckHandler(handler: Handler) {
+      this.handlers.permissionCheck = handler;
+    },
+    setDisplayMediaRequestHandler(handler: Handler) {
+      this.handlers.displayMedia = handler;
+    },
+  },
 };
 export const shell = { openExternal: async () => {} };
 export const systemPreferences = { getMediaAccessStatus: () => "granted", askForMediaAccess: async () => true };
-export const webContents = { fromFrame: () => undefined };
+export const webContents = {
+  fromFrame: (frame: unknown) =>
+    BrowserWindow.all.find((win) => win.webContents.mainFrame === frame || win.webContents.subFrame === frame)?.webContents,
+};

@@ -1,0 +1,40 @@
+/** Reply of the app-version query; absent fields are left out. */
+export interface AppVersionReply {
+  latest?: string;
+  minSupported?: string;
+  downloadUrl?: string;
+}
+
+export interface ApiConfig {
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+  otpTtlMs: number;
+  /** Wait after a session's end before its summary is written (late transcript lines still count). */
+  summaryDelayMs: number;
+  googleClientId: string;
+  appVersion: AppVersionReply;
+  /** Offer the e-mail code sign-in (development only). */
+  otpEnabled: boolean;
+  /** An active session without a heartbeat for this long is closed by the server. */
+  sessionSilenceMs: number;
+  /** Session content is deleted this long after the start; the list item stays. */
+  purgeAfterMs: number;
+  /** Answer-endpoint calls allowed per account per minute. */
+  answerCallsPerMinute: number;
+  /** What /health reports as `version`. */
+  serverVersion: string;
+}
+
+export const DEFAULT_API_CONFIG: ApiConfig = {
+  accessTokenTtlMs: 15 * 60_000,
+  refreshTokenTtlMs: 30 * 24 * 3_600_000,
+  otpTtlMs: 10 * 60_000,
+  summaryDelayMs: 200,
+  googleClientId: "corvinta-dev.apps.googleusercontent.com",
+  appVersion: { latest: "0.1.0", minSupported: "0.0.1" },
+  otpEnabled: true,
+  sessionSilenceMs: 3 * 60_000,
+  purgeAfterMs: 30 * 24 * 3_600_000,
+  answerCallsPerMinute: 120,
+  serverVersion: "dev",
+};

@@ -1,0 +1,61 @@
+import pg from "pg";
+import { SqlStorage, type SqlDriver } from "./sql-storage";
+
+type Raw = Record<string, unknown>;
+
+/** "?" placeholders become PostgreSQL's $1, $2, … (no statement here has a "?" in a literal). */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+interface Queryable {
+  query(sql: string, params?: unknown[]): Promise<{ rows: Raw[]; rowCount: number | null }>;
+}
+
+class PgDriver implements SqlDriver {
+  readonly kind = "postgres";
+  readonly serial = "BIGSERIAL PRIMARY KEY";
+
+  constructor(private readonly target: Queryable, private readonly pool: pg.Pool | undefined) {}
+
+  async all(sql: string, params: unknown[] = []): Promise<Raw[]> {
+    return (await this.target.query(numbered(sql), params)).rows;
+  }
+
+  async run(sql: string, params: unknown[] = []): Promise<number> {
+    return (await this.target.query(numbered(sql), params)).rowCount ?? 0;
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.target.query(sql);
+  }
+
+  async transaction<T>(work: (tx: SqlDriver) => Promise<T>): Promise<T> {
+    if (!this.pool) return work(this);
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(new PgDriver(client as unknown as Queryable, undefined));
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.end();
+  }
+}
+
+/** PostgreSQL through a `pg` connection pool, for deployments that outgrow one machine. */
+export function openPostgresStorage(connectionString: string): SqlStorage {
+  const pool = new pg.Pool({ connectionString, max: 10 });
+  // an idle connection that breaks must not take the server down; the next query reconnects
+  pool.on("error", () => undefined);
+  return new SqlStorage(new PgDriver(pool as unknown as Queryable, pool));
+}

@@ -1,0 +1,108 @@
+/**
+ * The server's storage: one interface over the in-memory, SQLite and PostgreSQL back ends.
+ * Times are milliseconds since the epoch; secrets (refresh and access tokens, e-mail codes)
+ * arrive here only as hashes.
+ */
+
+export interface AccountRow { id: string; email: string; createdAt: number }
+
+/** One sign-in: the refresh token's hash rotates with every renewal. */
+export interface GrantRow { id: string; accountId: string; refreshHash: string; refreshExpiresAt: number; createdAt: number }
+
+export interface AccessRow { hash: string; accountId: string; grantId: string; expiresAt: number }
+
+export interface OtpRow { email: string; codeHash: string; expiresAt: number; attempts: number }
+
+export type SessionStatus = "active" | "ended" | "closed";
+/** What the server stores about a summary; "after_session" and "none" are worked out when asked. */
+export type StoredSummaryStatus = "pending" | "ready" | "failed";
+
+export interface SessionRow {
+  id: string; accountId: string; profileId: string | null; profileName: string | null; mode: string; notes: string | null;
+  status: SessionStatus; startedAt: number; endedAt: number | null; lastHeartbeatAt: number; paused: boolean;
+  title: string | null; purged: boolean;
+  summaryStatus: StoredSummaryStatus | null; summary: string | null; forcedSummaryStatus: string | null;
+}
+
+export type SessionPatch = Partial<Omit<SessionRow, "id" | "accountId">>;
+
+export interface SegmentRow { speaker: "me" | "them"; text: string; at: string }
+
+export interface QaRow {
+  clientId: string; kind: "answer" | "solve"; question: string; answer: string; status: string; latencyMs: number | null; updatedAt: number;
+}
+
+export interface ProfileRow {
+  id: string; accountId: string; name: string; jdText: string; jdCondensed: boolean; instructions: string;
+  resumeFileName: string | null; resumeText: string | null; resumeChars: number; createdAt: number; updatedAt: number;
+}
+
+export type ProfilePatch = Partial<Omit<ProfileRow, "id" | "accountId" | "createdAt">>;
+
+export interface Storage {
+  /** Short name for logs and health ("memory", "sqlite", "postgres"). */
+  readonly kind: string;
+  /** Brings the schema to the current version. */
+  migrate(): Promise<void>;
+  /** Whether the database answers. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+  /** Forgets everything (development resets). */
+  clear(): Promise<void>;
+
+  /** The account of an e-mail address, created with `newId` when there is none. */
+  accountForEmail(email: string, newId: string, now: number): Promise<AccountRow>;
+  account(id: string): Promise<AccountRow | undefined>;
+  accountByEmail(email: string): Promise<AccountRow | undefined>;
+  /** Deletes the account with its sign-ins, sessions and profiles. */
+  deleteAccount(id: string): Promise<void>;
+
+  insertGrant(grant: GrantRow): Promise<void>;
+  grantByRefreshHash(hash: string): Promise<GrantRow | undefined>;
+  /** Replaces the refresh hash only if it is still `fromHash`; false when another renewal won. */
+  rotateGrant(id: string, fromHash: string, toHash: string, refreshExpiresAt: number): Promise<boolean>;
+  /** Deletes a sign-in and its access tokens. */
+  deleteGrant(id: string): Promise<void>;
+  /** Deletes every sign-in of an account; gives how many there were. */
+  deleteGrantsOf(accountId: string): Promise<number>;
+
+  insertAccess(access: AccessRow): Promise<void>;
+  access(hash: string): Promise<AccessRow | undefined>;
+  deleteAccess(hash: string): Promise<void>;
+  /** Drops access tokens that ran out before `now`. */
+  deleteExpiredAccess(now: number): Promise<void>;
+
+  putOtp(otp: OtpRow): Promise<void>;
+  otp(email: string): Promise<OtpRow | undefined>;
+  setOtpAttempts(email: string, attempts: number): Promise<void>;
+  deleteOtp(email: string): Promise<void>;
+
+  insertSession(session: SessionRow): Promise<void>;
+  session(id: string): Promise<SessionRow | undefined>;
+  updateSession(id: string, patch: SessionPatch): Promise<void>;
+  /** An account's sessions, newest first. */
+  sessionsOf(accountId: string): Promise<SessionRow[]>;
+  deleteSession(id: string): Promise<void>;
+  /** Ids of unpurged sessions started before `before`. */
+  sessionsStartedBefore(before: number): Promise<string[]>;
+  /** Ids of active sessions whose last heartbeat is older than `before`. */
+  activeSessionsSilentSince(before: number): Promise<string[]>;
+  /** Ids of sessions whose summary is being written. */
+  pendingSummaries(): Promise<string[]>;
+  /** Drops a session's transcript and answers and marks it purged; false for an unknown id. */
+  purgeSession(id: string): Promise<boolean>;
+
+  addSegments(sessionId: string, segments: SegmentRow[]): Promise<void>;
+  segments(sessionId: string): Promise<SegmentRow[]>;
+  /** Inserts or replaces the item with this clientId; true when one was replaced. */
+  upsertQa(sessionId: string, item: QaRow): Promise<boolean>;
+  /** A session's items in the order they were first stored. */
+  qaItems(sessionId: string): Promise<QaRow[]>;
+
+  insertProfile(profile: ProfileRow): Promise<void>;
+  profile(id: string): Promise<ProfileRow | undefined>;
+  updateProfile(id: string, patch: ProfilePatch): Promise<void>;
+  /** An account's profiles, oldest first. */
+  profilesOf(accountId: string): Promise<ProfileRow[]>;
+  deleteProfile(id: string): Promise<void>;
+}

@@ -1,0 +1,4 @@
+/** The tutorial page; its content comes with the written guide. */
+export function TutorialPage() {
+  return null;
+}

@@ -1,0 +1,62 @@
+import type { ReactNode } from "react";
+import type { AppVersionState, UpdaterState } from "../../../shared/bridge-types";
+import { Button, Notice } from "../components";
+import { useCorvi } from "../core";
+
+export interface VersionBannerProps {
+  version: AppVersionState | undefined;
+  update: UpdaterState | undefined;
+  /** an interview is under way: a downloaded release waits for its end */
+  interviewActive: boolean;
+}
+
+interface BannerContent {
+  tone: "ok" | "danger";
+  text: string;
+  action: "download" | "restart" | null;
+}
+
+/** What the banner says for the server's verdict on this version, or null when it says nothing. */
+export function versionBannerContent({ version, update, interviewActive }: VersionBannerProps): BannerContent | null {
+  if (version === undefined) return null;
+  const downloading = update?.status === "downloading";
+  const ready = update?.status === "ready";
+  if (version.status === "available") {
+    // The update-ready notice speaks for a release on its way or downloaded.
+    if (downloading || ready) return null;
+    const link = version.canDownload;
+    return {
+      tone: "ok",
+      text: `Version ${version.latest ?? ""} is available — the app will update itself${link ? ", or you can download it now." : "."}`,
+      action: link ? "download" : null,
+    };
+  }
+  if (version.status !== "unsupported") return null;
+  let text = `This version (${version.current}) is no longer supported. Update to version ${version.latest ?? ""} to start interviews.`;
+  if (update?.status === "downloading") text += ` The update is downloading (${update.percent}%).`;
+  if (ready && interviewActive) text += " It installs after this interview.";
+  const action = ready && !interviewActive ? "restart" : version.canDownload && !downloading && !ready ? "download" : null;
+  return { tone: "danger", text, action };
+}
+
+/** The home page's first line: a newer version to get, or this one no longer accepted by the service. */
+export function VersionBanner(props: VersionBannerProps) {
+  const corvi = useCorvi();
+  const content = versionBannerContent(props);
+  if (content === null) return null;
+  let action: ReactNode;
+  if (content.action === "download") {
+    action = <Button onClick={() => void corvi.appVersion.openDownload().catch(() => false)}>Download</Button>;
+  } else if (content.action === "restart") {
+    action = (
+      <Button variant="primary" onClick={() => void corvi.updates.install().catch(() => false)}>
+        Restart now
+      </Button>
+    );
+  }
+  return (
+    <Notice tone={content.tone} actions={action} data-testid="version-banner" role={content.tone === "danger" ? "alert" : undefined}>
+      {content.text}
+    </Notice>
+  );
+}

@@ -1,0 +1,275 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { HistoryDetail } from "../../../shared/bridge-types";
+import { historyToMarkdown, sessionDateLabel } from "../../../shared/history";
+import { FakeCorvi } from "../testing/fake-corvi";
+import { sessionView } from "../testing/fixtures";
+import { historyDetail, historyItem } from "../testing/history-fixtures";
+import { renderWithCorvi } from "../testing/render-with-corvi";
+import { COPIED_MS, COPY_FAILED_MESSAGE, HistoryPanel, type WriteClipboard } from "./history-panel";
+
+const STARTED = "2025-03-12T14:05:00.000Z";
+const LABEL = sessionDateLabel(STARTED);
+
+const DESIGN = historyItem({ id: "ses_design", title: "Design a rate limiter", billedSeconds: 89, profileName: "Acme" });
+const DETAIL: HistoryDetail = historyDetail({
+  session: DESIGN,
+  summary: "Covered token buckets.\nThen sliding windows.",
+  answers: [
+    { clientId: "a1", question: "How would you limit requests?", answer: "Token bucket per user.\nRefill at a fixed rate." },
+    { clientId: "a2", question: "Where is the state kept?", answer: "In Redis." },
+  ],
+  transcript: [
+    { speaker: "them", text: "How would you limit requests?" },
+    { speaker: "me", text: "With a token bucket." },
+  ],
+});
+
+function button(name: string): HTMLButtonElement {
+  return screen.getByRole("button", { name });
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {});
+}
+
+async function renderPanel(corvi: FakeCorvi, writeClipboard?: WriteClipboard) {
+  const page = renderWithCorvi(<HistoryPanel writeClipboard={writeClipboard} />, corvi);
+  await settle();
+  return page;
+}
+
+/** A core with one session that opens with the detail above. */
+function coreWithDesign(): FakeCorvi {
+  return new FakeCorvi()
+    .respond("history:list", { items: [DESIGN] })
+    .respond("history:get", (id) => (id === DESIGN.id ? structuredClone(DETAIL) : null));
+}
+
+async function openDesign(corvi: FakeCorvi, writeClipboard?: WriteClipboard) {
+  const page = await renderPanel(corvi, writeClipboard);
+  fireEvent.click(button("Open Design a rate limiter"));
+  await settle();
+  return page;
+}
+
+describe("HistoryPanel list", () => {
+  afterEach(cleanup);
+
+  it("says Loading… until the list arrives, then that sessions appear here when there are none", async () => {
+    const corvi = new FakeCorvi();
+    const pending = corvi.hold("history:list");
+    renderWithCorvi(<HistoryPanel />, corvi);
+    expect(screen.getByRole("heading", { name: "History" })).toBeTruthy();
+    expect(screen.getByText("Loading…")).toBeTruthy();
+    await act(async () => pending.resolve({ items: [] }));
+    expect(screen.queryByText("Loading…")).toBeNull();
+    expect(screen.getByText("Past sessions appear here (kept for 30 days).")).toBeTruthy();
+  });
+
+  it("lists each session with its title, date, rounded minutes, profile and purge, and Open unless purged", async () => {
+    const items = [
+      historyItem({ id: "s1", title: "Why Kafka?", billedSeconds: 89, startedAt: STARTED }),
+      historyItem({ id: "s2", status: "active", billedSeconds: 90, profileName: "Acme" }),
+      historyItem({ id: "s3", billedSeconds: 29, purged: true }),
+    ];
+    await renderPanel(new FakeCorvi().respond("history:list", { items }));
+    const rows = screen.getAllByTestId("session-row");
+    expect(rows.map((row) => row.textContent)).toEqual([
+      `Why Kafka?${LABEL} · 1 minOpen`,
+      `Session in progress${LABEL} · 2 min · AcmeOpen`,
+      `Session${LABEL} · 0 min · content deleted after 30 days`,
+    ]);
+    expect(within(rows[2] as HTMLElement).queryByRole("button")).toBeNull();
+  });
+
+  it("shows the list's error; auth and idle session events fetch only the list, Refresh the error too", async () => {
+    let reply: { items: ReturnType<typeof historyItem>[]; error?: string } = { items: [], error: "Can't reach the server — check your connection" };
+    const corvi = new FakeCorvi().respond("history:list", () => structuredClone(reply));
+    const { fire } = await renderPanel(corvi);
+    expect(screen.getByRole("alert").textContent).toBe("Can't reach the server — check your connection");
+
+    reply = { items: [DESIGN] };
+    fire({ kind: "auth", signedIn: true });
+    await settle();
+    expect(corvi.calls("history:list")).toHaveLength(2);
+    expect(screen.getAllByTestId("session-row")).toHaveLength(1);
+    expect(screen.getByRole("alert").textContent).toBe("Can't reach the server — check your connection");
+
+    fire({ kind: "session", session: sessionView({ state: "running" }) });
+    fire({ kind: "session", session: sessionView({ state: "stopping" }) });
+    await settle();
+    expect(corvi.calls("history:list")).toHaveLength(2);
+    reply = { items: [DESIGN, historyItem({ id: "ses_2" })] };
+    fire({ kind: "session", session: sessionView({ state: "idle" }) });
+    await settle();
+    expect(corvi.calls("history:list")).toHaveLength(3);
+    expect(screen.getAllByTestId("session-row")).toHaveLength(2);
+    expect(screen.getByRole("alert")).toBeTruthy();
+
+    fireEvent.click(button("Refresh"));
+    await settle();
+    expect(corvi.calls("history:list")).toHaveLength(4);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("keeps the newer list when an older request answers last", async () => {
+    const corvi = new FakeCorvi();
+    const first = corvi.hold("history:list");
+    const { fire } = await renderPanel(corvi);
+    corvi.respond("history:list", { items: [DESIGN] });
+    fire({ kind: "auth", signedIn: true });
+    await settle();
+    await act(async () => first.resolve({ items: [], error: "Old failure" }));
+    expect(screen.getAllByTestId("session-row")).toHaveLength(1);
+  });
+
+  it("Open of a session the server no longer has changes nothing", async () => {
+    const corvi = new FakeCorvi().respond("history:list", { items: [DESIGN] }).respond("history:get", null);
+    await renderPanel(corvi);
+    fireEvent.click(button("Open Design a rate limiter"));
+    await settle();
+    expect(corvi.calls("history:get")).toEqual([["ses_design"]]);
+    expect(screen.queryByTestId("session-detail")).toBeNull();
+    expect(screen.getAllByTestId("session-row")).toHaveLength(1);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("a failed Open shows why", async () => {
+    const corvi = new FakeCorvi().respond("history:list", { items: [DESIGN] }).fail("history:get", "The server had a problem — try again in a moment");
+    await renderPanel(corvi);
+    fireEvent.click(button("Open Design a rate limiter"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("The server had a problem — try again in a moment");
+    expect(button("Open Design a rate limiter").disabled).toBe(false);
+  });
+});
+
+describe("HistoryPanel detail", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    cleanup();
+  });
+
+  it("shows the title, facts, summary, the open answers and the closed transcript; Back returns to the list", async () => {
+    await openDesign(coreWithDesign());
+    const detail = screen.getByTestId("session-detail");
+    expect(within(detail).getByRole("heading", { name: "Design a rate limiter" })).toBeTruthy();
+    expect(screen.getByTestId("session-facts").textContent).toBe(`${LABEL} · 1 min · Acme`);
+    expect(screen.getByTestId("session-summary").textContent).toBe("Covered token buckets.\nThen sliding windows.");
+
+    const [answers, transcript] = [...detail.querySelectorAll("details")];
+    expect(answers?.open).toBe(true);
+    expect(answers?.querySelector("summary")?.textContent).toBe("Answers (2)");
+    expect(screen.getAllByTestId("session-answer").map((li) => li.textContent)).toEqual([
+      "How would you limit requests?Token bucket per user.\nRefill at a fixed rate.",
+      "Where is the state kept?In Redis.",
+    ]);
+    expect(transcript?.open).toBe(false);
+    expect(transcript?.querySelector("summary")?.textContent).toBe("Transcript (2 lines)");
+    expect(screen.getAllByTestId("transcript-line").map((li) => li.textContent)).toEqual(["Them How would you limit requests?", "Me With a token bucket."]);
+
+    fireEvent.click(button("Back"));
+    expect(screen.queryByTestId("session-detail")).toBeNull();
+    expect(screen.getAllByTestId("session-row")).toHaveLength(1);
+  });
+
+  it.each([
+    ["pending", "Summary is being written…"],
+    ["after_session", "A summary is written when the session ends."],
+    ["none", "Nothing was transcribed in this session."],
+    ["failed", "Summary could not be created."],
+  ] as const)("without a summary, status %s reads %s; no empty sections are shown", async (summaryStatus, text) => {
+    const corvi = new FakeCorvi()
+      .respond("history:list", { items: [historyItem({ id: "s" })] })
+      .respond("history:get", historyDetail({ session: historyItem({ id: "s" }), summaryStatus }));
+    await renderPanel(corvi);
+    fireEvent.click(button("Open Session"));
+    await settle();
+    expect(screen.getByRole("heading", { name: "Session" })).toBeTruthy();
+    expect(screen.getByTestId("session-summary").textContent).toBe(text);
+    expect(screen.getByTestId("session-detail").querySelectorAll("details")).toHaveLength(0);
+  });
+
+  it("a ready status without a summary shows no summary line", async () => {
+    const corvi = new FakeCorvi().respond("history:list", { items: [historyItem({ id: "s" })] }).respond("history:get", historyDetail({ session: historyItem({ id: "s" }) }));
+    await renderPanel(corvi);
+    fireEvent.click(button("Open Session"));
+    await settle();
+    expect(screen.getByTestId("session-detail")).toBeTruthy();
+    expect(screen.queryByTestId("session-summary")).toBeNull();
+  });
+
+  it("copies the Markdown of the detail with its date label and reads Copied for 1,500 ms", async () => {
+    const copied: string[] = [];
+    await openDesign(coreWithDesign(), async (text) => {
+      copied.push(text);
+    });
+    vi.useFakeTimers();
+    fireEvent.click(button("Copy as Markdown"));
+    await act(async () => {});
+    expect(copied).toEqual([historyToMarkdown(DETAIL, LABEL)]);
+    expect(copied[0]?.startsWith(`# Design a rate limiter — ${LABEL}\n`)).toBe(true);
+    expect(button("Copied")).toBeTruthy();
+
+    act(() => vi.advanceTimersByTime(COPIED_MS - 1));
+    expect(button("Copied")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(button("Copy as Markdown")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Copied" })).toBeNull();
+  });
+
+  it("a second copy while Copied shows starts the 1,500 ms again", async () => {
+    await openDesign(coreWithDesign(), async () => {});
+    vi.useFakeTimers();
+    fireEvent.click(button("Copy as Markdown"));
+    await act(async () => {});
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(button("Copied"));
+    await act(async () => {});
+    act(() => vi.advanceTimersByTime(1000));
+    expect(button("Copied")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(500));
+    expect(button("Copy as Markdown")).toBeTruthy();
+  });
+
+  it("a clipboard that refuses leaves the label and says so", async () => {
+    await openDesign(coreWithDesign(), () => Promise.reject(new Error("denied")));
+    fireEvent.click(button("Copy as Markdown"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(COPY_FAILED_MESSAGE);
+    expect(screen.queryByRole("button", { name: "Copied" })).toBeNull();
+  });
+
+  it("asks before deleting; Cancel keeps the session; yes deletes it, closes the detail and fetches the list", async () => {
+    const corvi = coreWithDesign();
+    await openDesign(corvi);
+    fireEvent.click(button("Delete"));
+    const dialog = screen.getByRole("dialog", { name: "Delete this session and its transcript?" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(corvi.calls("history:remove")).toEqual([]);
+
+    corvi.respond("history:list", { items: [] });
+    const lists = corvi.calls("history:list").length;
+    fireEvent.click(button("Delete"));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" }));
+    await settle();
+    expect(corvi.calls("history:remove")).toEqual([["ses_design"]]);
+    expect(screen.queryByTestId("session-detail")).toBeNull();
+    expect(corvi.calls("history:list")).toHaveLength(lists + 1);
+    expect(screen.getByText("Past sessions appear here (kept for 30 days).")).toBeTruthy();
+  });
+
+  it("a failed deletion leaves the detail open and says why", async () => {
+    const corvi = coreWithDesign().fail("history:remove", "The server had a problem — try again in a moment");
+    await openDesign(corvi);
+    fireEvent.click(button("Delete"));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" }));
+    await settle();
+    expect(screen.getByTestId("session-detail")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("The server had a problem — try again in a moment");
+    expect(button("Delete").disabled).toBe(false);
+  });
+});

@@ -1,0 +1,123 @@
+import { useState } from "react";
+import type { OverlayState } from "../../../shared/bridge-types";
+import { formatAccelerator } from "../../../shared/hotkeys";
+import { FONT_SCALE_MAX, FONT_SCALE_MIN, OPACITY_MAX, OPACITY_MIN } from "../../../shared/settings";
+import { Button, Card, Checkbox, Field } from "../components";
+import { useCoreValue, useCorvi } from "../core";
+import { RadioList, type RadioOption } from "./radio-list";
+import { percent, SettingSlider } from "./setting-slider";
+import { StatusText } from "./status-text";
+import { useOperation } from "./use-operation";
+import styles from "./panel.module.css";
+import own from "./overlay-panel.module.css";
+
+/** Steps of the opacity and text-size sliders. */
+export const SLIDER_STEP = 0.05;
+
+type Interaction = "keyboard" | "clickable";
+
+const INTERACTIONS: readonly RadioOption<Interaction>[] = [
+  { value: "keyboard", label: "Keyboard only", note: "— default: clicks go to the app underneath; only ⚙ and ✕ take clicks" },
+  { value: "clickable", label: "Clickable", note: "— until the app restarts: drag, scroll, select text and use follow-up buttons" },
+];
+
+/** "1 display connected", "2 displays connected". */
+export function displayCountText(count: number): string {
+  return `${count} ${count === 1 ? "display" : "displays"} connected`;
+}
+
+/** The size row's text, with the move modifier of the platform. */
+export function sizeText(maxHeight: number, platform: string): string {
+  const modifier = platform === "darwin" ? " ⌘" : " Ctrl";
+  return `Stays compact and grows with the answer up to ${maxHeight}px tall. Move it with${modifier} + arrow keys.`;
+}
+
+/** The overlay's look and behaviour: opacity, text size, interaction, size, display, tray icon and capture exclusion. */
+export function OverlayPanel() {
+  const state = useCoreValue(
+    (api) => api.overlay.getState(),
+    "state",
+    (event) => event.state,
+  );
+  return (
+    <Card title="Overlay">
+      {state.value === undefined ? (
+        <p className={state.error === null ? styles.loading : styles.error}>{state.error ?? "Loading…"}</p>
+      ) : (
+        <OverlayRows state={state.value} show={state.set} />
+      )}
+    </Card>
+  );
+}
+
+function OverlayRows({ state, show }: { state: OverlayState; show(state: OverlayState): void }) {
+  const corvi = useCorvi();
+  const operation = useOperation();
+  // The bridge has no read of the stored tray setting; the icon is shown at every start.
+  const [trayVisible, setTrayVisible] = useState(true);
+  const change = (request: Promise<OverlayState>) => operation.run(request, show);
+
+  const setTray = (visible: boolean) => {
+    setTrayVisible(visible);
+    void operation.run(corvi.settings.setTrayVisible(visible), () => {});
+  };
+
+  return (
+    <div className={styles.rows}>
+      <Field label="Opacity">
+        <SettingSlider value={state.opacity} min={OPACITY_MIN} max={OPACITY_MAX} step={SLIDER_STEP} format={percent} onMove={(value) => change(corvi.overlay.setOpacity(value))} />
+      </Field>
+      <Field label="Text size">
+        <SettingSlider
+          value={state.fontScale}
+          min={FONT_SCALE_MIN}
+          max={FONT_SCALE_MAX}
+          step={SLIDER_STEP}
+          format={percent}
+          onMove={(value) => change(corvi.overlay.setFontScale(value))}
+        />
+      </Field>
+      <Field label="Interaction" className={styles.topText}>
+        <RadioList<Interaction>
+          value={state.clickThrough ? "keyboard" : "clickable"}
+          options={INTERACTIONS}
+          onChange={() => void change(corvi.overlay.toggleClickThrough())}
+        />
+      </Field>
+      <Field label="Size" className={styles.top}>
+        <span className={own.buttons}>
+          <Button onClick={() => void change(corvi.overlay.resize(-1))}>Smaller</Button>
+          <Button onClick={() => void change(corvi.overlay.resize(1))}>Bigger</Button>
+        </span>
+        <span className={own.after}>{sizeText(state.maxHeight, state.platform)}</span>
+      </Field>
+      <Field label="Display">
+        <Button disabled={state.displayCount < 2} onClick={() => void change(corvi.overlay.moveToNextDisplay())}>
+          Move to next display
+        </Button>
+        <span className={own.after} data-testid="display-count">
+          {displayCountText(state.displayCount)}
+        </span>
+      </Field>
+      <Field label="Menu-bar icon">
+        <Checkbox checked={trayVisible} onChange={setTray} label={trayText(state)} />
+      </Field>
+      <Field label="Hidden from capture" className={styles.topText}>
+        <p className={styles.text}>
+          {state.contentProtected ? <StatusText tone="ok">Enabled</StatusText> : <StatusText tone="danger">Not enabled</StatusText>}{" "}
+          <span className={styles.muted}>(Always test with your meeting app before a call — a built-in setup check comes later.)</span>
+        </p>
+      </Field>
+      {operation.failure !== null && (
+        <p className={styles.error} role="alert">
+          {operation.failure}
+        </p>
+      )}
+    </div>
+  );
+}
+
+/** Names the shortcut that opens this window as it is bound now ("⌃⌥," by default on macOS). */
+function trayText(state: OverlayState): string {
+  return `Show icon. If hidden, press ${formatAccelerator(state.bindings.openSettings, state.platform)}, or launch the app again to open this window.`;
+}
