@@ -1,9 +1,10 @@
 /**
  * A newcomer's first `npm start` on the web shell (its own code path, headless here): the local
  * API signs the run in by itself, the built-in demo interview plays where the audio devices would
- * be, and after Start the interview is transcribed for both speakers, answered on request in
- * Manual mode and by itself in Auto mode. What the test reads is what the main window's page shows
- * (its transcript and answers); the overlay shows the same views once its page is built.
+ * be, the first setup check hears its interviewer, and once started the interview is transcribed
+ * for both speakers, answered on request in Manual mode and by itself in Auto mode. The answers
+ * are read where the interview is shown, on the overlay's page; the transcript, which that page
+ * does not show yet, from the session view the core sends the windows.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,21 +13,25 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevelopmentRun, type DevelopmentRun } from "../scripts/start";
 import { demoScripts } from "../dev/demo/demo-conversation";
+import type { SessionView } from "../src/shared/bridge-types";
 import { waitFor } from "./harness";
 
 const LIVE_MS = 60_000;
 const { them, me } = demoScripts();
 
-/** The lines the page shows: finished utterances as "Interviewer …" / "You …", answers with their state. */
-async function shown(page: Page): Promise<{ lines: string[]; answers: { question: string; status: string; text: string }[] }> {
-  return page.evaluate(() => ({
-    lines: [...document.querySelectorAll('[data-testid="utterance"]')].map((li) => (li.textContent ?? "").replace(/\s+/g, " ").trim()),
-    answers: [...document.querySelectorAll('[data-testid="answer"]')].map((li) => ({
-      question: li.querySelector("h3")?.textContent ?? "",
-      status: li.querySelector('[data-testid="answer-status"]')?.textContent ?? "",
-      text: li.querySelector('[data-testid="answer-text"]')?.textContent ?? "",
+/** The answer cards the overlay's page shows: question and state. */
+async function cards(page: Page): Promise<{ question: string; status: string }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="overlay"] article')].map((card) => ({
+      question: card.querySelector("h2")?.textContent ?? "",
+      status: card.getAttribute("data-status") ?? "",
     })),
-  }));
+  );
+}
+
+/** The finished utterances as "them: …" / "me: …", from the session view the windows get. */
+function spoken(view: SessionView): string[] {
+  return view.utterances.map((u) => `${u.speaker}: ${u.text}`);
 }
 
 describe("the first npm start on the web shell", () => {
@@ -50,44 +55,53 @@ describe("the first npm start on the web shell", () => {
     rmSync(appData, { recursive: true, force: true });
   });
 
-  it("says what it plays, signs in by itself, and shows the demo interview transcribed and answered", async () => {
+  it("says what it plays, signs in and checks the audio by itself, and shows the demo interview transcribed and answered", async () => {
     expect(log.filter((line) => line.startsWith("[start] playing the built-in demo interview"))).toHaveLength(1);
     expect(await run.signedIn).toBe(true);
+    expect(await run.audioChecked).toBe(true);
     const parts = run.parts;
     const host = run.shell.pageHost;
     if (!parts || !host) throw new Error("the run has no app or no pages");
-    const mainWindow = await waitFor(() => parts.windows.getMainWindow() ?? undefined, "the main window");
-    const page = await waitFor(() => host.page(mainWindow.id), "the main window's page");
-    await waitFor(() => run.shell.control.isPageConnected(mainWindow.id), "the main window's bridge");
+    // With the interviewer heard and signed in, Home asks for nothing before it starts.
+    expect(await parts.setup.status()).toMatchObject({ systemAudioConfirmed: true });
+    const main = await waitFor(() => parts.windows.getMainWindow() ?? undefined, "the main window");
+    const mainPage = await waitFor(() => host.page(main.id), "the main window's page");
+    await waitFor(() => run.shell.control.isPageConnected(main.id), "the main window's bridge");
+    const overlay = await waitFor(() => run.shell.getAllWindows().find((w) => w.kind === "overlay"), "the overlay window");
+    const overlayPage = await waitFor(() => host.page(overlay.id), "the overlay's page");
 
-    await page.getByRole("button", { name: "Start" }).click();
+    // What Home's Start asks of the core once its dialogs are through.
+    expect((await mainPage.evaluate(() => window.corvi.session.startInterview())).state).toBe("running");
+    await waitFor(() => overlay.isVisible(), "the overlay shown");
     const both = await waitFor(
-      async () => {
-        const { lines } = await shown(page);
-        return lines.includes(`Interviewer ${them[0]}`) && lines.includes(`You ${me[0]}`) ? lines : undefined;
+      () => {
+        const lines = spoken(parts.session.view());
+        return lines.includes(`them: ${them[0]}`) && lines.includes(`me: ${me[0]}`) ? lines : undefined;
       },
       "the first question and its answer in the transcript",
       LIVE_MS,
     );
     // Each speaker's lines in order, every line its own utterance, none in the other speaker's name.
-    expect(both.filter((line) => line.startsWith("Interviewer "))).toEqual(them.slice(0, both.filter((l) => l.startsWith("Interviewer ")).length).map((l) => `Interviewer ${l}`));
-    expect(both.filter((line) => line.startsWith("You "))).toEqual(me.slice(0, both.filter((l) => l.startsWith("You ")).length).map((l) => `You ${l}`));
+    const theirs = both.filter((line) => line.startsWith("them: "));
+    const mine = both.filter((line) => line.startsWith("me: "));
+    expect(theirs).toEqual(them.slice(0, theirs.length).map((line) => `them: ${line}`));
+    expect(mine).toEqual(me.slice(0, mine.length).map((line) => `me: ${line}`));
 
-    // Manual mode (the default): "Answer now" answers the conversation so far.
-    await page.getByRole("button", { name: "Answer now" }).click();
-    await waitFor(async () => (await shown(page)).answers.some((a) => a.status === "done" && a.text.length > 0), "the requested answer", LIVE_MS);
+    // Manual mode (the default): answer-now answers the conversation so far.
+    await overlayPage.evaluate(() => window.corvi.overlay.answerNow());
+    await waitFor(async () => (await cards(overlayPage)).some((card) => card.status === "done"), "the requested answer on the overlay", LIVE_MS);
     expect(parts.answers.view().items.map((item) => item.trigger)).toEqual(["manual"]);
 
     // Auto mode: the interviewer's next question is answered without asking.
-    await page.evaluate(() => window.corvi.answers.set({ autoAnswer: true }));
+    await mainPage.evaluate(() => window.corvi.answers.set({ autoAnswer: true }));
     const auto = await waitFor(() => parts.answers.view().items.find((item) => item.trigger === "auto" && item.status === "done"), "an automatic answer", LIVE_MS);
     expect(them.slice(1)).toContain(auto.question);
-    await waitFor(async () => (await shown(page)).answers.some((a) => a.question === auto.question && a.status === "done"), "the automatic answer on the page");
+    await waitFor(async () => (await cards(overlayPage)).some((card) => card.question === auto.question && card.status === "done"), "the automatic answer on the overlay");
 
-    await page.getByRole("button", { name: "Stop" }).click();
+    await mainPage.evaluate(() => window.corvi.session.toggle());
     await waitFor(() => parts.session.sessionState === "idle", "the stop", LIVE_MS);
-    const { lines } = await shown(page);
-    expect(lines.filter((line) => line.startsWith("Interviewer ")).every((line) => them.includes(line.slice("Interviewer ".length)))).toBe(true);
-    expect(lines.filter((line) => line.startsWith("You ")).every((line) => me.includes(line.slice("You ".length)))).toBe(true);
+    const lines = spoken(parts.session.view());
+    expect(lines.filter((line) => line.startsWith("them: ")).every((line) => them.includes(line.slice("them: ".length)))).toBe(true);
+    expect(lines.filter((line) => line.startsWith("me: ")).every((line) => me.includes(line.slice("me: ".length)))).toBe(true);
   }, 180_000);
 });

@@ -64,7 +64,7 @@ function describeAudio(them: DemoAudio["them"], me: DemoAudio["me"], questions: 
         : "the interviewer through dev/audio-tap";
   const you = me.own ? `you from ${me.file} (Chromium's fake microphone)` : "you through Chromium's fake microphone";
   if (!them.own && !me.own && platform !== "win32") {
-    return `[start] playing the built-in demo interview in a loop (dev/demo, ${questions} questions and their answers): ${interviewer}, ${you}; press Start to see it transcribed and answered (--fake-audio=FILE and CORVI_AUDIO_TAP_WAV=FILE play your own WAVs)`;
+    return `[start] playing the built-in demo interview in a loop (dev/demo, ${questions} questions and their answers): ${interviewer}, ${you}; start an interview to see it transcribed and answered (--fake-audio=FILE and CORVI_AUDIO_TAP_WAV=FILE play your own WAVs)`;
   }
   const demo = them.own && me.own ? "" : " (the other side: the built-in demo interview in a loop)";
   return `[start] playing ${interviewer}, ${you}${demo}`;

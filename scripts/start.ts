@@ -167,6 +167,19 @@ async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean, demo: 
   }
 }
 
+/**
+ * A development run's first setup check on the macOS shell: its audio test, which hears the demo's
+ * interviewer through dev/audio-tap and so confirms system audio, as a user's test on the setup page
+ * would; without it Home asks for System Audio Recording before every start.
+ */
+export async function developmentAudioCheck(parts: Pick<AppComponents, "settings" | "setup">, log = (line: string) => console.log(line)): Promise<boolean> {
+  if (parts.settings.get().systemAudioConfirmed) return true;
+  const result = await parts.setup.testAudio();
+  const heard = result.ok && result.them?.heard === true;
+  log(heard ? "[start] the setup check's audio test heard the interviewer: system audio confirmed" : "[start] the setup check's audio test did not hear the interviewer; run it on the Setup check page");
+  return heard;
+}
+
 export interface DevelopmentRunOptions {
   /** the web shell's switches (see src/main/entry-web.ts) */
   argv: string[];
@@ -184,6 +197,8 @@ export interface DevelopmentRun {
   parts: AppComponents | null;
   /** the run's first sign-in to the local API; false when it did not sign in by itself */
   signedIn: Promise<boolean>;
+  /** the first setup check's audio test on the macOS shell; true once system audio is confirmed */
+  audioChecked: Promise<boolean>;
   /** what the run plays where devices would be */
   demo: DemoAudio;
   /** quits the app and stops the local services; resolves with the exit code */
@@ -217,6 +232,7 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const main = parts?.windows.getMainWindow();
   if (main) log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
   const signedIn = !parts ? Promise.resolve(false) : control ? developmentSignIn(parts, log) : backend?.codeSignIn ? backend.codeSignIn(parts) : Promise.resolve(false);
+  const audioChecked = parts && settings.shell.platform !== "win32" ? developmentAudioCheck(parts, log).catch(() => false) : Promise.resolve(false);
   const exited = shell.whenExited().then(async (code) => {
     await stopSpeech?.();
     await backend?.close();
@@ -226,6 +242,7 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
     shell,
     parts,
     signedIn,
+    audioChecked,
     demo,
     close: () => {
       shell.app.quit();
