@@ -437,6 +437,20 @@ describe("SpeechmaticsStream", () => {
       expect(FakeSocket.created).toHaveLength(4);
     });
 
+    it("counts only refusals one straight after the other", async () => {
+      const { stream, states } = setup();
+      stream.start();
+      await vi.advanceTimersByTimeAsync(0);
+      last().refuse(401);
+      await vi.advanceTimersByTimeAsync(0);
+      last().serverClose(1006);
+      await vi.advanceTimersByTimeAsync(500);
+      last().refuse(401);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.some(([s]) => s === "error")).toBe(false);
+      expect(FakeSocket.created).toHaveLength(4);
+    });
+
     it("treats another refused handshake status as a dropped connection", async () => {
       const { stream, states } = setup();
       stream.start();

@@ -321,6 +321,8 @@ export class SpeechmaticsStream {
     this.leaveLive();
     const refused = this.refusedStatus;
     this.refusedStatus = null;
+    // Only refusals one straight after the other count towards giving up.
+    if (refused === null) this.keyRefusals = 0;
     if (this.stopping) this.emit("state", "stopped");
     else if (refused !== null && KEY_REFUSED_STATUSES.includes(refused)) this.onKeyRefused(refused);
     else if (isFatalCloseCode(code)) this.fail(`Speechmatics closed the session (${code} ${reason})`, true);
