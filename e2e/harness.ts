@@ -89,6 +89,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   await shell.start();
   const components = await app.ready;
   if (components === null) throw new Error("The app did not get the single-instance lock.");
+  // The start-up's version check pushes an event when it ends: not in the middle of a test.
+  await components.appVersion.settled();
   let exited = false;
   const others: WebShell[] = [];
 
@@ -146,21 +148,36 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 }
 
-/** Starts keeping every overlay event that reaches the page from now on, in arrival order. */
+interface EventCollector {
+  seenEvents?: unknown[];
+  stopCollecting?: () => void;
+}
+
+/**
+ * Starts keeping, in arrival order, every overlay event the core sends to the page from now on;
+ * called again, it starts afresh. Events of earlier steps may still be on their way to the page
+ * (a sign-in's auth event, say): the core answers a request on the page's own connection after
+ * everything it sent before, so whatever arrives before that answer is dropped.
+ */
 export async function collectEvents(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    // Events sent before the page connected are delivered ahead of any reply: one round trip
-    // lets them pass, so they are not taken for events of what the test does next.
-    await window.corvi.overlay.getState();
+    const collector = window as unknown as EventCollector;
+    collector.stopCollecting?.();
     const seen: unknown[] = [];
-    Object.assign(window, { seenEvents: seen });
-    window.corvi.overlay.onEvent((event) => seen.push(event));
+    collector.seenEvents = seen;
+    collector.stopCollecting = window.corvi.overlay.onEvent((event) => seen.push(event));
+    await window.corvi.getAppInfo();
+    seen.length = 0;
   });
 }
 
-/** The overlay events the page has received since collectEvents. */
+/** The overlay events the page has received since the last collectEvents. */
 export function seenEvents(page: Page): Promise<OverlayEvent[]> {
-  return page.evaluate(() => (window as unknown as { seenEvents: OverlayEvent[] }).seenEvents);
+  return page.evaluate(() => {
+    const seen = (window as unknown as EventCollector).seenEvents;
+    if (seen === undefined) throw new Error("collectEvents was not called on this page");
+    return seen as OverlayEvent[];
+  });
 }
 
 /** Waits until the element with that test id shows exactly the text. */

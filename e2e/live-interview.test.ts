@@ -214,21 +214,21 @@ describe("speech keys from the API stand-in", () => {
       const registered = await serverSession.start(null, "", settings.get().answers.callType);
       expect(registered.ok).toBe(true);
       const provider = new BackendSpeechKeyProvider(api, () => serverSession.sessionId, { mock: false });
-      const states: StreamState[] = [];
-      const open = (keys: Pick<BackendSpeechKeyProvider, "getTemporaryKey">): SpeechmaticsStream => {
+      // Each stream's own states: a late one of the first stream cannot stand in for the second's.
+      const open = (keys: Pick<BackendSpeechKeyProvider, "getTemporaryKey">): { stream: SpeechmaticsStream; states: StreamState[] } => {
+        const states: StreamState[] = [];
         const stream = new SpeechmaticsStream("them", { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY }, keys, { url: checked.url });
         stream.on("state", (state) => states.push(state));
         stream.start();
-        return stream;
+        return { stream, states };
       };
       const real = open(provider);
-      await waitFor(() => states.includes("live"), "the stream with an issued key to go live");
-      await real.stop();
-      states.length = 0;
+      await waitFor(() => real.states.includes("live"), "the stream with an issued key to go live");
+      await real.stream.stop();
       const placeholder = open({ getTemporaryKey: () => Promise.resolve(MOCK_SPEECH_KEY) });
-      await waitFor(() => states.includes("error") || states.includes("reconnecting"), "the placeholder key to be refused");
-      expect(states).not.toContain("live");
-      await placeholder.stop();
+      await waitFor(() => placeholder.states.includes("error") || placeholder.states.includes("reconnecting"), "the placeholder key to be refused");
+      expect(placeholder.states).not.toContain("live");
+      await placeholder.stream.stop();
     } finally {
       await serverSession.end();
       await checked.close();

@@ -327,7 +327,7 @@ describe("the overlay through a real interview", () => {
   it("shows the overlay without focus while the interview runs and hides it when it ends", async () => {
     const main = await h.page("main");
     const overlayPage = await h.page("overlay");
-    await expectText(overlayPage, "overlay", "Overlay · Manual");
+    await expectText(overlayPage, "mode", "Manual");
     const overlay = await h.window("overlay");
     const mainWindow = await h.window("main");
 

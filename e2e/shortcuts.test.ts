@@ -115,3 +115,48 @@ describe("global shortcuts", () => {
     expect(h.control.registeredShortcuts()).toEqual([]);
   });
 });
+
+describe("shortcuts stood down while a shortcut is recorded", () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startHarness({ platform: "darwin", settings: FIRST_RUN_DONE });
+  }, 60_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  /** The main window's page suspends the shortcuts, as the recorder does; they are all down then. */
+  async function suspendFromMain(): Promise<Page> {
+    const main = await h.page("main");
+    await waitForHome(main);
+    expect(await main.evaluate(() => window.corvi.hotkeys.suspend(true))).toMatchObject({ suspended: true });
+    expect(h.control.registeredShortcuts()).toEqual([]);
+    return main;
+  }
+
+  const allBack = () => h.components.hotkeys.config().statuses.every((status) => status.registered) && h.control.registeredShortcuts().length === HOTKEY_ACTIONS.length;
+
+  it("come back when the page that suspended them reloads", async () => {
+    const main = await suspendFromMain();
+    await main.reload();
+    await waitFor(allBack, "the shortcuts to be registered again");
+    expect(h.components.hotkeys.config().suspended).toBe(false);
+    expect(h.control.press(h.components.settings.get().hotkeys.bindings.toggleOverlay)).toBe(true);
+  });
+
+  it("come back when the window whose page suspended them closes", async () => {
+    await suspendFromMain();
+    const mainWindow = await h.window("main");
+    mainWindow.close();
+    expect(mainWindow.isDestroyed()).toBe(true);
+    await waitFor(allBack, "the shortcuts to be registered again");
+    expect(h.components.hotkeys.config().suspended).toBe(false);
+    // The open-this-window shortcut works again: it brings a new main window.
+    expect(h.control.press(h.components.settings.get().hotkeys.bindings.openSettings)).toBe(true);
+    const reopened = await waitFor(() => h.components.windows.getMainWindow() ?? undefined, "a new main window");
+    expect(reopened.id).not.toBe(mainWindow.id);
+    await waitForHome(await h.page(reopened));
+  });
+});

@@ -15,7 +15,6 @@ describe("the start shortcut before the first interview", () => {
   beforeAll(async () => {
     h = await startHarness({ platform: "darwin" });
     main = await h.page("main");
-    await collectEvents(main);
   }, 60_000);
 
   afterAll(async () => {
@@ -23,9 +22,8 @@ describe("the start shortcut before the first interview", () => {
   });
 
   beforeEach(async () => {
-    await main.evaluate(() => {
-      (window as unknown as { seenEvents: unknown[] }).seenEvents.length = 0;
-    });
+    // Afresh for each test: a late event of the one before is not this one's.
+    await collectEvents(main);
     h.control.setMediaAccess("screen", "granted");
     // macOS 14.2+ needs one audio test that heard the interviewer; the setup page's test is not what this checks.
     h.components.settings.update((draft) => {
@@ -65,6 +63,25 @@ describe("the start shortcut before the first interview", () => {
     expect(await kinds()).not.toContain("start-requested");
     const status = await main.evaluate(() => window.corvi.setup.status());
     expect(status).toMatchObject({ platform: "darwin", screen: "denied", systemAudio: "supported", backend: { ok: true } });
+  });
+
+  // The hand-over is sent while the new window's page is still loading. The tour was seen in the
+  // first test, so a start Home takes over stops at the first-start settings.
+  it.each([
+    { kind: "permissions-needed", screen: "denied", dialog: "Allow access before you start" },
+    { kind: "start-requested", screen: "granted", dialog: "Check your settings before your first interview" },
+  ] as const)("with the main window closed, the shortcut opens a new one whose Home takes the $kind over", async ({ screen, dialog }) => {
+    h.control.setMediaAccess("screen", screen);
+    const closed = await h.window("main");
+    closed.close();
+    expect(closed.isDestroyed()).toBe(true);
+    expect(h.control.press(binding("toggleSession"))).toBe(true);
+    const reopened = await waitFor(() => h.components.windows.getMainWindow() ?? undefined, "a new main window");
+    expect(reopened.id).not.toBe(closed.id);
+    main = await h.page(reopened);
+    await main.getByRole("dialog", { name: dialog }).waitFor({ timeout: 15_000 });
+    expect(h.record(reopened.id)).toMatchObject({ visible: true, focused: true });
+    expect(h.components.session.sessionState).toBe("idle");
   });
 
   it("while the tour runs every shortcut press reaches the page, and ending it marks the tour as seen", async () => {

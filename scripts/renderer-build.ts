@@ -29,11 +29,26 @@ export async function buildRenderer(): Promise<void> {
   const { build } = await import("vite");
   const staging = join(ROOT, "dist", `.renderer-${process.pid}`);
   try {
-    await build({ configFile: join(ROOT, "vite.config.ts"), logLevel: "warn", build: { outDir: staging, emptyOutDir: true } });
+    await withProductionEnv(() => build({ configFile: join(ROOT, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir: staging, emptyOutDir: true } }));
     rmSync(RENDERER_OUT_DIR, { recursive: true, force: true });
     renameSync(staging, RENDERER_OUT_DIR);
   } finally {
     rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the build as production: one started from the test runner (NODE_ENV=test) would otherwise
+ * ship React's development build and JSX transform, which the app would then reuse.
+ */
+async function withProductionEnv<T>(run: () => Promise<T>): Promise<T> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    return await run();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
   }
 }
 

@@ -94,7 +94,7 @@ export async function startServer(settings: ServerSettings, log: ServerLog): Pro
     onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
   });
   const handler = new ApiHandler(service, { log, logRequests: true });
-  const listening = await listen((req, res) => handler.handle(req, res), settings.port, settings.host);
+  const listening = await listen(handler.createApp(), settings.port, settings.host);
   await service.housekeeping(true);
   const sweep = setInterval(() => void service.housekeeping().catch((error: unknown) => log.error("housekeeping failed", { error })), HOUSEKEEPING_MS);
   const provider = service.engine.state().provider;

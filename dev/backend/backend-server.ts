@@ -1,12 +1,13 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { delay } from "../../src/shared/abort";
 import { DEFAULT_API_CONFIG, type ApiConfig } from "../../server/api/api-config";
-import { ApiHandler, gone, type Interception, type RequestHooks, type RequestInfo } from "../../server/api/api-server";
+import { ApiHandler, gone, type Interception, type RequestHooks } from "../../server/api/api-server";
 import { ApiService } from "../../server/api/api-service";
 import { CannedEngine } from "../../server/answers/canned-engine";
 import { HttpError } from "../../server/http/http-error";
-import { isLoopbackAddress, parseJsonBody, readBody, sendEmpty, sendError, sendHtml, sendJson } from "../../server/http/http-io";
+import { header, isLoopbackAddress, pathOf, sendEmpty, sendError, sendHtml, sendJson } from "../../server/http/http-app";
 import { listen } from "../../server/http/listener";
 import { sseFrame } from "../../server/http/sse-writer";
 import { consoleLog, silentLog } from "../../server/log";
@@ -14,7 +15,7 @@ import { LibraryResumeReader } from "../../server/resumes/resume-text";
 import { MemoryStorage } from "../../server/storage/memory-storage";
 import { BackendControl, redact, tail, type ReceivedRequest } from "./backend-control";
 import { DevGoogle, DevMailbox, DevSpeechKeys, OffsetClock, type AppVersionReply } from "./backend-state";
-import { handleControl } from "./control-routes";
+import { CONTROL_ROUTES } from "./control-routes";
 import type { Fault } from "./fault-table";
 
 export interface BackendOptions {
@@ -62,11 +63,6 @@ function sameSecret(given: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 /** Resolves when the peer has gone or the response has ended. */
 function closed(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
@@ -91,12 +87,12 @@ async function breakStream(res: ServerResponse, fault: Fault): Promise<void> {
 
 /** Stall or cut-off of a plain JSON reply: the headers go out, then nothing more or half the body. */
 async function breakJson(res: ServerResponse, body: unknown, fault: Fault): Promise<void> {
-  if (fault.kind === "streamError") {
-    sendJson(res, 200, body);
-    return;
-  }
   const text = Buffer.from(JSON.stringify(body), "utf8");
   res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": text.length });
+  if (fault.kind === "streamError") {
+    res.end(text);
+    return;
+  }
   res.flushHeaders();
   if (fault.kind === "stall") {
     await closed(res);
@@ -108,20 +104,26 @@ async function breakJson(res: ServerResponse, body: unknown, fault: Fault): Prom
 
 /** The fault switches and the request record, reaching into the server's request handling. */
 class FaultHooks implements RequestHooks {
+  private readonly entries = new WeakMap<FastifyRequest, ReceivedRequest>();
+
   constructor(private readonly control: BackendControl) {}
 
-  received(info: RequestInfo): void {
-    const entry = this.entry(info);
+  received(request: FastifyRequest, reply: FastifyReply): void {
+    const entry = this.entry(request);
+    this.entries.set(request, entry);
     this.control.record(entry);
-    info.res.once("finish", () => (entry.status = info.res.statusCode));
+    reply.raw.once("finish", () => (entry.status = reply.raw.statusCode));
   }
 
-  async intercept({ res, method, path }: RequestInfo): Promise<Interception> {
-    const faults = this.control.faults.take(method, path);
-    if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(res));
+  async intercept(request: FastifyRequest, reply: FastifyReply): Promise<Interception> {
+    const entry = this.entries.get(request);
+    // the body as parsed; requests refused before it was read are recorded without one
+    if (entry && request.body !== undefined) entry.body = redact(request.body);
+    const faults = this.control.faults.take(request.method, pathOf(request));
+    if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(reply.raw));
     const fault = faults.fault;
-    if (fault?.kind === "status" && fault.html !== undefined) return answered(() => sendHtml(res, fault.status ?? 500, fault.html ?? ""));
-    if (fault?.kind === "status" && fault.body) return answered(() => sendJson(res, fault.status ?? 500, fault.body));
+    if (fault?.kind === "status" && fault.html !== undefined) return answered(() => sendHtml(reply, fault.status ?? 500, fault.html ?? ""));
+    if (fault?.kind === "status" && fault.body) return answered(() => sendJson(reply, fault.status ?? 500, fault.body));
     if (fault?.kind === "status") {
       const status = fault.status ?? 500;
       throw new HttpError(status, fault.error ?? "injected_fault", fault.message ?? `Injected fault (HTTP ${status}).`);
@@ -133,18 +135,12 @@ class FaultHooks implements RequestHooks {
     return { closeOnHeartbeat: fault?.kind === "heartbeatClosed" };
   }
 
-  private entry({ req, method, path, raw }: RequestInfo): ReceivedRequest {
-    let body: unknown;
-    try {
-      body = raw.length ? redact(JSON.parse(raw.toString("utf8"))) : undefined;
-    } catch {
-      body = `<${raw.length} bytes, not JSON>`;
-    }
-    const bearer = /^Bearer (\S+)$/.exec(header(req, "authorization") ?? "")?.[1];
+  private entry(request: FastifyRequest): ReceivedRequest {
+    const bearer = /^Bearer (\S+)$/.exec(header(request, "authorization") ?? "")?.[1];
     return {
-      at: new Date().toISOString(), method, path, query: new URL(req.url ?? "/", "http://backend.local").search,
-      appVersion: header(req, "x-app-version") ?? null, contentType: header(req, "content-type") ?? null,
-      bearer: bearer ? tail(bearer) : null, body,
+      at: new Date().toISOString(), method: request.method, path: pathOf(request), query: new URL(request.url, "http://backend.local").search,
+      appVersion: header(request, "x-app-version") ?? null, contentType: header(request, "content-type") ?? null,
+      bearer: bearer ? tail(bearer) : null, body: undefined,
     };
   }
 }
@@ -152,6 +148,27 @@ class FaultHooks implements RequestHooks {
 function answered(send: () => void): Interception {
   send();
   return { answered: true };
+}
+
+/** The control endpoint under CONTROL_PREFIX: loopback callers with the control token only. */
+function addControlRoutes(app: FastifyInstance, control: BackendControl, controlToken: string): void {
+  void app.register(async (scope) => {
+    scope.addHook("onRequest", async (request) => {
+      if (!isLoopbackAddress(request.socket.remoteAddress)) throw new HttpError(403, "forbidden", "The control endpoint answers only on loopback.");
+      if (!sameSecret(header(request, "x-control-token"), controlToken)) throw new HttpError(403, "forbidden", "Wrong or missing X-Control-Token.");
+    });
+    for (const route of CONTROL_ROUTES) {
+      scope.route({
+        method: route.method, url: route.path,
+        handler: async (request, reply) => {
+          const query = new URL(request.url, "http://backend.local").searchParams;
+          const result = await route.handle({ control, params: request.params as Record<string, string>, query, body: request.body });
+          return result.kind === "empty" ? sendEmpty(reply) : sendJson(reply, result.status, result.body);
+        },
+      });
+    }
+    scope.setNotFoundHandler((request, reply) => sendError(reply, new HttpError(404, "not_found", `No control route ${request.method} ${pathOf(request)}.`)));
+  }, { prefix: CONTROL_PREFIX });
 }
 
 function configOf(options: BackendOptions): ApiConfig {
@@ -190,23 +207,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   holder.api = api;
   const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
 
-  const routeControl = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    if (!isLoopbackAddress(req.socket.remoteAddress)) throw new HttpError(403, "forbidden", "The control endpoint answers only on loopback.");
-    if (!sameSecret(header(req, "x-control-token"), controlToken)) throw new HttpError(403, "forbidden", "Wrong or missing X-Control-Token.");
-    const body = parseJsonBody(req, await readBody(req));
-    const reply = await handleControl(control, (req.method ?? "GET").toUpperCase(), url.pathname, url.searchParams, body);
-    if (reply.kind === "empty") sendEmpty(res);
-    else sendJson(res, reply.status, reply.body);
-  };
-
-  const listening = await listen((req, res) => {
-    const url = new URL(req.url ?? "/", "http://backend.local");
-    if (url.pathname === CONTROL_PREFIX || url.pathname.startsWith(CONTROL_PREFIX + "/")) {
-      routeControl(req, res, url).catch((error: unknown) => (error instanceof HttpError ? sendError(res, error) : api.fail(res, error)));
-      return;
-    }
-    api.handle(req, res);
-  }, options.port ?? 0, options.host ?? "127.0.0.1");
+  const app = api.createApp();
+  addControlRoutes(app, control, controlToken);
+  const listening = await listen(app, options.port ?? 0, options.host ?? "127.0.0.1");
 
   return {
     url: listening.url,

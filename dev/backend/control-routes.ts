@@ -1,4 +1,3 @@
-
 import type { BackendControl } from "./backend-control";
 import { SUMMARY_STATUSES } from "./backend-state";
 import { BodyReader } from "../../server/http/body-reader";
@@ -7,6 +6,21 @@ import { HttpError } from "../../server/http/http-error";
 
 export type ControlReply = { kind: "json"; status: number; body: unknown } | { kind: "empty" };
 
+export interface ControlContext {
+  control: BackendControl;
+  /** The path's parameters, decoded. */
+  params: Readonly<Record<string, string | undefined>>;
+  query: URLSearchParams;
+  body: unknown;
+}
+
+export interface ControlRoute {
+  method: "GET" | "POST" | "DELETE";
+  /** The path under "/__control". */
+  path: string;
+  handle(c: ControlContext): Promise<ControlReply>;
+}
+
 const json = (body: unknown, status = 200): ControlReply => ({ kind: "json", status, body });
 const empty: ControlReply = { kind: "empty" };
 
@@ -14,81 +28,80 @@ function versionText(r: BodyReader, key: string): string | undefined {
   return r.optionalText(key, { max: 2000 });
 }
 
+/** The body's one field `key`: a whole number of 1 or more. */
+function positiveWhole(body: unknown, key: string): number {
+  new BodyReader(body, [key]);
+  const value = (body as Record<string, unknown>)[key];
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1) throw new HttpError(400, "invalid_request", `Field "${key}" must be a whole number of 1 or more.`);
+  return value;
+}
+
+/** An endpoint that acts and answers 204. */
+const act = (method: ControlRoute["method"], path: string, run: (c: ControlContext) => unknown): ControlRoute => ({
+  method, path,
+  handle: async (c) => {
+    await run(c);
+    return empty;
+  },
+});
+
 /**
  * The control endpoint's routes under "/__control": faults, reset, codes, token expiry,
- * app-version reply, received requests, Google codes, speech keys, direct sign-in.
+ * app-version reply, received requests, Google codes, speech keys, direct sign-in, sessions.
  */
-export async function handleControl(control: BackendControl, method: string, path: string, query: URLSearchParams, body: unknown): Promise<ControlReply> {
-  const route = `${method} ${path.replace(/^\/__control/, "")}`;
-  const segments = path.split("/");
-  switch (route) {
-    case "POST /reset":
-      await control.reset();
+export const CONTROL_ROUTES: readonly ControlRoute[] = [
+  act("POST", "/reset", (c) => c.control.reset()),
+  { method: "GET", path: "/faults", handle: async (c) => json(c.control.faults.list()) },
+  { method: "POST", path: "/faults", handle: async (c) => json(c.control.addFault(parseFaultSpec(c.body)), 201) },
+  act("DELETE", "/faults", (c) => c.control.clearFaults()),
+  {
+    method: "DELETE", path: "/faults/:id",
+    handle: async (c) => {
+      if (!c.control.faults.remove(Number(c.params.id))) throw new HttpError(404, "not_found", "No such fault.");
       return empty;
-    case "GET /faults":
-      return json(control.faults.list());
-    case "POST /faults":
-      return json(control.addFault(parseFaultSpec(body)), 201);
-    case "DELETE /faults":
-      control.clearFaults();
-      return empty;
-    case "GET /otp": {
-      const otp = control.lastOtp(query.get("email") ?? undefined);
+    },
+  },
+  {
+    method: "GET", path: "/otp",
+    handle: async (c) => {
+      const otp = c.control.lastOtp(c.query.get("email") ?? undefined);
       if (!otp) throw new HttpError(404, "not_found", "No code was sent.");
       return json(otp);
-    }
-    case "POST /token-ttl": {
-      const ms = (body as { accessTokenTtlMs?: unknown } | undefined)?.accessTokenTtlMs;
-      new BodyReader(body, ["accessTokenTtlMs"]);
-      if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 1) throw new HttpError(400, "invalid_request", 'Field "accessTokenTtlMs" must be a whole number of 1 or more.');
-      control.setAccessTokenTtl(ms);
-      return empty;
-    }
-    case "POST /clock": {
-      const ms = (body as { advanceMs?: unknown } | undefined)?.advanceMs;
-      new BodyReader(body, ["advanceMs"]);
-      if (typeof ms !== "number" || !Number.isInteger(ms) || ms < 1) throw new HttpError(400, "invalid_request", 'Field "advanceMs" must be a whole number of 1 or more.');
-      control.advanceClock(ms);
-      return empty;
-    }
-    case "POST /app-version": {
-      const r = new BodyReader(body, ["latest", "minSupported", "downloadUrl"]);
+    },
+  },
+  act("POST", "/token-ttl", (c) => c.control.setAccessTokenTtl(positiveWhole(c.body, "accessTokenTtlMs"))),
+  act("POST", "/clock", (c) => c.control.advanceClock(positiveWhole(c.body, "advanceMs"))),
+  {
+    method: "POST", path: "/app-version",
+    handle: async (c) => {
+      const r = new BodyReader(c.body, ["latest", "minSupported", "downloadUrl"]);
       const reply = { latest: versionText(r, "latest"), minSupported: versionText(r, "minSupported"), downloadUrl: versionText(r, "downloadUrl") };
-      control.setAppVersion(Object.fromEntries(Object.entries(reply).filter(([, v]) => v !== undefined)));
+      c.control.setAppVersion(Object.fromEntries(Object.entries(reply).filter(([, v]) => v !== undefined)));
       return empty;
-    }
-    case "GET /requests":
-      return json(control.requests());
-    case "DELETE /requests":
-      control.clearRequests();
-      return empty;
-    case "POST /google/code": {
-      const r = new BodyReader(body, ["codeChallenge", "redirectUri", "authorizeUrl", "email", "deny"]);
-      return json(control.mintGoogleCode({
+    },
+  },
+  { method: "GET", path: "/requests", handle: async (c) => json(c.control.requests()) },
+  act("DELETE", "/requests", (c) => c.control.clearRequests()),
+  {
+    method: "POST", path: "/google/code",
+    handle: async (c) => {
+      const r = new BodyReader(c.body, ["codeChallenge", "redirectUri", "authorizeUrl", "email", "deny"]);
+      return json(c.control.mintGoogleCode({
         codeChallenge: r.optionalText("codeChallenge"), redirectUri: r.optionalText("redirectUri"), authorizeUrl: r.optionalText("authorizeUrl"),
         email: r.optionalText("email"), deny: r.has("deny") ? r.boolean("deny") : false,
       }));
-    }
-    case "POST /sign-in":
-      return json(await control.signIn(new BodyReader(body, ["email"]).text("email", { nonBlank: true })));
-    case "POST /revoke":
-      return json({ revoked: await control.revoke(new BodyReader(body, ["email"]).text("email", { nonBlank: true })) });
-  }
-  if (method === "DELETE" && segments.length === 4 && segments[2] === "faults") {
-    if (!control.faults.remove(Number(segments[3]))) throw new HttpError(404, "not_found", "No such fault.");
-    return empty;
-  }
-  if (method === "GET" && segments.length === 4 && segments[2] === "speech-keys") {
-    return json(control.speechKey(decodeURIComponent(segments[3] ?? "")));
-  }
-  if (method === "POST" && segments.length === 5 && segments[2] === "sessions") {
-    const id = decodeURIComponent(segments[3] ?? "");
-    if (segments[4] === "close") return json({ closed: await control.closeSession(id) });
-    if (segments[4] === "purge") return json({ purged: await control.purgeSession(id) });
-    if (segments[4] === "summary") {
-      const status = new BodyReader(body, ["summaryStatus"]).oneOf("summaryStatus", SUMMARY_STATUSES);
-      return json({ set: await control.setSummaryStatus(id, status) });
-    }
-  }
-  throw new HttpError(404, "not_found", `No control route ${method} ${path}.`);
-}
+    },
+  },
+  { method: "POST", path: "/sign-in", handle: async (c) => json(await c.control.signIn(new BodyReader(c.body, ["email"]).text("email", { nonBlank: true }))) },
+  { method: "POST", path: "/revoke", handle: async (c) => json({ revoked: await c.control.revoke(new BodyReader(c.body, ["email"]).text("email", { nonBlank: true })) }) },
+  { method: "GET", path: "/speech-keys/:key", handle: async (c) => json(c.control.speechKey(c.params.key ?? "")) },
+  { method: "POST", path: "/sessions/:id/close", handle: async (c) => json({ closed: await c.control.closeSession(c.params.id ?? "") }) },
+  { method: "POST", path: "/sessions/:id/purge", handle: async (c) => json({ purged: await c.control.purgeSession(c.params.id ?? "") }) },
+  {
+    method: "POST", path: "/sessions/:id/summary",
+    handle: async (c) => {
+      const status = new BodyReader(c.body, ["summaryStatus"]).oneOf("summaryStatus", SUMMARY_STATUSES);
+      return json({ set: await c.control.setSummaryStatus(c.params.id ?? "", status) });
+    },
+  },
+];

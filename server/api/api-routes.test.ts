@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
-import { matchRoute } from "./api-routes";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { silentLog } from "../log";
+import { ApiHandler } from "./api-server";
+import { testService } from "./api-test-service";
 
 // Every call the client makes, with whether it carries the access token.
 const ENDPOINTS: [string, string, boolean][] = [
@@ -33,13 +36,22 @@ const ENDPOINTS: [string, string, boolean][] = [
   ["GET", "/v1/app/version", false],
 ];
 
-describe("matchRoute", () => {
-  it.each(ENDPOINTS)("serves %s %s (auth %s)", (method, path, auth) => {
-    const match = matchRoute(method, path);
-    expect(match).toMatchObject({ route: { method, auth } });
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = new ApiHandler(testService(), { log: silentLog, logRequests: false }).createApp();
+  await app.ready();
+});
+afterAll(() => app.close());
+
+describe("the API's route table", () => {
+  it.each(ENDPOINTS)("serves %s %s (auth %s)", async (method, path, auth) => {
+    expect(app.findRoute({ method, url: path })).not.toBeNull();
+    const reply = await app.inject({ method: method as "GET", url: path, headers: { "x-app-version": "0.1.0" } });
+    if (auth) expect({ status: reply.statusCode, error: reply.json<{ error: string }>().error }).toEqual({ status: 401, error: "unauthorized" });
+    else expect([401, 404, 405]).not.toContain(reply.statusCode);
   });
 
   it("decodes a percent-encoded id as one segment", () => {
-    expect(matchRoute("POST", "/v1/sessions/a%2Fb/end")).toMatchObject({ params: ["a/b"] });
+    expect(app.findRoute({ method: "POST", url: "/v1/sessions/a%2Fb/end" })?.params).toEqual({ id: "a/b" });
   });
 });

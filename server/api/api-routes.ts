@@ -15,7 +15,8 @@ export type Reply =
 
 export interface RouteContext {
   service: ApiService;
-  params: string[];
+  /** The path's parameters, decoded (":id" as `id`). */
+  params: Readonly<Record<string, string | undefined>>;
   body: unknown;
   appVersion: string;
   /** The signed-in account; present on routes that need auth. */
@@ -28,7 +29,7 @@ export interface RouteContext {
 
 export interface Route {
   method: "GET" | "POST" | "PUT" | "DELETE";
-  /** Path segments; ":id" matches one segment, decoded into params. */
+  /** The route's path; ":id" matches one segment, decoded into params. */
   path: string;
   auth: boolean;
   /** Counted against the account's answer-call rate limit. */
@@ -161,7 +162,7 @@ const sessions: Route[] = [
     method: "POST", path: "/v1/sessions/:id/heartbeat", auth: true,
     handle: async (c) => {
       const paused = new BodyReader(c.body, ["paused"]).boolean("paused");
-      const id = c.params[0] ?? "";
+      const id = c.params.id ?? "";
       await c.service.ownedSession(c.account, id);
       if (c.closeOnHeartbeat && (await c.service.closeSession(id))) return json(c.service.sessionReply(await c.service.ownedSession(c.account, id)));
       return json(c.service.sessionReply(await c.service.heartbeat(c.account, id, paused)));
@@ -171,15 +172,15 @@ const sessions: Route[] = [
     method: "POST", path: "/v1/sessions/:id/end", auth: true,
     handle: async (c) => {
       expectNoBody(c.body);
-      return json(c.service.sessionReply(await c.service.endSession(c.account, c.params[0] ?? "")));
+      return json(c.service.sessionReply(await c.service.endSession(c.account, c.params.id ?? "")));
     },
   },
   { method: "GET", path: "/v1/sessions", auth: true, handle: async (c) => json(await c.service.listSessions(c.account)) },
-  { method: "GET", path: "/v1/sessions/:id", auth: true, handle: async (c) => json(await c.service.sessionDetail(c.account, c.params[0] ?? "")) },
+  { method: "GET", path: "/v1/sessions/:id", auth: true, handle: async (c) => json(await c.service.sessionDetail(c.account, c.params.id ?? "")) },
   {
     method: "DELETE", path: "/v1/sessions/:id", auth: true,
     handle: async (c) => {
-      await c.service.deleteSession(c.account, c.params[0] ?? "");
+      await c.service.deleteSession(c.account, c.params.id ?? "");
       return empty;
     },
   },
@@ -204,7 +205,7 @@ const history: Route[] = [
     handle: async (c) => {
       const list = new BodyReader(c.body, ["segments"]).list("segments", { min: 1, max: MAX_SEGMENTS });
       const segments = list.map(readSegment);
-      return json({ accepted: await c.service.addSegments(c.account, c.params[0] ?? "", segments) });
+      return json({ accepted: await c.service.addSegments(c.account, c.params.id ?? "", segments) });
     },
   },
   {
@@ -219,7 +220,7 @@ const history: Route[] = [
         status: r.text("status", { nonBlank: true, max: 40 }),
         latencyMs: r.optionalCount("latencyMs"),
       };
-      const { item: stored, replaced } = await c.service.upsertQa(c.account, c.params[0] ?? "", item);
+      const { item: stored, replaced } = await c.service.upsertQa(c.account, c.params.id ?? "", item);
       return json({ ...stored, replaced });
     },
   },
@@ -289,11 +290,11 @@ function readProfileInput(body: unknown): { name: string; jdText: string; instru
 const profiles: Route[] = [
   { method: "GET", path: "/v1/profiles", auth: true, handle: async (c) => json(await c.service.listProfiles(c.account)) },
   { method: "POST", path: "/v1/profiles", auth: true, handle: async (c) => json(await c.service.saveProfile(c.account, undefined, readProfileInput(c.body), c.signal), 201) },
-  { method: "PUT", path: "/v1/profiles/:id", auth: true, handle: async (c) => json(await c.service.saveProfile(c.account, c.params[0] ?? "", readProfileInput(c.body), c.signal)) },
+  { method: "PUT", path: "/v1/profiles/:id", auth: true, handle: async (c) => json(await c.service.saveProfile(c.account, c.params.id ?? "", readProfileInput(c.body), c.signal)) },
   {
     method: "DELETE", path: "/v1/profiles/:id", auth: true,
     handle: async (c) => {
-      await c.service.deleteProfile(c.account, c.params[0] ?? "");
+      await c.service.deleteProfile(c.account, c.params.id ?? "");
       return empty;
     },
   },
@@ -311,37 +312,11 @@ const profiles: Route[] = [
       if (!isBase64(content)) throw new HttpError(400, "invalid_request", 'Field "contentBase64" must be standard base64.');
       const bytes = Buffer.from(content, "base64");
       if (bytes.length > MAX_RESUME_BYTES) throw new HttpError(413, "resume_too_large", "Resume must be 5 MB or smaller");
-      return json(await c.service.setResume(c.account, c.params[0] ?? "", fileName, bytes));
+      return json(await c.service.setResume(c.account, c.params.id ?? "", fileName, bytes));
     },
   },
-  { method: "DELETE", path: "/v1/profiles/:id/resume", auth: true, handle: async (c) => json(await c.service.removeResume(c.account, c.params[0] ?? "")) },
+  { method: "DELETE", path: "/v1/profiles/:id/resume", auth: true, handle: async (c) => json(await c.service.removeResume(c.account, c.params.id ?? "")) },
 ];
 
-/** Every endpoint of the API, in matching order. */
+/** Every endpoint of the API: the route table the server declares. */
 export const ROUTES: readonly Route[] = [...auth, ...sessions, ...history, ...ai, ...profiles];
-
-/** Finds the route of a path: the route and its params, "method" when only the method differs, or none. */
-export function matchRoute(method: string, path: string): { route: Route; params: string[] } | "method" | undefined {
-  const parts = path.split("/");
-  let pathKnown = false;
-  for (const route of ROUTES) {
-    const want = route.path.split("/");
-    if (want.length !== parts.length) continue;
-    const params: string[] = [];
-    const ok = want.every((seg, i) => {
-      const got = parts[i] ?? "";
-      if (!seg.startsWith(":")) return seg === got;
-      if (got === "") return false;
-      try {
-        params.push(decodeURIComponent(got));
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    if (!ok) continue;
-    if (route.method === method) return { route, params };
-    pathKnown = true;
-  }
-  return pathKnown ? "method" : undefined;
-}

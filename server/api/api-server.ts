@@ -1,22 +1,13 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { isAbort } from "../../src/shared/abort";
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ModelError } from "../answers/answer-engine";
 import { HttpError } from "../http/http-error";
-import { parseJsonBody, readBody, sendEmpty, sendError, sendJson } from "../http/http-io";
+import { createHttpApp, header, pathOf, sendEmpty, sendJson } from "../http/http-app";
 import { streamEvents, type StreamBreak, type StreamFailure } from "../http/sse-writer";
 import type { ServerLog } from "../log";
-import { matchRoute, type Reply, type RouteContext } from "./api-routes";
+import { ROUTES, type Reply, type Route, type RouteContext } from "./api-routes";
 import type { Account, ApiService } from "./api-service";
 import { RateLimiter } from "./rate-limiter";
-
-/** One request as it reaches the API, for the hooks. */
-export interface RequestInfo {
-  req: IncomingMessage;
-  res: ServerResponse;
-  method: string;
-  path: string;
-  raw: Buffer;
-}
 
 /** What a hook decides for a request. */
 export interface Interception {
@@ -30,10 +21,10 @@ export interface Interception {
 
 /** Development switches that reach into request handling (faults, recording); absent in production. */
 export interface RequestHooks {
-  /** Sees every routed request once its body has been read. */
-  received(info: RequestInfo): void;
-  /** Runs after the common checks, before the endpoint. */
-  intercept(info: RequestInfo): Promise<Interception>;
+  /** Sees every routed request as it arrives, before the common checks. */
+  received(request: FastifyRequest, reply: FastifyReply): void;
+  /** Runs after the common checks and the body's parsing, before the sign-in check and the endpoint. */
+  intercept(request: FastifyRequest, reply: FastifyReply): Promise<Interception>;
 }
 
 export interface ApiHandlerOptions {
@@ -48,11 +39,6 @@ export interface ApiHandlerOptions {
 const OTP_PATHS = new Set(["/v1/auth/otp/request", "/v1/auth/otp/verify"]);
 const RATE_WINDOW_MS = 60_000;
 
-function header(req: IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
 /** A signal that fires when the peer goes away (or the server closes the connection). */
 export function gone(res: ServerResponse): AbortSignal {
   const controller = new AbortController();
@@ -65,7 +51,11 @@ function streamFailure(error: unknown): StreamFailure {
   return { message: "The answer service failed — try again.", retryable: true };
 }
 
-/** The API's request handler: routing, the common checks, replies, errors and the request log. */
+function modelFailure(error: unknown): HttpError | undefined {
+  return error instanceof ModelError ? new HttpError(error.retryable ? 503 : 502, "model_error", error.message) : undefined;
+}
+
+/** The API over fastify: its route table, the common checks, replies, errors and the request log. */
 export class ApiHandler {
   private readonly limiter: RateLimiter;
 
@@ -78,74 +68,73 @@ export class ApiHandler {
     this.limiter.clear();
   }
 
-  handle(req: IncomingMessage, res: ServerResponse): void {
-    const started = Date.now();
-    this.route(req, res)
-      .catch((error: unknown) => this.fail(res, error))
-      .finally(() => {
-        if (this.options.logRequests) this.options.log.info(`${req.method} ${req.url?.split("?")[0]} ${res.statusCode} ${Date.now() - started}ms`);
+  /** A fastify instance serving the API; more routes (the stand-in's controls) may join it before it listens. */
+  createApp(): FastifyInstance {
+    const log = this.options.log;
+    const app = createHttpApp({ describe: modelFailure, unexpected: (error) => log.error("request failed", { error }) });
+    if (this.options.logRequests) {
+      app.addHook("onRequest", (request, reply, done) => {
+        const started = Date.now();
+        reply.raw.once("close", () => log.info(`${request.method} ${pathOf(request)} ${reply.raw.statusCode} ${Date.now() - started}ms`));
+        done();
       });
-  }
-
-  /** Answers a failure with the error body; a gone peer just closes. */
-  fail(res: ServerResponse, error: unknown): void {
-    if (isAbort(error)) res.destroy();
-    else if (error instanceof HttpError) sendError(res, error);
-    else if (error instanceof ModelError) sendError(res, new HttpError(error.retryable ? 503 : 502, "model_error", error.message));
-    else {
-      this.options.log.error("request failed", { error });
-      sendError(res, new HttpError(500, "internal", "The server failed on this request."));
     }
+    void app.register(async (api) => {
+      api.addHook("onRequest", async (request, reply) => this.checkRequest(request, reply));
+      for (const route of ROUTES) {
+        api.route({ method: route.method, url: route.path, handler: (request, reply) => this.serve(route, request, reply) });
+      }
+    });
+    return app;
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://server.local");
-    const method = (req.method ?? "GET").toUpperCase();
-    const match = matchRoute(method, url.pathname);
-    if (match === undefined) throw new HttpError(404, "not_found", `No endpoint ${url.pathname}.`);
-    if (match === "method") throw new HttpError(405, "method_not_allowed", `${method} is not allowed on ${url.pathname}.`);
-    if (!this.service.config.otpEnabled && OTP_PATHS.has(url.pathname)) throw new HttpError(404, "not_found", "E-mail codes are not offered here.");
-    const raw = await readBody(req);
-    const info: RequestInfo = { req, res, method, path: url.pathname, raw };
-    this.options.hooks?.received(info);
-
-    const appVersion = header(req, "x-app-version");
-    if (url.pathname !== "/health" && !appVersion?.trim()) {
+  private checkRequest(request: FastifyRequest, reply: FastifyReply): void {
+    // "/v1/sessions//end" names no session: an empty segment is no id
+    if (Object.values(request.params as Record<string, string>).includes("")) throw new HttpError(404, "not_found", `No endpoint ${pathOf(request)}.`);
+    if (!this.service.config.otpEnabled && OTP_PATHS.has(request.routeOptions.url ?? "")) throw new HttpError(404, "not_found", "E-mail codes are not offered here.");
+    this.options.hooks?.received(request, reply);
+    if (request.routeOptions.url !== "/health" && !header(request, "x-app-version")?.trim()) {
       throw new HttpError(400, "missing_app_version", "Requests must carry the X-App-Version header.");
     }
-    const body = parseJsonBody(req, raw);
-    const interception = (await this.options.hooks?.intercept(info)) ?? {};
+  }
+
+  private async serve(route: Route, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const interception = (await this.options.hooks?.intercept(request, reply)) ?? {};
     if (interception.answered) return;
-    const account = match.route.auth ? await this.service.authenticate(header(req, "authorization")) : undefined;
-    if (account && match.route.limited) this.checkRate(account, res);
+    const account = route.auth ? await this.service.authenticate(header(request, "authorization")) : undefined;
+    if (account && route.limited) this.checkRate(account, reply);
     const context: RouteContext = {
-      service: this.service, params: match.params, body, appVersion: appVersion ?? "", signal: gone(res),
+      service: this.service, params: request.params as Record<string, string>, body: request.body,
+      appVersion: header(request, "x-app-version") ?? "", signal: gone(reply.raw),
       get account(): Account {
         if (!account) throw new HttpError(500, "internal", "This endpoint reads no account.");
         return account;
       },
       closeOnHeartbeat: interception.closeOnHeartbeat ?? false,
     };
-    await this.reply(res, await match.route.handle(context), interception);
+    await this.reply(reply, await route.handle(context), interception);
   }
 
-  private checkRate(account: Account, res: ServerResponse): void {
+  private checkRate(account: Account, reply: FastifyReply): void {
     const waitMs = this.limiter.take(account.id);
     if (waitMs === 0) return;
-    res.setHeader("Retry-After", String(Math.ceil(waitMs / 1000)));
+    reply.header("Retry-After", String(Math.ceil(waitMs / 1000)));
     throw new HttpError(429, "rate_limited", "Too many requests — wait a moment and try again.");
   }
 
-  private async reply(res: ServerResponse, reply: Reply, interception: Interception): Promise<void> {
+  /** JSON and empty replies go through fastify; streams and taken-over replies write to the socket's response directly. */
+  private async reply(reply: FastifyReply, result: Reply, interception: Interception): Promise<void> {
     const takeOver = interception.takeOver;
-    if (reply.kind === "stream") {
-      await streamEvents(res, reply.pieces, { splitFrames: this.options.splitFrames ?? false, describeFailure: streamFailure, ...(takeOver ? { breakAt: takeOver } : {}) });
-    } else if (reply.kind === "empty") {
-      sendEmpty(res);
+    if (result.kind === "stream") {
+      reply.hijack();
+      await streamEvents(reply.raw, result.pieces, { splitFrames: this.options.splitFrames ?? false, describeFailure: streamFailure, ...(takeOver ? { breakAt: takeOver } : {}) });
+    } else if (result.kind === "empty") {
+      sendEmpty(reply);
     } else if (takeOver) {
-      await takeOver.json(res, reply.body);
+      reply.hijack();
+      await takeOver.json(reply.raw, result.body);
     } else {
-      sendJson(res, reply.status, reply.body);
+      sendJson(reply, result.status, result.body);
     }
   }
 }

@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
 
 export interface Listening {
   server: Server;
@@ -12,33 +13,30 @@ export interface Listening {
   close(graceMs?: number): Promise<void>;
 }
 
-export async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void, port: number, host: string): Promise<Listening> {
-  const server = createServer(handler);
-  // Streams may run long; the idle limit of the reader bounds them, not the server.
-  server.requestTimeout = 0;
-  server.headersTimeout = 30_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+/** How often a closing server drops connections that went idle after their last reply. */
+const IDLE_SWEEP_MS = 50;
+
+export async function listen(app: FastifyInstance, port: number, host: string): Promise<Listening> {
+  await app.listen({ port, host });
+  const server = app.server;
   const bound = (server.address() as AddressInfo).port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
   return {
     server,
     url: `http://${shownHost}:${bound}`,
     port: bound,
-    close: (graceMs = 0) =>
-      new Promise<void>((resolve) => {
-        const force = setTimeout(() => server.closeAllConnections(), graceMs);
-        server.close(() => {
-          clearTimeout(force);
-          resolve();
-        });
-        server.closeIdleConnections();
-        if (graceMs === 0) server.closeAllConnections();
-      }),
+    close: async (graceMs = 0) => {
+      const force = setTimeout(() => server.closeAllConnections(), graceMs);
+      // a kept-alive connection whose reply has ended would otherwise hold the close up until its peer lets go
+      const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
+      const closed = app.close();
+      if (graceMs === 0) server.closeAllConnections();
+      try {
+        await closed;
+      } finally {
+        clearTimeout(force);
+        clearInterval(sweep);
+      }
+    },
   };
 }

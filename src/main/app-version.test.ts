@@ -101,6 +101,21 @@ describe("AppVersionCheck", () => {
     expect(published).toEqual([]);
   });
 
+  it("settles once the start's check has ended, with what it found pushed; a failed check settles too", async () => {
+    const r = rig();
+    answer({ latest: "1.5.0" });
+    r.check.start();
+    expect(r.published).toEqual([]);
+    await r.check.settled();
+    expect(r.published).toEqual([{ status: "available", current: "1.4.0", latest: "1.5.0", canDownload: false }]);
+    r.check.stop();
+    answer({ code: "internal", message: "boom" }, 500);
+    void r.check.check();
+    await r.check.settled();
+    expect(r.published).toHaveLength(1);
+    expect(r.asked()).toBe(2);
+  });
+
   it("checks at once on start and then every 6 hours until stopped", () => {
     vi.useFakeTimers();
     const r = rig();

@@ -32,6 +32,8 @@ export interface AppVersionCheckDeps {
 
 export class AppVersionCheck implements Disposable {
   private reply: AppVersionInfo | null = null;
+  /** the checks in flight; they never fail */
+  private checks: Promise<unknown> = Promise.resolve();
   private state: AppVersionState;
   private readonly running = new DisposableStore((error) => log.error("stopping failed:", error));
 
@@ -59,7 +61,18 @@ export class AppVersionCheck implements Disposable {
   }
 
   /** Asks the server; a failure leaves the last state and pushes nothing. */
-  async check(): Promise<AppVersionState> {
+  check(): Promise<AppVersionState> {
+    const asked = this.ask();
+    this.checks = Promise.all([this.checks, asked]);
+    return asked;
+  }
+
+  /** Resolves once every check started so far has ended (and pushed what it found). */
+  async settled(): Promise<void> {
+    await this.checks;
+  }
+
+  private async ask(): Promise<AppVersionState> {
     let reply: AppVersionInfo | null;
     try {
       reply = parseAppVersionReply(await this.deps.api.json("GET", APP_VERSION_PATH, { auth: false }));

@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from "vitest";
-import { BridgeHost, type BridgeWindow } from "./bridge-host";
+import { BridgeHost, MAX_HELD_MESSAGES, type BridgeWindow } from "./bridge-host";
 import type { Logger } from "./logger";
 import type { IpcSender, ShellIpc, WindowKind } from "./platform/types";
 import {
@@ -47,10 +47,12 @@ class FakeIpc implements ShellIpc {
   }
 }
 
+/** A window as a desktop shell has it: its page gets what is sent only once it has loaded. */
 class FakeWindow implements BridgeWindow {
   readonly received: [string, unknown][] = [];
   private destroyed = false;
-  private readonly closedListeners = new Set<() => void>();
+  private loaded = false;
+  private readonly listeners = new Map<string, Set<() => void>>();
 
   constructor(
     readonly id: number,
@@ -58,7 +60,7 @@ class FakeWindow implements BridgeWindow {
   ) {}
 
   send(channel: string, payload: unknown): void {
-    if (!this.destroyed) this.received.push([channel, payload]);
+    if (!this.destroyed && this.loaded) this.received.push([channel, payload]);
   }
 
   isDestroyed(): boolean {
@@ -66,14 +68,29 @@ class FakeWindow implements BridgeWindow {
   }
 
   on(event: string, listener: () => void): () => void {
-    if (event !== "closed") return () => undefined;
-    this.closedListeners.add(listener);
-    return () => this.closedListeners.delete(listener);
+    const set = this.listeners.get(event) ?? new Set<() => void>();
+    this.listeners.set(event, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** The page (re)loaded. */
+  load(): void {
+    this.loaded = true;
+    this.emit("did-finish-load");
   }
 
   close(): void {
     this.destroyed = true;
-    for (const listener of [...this.closedListeners]) listener();
+    this.emit("closed");
+  }
+
+  listenerCount(): number {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+
+  private emit(event: string): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 
   destroyQuietly(): void {
@@ -240,6 +257,7 @@ describe("argument checks of requests", () => {
     const { ipc, host } = setup();
     const win = new FakeWindow(1, "main");
     host.addWindow(win);
+    win.load();
     const setOpacity = vi.fn(() => {
       host.broadcast({ kind: "state", state: STATE });
       return STATE;
@@ -516,7 +534,10 @@ describe("events", () => {
     const main = new FakeWindow(1, "main");
     const overlay = new FakeWindow(2, "overlay");
     const audio = new FakeWindow(3, "audio");
-    for (const w of [main, overlay, audio]) host.addWindow(w);
+    for (const w of [main, overlay, audio]) {
+      host.addWindow(w);
+      w.load();
+    }
     return { host, main, overlay, audio };
   }
 
@@ -553,8 +574,55 @@ describe("events", () => {
     expect(overlay.received).toEqual([]);
     const reopened = new FakeWindow(4, "main");
     host.addWindow(reopened);
+    reopened.load();
     host.broadcast(notice("again"));
     expect(reopened.received).toEqual([[EVENT_CHANNEL, notice("again")]]);
+  });
+
+  it("holds what is sent before a window's page has loaded and delivers it then, in order, ahead of later events", () => {
+    const { host } = setup();
+    const main = new FakeWindow(1, "main");
+    const audio = new FakeWindow(3, "audio");
+    host.addWindow(main);
+    host.addWindow(audio);
+    host.broadcast({ kind: "start-requested" });
+    host.broadcast(notice("early"));
+    host.sendCommand({ type: "stop" });
+    expect(main.received).toEqual([]);
+    main.load();
+    audio.load();
+    host.broadcast(notice("later"));
+    expect(main.received).toEqual([
+      [EVENT_CHANNEL, { kind: "start-requested" }],
+      [EVENT_CHANNEL, notice("early")],
+      [EVENT_CHANNEL, notice("later")],
+    ]);
+    expect(audio.received).toEqual([[COMMAND_CHANNEL, { type: "stop" }]]);
+    // A reload finds nothing held: nothing is delivered twice.
+    main.load();
+    expect(main.received).toHaveLength(3);
+  });
+
+  it("gives nothing held to a window that closed before its page loaded, and lets go of its listeners", () => {
+    const { host } = setup();
+    const main = new FakeWindow(1, "main");
+    host.addWindow(main);
+    host.broadcast(notice("early"));
+    main.close();
+    main.load();
+    expect(main.received).toEqual([]);
+    expect(main.listenerCount()).toBe(0);
+  });
+
+  it("holds at most MAX_HELD_MESSAGES for a page that has not loaded, dropping the oldest", () => {
+    const { host } = setup();
+    const main = new FakeWindow(1, "main");
+    host.addWindow(main);
+    for (let i = 0; i < MAX_HELD_MESSAGES + 2; i += 1) host.broadcast(notice(`n${i}`));
+    main.load();
+    expect(main.received).toHaveLength(MAX_HELD_MESSAGES);
+    expect(main.received[0]).toEqual([EVENT_CHANNEL, notice("n2")]);
+    expect(main.received.at(-1)).toEqual([EVENT_CHANNEL, notice(`n${MAX_HELD_MESSAGES + 1}`)]);
   });
 
   it("adding a window twice delivers each event once", () => {
@@ -582,6 +650,7 @@ describe("lifetimes", () => {
     const { host } = setup();
     const main = new FakeWindow(1, "main");
     const registration = host.addWindow(main);
+    main.load();
     host.broadcast({ kind: "notice", message: "one" });
     registration.dispose();
     host.broadcast({ kind: "notice", message: "two" });

@@ -36,8 +36,14 @@ export type HandlerOf<C extends InvokeChannel | SendChannel> = C extends InvokeC
     ? SendHandler<C>
     : never;
 
-/** What the host needs of a window: who it is, a way to reach its page, and its end. */
+/** What the host needs of a window: who it is, a way to reach its page, its page's load, and its end. */
 export type BridgeWindow = Pick<ShellWindow, "id" | "kind" | "send" | "isDestroyed" | "on">;
+
+/**
+ * Messages kept for a window whose page has not loaded yet; beyond this the oldest go first (the
+ * page asks for the current state anyway, so only a page that never loads can lose any).
+ */
+export const MAX_HELD_MESSAGES = 1000;
 
 export interface BridgeHostOptions {
   /** an installed build: development-only operations give their packaged answer */
@@ -46,6 +52,17 @@ export interface BridgeHostOptions {
 }
 
 const CANCELLED_MESSAGE = "Cancelled.";
+
+interface WindowEntry {
+  win: BridgeWindow;
+  stopWatching: () => void;
+  /**
+   * What was sent before the page loaded, in order, or null once it has: a shell delivers to a
+   * page only after it is there, and a one-time event (the start shortcut handing a start to a
+   * main window it has just opened) must not be lost on the way.
+   */
+  held: { channel: string; payload: unknown }[] | null;
+}
 
 type AnyHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
 type AnyInvokeSpec = InvokeSpec<unknown, unknown[]>;
@@ -64,7 +81,7 @@ function userMessage(error: unknown): string | null {
 
 export class BridgeHost implements Disposable {
   private readonly handlers = new Map<string, AnyHandler>();
-  private readonly windows = new Map<number, { win: BridgeWindow; stopWatching: () => void }>();
+  private readonly windows = new Map<number, WindowEntry>();
   private readonly warned = new Set<string>();
   /** the shell's channel registrations, ended at dispose */
   private readonly channels = new DisposableStore();
@@ -100,11 +117,22 @@ export class BridgeHost implements Disposable {
     return this.handlers.has(channel);
   }
 
-  /** Lets the window receive events until it closes or the result is disposed. */
+  /**
+   * Lets the window receive events until it closes or the result is disposed. Add it before its
+   * page loads: what is sent until the page has loaded is held and delivered then, in order.
+   */
   addWindow(win: BridgeWindow): Disposable {
     if (this.disposed || this.windows.has(win.id) || win.isDestroyed()) return NONE;
-    const stopWatching = win.on("closed", () => this.removeWindow(win.id));
-    const entry = { win, stopWatching };
+    const stopClosed = win.on("closed", () => this.removeWindow(win.id));
+    const stopLoaded = win.on("did-finish-load", () => this.pageLoaded(win.id));
+    const entry: WindowEntry = {
+      win,
+      held: [],
+      stopWatching: () => {
+        stopClosed();
+        stopLoaded();
+      },
+    };
     this.windows.set(win.id, entry);
     return toDisposable(() => {
       if (this.windows.get(win.id) === entry) this.removeWindow(win.id);
@@ -120,15 +148,15 @@ export class BridgeHost implements Disposable {
 
   /** Sends the event to every open UI window (main and overlay), never to the audio window. */
   broadcast(event: OverlayEvent): void {
-    for (const win of this.liveWindows()) {
-      if (win.kind !== "audio") win.send(EVENT_CHANNEL, event);
+    for (const entry of this.liveWindows()) {
+      if (entry.win.kind !== "audio") this.deliver(entry, EVENT_CHANNEL, event);
     }
   }
 
   /** Sends a capture command to the audio window only. */
   sendCommand(command: CaptureCommand): void {
-    for (const win of this.liveWindows()) {
-      if (win.kind === "audio") win.send(COMMAND_CHANNEL, command);
+    for (const entry of this.liveWindows()) {
+      if (entry.win.kind === "audio") this.deliver(entry, COMMAND_CHANNEL, command);
     }
   }
 
@@ -140,13 +168,32 @@ export class BridgeHost implements Disposable {
     this.handlers.clear();
   }
 
-  private liveWindows(): BridgeWindow[] {
-    const live: BridgeWindow[] = [];
-    for (const [id, { win }] of this.windows) {
-      if (win.isDestroyed()) this.removeWindow(id);
-      else live.push(win);
+  private liveWindows(): WindowEntry[] {
+    const live: WindowEntry[] = [];
+    for (const [id, entry] of this.windows) {
+      if (entry.win.isDestroyed()) this.removeWindow(id);
+      else live.push(entry);
     }
     return live;
+  }
+
+  private deliver(entry: WindowEntry, channel: string, payload: unknown): void {
+    if (entry.held === null) {
+      entry.win.send(channel, payload);
+      return;
+    }
+    entry.held.push({ channel, payload });
+    if (entry.held.length > MAX_HELD_MESSAGES) entry.held.shift();
+  }
+
+  /** The page is there: what it missed goes first. Later loads (a reload) find nothing held. */
+  private pageLoaded(id: number): void {
+    const entry = this.windows.get(id);
+    if (!entry || entry.held === null) return;
+    const held = entry.held;
+    entry.held = null;
+    if (entry.win.isDestroyed()) return;
+    for (const { channel, payload } of held) entry.win.send(channel, payload);
   }
 
   private async invoke(channel: InvokeChannel, sender: IpcSender, rawArgs: unknown[]): Promise<unknown> {

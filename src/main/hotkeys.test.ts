@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultBindings, HOTKEY_ACTIONS, HOTKEY_LABELS, PRIMARY_ACTIONS, SECONDARY_KEYS, type HotkeyAction } from "../shared/hotkeys";
 import { BridgeHost } from "./bridge-host";
-import { HotkeyManager, REJECTED_MESSAGE, registerHotkeyOperations } from "./hotkeys";
+import { toDisposable, type Disposable } from "../shared/disposable";
+import { HotkeyManager, REJECTED_MESSAGE, registerHotkeyOperations, type HotkeyManagerDeps } from "./hotkeys";
 import type { Logger } from "./logger";
 import type { IpcSender, ShellGlobalShortcut, ShellIpc } from "./platform/types";
 import { WebGlobalShortcut } from "./platform/web/web-global-shortcut";
@@ -34,7 +35,26 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function rig(options: { shortcuts?: Pick<ShellGlobalShortcut, "register" | "unregisterAll">; failing?: HotkeyAction } = {}): Rig {
+/** Pages the manager can watch, by window id; `end` makes one go (closed, reloaded or crashed). */
+function pages(live: number[]) {
+  const watchers = new Map<number, Set<() => void>>();
+  const watchPage = (windowId: number, gone: () => void): Disposable | null => {
+    if (!live.includes(windowId)) return null;
+    const set = watchers.get(windowId) ?? new Set<() => void>();
+    watchers.set(windowId, set);
+    set.add(gone);
+    return toDisposable(() => set.delete(gone));
+  };
+  const end = (windowId: number): void => {
+    for (const gone of [...(watchers.get(windowId) ?? [])]) gone();
+  };
+  const watching = (): number => [...watchers.values()].reduce((sum, set) => sum + set.size, 0);
+  return { watchPage, end, watching };
+}
+
+function rig(
+  options: { shortcuts?: Pick<ShellGlobalShortcut, "register" | "unregisterAll">; failing?: HotkeyAction; watchPage?: HotkeyManagerDeps["watchPage"] } = {},
+): Rig {
   const settings = new SettingsStore(dir, { platform: "darwin" });
   stores.push(settings);
   const shortcuts = new WebGlobalShortcut("darwin");
@@ -55,6 +75,7 @@ function rig(options: { shortcuts?: Pick<ShellGlobalShortcut, "register" | "unre
     handlers,
     onChange: () => (changes += 1),
     platform: "darwin",
+    ...(options.watchPage ? { watchPage: options.watchPage } : {}),
   });
   return { manager, settings, shortcuts, ran, changes: () => changes };
 }
@@ -241,6 +262,73 @@ describe("presets, reset and suspending", () => {
     expect(r.ran).toEqual(["toggleOverlay"]);
   });
 
+  describe("when the page that suspended them goes", () => {
+    function watched(live = [1, 2]) {
+      const p = pages(live);
+      const r = rig({ watchPage: p.watchPage });
+      r.manager.registerAll();
+      return { ...r, ...p };
+    }
+
+    it("the shortcuts come back once by themselves, the overlay is told, and nothing stays watched", () => {
+      const r = watched();
+      r.manager.suspend(true, 1);
+      expect(r.shortcuts.press("Command+B")).toBe(false);
+      const before = r.changes();
+      r.end(1);
+      expect(r.manager.config()).toMatchObject({ suspended: false });
+      expect(registered(r.manager.config())).toHaveLength(HOTKEY_ACTIONS.length);
+      expect(r.changes()).toBe(before + 1);
+      expect(r.shortcuts.press("Command+B")).toBe(true);
+      expect(r.watching()).toBe(0);
+      r.end(1);
+      expect(r.changes()).toBe(before + 1);
+    });
+
+    it("a page that resumed them itself leaves nothing watched, so its later end changes nothing", () => {
+      const r = watched();
+      r.manager.suspend(true, 1);
+      r.manager.suspend(false, 1);
+      expect(r.watching()).toBe(0);
+      const before = r.changes();
+      r.end(1);
+      expect(r.changes()).toBe(before);
+    });
+
+    it("the latest page to suspend them counts: an earlier one going keeps them down", () => {
+      const r = watched();
+      r.manager.suspend(true, 1);
+      r.manager.suspend(true, 2);
+      r.end(1);
+      expect(r.manager.config().suspended).toBe(true);
+      expect(r.shortcuts.list()).toEqual([]);
+      r.end(2);
+      expect(r.manager.config().suspended).toBe(false);
+      expect(r.shortcuts.list()).toHaveLength(HOTKEY_ACTIONS.length);
+    });
+
+    it("a window that is gone already suspends nothing, also not while another page holds them down", () => {
+      const r = watched();
+      const before = r.changes();
+      expect(r.manager.suspend(true, 9)).toMatchObject({ suspended: false });
+      expect(r.changes()).toBe(before);
+      expect(r.shortcuts.list()).toHaveLength(HOTKEY_ACTIONS.length);
+      r.manager.suspend(true, 1);
+      r.manager.suspend(true, 9);
+      r.end(1);
+      expect(r.manager.config().suspended).toBe(false);
+    });
+
+    it("after the quit has dropped the shortcuts, the page closing registers nothing again", () => {
+      const r = watched();
+      r.manager.suspend(true, 1);
+      r.manager.unregisterAll();
+      r.end(1);
+      expect(r.shortcuts.list()).toEqual([]);
+      expect(r.watching()).toBe(0);
+    });
+  });
+
   it("unregisterAll drops every shortcut of the application", () => {
     const r = rig();
     r.manager.registerAll();
@@ -255,7 +343,8 @@ describe("the hotkeys operations of the bridge", () => {
   const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
 
   function served() {
-    const r = rig();
+    const p = pages([MAIN.windowId]);
+    const r = { ...rig({ watchPage: p.watchPage }), end: p.end };
     const handlers = new Map<string, Handler>();
     const ipc: ShellIpc = {
       handle: (channel, handler) => {
@@ -306,6 +395,14 @@ describe("the hotkeys operations of the bridge", () => {
     const s = served();
     s.manager.suspend(true);
     expect(await s.invoke("hotkeys:suspend", MAIN, given)).toMatchObject({ suspended });
+  });
+
+  it("suspend watches the page that asked: when it goes the shortcuts come back", async () => {
+    const s = served();
+    expect(await s.invoke("hotkeys:suspend", MAIN, true)).toMatchObject({ suspended: true });
+    s.end(MAIN.windowId);
+    expect(s.manager.config().suspended).toBe(false);
+    expect(s.shortcuts.list()).toHaveLength(HOTKEY_ACTIONS.length);
   });
 
   it("refuses a request that does not come from one of the application's windows", async () => {

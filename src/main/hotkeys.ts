@@ -15,6 +15,7 @@ import {
   type HotkeyPreset,
   type Platform,
 } from "../shared/hotkeys";
+import { NONE, type Disposable } from "../shared/disposable";
 import type { Settings } from "../shared/settings";
 import type { BridgeHost } from "./bridge-host";
 import type { HotkeyHandlers } from "./hotkey-handlers";
@@ -33,11 +34,18 @@ export interface HotkeyManagerDeps {
   onChange(): void;
   /** decides the default bindings */
   platform: Platform;
+  /**
+   * Calls `gone` (later, at most once) when the page of that window goes: the window closes, or its
+   * page loads anew or ends. Null when there is no such live window. Without it only the page resumes.
+   */
+  watchPage?: (windowId: number, gone: () => void) => Disposable | null;
 }
 
 export class HotkeyManager {
   private statuses: HotkeyStatus[] = [];
   private suspended = false;
+  /** the watch on the page that suspended the shortcuts: they must not stay down once it is gone */
+  private suspender: Disposable = NONE;
 
   constructor(private readonly deps: HotkeyManagerDeps) {}
 
@@ -99,15 +107,36 @@ export class HotkeyManager {
     return this.setPreset(this.deps.store.get().hotkeys.preset);
   }
 
-  /** Suspending unregisters everything (a combination can then be recorded); resuming registers it again. */
-  suspend(suspended: boolean): HotkeyConfig {
+  /**
+   * Suspending unregisters everything (a combination can then be recorded); resuming registers it
+   * again. Suspended by a window's page, the shortcuts come back by themselves when that page goes
+   * before resuming them; a window that is already gone suspends nothing.
+   */
+  suspend(suspended: boolean, byWindow?: number): HotkeyConfig {
+    let watch: Disposable = NONE;
+    if (suspended && byWindow !== undefined && this.deps.watchPage) {
+      const found = this.deps.watchPage(byWindow, () => this.suspenderGone());
+      if (found === null) return this.config();
+      watch = found;
+    }
+    this.suspender.dispose();
+    this.suspender = watch;
     this.suspended = suspended;
     return this.registerAll();
   }
 
-  /** Drops every global shortcut of the application (quit). */
+  /** Drops every global shortcut of the application (quit); nothing registers them again. */
   unregisterAll(): void {
+    this.suspender.dispose();
+    this.suspender = NONE;
     this.deps.shortcuts.unregisterAll();
+  }
+
+  /** Only the latest suspender's watch is live: an earlier one was disposed when it was replaced. */
+  private suspenderGone(): void {
+    if (!this.suspended) return;
+    log.info("the page recording a shortcut went away: the shortcuts are back");
+    this.suspend(false);
   }
 
   /** The system's answer; text it cannot parse counts as refused. */
@@ -133,5 +162,5 @@ export function registerHotkeyOperations(bridge: Pick<BridgeHost, "handle">, hot
   bridge.handle("hotkeys:set", (_sender, action, accelerator) => hotkeys.set(action, accelerator));
   bridge.handle("hotkeys:setPreset", (_sender, preset) => hotkeys.setPreset(preset));
   bridge.handle("hotkeys:reset", () => hotkeys.reset());
-  bridge.handle("hotkeys:suspend", (_sender, suspended) => hotkeys.suspend(suspended));
+  bridge.handle("hotkeys:suspend", (sender, suspended) => hotkeys.suspend(suspended, sender.windowId));
 }

@@ -42,7 +42,7 @@ import { SettingsStore } from "./settings-store";
 import { toggleSessionChecked } from "./start-shortcut";
 import { ThemeController } from "./theme";
 import { AppTray } from "./tray";
-import { Windows } from "./windows";
+import { watchPageEnd, Windows } from "./windows";
 
 /** The development page server's address, set by the build tooling when one runs. */
 export const DEV_SERVER_URL_VARIABLE = "VITE_DEV_SERVER_URL";
@@ -202,11 +202,19 @@ class AppController {
     });
     const tray = store.add(this.createTray(settings, overlay));
     const handlers = forwardingHandlers((action) => this.runHotkey(action));
-    const hotkeys = new HotkeyManager({ store: settings, shortcuts: shell.globalShortcut, handlers, onChange: () => overlay.pushState(), platform });
+    const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
+    const hotkeys = new HotkeyManager({
+      store: settings,
+      shortcuts: shell.globalShortcut,
+      handlers,
+      onChange: () => overlay.pushState(),
+      platform,
+      // Recording a shortcut stands them all down; a page that goes meanwhile cannot bring them back.
+      watchPage: (id, gone) => watchPageEnd(windowOf(id), shell.app, gone),
+    });
     const api = this.createApiClient(tokens);
     const serverSession = store.add(new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) }));
     const history = store.add(new HistorySync(api));
-    const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
     const profiles = new ProfilesAndHistory({ api, settings, dialog: shell.dialog, windowOf });
     const journal = new SessionJournal({ folder: shell.app.getPath("userData"), secrets: shell.secretStorage });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);

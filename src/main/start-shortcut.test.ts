@@ -1,6 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EVENT_CHANNEL } from "../shared/bridge";
 import type { SessionState, SetupStatus } from "../shared/bridge-types";
+import { BridgeHost } from "./bridge-host";
+import type { Logger } from "./logger";
+import { connectPage } from "./platform/web/testing/page-client";
+import { WebShell } from "./platform/web/web-shell";
 import { toggleSessionChecked } from "./start-shortcut";
+import { Windows } from "./windows";
 
 const READY: SetupStatus = {
   platform: "darwin",
@@ -65,5 +74,52 @@ describe("the start shortcut", () => {
     const r = rig(options);
     await r.run();
     expect(r.calls).toEqual(calls);
+  });
+});
+
+describe("the start shortcut and a main window it opens", () => {
+  const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+  let appData: string;
+  let shell: WebShell;
+
+  beforeEach(async () => {
+    appData = mkdtempSync(join(tmpdir(), "corvi-start-shortcut-"));
+    shell = new WebShell({ appData });
+    shell.app.on("window-all-closed", () => {});
+    await shell.start();
+  });
+
+  afterEach(async () => {
+    await shell.dispose();
+    rmSync(appData, { recursive: true, force: true });
+  });
+
+  it.each<[string, RigOptions]>([
+    ["permissions-needed", { status: { screen: "denied" } }],
+    ["start-requested", { tourVersionSeen: 0 }],
+  ])("a %s event sent while the new window's page loads reaches that page", async (kind, options) => {
+    const bridge = new BridgeHost(shell.ipc, { packaged: false, log: quiet });
+    const createWindow: typeof shell.createWindow = (windowOptions) => {
+      const window = shell.createWindow(windowOptions);
+      bridge.addWindow(window);
+      return window;
+    };
+    const windows = new Windows({ createWindow, openExternal: async () => {} }, undefined, quiet);
+    expect(windows.getMainWindow()).toBeNull();
+    await toggleSessionChecked({
+      session: { sessionState: "idle", toggleWithConfirm: () => {} },
+      setup: { status: async () => ({ ...READY, ...options.status }) },
+      settings: { get: () => ({ tourVersionSeen: options.tourVersionSeen ?? 1, firstStartReviewed: true }) },
+      focusSettings: () => void windows.openMainWindow(true),
+      broadcast: (event) => bridge.broadcast(event),
+    });
+    const main = windows.getMainWindow();
+    if (main === null) throw new Error("the shortcut opened no main window");
+    const page = await connectPage(main.getURL());
+    try {
+      expect(await page.waitForEvents(1)).toEqual([{ channel: EVENT_CHANNEL, payload: { kind } }]);
+    } finally {
+      await page.close();
+    }
   });
 });

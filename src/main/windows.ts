@@ -3,8 +3,9 @@
  * navigation rules, and the main window.
  */
 import { APP_NAME } from "../shared/build-config";
+import { DisposableStore, type Disposable } from "../shared/disposable";
 import { addressForLog, logger, type Logger } from "./logger";
-import type { Shell, ShellWindow } from "./platform/types";
+import type { Shell, ShellApp, ShellWindow } from "./platform/types";
 import { decideWindowOpen, guardNavigation, secureWebPreferences } from "./security";
 import { BACKGROUNDS } from "./theme";
 
@@ -37,6 +38,32 @@ export function loadRoute(window: ShellWindow, route: string, options: RouteOpti
   });
   guardNavigation(window, devServerUrl);
   return window.loadRoute(route, devServerUrl === undefined ? undefined : { devServerUrl });
+}
+
+/**
+ * Calls `gone` once when the page now in the window goes: the window closes, a page finishes
+ * loading in it anew (a reload), or its page process ends. Null when the window is gone already.
+ */
+export function watchPageEnd(
+  window: Pick<ShellWindow, "id" | "on" | "isDestroyed"> | null,
+  app: Pick<ShellApp, "on">,
+  gone: () => void,
+): Disposable | null {
+  if (window === null || window.isDestroyed()) return null;
+  const watch = new DisposableStore();
+  const end = (): void => {
+    if (watch.isDisposed) return;
+    watch.dispose();
+    gone();
+  };
+  watch.add(window.on("closed", end));
+  watch.add(window.on("did-finish-load", end));
+  watch.add(
+    app.on("render-process-gone", (ended) => {
+      if (ended?.id === window.id) end();
+    }),
+  );
+  return watch;
 }
 
 export class Windows {

@@ -4,7 +4,8 @@ import { MainApp } from "./app/main-shell";
 import type { HomeRequestKind } from "./app/main-shell-context";
 import { startAudioCapture, AudioPage } from "./audio/audio-page";
 import { CorviProvider } from "./core";
-import { OverlayPlaceholder } from "./overlay/overlay-placeholder";
+import { OverlayApp } from "./overlay/overlay-app";
+import { useOverlayTourDemo } from "./overlay/use-overlay-tour-demo";
 import { pageFor } from "./route";
 import { applyTheme, markRoute, type PageTheme } from "./theme";
 
@@ -27,7 +28,7 @@ export function startWindow(route: string, api: CorviApi, show: (view: ReactNode
       void followTheme(
         api.overlay.getState().then((state) => state.theme),
         (apply) => api.overlay.onEvent((event) => event.kind === "state" && apply(event.state.theme)),
-      ).then(() => show(withCorvi(<OverlayPlaceholder />)));
+      ).then(() => show(withCorvi(<OverlayApp useDemo={useOverlayTourDemo} />)));
       break;
     case "main": {
       const early = holdLaunchRequest(api);

@@ -128,6 +128,22 @@ describe("bridge socket of the web shell", () => {
     await page.close();
   });
 
+  it("drops what is sent to a window before its page has loaded, as a desktop shell does", async () => {
+    const window = shell.createWindow({ kind: "main", show: false });
+    window.send("overlay:onEvent", { n: 0 });
+    const loading = window.loadRoute("settings");
+    window.send("overlay:onEvent", { n: 1 });
+    await loading;
+    window.send("overlay:onEvent", { n: 2 });
+    const page = await connectPage(window.getURL());
+    window.send("overlay:onEvent", { n: 3 });
+    const events = await page.waitForEvents(2);
+    await delay(50);
+    expect(page.received()).toEqual(events);
+    expect(events.map((e) => (e.payload as { n: number }).n)).toEqual([2, 3]);
+    await page.close();
+  });
+
   it("sends events only to the window they were sent to", async () => {
     const overlay = await loadedWindow("overlay");
     const audio = await loadedWindow("audio");

@@ -46,6 +46,8 @@ interface Peer {
   drain: ReturnType<typeof setTimeout> | null;
   /** a ping to the connected page is waiting for its answer */
   probing: boolean;
+  /** the window's page has loaded; before that there is no page to keep anything for */
+  pageLoaded: boolean;
 }
 
 /**
@@ -90,7 +92,7 @@ export class BridgeServer implements ShellIpc {
   register(windowId: number, kind: WindowKind): string {
     const existing = this.peers.get(windowId);
     if (existing) return existing.token;
-    const peer: Peer = { windowId, kind, token: randomBytes(32).toString("base64url"), socket: null, queue: [], queuedBytes: 0, drain: null, probing: false };
+    const peer: Peer = { windowId, kind, token: randomBytes(32).toString("base64url"), socket: null, queue: [], queuedBytes: 0, drain: null, probing: false, pageLoaded: false };
     this.peers.set(windowId, peer);
     this.byToken.set(peer.token, peer);
     return peer.token;
@@ -109,10 +111,26 @@ export class BridgeServer implements ShellIpc {
     peer.socket = null;
   }
 
-  /** Sends an event to a window's page, in order; queued until the page connects. */
+  /**
+   * The core loads the window's page anew (true once it has loaded). As in a desktop shell, what is
+   * sent to a window before its page is there is lost; from the load on it is kept until the page connects.
+   */
+  setPageLoaded(windowId: number, loaded: boolean): void {
+    const peer = this.peers.get(windowId);
+    if (!peer) return;
+    peer.pageLoaded = loaded;
+    if (loaded) return;
+    peer.queue = [];
+    peer.queuedBytes = 0;
+  }
+
+  /** Sends an event to a window's page, in order; queued until the page connects, dropped before it has loaded. */
   deliver(windowId: number, channel: string, payload: unknown): void {
     const peer = this.peers.get(windowId);
     if (!peer) return;
+    const socket = peer.socket;
+    const open = socket !== null && socket.readyState === socket.OPEN;
+    if (!open && !peer.pageLoaded) return;
     let frame: string;
     try {
       frame = JSON.stringify({ type: "event", channel, payload } satisfies CoreToPage);
@@ -120,8 +138,7 @@ export class BridgeServer implements ShellIpc {
       log.warn(`dropped an event on ${channel}: not serialisable (${describe(error)})`);
       return;
     }
-    const socket = peer.socket;
-    if (socket && socket.readyState === socket.OPEN && this.write(peer, socket, frame)) return;
+    if (open && socket && this.write(peer, socket, frame)) return;
     this.enqueue(peer, frame);
   }
 

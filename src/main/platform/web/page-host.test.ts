@@ -60,6 +60,21 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     ]);
   }, 30_000);
 
+  it("reports the finished load again when a page reloads by itself, not twice for the core's own load", async () => {
+    const main = shell.createWindow({ kind: "main", show: false });
+    let loads = 0;
+    main.on("did-finish-load", () => (loads += 1));
+    await main.loadRoute("settings");
+    expect(loads).toBe(1);
+    const hellos = () => heard.filter((h) => h.channel === "test:hello" && h.windowId === main.id).length;
+    await waitFor(() => hellos() === 1, "the page's hello");
+    await shell.pageHost?.page(main.id)?.reload();
+    await waitFor(() => loads === 2, "the reload's finished load");
+    // The reloaded page connects again with its token.
+    await waitFor(() => hellos() === 2, "the reloaded page's hello");
+    main.destroy();
+  }, 30_000);
+
   it.each([
     ["window.open", `window.open("https://docs.example.com/a?b=1")`, "https://docs.example.com/a?b=1"],
     ["a link with a target", `document.getElementById("new-window-link").click()`, "https://docs.example.com/help"],

@@ -53,6 +53,8 @@ export interface HostedWindow {
   requestWindowOpen(url: string): unknown;
   /** a page-initiated navigation; false keeps the page where it is */
   requestNavigation(url: string): boolean;
+  /** the page loaded again by itself (a reload), not by the core's open */
+  pageReloaded?(): void;
 }
 
 export interface PageHostOptions {
@@ -426,6 +428,10 @@ export class PageHost {
       if (message.type() === "error") log.warn(`${tag} console: ${maskBridgeTokens(message.text())}`);
     });
     page.on("pageerror", (error) => log.warn(`${tag} page error: ${maskBridgeTokens(error.message)}`));
+    // The core's own loads are reported by open(); any other load is the page reloading.
+    page.on("load", () => {
+      if (!this.loading.has(window.id) && this.pages.get(window.id) === hosted) window.pageReloaded?.();
+    });
     page.on("crash", () => {
       this.options.onPageGone?.(window, { reason: "crashed", exitCode: -1, url: page.url() });
     });

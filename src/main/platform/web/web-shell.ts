@@ -299,9 +299,10 @@ export class WebShell implements Shell {
         return `${base}/index.html?bridge=${encodeURIComponent(token)}#/${route.replace(/^#?\/?/, "")}`;
       },
       loadPage: async (window, url) => {
-        if (!this.pageHost) return;
-        if (!this.origin) throw new Error("The web shell is not started: call start() before loading pages.");
-        await this.pageHost.open(window, url);
+        if (this.pageHost && !this.origin) throw new Error("The web shell is not started: call start() before loading pages.");
+        this.ipc.setPageLoaded(window.id, false);
+        await this.pageHost?.open(window, url);
+        this.ipc.setPageLoaded(window.id, true);
       },
       deliver: (window, channel, payload) => this.ipc.deliver(window.id, channel, payload),
       boundsChanged: (window) => void this.pageHost?.resize(window),

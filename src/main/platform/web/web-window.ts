@@ -275,6 +275,11 @@ export class WebWindow implements ShellWindow {
     return this.state.url;
   }
 
+  /** The page reloaded by itself: a desktop shell reports the finished load again. */
+  pageReloaded(): void {
+    if (!this.state.destroyed) this.events.emit("did-finish-load");
+  }
+
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenResponse): void {
     this.windowOpenHandler = handler;
     this.state.hasWindowOpenHandler = true;

@@ -96,7 +96,8 @@ describe("MainApp", () => {
       ["History", "Past sessions"],
       ["Settings", "Settings"],
       ["Setup check", "Set up Corvinta"],
-      ["Tutorial", null],
+      // The tutorial draws its own heading.
+      ["Tutorial", "Learn Corvinta in 2 minutes"],
       ["Account", "Account"],
     ];
     expect(rows().slice(0, expected.length)).toEqual(expected.map(([label]) => label));

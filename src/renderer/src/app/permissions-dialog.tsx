@@ -1,76 +1,73 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { SetupStatus } from "../../../shared/bridge-types";
-import { allowed, missingPermissions, PERMISSION_INFO, permissionsToAsk, type PermissionName } from "../../../shared/permissions";
-import { Button, Dialog } from "../components";
-import { useCorvi } from "../core";
+import { missingPermissions, permissionsToAsk, type PermissionName } from "../../../shared/permissions";
+import { Button, Dialog, Notice } from "../components";
+import { PermissionChecklist } from "./permission-checklist";
+import { useAudioTest } from "./use-audio-test";
+import { useSetupStatus } from "./use-setup-status";
+import styles from "./permissions-dialog.module.css";
 
 export interface PermissionsDialogProps {
+  /** everything required is allowed and the user chose to start */
   onStart(): void;
   onCancel(): void;
 }
 
-function granted(permission: PermissionName, status: SetupStatus): boolean {
-  if (permission === "screen") return allowed(status.screen);
-  if (permission === "systemAudio") return status.systemAudioConfirmed;
-  return allowed(status.microphone);
+function introText(status: SetupStatus, missing: readonly PermissionName[], micOnly: boolean): string {
+  if (missing.length > 0) {
+    return `The interview needs these to hear the interviewer and read your screen${status.platform === "darwin" ? ". macOS asks once for each" : ""}.`;
+  }
+  if (micOnly) return "Everything required is allowed. Your own voice is only transcribed if the microphone is allowed too.";
+  return "Everything is allowed.";
 }
 
-/** Asks for what the interview still needs before it starts; the setup status is asked again whenever the window gains focus. */
+/**
+ * Shown when Start is pressed while something must still be allowed. The rows it lists are fixed
+ * by the first status, so a row that gets granted turns to "Allowed" instead of vanishing.
+ */
 export function PermissionsDialog({ onStart, onCancel }: PermissionsDialogProps) {
-  const corvi = useCorvi();
-  const [status, setStatus] = useState<SetupStatus | null>(null);
-  const asked = useRef<PermissionName[] | null>(null);
+  const status = useSetupStatus();
+  const test = useAudioTest(status.reload);
+  const [asked, setAsked] = useState<PermissionName[] | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    const refresh = () =>
-      void corvi.setup.status().then(
-        (next) => {
-          if (!live) return;
-          asked.current ??= permissionsToAsk(next);
-          setStatus(next);
-        },
-        () => {},
-      );
-    refresh();
-    window.addEventListener("focus", refresh);
-    return () => {
-      live = false;
-      window.removeEventListener("focus", refresh);
-    };
-  }, [corvi]);
+  const current = status.value;
+  if (current !== undefined && asked === null) setAsked(permissionsToAsk(current));
 
-  const missing = status === null ? [] : missingPermissions(status);
-  const micOnly = status !== null && missing.length === 0 && permissionsToAsk(status).includes("microphone");
-  const mac = status?.platform === "darwin";
-  let text = "Everything is allowed.";
-  if (missing.length > 0) text = `The interview needs these to hear the interviewer and read your screen${mac ? ". macOS asks once for each" : ""}.`;
-  else if (micOnly) text = "Everything required is allowed. Your own voice is only transcribed if the microphone is allowed too.";
+  const missing = current === undefined ? [] : missingPermissions(current);
+  const micOnly = current !== undefined && missing.length === 0 && permissionsToAsk(current).includes("microphone");
 
   return (
     <Dialog
-      title={missing.length > 0 || status === null ? "Allow access before you start" : "Ready to start"}
+      title={current !== undefined && missing.length === 0 ? "Ready to start" : "Allow access before you start"}
       cancelLabel="Cancel"
       onCancel={onCancel}
       actions={
-        <Button variant="primary" disabled={status === null || missing.length > 0} onClick={onStart}>
+        <Button variant="primary" disabled={current === undefined || missing.length > 0} onClick={onStart}>
           {micOnly ? "Start without my microphone" : "Start interview"}
         </Button>
       }
     >
-      {status === null ? (
-        <p>Checking…</p>
-      ) : (
+      {current === undefined ? (
         <>
-          <p>{text}</p>
-          <ul>
-            {(asked.current ?? []).map((permission) => (
-              <li key={permission}>
-                {PERMISSION_INFO[permission].title} — {granted(permission, status) ? "Allowed" : permission === "microphone" ? "Optional" : "Required"}
-              </li>
-            ))}
-          </ul>
+          <p className={styles.text}>Checking…</p>
+          {status.error !== null && (
+            <Notice tone="warn" role="alert">
+              {status.error}
+            </Notice>
+          )}
         </>
+      ) : (
+        <div className={styles.body}>
+          <p className={styles.text}>{introText(current, missing, micOnly)}</p>
+          <PermissionChecklist
+            status={current}
+            refresh={status.reload}
+            result={test.result}
+            testing={test.testing}
+            runTest={test.run}
+            only={asked ?? permissionsToAsk(current)}
+          />
+        </div>
       )}
     </Dialog>
   );

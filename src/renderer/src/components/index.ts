@@ -8,3 +8,4 @@ export { Keycap, keycapParts, type KeycapProps } from "./keycap";
 export { Notice, type NoticeProps, type NoticeTone } from "./notice";
 export { SegmentedControl, type Segment, type SegmentedControlProps } from "./segmented-control";
 export { Select, type SelectOption, type SelectProps } from "./select";
+export { useModalFocus, type ModalFocusOptions } from "./use-modal-focus";
