@@ -2,9 +2,9 @@
  * A newcomer's first `npm start` on the web shell (its own code path, headless here): the local
  * API signs the run in by itself, the built-in demo interview plays where the audio devices would
  * be, the first setup check hears its interviewer, and once started the interview is transcribed
- * for both speakers, answered on request in Manual mode and by itself in Auto mode. The answers
- * are read where the interview is shown, on the overlay's page; the transcript, which that page
- * does not show yet, from the session view the core sends the windows.
+ * for both speakers, answered on request in Manual mode and by itself in Auto mode. It is read
+ * where the interview is shown, on the overlay's page: its live caption and its answer card; the
+ * whole transcript from the session view the core sends the windows.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,6 +27,26 @@ async function cards(page: Page): Promise<{ question: string; status: string }[]
       status: card.getAttribute("data-status") ?? "",
     })),
   );
+}
+
+/** Starts keeping every text the overlay's live caption shows, in order. */
+async function watchCaption(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { captionsSeen: seen });
+    const caption = document.querySelector('[data-testid="caption"]');
+    if (caption === null) throw new Error("the overlay shows no caption");
+    const note = () => {
+      const text = caption.getAttribute("data-placeholder") === null ? (caption.textContent ?? "") : "";
+      if (text !== "" && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(caption, { subtree: true, childList: true, characterData: true, attributes: true });
+    note();
+  });
+}
+
+function captions(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { captionsSeen: string[] }).captionsSeen);
 }
 
 /** The finished utterances as "them: …" / "me: …", from the session view the windows get. */
@@ -69,6 +89,9 @@ describe("the first npm start on the web shell", () => {
     await waitFor(() => run.shell.control.isPageConnected(main.id), "the main window's bridge");
     const overlay = await waitFor(() => run.shell.getAllWindows().find((w) => w.kind === "overlay"), "the overlay window");
     const overlayPage = await waitFor(() => host.page(overlay.id), "the overlay's page");
+    await waitFor(() => run.shell.control.isPageConnected(overlay.id), "the overlay's bridge");
+    await overlayPage.waitForSelector('[data-testid="caption"]', { state: "attached" });
+    await watchCaption(overlayPage);
 
     // What Home's Start asks of the core once its dialogs are through.
     expect((await mainPage.evaluate(() => window.corvi.session.startInterview())).state).toBe("running");
@@ -86,6 +109,16 @@ describe("the first npm start on the web shell", () => {
     const mine = both.filter((line) => line.startsWith("me: "));
     expect(theirs).toEqual(them.slice(0, theirs.length).map((line) => `them: ${line}`));
     expect(mine).toEqual(me.slice(0, mine.length).map((line) => `me: ${line}`));
+    // The overlay's caption showed both, each in its own speaker's name.
+    const shownLines = await waitFor(
+      async () => {
+        const seen = await captions(overlayPage);
+        return seen.includes(them[0] as string) && seen.includes(`You: ${me[0]}`) ? seen : undefined;
+      },
+      "both lines in the overlay's caption",
+    );
+    expect(shownLines.filter((text) => them.includes(text.replace(/^You: /, "")) && text.startsWith("You: "))).toEqual([]);
+    expect(shownLines.filter((text) => me.includes(text))).toEqual([]);
 
     // Manual mode (the default): answer-now answers the conversation so far.
     await overlayPage.evaluate(() => window.corvi.overlay.answerNow());
