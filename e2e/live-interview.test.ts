@@ -78,12 +78,12 @@ interface LiveApp {
   close(): Promise<void>;
 }
 
-async function startLiveApp(script: string[], pageHost: WebShellOptions["pageHost"]): Promise<LiveApp> {
+async function startLiveApp(scripts: string[][], pageHost: WebShellOptions["pageHost"]): Promise<LiveApp> {
   const keys: string[] = [];
   const speech = await startSpeechServer({
     quiet: true,
-    // One line per detected stretch of speech, across both streams, in the order spoken.
-    script,
+    // One line per detected stretch of speech: the interviewer's stream's lines, then the microphone's.
+    scripts,
     checkKey: (key) => {
       keys.push(key);
       return key === MOCK_SPEECH_KEY;
@@ -136,7 +136,7 @@ describe("a live interview in Manual mode", () => {
 
   beforeAll(async () => {
     const micWav = delayedWav(ANSWER_WAV, ANSWER_DELAY_S, join(dir, "answer-later.wav"));
-    app = await startLiveApp([QUESTION, ANSWER], {
+    app = await startLiveApp([[QUESTION], [ANSWER]], {
       headless: true,
       extraArgs: [...fakeCaptureArgs(`${micWav}%noloop`), "--use-fake-ui-for-media-stream"],
     });
@@ -240,7 +240,7 @@ describe("a live interview in Auto mode", () => {
   let app: LiveApp;
 
   beforeAll(async () => {
-    app = await startLiveApp([QUESTION], { headless: true });
+    app = await startLiveApp([[QUESTION]], { headless: true });
   }, 90_000);
 
   afterAll(async () => {

@@ -1,7 +1,9 @@
 /**
  * `npm start`: builds the pages, then runs Corvinta on Electron when its binary is installed,
- * otherwise on the web shell in development mode with a local API on port 8090: the Corvinta
- * server on SQLite when its settings name a model provider (server/settings.ts), else the stand-in.
+ * otherwise on the web shell in development mode with a local API on port 8090 (the Corvinta
+ * server on SQLite when its settings name a model provider, server/settings.ts, else the stand-in),
+ * the speech stand-in on 8091 and the built-in demo interview playing where the audio devices
+ * would be.
  * `npm run dev:web` (`--web`) always uses the web shell. Other switches go to the web shell
  * (see src/main/entry-web.ts: --platform=win32, --headed, --headless, --fake-audio=FILE…).
  */
@@ -17,18 +19,12 @@ import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
 import { readWebEntrySettings } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { ensureRenderer } from "./renderer-build";
+import { chooseDemoAudio, type DemoAudio } from "./start-demo";
 import { errorMessage } from "../src/shared/error-message";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const BACKEND_PORT = Number(new URL(DEV_API_URL).port);
 const SPEECH_PORT = 8091;
-/** What the speech stand-in "hears" in a development run: one line per stretch of speech. */
-const DEMO_SCRIPT = [
-  "Thanks for joining. Can you tell me about a project you are proud of?",
-  "I built a streaming data pipeline last year.",
-  "How did you make sure it stayed reliable under load?",
-  "We added back-pressure and replayable checkpoints.",
-];
 const PROBE_TIMEOUT_MS = 1000;
 
 /** The installed Electron binary, found without loading the electron package (which throws when it is missing). */
@@ -93,22 +89,24 @@ export async function developmentSignIn(parts: Pick<AppComponents, "api" | "acco
   return result.ok;
 }
 
-async function startLocalBackend(): Promise<LocalBackend | null> {
-  const chosen = process.env.CORVI_API_URL;
+/** The local API; on another port than the client's development base (tests), the run's CORVI_API_URL names it. */
+async function startLocalBackend(env: NodeJS.ProcessEnv, port: number, log: (line: string) => void): Promise<LocalBackend | null> {
+  const chosen = env.CORVI_API_URL;
   if (chosen !== undefined && chosen !== "" && chosen !== DEV_API_URL) {
-    console.log(`[start] CORVI_API_URL is set; not starting the local API`);
+    log(`[start] CORVI_API_URL is set; not starting the local API`);
     return null;
   }
-  if (await answersHealth(DEV_API_URL)) {
-    console.log(`[start] the local API already answers at ${DEV_API_URL}; using it`);
+  if (port === BACKEND_PORT && (await answersHealth(DEV_API_URL))) {
+    log(`[start] the local API already answers at ${DEV_API_URL}; using it`);
     return null;
   }
   const { readSettings } = await import("../server/settings");
   const { hasProvider } = await import("../server/server-app");
-  const settings = readSettings(process.env);
-  if (hasProvider(settings)) return startRealServer(settings);
+  const settings = readSettings(env);
+  if (hasProvider(settings)) return startRealServer(settings, env, port, log);
   const { startBackend } = await import("../dev/backend/backend-server");
-  const backend = await startBackend({ port: BACKEND_PORT, log: true });
+  const backend = await startBackend({ port, log: port === BACKEND_PORT });
+  if (port !== BACKEND_PORT) env.CORVI_API_URL = backend.url;
   return { close: () => backend.close(), control: backend.control };
 }
 
@@ -116,13 +114,13 @@ async function startLocalBackend(): Promise<LocalBackend | null> {
  * The Corvinta server on SQLite in development mode (e-mail codes to its log, which this run
  * reads to sign in), answering with the configured model provider.
  */
-async function startRealServer(settings: import("../server/settings").ServerSettings): Promise<LocalBackend> {
+async function startRealServer(settings: import("../server/settings").ServerSettings, env: NodeJS.ProcessEnv, port: number, say: (line: string) => void): Promise<LocalBackend> {
   const { startServer } = await import("../server/server-app");
   const { consoleLog } = await import("../server/log");
   const { databaseUrl: _postgres, smtp: _smtp, ...embedded } = settings;
   const codes = new Map<string, string>();
   const log = consoleLog("server");
-  const server = await startServer({ ...embedded, port: BACKEND_PORT, host: "127.0.0.1", development: true }, {
+  const server = await startServer({ ...embedded, port, host: "127.0.0.1", development: true }, {
     ...log,
     info: (message, fields) => {
       const code = /^sign-in code for (\S+): (\d+)$/.exec(message);
@@ -130,13 +128,14 @@ async function startRealServer(settings: import("../server/settings").ServerSett
       else log.info(message, fields);
     },
   });
-  console.log(`[start] the Corvinta server answers at ${server.url} with ${server.provider} on SQLite`);
+  if (port !== BACKEND_PORT) env.CORVI_API_URL = server.url;
+  say(`[start] the Corvinta server answers at ${server.url} with ${server.provider} on SQLite`);
   const codeSignIn = async (parts: Pick<AppComponents, "api" | "account">): Promise<boolean> => {
     if (parts.api.signedIn()) return true;
     const asked = await parts.account.requestCode(DEV_EMAIL);
     const code = codes.get(DEV_EMAIL);
     const result = asked.ok && code ? await parts.account.verifyCode(DEV_EMAIL, code) : asked;
-    console.log(result.ok ? `[start] signed in as ${DEV_EMAIL} on the local server` : `[start] development sign-in failed: ${result.ok ? "" : result.message}`);
+    say(result.ok ? `[start] signed in as ${DEV_EMAIL} on the local server` : `[start] development sign-in failed: ${result.ok ? "" : result.message}`);
     return result.ok;
   };
   return { close: () => server.close(), codeSignIn, realSpeech: Boolean(settings.speechmaticsApiKey) };
@@ -148,46 +147,115 @@ async function startRealServer(settings: import("../server/settings").ServerSett
  * When this run cannot sign in by itself, CORVI_AI_MOCK is set too, so an interview runs without
  * signing in.
  */
-async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean): Promise<(() => Promise<void>) | null> {
+async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean, demo: DemoAudio, port: number, log: (line: string) => void): Promise<(() => Promise<void>) | null> {
   const devSetting = createDevEnv({ packaged: false, env, readFile: () => readDevEnvFile(ROOT) });
   if (devSetting("CORVI_SPEECHMATICS_URL")) {
-    console.log(`[start] CORVI_SPEECHMATICS_URL is set; not starting the local speech service`);
+    log(`[start] CORVI_SPEECHMATICS_URL is set; not starting the local speech service`);
     return null;
   }
   const { startSpeechServer } = await import("../dev/speech/speech-server");
   try {
-    const speech = await startSpeechServer({ port: SPEECH_PORT, script: DEMO_SCRIPT });
+    const speech = await startSpeechServer({ port, scripts: demo.scripts, loop: demo.loop, quiet: port !== SPEECH_PORT });
     env.CORVI_SPEECHMATICS_URL = speech.url;
     // Without a sign-in of its own (someone else's API) an interview still runs, offline.
     if (!signsIn && devSetting("CORVI_AI_MOCK") === undefined) env.CORVI_AI_MOCK = "1";
-    console.log(`[start] local speech service at ${speech.url}; answers ${devSetting("CORVI_AI_MOCK") ? "offline (CORVI_AI_MOCK)" : "from the local API"}`);
+    log(`[start] local speech service at ${speech.url}; answers ${devSetting("CORVI_AI_MOCK") ? "offline (CORVI_AI_MOCK)" : "from the local API"}`);
     return () => speech.close();
   } catch (error) {
-    console.log(`[start] could not start the local speech service on port ${SPEECH_PORT} (${errorMessage(error)}); interviews need CORVI_SPEECHMATICS_URL`);
+    log(`[start] could not start the local speech service on port ${port} (${errorMessage(error)}); interviews need CORVI_SPEECHMATICS_URL`);
     return null;
   }
 }
 
-async function runOnWebShell(): Promise<number> {
-  const backend = await startLocalBackend();
+/**
+ * A development run's first setup check on the macOS shell: its audio test, which hears the demo's
+ * interviewer through dev/audio-tap and so confirms system audio, as a user's test on the setup page
+ * would; without it Home asks for System Audio Recording before every start.
+ */
+export async function developmentAudioCheck(parts: Pick<AppComponents, "settings" | "setup">, log = (line: string) => console.log(line)): Promise<boolean> {
+  if (parts.settings.get().systemAudioConfirmed) return true;
+  const result = await parts.setup.testAudio();
+  const heard = result.ok && result.them?.heard === true;
+  log(heard ? "[start] the setup check's audio test heard the interviewer: system audio confirmed" : "[start] the setup check's audio test did not hear the interviewer; run it on the Setup check page");
+  return heard;
+}
+
+export interface DevelopmentRunOptions {
+  /** the web shell's switches (see src/main/entry-web.ts) */
+  argv: string[];
+  /** the run's environment; the development settings read from it are added to a copy */
+  env: NodeJS.ProcessEnv;
+  /** the local API's port; 8090 (the client's development base) unless a test picks 0 */
+  backendPort?: number;
+  /** the speech stand-in's port; 8091 unless a test picks 0 */
+  speechPort?: number;
+  log?: (line: string) => void;
+}
+
+export interface DevelopmentRun {
+  shell: WebShell;
+  parts: AppComponents | null;
+  /** the run's first sign-in to the local API; false when it did not sign in by itself */
+  signedIn: Promise<boolean>;
+  /** the first setup check's audio test on the macOS shell; true once system audio is confirmed */
+  audioChecked: Promise<boolean>;
+  /** what the run plays where devices would be */
+  demo: DemoAudio;
+  /** quits the app and stops the local services; resolves with the exit code */
+  close(): Promise<number>;
+  /** resolves with the exit code once the app has quit and the local services are stopped */
+  whenExited(): Promise<number>;
+}
+
+/**
+ * `npm start` on the web shell: the local API (signed in to by itself), the speech stand-in, the
+ * built-in demo interview played where the devices would be, and the core with its pages.
+ */
+export async function startDevelopmentRun(options: DevelopmentRunOptions): Promise<DevelopmentRun> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const env: NodeJS.ProcessEnv = { ...options.env };
+  const backend = await startLocalBackend(env, options.backendPort ?? BACKEND_PORT, log);
   const control = backend?.control;
-  const env = { ...process.env };
-  const stopSpeech = backend?.realSpeech ? null : await startLocalSpeech(env, control !== undefined || backend?.codeSignIn !== undefined);
-  const settings = readWebEntrySettings(process.argv.slice(2), env);
+  const demo = chooseDemoAudio(options.argv, env, readWebEntrySettings(options.argv, env).shell.platform ?? "darwin");
+  Object.assign(env, demo.env);
+  // The helper stand-in is a child of this process and takes its audio from this process's environment.
+  for (const name of ["CORVI_AUDIO_TAP_WAV", "CORVI_AUDIO_TAP_LOOP"] as const) if (env[name] !== undefined) process.env[name] = env[name];
+  log(demo.line);
+  const signsIn = control !== undefined || backend?.codeSignIn !== undefined;
+  const stopSpeech = backend?.realSpeech ? null : await startLocalSpeech(env, signsIn, demo, options.speechPort ?? SPEECH_PORT, log);
+  const settings = readWebEntrySettings(options.argv, env);
   const { developmentBrowser } = await import("../dev/backend/dev-browser");
   const shell = new WebShell({ ...settings.shell, ...(control ? { openExternal: developmentBrowser(control) } : {}) });
   const app = startApp(shell, { dev: true, env });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   await shell.start();
   const parts = await app.ready;
   const main = parts?.windows.getMainWindow();
-  if (main) console.log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
-  if (parts && control) void developmentSignIn(parts);
-  if (parts && backend?.codeSignIn) void backend.codeSignIn(parts);
-  const code = await shell.whenExited();
-  await stopSpeech?.();
-  await backend?.close();
-  return code;
+  if (main) log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
+  const signedIn = !parts ? Promise.resolve(false) : control ? developmentSignIn(parts, log) : backend?.codeSignIn ? backend.codeSignIn(parts) : Promise.resolve(false);
+  const audioChecked = parts && settings.shell.platform !== "win32" ? developmentAudioCheck(parts, log).catch(() => false) : Promise.resolve(false);
+  const exited = shell.whenExited().then(async (code) => {
+    await stopSpeech?.();
+    await backend?.close();
+    return code;
+  });
+  return {
+    shell,
+    parts,
+    signedIn,
+    audioChecked,
+    demo,
+    close: () => {
+      shell.app.quit();
+      return exited;
+    },
+    whenExited: () => exited,
+  };
+}
+
+async function runOnWebShell(): Promise<number> {
+  const run = await startDevelopmentRun({ argv: process.argv.slice(2), env: process.env });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => run.shell.app.quit());
+  return run.whenExited();
 }
 
 async function main(): Promise<void> {

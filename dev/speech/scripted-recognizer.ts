@@ -20,24 +20,98 @@ export interface DetectorConfig {
 
 export const DEFAULT_DETECTOR: DetectorConfig = { threshold: 0.01, segmentGap: 0.3, minSpeech: 0.1, partialStep: 0.2 };
 
-/** The lines of the script, shared by every connection of one server so a replay continues where it was. */
+/** One stream's place in its script; a replay after a dropped connection continues where it was. */
 export class ScriptCursor {
   private position = 0;
 
-  constructor(private lines: readonly string[]) {}
+  /** @param loop start the lines again after the last one (a conversation played in a loop) */
+  constructor(
+    private lines: readonly string[],
+    private readonly loop = false,
+  ) {}
 
   /** The line the next segment will be reported as ("" once the script is used up). */
   peek(): string {
+    if (this.lines.length === 0) return "";
+    if (this.loop) return this.lines[this.position % this.lines.length] ?? "";
     return this.lines[this.position] ?? "";
   }
 
   advance(): void {
-    if (this.position < this.lines.length) this.position += 1;
+    if (this.loop || this.position < this.lines.length) this.position += 1;
   }
 
-  reset(lines: readonly string[]): void {
+  reset(lines: readonly string[] = this.lines): void {
     this.lines = lines;
     this.position = 0;
+  }
+}
+
+/**
+ * One script and one position per speaker's stream ("lane"). A connection that ends without the
+ * client ending its stream (a drop, a fault) leaves its lane waiting for that stream to come back;
+ * a new connection takes the lane that has waited longest, else the lowest free one. So the
+ * interviewer's stream, which opens first, is lane 0 and the microphone's lane 1, and a stream that
+ * reconnects finds its own place again. A lane whose client ended its stream (EndOfStream) is free
+ * and starts its script over: the next stream there starts afresh.
+ */
+export class ScriptLanes {
+  private readonly lanes: { cursor: ScriptCursor; state: "held" | "waiting" | "free" }[] = [];
+  /** Lanes waiting for their stream, the longest-waiting first. */
+  private readonly waiting: number[] = [];
+  private scripts: { shared: readonly string[] } | { perLane: readonly (readonly string[])[] };
+
+  constructor(
+    scripts: { shared: readonly string[] } | { perLane: readonly (readonly string[])[] },
+    private readonly loop = false,
+  ) {
+    this.scripts = scripts;
+  }
+
+  take(): { lane: number; cursor: ScriptCursor } {
+    let lane = this.waiting.shift() ?? this.lanes.findIndex((l) => l.state === "free");
+    if (lane < 0) {
+      lane = this.lanes.length;
+      this.lanes.push({ cursor: new ScriptCursor(this.linesOf(lane), this.loop), state: "free" });
+    }
+    const entry = this.lanes[lane]!;
+    entry.state = "held";
+    return { lane, cursor: entry.cursor };
+  }
+
+  /** The client ended the lane's stream: the lane is free and its script starts over. */
+  finish(lane: number): void {
+    const entry = this.lanes[lane];
+    if (!entry || entry.state !== "held") return;
+    entry.state = "free";
+    entry.cursor.reset();
+  }
+
+  /** The lane's connection ended; unless its stream was finished, the lane waits for the stream to reconnect. */
+  release(lane: number): void {
+    const entry = this.lanes[lane];
+    if (!entry || entry.state !== "held") return;
+    entry.state = "waiting";
+    this.waiting.push(lane);
+  }
+
+  /** Every lane reads these lines, from their first. */
+  useForAll(lines: readonly string[]): void {
+    this.replace({ shared: lines });
+  }
+
+  /** Lane i reads `scripts[i]` (lanes beyond the list read nothing), from their first lines. */
+  usePerLane(scripts: readonly (readonly string[])[]): void {
+    this.replace({ perLane: scripts });
+  }
+
+  private replace(scripts: ScriptLanes["scripts"]): void {
+    this.scripts = scripts;
+    this.lanes.forEach((entry, lane) => entry.cursor.reset(this.linesOf(lane)));
+  }
+
+  private linesOf(lane: number): readonly string[] {
+    return "shared" in this.scripts ? this.scripts.shared : (this.scripts.perLane[lane] ?? []);
   }
 }
 

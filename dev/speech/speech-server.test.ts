@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { startSpeechServer, type SpeechServer } from "./speech-server";
 import { concat, frames, silence, tone } from "./test-pcm";
@@ -122,9 +122,9 @@ describe("speech stand-in", () => {
   it.each([
     ["a key it did not issue", "forged"],
     ["an empty key", ""],
-  ])("refuses %s with close code 4001", async (_name, key) => {
-    const client = await connect(`${server.url}?jwt=${key}`);
-    expect(await client.closed).toEqual({ code: 4001, reason: "not_authorised" });
+  ])("refuses %s with HTTP 401 at the handshake, as the service does", async (_name, key) => {
+    await expect(connect(`${server.url}?jwt=${key}`)).rejects.toThrow("Unexpected server response: 401");
+    expect(server.control.connections().filter((c) => c.state !== "ended")).toEqual([]);
   });
 
   it("takes a percent-encoded key from the jwt parameter", async () => {
@@ -137,17 +137,162 @@ describe("speech stand-in", () => {
   });
 
   it.each([
-    ["a wrong sample rate", { ...START, audio_format: { ...START.audio_format, sample_rate: 8000 } }, "invalid_audio_type"],
-    ["no language", { ...START, transcription_config: { model: "standard" } }, "invalid_config"],
-    ["an unknown model", { ...START, transcription_config: { ...START.transcription_config, model: "turbo" } }, "invalid_model"],
-  ])("answers a start with %s with an Error", async (_name, start, type) => {
+    ["a wrong sample rate", { ...START, audio_format: { ...START.audio_format, sample_rate: 8000 } }, "invalid_audio_type", 1003],
+    ["no language", { ...START, transcription_config: { model: "standard" } }, "invalid_config", 1003],
+    ["an unknown model", { ...START, transcription_config: { ...START.transcription_config, model: "turbo" } }, "invalid_model", 4004],
+    ["an unknown operating point", { ...START, transcription_config: { language: "en", operating_point: "turbo" } }, "invalid_model", 4004],
+  ])("answers a start with %s with an Error and the service's close code", async (_name, start, type, code) => {
     const client = await connect(`${server.url}?jwt=issued-key`);
     const error = client.next("Error");
     client.ws.send(JSON.stringify(start));
     expect(await error).toMatchObject({ type });
+    expect(await client.closed).toEqual({ code, reason: type });
+  });
+
+  it.each([
+    ["the current field name", { model: "enhanced" }],
+    ["the older field name", { operating_point: "enhanced" }],
+  ])("takes the model under %s", async (_name, model) => {
+    const client = await started(server, "issued-key", { ...START, transcription_config: { language: "en", enable_partials: true, ...model } });
+    client.ws.close();
+  });
+
+  it("ends the transcript once the audio up to last_seq_no has arrived", async () => {
+    const client = await started(server);
+    const frames20 = frames(tone(0.8));
+    for (const f of frames20.slice(0, 10)) client.ws.send(f);
+    await client.first(audioAdded(10));
+    client.ws.send(JSON.stringify({ message: "EndOfStream", last_seq_no: 20 }));
+    // A probe answered at once: had the stream ended early, EndOfTranscript would have come before it.
+    client.ws.send(JSON.stringify({ message: "Ping" }));
+    await client.first((m) => m.message === "Error" && m.type === "invalid_message");
+    expect(names(client)).not.toContain("EndOfTranscript");
+    const end = client.next("EndOfTranscript");
+    for (const f of frames20.slice(10)) client.ws.send(f);
+    await end;
+    const order = names(client);
+    expect(order.indexOf("AudioAdded 20")).toBeLessThan(order.indexOf("AddTranscript"));
+    expect(order.slice(-2)).toEqual(["AddTranscript", "EndOfTranscript"]);
+    expect((await client.closed).code).toBe(1000);
+    expect(server.control.connections().at(-1)).toMatchObject({ seqNo: 20, endOfStreamSeqNo: 20 });
+  });
+
+  it("answers an EndOfStream without last_seq_no with an Error and keeps the stream", async () => {
+    const client = await started(server);
+    const error = client.next("Error");
+    client.ws.send(JSON.stringify({ message: "EndOfStream" }));
+    expect(await error).toMatchObject({ type: "invalid_message" });
+    const end = client.next("EndOfTranscript");
+    client.ws.send(JSON.stringify({ message: "EndOfStream", last_seq_no: 0 }));
+    await end;
+  });
+
+  describe("one script per speaker's stream", () => {
+    const them = ["what is a heap", "and a stack"];
+    const me = ["a tree in an array", "memory for calls"];
+    const speak = concat([tone(0.4), silence(0.6)]);
+
+    async function finalOf(client: Client): Promise<string> {
+      const final = client.next("AddTranscript");
+      sendAudio(client, speak);
+      return String(((await final).metadata as Message).transcript);
+    }
+
+    async function finish(client: Client): Promise<void> {
+      const end = client.next("EndOfTranscript");
+      client.ws.send(JSON.stringify({ message: "EndOfStream", last_seq_no: client.messages.filter((m) => m.message === "AudioAdded").length }));
+      await end;
+      await client.closed;
+    }
+
+    beforeEach(() => {
+      server.control.setScripts([them, me]);
+    });
+
+    it("gives each stream its own lines, and a stream that reconnects its own place", async () => {
+      const interviewer = await started(server);
+      const candidate = await started(server);
+      expect(await finalOf(interviewer)).toBe(them[0]);
+      expect(await finalOf(candidate)).toBe(me[0]);
+      // The interviewer's connection drops; the stream that comes back goes on with its own lines.
+      interviewer.ws.terminate();
+      await interviewer.closed;
+      await vi.waitFor(() => expect(server.control.connections().filter((c) => c.lane === 0).at(-1)?.state).toBe("ended"));
+      const back = await started(server);
+      expect(await finalOf(back)).toBe(them[1]);
+      expect(await finalOf(candidate)).toBe(me[1]);
+      expect(server.control.connections().slice(-3).map((c) => c.lane)).toEqual([0, 1, 0]);
+      await finish(back);
+      await finish(candidate);
+    });
+
+    it("starts a stream's lines over once the client ended that stream", async () => {
+      const first = await started(server);
+      expect(await finalOf(first)).toBe(them[0]);
+      await finish(first);
+      const next = await started(server);
+      expect(await finalOf(next)).toBe(them[0]);
+      next.ws.close();
+    });
+
+    it("plays the lines in a loop when told so", async () => {
+      const looping = await startSpeechServer({ quiet: true, scripts: [["one", "two"]], loop: true });
+      try {
+        const client = await started(looping);
+        const heard = [];
+        for (let i = 0; i < 5; i += 1) heard.push(await finalOf(client));
+        expect(heard).toEqual(["one", "two", "one", "two", "one"]);
+        client.ws.close();
+      } finally {
+        await looping.close();
+      }
+    });
   });
 
   describe("faults", () => {
+    it.each([
+      ["not_authorised", 4001],
+      ["insufficient_funds", 4003],
+      ["not_allowed", 4003],
+      ["invalid_model", 4004],
+      ["quota_exceeded", 4005],
+      ["timelimit_exceeded", 4006],
+      ["job_error", 4013],
+      ["protocol_error", 1003],
+      ["invalid_message", 1003],
+      ["idle_timeout", 1008],
+      ["internal_error", 1011],
+      ["something_new", 1011],
+    ])("follows an Error of type %s with close code %i", async (type, code) => {
+      server.control.addFault({ kind: "error", type });
+      const client = await connect(`${server.url}?jwt=issued-key`);
+      const error = client.next("Error");
+      client.ws.send(JSON.stringify(START));
+      expect(await error).toMatchObject({ type });
+      expect(await client.closed).toEqual({ code, reason: type });
+    });
+
+    it.each([1003, 1008, 1011, 4013])("closes with code %i on request", async (code) => {
+      server.control.addFault({ kind: "close", code, reason: "because" });
+      const client = await connect(`${server.url}?jwt=issued-key`);
+      client.ws.send(JSON.stringify(START));
+      expect(await client.closed).toEqual({ code, reason: "because" });
+    });
+
+    it("sends a Warning and an Info and carries on", async () => {
+      server.control.addFault({ kind: "info", type: "recognition_quality", reason: "telephony" });
+      server.control.addFault({ kind: "warning", type: "duration_limit_exceeded", reason: "soon", afterSeconds: 0.2 });
+      const client = await started(server);
+      const warning = client.next("Warning");
+      sendAudio(client, silence(0.4));
+      expect(await warning).toMatchObject({ type: "duration_limit_exceeded", reason: "soon" });
+      expect(names(client).slice(0, 2)).toEqual(["RecognitionStarted", "Info"]);
+      expect(client.messages[1]).toMatchObject({ message: "Info", type: "recognition_quality", reason: "telephony" });
+      await client.first(audioAdded(10));
+      expect(client.ws.readyState).toBe(WebSocket.OPEN);
+      client.ws.close();
+    });
+
     it("applies a queued fault to the next N connections only", async () => {
       server.control.addFault({ kind: "close", code: 4013, reason: "job_error" }, 2);
       for (let i = 0; i < 2; i += 1) {
@@ -158,7 +303,7 @@ describe("speech stand-in", () => {
       (await started(server)).ws.close();
     });
 
-    it("answers quota_exceeded and closes 4005", async () => {
+    it("answers quota_exceeded at the start and closes 4005", async () => {
       server.control.addFault({ kind: "quotaExceeded" });
       const client = await connect(`${server.url}?jwt=issued-key`);
       const error = client.next("Error");
@@ -202,11 +347,16 @@ describe("speech stand-in", () => {
       client.ws.close();
     });
 
-    it("refuses a good key when told so, also as an HTTP 401 at the handshake", async () => {
+    it("refuses a good key when told so: HTTP 401 or 403 at the handshake, or an in-band close 4001", async () => {
       server.control.addFault({ kind: "refuseKey" });
-      expect((await (await connect(`${server.url}?jwt=issued-key`)).closed).code).toBe(4001);
-      server.control.addFault({ kind: "refuseKey", http: true });
-      await expect(connect(`${server.url}?jwt=issued-key`)).rejects.toThrow(/401/);
+      await expect(connect(`${server.url}?jwt=issued-key`)).rejects.toThrow("Unexpected server response: 401");
+      server.control.addFault({ kind: "refuseKey", status: 403 });
+      await expect(connect(`${server.url}?jwt=issued-key`)).rejects.toThrow("Unexpected server response: 403");
+      server.control.addFault({ kind: "refuseKey", http: false });
+      const client = await connect(`${server.url}?jwt=issued-key`);
+      expect(await client.closed).toEqual({ code: 4001, reason: "not_authorised" });
+      expect(client.messages).toEqual([{ message: "Error", type: "not_authorised", reason: "Permission denied" }]);
+      (await started(server)).ws.close();
     });
 
     it("closes one open connection on request", async () => {
@@ -238,6 +388,9 @@ describe("speech stand-in", () => {
     it.each([
       ["an unknown kind", { fault: { kind: "explode" } }],
       ["a close code that cannot be sent", { fault: { kind: "close", code: 1006 } }],
+      ["a reserved close code", { fault: { kind: "close", code: 1005 } }],
+      ["a warning without type", { fault: { kind: "warning" } }],
+      ["a refusal with another status", { fault: { kind: "refuseKey", status: 500 } }],
       ["a negative time", { fault: { kind: "drop", afterSeconds: -1 } }],
       ["an error without type", { fault: { kind: "error" } }],
       ["a bad connection count", { fault: { kind: "drop" }, connections: 0 }],
@@ -269,7 +422,7 @@ describe("speech stand-in", () => {
     try {
       const client = await started(open, "whatever");
       client.ws.close();
-      expect((await (await connect(`${open.url}?jwt=`)).closed).code).toBe(4001);
+      await expect(connect(`${open.url}?jwt=`)).rejects.toThrow("Unexpected server response: 401");
     } finally {
       await open.close();
     }

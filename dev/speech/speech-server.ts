@@ -10,15 +10,19 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { logger, type Logger } from "../../src/main/logger";
-import { isNonEmptyString, isRecord, isStringArray } from "../../src/shared/guards";
-import { DEFAULT_DETECTOR, ScriptCursor, ScriptedRecognizer, type DetectorConfig, type RecognizerEvent } from "./scripted-recognizer";
-import { parseFault, SpeechControl, type ConnectionInfo, type ControlledConnection, type SpeechFault } from "./speech-control";
+import { isInteger, isNonEmptyString, isRecord, isStringArray } from "../../src/shared/guards";
+import { DEFAULT_DETECTOR, ScriptedRecognizer, ScriptLanes, type DetectorConfig, type RecognizerEvent, type ScriptCursor } from "./scripted-recognizer";
+import { closeCodeFor, parseFault, SpeechControl, type ConnectionInfo, type ControlledConnection, type SpeechFault } from "./speech-control";
 
 export interface SpeechServerOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
-  /** Lines reported for the detected speech segments, one per segment, across all connections. */
+  /** Lines reported for the detected speech segments, one per segment; every speaker's stream reads them from its own position. */
   script?: string[];
+  /** One script per speaker's stream, in the order the streams first connect (the interviewer's, then the microphone's); wins over `script`. */
+  scripts?: string[][];
+  /** Start each script again after its last line (a conversation that plays in a loop). */
+  loop?: boolean;
   /** Whether a key was issued by the development backend; without it any non-empty key is accepted. */
   checkKey?: (key: string) => boolean | Promise<boolean>;
   /** The control endpoint's bearer token; a random one when not given. */
@@ -76,12 +80,15 @@ interface TimedFault {
 
 interface ConnectionContext {
   id: number;
+  lane: number;
   ws: WebSocket;
   transport: Duplex;
   cursor: ScriptCursor;
   detector: DetectorConfig;
   faults: SpeechFault[];
   log: Logger;
+  /** The client ended its stream (EndOfStream answered). */
+  onFinished: () => void;
   onEnd: (id: number) => void;
 }
 
@@ -90,11 +97,14 @@ class SpeechConnection implements ControlledConnection {
   readonly info: ConnectionInfo;
   private recognizer: ScriptedRecognizer | null = null;
   private ignoreEndOfStream = false;
+  private stalled = false;
+  /** The last_seq_no of an EndOfStream that came before all of its audio had. */
+  private awaitedSeqNo: number | null = null;
   private ended = false;
   private readonly timed: TimedFault[] = [];
 
   constructor(private readonly ctx: ConnectionContext) {
-    this.info = { id: ctx.id, state: "open", audioSeconds: 0, seqNo: 0, finals: [], closeCode: null };
+    this.info = { id: ctx.id, lane: ctx.lane, state: "open", audioSeconds: 0, seqNo: 0, finals: [], endOfStreamSeqNo: null, closeCode: null };
     for (const fault of ctx.faults) this.arm(fault, false);
     ctx.ws.on("message", (data, isBinary) => (isBinary ? this.onAudio(rawBytes(data)) : this.onText(rawBytes(data).toString("utf8"))));
     ctx.ws.on("close", (code) => this.finish(code));
@@ -107,30 +117,32 @@ class SpeechConnection implements ControlledConnection {
 
   private arm(fault: SpeechFault, now: boolean): void {
     if (fault.kind === "ignoreEndOfStream") this.ignoreEndOfStream = true;
-    else if (fault.kind === "close" || fault.kind === "error" || fault.kind === "drop") {
+    else if (fault.kind === "close" || fault.kind === "error" || fault.kind === "drop" || fault.kind === "stall" || fault.kind === "warning" || fault.kind === "info") {
       if (fault.afterSeconds !== undefined) this.timed.push({ fault, at: fault.afterSeconds });
       else if (now || this.info.state === "started") this.strike(fault);
       else this.timed.push({ fault, at: -1 });
     } else if (fault.kind === "quotaExceeded") this.timed.push({ fault, at: -1 });
-    else if (fault.kind === "refuseKey" && now) this.close(4001, "not_authorised");
+    else if (fault.kind === "refuseKey" && now) this.error("not_authorised", "Permission denied");
   }
 
   private onText(text: string): void {
-    if (this.ended) return;
+    if (this.ended || this.stalled) return;
     let message: unknown;
     try {
       message = JSON.parse(text);
     } catch {
       message = undefined;
     }
+    // Messages the stand-in cannot read are answered but leave the connection open, so a test can
+    // use one as a probe that everything sent before it has been handled.
     if (!isRecord(message)) {
-      this.error("invalid_message", "Messages must be JSON objects");
+      this.notify("Error", "invalid_message", "Messages must be JSON objects");
       return;
     }
     if (message.message === "StartRecognition") this.onStart(message);
-    else if (message.message === "EndOfStream") this.onEndOfStream();
+    else if (message.message === "EndOfStream") this.onEndOfStream(message);
     else if (message.message === "SetRecognitionConfig") return;
-    else this.error("invalid_message", `Unknown message: ${String(message.message)}`);
+    else this.notify("Error", "invalid_message", `Unknown message: ${String(message.message)}`);
   }
 
   private onStart(message: Record<string, unknown>): void {
@@ -142,14 +154,17 @@ class SpeechConnection implements ControlledConnection {
     if (!config) return;
     const atStart = this.timed.filter((t) => t.at < 0);
     this.timed.splice(0, this.timed.length, ...this.timed.filter((t) => t.at >= 0));
-    if (atStart.length > 0) {
-      for (const t of atStart) this.strike(t.fault);
+    const notices = atStart.filter((t) => t.fault.kind === "warning" || t.fault.kind === "info");
+    const refusals = atStart.filter((t) => !notices.includes(t));
+    if (refusals.length > 0) {
+      for (const t of refusals) this.strike(t.fault);
       return;
     }
     this.recognizer = new ScriptedRecognizer(this.ctx.cursor, this.ctx.detector, config.partials, config.silence);
     this.info.state = "started";
     send(this.ctx.ws, { message: "RecognitionStarted", id: `dev-${this.ctx.id}-${randomBytes(4).toString("hex")}` });
     this.ctx.log.info(`connection ${this.ctx.id}: recognition started`);
+    for (const t of notices) this.strike(t.fault);
     this.runTimedFaults();
   }
 
@@ -157,17 +172,18 @@ class SpeechConnection implements ControlledConnection {
   private readStart(message: Record<string, unknown>): { partials: boolean; silence: number } | null {
     const format = message.audio_format;
     if (!isRecord(format) || format.type !== "raw" || format.encoding !== "pcm_s16le" || format.sample_rate !== 16000) {
-      this.error("invalid_audio_type", "Only raw pcm_s16le at 16000 Hz is supported", 4003);
+      this.error("invalid_audio_type", "Only raw pcm_s16le at 16000 Hz is supported");
       return null;
     }
     const config = message.transcription_config;
     if (!isRecord(config) || !isNonEmptyString(config.language)) {
-      this.error("invalid_config", "transcription_config.language is required", 4003);
+      this.error("invalid_config", "transcription_config.language is required");
       return null;
     }
+    // `model` is the field's current name, `operating_point` the older one.
     const model = config.model ?? config.operating_point;
     if (model !== undefined && model !== "standard" && model !== "enhanced") {
-      this.error("invalid_model", `Unknown model: ${String(model)}`, 4004);
+      this.error("invalid_model", `Unknown model: ${String(model)}`);
       return null;
     }
     const conversation = isRecord(config.conversation_config) ? config.conversation_config : {};
@@ -177,7 +193,7 @@ class SpeechConnection implements ControlledConnection {
   }
 
   private onAudio(pcm: Buffer): void {
-    if (this.ended) return;
+    if (this.ended || this.stalled) return;
     if (!this.recognizer) {
       this.error("protocol_error", "Audio before StartRecognition");
       return;
@@ -188,12 +204,29 @@ class SpeechConnection implements ControlledConnection {
     this.info.audioSeconds = this.recognizer.seconds;
     for (const event of events) this.report(event);
     this.runTimedFaults();
+    if (this.awaitedSeqNo !== null && this.info.seqNo >= this.awaitedSeqNo) this.endTranscript();
   }
 
-  private onEndOfStream(): void {
-    if (this.ignoreEndOfStream || !this.recognizer) return;
+  /** The transcript ends once the audio up to the client's last_seq_no has been taken. */
+  private onEndOfStream(message: Record<string, unknown>): void {
+    if (!this.recognizer) return;
+    const last = message.last_seq_no;
+    if (!isInteger(last) || last < 0) {
+      this.notify("Error", "invalid_message", "EndOfStream needs last_seq_no, the number of audio messages sent");
+      return;
+    }
+    this.info.endOfStreamSeqNo = last;
+    if (this.ignoreEndOfStream) return;
+    if (this.info.seqNo >= last) this.endTranscript();
+    else this.awaitedSeqNo = last;
+  }
+
+  private endTranscript(): void {
+    if (!this.recognizer || this.ended) return;
+    this.awaitedSeqNo = null;
     for (const event of this.recognizer.flush()) this.report(event);
     send(this.ctx.ws, { message: "EndOfTranscript" });
+    this.ctx.onFinished();
     this.close(1000, "");
   }
 
@@ -230,20 +263,34 @@ class SpeechConnection implements ControlledConnection {
       case "error":
         this.error(fault.type, fault.reason ?? "", fault.closeCode);
         return;
+      case "warning":
+        this.notify("Warning", fault.type, fault.reason ?? "");
+        return;
+      case "info":
+        this.notify("Info", fault.type, fault.reason ?? "");
+        return;
       case "quotaExceeded":
-        this.error("quota_exceeded", "Concurrent quota exceeded", 4005);
+        this.error("quota_exceeded", "Concurrent quota exceeded");
         return;
       case "drop":
         this.drop();
+        return;
+      case "stall":
+        this.stalled = true;
         return;
       default:
         return;
     }
   }
 
-  private error(type: string, reason: string, closeCode?: number): void {
-    send(this.ctx.ws, { message: "Error", type, reason });
-    if (closeCode !== undefined) this.close(closeCode, type);
+  /** An "Error" and the close the service makes after it, with the type's code unless another is given. */
+  private error(type: string, reason: string, closeCode = closeCodeFor(type)): void {
+    this.notify("Error", type, reason);
+    this.close(closeCode, type);
+  }
+
+  private notify(message: "Error" | "Warning" | "Info", type: string, reason: string): void {
+    send(this.ctx.ws, { message, type, reason });
   }
 
   private close(code: number, reason: string): void {
@@ -325,8 +372,9 @@ async function handleControl(req: IncomingMessage, res: ServerResponse, path: st
     return;
   }
   if (path === "/control/script") {
-    if (!isRecord(body) || !isStringArray(body.lines)) return reply(res, 400, { error: "lines must be a list of texts" });
-    control.setScript(body.lines);
+    if (isRecord(body) && Array.isArray(body.scripts) && body.scripts.every(isStringArray)) control.setScripts(body.scripts);
+    else if (isRecord(body) && isStringArray(body.lines)) control.setScript(body.lines);
+    else return reply(res, 400, { error: "lines must be a list of texts, or scripts a list of such lists" });
     reply(res, 200, { ok: true });
     return;
   }
@@ -366,8 +414,8 @@ async function isKeyAccepted(key: string | null, checkKey: SpeechServerOptions["
 export async function startSpeechServer(options: SpeechServerOptions = {}): Promise<SpeechServer> {
   const log: Logger = options.quiet ? { info: () => undefined, warn: () => undefined, error: () => undefined } : logger("[speech]");
   const control = new SpeechControl();
-  const cursor = new ScriptCursor(options.script ?? []);
-  control.onScript((lines) => cursor.reset(lines));
+  const lanes = new ScriptLanes(options.scripts ? { perLane: options.scripts } : { shared: options.script ?? [] }, options.loop === true);
+  control.drivesScripts(lanes);
   const detector = { ...DEFAULT_DETECTOR, ...options.detector };
   const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -390,23 +438,29 @@ export async function startSpeechServer(options: SpeechServerOptions = {}): Prom
     const refusal = faults.find((f): f is Extract<SpeechFault, { kind: "refuseKey" }> => f.kind === "refuseKey");
     void isKeyAccepted(url.searchParams.get("jwt"), options.checkKey).then((accepted) => {
       if (socket.destroyed) return;
-      const refused = !accepted || refusal !== undefined;
-      if (refused) log.info("key refused");
-      if (refused && refusal?.http) return refuseUpgrade(socket, "401 Unauthorized");
+      if (!accepted || refusal !== undefined) log.info("key refused");
+      // The service refuses a key at the handshake; the in-band close is kept as a fault.
+      if (!accepted || (refusal !== undefined && refusal.http !== false)) {
+        return refuseUpgrade(socket, refusal?.status === 403 ? "403 Forbidden" : "401 Unauthorized");
+      }
       wss.handleUpgrade(req, socket, head, (ws) => {
         const id = nextId++;
         open.add(ws);
         ws.on("close", () => open.delete(ws));
-        if (refused) {
+        if (refusal !== undefined) {
+          ws.send(JSON.stringify({ message: "Error", type: "not_authorised", reason: "Permission denied" }));
           ws.close(4001, "not_authorised");
           return;
         }
+        const { lane, cursor } = lanes.take();
         const onEnd = (ended: number): void => {
+          lanes.release(lane);
           control.detach(ended);
           log.info(`connection ${ended}: closed`);
         };
-        control.attach(new SpeechConnection({ id, ws, transport: socket, cursor, detector, faults, log, onEnd }));
-        log.info(`connection ${id}: opened`);
+        const onFinished = (): void => lanes.finish(lane);
+        control.attach(new SpeechConnection({ id, lane, ws, transport: socket, cursor, detector, faults, log, onFinished, onEnd }));
+        log.info(`connection ${id}: opened (stream ${lane})`);
       });
     });
   });

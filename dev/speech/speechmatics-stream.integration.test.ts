@@ -92,21 +92,60 @@ describe("SpeechmaticsStream against the speech stand-in", () => {
     expect(second?.audioSeconds).toBeCloseTo(7, 1);
   });
 
-  it("retries through quota_exceeded and reports busy", async () => {
-    server.control.addFault({ kind: "quotaExceeded" });
-    const { stream, states, busyCount } = openStream();
-    stream.start();
-    await vi.waitFor(() => expect(states.at(-1)?.[0]).toBe("live"), { timeout: 5000 });
-    expect(busyCount()).toBe(1);
-    expect(states.map(([s, d]) => (d ? `${s} ${d}` : s))).toEqual(["connecting", "reconnecting retrying in 0.5s", "reconnecting", "live"]);
-    await stream.stop();
+  it("retries through quota_exceeded after the 5 s the service asks for, and reports busy", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    try {
+      server.control.addFault({ kind: "quotaExceeded" });
+      const { stream, states, busyCount } = openStream();
+      stream.start();
+      await vi.waitFor(() => expect(states.at(-1)).toEqual(["reconnecting", "retrying in 5s"]), { timeout: 5000 });
+      expect(busyCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(server.control.connections().at(-1)?.state).toBe("ended");
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(states.at(-1)?.[0]).toBe("live"), { timeout: 5000 });
+      expect(states.map(([s, d]) => (d ? `${s} ${d}` : s))).toEqual(["connecting", "reconnecting retrying in 5s", "reconnecting", "live"]);
+      await stream.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it("ends in error when the service refuses the key", async () => {
+  it("ends in error when the service refuses the key at the handshake twice in a row, a fresh key fetched between", async () => {
+    const before = keysSeen.length;
     const { stream, states } = openStream("not-issued");
     stream.start();
     await vi.waitFor(() => expect(states.at(-1)?.[0]).toBe("error"), { timeout: 5000 });
-    expect(states.at(-1)).toEqual(["error", "Speechmatics closed the session (4001 not_authorised)"]);
+    expect(states.at(-1)).toEqual(["error", "Speechmatics refused the key (HTTP 401)"]);
+    expect(keysSeen.slice(before)).toEqual(["not-issued", "not-issued"]);
+  });
+
+  it("goes live with a fresh key after one refusal (an expired key)", async () => {
+    server.control.addFault({ kind: "refuseKey", status: 403 });
+    const { stream, states } = openStream();
+    stream.start();
+    await vi.waitFor(() => expect(states.at(-1)?.[0]).toBe("live"), { timeout: 5000 });
+    expect(states.some(([s]) => s === "error")).toBe(false);
+    await stream.stop();
+  });
+
+  it("still ends for good on an in-band close 4001", async () => {
+    server.control.addFault({ kind: "refuseKey", http: false });
+    const { stream, states } = openStream();
+    stream.start();
+    await vi.waitFor(() => expect(states.at(-1)?.[0]).toBe("error"), { timeout: 5000 });
+    expect(states.at(-1)).toEqual(["error", "Speechmatics error: Permission denied"]);
+  });
+
+  it("ends the stream with the number of audio messages it sent", async () => {
+    const { stream, finals } = openStream();
+    stream.start();
+    await feed(stream, concat([tone(1), silence(1)]));
+    await vi.waitFor(() => expect(finals()).toHaveLength(1), { timeout: 5000 });
+    await stream.stop();
+    const connection = server.control.connections().at(-1);
+    expect(connection?.endOfStreamSeqNo).toBe(connection?.seqNo);
+    expect(connection?.seqNo).toBe(50);
   });
 
   it("stops after the wait when the service never answers the end of stream", async () => {

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from "vitest";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import type { AddressInfo } from "node:net";
-import { CLOSED_MESSAGE, NOT_CONNECTED_MESSAGE, WebSocketTransport, bridgeSocketUrl, installWebBridge, type SocketLike } from "./web";
+import { CLOSED_MESSAGE, INTERRUPTED_MESSAGE, NOT_CONNECTED_MESSAGE, WebSocketTransport, bridgeSocketUrl, installWebBridge, type SocketLike } from "./web";
 import { parsePageMessage, type CoreToPage, type PageToCore } from "../shared/bridge-wire";
 import { decodeBase64, type CorviApi } from "../shared/bridge";
 
@@ -173,6 +173,82 @@ describe("WebSocketTransport against a real socket server", () => {
     peer.socket.close(1008);
     await expect(waiting).rejects.toThrow(CLOSED_MESSAGE);
     await expect(transport.invoke("getAppInfo", [])).rejects.toThrow(CLOSED_MESSAGE);
+  });
+
+  it.each([
+    ["refuses the page", 1008, ""],
+    ["closes the page's window", 1000, "window closed"],
+  ])("stays closed when the core %s", async (_name, code, reason) => {
+    const peerReady = nextPeer();
+    const transport = openTransport();
+    const waiting = transport.invoke("session:getView", []);
+    const peer = await peerReady;
+    await peer.next();
+    const another = nextPeer();
+    peer.socket.close(code, reason);
+    await expect(waiting).rejects.toThrow(CLOSED_MESSAGE);
+    await expect(transport.invoke("getAppInfo", [])).rejects.toThrow(CLOSED_MESSAGE);
+    const reconnected = await Promise.race([another.then(() => true), new Promise((r) => setTimeout(() => r(false), 600))]);
+    expect(reconnected).toBe(false);
+  });
+
+  it("opens the socket again after the core drops it: the request on the wire fails, later ones and events use the new socket", async () => {
+    const firstReady = nextPeer();
+    const transport = openTransport();
+    const events: unknown[] = [];
+    transport.subscribe("overlay:onEvent", (e) => events.push(e));
+    const onTheWire = transport.invoke("session:startInterview", []);
+    const first = await firstReady;
+    await first.next();
+    const secondReady = nextPeer();
+    first.socket.terminate();
+    await expect(onTheWire).rejects.toThrow(INTERRUPTED_MESSAGE);
+    const later = transport.invoke("getAppInfo", []);
+    const second = await secondReady;
+    const asked = await second.next();
+    if (asked.type !== "invoke") throw new Error("expected an invoke");
+    expect(asked.channel).toBe("getAppInfo");
+    second.reply({ type: "event", channel: "overlay:onEvent", payload: { kind: "notice", message: "back" } });
+    second.reply({ type: "result", id: asked.id, ok: true, value: "info" });
+    expect(await later).toBe("info");
+    expect(events).toEqual([{ kind: "notice", message: "back" }]);
+  });
+
+  it("keeps trying while the core refuses it at the handshake (its window has a page), and keeps its requests until it gets in", async () => {
+    let refusals = 2;
+    const busy = new WebSocketServer({ host: "127.0.0.1", port: 0, verifyClient: (_info, done) => (refusals-- > 0 ? done(false, 409) : done(true)) });
+    await new Promise<void>((resolve) => busy.once("listening", () => resolve()));
+    const accepted = new Promise<WebSocket>((resolve) => busy.once("connection", (socket) => resolve(socket)));
+    const location = { protocol: "http:", host: `127.0.0.1:${(busy.address() as AddressInfo).port}`, search: "?bridge=t" };
+    const transport = new WebSocketTransport(bridgeSocketUrl(location)!, connectWs);
+    transports.push(transport);
+    try {
+      const asked = transport.invoke("getAppInfo", []);
+      const socket = await accepted;
+      const data = await new Promise<RawData>((resolve) => socket.once("message", (message: RawData) => resolve(message)));
+      const m = parsePageMessage(JSON.parse(String(data)));
+      if (m?.type !== "invoke") throw new Error("expected an invoke");
+      socket.send(JSON.stringify({ type: "result", id: m.id, ok: true, value: "info" } satisfies CoreToPage));
+      expect(await asked).toBe("info");
+      expect(refusals).toBe(-1);
+    } finally {
+      for (const client of busy.clients) client.terminate();
+      await new Promise<void>((resolve) => busy.close(() => resolve()));
+    }
+  });
+
+  it("keeps trying when both pages got in at once and the core closed this one as the second", async () => {
+    const refusedReady = nextPeer();
+    const transport = openTransport();
+    const refused = await refusedReady;
+    const acceptedReady = nextPeer();
+    refused.socket.close(4409, "the window has a page");
+    const accepted = await acceptedReady;
+    const asked = transport.invoke("getAppInfo", []);
+    const m = await accepted.next();
+    if (m.type !== "invoke") throw new Error("expected an invoke");
+    accepted.reply({ type: "result", id: m.id, ok: true, value: "info" });
+    expect(await asked).toBe("info");
   });
 
   it("carries PCM bytes as base64 inside the JSON frame", async () => {

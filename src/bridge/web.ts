@@ -1,7 +1,9 @@
 /**
  * The web shell's bridge client: one WebSocket per page to the core, authenticated by the
- * per-window token in the page's address (`?bridge=TOKEN`). Importing this module installs
- * `window.corvi` unless something (the Electron preload) already has.
+ * per-window token in the page's address (`?bridge=TOKEN`). A socket that closes is opened again
+ * (the core drops a page's socket when it stops reading, and refuses a second page for a window
+ * while the first is connected), unless the core said the window is gone. Importing this module
+ * installs `window.corvi` unless something (the Electron preload) already has.
  */
 import { encodeWireArgs, type CorviApi } from "../shared/bridge";
 import { parseCoreMessage, type PageToCore } from "../shared/bridge-wire";
@@ -15,43 +17,78 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
   onerror: ((event: unknown) => void) | null;
 }
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
 export const CLOSED_MESSAGE = "The connection to Corvinta was lost — restart the app.";
+export const INTERRUPTED_MESSAGE = "The connection to Corvinta was interrupted — try again.";
 export const NOT_CONNECTED_MESSAGE = "This page is not connected to Corvinta.";
+/** Close codes after which the core will not take this page back: refused (1008), or its window closed. */
+const REFUSED = 1008;
+const WINDOW_CLOSED = { code: 1000, reason: "window closed" };
+/** Waits before reconnecting: from a quarter second, doubling to 5 s. */
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MAX_MS = 5000;
+/** Messages kept for a socket that is not open; the oldest go first beyond this (audio frames, mostly). */
+const MAX_QUEUED = 1000;
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** on the wire: a socket that closes now takes the request with it */
+  sent: boolean;
+}
+
+/** A message waiting for an open socket; `id` for a request. */
+interface Queued {
+  text: string;
+  id?: number;
 }
 
 /** Requests answered by id in any order; events dispatched in arrival order; early messages queued. */
 export class WebSocketTransport implements BridgeTransport {
-  private readonly socket: SocketLike;
-  private readonly queue: string[] = [];
+  private socket: SocketLike;
+  private readonly queue: Queued[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly events = new Map<string, Emitter<unknown>>();
   private nextId = 1;
   private closed = false;
+  private retryMs = RECONNECT_FIRST_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(url: string, connect: SocketFactory) {
-    this.socket = connect(url);
-    this.socket.onopen = () => this.flush();
-    this.socket.onmessage = (event) => this.onMessage(event.data);
-    this.socket.onclose = () => this.onClosed();
-    this.socket.onerror = () => undefined;
+  constructor(
+    private readonly url: string,
+    private readonly connect: SocketFactory,
+  ) {
+    this.socket = this.open();
+  }
+
+  private open(): SocketLike {
+    const socket = this.connect(this.url);
+    socket.onopen = () => {
+      if (socket !== this.socket) return;
+      this.retryMs = RECONNECT_FIRST_MS;
+      this.flush();
+    };
+    socket.onmessage = (event) => {
+      if (socket === this.socket) this.onMessage(event.data);
+    };
+    socket.onclose = (event) => {
+      if (socket === this.socket) this.onSocketClosed(event);
+    };
+    socket.onerror = () => undefined;
+    return socket;
   }
 
   invoke(channel: string, args: unknown[]): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error(CLOSED_MESSAGE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      if (!this.post({ type: "invoke", id, channel, args: encodeWireArgs(args) })) {
+      this.pending.set(id, { resolve, reject, sent: false });
+      if (!this.post({ type: "invoke", id, channel, args: encodeWireArgs(args) }, id)) {
         this.pending.delete(id);
         reject(new Error("The request could not be sent."));
       }
@@ -77,20 +114,62 @@ export class WebSocketTransport implements BridgeTransport {
     this.onClosed();
   }
 
-  private post(message: PageToCore): boolean {
+  /** The core refused the page or closed its window: final. Anything else: requests in flight fail, and the socket is opened again. */
+  private onSocketClosed(event: { code?: number; reason?: string }): void {
+    if (this.closed) return;
+    const gone = event.code === REFUSED || (event.code === WINDOW_CLOSED.code && event.reason === WINDOW_CLOSED.reason);
+    if (gone) {
+      this.onClosed();
+      return;
+    }
+    // The core may or may not have run those on the wire; only the caller can tell whether to ask again.
+    for (const [id, request] of [...this.pending]) {
+      if (!request.sent) continue;
+      this.pending.delete(id);
+      request.reject(new Error(INTERRUPTED_MESSAGE));
+    }
+    const wait = this.retryMs;
+    this.retryMs = Math.min(RECONNECT_MAX_MS, this.retryMs * 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.closed) this.socket = this.open();
+    }, wait);
+  }
+
+  private post(message: PageToCore, id?: number): boolean {
     let text: string;
     try {
       text = JSON.stringify(message);
     } catch {
       return false;
     }
-    if (this.socket.readyState === OPEN) this.socket.send(text);
-    else this.queue.push(text);
+    const entry: Queued = id === undefined ? { text } : { text, id };
+    if (this.socket.readyState === OPEN) {
+      this.write(entry);
+      return true;
+    }
+    this.queue.push(entry);
+    while (this.queue.length > MAX_QUEUED) {
+      const dropped = this.queue.shift() as Queued;
+      if (dropped.id !== undefined) this.settleUnsent(dropped.id);
+    }
     return true;
   }
 
+  private write(entry: Queued): void {
+    this.socket.send(entry.text);
+    const request = entry.id === undefined ? undefined : this.pending.get(entry.id);
+    if (request) request.sent = true;
+  }
+
+  private settleUnsent(id: number): void {
+    const request = this.pending.get(id);
+    this.pending.delete(id);
+    request?.reject(new Error(INTERRUPTED_MESSAGE));
+  }
+
   private flush(): void {
-    for (const text of this.queue.splice(0)) this.socket.send(text);
+    for (const entry of this.queue.splice(0)) this.write(entry);
   }
 
   private onMessage(data: unknown): void {
@@ -120,6 +199,8 @@ export class WebSocketTransport implements BridgeTransport {
   private onClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.queue.length = 0;
     for (const { reject } of this.pending.values()) reject(new Error(CLOSED_MESSAGE));
     this.pending.clear();

@@ -28,8 +28,14 @@ describe("web entry switches", () => {
     [[], { CORVI_WEB_SECRETS: "persistent" }, { secretStorage: "persistent" }],
     [[], { CORVI_WEB_SECRETS: "yes" }, { secretStorage: false }],
     [["--packaged"], {}, { isPackaged: true }],
+    [["--inspect-pages=9333"], {}, { pageHost: { inspectPort: 9333 } }],
+    [[], { CORVI_WEB_INSPECT: "9444" }, { pageHost: { inspectPort: 9444 } }],
   ] as const)("%j with %j gives %j", (argv, env, expected) => {
     expect(readWebEntrySettings([...argv], { ...env }).shell).toMatchObject(expected);
+  });
+
+  it.each([["--inspect-pages"], ["--inspect-pages=80"], ["--inspect-pages=70000"], ["--inspect-pages=12ab"]])("opens no debugging port for %s", (arg) => {
+    expect(readWebEntrySettings([arg], {}).shell.pageHost).not.toHaveProperty("inspectPort");
   });
 
   it.each([

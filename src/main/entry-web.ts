@@ -3,14 +3,17 @@
  *
  *   tsx src/main/entry-web.ts [--platform=win32] [--headed|--headless] [--no-pages]
  *        [--fake-audio=FILE] [--port=N] [--app-data=DIR] [--renderer=DIR] [--secrets[=persistent]]
- *        [--control=ipc]
+ *        [--inspect-pages=PORT] [--control=ipc]
  *
  * The same switches can come from the environment: CORVI_WEB_PLATFORM, CORVI_WEB_HEADED (1/0),
  * CORVI_WEB_PAGES (0 for none), CORVI_FAKE_AUDIO, CORVI_WEB_PORT, CORVI_APP_DATA,
  * CORVI_WEB_RENDERER, CORVI_WEB_SECRETS (1, or persistent for a key that survives a restart),
- * CORVI_WEB_CONTROL (ipc: the launching process drives the shell's control surface over Node's
- * IPC channel, and the core quits when that process goes away); CORVI_CHROMIUM names the Chromium
- * to run.
+ * CORVI_WEB_INSPECT (the port), CORVI_WEB_CONTROL (ipc: the launching process drives the shell's
+ * control surface over Node's IPC channel, and the core quits when that process goes away);
+ * CORVI_CHROMIUM names the Chromium to run. --inspect-pages opens the pages' Chromium for remote
+ * debugging on that loopback port (developer tools at chrome://inspect, Playwright's
+ * connectOverCDP); with a display each app window's browser takes the next port after it, as the
+ * log says.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -50,10 +53,12 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
   const port = Number(flag("port") ?? env.CORVI_WEB_PORT ?? 0);
   const appData = flag("app-data") ?? env.CORVI_APP_DATA;
   const renderer = flag("renderer") ?? env.CORVI_WEB_RENDERER;
+  const inspectPort = portSetting(flag("inspect-pages") ?? env.CORVI_WEB_INSPECT);
   const pageHost: PageHostOptions = {
     ...(headed === undefined ? {} : { headless: !headed }),
     extraArgs: fakeAudio ? fakeCaptureArgs(path.resolve(fakeAudio)) : [],
     env,
+    ...(inspectPort === null ? {} : { inspectPort }),
   };
   return {
     dev: flag("packaged") === undefined,
@@ -70,6 +75,13 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
       secretStorage: secretStorageSetting(flag("secrets") ?? env.CORVI_WEB_SECRETS),
     },
   };
+}
+
+/** A port from 1024 to 65535 for remote debugging, or null (unset or not such a port). */
+function portSetting(value: string | undefined): number | null {
+  if (value === undefined || !/^\d+$/.test(value)) return null;
+  const port = Number(value);
+  return port >= 1024 && port <= 65535 ? port : null;
 }
 
 /** "1" turns the secret storage stand-in on with a key in memory; "persistent" with a key file in the data folder. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { addressForLog } from "./logger";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { addressForLog, logger, redactSecrets } from "./logger";
 
 describe("addressForLog", () => {
   it.each([
@@ -11,5 +11,45 @@ describe("addressForLog", () => {
     ["not an address", "(not an address)"],
   ])("logs %s as %s", (url, expected) => {
     expect(addressForLog(url)).toBe(expected);
+  });
+});
+
+describe("redactSecrets", () => {
+  it.each([
+    ["navigating to \"http://127.0.0.1:5/index.html?bridge=SECRET#/audio\"", "navigating to \"http://127.0.0.1:5/index.html?bridge=…#/audio\""],
+    ["ws://127.0.0.1:5/bridge?token=SECRET failed", "ws://127.0.0.1:5/bridge?token=… failed"],
+    ["wss://eu2.rt.speechmatics.com/v2?jwt=SECRET", "wss://eu2.rt.speechmatics.com/v2?jwt=…"],
+    ["http://127.0.0.1:9/callback?state=s&code=SECRET&scope=x", "http://127.0.0.1:9/callback?state=s&code=…&scope=x"],
+    ["https://example.com/#access_token=SECRET&x=1", "https://example.com/#access_token=…&x=1"],
+    ["Authorization: Bearer SECRET.part", "Authorization: Bearer …"],
+    ["a plain line with key words but no address", "a plain line with key words but no address"],
+  ])("masks %s", (text, expected) => {
+    expect(redactSecrets(text)).toBe(expected);
+  });
+});
+
+describe("logger", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("writes tagged lines with texts and errors redacted, stack included", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const failure = new Error('page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:1/index.html?bridge=SECRET#/audio\nCall log:\n  - navigating to "http://127.0.0.1:1/index.html?bridge=SECRET#/audio"');
+    logger("[windows]").error("cannot load http://x/?bridge=SECRET", failure, 42);
+    const [tag, text, written, number] = error.mock.calls[0] ?? [];
+    expect([tag, text, number]).toEqual(["[windows]", "cannot load http://x/?bridge=…", 42]);
+    expect(written).toBeInstanceOf(Error);
+    expect((written as Error).message).toContain("ERR_CONNECTION_REFUSED");
+    expect((written as Error).stack).toContain("logger.test.ts");
+    expect(`${(written as Error).message} ${(written as Error).stack ?? ""}`).not.toContain("SECRET");
+    expect(JSON.stringify(error.mock.calls)).not.toContain("SECRET");
+  });
+
+  it("passes an error without secrets on as it is", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const failure = new TypeError("fetch failed");
+    logger("[api]").warn("request failed:", failure);
+    expect(warn).toHaveBeenCalledWith("[api]", "request failed:", failure);
   });
 });

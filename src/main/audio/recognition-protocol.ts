@@ -29,7 +29,15 @@ export const DEFAULT_RECOGNITION: Pick<RecognitionOptions, "maxDelay" | "endOfUt
 };
 
 /** Service error types after which retrying cannot help. */
-export const FATAL_ERRORS: readonly string[] = ["not_authorised", "invalid_model", "invalid_config", "invalid_message", "not_allowed"];
+export const FATAL_ERRORS: readonly string[] = [
+  "not_authorised",
+  "invalid_model",
+  "invalid_config",
+  "invalid_message",
+  "not_allowed",
+  "insufficient_funds",
+  "invalid_audio_type",
+];
 
 const MAX_DELAY_RANGE = [0.7, 4] as const;
 const SILENCE_RANGE = [0, 2] as const;

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_RECOGNITION, TECH_VOCABULARY } from "./recognition-protocol";
 import { SpeechKeyError } from "./speech-key-provider";
 import {
+  ACK_TIMEOUT_MS,
+  closeRetryDelayMs,
   reconnectDelayMs,
   selectReplay,
   SpeechmaticsStream,
@@ -37,6 +39,21 @@ class FakeSocket extends EventEmitter implements StreamSocket {
     this.closedByClient = true;
     this.readyState = 2;
     void Promise.resolve().then(() => this.serverClose(1005, ""));
+  }
+
+  terminated = false;
+
+  /** As `ws` does: the connection ends at once and the close (1006) follows. */
+  terminate(): void {
+    if (this.readyState === 3) return;
+    this.terminated = true;
+    this.readyState = 2;
+    void Promise.resolve().then(() => this.serverClose(1006, ""));
+  }
+
+  /** The service answers the handshake with an HTTP status instead of the upgrade. */
+  refuse(statusCode: number): void {
+    this.emit("unexpected-response", {}, { statusCode });
   }
 
   open(): void {
@@ -205,7 +222,7 @@ describe("SpeechmaticsStream", () => {
     push(20);
     first.serverClose(1011, "internal");
     push(5);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(5000);
     const second = last();
     second.open();
     second.serverSend({ message: "RecognitionStarted" });
@@ -269,19 +286,47 @@ describe("SpeechmaticsStream", () => {
     expect(FakeSocket.created).toHaveLength(1);
   });
 
-  it.each([1006, 1000, 1011, 4005, 4013])("reconnects after close code %i", async (code) => {
+  it.each([
+    [1006, 500],
+    [1000, 500],
+    [1003, 500],
+    [1011, 5000],
+    [4005, 5000],
+    [4013, 5000],
+  ])("reconnects after close code %i, waiting %i ms", async (code, waitMs) => {
     const { stream, states } = setup();
     stream.start();
     (await goLive()).serverClose(code);
-    expect(states.at(-1)?.[0]).toBe("reconnecting");
-    await vi.advanceTimersByTimeAsync(500);
+    expect(states.at(-1)).toEqual(["reconnecting", `retrying in ${waitMs / 1000}s`]);
+    await vi.advanceTimersByTimeAsync(waitMs - 1);
+    expect(FakeSocket.created).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(FakeSocket.created).toHaveLength(2);
+  });
+
+  it("waits at least 5 s after each overload close while the back-off grows beneath it, and longer once it has grown past", async () => {
+    const { stream, states } = setup();
+    stream.start();
+    const waits: string[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      await vi.advanceTimersByTimeAsync(0);
+      const socket = last();
+      socket.open();
+      socket.serverClose(4005, "quota_exceeded");
+      waits.push(states.at(-1)?.[1] ?? "");
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(waits).toEqual(["retrying in 5s", "retrying in 5s", "retrying in 5s", "retrying in 5s", "retrying in 8s", "retrying in 10s"]);
+    expect(closeRetryDelayMs(1011, 0)).toBe(5000);
+    expect(closeRetryDelayMs(1006, 0)).toBe(500);
   });
 
   it.each([
     ["not_authorised", "Permission denied", "Speechmatics error: Permission denied"],
     ["invalid_config", "", "Speechmatics error: invalid_config"],
     ["invalid_message", "bad json", "Speechmatics error: bad json"],
+    ["insufficient_funds", "No credit left", "Speechmatics error: No credit left"],
+    ["invalid_audio_type", "", "Speechmatics error: invalid_audio_type"],
   ])("ends in error on a %s service error", async (type, reason, message) => {
     const { stream, states } = setup();
     stream.start();
@@ -303,7 +348,9 @@ describe("SpeechmaticsStream", () => {
     expect(busyCount()).toBe(1);
     expect(states.some(([s]) => s === "error")).toBe(false);
     socket.serverClose(4005, "quota_exceeded");
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(FakeSocket.created).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(FakeSocket.created).toHaveLength(2);
   });
 
@@ -356,6 +403,205 @@ describe("SpeechmaticsStream", () => {
     socket.emit("message", Buffer.from("not json"), false);
     expect(lags).toEqual([0.5, 0]);
     expect(transcripts).toEqual([{ kind: "partial", text: "what is" }, { kind: "final", text: "" }, { kind: "endOfUtterance" }]);
+  });
+
+  describe("a key refused at the handshake", () => {
+    it.each([401, 403])("tries once more at once with a fresh key, and a second HTTP %i in a row ends the stream", async (status) => {
+      const { stream, states, keys } = setup();
+      stream.start();
+      await vi.advanceTimersByTimeAsync(0);
+      last().refuse(status);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(keys.getTemporaryKey).toHaveBeenCalledTimes(2);
+      expect(FakeSocket.created).toHaveLength(2);
+      last().refuse(status);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.at(-1)).toEqual(["error", `Speechmatics refused the key (HTTP ${status})`]);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(FakeSocket.created).toHaveLength(2);
+      expect(keys.getTemporaryKey).toHaveBeenCalledTimes(2);
+    });
+
+    it("goes live with the fresh key, and a refusal after that is again retried once", async () => {
+      const { stream, states } = setup();
+      stream.start();
+      await vi.advanceTimersByTimeAsync(0);
+      last().refuse(401);
+      const socket = await goLive();
+      expect(states.at(-1)).toEqual(["live", undefined]);
+      socket.serverClose(1006);
+      await vi.advanceTimersByTimeAsync(500);
+      last().refuse(401);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.some(([s]) => s === "error")).toBe(false);
+      expect(FakeSocket.created).toHaveLength(4);
+    });
+
+    it("counts only refusals one straight after the other", async () => {
+      const { stream, states } = setup();
+      stream.start();
+      await vi.advanceTimersByTimeAsync(0);
+      last().refuse(401);
+      await vi.advanceTimersByTimeAsync(0);
+      last().serverClose(1006);
+      await vi.advanceTimersByTimeAsync(500);
+      last().refuse(401);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.some(([s]) => s === "error")).toBe(false);
+      expect(FakeSocket.created).toHaveLength(4);
+    });
+
+    it("treats another refused handshake status as a dropped connection", async () => {
+      const { stream, states } = setup();
+      stream.start();
+      await vi.advanceTimersByTimeAsync(0);
+      last().refuse(503);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(states.at(-1)).toEqual(["reconnecting", "retrying in 0.5s"]);
+    });
+  });
+
+  describe("a link that stops acknowledging audio", () => {
+    it("is closed locally after 10 s of unacknowledged audio and replaced, the replay covering the loss", async () => {
+      const { stream, push, states } = setup();
+      stream.start();
+      const first = await goLive();
+      push(25);
+      first.serverSend({ message: "AudioAdded", seq_no: 25 });
+      push(25);
+      await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS - 1000);
+      expect(first.terminated).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(first.terminated).toBe(true);
+      expect(states.at(-1)).toEqual(["reconnecting", "retrying in 0.5s"]);
+      await vi.advanceTimersByTimeAsync(500);
+      const second = last();
+      second.open();
+      second.serverSend({ message: "RecognitionStarted" });
+      expect(second.frames()[0]).toBe(0);
+      expect(second.frames()).toHaveLength(50);
+    });
+
+    it("stays live while acknowledgements keep coming, and while no audio waits for one", async () => {
+      const { stream, push } = setup();
+      stream.start();
+      const socket = await goLive();
+      await vi.advanceTimersByTimeAsync(60_000);
+      for (let second = 0; second < 30; second += 1) {
+        push(25);
+        await vi.advanceTimersByTimeAsync(900);
+        socket.serverSend({ message: "AudioAdded", seq_no: (second + 1) * 25 - 5 });
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(socket.terminated).toBe(false);
+      expect(FakeSocket.created).toHaveLength(1);
+    });
+  });
+
+  describe("an utterance whose end the lost connection never delivered", () => {
+    /** 16 kHz s16le frames of a tone that counts as speech. */
+    const spoken = (): Uint8Array => {
+      const bytes = new Uint8Array(FRAME);
+      const view = new DataView(bytes.buffer);
+      for (let i = 0; i < FRAME / 2; i += 1) view.setInt16(i * 2, Math.round(Math.sin(i / 3) * 8000), true);
+      return bytes;
+    };
+
+    function speaking() {
+      const parts = setup();
+      const say = (frames: number, pcm: () => Uint8Array): void => {
+        for (let i = 0; i < frames; i += 1) parts.stream.pushAudio(pcm());
+      };
+      const silence = (frames: number) => say(frames, () => new Uint8Array(FRAME));
+      const speech = (frames: number) => say(frames, spoken);
+      const ends = () => parts.transcripts.filter((t) => t.kind === "endOfUtterance").length;
+      return { ...parts, silence, speech, ends };
+    }
+
+    it("ends it when the connection drops with the silence trigger's worth of audio behind the final words", async () => {
+      const { stream, transcripts, speech, silence, ends } = speaking();
+      stream.start();
+      const socket = await goLive();
+      speech(25); // 1 s
+      silence(13); // 1.52 s
+      socket.serverSend({ message: "AddTranscript", metadata: { transcript: "what is a heap", end_time: 1 } });
+      socket.serverSend({ message: "AddPartialTranscript", metadata: { transcript: "", end_time: 1.5 } });
+      socket.serverClose(1006);
+      expect(ends()).toBe(1);
+      expect(transcripts.at(-1)).toEqual({ kind: "endOfUtterance" });
+      silence(50);
+      expect(ends()).toBe(1);
+    });
+
+    it.each([
+      ["words heard after the final", (s: FakeSocket) => s.serverSend({ message: "AddPartialTranscript", metadata: { transcript: "and", end_time: 1.4 } })],
+      ["the service's own end of utterance", (s: FakeSocket) => s.serverSend({ message: "EndOfUtterance" })],
+    ])("leaves it to the service after %s", async (_name, reply) => {
+      const { stream, speech, silence, ends } = speaking();
+      stream.start();
+      const socket = await goLive();
+      speech(25);
+      silence(15);
+      socket.serverSend({ message: "AddTranscript", metadata: { transcript: "what is a heap", end_time: 1 } });
+      reply(socket);
+      const before = ends();
+      socket.serverClose(1006);
+      silence(50);
+      expect(ends()).toBe(before);
+    });
+
+    it("decides a drop inside the trigger by the audio that follows: a pause ends it when due", async () => {
+      const { stream, speech, silence, ends } = speaking();
+      stream.start();
+      const socket = await goLive();
+      speech(25);
+      silence(8); // 0.32 s behind the final words
+      socket.serverSend({ message: "AddTranscript", metadata: { transcript: "what is a heap", end_time: 1 } });
+      socket.serverClose(1006);
+      expect(ends()).toBe(0);
+      silence(4); // 0.48 s
+      expect(ends()).toBe(0);
+      silence(1); // 0.52 s: due
+      expect(ends()).toBe(1);
+      silence(50);
+      expect(ends()).toBe(1);
+    });
+
+    it("never splits a sentence that goes on inside the trigger, nor one cut mid-speech", async () => {
+      const { stream, speech, silence, ends } = speaking();
+      stream.start();
+      const socket = await goLive();
+      speech(25);
+      silence(8);
+      socket.serverSend({ message: "AddTranscript", metadata: { transcript: "what is", end_time: 1 } });
+      socket.serverClose(1006);
+      speech(3); // the sentence goes on 0.32 s after the final words
+      silence(30);
+      expect(ends()).toBe(0);
+      await vi.advanceTimersByTimeAsync(500);
+      const second = last();
+      second.open();
+      second.serverSend({ message: "RecognitionStarted" });
+      speech(25);
+      second.serverSend({ message: "AddPartialTranscript", metadata: { transcript: "a heap", end_time: 1 } });
+      second.serverClose(1006);
+      silence(50);
+      expect(ends()).toBe(0);
+    });
+
+    it("adds nothing at a stop: the stop's own end of utterance is the only one", async () => {
+      const { stream, speech, silence, ends } = speaking();
+      stream.start();
+      const socket = await goLive();
+      speech(25);
+      silence(20);
+      socket.serverSend({ message: "AddTranscript", metadata: { transcript: "thanks", end_time: 1 } });
+      const stopped = stream.stop();
+      socket.serverSend({ message: "EndOfTranscript" });
+      await stopped;
+      silence(50);
+      expect(ends()).toBe(1);
+    });
   });
 
   describe("stop", () => {

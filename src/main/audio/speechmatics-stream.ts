@@ -7,7 +7,9 @@
 import WebSocket from "ws";
 import { BYTES_PER_SECOND } from "../../shared/audio";
 import { Emitter } from "../../shared/emitter";
+import { disposableInterval, NONE, type Disposable } from "../../shared/disposable";
 import { logger, type Logger } from "../logger";
+import { LostUtteranceEnd } from "./lost-utterance-end";
 import { buildStartRecognition, parseServerMessage, type RecognitionOptions, type ServerMessage } from "./recognition-protocol";
 import { isSpeechKeyError, type SpeechKeyProvider } from "./speech-key-provider";
 
@@ -19,6 +21,21 @@ export const REPLAY_SECONDS = 10;
 export const STOP_WAIT_MS = 3000;
 /** Socket close codes after which the service will not take the stream back. */
 export const FATAL_CLOSE_CODES: readonly number[] = [4001, 4003, 4004];
+/**
+ * Close codes of an overloaded or over-quota service (internal error, quota exceeded, job error):
+ * the provider asks clients to wait 5–10 s before trying again.
+ */
+export const SLOW_RETRY_CLOSE_CODES: readonly number[] = [1011, 4005, 4013];
+/** The shortest wait before a reconnect after one of those closes. */
+export const SLOW_RETRY_MS = 5000;
+/** HTTP statuses with which the service refuses a key at the handshake. */
+export const KEY_REFUSED_STATUSES: readonly number[] = [401, 403];
+/**
+ * A live connection that has had audio waiting this long without any acknowledgement (AudioAdded)
+ * is taken for dead: a half-open link would otherwise look live while the transcript stops.
+ */
+export const ACK_TIMEOUT_MS = 10_000;
+const ACK_CHECK_MS = 1000;
 /** Real-time endpoint of the recognition service; development runs replace it. */
 export const DEFAULT_SPEECHMATICS_URL = "wss://eu2.rt.speechmatics.com/v2";
 
@@ -48,15 +65,23 @@ export interface RingEntry {
 
 type RawData = Buffer | ArrayBuffer | Buffer[];
 
+/** The handshake's HTTP answer when it was not an upgrade, as `ws` reports it. */
+export interface HandshakeResponse {
+  readonly statusCode?: number;
+}
+
 /** The slice of a `ws` client socket the stream uses (tests pass a fake with the same shape). */
 export interface StreamSocket {
   readonly readyState: number;
   send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
+  /** Ends the connection at once, without a closing handshake; the close event follows. */
+  terminate(): void;
   on(event: "open", listener: () => void): unknown;
   on(event: "message", listener: (data: RawData, isBinary: boolean) => void): unknown;
   on(event: "close", listener: (code: number, reason: Buffer) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "unexpected-response", listener: (request: unknown, response: HandshakeResponse) => void): unknown;
 }
 
 export type StreamSocketConstructor = new (url: string) => StreamSocket;
@@ -80,6 +105,12 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** Math.max(0, attempt));
 }
 
+/** The delay after a close with that code: the back-off, but never under 5 s after an overload or quota close. */
+export function closeRetryDelayMs(code: number, attempt: number): number {
+  const delay = reconnectDelayMs(attempt);
+  return SLOW_RETRY_CLOSE_CODES.includes(code) ? Math.max(SLOW_RETRY_MS, delay) : delay;
+}
+
 function entryEnd(entry: RingEntry): number {
   return entry.t + entry.data.byteLength / BYTES_PER_SECOND;
 }
@@ -101,6 +132,14 @@ function errorMessage(error: unknown): string {
 
 function isFatalKeyError(error: unknown): boolean {
   return isSpeechKeyError(error) && error.fatal;
+}
+
+function terminate(socket: StreamSocket): void {
+  try {
+    socket.terminate();
+  } catch {
+    // a socket that cannot be ended is gone either way
+  }
 }
 
 function rawText(data: RawData): string {
@@ -127,6 +166,17 @@ export class SpeechmaticsStream {
   private connectGeneration = 0;
   private stopPromise: Promise<void> | null = null;
 
+  /** Consecutive handshakes refused with 401/403; a fresh key is tried once. */
+  private keyRefusals = 0;
+  /** The HTTP status of the current socket's refused handshake, if it was refused. */
+  private refusedStatus: number | null = null;
+  /** Since when audio sent on the live connection waits for an acknowledgement; null when none waits. */
+  private unackedSince: number | null = null;
+  private ackWatch: Disposable = NONE;
+  private readonly lostEnd: LostUtteranceEnd;
+  /** How far back the next replay may reach; longer once after a dead link, whose loss began unseen. */
+  private replayLimit = REPLAY_SECONDS;
+
   private readonly ring: RingEntry[] = [];
   private capturedBytes = 0;
   private connectionOffset = 0;
@@ -149,6 +199,8 @@ export class SpeechmaticsStream {
     };
     this.url = connection.url ?? DEFAULT_SPEECHMATICS_URL;
     this.SocketClass = connection.WebSocket ?? WebSocket;
+    // Judged by the trigger the service is given, which is clamped.
+    this.lostEnd = new LostUtteranceEnd(buildStartRecognition(options).transcription_config.conversation_config.end_of_utterance_silence_trigger);
   }
 
   /** Registers a listener; returns its unsubscribe function. */
@@ -179,6 +231,7 @@ export class SpeechmaticsStream {
     while (this.ring.length > 0 && (this.ring[0] as RingEntry).t < oldest) this.ring.shift();
     // Audio after the end of stream would contradict the last_seq_no already sent.
     if (this.live && !this.stopping) this.sendChunk(pcm);
+    if (!this.stopping && this.lostEnd.audio(this.captured, this.ring)) this.endUtterance();
   }
 
   /** Ends the stream: flushes the service's last results when it is live; completes once closed. */
@@ -200,6 +253,7 @@ export class SpeechmaticsStream {
       await answered;
     }
     this.dropSocket();
+    this.lostEnd.ended();
     this.emit("transcript", { kind: "endOfUtterance" });
     this.emit("state", "stopped");
   }
@@ -240,8 +294,16 @@ export class SpeechmaticsStream {
       return;
     }
     this.socket = socket;
+    this.refusedStatus = null;
     socket.on("open", () => {
-      if (socket === this.socket) this.sendText(socket, JSON.stringify(buildStartRecognition(this.options)));
+      if (socket !== this.socket) return;
+      this.keyRefusals = 0;
+      this.sendText(socket, JSON.stringify(buildStartRecognition(this.options)));
+    });
+    // The service refuses a bad or expired key with an HTTP status instead of the upgrade.
+    socket.on("unexpected-response", (_request, response) => {
+      if (socket === this.socket) this.refusedStatus = response.statusCode ?? 0;
+      terminate(socket);
     });
     socket.on("message", (data, isBinary) => {
       if (socket !== this.socket || isBinary) return;
@@ -256,10 +318,41 @@ export class SpeechmaticsStream {
   private onClose(socket: StreamSocket, code: number, reason: string): void {
     if (socket !== this.socket) return;
     this.socket = null;
-    this.live = false;
+    this.leaveLive();
+    const refused = this.refusedStatus;
+    this.refusedStatus = null;
+    // Only refusals one straight after the other count towards giving up.
+    if (refused === null) this.keyRefusals = 0;
     if (this.stopping) this.emit("state", "stopped");
+    else if (refused !== null && KEY_REFUSED_STATUSES.includes(refused)) this.onKeyRefused(refused);
     else if (isFatalCloseCode(code)) this.fail(`Speechmatics closed the session (${code} ${reason})`, true);
-    else this.scheduleReconnect();
+    else this.scheduleReconnect(closeRetryDelayMs(code, this.attempt));
+  }
+
+  /** Keys are short-lived: one refusal may be an expired key, so a fresh one is tried once at once. */
+  private onKeyRefused(status: number): void {
+    this.keyRefusals += 1;
+    if (this.keyRefusals >= 2) {
+      this.keyRefusals = 0;
+      this.fail(`Speechmatics refused the key (HTTP ${status})`, true);
+      return;
+    }
+    this.log.warn(`the service refused the key (HTTP ${status}); trying a fresh one`);
+    void this.connect();
+  }
+
+  /** The current connection stopped being live: the lost end of utterance is applied where it is due. */
+  private leaveLive(): void {
+    const wasLive = this.live;
+    this.live = false;
+    this.unackedSince = null;
+    this.ackWatch.dispose();
+    this.ackWatch = NONE;
+    if (wasLive && !this.stopping && this.lostEnd.connectionLost(this.captured)) this.endUtterance();
+  }
+
+  private endUtterance(): void {
+    this.emit("transcript", { kind: "endOfUtterance" });
   }
 
   private handle(socket: StreamSocket, message: ServerMessage): void {
@@ -271,8 +364,12 @@ export class SpeechmaticsStream {
       case "final":
         this.onResult(message.kind, message.transcript, message.endTime);
         return;
+      case "audioAdded":
+        this.onAudioAdded(message.seqNo);
+        return;
       case "endOfUtterance":
-        this.emit("transcript", { kind: "endOfUtterance" });
+        this.lostEnd.ended();
+        this.endUtterance();
         return;
       case "endOfTranscript":
         this.emit("state", "stopped");
@@ -295,7 +392,11 @@ export class SpeechmaticsStream {
     this.live = true;
     this.attempt = 0;
     this.seqNo = 0;
-    const replay = selectReplay(this.ring, this.lastFinalEnd, this.captured);
+    this.unackedSince = null;
+    this.ackWatch.dispose();
+    this.ackWatch = disposableInterval(() => this.checkAcknowledged(), ACK_CHECK_MS);
+    const replay = selectReplay(this.ring, this.lastFinalEnd, this.captured, this.replayLimit);
+    this.replayLimit = REPLAY_SECONDS;
     this.connectionOffset = replay[0]?.t ?? this.captured;
     for (const entry of replay) {
       if (socket !== this.socket) return;
@@ -304,9 +405,28 @@ export class SpeechmaticsStream {
     this.emit("state", "live");
   }
 
+  private onAudioAdded(seqNo: number): void {
+    // A partial acknowledgement still shows the link is alive; the clock restarts for the rest.
+    this.unackedSince = seqNo >= this.seqNo ? null : Date.now();
+  }
+
+  private checkAcknowledged(): void {
+    const since = this.unackedSince;
+    if (!this.live || this.stopping || since === null || Date.now() - since < ACK_TIMEOUT_MS) return;
+    const socket = this.socket;
+    this.log.warn(`no acknowledgement from the speech service for ${ACK_TIMEOUT_MS / 1000} s; reconnecting`);
+    this.socket = null;
+    if (socket) terminate(socket);
+    this.leaveLive();
+    // The link died up to 10 s before it was noticed: the replay reaches back over all of the ring.
+    this.replayLimit = RING_SECONDS;
+    this.scheduleReconnect(reconnectDelayMs(this.attempt));
+  }
+
   private onResult(kind: "partial" | "final", text: string, endTime: number): void {
     const end = this.connectionOffset + endTime;
     if (kind === "final") this.lastFinalEnd = Math.max(this.lastFinalEnd, end);
+    this.lostEnd.result(kind, text, end);
     this.emit("lag", Math.max(0, this.captured - end));
     this.emit("transcript", { kind, text });
   }
@@ -326,11 +446,10 @@ export class SpeechmaticsStream {
       return;
     }
     this.log.warn(message);
-    this.scheduleReconnect();
+    this.scheduleReconnect(reconnectDelayMs(this.attempt));
   }
 
-  private scheduleReconnect(): void {
-    const delayMs = reconnectDelayMs(this.attempt);
+  private scheduleReconnect(delayMs: number): void {
     this.attempt += 1;
     this.emit("state", "reconnecting", `retrying in ${formatSeconds(delayMs)}s`);
     this.retryTimer = setTimeout(() => {
@@ -347,7 +466,7 @@ export class SpeechmaticsStream {
   private dropSocket(): void {
     const socket = this.socket;
     this.socket = null;
-    this.live = false;
+    this.leaveLive();
     if (!socket) return;
     try {
       socket.close();
@@ -362,6 +481,7 @@ export class SpeechmaticsStream {
     try {
       socket.send(pcm);
       this.seqNo += 1;
+      this.unackedSince ??= Date.now();
     } catch (error) {
       this.log.warn(`audio not sent: ${errorMessage(error)}`);
     }

@@ -1,9 +1,22 @@
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BRIDGE_REFUSED, isLoopback, maskBridgeTokens, withoutBridgeToken } from "./bridge-server";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  BRIDGE_REFUSED,
+  DRAIN_MS,
+  isLoopback,
+  MAX_BUFFERED_BYTES,
+  MAX_QUEUED_BYTES,
+  maskBridgeTokens,
+  PROBE_MS,
+  SLOW_BUFFERED_BYTES,
+  withoutBridgeToken,
+} from "./bridge-server";
 import { connectPage, refusedCloseCode } from "./testing/page-client";
 import { WebShell } from "./web-shell";
 import { delay } from "../../../shared/abort";
@@ -202,5 +215,113 @@ describe("bridge socket of the web shell", () => {
     await delay(100);
     expect(replies).toEqual([{ type: "result", id: 7, ok: true, value: "pong" }]);
     socket.close();
+  });
+
+  describe("one page per window", () => {
+    function socketUrl(window: { getURL(): string }): string {
+      return `ws://127.0.0.1:${new URL(origin).port}/bridge?token=${new URL(window.getURL()).searchParams.get("bridge") ?? ""}`;
+    }
+
+    /** Opens a socket expected to be refused at the handshake; resolves with the reason `ws` gives. */
+    function refusedHandshake(url: string): Promise<string> {
+      return new Promise((resolve) => {
+        const socket = new WebSocket(url);
+        socket.once("open", () => resolve("opened"));
+        socket.once("error", (error) => resolve(error.message));
+      });
+    }
+
+    it("keeps the window's connected page when a second socket presents its token", async () => {
+      const window = await loadedWindow();
+      const page = await connectPage(window.getURL());
+      expect(await refusedHandshake(socketUrl(window))).toBe("Unexpected server response: 409");
+      window.send("overlay:onEvent", { still: "here" });
+      expect(await page.waitForEvents(1)).toEqual([{ channel: "overlay:onEvent", payload: { still: "here" } }]);
+      expect(shell.control.isPageConnected(window.id)).toBe(true);
+      await page.close();
+    });
+
+    it("drops a connected page that no longer answers once another page asks for its window, and lets that one in", async () => {
+      const window = await loadedWindow();
+      const silent = new WebSocket(socketUrl(window), { autoPong: false });
+      await once(silent, "open");
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        expect(await refusedHandshake(socketUrl(window))).toBe("Unexpected server response: 409");
+        const gone = once(silent, "close");
+        await vi.advanceTimersByTimeAsync(PROBE_MS);
+        await gone;
+      } finally {
+        vi.useRealTimers();
+      }
+      const page = await connectPage(window.getURL());
+      expect(shell.control.isPageConnected(window.id)).toBe(true);
+      await page.close();
+    });
+  });
+
+  describe("a page that stops reading", () => {
+    /** A bridge socket whose far end never reads again after the handshake. */
+    async function stalledPage(window: { getURL(): string }): Promise<net.Socket> {
+      const token = new URL(window.getURL()).searchParams.get("bridge") ?? "";
+      const socket = net.connect(Number(new URL(origin).port), "127.0.0.1");
+      await once(socket, "connect");
+      socket.write(
+        `GET /bridge?token=${token} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+      const [head] = (await once(socket, "data")) as [Buffer];
+      expect(head.toString("latin1")).toMatch(/^HTTP\/1\.1 101/);
+      socket.pause();
+      return socket;
+    }
+
+    const EVENT = { blob: "x".repeat(256 * 1024) };
+
+    it("is dropped before what waits for it passes the bound, and what is queued after stays bounded", async () => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const window = await loadedWindow();
+      const stalled = await stalledPage(window);
+      await vi.waitFor(() => expect(shell.control.isPageConnected(window.id)).toBe(true));
+      let mostBuffered = 0;
+      for (let i = 0; i < 256 && shell.control.isPageConnected(window.id); i += 1) {
+        window.send("overlay:onEvent", EVENT);
+        mostBuffered = Math.max(mostBuffered, shell.ipc.pending(window.id).bufferedBytes);
+      }
+      expect(shell.control.isPageConnected(window.id)).toBe(false);
+      expect(mostBuffered).toBeLessThanOrEqual(MAX_BUFFERED_BYTES);
+      for (let i = 0; i < 256; i += 1) window.send("overlay:onEvent", EVENT);
+      expect(shell.ipc.pending(window.id).queuedBytes).toBeLessThanOrEqual(MAX_QUEUED_BYTES);
+      expect(warn.mock.calls.some((call) => call.join(" ").includes(`the page of window ${window.id} stopped reading`))).toBe(true);
+      stalled.destroy();
+      // The page comes back and gets the newest of what was queued.
+      const page = await connectPage(window.getURL());
+      window.send("overlay:onEvent", { n: "after" });
+      await vi.waitFor(() => expect(page.received().at(-1)).toEqual({ channel: "overlay:onEvent", payload: { n: "after" } }));
+      expect(page.received().length).toBeGreaterThan(1);
+      await page.close();
+    });
+
+    it("is dropped when what waits for it does not drain within the time allowed", async () => {
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const window = await loadedWindow();
+      const stalled = await stalledPage(window);
+      await vi.waitFor(() => expect(shell.control.isPageConnected(window.id)).toBe(true));
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        for (let i = 0; i < 256 && shell.ipc.pending(window.id).bufferedBytes <= SLOW_BUFFERED_BYTES; i += 1) {
+          window.send("overlay:onEvent", { blob: "y".repeat(64 * 1024) });
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(shell.ipc.pending(window.id).bufferedBytes).toBeGreaterThan(SLOW_BUFFERED_BYTES);
+        await vi.advanceTimersByTimeAsync(DRAIN_MS - 100);
+        expect(shell.control.isPageConnected(window.id)).toBe(true);
+        await vi.advanceTimersByTimeAsync(100);
+        expect(shell.control.isPageConnected(window.id)).toBe(false);
+      } finally {
+        vi.useRealTimers();
+        stalled.destroy();
+      }
+    });
   });
 });

@@ -12,8 +12,24 @@ const log = logger("[web-shell]");
 
 /** Close code for a refused socket (policy violation). */
 export const BRIDGE_REFUSED = 1008;
-/** Messages kept for a window whose page is not connected yet; the oldest go first beyond this. */
+/**
+ * A second page that presents a window's token while the window's page is connected is refused
+ * (HTTP 409 at the handshake, or this close code when both upgraded at once): the window keeps the
+ * page it has; the newcomer may try again later.
+ */
+export const BRIDGE_WINDOW_TAKEN = 4409;
+/** Close reason when the window is gone: its page has nothing to reconnect to. */
+export const WINDOW_CLOSED_REASON = "window closed";
+/** Messages kept for a window whose page is not connected; the oldest go first beyond these. */
 const MAX_QUEUED = 2000;
+export const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+/** Unsent bytes past which a page's socket counts as one that stopped reading: it is dropped. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Unsent bytes above which a socket must drain within `DRAIN_MS`, or it is dropped. */
+export const SLOW_BUFFERED_BYTES = 1024 * 1024;
+export const DRAIN_MS = 10_000;
+/** How long a connected page has to answer a ping when another page asks for its window. */
+export const PROBE_MS = 2000;
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 type InvokeHandler = (sender: IpcSender, args: unknown[]) => unknown;
@@ -25,6 +41,11 @@ interface Peer {
   token: string;
   socket: WebSocket | null;
   queue: string[];
+  queuedBytes: number;
+  /** the pending check that a slow socket has drained */
+  drain: ReturnType<typeof setTimeout> | null;
+  /** a ping to the connected page is waiting for its answer */
+  probing: boolean;
   /** the window's page has loaded; before that there is no page to keep anything for */
   pageLoaded: boolean;
 }
@@ -32,6 +53,9 @@ interface Peer {
 /**
  * The core's end of the page bridge: one WebSocket per page, accepted only from loopback, only
  * from our own page origin (or a non-browser client without one) and only with a live window's token.
+ * A window keeps the page it has: a second socket with its token is refused while the first is
+ * connected and answers. What waits to be sent is bounded per socket: a page that stops reading is
+ * dropped (and reconnects when it reads again) instead of growing the core's memory.
  */
 export class BridgeServer implements ShellIpc {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -68,7 +92,7 @@ export class BridgeServer implements ShellIpc {
   register(windowId: number, kind: WindowKind): string {
     const existing = this.peers.get(windowId);
     if (existing) return existing.token;
-    const peer: Peer = { windowId, kind, token: randomBytes(32).toString("base64url"), socket: null, queue: [], pageLoaded: false };
+    const peer: Peer = { windowId, kind, token: randomBytes(32).toString("base64url"), socket: null, queue: [], queuedBytes: 0, drain: null, probing: false, pageLoaded: false };
     this.peers.set(windowId, peer);
     this.byToken.set(peer.token, peer);
     return peer.token;
@@ -81,7 +105,9 @@ export class BridgeServer implements ShellIpc {
     this.peers.delete(windowId);
     this.byToken.delete(peer.token);
     peer.queue = [];
-    peer.socket?.close(1000, "window closed");
+    peer.queuedBytes = 0;
+    this.stopDrainCheck(peer);
+    peer.socket?.close(1000, WINDOW_CLOSED_REASON);
     peer.socket = null;
   }
 
@@ -93,14 +119,17 @@ export class BridgeServer implements ShellIpc {
     const peer = this.peers.get(windowId);
     if (!peer) return;
     peer.pageLoaded = loaded;
-    if (!loaded) peer.queue = [];
+    if (loaded) return;
+    peer.queue = [];
+    peer.queuedBytes = 0;
   }
 
   /** Sends an event to a window's page, in order; queued until the page connects, dropped before it has loaded. */
   deliver(windowId: number, channel: string, payload: unknown): void {
     const peer = this.peers.get(windowId);
     if (!peer) return;
-    const open = peer.socket !== null && peer.socket.readyState === peer.socket.OPEN;
+    const socket = peer.socket;
+    const open = socket !== null && socket.readyState === socket.OPEN;
     if (!open && !peer.pageLoaded) return;
     let frame: string;
     try {
@@ -109,12 +138,14 @@ export class BridgeServer implements ShellIpc {
       log.warn(`dropped an event on ${channel}: not serialisable (${describe(error)})`);
       return;
     }
-    if (open) {
-      peer.socket?.send(frame);
-      return;
-    }
-    peer.queue.push(frame);
-    if (peer.queue.length > MAX_QUEUED) peer.queue.shift();
+    if (open && socket && this.write(peer, socket, frame)) return;
+    this.enqueue(peer, frame);
+  }
+
+  /** What waits for a window's page: queued while it is not connected, and unsent on its socket. */
+  pending(windowId: number): { queuedBytes: number; bufferedBytes: number } {
+    const peer = this.peers.get(windowId);
+    return { queuedBytes: peer?.queuedBytes ?? 0, bufferedBytes: peer?.socket?.bufferedAmount ?? 0 };
   }
 
   isConnected(windowId: number): boolean {
@@ -125,6 +156,14 @@ export class BridgeServer implements ShellIpc {
   /** Takes over an HTTP upgrade on the bridge path. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const peer = this.admit(request);
+    const current = peer?.socket;
+    if (peer && current && current.readyState === current.OPEN) {
+      // Refused before the upgrade, so the newcomer's socket never opens and sends nothing it would lose.
+      log.warn(`refused a second page for window ${peer.windowId}: it has a connected page`);
+      socket.end("HTTP/1.1 409 Conflict\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      this.probe(peer, current);
+      return;
+    }
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       if (!peer) {
         ws.close(BRIDGE_REFUSED, "refused");
@@ -135,7 +174,10 @@ export class BridgeServer implements ShellIpc {
   }
 
   close(): void {
-    for (const peer of this.peers.values()) peer.socket?.terminate();
+    for (const peer of this.peers.values()) {
+      this.stopDrainCheck(peer);
+      peer.socket?.terminate();
+    }
     this.peers.clear();
     this.byToken.clear();
     this.wss.close();
@@ -158,17 +200,99 @@ export class BridgeServer implements ShellIpc {
   }
 
   private attach(peer: Peer, ws: WebSocket): void {
-    if (peer.socket) peer.socket.close(1000, "replaced by a newer page");
+    const current = peer.socket;
+    if (current && current.readyState === current.OPEN) {
+      // Two pages upgraded at once: the first keeps the window.
+      log.warn(`refused a second page for window ${peer.windowId}: it has a connected page`);
+      ws.close(BRIDGE_WINDOW_TAKEN, "the window has a page");
+      return;
+    }
     peer.socket = ws;
     const sender: IpcSender = { windowId: peer.windowId, kind: peer.kind };
     ws.on("message", (data, isBinary) => this.receive(peer, ws, sender, data, isBinary));
     ws.on("close", () => {
-      if (peer.socket === ws) peer.socket = null;
+      if (peer.socket !== ws) return;
+      peer.socket = null;
+      this.stopDrainCheck(peer);
     });
-    ws.on("error", (error) => log.warn(`bridge socket of window ${peer.windowId}: ${error.message}`));
+    ws.on("error", (error) => log.warn(`bridge socket of window ${peer.windowId}: ${maskBridgeTokens(error.message)}`));
     const queued = peer.queue;
     peer.queue = [];
-    for (const frame of queued) ws.send(frame);
+    peer.queuedBytes = 0;
+    for (const [i, frame] of queued.entries()) {
+      if (!this.write(peer, ws, frame)) {
+        for (const rest of queued.slice(i)) this.enqueue(peer, rest);
+        return;
+      }
+    }
+  }
+
+  /** A page that is gone without closing its socket does not answer a ping: it is dropped, so the window's next page gets in. */
+  private probe(peer: Peer, socket: WebSocket): void {
+    if (peer.probing) return;
+    peer.probing = true;
+    const timer = setTimeout(() => {
+      peer.probing = false;
+      if (peer.socket !== socket) return;
+      log.warn(`the page of window ${peer.windowId} does not answer; dropping its socket`);
+      this.drop(peer, socket);
+    }, PROBE_MS);
+    timer.unref?.();
+    socket.once("pong", () => {
+      clearTimeout(timer);
+      peer.probing = false;
+    });
+    try {
+      socket.ping();
+    } catch {
+      // a socket that cannot take a ping is closing; its close frees the window
+    }
+  }
+
+  /**
+   * Sends a frame unless the socket has stopped reading: false (and the socket dropped) when too
+   * much is unsent already. Above the slow mark the socket must drain within `DRAIN_MS`.
+   */
+  private write(peer: Peer, socket: WebSocket, frame: string): boolean {
+    if (socket.bufferedAmount + frame.length > MAX_BUFFERED_BYTES) {
+      log.warn(`the page of window ${peer.windowId} stopped reading (${socket.bufferedAmount} bytes unsent); dropping its socket`);
+      this.drop(peer, socket);
+      return false;
+    }
+    socket.send(frame);
+    if (socket.bufferedAmount > SLOW_BUFFERED_BYTES) this.checkDrainLater(peer, socket);
+    return true;
+  }
+
+  private checkDrainLater(peer: Peer, socket: WebSocket): void {
+    if (peer.drain !== null) return;
+    peer.drain = setTimeout(() => {
+      peer.drain = null;
+      if (peer.socket !== socket || socket.bufferedAmount <= SLOW_BUFFERED_BYTES) return;
+      log.warn(`the page of window ${peer.windowId} does not drain (${socket.bufferedAmount} bytes unsent); dropping its socket`);
+      this.drop(peer, socket);
+    }, DRAIN_MS);
+    peer.drain.unref?.();
+  }
+
+  private stopDrainCheck(peer: Peer): void {
+    if (peer.drain !== null) clearTimeout(peer.drain);
+    peer.drain = null;
+  }
+
+  /** Ends a socket at once (what it had unsent is gone); the page reconnects and gets what is queued from then on. */
+  private drop(peer: Peer, socket: WebSocket): void {
+    if (peer.socket === socket) peer.socket = null;
+    this.stopDrainCheck(peer);
+    socket.terminate();
+  }
+
+  private enqueue(peer: Peer, frame: string): void {
+    peer.queue.push(frame);
+    peer.queuedBytes += frame.length;
+    while (peer.queue.length > MAX_QUEUED || (peer.queuedBytes > MAX_QUEUED_BYTES && peer.queue.length > 1)) {
+      peer.queuedBytes -= (peer.queue.shift() as string).length;
+    }
   }
 
   private receive(peer: Peer, ws: WebSocket, sender: IpcSender, data: RawData, isBinary: boolean): void {
@@ -189,10 +313,10 @@ export class BridgeServer implements ShellIpc {
       this.messages.get(message.channel)?.fire([sender, message.args]);
       return;
     }
-    void this.answer(ws, sender, message.id, message.channel, message.args);
+    void this.answer(peer, ws, sender, message.id, message.channel, message.args);
   }
 
-  private async answer(ws: WebSocket, sender: IpcSender, id: number, channel: string, args: unknown[]): Promise<void> {
+  private async answer(peer: Peer, ws: WebSocket, sender: IpcSender, id: number, channel: string, args: unknown[]): Promise<void> {
     let reply: CoreToPage;
     const handler = this.handlers.get(channel);
     if (!handler) {
@@ -205,11 +329,14 @@ export class BridgeServer implements ShellIpc {
       }
     }
     if (ws.readyState !== ws.OPEN) return;
+    let frame: string;
     try {
-      ws.send(JSON.stringify(reply));
+      frame = JSON.stringify(reply);
     } catch (error) {
-      ws.send(JSON.stringify({ type: "result", id, ok: false, error: `The result could not be sent: ${describe(error)}` }));
+      frame = JSON.stringify({ type: "result", id, ok: false, error: `The result could not be sent: ${describe(error)}` });
     }
+    // A result belongs to the socket that asked; a page that stopped reading loses it with the socket.
+    this.write(peer, ws, frame);
   }
 }
 

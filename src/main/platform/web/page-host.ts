@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { logger } from "../../logger";
 import type { Rectangle, RenderProcessGoneDetails, WindowKind } from "../types";
 import { maskBridgeTokens } from "./bridge-server";
@@ -46,6 +47,8 @@ export interface HostedWindow {
   readonly id: number;
   readonly kind: WindowKind;
   getBounds(): Rectangle;
+  isVisible(): boolean;
+  isFocused(): boolean;
   /** a page asked for a new window (always refused) */
   requestWindowOpen(url: string): unknown;
   /** a page-initiated navigation; false keeps the page where it is */
@@ -62,10 +65,30 @@ export interface PageHostOptions {
   /** more Chromium switches, e.g. fake capture devices */
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /**
+   * Remote debugging on this loopback port, for developer tools and Playwright's connectOverCDP.
+   * With a display, each app window is a browser of its own and takes the next free port after it.
+   */
+  inspectPort?: number;
   /** browser permissions to grant a window's page, e.g. ["microphone"] */
   permissionsFor?: (window: HostedWindow, origin: string) => string[];
   /** the page's process ended */
   onPageGone?: (window: HostedWindow, details: RenderProcessGoneDetails & { url: string }) => void;
+  /** the user closed a window's app window (with a display) */
+  onWindowClosed?: (window: HostedWindow) => void;
+}
+
+/** Where a window's page runs: unseen in the background browser, or in an app window of its own on the display. */
+export type PagePlacement = "background" | "app-window";
+
+/** A window's own browser on the display: one app window, no tabs and no address bar. */
+interface AppWindow {
+  cdp: CDPSession;
+  windowId: number;
+  profile: string;
+  port: number | null;
+  /** set when the page host itself closes it, so the close is not taken for the user's */
+  closing: boolean;
 }
 
 interface HostedPage {
@@ -74,19 +97,54 @@ interface HostedPage {
   page: Page;
   /** the address the core loaded, without fragment: navigations to it are not "away" */
   allowed: string;
+  /** the address the core loaded last, loaded again when the page moves to an app window */
+  url: string;
+  app: AppWindow | null;
 }
 
-/** Opens each window's page in Chromium through playwright-core, hidden windows included. */
+/** What an app window shows before the core's page is loaded into it (the token never goes on a command line). */
+const APP_BLANK = "data:text/html,<title>Corvinta</title>";
+
+/** The Chromium switches of an app window at the window record's place and size. */
+export function appWindowArgs(bounds: Rectangle, inspectPort: number | null): string[] {
+  return [
+    `--app=${APP_BLANK}`,
+    `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+    `--window-size=${Math.max(1, Math.round(bounds.width))},${Math.max(1, Math.round(bounds.height))}`,
+    ...inspectArgs(inspectPort),
+  ];
+}
+
+function inspectArgs(port: number | null): string[] {
+  // Chromium listens on loopback only for remote debugging.
+  return port === null ? [] : [`--remote-debugging-port=${port}`];
+}
+
+/**
+ * Opens each window's page in Chromium through playwright-core. Without a display every page runs
+ * in one headless browser. With one, each window the core shows gets an app window of its own
+ * (no tabs, no address bar, so the bridge token in its address is never on screen) at the place and
+ * size of its record, minimised while the record is hidden; a window that has never been shown (the
+ * audio window, a window whose page is still loading) runs unseen in a headless background browser
+ * and moves to its app window, loading its page again, the first time it is shown.
+ */
 export class PageHost {
   private browser: Promise<Browser> | null = null;
   private readonly pages = new Map<number, HostedPage>();
   private readonly creating = new Map<number, Promise<HostedPage>>();
   private readonly loading = new Map<number, { url: string; done: Promise<void> }>();
+  /** each window's loads, moves and state changes, one after the other */
+  private readonly chains = new Map<number, Promise<void>>();
+  /** the address each window loaded last */
+  private readonly lastUrls = new Map<number, string>();
   /** windows whose page was closed; their ids are never reused */
   private readonly closed = new Set<number>();
+  private nextInspectPort: number | null;
   private disposed = false;
 
-  constructor(private readonly options: PageHostOptions = {}) {}
+  constructor(private readonly options: PageHostOptions = {}) {
+    this.nextInspectPort = options.inspectPort ?? null;
+  }
 
   /**
    * Opens (or re-navigates) the window's page; resolves when it has loaded. Loads of one window
@@ -96,10 +154,7 @@ export class PageHost {
     if (this.disposed) throw new Error("The page host was stopped.");
     const inFlight = this.loading.get(window.id);
     if (inFlight?.url === url) return inFlight.done;
-    const done = (async () => {
-      await inFlight?.done.catch(() => undefined);
-      await this.load(window, url);
-    })();
+    const done = this.serially(window.id, () => this.load(window, url));
     this.loading.set(window.id, { url, done });
     try {
       await done;
@@ -113,20 +168,67 @@ export class PageHost {
     const hosted = await this.hostedFor(window, url);
     if (!hosted) return;
     hosted.allowed = withoutFragment(url);
+    hosted.url = url;
+    this.lastUrls.set(window.id, url);
+    await this.navigate(hosted, url);
+  }
+
+  private async navigate(hosted: HostedPage, url: string): Promise<void> {
     try {
       await hosted.page.goto(url, { waitUntil: "load" });
     } catch (error) {
       // A window closed while its page loaded has nothing left to report.
-      if (this.pages.get(window.id) === hosted) throw error;
+      if (this.pages.get(hosted.window.id) !== hosted) return;
+      // Playwright's message quotes the address, bridge token and all, in its call log.
+      throw new Error(`The page of window ${hosted.window.id} (${hosted.window.kind}) did not load: ${maskBridgeTokens(errorMessage(error))}`);
     }
   }
 
-  /** Follows the window's size. */
+  /** Follows the window's size (and with a display, its place). */
   async resize(window: HostedWindow): Promise<void> {
     const hosted = this.pages.get(window.id);
     if (!hosted) return;
-    const { width, height } = window.getBounds();
+    const { x, y, width, height } = window.getBounds();
+    if (hosted.app) {
+      // A minimised window takes its bounds when it is shown again.
+      if (window.isVisible()) await this.windowBounds(hosted.app, { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) });
+      return;
+    }
     await hosted.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }).catch(() => {});
+  }
+
+  /** Follows the window's record being shown or hidden: with a display, its app window appears, or is minimised. */
+  visibilityChanged(window: HostedWindow): Promise<void> {
+    if (this.disposed || !this.headed()) return Promise.resolve();
+    return this.serially(window.id, async () => {
+      if (this.closed.has(window.id)) return;
+      const hosted = this.pages.get(window.id);
+      if (!hosted) {
+        // Its app window was closed by the user while the record could not close: it opens again.
+        const url = this.lastUrls.get(window.id);
+        if (url !== undefined && window.isVisible() && !this.creating.has(window.id)) await this.load(window, url);
+        return;
+      }
+      if (!window.isVisible()) {
+        if (hosted.app) await this.windowBounds(hosted.app, { windowState: "minimized" });
+        return;
+      }
+      if (!hosted.app) {
+        await this.moveToAppWindow(hosted);
+        return;
+      }
+      await this.windowBounds(hosted.app, { windowState: "normal" });
+      const { x, y, width, height } = window.getBounds();
+      await this.windowBounds(hosted.app, { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) });
+      if (window.isFocused()) await hosted.page.bringToFront().catch(() => {});
+    });
+  }
+
+  /** Follows the window's record taking the focus: its app window comes to the front. */
+  focus(window: HostedWindow): Promise<void> {
+    const hosted = this.pages.get(window.id);
+    if (!hosted?.app || !window.isVisible()) return Promise.resolve();
+    return hosted.page.bringToFront().catch(() => {});
   }
 
   /** The window's page, for tests and the development panel. */
@@ -134,18 +236,34 @@ export class PageHost {
     return this.pages.get(windowId)?.page;
   }
 
+  /** Where the window's page runs, or null when it has none. */
+  placement(windowId: number): PagePlacement | null {
+    const hosted = this.pages.get(windowId);
+    if (!hosted) return null;
+    return hosted.app ? "app-window" : "background";
+  }
+
+  /** The window's app window as the display has it (tests, the development panel); null without one. */
+  async appWindowBounds(windowId: number): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string } | null> {
+    const app = this.pages.get(windowId)?.app;
+    if (!app) return null;
+    const { bounds } = await app.cdp.send("Browser.getWindowBounds", { windowId: app.windowId });
+    return bounds;
+  }
+
   async close(windowId: number): Promise<void> {
     this.closed.add(windowId);
+    this.lastUrls.delete(windowId);
     await this.creating.get(windowId)?.catch(() => undefined);
     const hosted = this.pages.get(windowId);
     if (!hosted) return;
     this.pages.delete(windowId);
-    await hosted.context.close().catch(() => {});
+    await this.closeHosted(hosted);
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    const contexts = [...this.pages.values()].map((hosted) => hosted.context.close().catch(() => {}));
+    const contexts = [...this.pages.values()].map((hosted) => this.closeHosted(hosted));
     this.pages.clear();
     await Promise.all(contexts);
     const browser = this.browser;
@@ -153,27 +271,71 @@ export class PageHost {
     if (browser) await browser.then((b) => b.close()).catch(() => {});
   }
 
+  private headed(): boolean {
+    const env = this.options.env ?? process.env;
+    return !(this.options.headless ?? !env.DISPLAY);
+  }
+
+  private serially(windowId: number, task: () => Promise<void>): Promise<void> {
+    const previous = this.chains.get(windowId) ?? Promise.resolve();
+    const run = previous.then(task);
+    const tail = run.catch(() => undefined);
+    this.chains.set(windowId, tail);
+    void tail.then(() => {
+      if (this.chains.get(windowId) === tail) this.chains.delete(windowId);
+    });
+    return run;
+  }
+
+  private async closeHosted(hosted: HostedPage): Promise<void> {
+    if (hosted.app) hosted.app.closing = true;
+    await hosted.context.close().catch(() => {});
+    if (hosted.app) removeProfile(hosted.app.profile);
+  }
+
+  private async windowBounds(app: AppWindow, bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" }): Promise<void> {
+    await app.cdp.send("Browser.setWindowBounds", { windowId: app.windowId, bounds }).catch((error: unknown) => log.warn(`window bounds not set: ${errorMessage(error)}`));
+  }
+
   private async hostedFor(window: HostedWindow, url: string): Promise<HostedPage | null> {
     const existing = this.pages.get(window.id);
     if (existing) return existing;
     let pending = this.creating.get(window.id);
     if (!pending) {
-      pending = this.createPage(window, url).finally(() => this.creating.delete(window.id));
+      pending = this.createPage(window, url, this.headed() && window.isVisible())
+        .then((created) => {
+          this.pages.set(window.id, created);
+          return created;
+        })
+        .finally(() => this.creating.delete(window.id));
       this.creating.set(window.id, pending);
     }
     const hosted = await pending;
     if (this.closed.has(window.id)) {
       this.pages.delete(window.id);
-      await hosted.context.close().catch(() => {});
+      await this.closeHosted(hosted);
       return null;
     }
     return this.pages.get(window.id) === hosted ? hosted : null;
   }
 
-  private async createPage(window: HostedWindow, url: string): Promise<HostedPage> {
-    const browser = await this.launch();
-    const { width, height } = window.getBounds();
-    const context = await browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
+  /** The page leaves the background browser for an app window of its own and loads there again. */
+  private async moveToAppWindow(background: HostedPage): Promise<void> {
+    const { window, url } = background;
+    const hosted = await this.createPage(window, url, true);
+    if (this.closed.has(window.id) || this.pages.get(window.id) !== background) {
+      await this.closeHosted(hosted);
+      return;
+    }
+    // The background page goes first, so the window's page in the app window is its only one.
+    this.pages.set(window.id, hosted);
+    await this.closeHosted(background);
+    await this.navigate(hosted, url);
+    if (window.isFocused()) await hosted.page.bringToFront().catch(() => {});
+  }
+
+  private async createPage(window: HostedWindow, url: string, inAppWindow: boolean): Promise<HostedPage> {
+    const { context, page, app } = inAppWindow ? await this.openAppWindow(window) : await this.openBackgroundPage(window);
     const origin = new URL(url).origin;
     const grants = this.options.permissionsFor?.(window, origin) ?? [];
     if (grants.length > 0) await context.grantPermissions(grants, { origin });
@@ -181,15 +343,56 @@ export class PageHost {
       if (typeof target === "string") window.requestWindowOpen(target);
     });
     await context.addInitScript({ content: WINDOW_OPEN_SCRIPT });
-    const page = await context.newPage();
-    const hosted: HostedPage = { window, context, page, allowed: withoutFragment(url) };
+    const hosted: HostedPage = { window, context, page, allowed: withoutFragment(url), url, app };
     await context.route("**/*", (route) => this.decide(hosted, route));
     context.on("page", (other) => {
       if (other !== page) void other.close().catch(() => {});
     });
     this.watch(hosted);
-    this.pages.set(window.id, hosted);
     return hosted;
+  }
+
+  private async openBackgroundPage(window: HostedWindow): Promise<{ context: BrowserContext; page: Page; app: null }> {
+    const browser = await this.launch();
+    const { width, height } = window.getBounds();
+    const context = await browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
+    return { context, page: await context.newPage(), app: null };
+  }
+
+  private async openAppWindow(window: HostedWindow): Promise<{ context: BrowserContext; page: Page; app: AppWindow }> {
+    const { chromium } = await import("playwright-core");
+    const executablePath = this.executablePath();
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "corvi-window-"));
+    const port = this.takeInspectPort();
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        args: [...this.browserArgs(true), ...appWindowArgs(window.getBounds(), port)],
+      });
+    } catch (error) {
+      removeProfile(profile);
+      throw new Error(`Chromium could not be started from ${executablePath}: ${errorMessage(error)}`);
+    }
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const app: AppWindow = { cdp, windowId, profile, port, closing: false };
+    if (port !== null) log.info(`window ${window.id} (${window.kind}) can be inspected at http://127.0.0.1:${port}`);
+    context.on("close", () => this.appWindowClosed(window, context, app));
+    return { context, page, app };
+  }
+
+  /** An app window went away without the page host closing it: the user closed it, or its browser ended. */
+  private appWindowClosed(window: HostedWindow, context: BrowserContext, app: AppWindow): void {
+    removeProfile(app.profile);
+    if (app.closing || this.disposed) return;
+    const hosted = this.pages.get(window.id);
+    if (hosted?.context !== context) return;
+    this.pages.delete(window.id);
+    this.options.onWindowClosed?.(window);
   }
 
   private async decide(hosted: HostedPage, route: Route): Promise<void> {
@@ -240,14 +443,16 @@ export class PageHost {
   }
 
   private async startBrowser(): Promise<Browser> {
-    const env = this.options.env ?? process.env;
-    const executablePath = this.options.executablePath ?? findChromium(env);
-    const headless = this.options.headless ?? !env.DISPLAY;
-    const args = [...BASE_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), ...(this.options.extraArgs ?? [])];
+    const executablePath = this.executablePath();
+    // With a display this browser only holds the pages nobody sees yet, so it never shows a window.
+    const headless = true;
+    const args = this.browserArgs(false);
     const { chromium } = await import("playwright-core");
-    log.info(`starting Chromium (${headless ? "headless" : "headed"}) from ${executablePath}`);
+    log.info(`starting Chromium (${this.headed() ? "app windows on the display, hidden pages headless" : "headless"}) from ${executablePath}`);
+    const port = this.takeInspectPort();
+    if (port !== null) log.info(`${this.headed() ? "hidden pages" : "the pages"} can be inspected at http://127.0.0.1:${port}`);
     try {
-      const browser = await chromium.launch({ executablePath, headless, args });
+      const browser = await chromium.launch({ executablePath, headless, args: [...args, ...inspectArgs(port)] });
       browser.on("disconnected", () => this.browserGone());
       return browser;
     } catch (error) {
@@ -256,13 +461,30 @@ export class PageHost {
     }
   }
 
-  /** Chromium ended under us: every page is gone, and the next open starts a new browser. */
+  private executablePath(): string {
+    return this.options.executablePath ?? findChromium(this.options.env ?? process.env);
+  }
+
+  private browserArgs(appWindow: boolean): string[] {
+    const root = process.getuid?.() === 0;
+    // As root Chromium runs without its sandbox; --test-type keeps the warning bar about it off app windows.
+    return [...BASE_ARGS, ...(root ? ["--no-sandbox"] : []), ...(root && appWindow ? ["--test-type"] : []), ...(this.options.extraArgs ?? [])];
+  }
+
+  /** The remote-debugging port of the next browser: the configured one first, then the ports after it. */
+  private takeInspectPort(): number | null {
+    const port = this.nextInspectPort;
+    if (port !== null) this.nextInspectPort = port + 1;
+    return port;
+  }
+
+  /** The background browser ended under us: its pages are gone, and the next open starts a new browser. */
   private browserGone(): void {
     this.browser = null;
     if (this.disposed) return;
     log.error("Chromium ended unexpectedly");
-    const gone = [...this.pages.values()];
-    this.pages.clear();
+    const gone = [...this.pages.values()].filter((hosted) => hosted.app === null);
+    for (const hosted of gone) this.pages.delete(hosted.window.id);
     for (const hosted of gone) this.options.onPageGone?.(hosted.window, { reason: "crashed", exitCode: -1, url: hosted.page.url() });
   }
 }
@@ -284,6 +506,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new Error("Chromium was not found: install it (chromium on PATH) or set CORVI_CHROMIUM to its path.");
+}
+
+/** An app window's browser profile; Chromium may still be writing to it as it ends, which a retry outlasts. */
+function removeProfile(profile: string): void {
+  try {
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch (error) {
+    log.warn(`the window profile ${profile} was not removed: ${errorMessage(error)}`);
+  }
 }
 
 function withoutFragment(url: string): string {

@@ -306,8 +306,10 @@ export class WebShell implements Shell {
       },
       deliver: (window, channel, payload) => this.ipc.deliver(window.id, channel, payload),
       boundsChanged: (window) => void this.pageHost?.resize(window),
+      visibilityChanged: (window) => void this.pageHost?.visibilityChanged(window).catch((error: unknown) => log.warn(`window ${window.id} not shown or hidden on the display:`, error)),
       focused: (window) => {
         for (const other of this.windowsById.values()) if (other !== window) other.loseFocus();
+        void this.pageHost?.focus(window);
       },
       destroyed: (window) => this.forget(window),
     };
@@ -333,7 +335,16 @@ export class WebShell implements Shell {
       ...option,
       permissionsFor: option.permissionsFor ?? ((window, origin) => this.pageGrants(window, origin)),
       onPageGone: (window, details) => this.pageGone(window.id, details),
+      onWindowClosed: (window) => this.closedByUser(window.id),
     });
+  }
+
+  /** The user closed a window's app window: as the window's own close button would, or a hide where it cannot be closed. */
+  private closedByUser(windowId: number): void {
+    const window = this.windowsById.get(windowId);
+    if (!window) return;
+    if (window.isClosable()) window.close();
+    else window.hide();
   }
 
   private pageGrants(window: HostedWindow, origin: string): string[] {

@@ -66,6 +66,8 @@ export interface WindowHost {
   loadPage(window: WebWindow, url: string): Promise<void>;
   deliver(window: WebWindow, channel: string, payload: unknown): void;
   boundsChanged(window: WebWindow): void;
+  /** shown or hidden */
+  visibilityChanged(window: WebWindow): void;
   focused(window: WebWindow): void;
   destroyed(window: WebWindow): void;
 }
@@ -116,6 +118,7 @@ export class WebWindow implements ShellWindow {
     if (this.state.destroyed || !this.state.visible) return;
     this.setFocused(false);
     this.state.visible = false;
+    this.host.visibilityChanged(this);
     this.events.emit("hide");
   }
 
@@ -329,6 +332,7 @@ export class WebWindow implements ShellWindow {
     this.state.lastShow = how;
     if (this.state.visible) return;
     this.state.visible = true;
+    this.host.visibilityChanged(this);
     this.events.emit("show");
   }
 

@@ -1,0 +1,71 @@
+/**
+ * What a development run on the web shell plays, where there are no real audio devices: the
+ * built-in demo interview (dev/demo), the interviewer's side through dev/audio-tap and the user's
+ * side through Chromium's fake microphone, unless a WAV of one's own is named for a side
+ * (`--fake-audio=FILE` or CORVI_FAKE_AUDIO for the microphone, CORVI_AUDIO_TAP_WAV for the
+ * interviewer). The speech stand-in gets each side's lines as its script.
+ */
+import path from "node:path";
+import { demoScripts, DEMO_ME_WAV, DEMO_THEM_WAV, readDemoConversation } from "../dev/demo/demo-conversation";
+
+/** Lines the speech stand-in reports for a WAV of one's own: it does not recognise words, it only finds speech. */
+const OWN_AUDIO_LINES = 200;
+
+export interface DemoAudio {
+  /** the interviewer's WAV for dev/audio-tap; `own` when the developer named it */
+  them: { file: string; own: boolean };
+  /** the user's WAV for Chromium's fake microphone; `own` when the developer named it */
+  me: { file: string; own: boolean };
+  /** the speech stand-in's scripts, the interviewer's stream's first */
+  scripts: [string[], string[]];
+  /** the stand-in starts each script again: the demo tracks play in a loop */
+  loop: boolean;
+  /** settings to add to the run's environment (the helper stand-in and the web shell read them) */
+  env: Record<string, string>;
+  /** the one line that says what is played */
+  line: string;
+}
+
+function flagValue(argv: readonly string[], name: string): string | undefined {
+  const prefix = `--${name}=`;
+  return argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+}
+
+function placeholderLines(side: string): string[] {
+  return Array.from({ length: OWN_AUDIO_LINES }, (_, i) => `(${side}, stretch of speech ${i + 1})`);
+}
+
+/** Chooses each side's audio from the run's switches and environment. */
+export function chooseDemoAudio(argv: readonly string[], env: NodeJS.ProcessEnv, platform: "darwin" | "win32"): DemoAudio {
+  const ownMic = flagValue(argv, "fake-audio") ?? (env.CORVI_FAKE_AUDIO || undefined);
+  const ownTap = env.CORVI_AUDIO_TAP_WAV || undefined;
+  const scripts = demoScripts(readDemoConversation());
+  const them = ownTap ? { file: path.resolve(ownTap), own: true } : { file: DEMO_THEM_WAV, own: false };
+  const me = ownMic ? { file: path.resolve(ownMic), own: true } : { file: DEMO_ME_WAV, own: false };
+  const extra: Record<string, string> = {};
+  if (!them.own) Object.assign(extra, { CORVI_AUDIO_TAP_WAV: them.file, CORVI_AUDIO_TAP_LOOP: "1" });
+  if (!me.own) extra.CORVI_FAKE_AUDIO = me.file;
+  return {
+    them,
+    me,
+    scripts: [them.own ? placeholderLines("interviewer") : scripts.them, me.own ? placeholderLines("you") : scripts.me],
+    loop: !them.own || !me.own,
+    env: extra,
+    line: describeAudio(them, me, scripts.them.length, platform),
+  };
+}
+
+function describeAudio(them: DemoAudio["them"], me: DemoAudio["me"], questions: number, platform: "darwin" | "win32"): string {
+  const interviewer =
+    platform === "win32"
+      ? "the interviewer's side from the audio window's loopback capture, which the demo does not feed (the default macOS shell plays it through dev/audio-tap)"
+      : them.own
+        ? `the interviewer from ${them.file} (dev/audio-tap)`
+        : "the interviewer through dev/audio-tap";
+  const you = me.own ? `you from ${me.file} (Chromium's fake microphone)` : "you through Chromium's fake microphone";
+  if (!them.own && !me.own && platform !== "win32") {
+    return `[start] playing the built-in demo interview in a loop (dev/demo, ${questions} questions and their answers): ${interviewer}, ${you}; start an interview to see it transcribed and answered (--fake-audio=FILE and CORVI_AUDIO_TAP_WAV=FILE play your own WAVs)`;
+  }
+  const demo = them.own && me.own ? "" : " (the other side: the built-in demo interview in a loop)";
+  return `[start] playing ${interviewer}, ${you}${demo}`;
+}
