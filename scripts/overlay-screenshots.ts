@@ -102,7 +102,7 @@ async function scenes(): Promise<Record<string, Scene>> {
     strip: {
       state: { clickThrough: false },
       session: session({ notice: "Maximum 5 screenshots — the oldest was removed" }),
-      answers: { items: [card({ id: "a3", kind: "solve", question: "Solve from 2 screenshots", thumbs: thumbs.slice(0, 2), text: "**Approach:** keep a map of values seen so far.\n\n```python\ndef two_sum(nums, target):\n    seen = {}\n    for i, n in enumerate(nums):\n        if target - n in seen:\n            return [seen[target - n], i]\n        seen[n] = i\n```\n\n**Complexity:** O(n) time, O(n) space." })], focusId: "a3" },
+      answers: { items: [card({ id: "a3", kind: "solve", question: "Solve 2 screenshots", thumbs: thumbs.slice(0, 2), text: "**Approach:** keep a map of values seen so far.\n\n```python\ndef two_sum(nums, target):\n    seen = {}\n    for i, n in enumerate(nums):\n        if target - n in seen:\n            return [seen[target - n], i]\n        seen[n] = i\n```\n\n**Complexity:** O(n) time, O(n) space." })], focusId: "a3" },
       screenshots: thumbs.map((thumb, i) => ({ id: `s${i + 1}`, thumb, width: 1568, height: 882 })),
     },
     tooltip: {
