@@ -18,7 +18,7 @@ import { ensureRenderer, RENDERER_OUT_DIR } from "./renderer-build";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const OUT = join(ROOT, "artifacts");
 const ORIGIN = "http://overlay.test";
-const SIZES = { default: { width: 820, maxHeight: 520 }, minimum: { width: 480, maxHeight: 220 } } as const;
+export const SIZES = { default: { width: 820, maxHeight: 520 }, minimum: { width: 480, maxHeight: 220 } } as const;
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".map": "application/json" };
 
 /** What the scripted bridge answers. */
@@ -92,7 +92,7 @@ async function thumbnails(count: number): Promise<string[]> {
   );
 }
 
-async function scenes(): Promise<Record<string, Scene>> {
+export async function scenes(): Promise<Record<string, Scene>> {
   const thumbs = await thumbnails(3);
   const cards = [card({ id: "a1", question: "Tell me about yourself", text: "I'm a backend engineer." }), card({ id: "a2", status: "streaming", text: STREAMING_TEXT, latencyMs: 1200 })];
   return {
@@ -157,7 +157,10 @@ function bridgeStub(fixture: { state: OverlayState; session: SessionView; answer
   })();`;
 }
 
-async function openOverlay(browser: Browser, scene: Scene, theme: OverlayTheme, size: (typeof SIZES)[keyof typeof SIZES]): Promise<Page> {
+export type OverlaySize = (typeof SIZES)[keyof typeof SIZES];
+
+/** The built overlay page showing a scene; `settle` waits a few frames for the fitted height (pictures only). */
+export async function openOverlay(browser: Browser, scene: Scene, theme: OverlayTheme, size: OverlaySize, settle = true): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: size.width, height: size.maxHeight }, deviceScaleFactor: 2 });
   await page.route(`${ORIGIN}/**`, async (route) => {
     const path = new URL(route.request().url()).pathname;
@@ -171,7 +174,7 @@ async function openOverlay(browser: Browser, scene: Scene, theme: OverlayTheme, 
   await page.waitForSelector('[data-testid="overlay"]');
   await scene.after?.(page);
   // A few frames for the fitted height to settle.
-  await page.waitForTimeout(400);
+  if (settle) await page.waitForTimeout(400);
   return page;
 }
 

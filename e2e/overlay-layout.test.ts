@@ -1,0 +1,75 @@
+/**
+ * The overlay page's layout in Chromium, from the built page with a scripted bridge: the
+ * everyday shortcut hints keep to one row down to the smallest overlay width, so that a short
+ * overlay leaves its room to the answer, and a larger font scale wraps them instead of cutting
+ * them off.
+ */
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openOverlay, scenes, SIZES, type OverlaySize, type Scene } from "../scripts/overlay-screenshots";
+
+interface HintBox {
+  top: number;
+  right: number;
+}
+
+/** Each hint's top and right edge, and the toolbar's right edge, once the keys are known. */
+async function hintLayout(page: Page): Promise<{ hints: HintBox[]; toolbarRight: number }> {
+  await page.waitForSelector('[data-testid="mode"]:not([data-mode="unknown"])');
+  return page.evaluate(() => {
+    const list = document.querySelector('[data-tour-target="hints"]');
+    if (list === null) throw new Error("no hints row");
+    const toolbar = list.closest("header")?.getBoundingClientRect();
+    const hints = [...list.querySelectorAll("li")].map((li) => {
+      const box = li.getBoundingClientRect();
+      return { top: Math.round(box.top), right: box.right };
+    });
+    return { hints, toolbarRight: toolbar?.right ?? 0 };
+  });
+}
+
+describe("the overlay's shortcut hints", () => {
+  let browser: Browser;
+  let all: Record<string, Scene>;
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: process.env.CORVI_CHROMIUM ?? "/usr/bin/chromium", headless: true });
+    all = await scenes();
+  });
+
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  const scene = (name: string, fontScale = 1): Scene => {
+    const found = all[name];
+    if (found === undefined) throw new Error(`no scene ${name}`);
+    return { ...found, state: { ...found.state, fontScale } };
+  };
+
+  it.each<[string, OverlaySize]>([
+    ["the default width", SIZES.default],
+    ["the smallest width", SIZES.minimum],
+  ])("take one row at %s", async (_name, size) => {
+    const page = await openOverlay(browser, scene("strip"), "dark", size, false);
+    try {
+      const { hints, toolbarRight } = await hintLayout(page);
+      expect(hints).toHaveLength(6);
+      expect(new Set(hints.map((hint) => hint.top)).size).toBe(1);
+      for (const hint of hints) expect(hint.right).toBeLessThanOrEqual(toolbarRight);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("wrap rather than run past the toolbar when a large font scale does not fit them", async () => {
+    const page = await openOverlay(browser, scene("strip", 1.5), "light", SIZES.minimum, false);
+    try {
+      const { hints, toolbarRight } = await hintLayout(page);
+      expect(new Set(hints.map((hint) => hint.top)).size).toBeGreaterThan(1);
+      for (const hint of hints) expect(hint.right).toBeLessThanOrEqual(toolbarRight);
+    } finally {
+      await page.close();
+    }
+  });
+});
