@@ -1,8 +1,8 @@
 /**
  * The overlay page's layout in Chromium, from the built page with a scripted bridge: the
- * everyday shortcut hints keep to one row down to the smallest overlay width, so that a short
- * overlay leaves its room to the answer, and a larger font scale wraps them instead of cutting
- * them off.
+ * everyday shortcut hints and a full screenshot strip keep to one row down to the smallest
+ * overlay width, so that a short overlay leaves its room to the answer, and a larger font scale
+ * wraps the hints instead of cutting them off.
  */
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,7 +28,13 @@ async function hintLayout(page: Page): Promise<{ hints: HintBox[]; toolbarRight:
   });
 }
 
-describe("the overlay's shortcut hints", () => {
+/** The distinct tops of the elements a selector finds, once the keys are known. */
+async function rowTops(page: Page, selector: string): Promise<number[]> {
+  await page.waitForSelector('[data-testid="mode"]:not([data-mode="unknown"])');
+  return page.evaluate((query) => [...new Set([...document.querySelectorAll(query)].map((element) => Math.round(element.getBoundingClientRect().top)))], selector);
+}
+
+describe("the overlay's shortcut hints and screenshot strip", () => {
   let browser: Browser;
   let all: Record<string, Scene>;
 
@@ -68,6 +74,20 @@ describe("the overlay's shortcut hints", () => {
       const { hints, toolbarRight } = await hintLayout(page);
       expect(new Set(hints.map((hint) => hint.top)).size).toBeGreaterThan(1);
       for (const hint of hints) expect(hint.right).toBeLessThanOrEqual(toolbarRight);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("a full strip of five screenshots keeps its thumbnails on one row at the smallest width", async () => {
+    const strip = scene("strip");
+    const [first] = strip.screenshots;
+    if (first === undefined) throw new Error("the strip scene has no screenshot");
+    const five = { ...strip, screenshots: [0, 1, 2, 3, 4].map((i) => ({ ...first, id: `s${i + 1}` })) };
+    const page = await openOverlay(browser, five, "dark", SIZES.minimum, false);
+    try {
+      await page.waitForSelector('[data-tour-target="shots"] li:nth-child(5)');
+      expect(await rowTops(page, '[data-tour-target="shots"] li')).toHaveLength(1);
     } finally {
       await page.close();
     }
