@@ -39,6 +39,7 @@ describe("AnswerCard states", () => {
     ["stopped before any text", { status: "stopped" }, { thinking: false, writing: false, note: ["Stopped — a new question came in", "grey"], latency: null }],
     ["error with its message and no text", { status: "error", error: "The answer service is busy — try again." }, { thinking: false, writing: false, note: ["The answer service is busy — try again.", "red"], latency: null }],
     ["error without a message", { status: "error", text: "Half", latencyMs: 500 }, { thinking: false, writing: false, note: ["Failed", "red"], latency: "0.5s" }],
+    ["error with an empty message", { status: "error", error: "  " }, { thinking: false, writing: false, note: ["Failed", "red"], latency: null }],
   ])("%s", (_name, patch, expected) => {
     const item = card(patch);
     const { card: article } = show(item);

@@ -44,7 +44,7 @@ export function AnswerCard({ item, interactive, fontScale = 1, actions }: Answer
   const blocks = parseAnswer(item.text);
   const streaming = item.status === "streaming";
   const thumbs = (item.thumbs ?? []).filter(isImageData);
-  const note = item.error ?? STATUS_NOTE[item.status];
+  const note = cardNote(item);
   const titleId = useId();
   return (
     <article className={styles.card} style={{ fontSize: `${BASE_FONT_PX * fontScale}px` }} aria-labelledby={titleId} data-status={item.status}>
@@ -77,13 +77,22 @@ export function AnswerCard({ item, interactive, fontScale = 1, actions }: Answer
         )}
       </div>
       {note !== null && (
-        <p className={item.error !== undefined || item.status === "error" ? styles.error : styles.note} role={item.status === "error" ? "alert" : undefined}>
+        <p className={hasErrorMessage(item) || item.status === "error" ? styles.error : styles.note} role={item.status === "error" ? "alert" : undefined}>
           {note}
         </p>
       )}
       {item.status === "done" && interactive && actions !== undefined && <Actions item={item} actions={actions} />}
     </article>
   );
+}
+
+/** The card's own error message when it has one (a blank one is none), else its status note. */
+function cardNote(item: AnswerItem): string | null {
+  return hasErrorMessage(item) ? (item.error ?? null) : STATUS_NOTE[item.status];
+}
+
+function hasErrorMessage(item: AnswerItem): boolean {
+  return item.error !== undefined && item.error.trim() !== "";
 }
 
 // Thumbnails come from the core as data URLs; anything else (an address to fetch) is not shown.
