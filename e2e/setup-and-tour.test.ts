@@ -63,7 +63,11 @@ describe("the guided tour", () => {
     h = await startHarness({ platform: "darwin", settings: { setupDone: true, systemAudioConfirmed: true } });
     main = await h.page("main");
     overlay = await h.page("overlay");
+    await waitFor(() => h.components.tour.active, "the main window to offer the tour");
     await collectEvents(overlay);
+    // The offer's first step may have been published before the overlay page started keeping
+    // events: telling it again makes what the overlay heard independent of that race.
+    h.components.tour.step(0);
   }, 60_000);
   afterAll(async () => {
     await h?.close();
