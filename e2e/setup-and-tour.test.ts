@@ -63,7 +63,11 @@ describe("the guided tour", () => {
     h = await startHarness({ platform: "darwin", settings: { setupDone: true, systemAudioConfirmed: true } });
     main = await h.page("main");
     overlay = await h.page("overlay");
+    await waitFor(() => h.components.tour.active, "the main window to offer the tour");
     await collectEvents(overlay);
+    // The offer's first step may have been published before the overlay page started keeping
+    // events: telling it again makes what the overlay heard independent of that race.
+    h.components.tour.step(0);
   }, 60_000);
   afterAll(async () => {
     await h?.close();
@@ -167,4 +171,21 @@ describe("the guided tour", () => {
     expect(await main.evaluate(() => window.corvi.screenshots.get())).toEqual([]);
     expect(h.components.session.sessionState).toBe("idle");
   }, 90_000);
+
+  it("Escape in the guide skips the tour: the overlay hides and its demo card goes", async () => {
+    expect(await main.evaluate(() => window.corvi.tour.start())).toEqual({ ok: true });
+    await onStep("welcome");
+    await main.evaluate((step) => window.corvi.tour.step(step), stepOf("answer"));
+    await onStep("answer");
+    await waitFor(overlayVisible, "the overlay to show");
+    press("answerNow");
+    await overlayCardContains("What I learned:");
+
+    await main.keyboard.press("Escape");
+    await waitFor(() => !h.components.tour.active, "the tour to end");
+    await main.getByTestId("tour-guide").waitFor({ state: "detached", timeout: WAIT_MS });
+    await waitFor(async () => !(await overlayVisible()), "the overlay to hide");
+    await overlay.waitForFunction(() => document.querySelector('[data-testid="answer-area"] article') === null, undefined, { timeout: WAIT_MS });
+    expect(h.components.session.sessionState).toBe("idle");
+  });
 });
