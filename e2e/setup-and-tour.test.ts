@@ -161,10 +161,7 @@ describe("the guided tour", () => {
     // The overlay page was told of every step and every press, for its demo.
     await waitFor(async () => (await overlayHeard()).steps.includes(stepOf("ready")), "the overlay to hear the last step");
     const heard = await overlayHeard();
-    // The first step was offered at launch and may have reached the page before it began
-    // collecting; every step the test moved to came after.
-    const steps = [...new Set(heard.steps)];
-    expect(steps.filter((step) => step >= stepOf("overlay"))).toEqual(TOUR_STEPS.map((_step, index) => index).slice(stepOf("overlay")));
+    expect([...new Set(heard.steps)]).toEqual(TOUR_STEPS.map((_step, index) => index));
     expect(heard.keys).toEqual(["toggleOverlay", "toggleOverlay", "moveUp", "moveLeft", "answerNow", "scrollDown", "screenshot", "screenshot", "screenshot", "solve"]);
     // The demo's shortcuts reached neither the answer engine nor the screenshot queue.
     expect(await main.evaluate(() => window.corvi.answers.getView())).toEqual({ items: [], focusId: null });
