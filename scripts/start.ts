@@ -231,8 +231,12 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const parts = await app.ready;
   const main = parts?.windows.getMainWindow();
   if (main) log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
-  const signedIn = !parts ? Promise.resolve(false) : control ? developmentSignIn(parts, log) : backend?.codeSignIn ? backend.codeSignIn(parts) : Promise.resolve(false);
   const audioChecked = parts && settings.shell.platform !== "win32" ? developmentAudioCheck(parts, log).catch(() => false) : Promise.resolve(false);
+  // Signing in after the audio test: the sign-in makes the setup page ask for its status again,
+  // so it shows system audio as confirmed instead of the state from before the test.
+  const signedIn = !parts
+    ? Promise.resolve(false)
+    : audioChecked.then(() => (control ? developmentSignIn(parts, log) : backend?.codeSignIn ? backend.codeSignIn(parts) : false));
   const exited = shell.whenExited().then(async (code) => {
     await stopSpeech?.();
     await backend?.close();
