@@ -6,6 +6,7 @@ import { RadioList, type RadioOption } from "./radio-list";
 import { StatusText, type StatusTone } from "./status-text";
 import { StylePicker } from "./style-picker";
 import { useOperation } from "./use-operation";
+import { LoadingLine, FailureLine } from "./panel-lines";
 import styles from "./panel.module.css";
 import own from "./answers-panel.module.css";
 
@@ -64,7 +65,7 @@ export function AnswersPanel() {
   return (
     <Card title="Answers">
       {info.value === undefined ? (
-        <p className={info.error === null ? styles.loading : styles.error}>{info.error ?? "Loading…"}</p>
+        <LoadingLine error={info.error} />
       ) : (
         <AnswersRows info={info.value} show={info.set} />
       )}
@@ -98,11 +99,7 @@ function AnswersRows({ info, show }: { info: AnswersInfo; show(info: AnswersInfo
       <Field label="AI service">
         <StatusText tone={service.tone}>{service.text}</StatusText>
       </Field>
-      {operation.failure !== null && (
-        <p className={styles.error} role="alert">
-          {operation.failure}
-        </p>
-      )}
+      <FailureLine failure={operation.failure} />
     </div>
   );
 }

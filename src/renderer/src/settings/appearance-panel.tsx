@@ -2,6 +2,7 @@ import type { AppTheme, OverlayTheme } from "../../../shared/settings";
 import { Card, Field, SegmentedControl, type Segment } from "../components";
 import { useCoreValue, useCorvi } from "../core";
 import { useOperation } from "./use-operation";
+import { FailureLine } from "./panel-lines";
 import styles from "./panel.module.css";
 
 /** The main window's theme choices, in the order they are offered. */
@@ -49,11 +50,7 @@ export function AppearancePanel() {
           <SegmentedControl<OverlayTheme | Unknown> value={overlay.value?.theme ?? NOT_KNOWN} segments={OVERLAY_THEMES} onChange={chooseOverlayTheme} />
         </Field>
         <p className={styles.note}>The overlay has its own theme — also switchable with a shortcut (Overlay light / dark).</p>
-        {failure !== null && (
-          <p className={styles.error} role="alert">
-            {failure}
-          </p>
-        )}
+        <FailureLine failure={failure} />
       </div>
     </Card>
   );

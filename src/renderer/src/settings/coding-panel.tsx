@@ -2,6 +2,7 @@ import { CODE_LANGUAGES, type CodeLanguage } from "../../../shared/solve";
 import { Card, Field, Select, type SelectOption } from "../components";
 import { useCoreValue, useCorvi } from "../core";
 import { useOperation } from "./use-operation";
+import { LoadingLine, FailureLine } from "./panel-lines";
 import styles from "./panel.module.css";
 
 const LANGUAGE_OPTIONS: readonly SelectOption<CodeLanguage>[] = CODE_LANGUAGES.map((language) => ({ value: language.code, label: language.label }));
@@ -15,7 +16,7 @@ export function CodingPanel() {
   return (
     <Card title="Coding questions">
       {settings === undefined ? (
-        <p className={solve.error === null ? styles.loading : styles.error}>{solve.error ?? "Loading…"}</p>
+        <LoadingLine error={solve.error} />
       ) : (
         <div className={styles.rows}>
           <Field label="Preferred language" hint="Used for all code — screenshot solves and spoken answers. “Match the screen” follows the editor.">
@@ -26,11 +27,7 @@ export function CodingPanel() {
               Screenshot shortcut captures the screen under the mouse (up to 5, e.g. a long problem scrolled in parts). Solve shortcut sends them. Screenshots stay in memory only.
             </p>
           </Field>
-          {operation.failure !== null && (
-            <p className={styles.error} role="alert">
-              {operation.failure}
-            </p>
-          )}
+          <FailureLine failure={operation.failure} />
         </div>
       )}
     </Card>

@@ -16,6 +16,7 @@ import { join } from "../components/class-names";
 import { useCoreValue, useCorvi } from "../core";
 import { looksLikeNonUsLayout } from "./keyboard-layout";
 import { useShortcutRecorder } from "./use-shortcut-recorder";
+import { LoadingLine } from "./panel-lines";
 import styles from "./panel.module.css";
 import own from "./hotkeys-panel.module.css";
 
@@ -131,7 +132,7 @@ export function HotkeysPanel() {
   return (
     <Card title="Shortcuts" control={controls}>
       {loaded === undefined ? (
-        <p className={config.error === null ? styles.loading : styles.error}>{config.error ?? "Loading…"}</p>
+        <LoadingLine error={config.error} />
       ) : (
         <HotkeysBody config={loaded} platform={platform} nonUsLayout={nonUsLayout} message={message} recorder={recorder} />
       )}

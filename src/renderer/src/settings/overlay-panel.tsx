@@ -8,6 +8,7 @@ import { RadioList, type RadioOption } from "./radio-list";
 import { percent, SettingSlider } from "./setting-slider";
 import { StatusText } from "./status-text";
 import { useOperation } from "./use-operation";
+import { LoadingLine, FailureLine } from "./panel-lines";
 import styles from "./panel.module.css";
 import own from "./overlay-panel.module.css";
 
@@ -42,7 +43,7 @@ export function OverlayPanel() {
   return (
     <Card title="Overlay">
       {state.value === undefined ? (
-        <p className={state.error === null ? styles.loading : styles.error}>{state.error ?? "Loading…"}</p>
+        <LoadingLine error={state.error} />
       ) : (
         <OverlayRows state={state.value} show={state.set} />
       )}
@@ -108,11 +109,7 @@ function OverlayRows({ state, show }: { state: OverlayState; show(state: Overlay
           <span className={styles.muted}>(Always test with your meeting app before a call — a built-in setup check comes later.)</span>
         </p>
       </Field>
-      {operation.failure !== null && (
-        <p className={styles.error} role="alert">
-          {operation.failure}
-        </p>
-      )}
+      <FailureLine failure={operation.failure} />
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { Button, Card, Checkbox, Field, Select, type SelectOption } from "../com
 import { useCoreEvent, useCoreValue, useCorvi } from "../core";
 import { StatusText } from "./status-text";
 import { useOperation } from "./use-operation";
+import { LoadingLine, FailureLine } from "./panel-lines";
 import styles from "./panel.module.css";
 
 /** How the interviewer's side is heard on this computer. */
@@ -68,7 +69,7 @@ export function TranscriptionPanel() {
   return (
     <Card title="Transcription">
       {info.value === undefined ? (
-        <p className={info.error === null ? styles.loading : styles.error}>{info.error ?? "Loading…"}</p>
+        <LoadingLine error={info.error} />
       ) : (
         <div className={styles.rows}>
           <TranscriptionRows info={info.value} show={info.set} mics={mics.value} refreshMics={mics.reload} autoAnswer={autoAnswer.value === true} />
@@ -117,11 +118,7 @@ function TranscriptionRows({ info, show, mics, refreshMics, autoAnswer }: RowsPr
       <Field label="Speech service">
         {info.speechKey === "configured" ? <StatusText tone="ok">Ready</StatusText> : <StatusText tone="warn">Sign in (Account) to use live transcription</StatusText>}
       </Field>
-      {operation.failure !== null && (
-        <p className={styles.error} role="alert">
-          {operation.failure}
-        </p>
-      )}
+      <FailureLine failure={operation.failure} />
     </>
   );
 }
