@@ -2,25 +2,12 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { startHarness, waitFor, type Harness } from "./harness";
+import { sessionView, startHarness, waitFor, type Harness } from "./harness";
 import { BACKGROUNDS } from "../src/main/theme";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
 import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
 import { QUIT_STOP_WAIT_MS } from "../src/main/index";
-import type { SessionView } from "../src/shared/bridge-types";
 import { delay } from "../src/shared/abort";
-
-function sessionView(state: SessionView["state"]): SessionView {
-  const source = { state: "off", level: 0, lag: null } as const;
-  return {
-    state,
-    sources: { them: { ...source }, me: { ...source } },
-    utterances: [],
-    open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } },
-    notice: null,
-    profileName: null,
-  };
-}
 
 describe("controller on the web shell", () => {
   let h: Harness;

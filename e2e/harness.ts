@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { startBackend, type BackendHandle } from "../dev/backend/backend-server";
 import { startApp, type AppComponents, type AppHandle } from "../src/main/index";
 import type { ShellWindow, WindowKind } from "../src/main/platform/types";
-import type { OverlayEvent } from "../src/shared/bridge-types";
+import type { OverlayEvent, SessionView } from "../src/shared/bridge-types";
 import { WebShell, type WebShellControl, type WebShellOptions } from "../src/main/platform/web/web-shell";
 import type { WindowRecord } from "../src/main/platform/web/web-window";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
@@ -187,4 +187,17 @@ export async function expectText(page: Page, testId: string, text: string, timeo
     [testId, text] as const,
     { timeout: timeoutMs },
   );
+}
+
+/** A session view in that state with nothing heard yet, as the session publishes it. */
+export function sessionView(state: SessionView["state"]): SessionView {
+  const source = { state: "off", level: 0, lag: null } as const;
+  return {
+    state,
+    sources: { them: { ...source }, me: { ...source } },
+    utterances: [],
+    open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } },
+    notice: null,
+    profileName: null,
+  };
 }

@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { fileURLToPath } from "node:url";
 import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-server";
 import { fakeCaptureArgs } from "../src/main/entry-web";
-import { expectText, startHarness, waitFor, type Harness } from "./harness";
+import { expectText, sessionView, startHarness, waitFor, type Harness } from "./harness";
 import { connectPage } from "../src/main/platform/web/testing/page-client";
 import type { PageClient } from "../src/main/platform/contract/shell-contract";
 import type { Display } from "../src/main/platform/types";
-import type { OverlayEvent, OverlayState, SessionView } from "../src/shared/bridge-types";
+import type { OverlayEvent, OverlayState } from "../src/shared/bridge-types";
 import { OVERLAY_RECHECK_MS } from "../src/main/index";
 import { HOTKEY_ACTIONS } from "../src/shared/hotkeys";
 
@@ -17,18 +17,6 @@ const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 
 const LAPTOP: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
 const MONITOR: Display = { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
-
-function sessionView(state: SessionView["state"]): SessionView {
-  const source = { state: "off", level: 0, lag: null } as const;
-  return {
-    state,
-    sources: { them: { ...source }, me: { ...source } },
-    utterances: [],
-    open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } },
-    notice: null,
-    profileName: null,
-  };
-}
 
 async function invoke(client: PageClient, channel: string, ...args: unknown[]): Promise<unknown> {
   const result = await client.invoke(channel, args);
