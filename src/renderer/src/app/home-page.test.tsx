@@ -438,6 +438,20 @@ describe("HomePage: the choices", () => {
     expect(screen.getByRole<HTMLInputElement>("checkbox", { name: "My microphone" }).checked).toBe(false);
   });
 
+  it("keeps the notes and says so when saving them fails, until a later save goes through", async () => {
+    const corvi = new FakeCorvi().fail("settings:setInterviewNotes", new Error("The connection to Corvinta was interrupted"));
+    await openHome(corvi);
+    const notes = () => screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Notes for this interview (optional)" });
+    fireEvent.change(notes(), { target: { value: "Keep it short" } });
+    await act(async () => {});
+    expect(screen.getByRole("alert").textContent).toBe("Your notes could not be saved — The connection to Corvinta was interrupted. They are still here; type again to retry.");
+    expect(notes().value).toBe("Keep it short");
+    corvi.respond("settings:setInterviewNotes", undefined);
+    fireEvent.change(notes(), { target: { value: "Keep it short!" } });
+    await act(async () => {});
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("fetches the profiles and notes again after a sign-in, and the mode after a shortcut changed it", async () => {
     const corvi = new FakeCorvi().respond("settings:getInterviewNotes", "old notes");
     const page = await openHome(corvi);

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { CALL_TYPES, type AnswerSettings, type CallType } from "../../../shared/answers";
 import { errorMessage } from "../../../shared/error-message";
 import { INTERVIEW_NOTES_MAX } from "../../../shared/settings";
@@ -162,9 +162,17 @@ function NotesBox({ notes }: { notes: string | undefined }) {
     if (notes !== undefined) setText(notes);
   }, [notes]);
 
+  const [saveError, setSaveError] = useState<string | null>(null);
+  // Every keystroke saves; only the answer to the latest one decides whether the warning shows.
+  const latest = useRef(0);
+
   const change = (next: string) => {
     setText(next);
-    void corvi.settings.setInterviewNotes(next).catch(() => {});
+    const attempt = ++latest.current;
+    corvi.settings.setInterviewNotes(next).then(
+      () => attempt === latest.current && setSaveError(null),
+      (error: unknown) => attempt === latest.current && setSaveError(errorMessage(error)),
+    );
   };
   return (
     <div className={styles.notes}>
@@ -181,6 +189,11 @@ function NotesBox({ notes }: { notes: string | undefined }) {
         readOnly={notes === undefined}
         onChange={(event) => change(event.target.value)}
       />
+      {saveError !== null && (
+        <Notice tone="warn" role="alert">
+          Your notes could not be saved — {saveError.replace(/\.$/, "")}. They are still here; type again to retry.
+        </Notice>
+      )}
     </div>
   );
 }
