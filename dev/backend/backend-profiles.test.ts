@@ -117,6 +117,18 @@ describe("sessions and history", () => {
     expect((await callJson(backend, "GET", "/v1/app/version")).body).toEqual({ latest: "2.0.0", minSupported: "1.5.0" });
   });
 
+  it.each([
+    ["a pre-release of the minimum", "1.5.0-beta.2", 426],
+    ["an older patch", "1.4.9", 426],
+    ["the minimum itself", "1.5.0", 201],
+    ["a newer release with build data", "1.10.0+7", 201],
+    ["a text that is no version", "dev", 201],
+  ])("judges %s (%s) against the minimum version", async (_case, version, status) => {
+    backend.control.setAppVersion({ latest: "2.0.0", minSupported: "1.5.0" });
+    const reply = await callJson(backend, "POST", "/v1/sessions", { token, headers: { "X-App-Version": version }, body: { profileId: null, mode: "auto" } });
+    expect(reply.status).toBe(status);
+  });
+
   it("keeps one answer per clientId and the transcript in order", async () => {
     const id = await startSession(backend, token);
     await callJson(backend, "POST", `/v1/sessions/${id}/transcript`, { token, body: { segments: [segment("What is a mutex?"), segment("A lock.", "me")] } });

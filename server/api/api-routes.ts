@@ -3,6 +3,7 @@ import { MAX_RESUME_BYTES } from "./api-service";
 import { BodyReader, expectNoBody, isIsoTimeMs } from "../http/body-reader";
 import { ANSWER_FOLLOW_UP_KINDS, ANSWER_STYLES, CALL_TYPE_VALUES } from "../../src/shared/answers";
 import { CODE_LANGUAGE_CODES, SOLVE_FOLLOW_UP_KINDS } from "../../src/shared/solve";
+import { compareVersions } from "../../src/shared/version";
 import { RESUME_EXTENSIONS } from "../answers/canned-replies";
 import type { AnswerPieces } from "../answers/answer-engine";
 import type { SegmentRow } from "../storage/storage";
@@ -62,20 +63,6 @@ function readEmail(r: BodyReader): string {
   const email = r.text("email", { max: 254 }).trim();
   if (!EMAIL.test(email)) throw new HttpError(400, "invalid_email", "Enter a valid email address.");
   return email;
-}
-
-/** Leading "major.minor.patch" of a version text, or undefined. */
-function versionNumbers(text: string): number[] | undefined {
-  const match = /^\s*v?(\d+)(?:\.(\d+))?(?:\.(\d+))?/.exec(text);
-  return match ? [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)] : undefined;
-}
-
-export function isOlderVersion(a: string, b: string): boolean {
-  const x = versionNumbers(a);
-  const y = versionNumbers(b);
-  if (!x || !y) return false;
-  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return (x[i] ?? 0) < (y[i] ?? 0);
-  return false;
 }
 
 /** The optional follow-up kind, which comes with the answer it follows up on or not at all. */
@@ -152,7 +139,8 @@ const sessions: Route[] = [
       const notes = r.optionalText("notes", { max: 1000 });
       const mode = r.oneOf("mode", CALL_TYPE_VALUES);
       const min = c.service.config.appVersion.minSupported;
-      if (min && isOlderVersion(c.appVersion, min)) {
+      // The same order the application applies to the versions it is told about.
+      if (min && compareVersions(c.appVersion, min) === -1) {
         throw new HttpError(426, "update_required", "This version of Corvinta is no longer supported — update it to start an interview.");
       }
       return json(c.service.sessionReply(await c.service.startSession(c.account, profileId, mode, notes)), 201);

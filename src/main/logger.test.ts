@@ -22,7 +22,10 @@ describe("redactSecrets", () => {
     ["http://127.0.0.1:9/callback?state=s&code=SECRET&scope=x", "http://127.0.0.1:9/callback?state=s&code=…&scope=x"],
     ["https://example.com/#access_token=SECRET&x=1", "https://example.com/#access_token=…&x=1"],
     ["Authorization: Bearer SECRET.part", "Authorization: Bearer …"],
+    ["WebSocket connection to 'ws://127.0.0.1:5/bridge?token=SECRET' failed", "WebSocket connection to 'ws://127.0.0.1:5/bridge?token=…' failed"],
+    ["at http://127.0.0.1:5/index.html?a=1&bridge=SECRET#/audio", "at http://127.0.0.1:5/index.html?a=1&bridge=…#/audio"],
     ["a plain line with key words but no address", "a plain line with key words but no address"],
+    ["nothing secret here", "nothing secret here"],
   ])("masks %s", (text, expected) => {
     expect(redactSecrets(text)).toBe(expected);
   });

@@ -13,7 +13,7 @@ import { isFiniteNumber, isRecord, isString } from "../shared/guards";
 import type { TranscriptState, Utterance } from "../shared/transcript";
 import { logger, type Logger } from "./logger";
 import type { ShellSecretStorage } from "./platform/types";
-import { PRIVATE_FILES } from "./private-file";
+import { PRIVATE_FILES, type PrivateFiles } from "./private-file";
 
 export const JOURNAL_FILE = "session-journal.bin";
 export const JOURNAL_MS = 5000;
@@ -32,15 +32,8 @@ export interface JournalEntry {
 /** What the session hands over at each save; the journal stamps the time. */
 export type JournalSnapshot = Omit<JournalEntry, "savedAt">;
 
-/** The file operations the journal needs; whole-file writes that are atomic and private to the owner. */
-export interface JournalFiles {
-  /** replaces the file whole, atomically, with mode 0600 */
-  write(path: string, bytes: Uint8Array): Promise<void>;
-  /** the file's bytes, or null when there is no file */
-  read(path: string): Promise<Buffer | null>;
-  /** deletes the file; a missing file is not an error */
-  remove(path: string): Promise<void>;
-}
+/** The file operations the journal needs: the shared private-file interface (whole-file, atomic, owner-only). */
+export type JournalFiles = PrivateFiles;
 
 export interface SessionJournalOptions {
   /** the per-user data folder */
@@ -61,7 +54,7 @@ export class SessionJournal {
 
   constructor(private readonly options: SessionJournalOptions) {
     this.path = join(options.folder, JOURNAL_FILE);
-    this.files = options.files ?? NODE_JOURNAL_FILES;
+    this.files = options.files ?? PRIVATE_FILES;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? logger("[journal]");
   }
@@ -165,5 +158,3 @@ export function parseJournalEntry(value: unknown): JournalEntry | null {
   };
 }
 
-/** The journal's files on disk: the shared private-file writer, so a crash never leaves half a file. */
-export const NODE_JOURNAL_FILES: JournalFiles = PRIVATE_FILES;

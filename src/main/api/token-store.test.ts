@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Logger } from "../logger";
 import type { ShellSecretStorage } from "../platform/types";
-import { TOKEN_FILE, TokenStore, nodePrivateFiles, type PrivateFileIO } from "./token-store";
+import { PRIVATE_FILES, type PrivateFiles } from "../private-file";
+import { TOKEN_FILE, TokenStore } from "./token-store";
 import type { TokenRecord } from "./tokens";
 
 const RECORD: TokenRecord = {
@@ -57,7 +58,7 @@ afterEach(() => {
 
 const tokenFile = (): string => join(dir, TOKEN_FILE);
 
-async function loaded(secrets: ShellSecretStorage, files?: PrivateFileIO, log = quietLog()): Promise<TokenStore> {
+async function loaded(secrets: ShellSecretStorage, files?: PrivateFiles, log = quietLog()): Promise<TokenStore> {
   const store = new TokenStore({ dataDir: dir, secrets, log, ...(files ? { files } : {}) });
   await store.load();
   return store;
@@ -83,7 +84,7 @@ describe("TokenStore", () => {
     const first = await loaded(secrets);
     first.set(RECORD);
     await first.settled();
-    const reads = vi.spyOn(nodePrivateFiles, "read");
+    const reads = vi.spyOn(PRIVATE_FILES, "read");
     try {
       const store = new TokenStore({ dataDir: dir, secrets });
       await Promise.all([store.load(), store.load()]);
@@ -186,12 +187,12 @@ describe("TokenStore", () => {
 
   it("the private write leaves no temporary file behind when it fails", async () => {
     const target = join(dir, "sub", TOKEN_FILE);
-    await nodePrivateFiles.write(target, Buffer.from("one"));
+    await PRIVATE_FILES.write(target, Buffer.from("one"));
     expect(statSync(target).mode & 0o777).toBe(0o600);
     rmSync(join(dir, "sub", TOKEN_FILE));
     // A folder in the file's place makes the rename fail.
     await import("node:fs/promises").then((fs) => fs.mkdir(target));
-    await expect(nodePrivateFiles.write(target, Buffer.from("two"))).rejects.toThrow();
+    await expect(PRIVATE_FILES.write(target, Buffer.from("two"))).rejects.toThrow();
     expect(readdirSync(join(dir, "sub"))).toEqual([TOKEN_FILE]);
   });
 });

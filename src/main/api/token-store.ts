@@ -7,29 +7,17 @@ import { join } from "node:path";
 import { errorMessage } from "../../shared/error-message";
 import { logger, type Logger } from "../logger";
 import type { ShellSecretStorage } from "../platform/types";
-import { PRIVATE_FILES } from "../private-file";
+import { PRIVATE_FILES, type PrivateFiles } from "../private-file";
 import { parseTokenRecord, type TokenRecord, type TokenStoreLike } from "./tokens";
 
 export const TOKEN_FILE = "auth.bin";
-
-/** Files that hold user secrets: written whole or not at all, owner-only. */
-export interface PrivateFileIO {
-  /** the file's bytes, or null when it does not exist */
-  read(path: string): Promise<Buffer | null>;
-  /** replaces the file atomically with mode 0600 */
-  write(path: string, data: Buffer): Promise<void>;
-  /** a missing file is no error */
-  remove(path: string): Promise<void>;
-}
-
-/** The shared private-file writer: owner-only, replaced in one step, never through a planted link. */
-export const nodePrivateFiles: PrivateFileIO = PRIVATE_FILES;
 
 export interface TokenStoreOptions {
   /** the per-user data folder */
   dataDir: string;
   secrets: ShellSecretStorage;
-  files?: PrivateFileIO;
+  /** owner-only files replaced in one step; the shared private-file writer unless a test brings its own */
+  files?: PrivateFiles;
   log?: Logger;
 }
 
@@ -37,7 +25,7 @@ export interface TokenStoreOptions {
 export class TokenStore implements TokenStoreLike {
   private readonly path: string;
   private readonly secrets: ShellSecretStorage;
-  private readonly files: PrivateFileIO;
+  private readonly files: PrivateFiles;
   private readonly log: Logger;
   private record: TokenRecord | null = null;
   private loading: Promise<void> | null = null;
@@ -49,7 +37,7 @@ export class TokenStore implements TokenStoreLike {
   constructor(options: TokenStoreOptions) {
     this.path = join(options.dataDir, TOKEN_FILE);
     this.secrets = options.secrets;
-    this.files = options.files ?? nodePrivateFiles;
+    this.files = options.files ?? PRIVATE_FILES;
     this.log = options.log ?? logger("[auth]");
   }
 

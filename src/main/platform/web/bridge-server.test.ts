@@ -12,7 +12,6 @@ import {
   isLoopback,
   MAX_BUFFERED_BYTES,
   MAX_QUEUED_BYTES,
-  maskBridgeTokens,
   PROBE_MS,
   SLOW_BUFFERED_BYTES,
   withoutBridgeToken,
@@ -106,14 +105,6 @@ describe("bridge socket of the web shell", () => {
     ["", ""],
   ])("logs %s as %s", (url, expected) => {
     expect(withoutBridgeToken(url)).toBe(expected);
-  });
-
-  it.each([
-    ["WebSocket connection to 'ws://127.0.0.1:5/bridge?token=SECRET' failed", "WebSocket connection to 'ws://127.0.0.1:5/bridge?token=…' failed"],
-    ["at http://127.0.0.1:5/index.html?a=1&bridge=SECRET#/audio", "at http://127.0.0.1:5/index.html?a=1&bridge=…#/audio"],
-    ["nothing secret here", "nothing secret here"],
-  ])("masks the tokens in the console line %s", (line, expected) => {
-    expect(maskBridgeTokens(line)).toBe(expected);
   });
 
   it("keeps events sent before the page connected, in order, ahead of later ones", async () => {

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import { parsePageMessage, type CoreToPage } from "../../../shared/bridge-wire";
 import { Emitter } from "../../../shared/emitter";
-import { logger } from "../../logger";
+import { logger, redactSecrets } from "../../logger";
 import type { IpcSender, ShellIpc, Unsubscribe, WindowKind } from "../types";
 import { errorMessage } from "../../../shared/error-message";
 
@@ -215,7 +215,7 @@ export class BridgeServer implements ShellIpc {
       peer.socket = null;
       this.stopDrainCheck(peer);
     });
-    ws.on("error", (error) => log.warn(`bridge socket of window ${peer.windowId}: ${maskBridgeTokens(error.message)}`));
+    ws.on("error", (error) => log.warn(`bridge socket of window ${peer.windowId}: ${redactSecrets(error.message)}`));
     const queued = peer.queue;
     peer.queue = [];
     peer.queuedBytes = 0;
@@ -353,11 +353,6 @@ export function withoutBridgeToken(url: string): string {
   } catch {
     return url;
   }
-}
-
-/** Free text as it may be logged (a page's console line can quote its own or the socket's address). */
-export function maskBridgeTokens(text: string): string {
-  return text.replace(/([?&](?:bridge|token)=)[^&#\s'"]+/g, "$1…");
 }
 
 export function isLoopback(address: string | undefined): boolean {

@@ -2,9 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { logger } from "../../logger";
+import { logger, redactSecrets } from "../../logger";
 import type { Rectangle, RenderProcessGoneDetails, WindowKind } from "../types";
-import { maskBridgeTokens } from "./bridge-server";
 import { errorMessage } from "../../../shared/error-message";
 
 const log = logger("[page-host]");
@@ -180,7 +179,7 @@ export class PageHost {
       // A window closed while its page loaded has nothing left to report.
       if (this.pages.get(hosted.window.id) !== hosted) return;
       // Playwright's message quotes the address, bridge token and all, in its call log.
-      throw new Error(`The page of window ${hosted.window.id} (${hosted.window.kind}) did not load: ${maskBridgeTokens(errorMessage(error))}`);
+      throw new Error(`The page of window ${hosted.window.id} (${hosted.window.kind}) did not load: ${redactSecrets(errorMessage(error))}`);
     }
   }
 
@@ -425,9 +424,9 @@ export class PageHost {
     const { page, window } = hosted;
     const tag = `window ${window.id} (${window.kind})`;
     page.on("console", (message) => {
-      if (message.type() === "error") log.warn(`${tag} console: ${maskBridgeTokens(message.text())}`);
+      if (message.type() === "error") log.warn(`${tag} console: ${redactSecrets(message.text())}`);
     });
-    page.on("pageerror", (error) => log.warn(`${tag} page error: ${maskBridgeTokens(error.message)}`));
+    page.on("pageerror", (error) => log.warn(`${tag} page error: ${redactSecrets(error.message)}`));
     // The core's own loads are reported by open(); any other load is the page reloading.
     page.on("load", () => {
       if (!this.loading.has(window.id) && this.pages.get(window.id) === hosted) window.pageReloaded?.();
