@@ -10,18 +10,9 @@ import { connectPage } from "./platform/web/testing/page-client";
 import { WebShell } from "./platform/web/web-shell";
 import { toggleSessionChecked } from "./start-shortcut";
 import { Windows } from "./windows";
+import { setupStatus } from "../shared/testing/setup-status";
 
-const READY: SetupStatus = {
-  platform: "darwin",
-  signedIn: true,
-  backend: { ok: true },
-  screen: "granted",
-  microphone: "granted",
-  micEnabled: true,
-  systemAudio: "supported",
-  systemAudioConfirmed: true,
-  done: true,
-};
+const READY: SetupStatus = setupStatus();
 
 interface RigOptions {
   state?: SessionState;

@@ -1,21 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { SetupStatus } from "./bridge-types";
+import { setupStatus } from "./testing/setup-status";
 import { allowed, missingAtLaunch, missingPermissions, PERMISSION_INFO, PERMISSION_NAMES, permissionsToAsk, type PermissionName } from "./permissions";
 
-function status(patch: Partial<SetupStatus>): SetupStatus {
-  return {
-    platform: "darwin",
-    signedIn: true,
-    backend: { ok: true },
-    screen: "granted",
-    microphone: "granted",
-    micEnabled: true,
-    systemAudio: "supported",
-    systemAudioConfirmed: true,
-    done: true,
-    ...patch,
-  };
-}
+const status = (patch: Partial<SetupStatus>): SetupStatus => setupStatus(patch);
 
 const mac14 = (patch: Partial<SetupStatus>) => status({ platform: "darwin", systemAudio: "supported", ...patch });
 const mac13 = (patch: Partial<SetupStatus>) => status({ platform: "darwin", systemAudio: "unsupported-os", ...patch });

@@ -9,7 +9,6 @@ import type {
   HotkeyConfig,
   OverlayState,
   SessionView,
-  SetupStatus,
   TranscriptionInfo,
 } from "../../../shared/bridge-types";
 import { HOTKEY_ACTIONS, defaultBindings } from "../../../shared/hotkeys";
@@ -99,17 +98,4 @@ export function transcriptionInfo(patch: Partial<TranscriptionInfo> = {}): Trans
   };
 }
 
-export function setupStatus(patch: Partial<SetupStatus> = {}): SetupStatus {
-  return {
-    platform: FIXTURE_PLATFORM,
-    signedIn: true,
-    backend: { ok: true },
-    screen: "granted",
-    microphone: "granted",
-    micEnabled: true,
-    systemAudio: "supported",
-    systemAudioConfirmed: true,
-    done: true,
-    ...patch,
-  };
-}
+export { setupStatus } from "../../../shared/testing/setup-status";

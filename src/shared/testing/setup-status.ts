@@ -1,0 +1,17 @@
+import type { SetupStatus } from "../bridge-types";
+
+/** A setup status with everything ready on macOS, with the given fields changed. */
+export function setupStatus(patch: Partial<SetupStatus> = {}): SetupStatus {
+  return {
+    platform: "darwin",
+    signedIn: true,
+    backend: { ok: true },
+    screen: "granted",
+    microphone: "granted",
+    micEnabled: true,
+    systemAudio: "supported",
+    systemAudioConfirmed: true,
+    done: true,
+    ...patch,
+  };
+}
