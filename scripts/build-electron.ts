@@ -43,7 +43,7 @@ function bundle(entry: string, output: string, format: "es" | "cjs", sourcemaps:
       ssr: entry,
       outDir: dirname(output),
       emptyOutDir: true,
-      target: "node20",
+      target: "node24",
       sourcemap: sourcemaps,
       rollupOptions: { external, output: { format, entryFileNames: basename(output) } },
     },
