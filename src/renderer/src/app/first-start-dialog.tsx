@@ -4,10 +4,12 @@ import type { AnswersInfo } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
 import { TRANSCRIPTION_LANGUAGES } from "../../../shared/settings";
 import { codeLanguageLabel } from "../../../shared/solve";
-import { Button, Dialog, Notice, Select } from "../components";
+import { Button, Dialog, HOME_START_FOCUS, Notice, focusKeyRef, Select } from "../components";
 import { useCoreValue, useCorvi } from "../core";
 import { STYLE_OPTIONS, styleOption } from "../settings/style-options";
 import styles from "./first-start-dialog.module.css";
+
+const RETURN_FOCUS = focusKeyRef(HOME_START_FOCUS);
 
 export interface FirstStartDialogProps {
   /** start the interview; the home page marks the settings reviewed */
@@ -56,6 +58,7 @@ export function FirstStartDialog({ onStart, onReview, onCancel }: FirstStartDial
 
   return (
     <Dialog
+      returnFocus={RETURN_FOCUS}
       title="Check your settings before your first interview"
       cancelLabel="Cancel"
       onCancel={onCancel}

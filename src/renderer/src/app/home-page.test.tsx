@@ -204,7 +204,7 @@ describe("HomePage: starting an interview", () => {
     fireEvent.click(button);
     await act(async () => {});
     expect(screen.getByRole("button", { name: "Starting…" })).toBe(button);
-    expect(button.disabled).toBe(true);
+    expect(button.getAttribute("aria-disabled")).toBe("true");
     await act(async () => pending.resolve(sessionView({ state: "idle", notice: "Could not reach the speech service — check your connection." })));
     expect(startButton().textContent).toContain("Start interview");
     expect(screen.getByRole("button", { name: "Start interview" }).hasAttribute("disabled")).toBe(false);

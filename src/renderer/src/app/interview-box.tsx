@@ -1,7 +1,7 @@
 import { useId, useState } from "react";
 import type { AuthState } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
-import { Button, Dialog, Keycap, Notice } from "../components";
+import { Button, Dialog, HOME_START_FOCUS, Keycap, Notice } from "../components";
 import { useCorvi } from "../core";
 import type { KeyLookup } from "./home-page";
 import { InterviewChoices } from "./interview-choices";
@@ -49,7 +49,7 @@ export function InterviewBox({ data, sequence, keys, auth }: InterviewBoxProps) 
       <div className={styles.actions}>
         {active ? (
           <>
-            <Button variant="primary" disabled={sequence.starting} onClick={() => void sequence.start()}>
+            <Button variant="primary" data-focus-key={HOME_START_FOCUS} busy={sequence.starting} onClick={() => void sequence.start()}>
               Back to interview
             </Button>
             <Button variant="danger" onClick={() => setConfirmEnd(true)}>
@@ -57,7 +57,14 @@ export function InterviewBox({ data, sequence, keys, auth }: InterviewBoxProps) 
             </Button>
           </>
         ) : (
-          <Button variant="primary" busy={sequence.starting} busyLabel="Starting…" disabled={!signedIn} onClick={() => void sequence.start()}>
+          <Button
+            variant="primary"
+            data-focus-key={HOME_START_FOCUS}
+            busy={sequence.starting}
+            busyLabel="Starting…"
+            disabled={!signedIn}
+            onClick={() => void sequence.start()}
+          >
             Start interview
           </Button>
         )}

@@ -77,6 +77,16 @@ describe("MainApp", () => {
     expect(screen.queryByText("home content")).toBeNull();
   });
 
+  it("names the page in the window title and moves the focus to its heading after a switch", async () => {
+    await launch();
+    expect(document.title).toBe("Home — Corvinta");
+    const row = within(sidebar()).getByRole("button", { name: "Settings" });
+    row.focus();
+    fireEvent.click(row);
+    expect(document.title).toBe("Settings — Corvinta");
+    expect(document.activeElement).toBe(screen.getByRole("heading", { level: 1, name: "Settings" }));
+  });
+
   it("lets a page open another one and ignores a page the window does not have", async () => {
     await launch();
     fireEvent.click(screen.getByRole("button", { name: "Nowhere" }));

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { CorviApi } from "../../../shared/bridge";
+import { APP_NAME } from "../../../shared/build-config";
 import { missingAtLaunch } from "../../../shared/permissions";
+import { focusQuietly } from "../components";
 import { useCoreEvent, useCoreValue, useCorvi } from "../core";
 import { MainShellContext, type HomeRequest, type HomeRequestKind, type MainShellControl } from "./main-shell-context";
 import { PAGES, type MainPage, type PageId } from "./pages";
@@ -111,9 +113,19 @@ export function MainApp({ pages = PAGES, takeLaunchRequest }: MainAppProps) {
     [page, openPage, auth.value, homeRequest, takeHomeRequest, setTourFromHome, setupDone],
   );
 
-  // Another page starts at its top, not where the last one was scrolled to.
+  // Another page starts at its top, not where the last one was scrolled to, and says which it is:
+  // in the window's title and, after a switch, by taking the focus on its heading.
+  const shownFirst = useRef(true);
   useLayoutEffect(() => {
     content.current?.scrollTo?.({ top: 0 });
+    document.title = page === undefined ? APP_NAME : `${page.label} — ${APP_NAME}`;
+    if (shownFirst.current) {
+      shownFirst.current = false;
+      return;
+    }
+    // A modal (the tour, a dialog) keeps the focus it holds.
+    if (document.querySelector('[aria-modal="true"]') !== null) return;
+    focusQuietly(content.current?.querySelector<HTMLElement>("h1, h2"));
   }, [page]);
 
   const Page = page?.component;

@@ -1,11 +1,13 @@
 import { useState } from "react";
 import type { SetupStatus } from "../../../shared/bridge-types";
 import { missingPermissions, permissionsToAsk, type PermissionName } from "../../../shared/permissions";
-import { Button, Dialog, Notice } from "../components";
+import { Button, Dialog, HOME_START_FOCUS, Notice, focusKeyRef } from "../components";
 import { PermissionChecklist } from "./permission-checklist";
 import { useAudioTest } from "./use-audio-test";
 import { useSetupStatus } from "./use-setup-status";
 import styles from "./permissions-dialog.module.css";
+
+const RETURN_FOCUS = focusKeyRef(HOME_START_FOCUS);
 
 export interface PermissionsDialogProps {
   /** everything required is allowed and the user chose to start */
@@ -38,6 +40,7 @@ export function PermissionsDialog({ onStart, onCancel }: PermissionsDialogProps)
 
   return (
     <Dialog
+      returnFocus={RETURN_FOCUS}
       title={current !== undefined && missing.length === 0 ? "Ready to start" : "Allow access before you start"}
       cancelLabel="Cancel"
       onCancel={onCancel}

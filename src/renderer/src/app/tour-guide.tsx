@@ -4,12 +4,15 @@ import type { TourState } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
 import type { HotkeyAction } from "../../../shared/hotkeys";
 import { LAST_TOUR_STEP, TOUR_STEPS, taskDone, type TourTask } from "../../../shared/tour";
-import { Button, useModalFocus } from "../components";
+import { Button, HOME_START_FOCUS, focusKeyRef, useModalFocus } from "../components";
 import { join } from "../components/class-names";
 import { useCoreEvent, useCorvi } from "../core";
 import { useKeyBindings } from "./action-keys";
 import { keysOf, TEXT } from "./tour-text";
 import styles from "./tour-guide.module.css";
+
+// After the tour, the focus goes to Home's Start when Home shows, else back where it was.
+const RETURN_FOCUS = focusKeyRef(HOME_START_FOCUS);
 
 /** How long a done task stays on screen before the guide moves on by itself. */
 export const ADVANCE_MS = 1400;
@@ -106,6 +109,7 @@ export function TourGuide({ tour, onOpenPage }: TourGuideProps) {
     panel,
     initial: main,
     onEscape: () => end(false),
+    returnFocus: RETURN_FOCUS,
     onKey: (event) => {
       if (event.key === "ArrowRight" || (event.key === "Enter" && !otherControlFocused(main.current))) {
         event.preventDefault();
@@ -134,10 +138,13 @@ export function TourGuide({ tour, onOpenPage }: TourGuideProps) {
             <span key={entry.id} className={join(styles.segment, position <= index && styles.reached)} />
           ))}
         </div>
-        <h2 id={titleId} className={styles.title}>
-          {text.title}
-        </h2>
-        <div className={styles.body}>{text.body(keyText)}</div>
+        {/* The focus stays on the main button while steps change, so the step itself is announced. */}
+        <div aria-live="polite" aria-atomic="true" data-testid="tour-step-text">
+          <h2 id={titleId} className={styles.title}>
+            {text.title}
+          </h2>
+          <div className={styles.body}>{text.body(keyText)}</div>
+        </div>
         {task !== null && (
           <section className={join(styles.task, done && styles.taskDone)} data-testid="tour-task" data-done={done} aria-live="polite">
             <div className={styles.taskHeading}>

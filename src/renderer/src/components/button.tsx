@@ -9,7 +9,7 @@ export interface ButtonProps extends Omit<ComponentPropsWithRef<"button">, "chil
   children: string;
   /** default "secondary" */
   variant?: ButtonVariant;
-  /** while true the button is disabled and shows `busyLabel` */
+  /** while true the button ignores clicks and shows `busyLabel`; it stays focusable, so the focus does not drop to the page */
   busy?: boolean;
   /** the label while busy, e.g. "Starting…"; the button is as wide as the longer of the two labels */
   busyLabel?: string;
@@ -18,15 +18,25 @@ export interface ButtonProps extends Omit<ComponentPropsWithRef<"button">, "chil
 }
 
 /** A command button; a label change while busy does not change its width. */
-export function Button({ children, variant = "secondary", busy = false, busyLabel, icon, disabled, className, type = "button", ...rest }: ButtonProps) {
+export function Button({ children, variant = "secondary", busy = false, busyLabel, icon, disabled, className, type = "button", onClick, ...rest }: ButtonProps) {
   const showBusy = busy && busyLabel !== undefined;
+  // A disabled button loses the focus in Chromium; a busy one only says it is unavailable.
+  const ignoreWhileBusy: ButtonProps["onClick"] = (event) => {
+    if (busy) {
+      event.preventDefault();
+      return;
+    }
+    onClick?.(event);
+  };
   return (
     <button
       {...rest}
       type={type}
       className={join(styles.button, styles[variant], className)}
-      disabled={disabled === true || busy}
+      disabled={disabled === true}
+      aria-disabled={busy || undefined}
       aria-busy={busy || undefined}
+      onClick={ignoreWhileBusy}
     >
       {icon !== undefined && (
         <span className={styles.icon} aria-hidden="true">

@@ -31,11 +31,24 @@ describe("Button", () => {
       </Button>,
     );
     expect(screen.getByRole("button", { name: "Starting…" })).toBe(button);
-    expect(button.disabled).toBe(true);
+    expect(button.getAttribute("aria-disabled")).toBe("true");
     expect(button.getAttribute("aria-busy")).toBe("true");
     expect(button.textContent).toContain("Start interview");
     fireEvent.click(button);
     expect(onClick).not.toHaveBeenCalled();
+  });
+
+  it("keeps the focus while busy, where a disabled button would drop it to the page", () => {
+    const { rerender } = render(<Button busyLabel="Saving…">Save</Button>);
+    const button = screen.getByRole<HTMLButtonElement>("button", { name: "Save" });
+    button.focus();
+    rerender(
+      <Button busy busyLabel="Saving…">
+        Save
+      </Button>,
+    );
+    expect(button.disabled).toBe(false);
+    expect(document.activeElement).toBe(button);
   });
 });
 

@@ -83,6 +83,43 @@ describe("Dialog", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("gives the focus back to the button that opened it, even while that button is busy", () => {
+    function Start() {
+      const [asking, setAsking] = useState(false);
+      return (
+        <>
+          <Button busy={asking} busyLabel="Starting…" onClick={() => setAsking(true)}>
+            Start interview
+          </Button>
+          {asking && <Dialog title="Allow access before you start" cancelLabel="Not now" onCancel={() => setAsking(false)} />}
+        </>
+      );
+    }
+    render(<Start />);
+    const start = screen.getByRole("button", { name: "Start interview" });
+    start.focus();
+    fireEvent.click(start);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Not now" }));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(document.activeElement).toBe(start);
+  });
+
+  it("gives the focus to the element it is told to when it goes", () => {
+    const target = { current: null as HTMLButtonElement | null };
+    function Ask() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <Button ref={(element) => void (target.current = element)}>Start interview</Button>
+          {open && <Dialog title="Before you start" cancelLabel="Cancel" onCancel={() => setOpen(false)} returnFocus={target} />}
+        </>
+      );
+    }
+    render(<Ask />);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Start interview" }));
+  });
+
   it("runs the action its button stands for", () => {
     const onEnd = vi.fn();
     render(<EndInterview onEnd={onEnd} />);

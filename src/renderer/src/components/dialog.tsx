@@ -1,4 +1,4 @@
-import { useId, useRef, type ReactNode } from "react";
+import { useId, useRef, type ReactNode, type RefObject } from "react";
 import { createPortal } from "react-dom";
 import { Button } from "./button";
 import { useModalFocus } from "./use-modal-focus";
@@ -13,6 +13,8 @@ export interface DialogProps {
   onCancel(): void;
   /** the other buttons, after the cancel button */
   actions?: ReactNode;
+  /** takes the focus when the dialog goes; default the element that had it when the dialog opened */
+  returnFocus?: RefObject<HTMLElement | null>;
 }
 
 /**
@@ -20,12 +22,12 @@ export interface DialogProps {
  * stays there (Tab and Shift+Tab cycle through its controls); Escape cancels; when it goes, the
  * focus returns to where it was.
  */
-export function Dialog({ title, children, cancelLabel, onCancel, actions }: DialogProps) {
+export function Dialog({ title, children, cancelLabel, onCancel, actions, returnFocus }: DialogProps) {
   const titleId = useId();
   const bodyId = useId();
   const panel = useRef<HTMLDivElement>(null);
   const cancel = useRef<HTMLButtonElement>(null);
-  useModalFocus({ panel, initial: cancel, onEscape: onCancel });
+  useModalFocus({ panel, initial: cancel, onEscape: onCancel, returnFocus });
 
   return createPortal(
     <div className={styles.backdrop}>

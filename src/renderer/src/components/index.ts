@@ -9,3 +9,4 @@ export { Notice, type NoticeProps, type NoticeTone } from "./notice";
 export { SegmentedControl, type Segment, type SegmentedControlProps } from "./segmented-control";
 export { Select, type SelectOption, type SelectProps } from "./select";
 export { useModalFocus, type ModalFocusOptions } from "./use-modal-focus";
+export { FOCUS_KEY_ATTRIBUTE, HOME_START_FOCUS, focusKeyRef, focusQuietly, useFocusOnShow, useFocusReturn } from "./view-focus";

@@ -1,4 +1,5 @@
 import { formatAccelerator, normalizeAccelerator, type Accelerator, type Platform } from "../../../shared/hotkeys";
+import { spokenAccelerator } from "../../../shared/spoken-keys";
 import { join } from "./class-names";
 import styles from "./keycap.module.css";
 
@@ -21,8 +22,15 @@ export interface KeycapProps {
 /** A shortcut shown as keys, one small box per key. */
 export function Keycap({ accelerator, platform, failed = false, className }: KeycapProps) {
   const parts = accelerator === null ? ["…"] : keycapParts(accelerator, platform);
+  // Symbols like ⌘ ⌥ ↩ mean nothing read aloud: the keys are named in words instead.
+  const spoken = accelerator === null ? "Not known yet" : spokenAccelerator(accelerator, platform);
   const keys = (
-    <kbd className={join(styles.keys, failed && styles.failed, className)} data-failed={failed || undefined}>
+    <kbd
+      className={join(styles.keys, failed && styles.failed, className)}
+      data-failed={failed || undefined}
+      role="img"
+      aria-label={failed ? `${spoken} (not available)` : spoken}
+    >
       {parts.map((part, index) => (
         <kbd key={index} className={styles.cap}>
           {part}

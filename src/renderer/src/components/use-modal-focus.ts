@@ -17,6 +17,8 @@ export interface ModalFocusOptions {
   onEscape(): void;
   /** every other key pressed while the modal is open, before Tab is handled */
   onKey?(event: KeyboardEvent): void;
+  /** where the focus goes when the modal goes; default the element that had it before, if still there */
+  returnFocus?: RefObject<HTMLElement | null>;
 }
 
 /**
@@ -24,7 +26,7 @@ export interface ModalFocusOptions {
  * Shift+Tab cycle through its controls, focus that lands outside comes back, Escape calls
  * `onEscape`, and when the modal goes the focus returns to where it was.
  */
-export function useModalFocus({ panel, initial, onEscape, onKey }: ModalFocusOptions): void {
+export function useModalFocus({ panel, initial, onEscape, onKey, returnFocus }: ModalFocusOptions): void {
   const latest = useRef({ onEscape, onKey });
   useLayoutEffect(() => {
     latest.current = { onEscape, onKey };
@@ -55,9 +57,11 @@ export function useModalFocus({ panel, initial, onEscape, onKey }: ModalFocusOpt
     return () => {
       document.removeEventListener("keydown", onKeyDown, true);
       document.removeEventListener("focusin", onFocusIn);
-      if (before?.isConnected === true) before.focus();
+      const given = returnFocus?.current;
+      const target = given?.isConnected === true ? given : before;
+      if (target?.isConnected === true) target.focus();
     };
-  }, [panel, initial]);
+  }, [panel, initial, returnFocus]);
 }
 
 function cycleFocus(root: HTMLElement, event: KeyboardEvent): void {

@@ -156,7 +156,7 @@ describe("ScreenshotStrip", () => {
 
     page.fire({ kind: "state", state: overlayState({ clickThrough: false }) });
     const region = strip() as HTMLElement;
-    fireEvent.click(within(region).getAllByRole("button", { name: "Remove screenshot" })[1] as HTMLElement);
+    fireEvent.click(within(region).getAllByRole("button", { name: "Remove screenshot 2" })[0] as HTMLElement);
     expect(page.corvi.calls("screenshots:remove")).toEqual([["s2"]]);
     fireEvent.click(within(region).getByRole("button", { name: "Clear" }));
     expect(page.corvi.calls("screenshots:clear")).toHaveLength(1);
@@ -246,7 +246,7 @@ describe("the tour's demo", () => {
     expect(shownTitle()).toBe("Question demo-a");
     expect(screen.getByTestId("strip-header").textContent).toMatch(/^1\/5 screenshot ·/);
     // Nothing the demo shows reaches the core.
-    expect(screen.queryByRole("button", { name: "Remove screenshot" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Remove screenshot/ })).toBeNull();
     expect(screen.queryByRole("group", { name: "Follow-ups" })).toBeNull();
     for (const target of ["status", "mode", "controls", "hints", "answer", "shots"]) {
       expect(document.querySelectorAll(`[data-tour-target="${target}"]`)).toHaveLength(1);

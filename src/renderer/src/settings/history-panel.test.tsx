@@ -273,3 +273,18 @@ describe("HistoryPanel detail", () => {
     expect(button("Delete").disabled).toBe(false);
   });
 });
+
+describe("HistoryPanel focus", () => {
+  afterEach(cleanup);
+
+  it("puts the focus on an opened session's title and back on its Open button after Back", async () => {
+    await renderPanel(coreWithDesign());
+    button("Open Design a rate limiter").focus();
+    fireEvent.click(button("Open Design a rate limiter"));
+    await settle();
+    const detail = screen.getByTestId("session-detail");
+    expect(document.activeElement).toBe(within(detail).getByRole("heading", { level: 2 }));
+    fireEvent.click(button("Back"));
+    expect(document.activeElement).toBe(button("Open Design a rate limiter"));
+  });
+});

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { HistoryDetail, HistoryItem } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
 import { SUMMARY_STATUS, detailTitle, historyToMarkdown, listTitle, sessionDateLabel, sessionFacts } from "../../../shared/history";
-import { Button, Card, Dialog, Notice } from "../components";
+import { Button, Card, Dialog, Notice, useFocusReturn } from "../components";
 import { useCoreEvent, useCorvi } from "../core";
 import styles from "./history-panel.module.css";
 
@@ -58,6 +58,9 @@ function useSessionList() {
   return { items, error, setError, load };
 }
 
+const openFocusKey = (id: string): string => `open-session:${id}`;
+const REFRESH_FOCUS = "history-refresh";
+
 function SessionRow({ item, opening, onOpen }: { item: HistoryItem; opening: boolean; onOpen(): void }) {
   const title = listTitle(item);
   const facts = `${sessionFacts(item, sessionDateLabel(item.startedAt))}${item.purged === true ? " · content deleted after 30 days" : ""}`;
@@ -68,7 +71,7 @@ function SessionRow({ item, opening, onOpen }: { item: HistoryItem; opening: boo
         <span className={styles.meta}>{facts}</span>
       </div>
       {item.purged !== true && (
-        <Button aria-label={`Open ${title}`} busy={opening} onClick={onOpen}>
+        <Button aria-label={`Open ${title}`} data-focus-key={openFocusKey(item.id)} busy={opening} onClick={onOpen}>
           Open
         </Button>
       )}
@@ -84,7 +87,11 @@ function SessionList({ items, error, opening, onRefresh, onOpen }: {
   onOpen(id: string): void;
 }) {
   return (
-    <Card title="History" control={<Button onClick={onRefresh}>Refresh</Button>} data-testid="history-card">
+    <Card title="History" control={
+        <Button data-focus-key={REFRESH_FOCUS} onClick={onRefresh}>
+          Refresh
+        </Button>
+      } data-testid="history-card">
       {error !== null && (
         <Notice tone="danger" role="alert" className={styles.notice}>
           {error}
@@ -175,7 +182,7 @@ function SessionDetailCard({ detail, writeClipboard, onBack, onDeleted }: Sessio
     </>
   );
   return (
-    <Card title={detailTitle(session)} control={control} data-testid="session-detail">
+    <Card title={detailTitle(session)} control={control} data-testid="session-detail" focusTitle>
       <p className={styles.facts} data-testid="session-facts">
         {sessionFacts(session, dateLabel)}
       </p>
@@ -253,6 +260,7 @@ export function HistoryPanel({ writeClipboard = pageClipboard }: HistoryPanelPro
   const [detail, setDetail] = useState<HistoryDetail | null>(null);
   const [opening, setOpening] = useState<string | null>(null);
   const openAsked = useRef(0);
+  const returnFocus = useFocusReturn();
 
   useEffect(() => load(true), [load]);
   useCoreEvent("auth", () => load(false));
@@ -283,8 +291,12 @@ export function HistoryPanel({ writeClipboard = pageClipboard }: HistoryPanelPro
         key={detail.session.id}
         detail={detail}
         writeClipboard={writeClipboard}
-        onBack={() => setDetail(null)}
+        onBack={() => {
+          returnFocus(openFocusKey(detail.session.id));
+          setDetail(null);
+        }}
         onDeleted={() => {
+          returnFocus(REFRESH_FOCUS);
           setDetail(null);
           load(false);
         }}

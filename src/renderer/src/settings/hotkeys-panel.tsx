@@ -204,12 +204,19 @@ function ShortcutRow({ action, config, platform, troubled, recorder }: ShortcutR
         {HOTKEY_LABELS[action]}
       </th>
       <td className={own.keys}>
-        {recordingThis ? <span className={own.recording}>{RECORDING_TEXT}</span> : <Keycap accelerator={config.bindings[action]} platform={platform} failed={troubled} />}
+        {recordingThis ? (
+          <span className={own.recording} role="status">
+            {RECORDING_TEXT}
+          </span>
+        ) : (
+          <Keycap accelerator={config.bindings[action]} platform={platform} failed={troubled} />
+        )}
       </td>
       <td className={own.action}>
         <Button
           className={own.change}
           aria-describedby={labelId}
+          aria-label={`${recordingThis ? "Cancel" : "Change"} shortcut: ${HOTKEY_LABELS[action]}`}
           disabled={recorder.recording !== null && !recordingThis}
           onClick={() => (recordingThis ? recorder.cancel() : recorder.start(action))}
         >

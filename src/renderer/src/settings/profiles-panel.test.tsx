@@ -155,7 +155,7 @@ describe("ProfilesPanel form", () => {
     expect(corvi.calls("profiles:save")[1]).toEqual([{ id: "prf_new1", name: "Initech backend", jdText: "Go and Postgres.", instructions: "" }]);
   });
 
-  it("reads Saving… and is disabled while the save runs", async () => {
+  it("reads Saving… and takes no second save while the save runs", async () => {
     const corvi = savingCore();
     await renderPanel(corvi);
     fireEvent.click(button("New profile"));
@@ -163,8 +163,10 @@ describe("ProfilesPanel form", () => {
     const pending = corvi.hold("profiles:save");
     fireEvent.click(button("Save"));
     const save = screen.getByRole<HTMLButtonElement>("button", { name: "Saving…" });
-    expect(save.disabled).toBe(true);
+    expect(save.getAttribute("aria-disabled")).toBe("true");
     expect(save.getAttribute("aria-busy")).toBe("true");
+    fireEvent.click(save);
+    expect(corvi.calls("profiles:save")).toHaveLength(1);
     await act(async () => pending.resolve({ ok: true, profile: profile({ id: "prf_h", name: "Hooli" }) }));
     expect(button("Save").disabled).toBe(false);
   });
@@ -329,5 +331,22 @@ describe("ProfilesPanel delete", () => {
     expect(screen.queryByRole("form")).toBeNull();
     expect(screen.getAllByTestId("profile-row").map((row) => row.textContent)).toEqual(["Globexno resume · no job descriptionEdit"]);
     expect(screen.getByRole<HTMLInputElement>("radio", { name: "No profile (general answers)" }).checked).toBe(true);
+  });
+});
+
+describe("ProfilesPanel focus", () => {
+  afterEach(cleanup);
+
+  it.each([
+    ["New profile", "New profile"],
+    ["Edit Acme", "Edit Acme"],
+  ])("after %s the form's first field has the focus, and after Done the focus is back on %s", async (opener, back) => {
+    await renderPanel(new FakeCorvi().respond("profiles:list", profileList([ACME, GLOBEX], ACME.id)));
+    button(opener).focus();
+    fireEvent.click(button(opener));
+    expect(document.activeElement).toBe(nameBox());
+    fireEvent.click(button("Done"));
+    await settle();
+    expect(document.activeElement).toBe(button(back));
   });
 });

@@ -1,7 +1,7 @@
-import { useId, useState, type ChangeEvent } from "react";
+import { useId, useLayoutEffect, useRef, useState, type ChangeEvent } from "react";
 import type { Profile, ProfileList } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
-import { Button, Card, Dialog, Field, Notice, useFieldControl } from "../components";
+import { Button, Card, Dialog, Field, Notice, focusQuietly, useFieldControl, useFocusReturn } from "../components";
 import { useCoreEvent, useCoreValue, useCorvi } from "../core";
 import {
   INSTRUCTIONS_MAX,
@@ -86,7 +86,7 @@ function ProfileRows({ list, group, onChoose, onEdit }: ProfileRowsProps) {
               <span className={styles.meta}>{profileContents(profile)}</span>
             </span>
           </label>
-          <Button aria-label={`Edit ${profile.name}`} onClick={() => onEdit(profile)}>
+          <Button aria-label={`Edit ${profile.name}`} data-focus-key={`edit-profile:${profile.id}`} onClick={() => onEdit(profile)}>
             Edit
           </Button>
         </li>
@@ -154,6 +154,8 @@ function ResumeRow({ form, listed, busy, onUpload, onRemove }: ResumeRowProps) {
  * The profiles page: the list with the choice of the profile the next interview uses, and the
  * form that creates and edits a profile and uploads its resume. Everything is kept by the core.
  */
+const NEW_PROFILE_FOCUS = "new-profile";
+
 export function ProfilesPanel() {
   const corvi = useCorvi();
   const list = useCoreValue((api) => api.profiles.list());
@@ -164,6 +166,13 @@ export function ProfilesPanel() {
   const [confirmDelete, setConfirmDelete] = useState(false);
   const group = useId();
   const counterId = useId();
+  const formElement = useRef<HTMLFormElement>(null);
+  const returnFocus = useFocusReturn();
+  const formOpen = form !== null;
+  // An opened form takes the focus on its first field; a closed one gives it back (see `done`).
+  useLayoutEffect(() => {
+    if (formOpen) focusQuietly(formElement.current?.querySelector<HTMLElement>("input, textarea"));
+  }, [formOpen]);
 
   const open = (next: ProfileForm) => {
     setForm(next);
@@ -228,6 +237,7 @@ export function ProfilesPanel() {
     setBusy("delete");
     try {
       list.set(await corvi.profiles.remove(id));
+      returnFocus(NEW_PROFILE_FOCUS);
       setForm(null);
     } catch (reason) {
       setMessage(failure(errorMessage(reason)));
@@ -237,6 +247,7 @@ export function ProfilesPanel() {
   };
 
   const done = () => {
+    returnFocus(form?.id === undefined ? NEW_PROFILE_FOCUS : `edit-profile:${form.id}`);
     setForm(null);
     setConfirmDelete(false);
     list.reload();
@@ -244,7 +255,11 @@ export function ProfilesPanel() {
 
   const listError = list.value?.error ?? list.error;
   // The card's title line keeps its height without the button while the form is open.
-  const control = form === null ? <Button onClick={() => open(emptyForm())}>New profile</Button> : undefined;
+  const control = form === null ? (
+      <Button data-focus-key={NEW_PROFILE_FOCUS} onClick={() => open(emptyForm())}>
+        New profile
+      </Button>
+    ) : undefined;
   return (
     <div className={styles.page}>
       <Card title="Interview profiles" control={control} data-testid="profiles-card">
@@ -261,6 +276,7 @@ export function ProfilesPanel() {
           )
         ) : (
           <form
+            ref={formElement}
             className={styles.form}
             aria-label={form.id === undefined ? "New profile" : `Edit ${listed?.name ?? form.name}`}
             onSubmit={(event) => {
@@ -295,7 +311,7 @@ export function ProfilesPanel() {
               </span>
             </Field>
             <div className={styles.actions}>
-              <Button type="submit" variant="primary" busy={busy === "save"} busyLabel="Saving…" disabled={busy !== null || !canSave(form)}>
+              <Button type="submit" variant="primary" busy={busy === "save"} busyLabel="Saving…" disabled={(busy !== null && busy !== "save") || !canSave(form)}>
                 Save
               </Button>
               <Button onClick={done}>Done</Button>

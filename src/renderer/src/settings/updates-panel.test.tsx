@@ -34,7 +34,7 @@ describe("UpdatesPanel", () => {
     expect(line()).toBe(text);
     expect(button().textContent).toContain(label);
     expect(screen.getByRole("button", { name: label })).toBe(button());
-    expect(button().disabled).toBe(disabled);
+    expect(button().disabled || button().getAttribute("aria-disabled") === "true").toBe(disabled);
   });
 
   it("cuts a long error message to its first 80 units", async () => {
