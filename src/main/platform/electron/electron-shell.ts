@@ -153,9 +153,9 @@ export class ElectronShell implements Shell {
         wrapped.win.webContents.toggleDevTools();
         return;
       }
-      // A packaged page never reloads or zooms by keyboard: it would lose its state.
+      // A packaged page never reloads by keyboard: it would lose its state. Zoom stays, so text can be enlarged.
       const command = input.control || input.meta;
-      if (packaged && command && (input.code === "KeyR" || input.code === "Minus" || input.code === "Equal")) event.preventDefault();
+      if (packaged && command && input.code === "KeyR") event.preventDefault();
     });
   }
 

@@ -12,6 +12,10 @@ import { LoadingLine, FailureLine } from "./panel-lines";
 import styles from "./panel.module.css";
 import own from "./overlay-panel.module.css";
 
+/** Below this opacity the overlay's text no longer keeps its contrast over a busy meeting window. */
+export const LEGIBLE_OPACITY = 0.5;
+export const FAINT_OPACITY_HINT = "Below 50 % the overlay's text can be hard to read over the meeting.";
+
 /** Steps of the opacity and text-size sliders. */
 export const SLIDER_STEP = 0.05;
 
@@ -65,7 +69,7 @@ function OverlayRows({ state, show }: { state: OverlayState; show(state: Overlay
 
   return (
     <div className={styles.rows}>
-      <Field label="Opacity">
+      <Field label="Opacity" hint={state.opacity < LEGIBLE_OPACITY ? FAINT_OPACITY_HINT : undefined}>
         <SettingSlider value={state.opacity} min={OPACITY_MIN} max={OPACITY_MAX} step={SLIDER_STEP} format={percent} onMove={(value) => change(corvi.overlay.setOpacity(value))} />
       </Field>
       <Field label="Text size">

@@ -1,12 +1,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
 // Every `color:` the stylesheets set is measured against every surface it can sit on, in both
 // themes: its own rule's background when the rule has one (composited over the window's
 // surfaces), else each surface of the window its module belongs to.
 
-const ROOT = __dirname;
+const ROOT = fileURLToPath(new URL("../src/renderer/src/", import.meta.url));
 const TEXT_MIN = 4.5;
 const GRAPHIC_MIN = 3;
 
@@ -114,7 +115,7 @@ function luminance({ r, g, b }: Rgba): number {
   return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
 }
 
-export function contrastRatio(a: Rgba, b: Rgba): number {
+function contrastRatio(a: Rgba, b: Rgba): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
 }
