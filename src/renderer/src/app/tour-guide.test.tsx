@@ -275,3 +275,26 @@ describe("TourGuide", () => {
     expect(screen.getByRole("alert").textContent).toBe("The tour is not available.");
   });
 });
+
+describe("TourGuide focus", () => {
+  afterEach(cleanup);
+
+  it("announces each step from a polite region and gives the focus to Home's Start when it goes", async () => {
+    const corvi = fakeCore().respond("tour:end", undefined);
+    const page = renderWithCorvi(
+      <>
+        <button type="button" data-focus-key="home-start">
+          Start interview
+        </button>
+        <TourGuide tour={{ active: true, step: 0 }} onOpenPage={() => {}} />
+      </>,
+      corvi,
+    );
+    await act(async () => {});
+    const region = screen.getByTestId("tour-step-text");
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    expect(region.textContent).toContain("Welcome to Corvinta");
+    page.rerender(<button type="button" data-focus-key="home-start">Start interview</button>);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Start interview" }));
+  });
+});
