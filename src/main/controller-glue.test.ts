@@ -86,10 +86,8 @@ function rig(options: { queue?: ControllerGlueDeps["screenshots"] } = {}) {
     devEnv: () => undefined,
   });
   const queue = options.queue ?? real;
-  const micSyncs: number[] = [];
-  const session = { syncMic: async () => void micSyncs.push(1) };
-  const glue = new ControllerGlue({ settings, session, overlay, screenshots: queue, answers, platform: "darwin" });
-  return { glue, settings, overlay, model, views, answers, real, strips, micSyncs };
+  const glue = new ControllerGlue({ overlay, screenshots: queue, answers });
+  return { glue, settings, overlay, model, views, answers, real, strips };
 }
 
 /** A queue whose captures give the scripted results; a successful one queues a screenshot. */
@@ -106,20 +104,6 @@ function scriptedQueue(results: CaptureResult[]) {
     clear: () => void items.splice(0),
   };
 }
-
-describe("toggleAutoAnswer", () => {
-  it("flips the mode, matches the microphone, pushes the state before the notice and returns the state", () => {
-    const r = rig();
-    const state = r.glue.toggleAutoAnswer();
-    expect(r.settings.get().answers.autoAnswer).toBe(true);
-    expect(r.micSyncs).toHaveLength(1);
-    expect(r.overlay.calls).toEqual(["pushState", "notify(Auto mode — questions are answered as they are asked (my microphone off))"]);
-    expect(state).toEqual(r.overlay.state());
-    r.glue.toggleAutoAnswer();
-    expect(r.settings.get().answers.autoAnswer).toBe(false);
-    expect(r.overlay.notices.at(-1)).toBe("Manual mode — press ⌃↩ to answer the last question (my microphone on)");
-  });
-});
 
 describe("takeScreenshot", () => {
   it.each<[string, CaptureResult, string[]]>([

@@ -1,43 +1,21 @@
 /**
- * The controller's operations that span several components and that both the shortcuts and the
- * windows use: switching Auto mode, taking and solving screenshots, and getting a response.
+ * Taking and solving screenshots, and getting a response, as both the shortcuts and the overlay
+ * page ask for them: the screenshot queue and the answer engine together, their messages shown
+ * in the overlay.
  */
-import type { OverlayState } from "../shared/bridge-types";
-import type { Platform } from "../shared/hotkeys";
-import type { Settings } from "../shared/settings";
 import type { AnswerEngine } from "./answers/answer-engine";
 import type { BridgeHost } from "./bridge-host";
-import { autoAnswerNotice } from "./hotkey-handlers";
-import { logger } from "./logger";
 import type { OverlayOps } from "./overlay-ops";
 import { QUEUE_FULL_MESSAGE, type ScreenshotQueue } from "./screenshots";
 
-const log = logger("[main]");
-
 export interface ControllerGlueDeps {
-  settings: { update(mutate: (draft: Settings) => void): Pick<Settings, "answers" | "transcription" | "hotkeys"> };
-  /** brings the microphone in line with Auto mode */
-  session: { syncMic(): Promise<void> };
-  overlay: Pick<OverlayOps, "state" | "pushState" | "notify">;
+  overlay: Pick<OverlayOps, "notify">;
   screenshots: Pick<ScreenshotQueue, "capture" | "list" | "clear">;
   answers: Pick<AnswerEngine, "answerNow" | "solve">;
-  platform: Platform;
 }
 
 export class ControllerGlue {
   constructor(private readonly deps: ControllerGlueDeps) {}
-
-  /** Flips Auto mode, tells every window (its Auto/Manual badge) and says in the overlay what it means. */
-  toggleAutoAnswer(): OverlayState {
-    const { settings, session, overlay, platform } = this.deps;
-    const next = settings.update((draft) => {
-      draft.answers.autoAnswer = !draft.answers.autoAnswer;
-    });
-    session.syncMic().catch((error: unknown) => log.error("matching the microphone to the mode failed:", error));
-    overlay.pushState();
-    overlay.notify(autoAnswerNotice(next, platform));
-    return overlay.state();
-  }
 
   /** The get-response shortcut: solves the queued screenshots when there are any, else answers now. */
   getResponse(): Promise<void> {

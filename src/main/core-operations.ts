@@ -7,10 +7,9 @@ import type { AppInfo } from "../shared/bridge-types";
 import type { HotkeyAction } from "../shared/hotkeys";
 import type { Speaker } from "../shared/transcript";
 import type { ApiClient } from "./api/api-client";
+import type { AnswerPreferences } from "./answer-preferences";
 import type { AnswerEngine } from "./answers/answer-engine";
-import type { TranscriptionSession } from "./audio/transcription-session";
 import type { BridgeHost } from "./bridge-host";
-import type { OverlayController } from "./overlay";
 import type { SettingsStore } from "./settings-store";
 import type { ThemeController } from "./theme";
 import type { AppTray } from "./tray";
@@ -20,10 +19,9 @@ export interface CoreOperationDeps {
   tray: Pick<AppTray, "setVisible">;
   theme: Pick<ThemeController, "info" | "set">;
   answers: Pick<AnswerEngine, "info" | "view" | "answerNow" | "answerFollowUp" | "followUp" | "solveInLanguage">;
+  /** its change reaches the microphone, the Auto/Manual badges and the pages */
+  answerPreferences: Pick<AnswerPreferences, "set">;
   api: Pick<ApiClient, "checkHealth">;
-  session: Pick<TranscriptionSession, "syncMic">;
-  /** its state carries the Auto / Manual mode */
-  overlay: Pick<OverlayController, "pushState">;
   appInfo(): AppInfo;
   focusSettings(): void;
   /** runs the action's handler; false when the table has none */
@@ -54,6 +52,7 @@ function registerApplication(bridge: Pick<BridgeHost, "handle">, deps: CoreOpera
 }
 
 function registerSettingsFlags(bridge: Pick<BridgeHost, "handle">, { settings, tray }: CoreOperationDeps): void {
+  bridge.handle("settings:getTrayVisible", () => settings.get().trayVisible);
   bridge.handle("settings:setTrayVisible", (_sender, visible) => {
     settings.update((draft) => {
       draft.trayVisible = visible;
@@ -74,16 +73,11 @@ function registerSettingsFlags(bridge: Pick<BridgeHost, "handle">, { settings, t
   });
 }
 
-function registerAnswerSettings(bridge: Pick<BridgeHost, "handle">, { settings, answers, session, overlay }: CoreOperationDeps): void {
+function registerAnswerSettings(bridge: Pick<BridgeHost, "handle">, { settings, answers, answerPreferences }: CoreOperationDeps): void {
   bridge.handle("overlay:answerNow", () => answers.answerNow());
   bridge.handle("answers:get", () => answers.info());
   bridge.handle("answers:set", (_sender, patch) => {
-    settings.update((draft) => {
-      Object.assign(draft.answers, patch);
-    });
-    // Auto mode decides whether the microphone is transcribed, and every window shows the mode.
-    void session.syncMic();
-    overlay.pushState();
+    answerPreferences.set(patch);
     return answers.info();
   });
   bridge.handle("answers:getView", () => answers.view());

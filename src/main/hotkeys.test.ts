@@ -73,10 +73,10 @@ function rig(
     store: settings,
     shortcuts: options.shortcuts ?? shortcuts,
     handlers,
-    onChange: () => (changes += 1),
     platform: "darwin",
     ...(options.watchPage ? { watchPage: options.watchPage } : {}),
   });
+  manager.onDidChangeBindings(() => (changes += 1));
   return { manager, settings, shortcuts, ran, changes: () => changes };
 }
 

@@ -16,6 +16,7 @@ import {
   type Platform,
 } from "../shared/hotkeys";
 import { NONE, type Disposable } from "../shared/disposable";
+import { Emitter, type Listener } from "../shared/emitter";
 import type { Settings } from "../shared/settings";
 import type { BridgeHost } from "./bridge-host";
 import type { HotkeyHandlers } from "./hotkey-handlers";
@@ -30,8 +31,6 @@ export interface HotkeyManagerDeps {
   store: { get(): Pick<Settings, "hotkeys">; update(mutate: (draft: Settings) => void): unknown };
   shortcuts: Pick<ShellGlobalShortcut, "register" | "unregisterAll">;
   handlers: HotkeyHandlers;
-  /** runs after every registration; the bindings are part of the overlay state */
-  onChange(): void;
   /** decides the default bindings */
   platform: Platform;
   /**
@@ -46,8 +45,14 @@ export class HotkeyManager {
   private suspended = false;
   /** the watch on the page that suspended the shortcuts: they must not stay down once it is gone */
   private suspender: Disposable = NONE;
+  private readonly bindingChanges = new Emitter<HotkeyConfig>((error) => log.error("a bindings listener failed:", error));
 
   constructor(private readonly deps: HotkeyManagerDeps) {}
+
+  /** The configuration after every registration: the bindings and their statuses may have changed. */
+  onDidChangeBindings(listener: Listener<HotkeyConfig>): Disposable {
+    return this.bindingChanges.on(listener);
+  }
 
   /** Registers every action anew (nothing while suspended) and reports what the system accepted. */
   registerAll(): HotkeyConfig {
@@ -62,8 +67,9 @@ export class HotkeyManager {
     if (!this.suspended && refused.length > 0) {
       log.warn(`the system refused ${refused.map((status) => `${status.accelerator} (${status.action})`).join(", ")}`);
     }
-    this.deps.onChange();
-    return this.config();
+    const config = this.config();
+    this.bindingChanges.fire(config);
+    return config;
   }
 
   config(): HotkeyConfig {

@@ -7,6 +7,7 @@
 import { MAX_HOT_ZONES } from "../shared/bridge";
 import type { AnswerView, OverlayCommand, OverlayEvent, OverlayState, ScreenshotView, SessionView } from "../shared/bridge-types";
 import { disposableInterval, disposableTimeout, DisposableStore, toDisposable, type Disposable } from "../shared/disposable";
+import { Emitter, type Listener } from "../shared/emitter";
 import { bestDisplay, clampToArea, containsPoint, ensureOnScreen, moveToArea, nextDisplay, topCenter, type DisplayArea } from "../shared/geometry";
 import { isFiniteNumber } from "../shared/guards";
 import {
@@ -109,9 +110,19 @@ export class OverlayController implements Disposable {
   /** captures taking their image now: the window stays fully transparent until the last one ends */
   private captures = 0;
   private readonly log: Logger;
+  private readonly stateChanges: Emitter<OverlayState>;
 
   constructor(private readonly deps: OverlayDeps) {
     this.log = deps.log ?? logger("[overlay]");
+    this.stateChanges = new Emitter((error) => this.log.error("a state listener failed:", error));
+  }
+
+  /**
+   * Every new state, right after it went to the windows: whoever shows a field of it elsewhere
+   * (the tray's labels) follows this instead of being told by each caller.
+   */
+  onDidChangeState(listener: Listener<OverlayState>): Disposable {
+    return this.stateChanges.on(listener);
   }
 
   /** The overlay window, or null before `create` and after `destroy`. */
@@ -385,7 +396,9 @@ export class OverlayController implements Disposable {
   // Events
 
   pushState(): void {
-    this.deps.broadcast({ kind: "state", state: this.state() });
+    const state = this.state();
+    this.deps.broadcast({ kind: "state", state });
+    this.stateChanges.fire(state);
   }
 
   sendSession(session: SessionView): void {

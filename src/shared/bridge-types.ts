@@ -270,7 +270,9 @@ export type OverlayEvent =
   | { kind: "permissions-needed" }
   | { kind: "start-requested" }
   | { kind: "update"; update: UpdaterState }
-  | { kind: "app-version"; appVersion: AppVersionState };
+  | { kind: "app-version"; appVersion: AppVersionState }
+  | { kind: "answer-settings"; answerSettings: AnswersInfo }
+  | { kind: "hotkeys"; hotkeys: HotkeyConfig };
 
 export type OverlayEventKind = OverlayEvent["kind"];
 
@@ -291,6 +293,8 @@ export const OVERLAY_EVENT_KINDS = [
   "start-requested",
   "update",
   "app-version",
+  "answer-settings",
+  "hotkeys",
 ] as const satisfies readonly OverlayEventKind[];
 
 type UnlistedEventKind = Exclude<OverlayEventKind, (typeof OVERLAY_EVENT_KINDS)[number]>;

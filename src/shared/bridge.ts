@@ -107,6 +107,7 @@ export interface BridgeOperations {
   "hotkeys:suspend": InvokeOp<[suspended: boolean], HotkeyConfig>;
 
   /** any value but false means visible */
+  "settings:getTrayVisible": InvokeOp<[], boolean>;
   "settings:setTrayVisible": InvokeOp<[visible: boolean], void>;
   "settings:getInterviewNotes": InvokeOp<[], string>;
   "settings:setInterviewNotes": InvokeOp<[notes: string], void>;
@@ -488,6 +489,7 @@ export const OPERATIONS: OperationTable = {
   "hotkeys:reset": plainInvoke,
   "hotkeys:suspend": { ...plainInvoke, args: [(v) => v === true] },
 
+  "settings:getTrayVisible": plainInvoke,
   "settings:setTrayVisible": { ...plainInvoke, args: [(v) => v !== false] },
   "settings:getInterviewNotes": plainInvoke,
   "settings:setInterviewNotes": { ...plainInvoke, args: [arg.cut(INTERVIEW_NOTES_MAX)], invalid: NOTHING },

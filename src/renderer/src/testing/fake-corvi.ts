@@ -68,6 +68,7 @@ function defaultResults(): Results {
     "hotkeys:setPreset": hotkeys,
     "hotkeys:reset": hotkeys,
     "hotkeys:suspend": hotkeys,
+    "settings:getTrayVisible": true,
     "settings:setTrayVisible": undefined,
     "settings:getInterviewNotes": "",
     "settings:setInterviewNotes": undefined,
@@ -173,6 +174,7 @@ export class FakeCorvi {
         suspend: this.invoke("hotkeys:suspend"),
       },
       settings: {
+        getTrayVisible: this.invoke("settings:getTrayVisible"),
         setTrayVisible: this.invoke("settings:setTrayVisible"),
         getInterviewNotes: this.invoke("settings:getInterviewNotes"),
         setInterviewNotes: this.invoke("settings:setInterviewNotes"),
