@@ -9,12 +9,12 @@ import {
   GENERIC_FAILURE_MESSAGE,
   OPERATIONS,
   UNAVAILABLE_MESSAGE,
-  encodeBase64,
   type Channel,
   type InvokeChannel,
   type SendChannel,
 } from "../shared/bridge";
 import type { OverlayEvent, OverlayState } from "../shared/bridge-types";
+import { encodeBase64 } from "../shared/bridge-wire";
 
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 

@@ -4,7 +4,7 @@
  */
 import type { OverlayCommand } from "../shared/bridge-types";
 import { HOTKEY_ACTIONS, type HotkeyAction } from "../shared/hotkeys";
-import type { OverlayOps, Step } from "./overlay-ops";
+import type { OverlayOps, Step } from "./overlay";
 
 export type HotkeyHandlers = Readonly<Record<HotkeyAction, () => void>>;
 

@@ -15,7 +15,9 @@ import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
 import { GoogleOAuth } from "./api/google-oauth";
 import { TokenStore } from "./api/token-store";
 import { AccountOperations } from "./account-operations";
+import { registerAnswerOperations } from "./answer-operations";
 import { AnswerPreferences } from "./answer-preferences";
+import { registerAppOperations } from "./app-operations";
 import { AnswerEngine } from "./answers/answer-engine";
 import { createAnswerModel } from "./answers/models/create-answer-model";
 import type { AudioWindow } from "./audio/audio-window";
@@ -25,9 +27,7 @@ import type { TranscriptionSession } from "./audio/transcription-session";
 import { createTranscription } from "./audio/transcription-wiring";
 import { BridgeHost } from "./bridge-host";
 import { subscribeFanOut } from "./change-fan-out";
-import { registerCoreOperations } from "./core-operations";
 import { createDevEnv, readDevEnvFile, type DevEnvLookup } from "./dev-env";
-import { ControllerGlue, registerGlueOperations } from "./controller-glue";
 import { buildHotkeyHandlers, type HotkeyHandlers } from "./hotkey-handlers";
 import { HotkeyManager, registerHotkeyOperations } from "./hotkeys";
 import { HistorySync } from "./history-sync";
@@ -38,9 +38,11 @@ import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
 import { ProfilesAndHistory } from "./profiles";
 import { createReadiness, type ReadinessParts } from "./readiness-wiring";
+import { ScreenshotSolving } from "./screenshot-solving";
 import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
 import { hotkeysReport, runSelfCheck, selfCheckEnabled } from "./selfcheck";
 import { SessionJournal } from "./session-journal";
+import { registerSettingsOperations } from "./settings-operations";
 import { SettingsStore } from "./settings-store";
 import { toggleSessionChecked } from "./start-shortcut";
 import { ThemeController } from "./theme";
@@ -84,7 +86,7 @@ export interface AppComponents extends ReadinessParts {
   theme: ThemeController;
   hotkeys: HotkeyManager;
   screenshots: ScreenshotQueue;
-  glue: ControllerGlue;
+  solving: ScreenshotSolving;
   answerPreferences: AnswerPreferences;
   hotkeyHandlers: HotkeyHandlers;
 }
@@ -258,7 +260,7 @@ class AppController {
     store.add(transcription.subscriptions);
     void profiles.list();
     this.installPermissions(audioWindow);
-    const glue = new ControllerGlue({ overlay, screenshots, answers });
+    const solving = new ScreenshotSolving({ overlay, screenshots, answers });
     const theme = store.add(
       new ThemeController(settings, shell.nativeTheme, {
         setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
@@ -274,7 +276,7 @@ class AppController {
       broadcast: (event) => bridge.broadcast(event),
     });
     const readiness = createReadiness({ shell, platform, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
-    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, glue, answerPreferences }, {
+    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, solving, answerPreferences }, {
       tourTakes: (action) => readiness.tour.onHotkey(action),
       toggleSession: () =>
         toggleSessionChecked({ session, setup: readiness.setup, settings, focusSettings: () => this.focusSettings(), broadcast: (event) => bridge.broadcast(event) }),
@@ -287,20 +289,27 @@ class AppController {
       // Recording a shortcut stands them all down; a page that goes meanwhile cannot bring them back.
       watchPage: (id, gone) => watchPageEnd(windowOf(id), shell.app, gone),
     });
-    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, answerPreferences, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
-    registerCoreOperations(bridge, {
-      ...core,
+    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, answerPreferences, session, audioWindow, theme, overlay, hotkeys, screenshots, solving, hotkeyHandlers };
+    registerAppOperations(bridge, {
+      theme,
+      api,
       appInfo: () => this.appInfo(api.baseUrl),
       focusSettings: () => this.focusSettings(),
       runHotkey: (action) => this.runHotkey(action),
       injectUtterance: (speaker, text) => session.injectUtterance(speaker, text),
     });
+    registerSettingsOperations(bridge, { settings, tray });
+    registerAnswerOperations(bridge, { settings, answers, answerPreferences });
+    registerOverlayOperations(bridge, {
+      overlay,
+      toggleAutoAnswer: () => void answerPreferences.toggleAutoAnswer(),
+      answerNow: () => answers.answerNow(),
+      screenshotAndSolve: () => solving.screenshotAndSolve(),
+    });
     registerHotkeyOperations(bridge, hotkeys);
     registerScreenshotOperations(bridge, screenshots);
-    registerGlueOperations(bridge, glue);
     profiles.register(bridge);
     account.register(bridge);
-    registerOverlayOperations(bridge, { overlay, toggleAutoAnswer: () => answerPreferences.toggleAutoAnswer() });
     this.parts = { ...core, ...readiness };
     store.add(
       subscribeFanOut({
@@ -373,18 +382,18 @@ class AppController {
   }
 
   private createHotkeyHandlers(
-    parts: Pick<AppComponents, "answers" | "session" | "overlay" | "screenshots" | "glue" | "answerPreferences">,
+    parts: Pick<AppComponents, "answers" | "session" | "overlay" | "screenshots" | "solving" | "answerPreferences">,
     checks: { tourTakes(action: HotkeyAction): boolean; toggleSession(): Promise<void> },
   ): HotkeyHandlers {
-    const { answers, session, overlay, screenshots, glue, answerPreferences } = parts;
+    const { answers, session, overlay, screenshots, solving, answerPreferences } = parts;
     const background = (what: string, work: () => Promise<void>) => (): void =>
       void work().catch((error: unknown) => log.error(`${what} failed:`, error));
     return buildHotkeyHandlers({
       tourTakes: (action) => checks.tourTakes(action),
       overlay,
       answerNow: background("answer now", () => answers.answerNow()),
-      takeScreenshot: background("the screenshot", () => glue.takeScreenshot()),
-      getResponse: background("get response", () => glue.getResponse()),
+      takeScreenshot: background("the screenshot", () => solving.takeScreenshot()),
+      getResponse: background("get response", () => solving.getResponse()),
       clear: () => {
         session.clear();
         answers.clear();

@@ -47,6 +47,8 @@ beforeEach(() => {
   registerOverlayOperations(bridge, {
     overlay: fixture.overlay,
     toggleAutoAnswer: () => void (autoAnswerToggles += 1),
+    answerNow: async () => {},
+    screenshotAndSolve: async () => {},
   });
   const window = fixture.overlay.create();
   fixture.overlay.show();

@@ -1,6 +1,6 @@
 /**
  * The bridge's overlay group: the overlay page's and the settings pages' requests to the overlay
- * controller. Arguments arrive checked by the host; the hot zones and the wanted height are
+ * controller, and the overlay page's answer and capture-and-solve buttons. Arguments arrive checked by the host; the hot zones and the wanted height are
  * accepted only from the overlay window's page (the operation table says so).
  */
 import type { BridgeHost } from "./bridge-host";
@@ -11,11 +11,15 @@ export interface OverlayOperationDeps {
     OverlayController,
     "state" | "toggleClickThrough" | "setOpacity" | "setFontScale" | "moveToNextDisplay" | "toggleTheme" | "setTheme" | "setHotZones" | "fitHeight" | "hide" | "resize"
   >;
+  answerNow(): Promise<void>;
+  /** takes a screenshot, then solves the queue */
+  screenshotAndSolve(): Promise<void>;
   /** flips Auto / Manual mode; its followers (badge, microphone, notice) are subscribed elsewhere */
   toggleAutoAnswer(): void;
 }
 
-export function registerOverlayOperations(bridge: Pick<BridgeHost, "handle">, { overlay, toggleAutoAnswer }: OverlayOperationDeps): void {
+export function registerOverlayOperations(bridge: Pick<BridgeHost, "handle">, deps: OverlayOperationDeps): void {
+  const { overlay } = deps;
   bridge.handle("overlay:getState", () => overlay.state());
   bridge.handle("overlay:toggleClickThrough", () => overlay.toggleClickThrough());
   bridge.handle("overlay:setOpacity", (_sender, opacity) => overlay.setOpacity(opacity));
@@ -28,8 +32,10 @@ export function registerOverlayOperations(bridge: Pick<BridgeHost, "handle">, { 
   // The overlay's close button: the user's own request, which holds during an interview.
   bridge.handle("overlay:hide", () => overlay.hide("user"));
   bridge.handle("overlay:toggleAutoAnswer", () => {
-    toggleAutoAnswer();
+    deps.toggleAutoAnswer();
     return overlay.state();
   });
+  bridge.handle("overlay:answerNow", () => deps.answerNow());
+  bridge.handle("overlay:screenshotAndSolve", () => deps.screenshotAndSolve());
   bridge.handle("overlay:resize", (_sender, step) => overlay.resize(step));
 }

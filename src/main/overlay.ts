@@ -29,6 +29,36 @@ import type { AlwaysOnTopLevel, Display, ShellPlatform, ShellScreen, ShellWindow
 import { secureWebPreferences } from "./security";
 import type { SettingsStore } from "./settings-store";
 
+/** One move step on an axis. */
+export type Step = -1 | 0 | 1;
+
+/**
+ * What the shortcuts, the screenshot queue and the screenshot solving ask of the overlay: a slice
+ * of the controller, so their tests need only a small fake of it.
+ */
+export interface OverlayOps {
+  state(): OverlayState;
+  /** sends the state event to every UI window */
+  pushState(): void;
+  /** a short message for the overlay footer */
+  notify(message: string): void;
+  sendCommand(command: OverlayCommand): void;
+  sendScreenshots(list: ScreenshotView[]): void;
+  /** hides as the user when visible, otherwise shows */
+  toggleVisible(): void;
+  toggleClickThrough(): OverlayState;
+  nudge(dx: Step, dy: Step): void;
+  changeOpacity(delta: number): void;
+  moveToNextDisplay(): OverlayState;
+  resize(step: -1 | 1): OverlayState;
+  toggleTheme(): OverlayState;
+  /**
+   * Makes a visible overlay fully transparent for a screenshot; the restore operation it gives
+   * (once capture may begin) puts the opacity setting back.
+   */
+  hideForCapture(): Promise<() => void> | (() => void);
+}
+
 /** Window background per overlay theme, set before the page paints. */
 export const OVERLAY_BACKGROUND: Readonly<Record<OverlayTheme, string>> = { dark: "#0b0b0d", light: "#ffffff" };
 /** Distance of one move step. */
@@ -96,7 +126,7 @@ export function overlayWindowOptions(bounds: Rect, theme: OverlayTheme, platform
   };
 }
 
-export class OverlayController implements Disposable {
+export class OverlayController implements OverlayOps, Disposable {
   private win: ShellWindow | null = null;
   /** subscriptions that live as long as the window */
   private readonly windowLife = new DisposableStore();

@@ -11,7 +11,7 @@ import { enqueue, fitWithin } from "../shared/solve";
 import type { BridgeHost } from "./bridge-host";
 import type { DevEnvLookup } from "./dev-env";
 import { logger } from "./logger";
-import type { OverlayOps } from "./overlay-ops";
+import type { OverlayOps } from "./overlay";
 import type { Display, ShellDesktopCapturer, ShellImage, ShellNativeImage, ShellPlatform, ShellScreen, ShellSystemPreferences } from "./platform/types";
 
 /** Longest side of an image sent for solving: readable code and problem text at a bounded size. */

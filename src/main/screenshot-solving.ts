@@ -4,18 +4,17 @@
  * in the overlay.
  */
 import type { AnswerEngine } from "./answers/answer-engine";
-import type { BridgeHost } from "./bridge-host";
-import type { OverlayOps } from "./overlay-ops";
+import type { OverlayOps } from "./overlay";
 import { QUEUE_FULL_MESSAGE, type ScreenshotQueue } from "./screenshots";
 
-export interface ControllerGlueDeps {
+export interface ScreenshotSolvingDeps {
   overlay: Pick<OverlayOps, "notify">;
   screenshots: Pick<ScreenshotQueue, "capture" | "list" | "clear">;
   answers: Pick<AnswerEngine, "answerNow" | "solve">;
 }
 
-export class ControllerGlue {
-  constructor(private readonly deps: ControllerGlueDeps) {}
+export class ScreenshotSolving {
+  constructor(private readonly deps: ScreenshotSolvingDeps) {}
 
   /** The get-response shortcut: solves the queued screenshots when there are any, else answers now. */
   getResponse(): Promise<void> {
@@ -46,9 +45,4 @@ export class ControllerGlue {
     await this.takeScreenshot();
     await this.solveScreenshots();
   }
-}
-
-/** The overlay page's Auto/Manual switch and its capture-and-solve button. */
-export function registerGlueOperations(bridge: Pick<BridgeHost, "handle">, glue: ControllerGlue): void {
-  bridge.handle("overlay:screenshotAndSolve", () => glue.screenshotAndSolve());
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { defaultSettings, type Settings } from "../shared/settings";
 import { AnswerPreferences } from "./answer-preferences";
 import { subscribeFanOut } from "./change-fan-out";
-import { registerCoreOperations, type CoreOperationDeps } from "./core-operations";
+import { registerAnswerOperations, type AnswerOperationDeps } from "./answer-operations";
 
 type Handler = (sender: unknown, ...args: unknown[]) => unknown;
 
@@ -38,8 +38,8 @@ function setup() {
     broadcast: () => {},
     platform: "darwin",
   });
-  const deps = { settings, answerPreferences, answers } as unknown as CoreOperationDeps;
-  registerCoreOperations({ handle: ((channel: string, handler: Handler) => handlers.set(channel, handler)) as never }, deps);
+  const deps = { settings, answerPreferences, answers } as unknown as AnswerOperationDeps;
+  registerAnswerOperations({ handle: ((channel: string, handler: Handler) => handlers.set(channel, handler)) as never }, deps);
   const invoke = (channel: string, ...args: unknown[]) => handlers.get(channel)?.({ windowId: 1, kind: "main" }, ...args);
   return { invoke, settings: () => record, writes: () => writes, calls };
 }
