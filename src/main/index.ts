@@ -36,7 +36,8 @@ import { OverlayController } from "./overlay";
 import { registerOverlayOperations } from "./overlay-operations";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
-import { ProfilesAndHistory } from "./profiles";
+import { InterviewHistory } from "./interview-history";
+import { Profiles } from "./profiles";
 import { createReadiness, type ReadinessParts } from "./readiness-wiring";
 import { ScreenshotSolving } from "./screenshot-solving";
 import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
@@ -77,7 +78,8 @@ export interface AppComponents extends ReadinessParts {
   tokens: TokenStore;
   serverSession: ServerSession;
   history: HistorySync;
-  profiles: ProfilesAndHistory;
+  profiles: Profiles;
+  interviewHistory: InterviewHistory;
   account: AccountOperations;
   journal: SessionJournal;
   answers: AnswerEngine;
@@ -218,7 +220,8 @@ class AppController {
     const serverSession = store.add(new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) }));
     const history = store.add(new HistorySync(api));
     const journal = new SessionJournal({ folder: shell.app.getPath("userData"), secrets: shell.secretStorage });
-    const profiles = new ProfilesAndHistory({ api, settings, dialog: shell.dialog, windowOf });
+    const profiles = new Profiles({ api, settings, dialog: shell.dialog, windowOf });
+    const interviewHistory = new InterviewHistory({ api });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = store.add(
       new AnswerEngine(settings, model, (view) => overlay.sendAnswers(view), (item) => {
@@ -289,7 +292,7 @@ class AppController {
       // Recording a shortcut stands them all down; a page that goes meanwhile cannot bring them back.
       watchPage: (id, gone) => watchPageEnd(windowOf(id), shell.app, gone),
     });
-    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, answerPreferences, session, audioWindow, theme, overlay, hotkeys, screenshots, solving, hotkeyHandlers };
+    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, interviewHistory, account, answers, answerPreferences, session, audioWindow, theme, overlay, hotkeys, screenshots, solving, hotkeyHandlers };
     registerAppOperations(bridge, {
       theme,
       api,
@@ -309,6 +312,7 @@ class AppController {
     registerHotkeyOperations(bridge, hotkeys);
     registerScreenshotOperations(bridge, screenshots);
     profiles.register(bridge);
+    interviewHistory.register(bridge);
     account.register(bridge);
     this.parts = { ...core, ...readiness };
     store.add(
