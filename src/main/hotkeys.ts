@@ -90,13 +90,13 @@ export class HotkeyManager {
     // A blank binding is stored as the default, so that is what must not clash.
     const effective = canonical.trim() === "" ? defaultBindings(preset, this.deps.platform)[action] : canonical;
     const holder = HOTKEY_ACTIONS.find((other) => other !== action && normalizeAccelerator(bindings[other]) === normalizeAccelerator(effective));
-    if (holder !== undefined) return { ok: false, error: `Already used by "${HOTKEY_LABELS[holder]}"`, config: this.config() };
+    if (holder !== undefined) return { ok: false, message: `Already used by "${HOTKEY_LABELS[holder]}"`, config: this.config() };
     this.deps.store.update((draft) => {
       draft.hotkeys.bindings[action] = canonical;
     });
     const config = this.registerAll();
     const status = config.statuses.find((entry) => entry.action === action);
-    if (!this.suspended && status?.registered !== true) return { ok: false, error: REJECTED_MESSAGE, config };
+    if (!this.suspended && status?.registered !== true) return { ok: false, message: REJECTED_MESSAGE, config };
     return { ok: true, config };
   }
 

@@ -107,7 +107,7 @@ function scriptedQueue(results: CaptureResult[]) {
 
 describe("takeScreenshot", () => {
   it.each<[string, CaptureResult, string[]]>([
-    ["a failed capture shows its message", { ok: false, error: "Screenshot was empty — check Screen Recording permission" }, ["Screenshot was empty — check Screen Recording permission"]],
+    ["a failed capture shows its message", { ok: false, message: "Screenshot was empty — check Screen Recording permission" }, ["Screenshot was empty — check Screen Recording permission"]],
     ["a capture that pushed the oldest out says so", { ok: true, dropped: true }, [QUEUE_FULL_MESSAGE]],
     ["a plain capture shows nothing", { ok: true, dropped: false }, []],
   ])("%s", async (_name, result, notices) => {
@@ -171,7 +171,7 @@ describe("getResponse and solving", () => {
   });
 
   it("capture-and-solve after a failed capture shows both messages when nothing is queued", async () => {
-    const r = rig({ queue: scriptedQueue([{ ok: false, error: "Screenshot failed: busy" }]) });
+    const r = rig({ queue: scriptedQueue([{ ok: false, message: "Screenshot failed: busy" }]) });
     await r.solving.screenshotAndSolve();
     expect(r.overlay.notices).toEqual(["Screenshot failed: busy", NO_SCREENSHOTS_MESSAGE]);
   });

@@ -24,7 +24,7 @@ export class ScreenshotSolving {
   /** Captures one screenshot; a failure or a full queue is said in the overlay. */
   async takeScreenshot(): Promise<void> {
     const result = await this.deps.screenshots.capture();
-    if (!result.ok) this.deps.overlay.notify(result.error);
+    if (!result.ok) this.deps.overlay.notify(result.message);
     else if (result.dropped) this.deps.overlay.notify(QUEUE_FULL_MESSAGE);
   }
 

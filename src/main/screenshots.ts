@@ -42,7 +42,7 @@ export interface Screenshot {
   height: number;
 }
 
-export type CaptureResult = { ok: true; dropped: boolean } | { ok: false; error: string };
+export type CaptureResult = { ok: true; dropped: boolean } | { ok: false; message: string };
 
 export interface ScreenshotShell {
   screen: Pick<ShellScreen, "getCursorScreenPoint" | "getDisplayNearestPoint">;
@@ -62,7 +62,7 @@ export interface ScreenshotQueueDeps {
   devEnv: DevEnvLookup;
 }
 
-const failed = (error: string): CaptureResult => ({ ok: false, error });
+const failed = (message: string): CaptureResult => ({ ok: false, message });
 
 export class ScreenshotQueue {
   private items: Screenshot[] = [];

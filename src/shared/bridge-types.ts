@@ -146,7 +146,7 @@ export interface HotkeyConfig {
 
 export type HotkeyChangeResult =
   | { ok: true; config: HotkeyConfig }
-  | { ok: false; error: string; config: HotkeyConfig };
+  | { ok: false; message: string; config: HotkeyConfig };
 
 export interface Profile {
   id: string;
@@ -209,7 +209,7 @@ export type PrivacyPane = (typeof PRIVACY_PANES)[number];
 export interface SetupStatus {
   platform: string;
   signedIn: boolean;
-  backend: { ok: true } | { ok: false; error: string };
+  backend: { ok: true } | { ok: false; message: string };
   screen: MediaStatus;
   microphone: MediaStatus;
   micEnabled: boolean;
@@ -220,7 +220,7 @@ export interface SetupStatus {
 
 export interface AudioTestResult {
   ok: boolean;
-  error: string | null;
+  message: string | null;
   them: { heard: boolean; level: number } | null;
   me: { heard: boolean; level: number; denied: boolean } | null;
 }

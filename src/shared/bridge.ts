@@ -401,8 +401,8 @@ export const OPERATIONS: OperationTable = {
   checkBackendHealth: {
     kind: "invoke",
     args: NO_ARGS,
-    unavailable: value({ ok: false, apiUrl: "", error: UNAVAILABLE_MESSAGE }),
-    failure: (message) => ({ ok: false, apiUrl: "", error: message }),
+    unavailable: value({ ok: false, apiUrl: "", message: UNAVAILABLE_MESSAGE }),
+    failure: (message) => ({ ok: false, apiUrl: "", message }),
   },
   devHotkey: { kind: "invoke", args: [arg.is(isHotkeyAction)], invalid: NOTHING, packaged: NOTHING, unavailable: NOTHING },
   devTranscript: {
@@ -433,7 +433,7 @@ export const OPERATIONS: OperationTable = {
   "hotkeys:set": {
     kind: "invoke",
     args: [arg.is(isHotkeyAction), arg.text],
-    invalid: currentAs("hotkeys:get", (config) => ({ ok: false, error: "Invalid shortcut", config })),
+    invalid: currentAs("hotkeys:get", (config) => ({ ok: false, message: "Invalid shortcut", config })),
     unavailable: FAIL,
   },
   "hotkeys:setPreset": { ...plainInvoke, args: [(v) => (v === "ctrl-alt-shift" ? "ctrl-alt-shift" : "ctrl-alt")] },
@@ -538,8 +538,8 @@ export const OPERATIONS: OperationTable = {
   "setup:testAudio": {
     kind: "invoke",
     args: NO_ARGS,
-    unavailable: value({ ok: false, error: UNAVAILABLE_MESSAGE, them: null, me: null }),
-    failure: (message) => ({ ok: false, error: message, them: null, me: null }),
+    unavailable: value({ ok: false, message: UNAVAILABLE_MESSAGE, them: null, me: null }),
+    failure: (message) => ({ ok: false, message, them: null, me: null }),
   },
   "setup:showOverlay": plainInvoke,
   "setup:finish": plainInvoke,

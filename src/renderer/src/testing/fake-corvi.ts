@@ -117,7 +117,7 @@ function defaultResults(): Results {
     "setup:openPrivacy": undefined,
     "setup:requestMicrophone": "granted",
     "setup:relaunch": undefined,
-    "setup:testAudio": { ok: true, error: null, them: { heard: true, level: 0.4 }, me: { heard: true, level: 0.3, denied: false } },
+    "setup:testAudio": { ok: true, message: null, them: { heard: true, level: 0.4 }, me: { heard: true, level: 0.3, denied: false } },
     "setup:showOverlay": undefined,
     "setup:finish": undefined,
     "updates:get": { status: "idle" },
