@@ -8,7 +8,7 @@ import { DEFAULT_ANSWER_SETTINGS, type AnswerView } from "../src/shared/answers"
 import { DEFAULT_SOLVE_SETTINGS } from "../src/shared/solve";
 import { initialTranscript, reduceTranscript, type TranscriptAction, type TranscriptState } from "../src/shared/transcript";
 import { AnswerEngine } from "../src/main/answers/answer-engine";
-import type { AnswerModel, AnswerRequest, AnswerResult, Classification, TextCallback } from "../src/main/answers/models";
+import type { AnswerModel, AnswerRequest, AnswerResult, Classification, TextCallback } from "../src/main/answers/models/types";
 import { percentile } from "./measure";
 
 const HELD_UTTERANCES = 300;

@@ -5,7 +5,7 @@ import { DEFAULT_ANSWER_SETTINGS, type AnswerItem, type AnswerView } from "../sr
 import { DEFAULT_SOLVE_SETTINGS } from "../src/shared/solve";
 import { initialTranscript, reduceTranscript, type Speaker, type TranscriptAction } from "../src/shared/transcript";
 import { AnswerEngine } from "../src/main/answers/answer-engine";
-import { MockAnswerModel } from "../src/main/answers/models";
+import { MockAnswerModel } from "../src/main/answers/models/mock-answer-model";
 
 interface Line {
   /** When the speaker starts, ms after the demo starts. */

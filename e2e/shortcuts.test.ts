@@ -79,7 +79,7 @@ describe("global shortcuts", () => {
 
     h.control.holdShortcutElsewhere("Control+Alt+K");
     const result = await main.evaluate(() => window.corvi.hotkeys.set("clear", "Control+Alt+K"));
-    expect(result).toMatchObject({ ok: false, error: REJECTED_MESSAGE });
+    expect(result).toMatchObject({ ok: false, message: REJECTED_MESSAGE });
     expect(result.config.bindings.clear).toBe("Control+Alt+K");
     expect(result.config.statuses.filter((status) => !status.registered).map((status) => status.action)).toEqual(["clear", "toggleTheme"]);
     h.control.releaseShortcutElsewhere("Control+Alt+T");

@@ -10,7 +10,8 @@ import { ApiClient } from "../src/main/api/api-client";
 import { MemoryTokenStore } from "../src/main/api/memory-token-store";
 import { BackendAnswerModel } from "../src/main/answers/models/backend-answer-model";
 import { ServerSession } from "../src/main/audio/server-session";
-import { ProfilesAndHistory } from "../src/main/profiles";
+import { InterviewHistory } from "../src/main/interview-history";
+import { Profiles } from "../src/main/profiles";
 import { SettingsStore } from "../src/main/settings-store";
 import type { ServerLog } from "./log";
 import { startServer, type RunningServer } from "./server-app";
@@ -112,7 +113,7 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
   it("keeps profiles with a resume, runs an interview with a streamed answer, and finds it in the history", async () => {
     const resume = join(folder, `cv-${name}.txt`);
     writeFileSync(resume, "Ada Lovelace\nAnalytical engine programmer\n");
-    const profiles = new ProfilesAndHistory({
+    const profiles = new Profiles({
       api, settings: settingsStore, dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [resume] }) },
     });
     const saved = await profiles.save({ name: "Backend role", jdText: "Go and PostgreSQL", instructions: "Be brief" });
@@ -143,12 +144,13 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
     await session.end();
     expect(session.sessionId).toBeNull();
 
-    const history = await profiles.listSessions();
+    const interviews = new InterviewHistory({ api });
+    const history = await interviews.listSessions();
     expect(history.items).toEqual([expect.objectContaining({ id, status: "ended", title: "What is a mutex?", profileName: "Backend role", purged: false })]);
-    const detail = await profiles.getSession(id);
+    const detail = await interviews.getSession(id);
     expect(detail).toMatchObject({ answers: [{ clientId: "card-1", question: "What is a mutex?", answer: pieces.join("") }], transcript: [{ speaker: "them", text: "What is a mutex?" }] });
-    await profiles.deleteSession(id);
-    expect(await profiles.getSession(id)).toBeNull();
+    await interviews.deleteSession(id);
+    expect(await interviews.getSession(id)).toBeNull();
     session.dispose();
   });
 

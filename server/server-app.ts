@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { DEFAULT_API_CONFIG } from "./api/api-config";
 import { ApiHandler } from "./api/api-server";
 import { ApiService } from "./api/api-service";
-import type { AnswerEngine } from "./answers/answer-engine";
+import type { AnswerGenerator } from "./answers/answer-engine";
 import { AnthropicChatModel } from "./answers/anthropic-chat-model";
 import { CannedEngine } from "./answers/canned-engine";
 import { ModelEngine } from "./answers/model-engine";
@@ -40,7 +40,7 @@ export function hasProvider(settings: Pick<ServerSettings, "anthropicApiKey" | "
   return Boolean(settings.anthropicApiKey || settings.openaiApiKey || settings.openaiBaseUrl);
 }
 
-function engineFor(s: ServerSettings, log: ServerLog): AnswerEngine {
+function engineFor(s: ServerSettings, log: ServerLog): AnswerGenerator {
   const models = { ...(s.fastModel ? { fastModel: s.fastModel } : {}) };
   if (s.anthropicApiKey) {
     return new ModelEngine(new AnthropicChatModel({ apiKey: s.anthropicApiKey, model: s.model ?? "claude-sonnet-4-5", ...(s.anthropicBaseUrl ? { baseUrl: s.anthropicBaseUrl } : {}), ...models }));

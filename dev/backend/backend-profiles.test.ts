@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startBackend, type BackendHandle } from "./backend-server";
 import { MAX_RESUME_BYTES } from "./backend-state";
-import { JD_CONDENSED_MAX } from "./canned-replies";
+import { JD_CONDENSED_MAX } from "../../server/answers/canned-replies";
 import { call, callJson, control, signInWithOtp, startSession } from "./test-support";
 
 let backend: BackendHandle;

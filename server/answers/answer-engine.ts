@@ -57,7 +57,7 @@ export interface EngineState {
 }
 
 /** Classification, answers, solutions, summaries and job-description condensing. */
-export interface AnswerEngine {
+export interface AnswerGenerator {
   classify(input: ClassifyInput, signal: AbortSignal): Promise<Classification>;
   answer(input: AnswerInput, signal: AbortSignal): AnswerPieces;
   solve(input: SolveInput, signal: AbortSignal): AnswerPieces;

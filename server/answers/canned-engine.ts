@@ -1,5 +1,5 @@
 import { delay } from "../../src/shared/abort";
-import type { AnswerEngine, AnswerInput, AnswerPieces, ClassifyInput, Classification, EngineState, SolveInput, SummaryInput } from "./answer-engine";
+import type { AnswerGenerator, AnswerInput, AnswerPieces, ClassifyInput, Classification, EngineState, SolveInput, SummaryInput } from "./answer-engine";
 import { answerText, classifyTurn, condenseJobDescription, solveText, splitPieces, summaryText } from "./canned-replies";
 
 function modelName(fast: boolean): string {
@@ -10,7 +10,7 @@ function modelName(fast: boolean): string {
  * Canned but request-dependent answers, streamed in small pieces with a pause after each:
  * the development stand-in's model, and the server's fallback when no provider is configured.
  */
-export class CannedEngine implements AnswerEngine {
+export class CannedEngine implements AnswerGenerator {
   constructor(private readonly chunkDelayMs: number) {}
 
   async classify(input: ClassifyInput): Promise<Classification> {

@@ -1,5 +1,5 @@
 import { isRecord } from "../../src/shared/guards";
-import type { AnswerEngine, AnswerInput, AnswerPieces, ClassifyInput, Classification, EngineState, SolveInput, SummaryInput } from "./answer-engine";
+import type { AnswerGenerator, AnswerInput, AnswerPieces, ClassifyInput, Classification, EngineState, SolveInput, SummaryInput } from "./answer-engine";
 import { classifyTurn, condenseJobDescription, JD_CONDENSE_OVER, JD_CONDENSED_MAX } from "./canned-replies";
 import type { ChatModel, ChatRequest } from "./chat-model";
 import { answerRequest, classifyRequest, condenseRequest, solveRequest, summaryRequest } from "./prompts";
@@ -19,7 +19,7 @@ export function parseClassification(reply: string, turn: string): Classification
 }
 
 /** Answers written by a chat model through the prompts; every stream is passed on as it arrives. */
-export class ModelEngine implements AnswerEngine {
+export class ModelEngine implements AnswerGenerator {
   private lastStatus: "UP" | "DOWN" = "UP";
 
   constructor(private readonly model: ChatModel) {}

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { HttpError } from "../http/http-error";
-import type { AnswerEngine, InterviewContext } from "../answers/answer-engine";
+import type { AnswerGenerator, InterviewContext } from "../answers/answer-engine";
 import type { CodeMailer, GoogleCodeExchange } from "../auth/sign-in-ports";
 import type { SpeechKeyIssuer } from "../speech/speech-keys";
 import type { ResumeReader } from "../resumes/resume-text";
@@ -27,7 +27,7 @@ export interface Profile {
 
 export interface ServiceParts {
   storage: Storage;
-  engine: AnswerEngine;
+  engine: AnswerGenerator;
   speechKeys: SpeechKeyIssuer;
   google: GoogleCodeExchange;
   mailer: CodeMailer;
@@ -73,7 +73,7 @@ export class ApiService {
     return this.parts.storage;
   }
 
-  get engine(): AnswerEngine {
+  get engine(): AnswerGenerator {
     return this.parts.engine;
   }
 

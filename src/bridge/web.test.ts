@@ -3,7 +3,8 @@ import { WebSocketServer, WebSocket, type RawData } from "ws";
 import type { AddressInfo } from "node:net";
 import { CLOSED_MESSAGE, INTERRUPTED_MESSAGE, NOT_CONNECTED_MESSAGE, WebSocketTransport, bridgeSocketUrl, installWebBridge, type SocketLike } from "./web";
 import { parsePageMessage, type CoreToPage, type PageToCore } from "../shared/bridge-wire";
-import { decodeBase64, type CorviApi } from "../shared/bridge";
+import type { CorviApi } from "../shared/bridge";
+import { decodeBase64 } from "../shared/bridge-wire";
 
 /** One page connection as the core's socket server sees it. */
 interface Peer {

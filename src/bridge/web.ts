@@ -5,8 +5,8 @@
  * while the first is connected), unless the core said the window is gone. Importing this module
  * installs `window.corvi` unless something (the Electron preload) already has.
  */
-import { encodeWireArgs, type CorviApi } from "../shared/bridge";
-import { parseCoreMessage, type PageToCore } from "../shared/bridge-wire";
+import type { CorviApi } from "../shared/bridge";
+import { encodeWireArgs, parseCoreMessage, type PageToCore } from "../shared/bridge-wire";
 import { Emitter } from "../shared/emitter";
 import { createCorviApi, type BridgeTransport } from "./create-api";
 

@@ -9,12 +9,12 @@ import {
   GENERIC_FAILURE_MESSAGE,
   OPERATIONS,
   UNAVAILABLE_MESSAGE,
-  encodeBase64,
   type Channel,
   type InvokeChannel,
   type SendChannel,
 } from "../shared/bridge";
 import type { OverlayEvent, OverlayState } from "../shared/bridge-types";
+import { encodeBase64 } from "../shared/bridge-wire";
 
 type IpcHandler = (sender: IpcSender, args: unknown[]) => unknown;
 
@@ -169,8 +169,8 @@ const INVOKE_CASES: InvokeCase[] = [
   { channel: "overlay:resize", args: [5], handlerGets: [1] },
   { channel: "overlay:resize", args: ["smaller"], handlerGets: [1] },
   { channel: "overlay:resize", args: [-1], handlerGets: [-1] },
-  { channel: "hotkeys:set", args: ["noSuchAction", "Control+K"], answer: { ok: false, error: "Invalid shortcut", config: CONFIG } },
-  { channel: "hotkeys:set", args: ["toggleOverlay", 42], answer: { ok: false, error: "Invalid shortcut", config: CONFIG } },
+  { channel: "hotkeys:set", args: ["noSuchAction", "Control+K"], answer: { ok: false, message: "Invalid shortcut", config: CONFIG } },
+  { channel: "hotkeys:set", args: ["toggleOverlay", 42], answer: { ok: false, message: "Invalid shortcut", config: CONFIG } },
   { channel: "hotkeys:setPreset", args: ["weird"], handlerGets: ["ctrl-alt"] },
   { channel: "hotkeys:setPreset", args: ["ctrl-alt-shift"], handlerGets: ["ctrl-alt-shift"] },
   { channel: "hotkeys:suspend", args: ["true"], handlerGets: [false] },

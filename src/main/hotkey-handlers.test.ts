@@ -1,5 +1,6 @@
 import { describe, it, expect } from "vitest";
-import { autoAnswerNotice, buildHotkeyHandlers, forwardingHandlers, type HotkeyGlue } from "./hotkey-handlers";
+import { autoAnswerNotice } from "./answer-preferences";
+import { buildHotkeyHandlers, type HotkeyGlue } from "./hotkey-handlers";
 import { defaultSettings } from "../shared/settings";
 import { HOTKEY_ACTIONS, type HotkeyAction } from "../shared/hotkeys";
 import { FakeOverlay } from "./testing/fake-overlay";
@@ -13,7 +14,6 @@ function glue(tourTakes?: (action: HotkeyAction) => boolean): { glue: HotkeyGlue
     glue: {
       ...(tourTakes ? { tourTakes } : {}),
       overlay,
-      refreshTray: () => calls.push("refreshTray"),
       answerNow: () => calls.push("answerNow"),
       takeScreenshot: () => calls.push("takeScreenshot"),
       getResponse: () => calls.push("getResponse"),
@@ -26,8 +26,8 @@ function glue(tourTakes?: (action: HotkeyAction) => boolean): { glue: HotkeyGlue
 }
 
 const EFFECTS: Record<HotkeyAction, string[]> = {
-  toggleOverlay: ["toggleVisible", "refreshTray"],
-  toggleClickThrough: ["toggleClickThrough", "refreshTray"],
+  toggleOverlay: ["toggleVisible"],
+  toggleClickThrough: ["toggleClickThrough"],
   answerNow: ["answerNow"],
   screenshot: ["takeScreenshot"],
   solve: ["getResponse"],
@@ -70,16 +70,6 @@ describe("hotkey handler table", () => {
     handlers.clear();
     expect(offered).toEqual(["answerNow", "moveUp", "clear"]);
     expect(rig.calls).toEqual(["clear"]);
-  });
-
-  it("a forwarding table hands each action to the runner when its handler runs", () => {
-    const ran: HotkeyAction[] = [];
-    const table = forwardingHandlers((action) => ran.push(action));
-    expect(ran).toEqual([]);
-    table.sizeUp();
-    table.toggleOverlay();
-    expect(ran).toEqual(["sizeUp", "toggleOverlay"]);
-    expect(Object.keys(table)).toEqual([...HOTKEY_ACTIONS]);
   });
 });
 

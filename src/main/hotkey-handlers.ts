@@ -3,9 +3,8 @@
  * tour when one exists; handlers that start asynchronous work do not wait for it.
  */
 import type { OverlayCommand } from "../shared/bridge-types";
-import { formatAccelerator, HOTKEY_ACTIONS, type HotkeyAction, type Platform } from "../shared/hotkeys";
-import type { Settings } from "../shared/settings";
-import type { OverlayOps, Step } from "./overlay-ops";
+import { HOTKEY_ACTIONS, type HotkeyAction } from "../shared/hotkeys";
+import type { OverlayOps, Step } from "./overlay";
 
 export type HotkeyHandlers = Readonly<Record<HotkeyAction, () => void>>;
 
@@ -19,8 +18,6 @@ export interface HotkeyGlue {
   /** true when the tour took the action (it then plays its own step instead); absent until there is a tour */
   tourTakes?(action: HotkeyAction): boolean;
   overlay: HotkeyOverlay;
-  /** rebuilds the tray menu (its overlay and click-through entries) */
-  refreshTray(): void;
   answerNow(): void;
   takeScreenshot(): void;
   /** solves queued screenshots, else answers now */
@@ -49,14 +46,8 @@ function effects(glue: HotkeyGlue): Record<HotkeyAction, () => void> {
   const command = (name: OverlayCommand) => () => overlay.sendCommand(name);
   const move = (action: keyof typeof MOVES) => () => overlay.nudge(...MOVES[action]);
   return {
-    toggleOverlay: () => {
-      overlay.toggleVisible();
-      glue.refreshTray();
-    },
-    toggleClickThrough: () => {
-      overlay.toggleClickThrough();
-      glue.refreshTray();
-    },
+    toggleOverlay: () => overlay.toggleVisible(),
+    toggleClickThrough: () => void overlay.toggleClickThrough(),
     answerNow: () => glue.answerNow(),
     screenshot: () => glue.takeScreenshot(),
     solve: () => glue.getResponse(),
@@ -94,15 +85,3 @@ export function buildHotkeyHandlers(glue: HotkeyGlue): HotkeyHandlers {
   return handlers;
 }
 
-/** A table whose handlers look the action up when they run, for registering before the real table exists. */
-export function forwardingHandlers(run: (action: HotkeyAction) => void): HotkeyHandlers {
-  return Object.fromEntries(HOTKEY_ACTIONS.map((action) => [action, () => run(action)])) as Record<HotkeyAction, () => void>;
-}
-
-/** The overlay notice after Auto mode was switched; the microphone remark only when it is transcribed. */
-export function autoAnswerNotice(settings: Pick<Settings, "answers" | "transcription" | "hotkeys">, platform: Platform): string {
-  const mic = settings.transcription.includeMic;
-  if (settings.answers.autoAnswer) return `Auto mode — questions are answered as they are asked${mic ? " (my microphone off)" : ""}`;
-  const key = formatAccelerator(settings.hotkeys.bindings.answerNow, platform);
-  return `Manual mode — press ${key} to answer the last question${mic ? " (my microphone on)" : ""}`;
-}

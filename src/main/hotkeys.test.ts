@@ -73,10 +73,10 @@ function rig(
     store: settings,
     shortcuts: options.shortcuts ?? shortcuts,
     handlers,
-    onChange: () => (changes += 1),
     platform: "darwin",
     ...(options.watchPage ? { watchPage: options.watchPage } : {}),
   });
+  manager.onDidChangeBindings(() => (changes += 1));
   return { manager, settings, shortcuts, ran, changes: () => changes };
 }
 
@@ -156,7 +156,7 @@ describe("set", () => {
     const r = rig();
     r.manager.registerAll();
     const result = r.manager.set("clear", "Ctrl+Alt+c");
-    expect(result).toEqual({ ok: false, error: 'Already used by "Make overlay clickable / click-through"', config: r.manager.config() });
+    expect(result).toEqual({ ok: false, message: 'Already used by "Make overlay clickable / click-through"', config: r.manager.config() });
     expect(r.settings.get().hotkeys.bindings.clear).toBe("Control+Alt+X");
     expect(r.changes()).toBe(1);
   });
@@ -185,7 +185,7 @@ describe("set", () => {
     const r = rig();
     r.shortcuts.holdElsewhere("Control+Alt+K");
     const result = r.manager.set("clear", "Control+Alt+K");
-    expect(result).toEqual({ ok: false, error: REJECTED_MESSAGE, config: r.manager.config() });
+    expect(result).toEqual({ ok: false, message: REJECTED_MESSAGE, config: r.manager.config() });
     expect(REJECTED_MESSAGE).toBe("Saved, but the system rejected it — another app is probably using this shortcut.");
     expect(r.settings.get().hotkeys.bindings.clear).toBe("Control+Alt+K");
     r.shortcuts.releaseElsewhere("Control+Alt+K");
@@ -215,7 +215,7 @@ describe("set", () => {
     r.manager.set("clear", "Control+Alt+K");
     r.manager.set("toggleClickThrough", "Control+Alt+X");
     const result = r.manager.set("clear", "");
-    expect(result).toMatchObject({ ok: false, error: `Already used by "${HOTKEY_LABELS.toggleClickThrough}"` });
+    expect(result).toMatchObject({ ok: false, message: `Already used by "${HOTKEY_LABELS.toggleClickThrough}"` });
     expect(r.settings.get().hotkeys.bindings.clear).toBe("Control+Alt+K");
     expect(result.config.duplicates).toEqual([]);
   });
@@ -366,7 +366,7 @@ describe("the hotkeys operations of the bridge", () => {
   ])("set with %s answers Invalid shortcut with the current configuration and changes nothing", async (_name, args) => {
     const s = served();
     const changes = s.changes();
-    expect(await s.invoke("hotkeys:set", MAIN, ...args)).toEqual({ ok: false, error: "Invalid shortcut", config: s.manager.config() });
+    expect(await s.invoke("hotkeys:set", MAIN, ...args)).toEqual({ ok: false, message: "Invalid shortcut", config: s.manager.config() });
     expect(s.settings.get().hotkeys.bindings).toEqual(DEFAULTS);
     expect(s.changes()).toBe(changes);
   });

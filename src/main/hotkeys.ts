@@ -16,6 +16,7 @@ import {
   type Platform,
 } from "../shared/hotkeys";
 import { NONE, type Disposable } from "../shared/disposable";
+import { Emitter, type Listener } from "../shared/emitter";
 import type { Settings } from "../shared/settings";
 import type { BridgeHost } from "./bridge-host";
 import type { HotkeyHandlers } from "./hotkey-handlers";
@@ -30,8 +31,6 @@ export interface HotkeyManagerDeps {
   store: { get(): Pick<Settings, "hotkeys">; update(mutate: (draft: Settings) => void): unknown };
   shortcuts: Pick<ShellGlobalShortcut, "register" | "unregisterAll">;
   handlers: HotkeyHandlers;
-  /** runs after every registration; the bindings are part of the overlay state */
-  onChange(): void;
   /** decides the default bindings */
   platform: Platform;
   /**
@@ -46,8 +45,14 @@ export class HotkeyManager {
   private suspended = false;
   /** the watch on the page that suspended the shortcuts: they must not stay down once it is gone */
   private suspender: Disposable = NONE;
+  private readonly bindingChanges = new Emitter<HotkeyConfig>((error) => log.error("a bindings listener failed:", error));
 
   constructor(private readonly deps: HotkeyManagerDeps) {}
+
+  /** The configuration after every registration: the bindings and their statuses may have changed. */
+  onDidChangeBindings(listener: Listener<HotkeyConfig>): Disposable {
+    return this.bindingChanges.on(listener);
+  }
 
   /** Registers every action anew (nothing while suspended) and reports what the system accepted. */
   registerAll(): HotkeyConfig {
@@ -62,8 +67,9 @@ export class HotkeyManager {
     if (!this.suspended && refused.length > 0) {
       log.warn(`the system refused ${refused.map((status) => `${status.accelerator} (${status.action})`).join(", ")}`);
     }
-    this.deps.onChange();
-    return this.config();
+    const config = this.config();
+    this.bindingChanges.fire(config);
+    return config;
   }
 
   config(): HotkeyConfig {
@@ -84,13 +90,13 @@ export class HotkeyManager {
     // A blank binding is stored as the default, so that is what must not clash.
     const effective = canonical.trim() === "" ? defaultBindings(preset, this.deps.platform)[action] : canonical;
     const holder = HOTKEY_ACTIONS.find((other) => other !== action && normalizeAccelerator(bindings[other]) === normalizeAccelerator(effective));
-    if (holder !== undefined) return { ok: false, error: `Already used by "${HOTKEY_LABELS[holder]}"`, config: this.config() };
+    if (holder !== undefined) return { ok: false, message: `Already used by "${HOTKEY_LABELS[holder]}"`, config: this.config() };
     this.deps.store.update((draft) => {
       draft.hotkeys.bindings[action] = canonical;
     });
     const config = this.registerAll();
     const status = config.statuses.find((entry) => entry.action === action);
-    if (!this.suspended && status?.registered !== true) return { ok: false, error: REJECTED_MESSAGE, config };
+    if (!this.suspended && status?.registered !== true) return { ok: false, message: REJECTED_MESSAGE, config };
     return { ok: true, config };
   }
 

@@ -8,12 +8,16 @@ import { delay } from "../shared/abort";
 import type { AppInfo, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
 import { disposableTimeout, DisposableStore } from "../shared/disposable";
+import { Emitter } from "../shared/emitter";
 import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
 import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
 import { GoogleOAuth } from "./api/google-oauth";
 import { TokenStore } from "./api/token-store";
 import { AccountOperations } from "./account-operations";
+import { registerAnswerOperations } from "./answer-operations";
+import { AnswerPreferences } from "./answer-preferences";
+import { registerAppOperations } from "./app-operations";
 import { AnswerEngine } from "./answers/answer-engine";
 import { createAnswerModel } from "./answers/models/create-answer-model";
 import type { AudioWindow } from "./audio/audio-window";
@@ -22,10 +26,9 @@ import { isOfflineDevMode, ServerSession } from "./audio/server-session";
 import type { TranscriptionSession } from "./audio/transcription-session";
 import { createTranscription } from "./audio/transcription-wiring";
 import { BridgeHost } from "./bridge-host";
-import { registerCoreOperations } from "./core-operations";
+import { subscribeFanOut } from "./change-fan-out";
 import { createDevEnv, readDevEnvFile, type DevEnvLookup } from "./dev-env";
-import { ControllerGlue, registerGlueOperations } from "./controller-glue";
-import { buildHotkeyHandlers, forwardingHandlers, type HotkeyHandlers } from "./hotkey-handlers";
+import { buildHotkeyHandlers, type HotkeyHandlers } from "./hotkey-handlers";
 import { HotkeyManager, registerHotkeyOperations } from "./hotkeys";
 import { HistorySync } from "./history-sync";
 import { logger } from "./logger";
@@ -33,11 +36,14 @@ import { OverlayController } from "./overlay";
 import { registerOverlayOperations } from "./overlay-operations";
 import type { Shell, ShellWindow, WindowOptions } from "./platform/types";
 import { installProcessErrorHandlers, logChildProcessGone, logRenderProcessGone } from "./process-errors";
-import { ProfilesAndHistory } from "./profiles";
+import { InterviewHistory } from "./interview-history";
+import { Profiles } from "./profiles";
 import { createReadiness, type ReadinessParts } from "./readiness-wiring";
+import { ScreenshotSolving } from "./screenshot-solving";
 import { registerScreenshotOperations, ScreenshotQueue } from "./screenshots";
 import { hotkeysReport, runSelfCheck, selfCheckEnabled } from "./selfcheck";
 import { SessionJournal } from "./session-journal";
+import { registerSettingsOperations } from "./settings-operations";
 import { SettingsStore } from "./settings-store";
 import { toggleSessionChecked } from "./start-shortcut";
 import { ThemeController } from "./theme";
@@ -72,7 +78,8 @@ export interface AppComponents extends ReadinessParts {
   tokens: TokenStore;
   serverSession: ServerSession;
   history: HistorySync;
-  profiles: ProfilesAndHistory;
+  profiles: Profiles;
+  interviewHistory: InterviewHistory;
   account: AccountOperations;
   journal: SessionJournal;
   answers: AnswerEngine;
@@ -81,7 +88,8 @@ export interface AppComponents extends ReadinessParts {
   theme: ThemeController;
   hotkeys: HotkeyManager;
   screenshots: ScreenshotQueue;
-  glue: ControllerGlue;
+  solving: ScreenshotSolving;
+  answerPreferences: AnswerPreferences;
   hotkeyHandlers: HotkeyHandlers;
 }
 
@@ -184,6 +192,11 @@ class AppController {
     return tokens;
   }
 
+  /**
+   * Creates every component once, each after what it is built with, then subscribes the fan-out:
+   * the owners of state announce their changes and the followers (tray, pages, microphone) are
+   * subscribed here, once.
+   */
   private wire(tokens: TokenStore): AppComponents {
     const { shell, components: store } = this;
     const platform = shell.app.platform;
@@ -201,22 +214,14 @@ class AppController {
       platform,
     });
     const tray = store.add(this.createTray(settings, overlay));
-    const handlers = forwardingHandlers((action) => this.runHotkey(action));
     const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
-    const hotkeys = new HotkeyManager({
-      store: settings,
-      shortcuts: shell.globalShortcut,
-      handlers,
-      onChange: () => overlay.pushState(),
-      platform,
-      // Recording a shortcut stands them all down; a page that goes meanwhile cannot bring them back.
-      watchPage: (id, gone) => watchPageEnd(windowOf(id), shell.app, gone),
-    });
+    const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
     const api = this.createApiClient(tokens);
     const serverSession = store.add(new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) }));
     const history = store.add(new HistorySync(api));
-    const profiles = new ProfilesAndHistory({ api, settings, dialog: shell.dialog, windowOf });
     const journal = new SessionJournal({ folder: shell.app.getPath("userData"), secrets: shell.secretStorage });
+    const profiles = new Profiles({ api, settings, dialog: shell.dialog, windowOf });
+    const interviewHistory = new InterviewHistory({ api });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = store.add(
       new AnswerEngine(settings, model, (view) => overlay.sendAnswers(view), (item) => {
@@ -224,6 +229,10 @@ class AppController {
         if (sessionId !== null) void history.qa(sessionId, item);
       }),
     );
+    const answerPreferences = store.add(new AnswerPreferences(settings));
+    // The session reports through these; what follows them is subscribed once the followers exist.
+    const sessionViews = store.add(new Emitter<SessionView>((error) => log.error("publishing the session failed:", error)));
+    const updateRequests = store.add(new Emitter<void>((error) => log.error("the update check failed:", error)));
     const transcription = createTranscription({
       shell: { createWindow, powerMonitor: shell.powerMonitor, systemPreferences: shell.systemPreferences },
       platform,
@@ -233,13 +242,13 @@ class AppController {
       serverSession,
       journal,
       answers,
-      publish: (view) => this.publishSession(view),
+      publish: (view) => sessionViews.fire(view),
       loadRoute: (window, route) => windows.loadRoute(window, route),
       helper: { path: shell.app.getAudioHelperPath(), macVersion: platform === "darwin" ? shell.app.getSystemVersion() : "" },
       ...optional("speechUrl", this.devEnv("CORVI_SPEECHMATICS_URL")),
       startInterview: () => this.startInterview(),
       // After the refused start has gone back to "idle", when a check is allowed.
-      onUpdateRequired: () => queueMicrotask(() => void readiness.updater.check()),
+      onUpdateRequired: () => queueMicrotask(() => updateRequests.fire()),
       onFreshStart: () => {
         answers.clear();
         screenshots.clear();
@@ -254,13 +263,7 @@ class AppController {
     store.add(transcription.subscriptions);
     void profiles.list();
     this.installPermissions(audioWindow);
-    const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
-    const glue = new ControllerGlue({ settings, session, overlay, screenshots, answers, platform });
-    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, glue, tray }, {
-      tourTakes: (action) => readiness.tour.onHotkey(action),
-      toggleSession: () =>
-        toggleSessionChecked({ session, setup: readiness.setup, settings, focusSettings: () => this.focusSettings(), broadcast: (event) => bridge.broadcast(event) }),
-    });
+    const solving = new ScreenshotSolving({ overlay, screenshots, answers });
     const theme = store.add(
       new ThemeController(settings, shell.nativeTheme, {
         setMainWindowBackground: (color) => windows.setMainWindowBackground(color),
@@ -275,22 +278,58 @@ class AppController {
       forgetLocalAccountData: () => this.forgetLocalAccountData(),
       broadcast: (event) => bridge.broadcast(event),
     });
-    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
-    registerCoreOperations(bridge, {
-      ...core,
+    const readiness = createReadiness({ shell, platform, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
+    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, solving, answerPreferences }, {
+      tourTakes: (action) => readiness.tour.onHotkey(action),
+      toggleSession: () =>
+        toggleSessionChecked({ session, setup: readiness.setup, settings, focusSettings: () => this.focusSettings(), broadcast: (event) => bridge.broadcast(event) }),
+    });
+    const hotkeys = new HotkeyManager({
+      store: settings,
+      shortcuts: shell.globalShortcut,
+      handlers: hotkeyHandlers,
+      platform,
+      // Recording a shortcut stands them all down; a page that goes meanwhile cannot bring them back.
+      watchPage: (id, gone) => watchPageEnd(windowOf(id), shell.app, gone),
+    });
+    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, interviewHistory, account, answers, answerPreferences, session, audioWindow, theme, overlay, hotkeys, screenshots, solving, hotkeyHandlers };
+    registerAppOperations(bridge, {
+      theme,
+      api,
       appInfo: () => this.appInfo(api.baseUrl),
       focusSettings: () => this.focusSettings(),
       runHotkey: (action) => this.runHotkey(action),
       injectUtterance: (speaker, text) => session.injectUtterance(speaker, text),
     });
+    registerSettingsOperations(bridge, { settings, tray });
+    registerAnswerOperations(bridge, { settings, answers, answerPreferences });
+    registerOverlayOperations(bridge, {
+      overlay,
+      toggleAutoAnswer: () => void answerPreferences.toggleAutoAnswer(),
+      answerNow: () => answers.answerNow(),
+      screenshotAndSolve: () => solving.screenshotAndSolve(),
+    });
     registerHotkeyOperations(bridge, hotkeys);
     registerScreenshotOperations(bridge, screenshots);
-    registerGlueOperations(bridge, glue);
     profiles.register(bridge);
+    interviewHistory.register(bridge);
     account.register(bridge);
-    registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => glue.toggleAutoAnswer() });
-    const readiness = createReadiness({ shell, platform, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
     this.parts = { ...core, ...readiness };
+    store.add(
+      subscribeFanOut({
+        overlay,
+        tray,
+        hotkeys,
+        answerPreferences,
+        answersInfo: () => answers.info(),
+        session,
+        settings,
+        broadcast: (event) => bridge.broadcast(event),
+        platform,
+      }),
+    );
+    store.add(sessionViews.on((view) => this.publishSession(view)));
+    store.add(updateRequests.on(() => void readiness.updater.check()));
     theme.start();
     const selfCheck = selfCheckEnabled(this.env);
     overlay.create(selfCheck);
@@ -347,19 +386,18 @@ class AppController {
   }
 
   private createHotkeyHandlers(
-    parts: Pick<AppComponents, "answers" | "session" | "overlay" | "screenshots" | "glue" | "tray">,
+    parts: Pick<AppComponents, "answers" | "session" | "overlay" | "screenshots" | "solving" | "answerPreferences">,
     checks: { tourTakes(action: HotkeyAction): boolean; toggleSession(): Promise<void> },
   ): HotkeyHandlers {
-    const { answers, session, overlay, screenshots, glue, tray } = parts;
+    const { answers, session, overlay, screenshots, solving, answerPreferences } = parts;
     const background = (what: string, work: () => Promise<void>) => (): void =>
       void work().catch((error: unknown) => log.error(`${what} failed:`, error));
     return buildHotkeyHandlers({
       tourTakes: (action) => checks.tourTakes(action),
       overlay,
-      refreshTray: () => tray.refresh(),
       answerNow: background("answer now", () => answers.answerNow()),
-      takeScreenshot: background("the screenshot", () => glue.takeScreenshot()),
-      getResponse: background("get response", () => glue.getResponse()),
+      takeScreenshot: background("the screenshot", () => solving.takeScreenshot()),
+      getResponse: background("get response", () => solving.getResponse()),
       clear: () => {
         session.clear();
         answers.clear();
@@ -367,7 +405,7 @@ class AppController {
       },
       toggleSession: background("the start shortcut", () => checks.toggleSession()),
       focusSettings: () => this.focusSettings(),
-      toggleAutoAnswer: () => void glue.toggleAutoAnswer(),
+      toggleAutoAnswer: () => void answerPreferences.toggleAutoAnswer(),
     });
   }
 
@@ -419,14 +457,12 @@ class AppController {
       if (previous !== "starting") parts.overlay.hide();
       // Behind the active application, so an online coding test keeps the focus.
       parts.windows.openMainWindow(false);
-      parts.tray.refresh();
     }
   }
 
   /** Shows the overlay as the interview runs, and again at each recheck unless the user hid it meanwhile. */
-  private ensureOverlayDuringInterview({ overlay, tray }: AppComponents): void {
+  private ensureOverlayDuringInterview({ overlay }: AppComponents): void {
     overlay.show();
-    tray.refresh();
     this.overlayChecks.clear();
     for (const ms of OVERLAY_RECHECK_MS) {
       this.overlayChecks.add(
@@ -434,7 +470,6 @@ class AppController {
           if (this.lastSessionState !== "running" || overlay.hiddenByUser || overlay.state().visible) return;
           overlayLog.warn("was not visible during an interview: showing it");
           overlay.show();
-          tray.refresh();
         }, ms),
       );
     }
@@ -449,7 +484,6 @@ class AppController {
     if (view.state !== "idle") {
       parts.windows.hideMainWindow();
       parts.overlay.show();
-      parts.tray.refresh();
     }
     return view;
   }

@@ -34,7 +34,7 @@ const silent = { info: () => {}, warn: () => {}, error: () => {} };
 let fixture: OverlayFixture;
 let ipc: FakeIpc;
 let overlaySender: IpcSender;
-let trayRefreshes: number;
+let stateChanges: number;
 let autoAnswerToggles: number;
 
 beforeEach(() => {
@@ -42,18 +42,18 @@ beforeEach(() => {
   fixture = overlayFixture({ displays: [LAPTOP, MONITOR] });
   ipc = new FakeIpc();
   const bridge = new BridgeHost(ipc, { packaged: false, log: silent });
-  trayRefreshes = 0;
+  stateChanges = 0;
   autoAnswerToggles = 0;
   registerOverlayOperations(bridge, {
     overlay: fixture.overlay,
-    tray: { refresh: () => void (trayRefreshes += 1) },
-    toggleAutoAnswer: () => {
-      autoAnswerToggles += 1;
-      return fixture.overlay.state();
-    },
+    toggleAutoAnswer: () => void (autoAnswerToggles += 1),
+    answerNow: async () => {},
+    screenshotAndSolve: async () => {},
   });
   const window = fixture.overlay.create();
   fixture.overlay.show();
+  // The tray follows these announcements.
+  fixture.overlay.onDidChangeState(() => void (stateChanges += 1));
   overlaySender = { windowId: window.id, kind: "overlay" };
 });
 
@@ -93,21 +93,21 @@ describe("the overlay group of the bridge", () => {
     expect(fixture.record().bounds.height).toBe(300);
   });
 
-  it("hides as the user, which holds during an interview, and rebuilds the tray", async () => {
+  it("hides as the user, which holds during an interview, and announces the new state", async () => {
     fixture.overlay.setInterviewActive(true);
     expect(await ipc.invoke("overlay:hide", overlaySender)).toBeUndefined();
     expect(fixture.record().visible).toBe(false);
     expect(fixture.overlay.hiddenByUser).toBe(true);
-    expect(trayRefreshes).toBe(1);
+    expect(stateChanges).toBe(1);
     expect(fixture.warnings).toEqual([]);
   });
 
-  it("toggles click-through, returns and pushes the state, and rebuilds the tray", async () => {
+  it("toggles click-through, returns and pushes the state, and announces the new state", async () => {
     const result = state(await ipc.invoke("overlay:toggleClickThrough", MAIN));
     expect(result.clickThrough).toBe(false);
     expect(fixture.eventsOf("state").at(-1)?.state.clickThrough).toBe(false);
     expect(fixture.record().ignoreMouseEvents).toBe(false);
-    expect(trayRefreshes).toBe(1);
+    expect(stateChanges).toBe(1);
   });
 
   it.each<[string, unknown[], Partial<OverlayState>]>([

@@ -7,6 +7,7 @@
 import { MAX_HOT_ZONES } from "../shared/bridge";
 import type { AnswerView, OverlayCommand, OverlayEvent, OverlayState, ScreenshotView, SessionView } from "../shared/bridge-types";
 import { disposableInterval, disposableTimeout, DisposableStore, toDisposable, type Disposable } from "../shared/disposable";
+import { Emitter, type Listener } from "../shared/emitter";
 import { bestDisplay, clampToArea, containsPoint, ensureOnScreen, moveToArea, nextDisplay, topCenter, type DisplayArea } from "../shared/geometry";
 import { isFiniteNumber } from "../shared/guards";
 import {
@@ -27,6 +28,36 @@ import { logger, type Logger } from "./logger";
 import type { AlwaysOnTopLevel, Display, ShellPlatform, ShellScreen, ShellWindow, WindowOptions } from "./platform/types";
 import { secureWebPreferences } from "./security";
 import type { SettingsStore } from "./settings-store";
+
+/** One move step on an axis. */
+export type Step = -1 | 0 | 1;
+
+/**
+ * What the shortcuts, the screenshot queue and the screenshot solving ask of the overlay: a slice
+ * of the controller, so their tests need only a small fake of it.
+ */
+export interface OverlayOps {
+  state(): OverlayState;
+  /** sends the state event to every UI window */
+  pushState(): void;
+  /** a short message for the overlay footer */
+  notify(message: string): void;
+  sendCommand(command: OverlayCommand): void;
+  sendScreenshots(list: ScreenshotView[]): void;
+  /** hides as the user when visible, otherwise shows */
+  toggleVisible(): void;
+  toggleClickThrough(): OverlayState;
+  nudge(dx: Step, dy: Step): void;
+  changeOpacity(delta: number): void;
+  moveToNextDisplay(): OverlayState;
+  resize(step: -1 | 1): OverlayState;
+  toggleTheme(): OverlayState;
+  /**
+   * Makes a visible overlay fully transparent for a screenshot; the restore operation it gives
+   * (once capture may begin) puts the opacity setting back.
+   */
+  hideForCapture(): Promise<() => void> | (() => void);
+}
 
 /** Window background per overlay theme, set before the page paints. */
 export const OVERLAY_BACKGROUND: Readonly<Record<OverlayTheme, string>> = { dark: "#0b0b0d", light: "#ffffff" };
@@ -95,7 +126,7 @@ export function overlayWindowOptions(bounds: Rect, theme: OverlayTheme, platform
   };
 }
 
-export class OverlayController implements Disposable {
+export class OverlayController implements OverlayOps, Disposable {
   private win: ShellWindow | null = null;
   /** subscriptions that live as long as the window */
   private readonly windowLife = new DisposableStore();
@@ -109,9 +140,19 @@ export class OverlayController implements Disposable {
   /** captures taking their image now: the window stays fully transparent until the last one ends */
   private captures = 0;
   private readonly log: Logger;
+  private readonly stateChanges: Emitter<OverlayState>;
 
   constructor(private readonly deps: OverlayDeps) {
     this.log = deps.log ?? logger("[overlay]");
+    this.stateChanges = new Emitter((error) => this.log.error("a state listener failed:", error));
+  }
+
+  /**
+   * Every new state, right after it went to the windows: whoever shows a field of it elsewhere
+   * (the tray's labels) follows this instead of being told by each caller.
+   */
+  onDidChangeState(listener: Listener<OverlayState>): Disposable {
+    return this.stateChanges.on(listener);
   }
 
   /** The overlay window, or null before `create` and after `destroy`. */
@@ -385,7 +426,9 @@ export class OverlayController implements Disposable {
   // Events
 
   pushState(): void {
-    this.deps.broadcast({ kind: "state", state: this.state() });
+    const state = this.state();
+    this.deps.broadcast({ kind: "state", state });
+    this.stateChanges.fire(state);
   }
 
   sendSession(session: SessionView): void {

@@ -7,7 +7,7 @@ import { ApiClient, type RequestOptions } from "./api/api-client";
 import { MemoryTokenStore } from "./api/memory-token-store";
 import { useBackendProcess } from "./api/testing/backend-process";
 import type { OpenDialogOptions, ShellWindow } from "./platform/types";
-import { MAX_RESUME_BYTES, ProfilesAndHistory, RESUME_UPLOAD_TIMEOUT_MS } from "./profiles";
+import { MAX_RESUME_BYTES, Profiles, RESUME_UPLOAD_TIMEOUT_MS } from "./profiles";
 
 const backend = useBackendProcess();
 
@@ -63,7 +63,7 @@ async function setup(options: { signedIn?: boolean } = {}) {
   const settings = new FakeSettings();
   const dialog = new FakeDialog();
   const mainWindow = { id: 7 } as ShellWindow;
-  const profiles = new ProfilesAndHistory({ api, settings, dialog, windowOf: (id) => (id === 7 ? mainWindow : null) });
+  const profiles = new Profiles({ api, settings, dialog, windowOf: (id) => (id === 7 ? mainWindow : null) });
   return { profiles, settings, dialog, client, calls, mainWindow };
 }
 
@@ -81,12 +81,11 @@ function resumeFile(name: string, bytes: number): string {
   return path;
 }
 
-describe("ProfilesAndHistory profiles", () => {
-  it("signed out: empty lists and no request", async () => {
+describe("Profiles", () => {
+  it("signed out: an empty list and no request", async () => {
     const { profiles, settings } = await setup({ signedIn: false });
     settings.value.activeProfileId = "p-kept";
     expect(await profiles.list()).toEqual({ profiles: [], activeId: null });
-    expect(await profiles.listSessions()).toEqual({ items: [] });
     expect(await requests()).toEqual([]);
     expect(settings.value.activeProfileId).toBe("p-kept");
   });
@@ -182,7 +181,7 @@ describe("ProfilesAndHistory profiles", () => {
   });
 });
 
-describe("ProfilesAndHistory resumes", () => {
+describe("Profiles resumes", () => {
   it("asks for one resume file in a dialog attached to the window that asked, and sends a file of exactly 5 MiB", async () => {
     const { profiles, dialog, calls, mainWindow } = await setup();
     const saved = await profiles.save({ name: "With resume" });
@@ -241,40 +240,5 @@ describe("ProfilesAndHistory resumes", () => {
     expect(removed).toMatchObject({ ok: true, profile: { id, resumeChars: 0 } });
     expect(removed.ok && removed.profile.resumeFileName).toBeUndefined();
     expect(await profiles.removeResume("p-unknown")).toMatchObject({ ok: false });
-  });
-});
-
-describe("ProfilesAndHistory history", () => {
-  async function startedSession(client: ApiClient): Promise<string> {
-    const reply = (await client.json("POST", "/v1/sessions", { body: { profileId: null, mode: "auto" } })) as { sessionId: string };
-    await client.json("POST", `/v1/sessions/${reply.sessionId}/transcript`, { body: { segments: [{ speaker: "them", text: "Why us?", at: "2030-01-01T10:00:00.000Z" }] } });
-    return reply.sessionId;
-  }
-
-  it("lists sessions, reads one, and forgets it once deleted", async () => {
-    const { profiles, client } = await setup();
-    const id = await startedSession(client);
-    const list = await profiles.listSessions();
-    expect(list).toEqual({ items: [expect.objectContaining({ id, status: "active", billedSeconds: expect.any(Number), startedAt: expect.any(String) })] });
-    const detail = await profiles.getSession(id);
-    expect(detail).toMatchObject({ session: { id }, summaryStatus: "after_session", answers: [], transcript: [{ speaker: "them", text: "Why us?" }] });
-    await profiles.deleteSession(id);
-    expect(await profiles.getSession(id)).toBeNull();
-    expect(await profiles.listSessions()).toEqual({ items: [] });
-  });
-
-  it("an id from a window is sent as one path segment", async () => {
-    const { profiles } = await setup();
-    expect(await profiles.getSession("a/../../v1/me")).toBeNull();
-    expect((await requests()).map((r) => r.path)).toEqual(["/v1/sessions/a%2F..%2F..%2Fv1%2Fme"]);
-  });
-
-  it("failures: the list gives its message, the detail and the deletion fail the call", async () => {
-    const { profiles } = await setup();
-    await fault({ path: "/v1/sessions", method: "GET", kind: "status", status: 503, message: "History is resting", sticky: true });
-    expect(await profiles.listSessions()).toEqual({ items: [], error: "History is resting" });
-    await fault({ path: "/v1/sessions/*", kind: "status", status: 500, error: "boom", message: "History is down", sticky: true });
-    await expect(profiles.getSession("s-1")).rejects.toMatchObject({ status: 500, message: "History is down" });
-    await expect(profiles.deleteSession("s-1")).rejects.toMatchObject({ status: 500 });
   });
 });

@@ -1,13 +1,13 @@
 /**
- * The core's side of interview profiles and past sessions, both kept on the maker's server:
- * the operations the windows ask for, the active profile choice in the settings, and the
- * profile an interview starts with.
+ * The core's side of interview profiles, kept on the maker's server: the operations the windows
+ * ask for, résumé uploads, the active profile choice in the settings, and the profile an
+ * interview starts with. Past interviews are `InterviewHistory`.
  */
 import { stat, readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { GENERIC_FAILURE_MESSAGE } from "../shared/bridge";
-import type { HistoryDetail, HistoryList, Profile, ProfileInput, ProfileList, ProfileResult } from "../shared/bridge-types";
-import { parseHistoryDetail, parseHistoryItems, parseProfile, parseProfiles } from "../shared/history-records";
+import type { Profile, ProfileInput, ProfileList, ProfileResult } from "../shared/bridge-types";
+import { parseProfile, parseProfiles } from "../shared/history-records";
 import type { ApiClient } from "./api/api-client";
 import { describeFailure, invalidReplyError, isApiError } from "./api/api-error";
 import { isPathSegmentId, pathSegment } from "./api/path-segment";
@@ -54,7 +54,7 @@ export interface ProfilesOptions {
   log?: Logger;
 }
 
-export class ProfilesAndHistory {
+export class Profiles {
   private readonly api: ProfilesOptions["api"];
   private readonly settings: ProfilesOptions["settings"];
   private readonly dialog: ProfilesOptions["dialog"];
@@ -166,36 +166,7 @@ export class ProfilesAndHistory {
     return this.list();
   }
 
-  async listSessions(): Promise<HistoryList> {
-    if (!this.api.signedIn()) return { items: [] };
-    try {
-      const items = parseHistoryItems(await this.api.json("GET", "/v1/sessions"));
-      if (items === undefined) throw invalidReplyError();
-      return { items };
-    } catch (error) {
-      return { items: [], error: this.failureMessage(error) };
-    }
-  }
-
-  /** Null when the server has no such session; other failures reach the caller. */
-  async getSession(id: string): Promise<HistoryDetail | null> {
-    let reply: unknown;
-    try {
-      reply = await this.api.json("GET", `/v1/sessions/${pathSegment(id)}`);
-    } catch (error) {
-      if (isApiError(error) && error.status === 404) return null;
-      throw error;
-    }
-    const detail = parseHistoryDetail(reply);
-    if (detail === undefined) throw invalidReplyError();
-    return detail;
-  }
-
-  async deleteSession(id: string): Promise<void> {
-    await this.api.json("DELETE", `/v1/sessions/${pathSegment(id)}`);
-  }
-
-  /** Serves the profiles and history groups of the bridge. */
+  /** Serves the profiles group of the bridge. */
   register(bridge: Pick<BridgeHost, "handle">): void {
     bridge.handle("profiles:list", () => this.list());
     bridge.handle("profiles:save", (_sender, input) => this.save(input));
@@ -203,9 +174,6 @@ export class ProfilesAndHistory {
     bridge.handle("profiles:uploadResume", (sender, id) => this.uploadResume(id, sender.windowId));
     bridge.handle("profiles:removeResume", (_sender, id) => this.removeResume(id));
     bridge.handle("profiles:setActive", (_sender, id) => this.setActive(id));
-    bridge.handle("history:list", () => this.listSessions());
-    bridge.handle("history:get", (_sender, id) => this.getSession(id));
-    bridge.handle("history:remove", (_sender, id) => this.deleteSession(id));
   }
 
   private async readResume(path: string): Promise<Buffer | "too-large" | "unreadable"> {
@@ -237,10 +205,14 @@ export class ProfilesAndHistory {
     });
   }
 
-  /** The message a window shows: the API's own, or a generic one for anything unexpected (logged). */
   private failureMessage(error: unknown): string {
-    if (isApiError(error)) return error.message;
-    this.log.error("unexpected failure:", error);
-    return GENERIC_FAILURE_MESSAGE;
+    return userFailureMessage(error, this.log);
   }
+}
+
+/** The message a window shows: the API's own, or a generic one for anything unexpected (logged). */
+export function userFailureMessage(error: unknown, log: Logger): string {
+  if (isApiError(error)) return error.message;
+  log.error("unexpected failure:", error);
+  return GENERIC_FAILURE_MESSAGE;
 }

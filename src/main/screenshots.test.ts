@@ -118,7 +118,7 @@ describe("capture", () => {
     const r = rig();
     await r.queue.capture();
     r.shell.control.failScreenCapture("the display server went away");
-    expect(await r.queue.capture()).toEqual({ ok: false, error: "Screenshot failed: the display server went away" });
+    expect(await r.queue.capture()).toEqual({ ok: false, message: "Screenshot failed: the display server went away" });
     expect(r.overlay.windowOpacity).toBe(1);
     expect(r.overlay.calls).toEqual(["hideForCapture", "restore", "hideForCapture", "restore"]);
     expect(r.queue.views().map((view) => view.id)).toEqual(["s1"]);
@@ -128,14 +128,14 @@ describe("capture", () => {
   it("an empty capture is reported with the permission hint and adds nothing", async () => {
     const r = rig();
     r.shell.control.setScreenImage(1, null);
-    expect(await r.queue.capture()).toEqual({ ok: false, error: EMPTY_CAPTURE_MESSAGE });
+    expect(await r.queue.capture()).toEqual({ ok: false, message: EMPTY_CAPTURE_MESSAGE });
     expect(r.overlay.windowOpacity).toBe(1);
     expect(r.queue.list()).toEqual([]);
     expect(r.published).toEqual([]);
   });
 
   it.each([
-    ["darwin", { ok: false, error: SCREEN_RECORDING_OFF_MESSAGE }],
+    ["darwin", { ok: false, message: SCREEN_RECORDING_OFF_MESSAGE }],
     ["win32", { ok: true, dropped: false }],
   ] as const)("with screen recording denied on %s", async (platform, result) => {
     const r = rig({ platform });
@@ -170,7 +170,7 @@ describe("development settings", () => {
 
   it("an unreadable demo file is an empty screenshot", async () => {
     const r = rig({ env: { CORVI_DEMO_SCREENSHOT: file("missing.png") } });
-    expect(await r.queue.capture()).toEqual({ ok: false, error: EMPTY_IMAGE_MESSAGE });
+    expect(await r.queue.capture()).toEqual({ ok: false, message: EMPTY_IMAGE_MESSAGE });
     expect(r.queue.list()).toEqual([]);
   });
 
@@ -188,7 +188,7 @@ describe("development settings", () => {
 describe("the queue", () => {
   it("refuses an empty image", async () => {
     const r = rig();
-    expect(await r.queue.add(WebImage.empty())).toEqual({ ok: false, error: EMPTY_IMAGE_MESSAGE });
+    expect(await r.queue.add(WebImage.empty())).toEqual({ ok: false, message: EMPTY_IMAGE_MESSAGE });
     expect(r.published).toEqual([]);
   });
 

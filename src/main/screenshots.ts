@@ -11,7 +11,7 @@ import { enqueue, fitWithin } from "../shared/solve";
 import type { BridgeHost } from "./bridge-host";
 import type { DevEnvLookup } from "./dev-env";
 import { logger } from "./logger";
-import type { OverlayOps } from "./overlay-ops";
+import type { OverlayOps } from "./overlay";
 import type { Display, ShellDesktopCapturer, ShellImage, ShellNativeImage, ShellPlatform, ShellScreen, ShellSystemPreferences } from "./platform/types";
 
 /** Longest side of an image sent for solving: readable code and problem text at a bounded size. */
@@ -42,7 +42,7 @@ export interface Screenshot {
   height: number;
 }
 
-export type CaptureResult = { ok: true; dropped: boolean } | { ok: false; error: string };
+export type CaptureResult = { ok: true; dropped: boolean } | { ok: false; message: string };
 
 export interface ScreenshotShell {
   screen: Pick<ShellScreen, "getCursorScreenPoint" | "getDisplayNearestPoint">;
@@ -62,7 +62,7 @@ export interface ScreenshotQueueDeps {
   devEnv: DevEnvLookup;
 }
 
-const failed = (error: string): CaptureResult => ({ ok: false, error });
+const failed = (message: string): CaptureResult => ({ ok: false, message });
 
 export class ScreenshotQueue {
   private items: Screenshot[] = [];

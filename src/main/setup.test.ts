@@ -91,7 +91,7 @@ function rig(options: RigOptions = {}) {
   const session = {
     sessionState: "idle" as SessionState,
     info: () => ({ settings: record.transcription, speechKey: "configured" as const, systemAudio: options.systemAudio ?? (platform === "darwin" ? "supported" : "loopback") }),
-    testAudio: async () => options.testResult ?? { ok: true, error: null, them: null, me: null },
+    testAudio: async () => options.testResult ?? { ok: true, message: null, them: null, me: null },
   };
   const api = new ApiClient({ tokens: new MemoryTokenStore(), appVersion: "1.4.0", baseUrl: options.apiUrl ?? healthUrl, platform, osVersion: "15.0" });
   const overlay = new RecordingOverlay();
@@ -118,7 +118,7 @@ describe("SetupCheck status", () => {
   it("puts the health check's failure into backend, never throws", async () => {
     const r = rig({ apiUrl: "http://127.0.0.1:1" });
     const status = await r.setup.status();
-    expect(status.backend).toEqual({ ok: false, error: expect.stringMatching(/\w/) });
+    expect(status.backend).toEqual({ ok: false, message: expect.stringMatching(/\w/) });
   });
 
   it("counts the microphone as in use only in Manual mode with includeMic on", async () => {
@@ -219,10 +219,10 @@ describe("SetupCheck privacy panes and relaunch", () => {
 
 describe("SetupCheck testAudio", () => {
   it.each([
-    ["heard the interviewer", { ok: true, error: null, them: { heard: true, level: 0.3 }, me: null }, true],
-    ["heard only the microphone", { ok: true, error: null, them: { heard: false, level: 0 }, me: { heard: true, level: 0.2, denied: false } }, false],
-    ["no system audio on this computer", { ok: true, error: null, them: null, me: { heard: true, level: 0.2, denied: false } }, false],
-    ["refused while an interview runs", { ok: false, error: "Stop the interview before testing audio", them: null, me: null }, false],
+    ["heard the interviewer", { ok: true, message: null, them: { heard: true, level: 0.3 }, me: null }, true],
+    ["heard only the microphone", { ok: true, message: null, them: { heard: false, level: 0 }, me: { heard: true, level: 0.2, denied: false } }, false],
+    ["no system audio on this computer", { ok: true, message: null, them: null, me: { heard: true, level: 0.2, denied: false } }, false],
+    ["refused while an interview runs", { ok: false, message: "Stop the interview before testing audio", them: null, me: null }, false],
   ])("%s → system audio confirmed: %s", async (_name, result, confirmed) => {
     const r = rig({ testResult: result as AudioTestResult });
     await expect(r.setup.testAudio()).resolves.toEqual(result);
@@ -231,11 +231,11 @@ describe("SetupCheck testAudio", () => {
   });
 
   it("never clears a confirmation and does not save again once confirmed", async () => {
-    const heard = rig({ testResult: { ok: true, error: null, them: { heard: true, level: 0.3 }, me: null } });
+    const heard = rig({ testResult: { ok: true, message: null, them: { heard: true, level: 0.3 }, me: null } });
     await heard.setup.testAudio();
     await heard.setup.testAudio();
     expect(heard.writes()).toBe(1);
-    const quiet = rig({ testResult: { ok: true, error: null, them: { heard: false, level: 0 }, me: null }, settings: { systemAudioConfirmed: true } });
+    const quiet = rig({ testResult: { ok: true, message: null, them: { heard: false, level: 0 }, me: null }, settings: { systemAudioConfirmed: true } });
     await quiet.setup.testAudio();
     expect(quiet.settings().systemAudioConfirmed).toBe(true);
     expect(quiet.writes()).toBe(0);

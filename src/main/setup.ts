@@ -69,7 +69,7 @@ export class SetupCheck implements Disposable {
     return {
       platform,
       signedIn: api.signedIn(),
-      backend: health.ok ? { ok: true } : { ok: false, error: health.error },
+      backend: health.ok ? { ok: true } : { ok: false, message: health.message },
       screen: this.screenStatus(),
       microphone: this.microphoneStatus(),
       micEnabled: micActive(current),

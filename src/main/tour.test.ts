@@ -141,7 +141,6 @@ describe("the tour in front of the shortcut table", () => {
     const handlers = buildHotkeyHandlers({
       tourTakes: (action: HotkeyAction) => r.tour.onHotkey(action),
       overlay,
-      refreshTray: glue("refreshTray"),
       answerNow: glue("answerNow"),
       takeScreenshot: glue("takeScreenshot"),
       getResponse: glue("getResponse"),
@@ -162,7 +161,7 @@ describe("the tour in front of the shortcut table", () => {
     t.handlers.moveLeft();
     t.handlers.toggleOverlay();
     t.handlers.scrollDown();
-    expect(t.ran).toEqual(["nudge(-1, 0)", "toggleVisible", "refreshTray", "command:scrollDown"]);
+    expect(t.ran).toEqual(["nudge(-1, 0)", "toggleVisible", "command:scrollDown"]);
     expect(t.events.map((event) => (event.kind === "tour-key" ? event.action : event.kind))).toEqual([
       "answerNow",
       "solve",

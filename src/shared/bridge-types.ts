@@ -146,7 +146,7 @@ export interface HotkeyConfig {
 
 export type HotkeyChangeResult =
   | { ok: true; config: HotkeyConfig }
-  | { ok: false; error: string; config: HotkeyConfig };
+  | { ok: false; message: string; config: HotkeyConfig };
 
 export interface Profile {
   id: string;
@@ -209,7 +209,7 @@ export type PrivacyPane = (typeof PRIVACY_PANES)[number];
 export interface SetupStatus {
   platform: string;
   signedIn: boolean;
-  backend: { ok: true } | { ok: false; error: string };
+  backend: { ok: true } | { ok: false; message: string };
   screen: MediaStatus;
   microphone: MediaStatus;
   micEnabled: boolean;
@@ -220,7 +220,7 @@ export interface SetupStatus {
 
 export interface AudioTestResult {
   ok: boolean;
-  error: string | null;
+  message: string | null;
   them: { heard: boolean; level: number } | null;
   me: { heard: boolean; level: number; denied: boolean } | null;
 }
@@ -270,7 +270,9 @@ export type OverlayEvent =
   | { kind: "permissions-needed" }
   | { kind: "start-requested" }
   | { kind: "update"; update: UpdaterState }
-  | { kind: "app-version"; appVersion: AppVersionState };
+  | { kind: "app-version"; appVersion: AppVersionState }
+  | { kind: "answer-settings"; answerSettings: AnswersInfo }
+  | { kind: "hotkeys"; hotkeys: HotkeyConfig };
 
 export type OverlayEventKind = OverlayEvent["kind"];
 
@@ -291,6 +293,8 @@ export const OVERLAY_EVENT_KINDS = [
   "start-requested",
   "update",
   "app-version",
+  "answer-settings",
+  "hotkeys",
 ] as const satisfies readonly OverlayEventKind[];
 
 type UnlistedEventKind = Exclude<OverlayEventKind, (typeof OVERLAY_EVENT_KINDS)[number]>;

@@ -1,5 +1,6 @@
 import { describe, it, expect } from "vitest";
-import { decodeBase64, encodeBase64, encodeWireArgs, splitChannel, isChannel, BYTES_TAG } from "./bridge";
+import { splitChannel, isChannel } from "./bridge";
+import { BYTES_TAG, decodeBase64, encodeBase64, encodeWireArgs } from "./bridge-wire";
 import { OVERLAY_EVENT_KINDS } from "./bridge-types";
 
 describe("base64 of PCM on the web shell's wire", () => {

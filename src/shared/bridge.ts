@@ -4,12 +4,13 @@
  * The page object (`CorviApi`) and the core's handler types are derived from it, so a channel
  * left out of the table or of the page object does not compile.
  */
-import { isBoolean, isFiniteNumber, isInteger, isOneOf, isRecord, isString, isUint8Array, type UnknownRecord } from "./guards";
+import { isBoolean, isFiniteNumber, isInteger, isOneOf, isRecord, isString, type UnknownRecord } from "./guards";
 import { answerSettingsChange, isAnswerFollowUpKind, type AnswerFollowUpKind, type AnswerSettings, type AnswerView } from "./answers";
 import { isCodeLanguage, isSolveFollowUpKind, solveSettingsChange, type CodeLanguage, type SolveFollowUpKind, type SolveSettings } from "./solve";
 import { isHotkeyAction, type HotkeyAction, type HotkeyPreset } from "./hotkeys";
 import { isTranscriptionLanguage, MIC_DEVICE_ID_MAX, INTERVIEW_NOTES_MAX, type AppTheme, type OverlayTheme, type Rect, type TranscriptionSettings } from "./settings";
 import { isAudioSource, type AudioSource } from "./audio";
+import { BYTES_TAG, decodeBase64 } from "./bridge-wire";
 import { parseCaptureStatusReport, parseMicList, pcmFrameBytes } from "./capture-messages";
 import type { Speaker } from "./transcript";
 import type { HealthResult } from "./health";
@@ -107,6 +108,7 @@ export interface BridgeOperations {
   "hotkeys:suspend": InvokeOp<[suspended: boolean], HotkeyConfig>;
 
   /** any value but false means visible */
+  "settings:getTrayVisible": InvokeOp<[], boolean>;
   "settings:setTrayVisible": InvokeOp<[visible: boolean], void>;
   "settings:getInterviewNotes": InvokeOp<[], string>;
   "settings:setInterviewNotes": InvokeOp<[notes: string], void>;
@@ -367,56 +369,6 @@ function orInvalid<T>(parse: (value: unknown) => T | null): ArgParser<T> {
   return (value) => parse(value) ?? INVALID;
 }
 
-// PCM travels as raw bytes over Electron IPC and as base64 text inside JSON on the web shell.
-export const BYTES_TAG = "$bytes";
-const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1] ?? 0;
-    const c = bytes[i + 2] ?? 0;
-    const n = (a << 16) | (b << 8) | c;
-    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]!;
-    out += i + 1 < bytes.length ? B64[(n >> 6) & 63]! : "=";
-    out += i + 2 < bytes.length ? B64[n & 63]! : "=";
-  }
-  return out;
-}
-
-/** Standard base64 to bytes, or null when the text is not base64. */
-export function decodeBase64(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
-  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - pad);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0;
-    for (let j = 0; j < 4; j += 1) {
-      const ch = text[i + j]!;
-      const digit = ch === "=" && i + j >= text.length - pad ? 0 : B64_INDEX.get(ch);
-      if (digit === undefined) return null;
-      n = (n << 6) | digit;
-    }
-    if (o < bytes.length) bytes[o++] = (n >> 16) & 255;
-    if (o < bytes.length) bytes[o++] = (n >> 8) & 255;
-    if (o < bytes.length) bytes[o++] = n & 255;
-  }
-  return bytes;
-}
-
-/** Arguments ready for a JSON transport: byte arrays become `{ $bytes: base64 }`. */
-export function encodeWireArgs(args: readonly unknown[]): unknown[] {
-  return args.map((a) => {
-    if (isUint8Array(a)) return { [BYTES_TAG]: encodeBase64(a) };
-    if (a instanceof ArrayBuffer) return { [BYTES_TAG]: encodeBase64(new Uint8Array(a)) };
-    if (ArrayBuffer.isView(a)) return { [BYTES_TAG]: encodeBase64(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)) };
-    return a;
-  });
-}
-
 /** PCM bytes as either transport carries them; an empty frame is none. */
 function pcmBytes(value: unknown): Uint8Array | Invalid {
   const wire = isRecord(value) && isString(value[BYTES_TAG]) ? decodeBase64(value[BYTES_TAG]) : value;
@@ -449,8 +401,8 @@ export const OPERATIONS: OperationTable = {
   checkBackendHealth: {
     kind: "invoke",
     args: NO_ARGS,
-    unavailable: value({ ok: false, apiUrl: "", error: UNAVAILABLE_MESSAGE }),
-    failure: (message) => ({ ok: false, apiUrl: "", error: message }),
+    unavailable: value({ ok: false, apiUrl: "", message: UNAVAILABLE_MESSAGE }),
+    failure: (message) => ({ ok: false, apiUrl: "", message }),
   },
   devHotkey: { kind: "invoke", args: [arg.is(isHotkeyAction)], invalid: NOTHING, packaged: NOTHING, unavailable: NOTHING },
   devTranscript: {
@@ -481,13 +433,14 @@ export const OPERATIONS: OperationTable = {
   "hotkeys:set": {
     kind: "invoke",
     args: [arg.is(isHotkeyAction), arg.text],
-    invalid: currentAs("hotkeys:get", (config) => ({ ok: false, error: "Invalid shortcut", config })),
+    invalid: currentAs("hotkeys:get", (config) => ({ ok: false, message: "Invalid shortcut", config })),
     unavailable: FAIL,
   },
   "hotkeys:setPreset": { ...plainInvoke, args: [(v) => (v === "ctrl-alt-shift" ? "ctrl-alt-shift" : "ctrl-alt")] },
   "hotkeys:reset": plainInvoke,
   "hotkeys:suspend": { ...plainInvoke, args: [(v) => v === true] },
 
+  "settings:getTrayVisible": plainInvoke,
   "settings:setTrayVisible": { ...plainInvoke, args: [(v) => v !== false] },
   "settings:getInterviewNotes": plainInvoke,
   "settings:setInterviewNotes": { ...plainInvoke, args: [arg.cut(INTERVIEW_NOTES_MAX)], invalid: NOTHING },
@@ -585,8 +538,8 @@ export const OPERATIONS: OperationTable = {
   "setup:testAudio": {
     kind: "invoke",
     args: NO_ARGS,
-    unavailable: value({ ok: false, error: UNAVAILABLE_MESSAGE, them: null, me: null }),
-    failure: (message) => ({ ok: false, error: message, them: null, me: null }),
+    unavailable: value({ ok: false, message: UNAVAILABLE_MESSAGE, them: null, me: null }),
+    failure: (message) => ({ ok: false, message, them: null, me: null }),
   },
   "setup:showOverlay": plainInvoke,
   "setup:finish": plainInvoke,

@@ -72,6 +72,59 @@ export const HOTKEY_LABELS: Readonly<Record<HotkeyAction, string>> = {
   toggleTheme: "Overlay light / dark",
 };
 
+// Every text that names a shortcut is here: the settings' labels above, the home page's list, and
+// the overlay's hints and tooltip. Each place words its rows for its own room.
+
+/** One action and its label. */
+export interface ShortcutEntry {
+  action: HotkeyAction;
+  label: string;
+}
+
+/** The shortcuts the home page lists, in order. */
+export const SHORTCUTS: readonly ShortcutEntry[] = [
+  { action: "toggleOverlay", label: "Show / hide the overlay" },
+  { action: "solve", label: "Get response (solves screenshots if any, else answers)" },
+  { action: "screenshot", label: "Screenshot a coding problem" },
+  { action: "answerNow", label: "Answer from the transcript (manual)" },
+  { action: "toggleSession", label: "Start / end interview" },
+  { action: "toggleAutoAnswer", label: "Auto / Manual mode" },
+  { action: "openSettings", label: "Open this window" },
+];
+
+/** Several actions shown as one group of keys, with one label. */
+export interface ShortcutRow {
+  actions: readonly HotkeyAction[];
+  label: string;
+}
+
+/** The hints under the toolbar, always visible, in this order. */
+export const HINTS: readonly ShortcutRow[] = [
+  { actions: ["toggleOverlay"], label: "Hide" },
+  { actions: ["solve"], label: "Answer" },
+  { actions: ["screenshot"], label: "Screenshot" },
+  { actions: ["answerNow"], label: "Manual" },
+  { actions: ["moveUp", "moveDown", "moveLeft", "moveRight"], label: "Move" },
+  { actions: ["scrollUp", "scrollDown"], label: "Scroll" },
+];
+
+/** The shortcut tooltip's rows, in this order. */
+export const TOOLTIP: readonly ShortcutRow[] = [
+  { actions: ["toggleOverlay"], label: "Show / hide overlay" },
+  { actions: ["solve"], label: "Get response (solves screenshots if any)" },
+  { actions: ["screenshot"], label: "Capture screenshot" },
+  { actions: ["answerNow"], label: "Answer from transcript (manual)" },
+  { actions: ["toggleSession"], label: "Start / end interview" },
+  { actions: ["toggleAutoAnswer"], label: "Auto / Manual mode" },
+  { actions: ["moveUp", "moveDown", "moveLeft", "moveRight"], label: "Move overlay" },
+  { actions: ["sizeDown", "sizeUp"], label: "Smaller / bigger" },
+  { actions: ["scrollUp", "scrollDown"], label: "Scroll answer up / down" },
+  { actions: ["prevAnswer", "nextAnswer"], label: "Previous / next answer" },
+  { actions: ["clear"], label: "Clear" },
+  { actions: ["toggleClickThrough"], label: "Make overlay clickable" },
+  { actions: ["openSettings"], label: "Open app & settings" },
+];
+
 /** The everyday shortcuts, in the order the shortcut settings list them. */
 export const PRIMARY_ACTIONS = [
   "toggleOverlay",

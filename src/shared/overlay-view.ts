@@ -1,6 +1,6 @@
 /**
- * The overlay view's rules that need no page: status labels and colours, the shortcut tables,
- * which card is shown and how the selection steps, the window height the content wants and the
+ * The overlay view's rules that need no page: status labels and colours, the keys of a shortcut
+ * row (the rows are with the shortcut vocabulary), which card is shown and how the selection steps, the window height the content wants and the
  * hot zones as they are reported. The overlay page and the tour's demo build on them.
  */
 import type { AnswerItem, AnswerView } from "./answers";
@@ -56,39 +56,6 @@ export function levelPercent(level: number): number {
   if (!Number.isFinite(level) || level <= 0) return 0;
   return Math.min(100, Math.round(Math.sqrt(level) * 140));
 }
-
-/** Several actions shown as one group of keys, with one label. */
-export interface ShortcutRow {
-  actions: readonly HotkeyAction[];
-  label: string;
-}
-
-/** The hints under the toolbar, always visible, in this order. */
-export const HINTS: readonly ShortcutRow[] = [
-  { actions: ["toggleOverlay"], label: "Hide" },
-  { actions: ["solve"], label: "Answer" },
-  { actions: ["screenshot"], label: "Screenshot" },
-  { actions: ["answerNow"], label: "Manual" },
-  { actions: ["moveUp", "moveDown", "moveLeft", "moveRight"], label: "Move" },
-  { actions: ["scrollUp", "scrollDown"], label: "Scroll" },
-];
-
-/** The shortcut tooltip's rows, in this order. */
-export const TOOLTIP: readonly ShortcutRow[] = [
-  { actions: ["toggleOverlay"], label: "Show / hide overlay" },
-  { actions: ["solve"], label: "Get response (solves screenshots if any)" },
-  { actions: ["screenshot"], label: "Capture screenshot" },
-  { actions: ["answerNow"], label: "Answer from transcript (manual)" },
-  { actions: ["toggleSession"], label: "Start / end interview" },
-  { actions: ["toggleAutoAnswer"], label: "Auto / Manual mode" },
-  { actions: ["moveUp", "moveDown", "moveLeft", "moveRight"], label: "Move overlay" },
-  { actions: ["sizeDown", "sizeUp"], label: "Smaller / bigger" },
-  { actions: ["scrollUp", "scrollDown"], label: "Scroll answer up / down" },
-  { actions: ["prevAnswer", "nextAnswer"], label: "Previous / next answer" },
-  { actions: ["clear"], label: "Clear" },
-  { actions: ["toggleClickThrough"], label: "Make overlay clickable" },
-  { actions: ["openSettings"], label: "Open app & settings" },
-];
 
 /** The current keys of one action or a group of actions; "" while the bindings are not known. */
 export function keyText(state: Pick<OverlayState, "bindings" | "platform"> | undefined, actions: HotkeyAction | readonly HotkeyAction[]): string {

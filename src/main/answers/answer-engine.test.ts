@@ -19,7 +19,7 @@ import {
   type Classification,
   type SolveRequest,
   type TextCallback,
-} from "./models";
+} from "./models/types";
 
 const START = Date.UTC(2026, 0, 5, 10, 0, 0);
 

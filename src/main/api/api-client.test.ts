@@ -483,8 +483,8 @@ describe("ApiClient.checkHealth", () => {
 
   it.each([
     ["a degraded body with status 503 is healthy", 503, '{"status":"DEGRADED","database":"DOWN"}', { ok: true, health: { status: "DEGRADED", database: "DOWN", version: "unknown" } }],
-    ["an invalid body", 200, '{"status":"fine"}', { ok: false, error: "Unexpected response (HTTP 200)" }],
-    ["an invalid body with an error status", 500, '{"error":"x"}', { ok: false, error: "Unexpected response (HTTP 500)" }],
+    ["an invalid body", 200, '{"status":"fine"}', { ok: false, message: "Unexpected response (HTTP 200)" }],
+    ["an invalid body with an error status", 500, '{"error":"x"}', { ok: false, message: "Unexpected response (HTTP 500)" }],
   ])("%s", async (_name, status, body, expected) => {
     const server = await rawServer((_path, respond) => respond(status, body, "application/json"));
     try {
@@ -513,7 +513,7 @@ describe("ApiClient.checkHealth", () => {
     try {
       const result = await client(new MemoryTokenStore(), vi.fn(), server.url).api.checkHealth();
       expect(result.ok).toBe(false);
-      expect(!result.ok && result.error).toMatch(/JSON/);
+      expect(!result.ok && result.message).toMatch(/JSON/);
     } finally {
       await server.close();
     }
@@ -521,11 +521,11 @@ describe("ApiClient.checkHealth", () => {
 
   it("never fails: an unreachable or slow server gives ok false with a message", async () => {
     const unreachable = await client(new MemoryTokenStore(), vi.fn(), await closedPortUrl()).api.checkHealth();
-    expect(unreachable).toMatchObject({ ok: false, error: "Cannot reach the server — check your internet connection" });
+    expect(unreachable).toMatchObject({ ok: false, message: "Cannot reach the server — check your internet connection" });
     const slow = await rawServer(() => {});
     try {
       const result = await client(new MemoryTokenStore(), vi.fn(), slow.url).api.checkHealth(150);
-      expect(result).toEqual({ ok: false, apiUrl: slow.url, error: "The server took too long to respond — check your connection" });
+      expect(result).toEqual({ ok: false, apiUrl: slow.url, message: "The server took too long to respond — check your connection" });
     } finally {
       slow.server.closeAllConnections();
       await slow.close();

@@ -207,10 +207,10 @@ export class ApiClient {
     try {
       const response = await this.fetchFn(apiUrl + "/health", { method: "GET", signal: controller.signal, redirect: "manual" });
       const health = parseHealth(JSON.parse(await response.text()) as unknown);
-      if (!health) return { ok: false, apiUrl, error: unexpectedHealthReply(response.status) };
+      if (!health) return { ok: false, apiUrl, message: unexpectedHealthReply(response.status) };
       return { ok: true, apiUrl, health, latencyMs: Math.round(performance.now() - started) };
     } catch (error) {
-      return { ok: false, apiUrl, error: healthFailure(error, controller.signal.aborted) };
+      return { ok: false, apiUrl, message: healthFailure(error, controller.signal.aborted) };
     } finally {
       clearTimeout(timer);
     }

@@ -248,7 +248,7 @@ describe("AudioHealth audio test", () => {
     await vi.advanceTimersByTimeAsync(6000);
     const result = await test;
     expect(result.ok).toBe(true);
-    expect(result.error).toBeNull();
+    expect(result.message).toBeNull();
     expect(result.them?.heard).toBe(true);
     expect(result.them?.level).toBeCloseTo(0.1, 3);
     expect(result.me).toMatchObject({ heard: false, denied: false });
@@ -279,7 +279,7 @@ describe("AudioHealth audio test", () => {
     rig.session.onMacState("error", "System audio helper missing — npm run build:mac-audio");
     await vi.advanceTimersByTimeAsync(1000);
     const result = await test;
-    expect(result).toMatchObject({ ok: true, error: "System audio helper missing — npm run build:mac-audio", me: { heard: false, denied: true } });
+    expect(result).toMatchObject({ ok: true, message: "System audio helper missing — npm run build:mac-audio", me: { heard: false, denied: true } });
     expect(rig.session.view().notice).toBeNull();
   });
 
@@ -316,11 +316,11 @@ describe("AudioHealth audio test", () => {
   it("refuses while an interview runs or another test runs", async () => {
     const rig = sessionRig();
     const first = rig.session.testAudio(1000);
-    expect(await rig.session.testAudio(1000)).toEqual({ ok: false, error: TEST_BUSY_MESSAGE, them: null, me: null });
+    expect(await rig.session.testAudio(1000)).toEqual({ ok: false, message: TEST_BUSY_MESSAGE, them: null, me: null });
     await vi.advanceTimersByTimeAsync(1000);
     await first;
     await running(rig);
-    expect(await rig.session.testAudio()).toEqual({ ok: false, error: TEST_BUSY_MESSAGE, them: null, me: null });
+    expect(await rig.session.testAudio()).toEqual({ ok: false, message: TEST_BUSY_MESSAGE, them: null, me: null });
   });
 });
 

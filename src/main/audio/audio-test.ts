@@ -30,7 +30,7 @@ interface Probe {
   error: string | null;
 }
 
-export const TEST_BUSY: AudioTestResult = { ok: false, error: TEST_BUSY_MESSAGE, them: null, me: null };
+export const TEST_BUSY: AudioTestResult = { ok: false, message: TEST_BUSY_MESSAGE, them: null, me: null };
 
 export class AudioTest {
   private probe: Probe | null = null;
@@ -104,7 +104,7 @@ export class AudioTest {
     }
     return {
       ok: true,
-      error: probe.error,
+      message: probe.error,
       them: plan.systemAudio === null ? null : { heard: probe.peak.them > SILENCE_LEVEL, level: probe.peak.them },
       me: plan.micWanted ? { heard: plan.micAllowed && probe.peak.me > SILENCE_LEVEL, level: probe.peak.me, denied: !plan.micAllowed } : null,
     };

@@ -1,7 +1,7 @@
 /** A recording stand-in for the overlay operations, for tests of what calls them. */
 import type { OverlayState, ScreenshotView } from "../../shared/bridge-types";
 import { defaultBindings } from "../../shared/hotkeys";
-import type { OverlayOps } from "../overlay-ops";
+import type { OverlayOps } from "../overlay";
 
 export class FakeOverlay implements OverlayOps {
   /** every call in order, as "name" or "name(arg, …)" */

@@ -288,8 +288,7 @@ describe("HomePage: what it shows", () => {
     expect(row.querySelector("s [data-failed]")?.textContent).toBe("⌃⌥U");
     expect(screen.getByTestId("shortcut-toggleOverlay").querySelector("s")).toBeNull();
 
-    corvi.respond("hotkeys:get", hotkeyConfig({ suspended: true }, ["toggleAutoAnswer"]));
-    page.fire({ kind: "state", state: (await corvi.api.overlay.getState()) });
+    page.fire({ kind: "hotkeys", hotkeys: hotkeyConfig({ suspended: true }, ["toggleAutoAnswer"]) });
     await act(async () => {});
     expect(screen.queryByTestId("shortcut-warning")).toBeNull();
   });
@@ -452,7 +451,7 @@ describe("HomePage: the choices", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("fetches the profiles and notes again after a sign-in, and the mode after a shortcut changed it", async () => {
+  it("fetches the profiles and notes again after a sign-in, and follows the mode a shortcut changed", async () => {
     const corvi = new FakeCorvi().respond("settings:getInterviewNotes", "old notes");
     const page = await openHome(corvi);
     expect(screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Notes for this interview (optional)" }).value).toBe("old notes");
@@ -462,10 +461,19 @@ describe("HomePage: the choices", () => {
     expect(corvi.calls("profiles:list")).toHaveLength(2);
     expect(screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Notes for this interview (optional)" }).value).toBe("");
 
-    corvi.respond("answers:get", { settings: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true }, service: "signed-in" });
-    page.fire({ kind: "state", state: await corvi.api.overlay.getState() });
+    page.fire({ kind: "answer-settings", answerSettings: { settings: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true }, service: "signed-in" } });
     await act(async () => {});
     expect(screen.getByRole("radio", { name: "Auto" }).getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("asks nothing again when the overlay's state changes (shown, hidden, resized, themed)", async () => {
+    const corvi = new FakeCorvi();
+    const page = await openHome(corvi);
+    const asked = () => ["answers:get", "transcription:get", "hotkeys:get"].map((channel) => corvi.calls(channel as "answers:get").length);
+    const before = asked();
+    for (let i = 0; i < 3; i += 1) page.fire({ kind: "state", state: await corvi.api.overlay.getState() });
+    await act(async () => {});
+    expect(asked()).toEqual(before);
   });
 
   it("holds each row's place with … until its data arrives", async () => {

@@ -119,7 +119,7 @@ describe("PermissionChecklist", () => {
   it.each([
     ["before any test", null, false, "Allow & test", true],
     ["while testing", null, true, "Listening…", false],
-    ["after a test", { ok: true, error: null, them: { heard: true, level: 0.3 }, me: null }, false, "Test again", true],
+    ["after a test", { ok: true, message: null, them: { heard: true, level: 0.3 }, me: null }, false, "Test again", true],
   ] as const)("labels the system audio test %s", (_case, result, testing, label, enabled) => {
     const { runTest } = renderChecklist(MAC_FIRST_RUN, { result, testing });
     const audioRow = row("systemAudio");
@@ -132,7 +132,7 @@ describe("PermissionChecklist", () => {
 
   it("after a test that heard nothing warns, points to the privacy pane and keeps the row required", () => {
     const corvi = new FakeCorvi();
-    renderChecklist(MAC_FIRST_RUN, { corvi, result: { ok: true, error: null, them: { heard: false, level: 0 }, me: null } });
+    renderChecklist(MAC_FIRST_RUN, { corvi, result: { ok: true, message: null, them: { heard: false, level: 0 }, me: null } });
     const audioRow = row("systemAudio");
     const warning = within(audioRow).getByRole("alert");
     expect(warning.getAttribute("data-tone")).toBe("warn");
@@ -143,7 +143,7 @@ describe("PermissionChecklist", () => {
   });
 
   it("after a failed test shows its error as a warning", () => {
-    renderChecklist(MAC_FIRST_RUN, { result: { ok: false, error: "Stop the interview before testing audio", them: null, me: null } });
+    renderChecklist(MAC_FIRST_RUN, { result: { ok: false, message: "Stop the interview before testing audio", them: null, me: null } });
     const warning = within(row("systemAudio")).getByRole("alert");
     expect(warning.textContent).toBe("Stop the interview before testing audio");
     expect(within(warning).queryByRole("button")).toBeNull();

@@ -110,7 +110,7 @@ function SystemAudioOutcome({ result, onOpenSettings }: { result: AudioTestResul
   if (!result.ok) {
     return (
       <Notice tone="warn" role="alert">
-        {result.error ?? ""}
+        {result.message ?? ""}
       </Notice>
     );
   }

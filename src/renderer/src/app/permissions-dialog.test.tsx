@@ -90,7 +90,7 @@ describe("PermissionsDialog", () => {
     const core = fakeCore({ platform: "darwin", systemAudio: "supported", systemAudioConfirmed: false });
     core.corvi.respond("setup:testAudio", () => {
       core.set({ systemAudioConfirmed: true });
-      return { ok: true, error: null, them: { heard: true, level: 0.2 }, me: null };
+      return { ok: true, message: null, them: { heard: true, level: 0.2 }, me: null };
     });
     renderDialog(core.corvi);
     await screen.findByRole("button", { name: "Allow & test" });

@@ -78,7 +78,7 @@ describe("SetupPage", () => {
     const core = fakeCore({ ...MAC_FIRST_RUN });
     core.corvi.respond("setup:testAudio", () => {
       core.change({ systemAudioConfirmed: true });
-      return { ok: true, error: null, them: { heard: true, level: 0.2 }, me: { heard: false, level: 0, denied: false } };
+      return { ok: true, message: null, them: { heard: true, level: 0.2 }, me: { heard: false, level: 0, denied: false } };
     });
     await renderPage(core.corvi);
     expect(done().disabled).toBe(true);
@@ -167,8 +167,8 @@ describe("SetupPage", () => {
 
   it.each([
     ["the server answered", { ok: true } as const, "ok", "Connected to Corvinta."],
-    ["the server failed", { ok: false, error: "timeout" } as const, "warn", "Can't reach the service (timeout). Check your internet connection."],
-    ["the server failed without a reason", { ok: false, error: "" } as const, "warn", "Can't reach the service (offline). Check your internet connection."],
+    ["the server failed", { ok: false, message: "timeout" } as const, "warn", "Can't reach the service (timeout). Check your internet connection."],
+    ["the server failed without a reason", { ok: false, message: "" } as const, "warn", "Can't reach the service (offline). Check your internet connection."],
   ])("connection step when %s", async (_case, backend, expectedMark, text) => {
     await renderPage(fakeCore({ backend }).corvi);
     expect(mark("connection")).toBe(expectedMark);
@@ -195,9 +195,9 @@ describe("SetupPage", () => {
     });
 
     it.each([
-      ["heard the interviewer", { ok: true, error: null, them: { heard: true, level: 0.3 }, me: null }, "ok", "Heard it."],
-      ["heard nothing", { ok: true, error: null, them: { heard: false, level: 0 }, me: null }, "warn", "No sound heard — was something playing?"],
-      ["failed", { ok: false, error: "Stop the interview before testing audio", them: null, me: null }, "warn", "Stop the interview before testing audio"],
+      ["heard the interviewer", { ok: true, message: null, them: { heard: true, level: 0.3 }, me: null }, "ok", "Heard it."],
+      ["heard nothing", { ok: true, message: null, them: { heard: false, level: 0 }, me: null }, "warn", "No sound heard — was something playing?"],
+      ["failed", { ok: false, message: "Stop the interview before testing audio", them: null, me: null }, "warn", "Stop the interview before testing audio"],
     ] as const)("after a test that %s", async (_case, result, expectedMark, text) => {
       const core = fakeCore(WINDOWS);
       const running = deferred<AudioTestResult>();
@@ -227,7 +227,7 @@ describe("SetupPage", () => {
       ["refused in the test", {}, { heard: false, level: 0, denied: true }, "warn", "Microphone access denied — allow it in System Settings › Privacy & Security."],
     ] as const)("%s", async (_case, patch, me, expectedMark, text) => {
       const core = fakeCore({ platform: "darwin", systemAudioConfirmed: false, ...patch });
-      core.corvi.respond("setup:testAudio", { ok: true, error: null, them: { heard: false, level: 0 }, me });
+      core.corvi.respond("setup:testAudio", { ok: true, message: null, them: { heard: false, level: 0 }, me });
       await renderPage(core.corvi);
       if (me !== null) {
         fireEvent.click(screen.getByRole("button", { name: "Allow & test" }));

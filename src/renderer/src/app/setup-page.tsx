@@ -93,7 +93,7 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
   return (
     <ol className={styles.steps} aria-label="Checks">
       <Step id="connection" mark={backend.ok ? "ok" : "warn"} title="Connection">
-        {backend.ok ? "Connected to Corvinta." : `Can't reach the service (${backend.error === "" ? "offline" : backend.error}). Check your internet connection.`}
+        {backend.ok ? "Connected to Corvinta." : `Can't reach the service (${backend.message === "" ? "offline" : backend.message}). Check your internet connection.`}
       </Step>
       <Step id="sign-in" mark={status.signedIn ? "ok" : "todo"} title="Sign in" extra={status.signedIn ? undefined : <SignInSlot />}>
         {status.signedIn ? "Signed in." : "Sign in with Google."}
@@ -157,7 +157,7 @@ function InterviewerOutcome({ result }: { result: AudioTestResult }) {
   if (!result.ok) {
     return (
       <p className={join(styles.outcome, styles.warnText)} role="alert">
-        {result.error ?? ""}
+        {result.message ?? ""}
       </p>
     );
   }

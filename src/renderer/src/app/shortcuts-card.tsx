@@ -1,7 +1,7 @@
 import type { HotkeyConfig } from "../../../shared/bridge-types";
-import { formatAccelerator } from "../../../shared/hotkeys";
+import { formatAccelerator, SHORTCUTS } from "../../../shared/hotkeys";
 import { Card, Keycap, Notice } from "../components";
-import { failedShortcuts, failedShortcutWarning, SHORTCUTS } from "./shortcut-list";
+import { failedShortcuts, failedShortcutWarning } from "./failed-shortcuts";
 import styles from "./shortcuts-card.module.css";
 
 export interface ShortcutsCardProps {

@@ -41,7 +41,7 @@ export function useAudioTest(refresh: () => void): AudioTestRun {
     corvi.setup
       .testAudio()
       // A test that could not be asked for reads like one the core refused: its reason as the error.
-      .catch((reason: unknown): AudioTestResult => ({ ok: false, error: errorMessage(reason), them: null, me: null }))
+      .catch((reason: unknown): AudioTestResult => ({ ok: false, message: errorMessage(reason), them: null, me: null }))
       .then((outcome) => {
         running.current = false;
         if (!live.current) return;

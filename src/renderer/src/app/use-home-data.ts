@@ -12,7 +12,7 @@ import type {
 } from "../../../shared/bridge-types";
 import type { SolveSettings } from "../../../shared/solve";
 
-/** What the home page shows, each asked for once when it opens and then followed. */
+/** What the home page shows, each asked for once when it opens and then followed through its events. */
 export interface HomeData {
   session: CoreValue<SessionView>;
   profiles: CoreValue<ProfileList>;
@@ -35,7 +35,11 @@ export function useHomeData(): HomeData {
       (event) => event.session,
     ),
     profiles: useCoreValue((api) => api.profiles.list()),
-    hotkeys: useCoreValue((api) => api.hotkeys.get()),
+    hotkeys: useCoreValue(
+      (api) => api.hotkeys.get(),
+      "hotkeys",
+      (event) => event.hotkeys,
+    ),
     info: useCoreValue((api) => api.getAppInfo()),
     update: useCoreValue(
       (api) => api.updates.get(),
@@ -44,7 +48,11 @@ export function useHomeData(): HomeData {
     ),
     recovery: useCoreValue((api) => api.session.recovery()),
     solve: useCoreValue((api) => api.solve.get()),
-    answers: useCoreValue((api) => api.answers.get()),
+    answers: useCoreValue(
+      (api) => api.answers.get(),
+      "answer-settings",
+      (event) => event.answerSettings,
+    ),
     transcription: useCoreValue((api) => api.transcription.get()),
     notes: useCoreValue((api) => api.settings.getInterviewNotes()),
     version: useCoreValue(
@@ -53,12 +61,6 @@ export function useHomeData(): HomeData {
       (event) => event.appVersion,
     ),
   };
-  // Shortcuts change Auto mode (and with it the microphone) and their own bindings.
-  useCoreEvent("state", () => {
-    data.answers.reload();
-    data.transcription.reload();
-    data.hotkeys.reload();
-  });
   // Profiles and notes belong to the account.
   useCoreEvent("auth", () => {
     data.profiles.reload();

@@ -1,7 +1,8 @@
 import { useEffect, useId, useState, type Ref } from "react";
 import type { OverlayState, SessionView, SourceView } from "../../../shared/bridge-types";
 import { liveCaption } from "../../../shared/live-caption";
-import { END_CONFIRM_MS, HINTS, STATE_LABEL, dotColor, levelPercent, showsLevel, stateLabel } from "../../../shared/overlay-view";
+import { HINTS } from "../../../shared/hotkeys";
+import { END_CONFIRM_MS, STATE_LABEL, dotColor, levelPercent, showsLevel, stateLabel } from "../../../shared/overlay-view";
 import { HoverZone } from "./hover-zone";
 import { Keys } from "./keys";
 import { ShortcutTooltip } from "./shortcut-tooltip";

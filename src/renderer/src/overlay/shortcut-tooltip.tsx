@@ -1,5 +1,5 @@
 import type { Ref } from "react";
-import { TOOLTIP } from "../../../shared/overlay-view";
+import { TOOLTIP } from "../../../shared/hotkeys";
 import { Keys } from "./keys";
 import type { KeyText } from "./use-keys";
 import styles from "./shortcut-tooltip.module.css";

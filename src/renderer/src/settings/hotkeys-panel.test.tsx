@@ -43,9 +43,9 @@ function coreWithShortcuts(options: { platform?: string; refuses?: string[] } = 
       log.push(`set ${action} ${accelerator}`);
       const canonical = normalizeAccelerator(accelerator);
       const holder = HOTKEY_ACTIONS.find((other) => other !== action && normalizeAccelerator(bindings[other]) === canonical);
-      if (holder !== undefined) return { ok: false, error: `Already used by "${HOTKEY_LABELS[holder]}"`, config: config() };
+      if (holder !== undefined) return { ok: false, message: `Already used by "${HOTKEY_LABELS[holder]}"`, config: config() };
       bindings = { ...bindings, [action]: canonical };
-      if (!suspended && refuses.has(canonical)) return { ok: false, error: REJECTED, config: config() };
+      if (!suspended && refuses.has(canonical)) return { ok: false, message: REJECTED, config: config() };
       return { ok: true, config: config() };
     })
     .respond("hotkeys:setPreset", (value) => {

@@ -107,7 +107,7 @@ export function HotkeysPanel() {
   const change = async (action: HotkeyAction, accelerator: Accelerator) => {
     const result = await request<HotkeyChangeResult>(corvi.hotkeys.set(action, accelerator), (answer) => answer.config);
     if (result === null) return;
-    setMessage(result.ok ? { text: `${HOTKEY_LABELS[action]}: ${formatAccelerator(accelerator, platform)}`, error: false } : { text: result.error, error: true });
+    setMessage(result.ok ? { text: `${HOTKEY_LABELS[action]}: ${formatAccelerator(accelerator, platform)}`, error: false } : { text: result.message, error: true });
   };
 
   const restart = (call: Promise<HotkeyConfig>) => {

@@ -158,6 +158,16 @@ describe("OverlayPanel", () => {
     expect(tray.checked).toBe(true);
   });
 
+  it("shows the stored tray setting: hidden before a restart stays unticked after it", async () => {
+    const corvi = new FakeCorvi().respond("settings:getTrayVisible", false);
+    await showPanel(corvi);
+    const tray = screen.getByRole<HTMLInputElement>("checkbox", { name: /^Menu-bar icon/ });
+    expect(tray.checked).toBe(false);
+    fireEvent.click(tray);
+    expect(corvi.calls("settings:setTrayVisible")).toEqual([[true]]);
+    expect(tray.checked).toBe(true);
+  });
+
   it("follows the state events", async () => {
     const page = await showPanel(new FakeCorvi());
     page.fire({ kind: "state", state: overlayState({ opacity: 0.5, displayCount: 3, clickThrough: false }) });

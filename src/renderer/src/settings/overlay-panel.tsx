@@ -1,4 +1,3 @@
-import { useState } from "react";
 import type { OverlayState } from "../../../shared/bridge-types";
 import { formatAccelerator } from "../../../shared/hotkeys";
 import { FONT_SCALE_MAX, FONT_SCALE_MIN, OPACITY_MAX, OPACITY_MIN } from "../../../shared/settings";
@@ -58,12 +57,12 @@ export function OverlayPanel() {
 function OverlayRows({ state, show }: { state: OverlayState; show(state: OverlayState): void }) {
   const corvi = useCorvi();
   const operation = useOperation();
-  // The bridge has no read of the stored tray setting; the icon is shown at every start.
-  const [trayVisible, setTrayVisible] = useState(true);
+  // The stored setting, which the icon follows from the start on.
+  const tray = useCoreValue((api) => api.settings.getTrayVisible());
   const change = (request: Promise<OverlayState>) => operation.run(request, show);
 
   const setTray = (visible: boolean) => {
-    setTrayVisible(visible);
+    tray.set(visible);
     void operation.run(corvi.settings.setTrayVisible(visible), () => {});
   };
 
@@ -105,7 +104,7 @@ function OverlayRows({ state, show }: { state: OverlayState; show(state: Overlay
         </span>
       </Field>
       <Field label="Menu-bar icon">
-        <Checkbox checked={trayVisible} onChange={setTray} label={trayText(state)} />
+        <Checkbox checked={tray.value === true} disabled={tray.value === undefined} onChange={setTray} label={trayText(state)} />
       </Field>
       <Field label="Hidden from capture" className={styles.topText}>
         <p className={styles.text}>

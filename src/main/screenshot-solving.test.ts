@@ -9,7 +9,7 @@ import { defaultSettings, type Settings } from "../shared/settings";
 import { initialTranscript, reduceTranscript, type TranscriptAction } from "../shared/transcript";
 import { AnswerEngine, NO_SCREENSHOTS_MESSAGE } from "./answers/answer-engine";
 import type { AnswerModel, AnswerResult, SolveRequest, TextCallback } from "./answers/models/types";
-import { ControllerGlue, type ControllerGlueDeps } from "./controller-glue";
+import { ScreenshotSolving, type ScreenshotSolvingDeps } from "./screenshot-solving";
 import { WebImage } from "./platform/web/web-image";
 import { QUEUE_FULL_MESSAGE, ScreenshotQueue, type CaptureResult, type Screenshot, type ScreenshotShell } from "./screenshots";
 import { FakeOverlay } from "./testing/fake-overlay";
@@ -61,7 +61,7 @@ let dir: string;
 let image: WebImage;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "corvi-glue-"));
+  dir = mkdtempSync(join(tmpdir(), "corvi-solving-"));
   const path = join(dir, "problem.png");
   await sharp({ create: { width: 640, height: 400, channels: 3, background: { r: 200, g: 30, b: 30 } } })
     .png()
@@ -70,7 +70,7 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function rig(options: { queue?: ControllerGlueDeps["screenshots"] } = {}) {
+function rig(options: { queue?: ScreenshotSolvingDeps["screenshots"] } = {}) {
   const settings = memorySettings();
   const overlay = new FakeOverlay();
   const model = new HeldModel();
@@ -86,10 +86,8 @@ function rig(options: { queue?: ControllerGlueDeps["screenshots"] } = {}) {
     devEnv: () => undefined,
   });
   const queue = options.queue ?? real;
-  const micSyncs: number[] = [];
-  const session = { syncMic: async () => void micSyncs.push(1) };
-  const glue = new ControllerGlue({ settings, session, overlay, screenshots: queue, answers, platform: "darwin" });
-  return { glue, settings, overlay, model, views, answers, real, strips, micSyncs };
+  const solving = new ScreenshotSolving({ overlay, screenshots: queue, answers });
+  return { solving, settings, overlay, model, views, answers, real, strips };
 }
 
 /** A queue whose captures give the scripted results; a successful one queues a screenshot. */
@@ -107,28 +105,14 @@ function scriptedQueue(results: CaptureResult[]) {
   };
 }
 
-describe("toggleAutoAnswer", () => {
-  it("flips the mode, matches the microphone, pushes the state before the notice and returns the state", () => {
-    const r = rig();
-    const state = r.glue.toggleAutoAnswer();
-    expect(r.settings.get().answers.autoAnswer).toBe(true);
-    expect(r.micSyncs).toHaveLength(1);
-    expect(r.overlay.calls).toEqual(["pushState", "notify(Auto mode — questions are answered as they are asked (my microphone off))"]);
-    expect(state).toEqual(r.overlay.state());
-    r.glue.toggleAutoAnswer();
-    expect(r.settings.get().answers.autoAnswer).toBe(false);
-    expect(r.overlay.notices.at(-1)).toBe("Manual mode — press ⌃↩ to answer the last question (my microphone on)");
-  });
-});
-
 describe("takeScreenshot", () => {
   it.each<[string, CaptureResult, string[]]>([
-    ["a failed capture shows its message", { ok: false, error: "Screenshot was empty — check Screen Recording permission" }, ["Screenshot was empty — check Screen Recording permission"]],
+    ["a failed capture shows its message", { ok: false, message: "Screenshot was empty — check Screen Recording permission" }, ["Screenshot was empty — check Screen Recording permission"]],
     ["a capture that pushed the oldest out says so", { ok: true, dropped: true }, [QUEUE_FULL_MESSAGE]],
     ["a plain capture shows nothing", { ok: true, dropped: false }, []],
   ])("%s", async (_name, result, notices) => {
     const r = rig({ queue: scriptedQueue([result]) });
-    await r.glue.takeScreenshot();
+    await r.solving.takeScreenshot();
     expect(r.overlay.notices).toEqual(notices);
   });
 
@@ -148,7 +132,7 @@ describe("getResponse and solving", () => {
       state = reduceTranscript(state, action);
       r.answers.onTranscript(action, state);
     }
-    await r.glue.getResponse();
+    await r.solving.getResponse();
     expect(r.model.solves).toEqual([]);
     expect(r.model.answers).toEqual(["How would you find two numbers that sum to a target?"]);
   });
@@ -157,7 +141,7 @@ describe("getResponse and solving", () => {
     const r = rig();
     for (let i = 0; i < 3; i += 1) await r.real.add(image);
     const queued = r.real.list();
-    const done = r.glue.getResponse();
+    const done = r.solving.getResponse();
     expect(r.strips.at(-1)).toEqual([]);
     expect(r.model.solves.map((request) => request.images)).toEqual([queued.map((shot) => shot.jpeg)]);
     const card = r.answers.view().items[0];
@@ -170,7 +154,7 @@ describe("getResponse and solving", () => {
 
   it("solving with an empty queue shows the engine's message", async () => {
     const r = rig();
-    await r.glue.solveScreenshots();
+    await r.solving.solveScreenshots();
     expect(r.overlay.notices).toEqual([NO_SCREENSHOTS_MESSAGE]);
     expect(NO_SCREENSHOTS_MESSAGE).toBe("No screenshots yet — take one first");
   });
@@ -178,7 +162,7 @@ describe("getResponse and solving", () => {
   it("capture-and-solve takes a screenshot, then solves what is queued", async () => {
     const queue = scriptedQueue([{ ok: true, dropped: false }]);
     const r = rig({ queue });
-    const done = r.glue.screenshotAndSolve();
+    const done = r.solving.screenshotAndSolve();
     await expect.poll(() => r.model.solves.length).toBe(1);
     expect(r.model.solves[0]?.images).toEqual(["AAAA"]);
     expect(queue.items).toEqual([]);
@@ -187,8 +171,8 @@ describe("getResponse and solving", () => {
   });
 
   it("capture-and-solve after a failed capture shows both messages when nothing is queued", async () => {
-    const r = rig({ queue: scriptedQueue([{ ok: false, error: "Screenshot failed: busy" }]) });
-    await r.glue.screenshotAndSolve();
+    const r = rig({ queue: scriptedQueue([{ ok: false, message: "Screenshot failed: busy" }]) });
+    await r.solving.screenshotAndSolve();
     expect(r.overlay.notices).toEqual(["Screenshot failed: busy", NO_SCREENSHOTS_MESSAGE]);
   });
 });

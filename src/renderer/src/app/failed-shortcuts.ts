@@ -1,21 +1,5 @@
+/** The home page's warning about shortcuts that another app holds; the list itself is `SHORTCUTS` (shared hotkeys). */
 import type { HotkeyConfig } from "../../../shared/bridge-types";
-import type { HotkeyAction } from "../../../shared/hotkeys";
-
-export interface ShortcutEntry {
-  action: HotkeyAction;
-  label: string;
-}
-
-/** The shortcuts the home page lists, in order. */
-export const SHORTCUTS: readonly ShortcutEntry[] = [
-  { action: "toggleOverlay", label: "Show / hide the overlay" },
-  { action: "solve", label: "Get response (solves screenshots if any, else answers)" },
-  { action: "screenshot", label: "Screenshot a coding problem" },
-  { action: "answerNow", label: "Answer from the transcript (manual)" },
-  { action: "toggleSession", label: "Start / end interview" },
-  { action: "toggleAutoAnswer", label: "Auto / Manual mode" },
-  { action: "openSettings", label: "Open this window" },
-];
 
 /** The shortcuts another app holds, in action order; none while shortcuts are suspended on purpose. */
 export function failedShortcuts(config: HotkeyConfig): HotkeyConfig["statuses"] {

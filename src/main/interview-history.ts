@@ -1,0 +1,64 @@
+/**
+ * The core's side of past interviews, kept on the maker's server: the list, one interview's
+ * record and its deletion, as the history page asks for them.
+ */
+import type { HistoryDetail, HistoryList } from "../shared/bridge-types";
+import { parseHistoryDetail, parseHistoryItems } from "../shared/history-records";
+import type { ApiClient } from "./api/api-client";
+import { invalidReplyError, isApiError } from "./api/api-error";
+import { pathSegment } from "./api/path-segment";
+import type { BridgeHost } from "./bridge-host";
+import { logger, type Logger } from "./logger";
+import { userFailureMessage } from "./profiles";
+
+export interface InterviewHistoryOptions {
+  api: Pick<ApiClient, "json" | "signedIn">;
+  log?: Logger;
+}
+
+export class InterviewHistory {
+  private readonly api: InterviewHistoryOptions["api"];
+  private readonly log: Logger;
+
+  constructor(options: InterviewHistoryOptions) {
+    this.api = options.api;
+    this.log = options.log ?? logger("[history]");
+  }
+
+  /** A failed list comes back empty with the message to show. */
+  async listSessions(): Promise<HistoryList> {
+    if (!this.api.signedIn()) return { items: [] };
+    try {
+      const items = parseHistoryItems(await this.api.json("GET", "/v1/sessions"));
+      if (items === undefined) throw invalidReplyError();
+      return { items };
+    } catch (error) {
+      return { items: [], error: userFailureMessage(error, this.log) };
+    }
+  }
+
+  /** Null when the server has no such session; other failures reach the caller. */
+  async getSession(id: string): Promise<HistoryDetail | null> {
+    let reply: unknown;
+    try {
+      reply = await this.api.json("GET", `/v1/sessions/${pathSegment(id)}`);
+    } catch (error) {
+      if (isApiError(error) && error.status === 404) return null;
+      throw error;
+    }
+    const detail = parseHistoryDetail(reply);
+    if (detail === undefined) throw invalidReplyError();
+    return detail;
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    await this.api.json("DELETE", `/v1/sessions/${pathSegment(id)}`);
+  }
+
+  /** Serves the history group of the bridge. */
+  register(bridge: Pick<BridgeHost, "handle">): void {
+    bridge.handle("history:list", () => this.listSessions());
+    bridge.handle("history:get", (_sender, id) => this.getSession(id));
+    bridge.handle("history:remove", (_sender, id) => this.deleteSession(id));
+  }
+}
