@@ -85,6 +85,8 @@ export function overlayWindowOptions(bounds: Rect, theme: OverlayTheme, platform
     closable: false,
     skipTaskbar: true,
     focusable: false,
+    // A panel that is never key would otherwise spend the first click on activating the app (macOS).
+    acceptFirstMouse: true,
     alwaysOnTop: true,
     minWidth: OVERLAY_WINDOW_MIN.width,
     minHeight: OVERLAY_WINDOW_MIN.height,
