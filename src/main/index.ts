@@ -4,6 +4,7 @@
  * components, and runs the quit sequence. The shell entries (web and Electron) call `startApp`.
  */
 import { join } from "node:path";
+import { captureExclusion } from "../shared/capture-exclusion";
 import { delay } from "../shared/abort";
 import type { AppInfo, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
@@ -187,6 +188,7 @@ class AppController {
   private wire(tokens: TokenStore): AppComponents {
     const { shell, components: store } = this;
     const platform = shell.app.platform;
+    const exclusion = captureExclusion(platform, shell.app.getSystemVersion());
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
     const settings = store.add(new SettingsStore(shell.app.getPath("userData"), { platform }));
     const bridge = store.add(new BridgeHost(shell.ipc, { packaged: !this.development }));
@@ -199,6 +201,7 @@ class AppController {
       settings,
       broadcast: (event) => bridge.broadcast(event),
       platform,
+      captureExclusion: exclusion,
     });
     const tray = store.add(this.createTray(settings, overlay));
     const handlers = forwardingHandlers((action) => this.runHotkey(action));
@@ -289,7 +292,7 @@ class AppController {
     profiles.register(bridge);
     account.register(bridge);
     registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => glue.toggleAutoAnswer() });
-    const readiness = createReadiness({ shell, platform, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
+    const readiness = createReadiness({ shell, platform, captureExclusion: exclusion, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
     this.parts = { ...core, ...readiness };
     theme.start();
     const selfCheck = selfCheckEnabled(this.env);

@@ -26,6 +26,7 @@ function overlayOn(platform: "darwin" | "win32") {
     settings: memorySettings(undefined, platform),
     broadcast: () => {},
     platform,
+    captureExclusion: "excluded",
     log: { info: () => {}, warn: () => {}, error: () => {} },
   });
   const window = overlay.create();
