@@ -16,7 +16,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const MAC_AUDIO_OUTPUT = "resources/bin/mac/corvi-audio-tap";
 export const MAC_AUDIO_SOURCE_DIR = "native/mac-audio";
 /** Every Swift file of the helper; main.swift holds the top-level code. */
-export const MAC_AUDIO_SOURCES: readonly string[] = ["helper-events.swift", "main.swift", "pcm-output.swift", "system-audio-tap.swift"].map(
+export const MAC_AUDIO_SOURCES: readonly string[] = ["helper-events.swift", "main.swift", "pcm-output.swift", "sample-ring.swift", "system-audio-tap.swift"].map(
   (name) => `${MAC_AUDIO_SOURCE_DIR}/${name}`,
 );
 /** Linked into the binary so the system can show why it asks for "System Audio Recording". */
