@@ -30,7 +30,7 @@ final class PcmWriter {
 /// (SampleRing: no allocation or waiting there); the conversion runs on its own serial queue,
 /// which drains the ring every DRAIN_INTERVAL_MS into buffers allocated once per input format.
 final class PcmConverter {
-    /// How often the ring is drained: a tenth of a 100 ms budget, well under the core's 40 ms frames.
+    /// How often the ring is drained: a quarter of the core's 40 ms frames, so the pipe never waits long.
     static let DRAIN_INTERVAL_MS = 10
     /// One second of the largest format a tap can have (192 kHz, 8 channels of 32-bit float).
     static let RING_BYTES = 192_000 * 8 * 4
