@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { HELPER_BUILD_COMMAND } from "../src/main/audio/mac-system-audio";
 import {
+  MAC_AUDIO_ARCHS,
   MAC_AUDIO_INFO_PLIST,
   MAC_AUDIO_OUTPUT,
   MAC_AUDIO_SOURCE_DIR,
@@ -15,10 +16,18 @@ import {
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
-function buildArgs(arch?: string): string[] {
-  const plan = macAudioBuildPlan("darwin", arch === undefined ? {} : { arch });
+function buildPlan() {
+  const plan = macAudioBuildPlan("darwin");
   if (plan.kind !== "build") throw new Error("expected a build on darwin");
-  return plan.args;
+  return plan;
+}
+
+/** The arguments of the swiftc run for one architecture. */
+function buildArgs(arch: (typeof MAC_AUDIO_ARCHS)[number] = "arm64"): string[] {
+  const steps = buildPlan().steps.filter((step) => step.command === "swiftc");
+  const step = steps[MAC_AUDIO_ARCHS.indexOf(arch)];
+  if (!step) throw new Error(`no swiftc run for ${arch}`);
+  return step.args;
 }
 
 /** The value that follows each occurrence of a flag. */
@@ -34,22 +43,24 @@ describe("macAudioBuildPlan", () => {
     expect(NOT_ON_MACOS_MESSAGE).toContain("dev/audio-tap");
   });
 
-  it("on darwin runs swiftc once, optimised, into the path the core launches", () => {
-    const plan = macAudioBuildPlan("darwin");
-    expect(plan.kind).toBe("build");
-    if (plan.kind !== "build") return;
-    expect(plan.command).toBe("swiftc");
+  it("on darwin compiles each architecture optimised, then joins them into the one binary the core launches", () => {
+    const plan = buildPlan();
     expect(plan.output).toBe("resources/bin/mac/corvi-audio-tap");
-    expect(plan.args[0]).toBe("-O");
-    expect(valuesOf(plan.args, "-o")).toEqual([MAC_AUDIO_OUTPUT]);
-    expect(plan.args.slice(-MAC_AUDIO_SOURCES.length)).toEqual([...MAC_AUDIO_SOURCES]);
+    expect(plan.steps.map((step) => step.command)).toEqual(["swiftc", "swiftc", "lipo"]);
+    for (const arch of MAC_AUDIO_ARCHS) {
+      const args = buildArgs(arch);
+      expect(args[0]).toBe("-O");
+      expect(valuesOf(args, "-o")).toEqual([`${MAC_AUDIO_OUTPUT}-${arch}`]);
+      expect(args.slice(-MAC_AUDIO_SOURCES.length)).toEqual([...MAC_AUDIO_SOURCES]);
+    }
+    expect(plan.steps.at(-1)?.args).toEqual(["-create", "-output", MAC_AUDIO_OUTPUT, `${MAC_AUDIO_OUTPUT}-arm64`, `${MAC_AUDIO_OUTPUT}-x86_64`]);
+    expect(plan.slices).toEqual([`${MAC_AUDIO_OUTPUT}-arm64`, `${MAC_AUDIO_OUTPUT}-x86_64`]);
   });
 
   it.each([
     ["arm64", "arm64-apple-macos14.2"],
-    ["x64", "x86_64-apple-macos14.2"],
-    [undefined, "arm64-apple-macos14.2"],
-  ])("targets macOS 14.2 for the %s machine", (arch, target) => {
+    ["x86_64", "x86_64-apple-macos14.2"],
+  ] as const)("targets macOS 14.2 for %s, so the helper runs in an arm64, x64 or universal package", (arch, target) => {
     expect(valuesOf(buildArgs(arch), "-target")).toEqual([target]);
   });
 

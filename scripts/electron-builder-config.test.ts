@@ -249,6 +249,7 @@ describe("packaging with electron-builder", () => {
     const value = (key: string) => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(info)?.[1]?.replaceAll("&apos;", "'");
     for (const [key, text] of Object.entries(MAC_USAGE_DESCRIPTIONS)) expect(value(key), key).toBe(text);
     expect(value("CFBundleIdentifier")).toBe(APP_USER_MODEL_ID);
+    expect(info).toMatch(/<key>LSUIElement<\/key>\s*<true\/>/);
     // the integrity fuse checks app.asar against this entry
     expect(info).toMatch(/<key>ElectronAsarIntegrity<\/key>\s*<dict>\s*<key>Resources\/app\.asar<\/key>/);
   });

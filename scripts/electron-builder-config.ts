@@ -89,7 +89,8 @@ export function electronBuilderConfig(settings: BuilderSettings): Configuration 
       gatekeeperAssess: false,
       entitlements: "build/entitlements.mac.plist",
       entitlementsInherit: "build/entitlements.mac.plist",
-      extendInfo: { ...MAC_USAGE_DESCRIPTIONS },
+      // LSUIElement: an accessory app from the first moment, so no Dock icon flashes before the main process hides it.
+      extendInfo: { ...MAC_USAGE_DESCRIPTIONS, LSUIElement: true },
       files: [MAC_AUDIO_HELPER],
       asarUnpack: [MAC_AUDIO_HELPER],
       artifactName: `${APP_NAME}-\${version}-\${arch}.\${ext}`,

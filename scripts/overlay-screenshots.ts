@@ -123,6 +123,7 @@ function overlayState(theme: OverlayTheme, maxHeight: number, patch: Partial<Ove
     fontScale: 1,
     displayCount: 1,
     contentProtected: true,
+    captureExclusion: "excluded",
     theme,
     autoAnswer: false,
     maxHeight,

@@ -72,11 +72,15 @@ describe("profiles", () => {
     expect(listed.resumeChars).toBe(text.trim().length);
   });
 
-  it("finds the words in a PDF-like file", async () => {
+  it("refuses a file only named PDF with a message for the user, and keeps the resume it had", async () => {
     const id = (await createProfile()).id as string;
+    await upload(id, "cv.txt", "Ada Lovelace");
     const pdf = Buffer.concat([Buffer.from("%PDF-1.4\n\x00\x01\x02"), Buffer.from("BT (Grace Hopper, compiler engineer) Tj ET"), Buffer.from([0xff, 0xfe, 0x00])]);
-    const { body } = await upload(id, "Resume.PDF", pdf);
-    expect(body.resumePreview).toContain("Grace Hopper, compiler engineer");
+    const { status, body } = await upload(id, "Resume.PDF", pdf);
+    expect(status).toBe(422);
+    expect(body).toMatchObject({ error: "resume_unreadable", message: expect.stringMatching(/^That resume could not be opened — /) });
+    const listed = (await callJson(backend, "GET", "/v1/profiles", { token })).body[0] as Record<string, unknown>;
+    expect(listed).toMatchObject({ resumeFileName: "cv.txt", resumePreview: "Ada Lovelace" });
   });
 
   it("refuses a resume of one byte over 5 MiB and an empty one", async () => {

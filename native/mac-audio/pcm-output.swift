@@ -25,18 +25,24 @@ final class PcmWriter {
     }
 }
 
-/// Converts the tap's float audio (any rate, any channel count) into mono signed 16-bit
-/// little-endian PCM at the requested rate. Called on the audio thread; the lock only guards
-/// against the main queue swapping the input format when the tap's format changes.
+/// Converts the tap's float audio (any rate, mono or interleaved channels) into mono signed 16-bit
+/// little-endian PCM at the requested rate. The IO thread only copies each cycle into `ring`
+/// (SampleRing: no allocation or waiting there); the conversion runs on its own serial queue,
+/// which drains the ring every DRAIN_INTERVAL_MS into buffers allocated once per input format.
 final class PcmConverter {
+    /// How often the ring is drained: a quarter of the core's 40 ms frames, so the pipe never waits long.
+    static let DRAIN_INTERVAL_MS = 10
+    /// One second of the largest format a tap can have (192 kHz, 8 channels of 32-bit float).
+    static let RING_BYTES = 192_000 * 8 * 4
+
+    let ring = SampleRing(capacity: PcmConverter.RING_BYTES)
+    private let queue = DispatchQueue(label: "corvi-audio-tap.convert", qos: .userInteractive)
+    private var timer: DispatchSourceTimer?
     private let outputFormat: AVAudioFormat
-    private let lock = NSLock()
+    // Everything below is touched on `queue` only.
     private var inputFormat: AVAudioFormat
     private var converter: AVAudioConverter
-    // The converter may read an input buffer until its next input request, one IO cycle later,
-    // so the previous copy stays alive until the current one replaces it.
-    private var previousInput: AVAudioPCMBuffer?
-    private var currentInput: AVAudioPCMBuffer?
+    private var buffers: ConversionBuffers
     private let onPcm: (Data) -> Void
 
     init(input: AVAudioFormat, outputRate: Int, onPcm: @escaping (Data) -> Void) throws {
@@ -46,41 +52,54 @@ final class PcmConverter {
         outputFormat = output
         inputFormat = input
         converter = try PcmConverter.makeConverter(from: input, to: output)
+        buffers = try ConversionBuffers(input: input, output: output, drainMs: PcmConverter.DRAIN_INTERVAL_MS)
         self.onPcm = onPcm
     }
 
     var inputSampleRate: Double {
-        lock.lock()
-        defer { lock.unlock() }
-        return inputFormat.sampleRate
+        queue.sync { inputFormat.sampleRate }
+    }
+
+    /// Starts draining the ring; call before the IO callback starts.
+    func start() {
+        let timer = DispatchSource.makeTimerSource(queue: queue)
+        timer.schedule(deadline: .now(), repeating: .milliseconds(PcmConverter.DRAIN_INTERVAL_MS))
+        timer.setEventHandler { [weak self] in self?.drain() }
+        timer.resume()
+        self.timer = timer
+    }
+
+    /// Stops draining; call after the IO callback has stopped.
+    func stop() {
+        timer?.cancel()
+        timer = nil
     }
 
     /// Follows a change of the tap's format (the output device switched rate, for example).
     func replaceInput(_ format: AVAudioFormat) throws {
         let replacement = try PcmConverter.makeConverter(from: format, to: outputFormat)
-        lock.lock()
-        defer { lock.unlock() }
-        inputFormat = format
-        converter = replacement
-        previousInput = nil
-        currentInput = nil
+        let replacementBuffers = try ConversionBuffers(input: format, output: outputFormat, drainMs: PcmConverter.DRAIN_INTERVAL_MS)
+        queue.sync {
+            inputFormat = format
+            converter = replacement
+            buffers = replacementBuffers
+            ring.reset()
+        }
     }
 
-    func convert(_ bufferList: UnsafePointer<AudioBufferList>) {
-        lock.lock()
-        defer { lock.unlock() }
-        guard let input = copyInput(bufferList) else { return }
-        previousInput = currentInput
-        currentInput = input
+    private func drain() {
+        while let input = buffers.fill(from: ring) {
+            convert(input)
+        }
+    }
 
-        let ratio = outputFormat.sampleRate / inputFormat.sampleRate
-        let capacity = AVAudioFrameCount((Double(input.frameLength) * ratio).rounded(.up)) + 64
-        guard let output = AVAudioPCMBuffer(pcmFormat: outputFormat, frameCapacity: capacity) else { return }
-
+    private func convert(_ input: AVAudioPCMBuffer) {
+        let output = buffers.output
+        output.frameLength = 0
         var supplied = false
         var error: NSError?
-        // Each IO cycle offers its samples once and then says "no data now", so the converter keeps
-        // its resampling state across cycles instead of treating each cycle as a whole stream.
+        // Each drained piece is offered once and then "no data now", so the converter keeps its
+        // resampling state across pieces instead of treating each as a whole stream.
         let status = converter.convert(to: output, error: &error) { _, inputStatus in
             if supplied {
                 inputStatus.pointee = .noDataNow
@@ -95,29 +114,52 @@ final class PcmConverter {
         onPcm(Data(bytes: samples[0], count: Int(output.frameLength) * MemoryLayout<Int16>.size))
     }
 
-    private func copyInput(_ bufferList: UnsafePointer<AudioBufferList>) -> AVAudioPCMBuffer? {
-        let source = UnsafeMutableAudioBufferListPointer(UnsafeMutablePointer(mutating: bufferList))
-        let bytesPerFrame = inputFormat.streamDescription.pointee.mBytesPerFrame
-        guard source.count > 0, bytesPerFrame > 0 else { return nil }
-        let frames = source[0].mDataByteSize / bytesPerFrame
-        guard frames > 0, let copy = AVAudioPCMBuffer(pcmFormat: inputFormat, frameCapacity: frames) else { return nil }
-        let target = UnsafeMutableAudioBufferListPointer(copy.mutableAudioBufferList)
-        guard target.count == source.count else { return nil }
-        for index in 0..<source.count {
-            // A disabled stream has no data pointer; such a cycle is skipped rather than read.
-            guard let from = source[index].mData, let to = target[index].mData else { return nil }
-            memcpy(to, from, Int(min(source[index].mDataByteSize, target[index].mDataByteSize)))
-        }
-        copy.frameLength = frames
-        return copy
-    }
-
     private static func makeConverter(from input: AVAudioFormat, to output: AVAudioFormat) throws -> AVAudioConverter {
+        guard input.isInterleaved || input.channelCount == 1 else {
+            throw CaptureFailure(message: "Unsupported system audio layout (\(input.channelCount) separate channels)")
+        }
         guard let converter = AVAudioConverter(from: input, to: output) else {
             throw CaptureFailure(message: "Could not convert system audio (\(Int(input.sampleRate)) Hz, \(input.channelCount) channels) to \(Int(output.sampleRate)) Hz mono")
         }
         // Mix all channels into the one output channel instead of keeping only the first.
         converter.downmix = true
         return converter
+    }
+}
+
+/// The conversion's buffers for one input format, allocated once: two input buffers used in turn
+/// (the converter may still read the previous one until its next input request) and one output.
+private final class ConversionBuffers {
+    let output: AVAudioPCMBuffer
+    private let inputs: [AVAudioPCMBuffer]
+    private var next = 0
+    private let frameBytes: Int
+
+    init(input: AVAudioFormat, output outputFormat: AVAudioFormat, drainMs: Int) throws {
+        // Room for four drain intervals, so a late timer still takes the ring's whole backlog in a few pieces.
+        let frames = AVAudioFrameCount((input.sampleRate * Double(drainMs * 4) / 1000).rounded(.up))
+        let outputFrames = AVAudioFrameCount((Double(frames) * outputFormat.sampleRate / input.sampleRate).rounded(.up)) + 64
+        guard let first = AVAudioPCMBuffer(pcmFormat: input, frameCapacity: frames),
+              let second = AVAudioPCMBuffer(pcmFormat: input, frameCapacity: frames),
+              let output = AVAudioPCMBuffer(pcmFormat: outputFormat, frameCapacity: outputFrames) else {
+            throw CaptureFailure(message: "Could not allocate system audio buffers")
+        }
+        inputs = [first, second]
+        self.output = output
+        frameBytes = Int(input.streamDescription.pointee.mBytesPerFrame)
+    }
+
+    /// The next input buffer filled from the ring, or nil when fewer than one frame waits.
+    func fill(from ring: SampleRing) -> AVAudioPCMBuffer? {
+        let buffer = inputs[next]
+        let list = UnsafeMutableAudioBufferListPointer(buffer.mutableAudioBufferList)
+        guard frameBytes > 0, list.count > 0, let target = list[0].mData else { return nil }
+        let maxBytes = Int(buffer.frameCapacity) * frameBytes
+        let bytes = ring.read(into: target, maxBytes: maxBytes, frameBytes: frameBytes)
+        guard bytes > 0 else { return nil }
+        list[0].mDataByteSize = UInt32(bytes)
+        buffer.frameLength = AVAudioFrameCount(bytes / frameBytes)
+        next = 1 - next
+        return buffer
     }
 }

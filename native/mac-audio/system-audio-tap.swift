@@ -51,14 +51,16 @@ final class SystemAudioTap {
         try watchTapFormat()
         deviceID = try createAggregateDevice()
         var createdProc: AudioDeviceIOProcID?
-        let converter = self.converter
-        // No dispatch queue: the block runs on the HAL's real-time IO thread, and the converter
-        // copies the samples there because the buffer list is only valid during the call.
+        let ring = converter.ring
+        // No dispatch queue: the block runs on the HAL's real-time IO thread. It only copies the
+        // cycle into the pre-allocated ring (the buffer list is valid only during the call); the
+        // conversion, which allocates and locks, runs on the converter's own queue.
         let status = AudioDeviceCreateIOProcIDWithBlock(&createdProc, deviceID, nil) { _, inputData, _, _, _ in
-            converter.convert(inputData)
+            ring.write(inputData)
         }
         try check(status, "Could not register the system audio callback")
         procID = createdProc
+        converter.start()
         try check(AudioDeviceStart(deviceID, procID), "Could not start system audio capture")
     }
 
@@ -69,6 +71,7 @@ final class SystemAudioTap {
             AudioDeviceDestroyIOProcID(deviceID, procID)
             self.procID = nil
         }
+        converter.stop()
         if deviceID != unknownObject {
             AudioHardwareDestroyAggregateDevice(deviceID)
             deviceID = unknownObject

@@ -3,7 +3,7 @@ import { HttpError } from "../http/http-error";
 import type { AnswerGenerator, InterviewContext } from "../answers/answer-engine";
 import type { CodeMailer, GoogleCodeExchange } from "../auth/sign-in-ports";
 import type { SpeechKeyIssuer } from "../speech/speech-keys";
-import type { ResumeReader } from "../resumes/resume-text";
+import { RESUME_REFUSAL_MESSAGES, type ResumeReader } from "../resumes/resume-text";
 import type { AccountRow, ProfileRow, QaRow, SegmentRow, SessionRow, Storage } from "../storage/storage";
 import type { ApiConfig } from "./api-config";
 
@@ -420,8 +420,9 @@ export class ApiService {
   async setResume(account: Account, id: string, fileName: string, content: Buffer): Promise<Profile> {
     const profile = await this.ownedProfile(account, id);
     const extension = fileName.toLowerCase().split(".").pop() ?? "";
-    const text = await this.parts.resumes.read(extension, content);
-    if (text === "") throw new HttpError(422, "resume_unreadable", "No text could be read from that resume — try a PDF, DOCX, TXT or MD file with text in it.");
+    const reading = await this.parts.resumes.read(extension, content);
+    if (!reading.ok) throw new HttpError(422, "resume_unreadable", RESUME_REFUSAL_MESSAGES[reading.refusal]);
+    const text = reading.text;
     const patch = { resumeFileName: fileName, resumeText: text, resumeChars: text.length, updatedAt: this.now() };
     await this.storage.updateProfile(id, patch);
     return this.profileReply({ ...profile, ...patch });

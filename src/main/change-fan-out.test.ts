@@ -62,6 +62,7 @@ describe("the tray follows the overlay", () => {
     fixture = r.fixture;
     const setup = new SetupCheck({
       platform: "darwin",
+      captureExclusion: "excluded",
       settings: r.settings as unknown as SetupCheckDeps["settings"],
       api: {} as SetupCheckDeps["api"],
       session: { sessionState: "idle" } as SetupCheckDeps["session"],

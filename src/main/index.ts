@@ -4,6 +4,7 @@
  * components, and runs the quit sequence. The shell entries (web and Electron) call `startApp`.
  */
 import { join } from "node:path";
+import { captureExclusion } from "../shared/capture-exclusion";
 import { delay } from "../shared/abort";
 import type { AppInfo, SessionState, SessionView } from "../shared/bridge-types";
 import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-config";
@@ -200,6 +201,7 @@ class AppController {
   private wire(tokens: TokenStore): AppComponents {
     const { shell, components: store } = this;
     const platform = shell.app.platform;
+    const exclusion = captureExclusion(platform, shell.app.getSystemVersion());
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
     const settings = store.add(new SettingsStore(shell.app.getPath("userData"), { platform }));
     const bridge = store.add(new BridgeHost(shell.ipc, { packaged: !this.development }));
@@ -212,6 +214,7 @@ class AppController {
       settings,
       broadcast: (event) => bridge.broadcast(event),
       platform,
+      captureExclusion: exclusion,
     });
     const tray = store.add(this.createTray(settings, overlay));
     const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
@@ -278,7 +281,7 @@ class AppController {
       forgetLocalAccountData: () => this.forgetLocalAccountData(),
       broadcast: (event) => bridge.broadcast(event),
     });
-    const readiness = createReadiness({ shell, platform, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
+    const readiness = createReadiness({ shell, platform, captureExclusion: exclusion, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
     const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, solving, answerPreferences }, {
       tourTakes: (action) => readiness.tour.onHotkey(action),
       toggleSession: () =>

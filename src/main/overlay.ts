@@ -4,6 +4,7 @@
  * over the page's hot zones, and the one who decides whether it may be hidden during an interview.
  * It publishes the overlay state and the overlay events to the UI windows.
  */
+import type { CaptureExclusion } from "../shared/capture-exclusion";
 import { MAX_HOT_ZONES } from "../shared/bridge";
 import type { AnswerView, OverlayCommand, OverlayEvent, OverlayState, ScreenshotView, SessionView } from "../shared/bridge-types";
 import { disposableInterval, disposableTimeout, DisposableStore, toDisposable, type Disposable } from "../shared/disposable";
@@ -95,6 +96,8 @@ export interface OverlayDeps {
   /** sends an event to every UI window */
   broadcast(event: OverlayEvent): void;
   platform: ShellPlatform;
+  /** how far the window's exclusion from capture holds here (the controller decides it once) */
+  captureExclusion: CaptureExclusion;
   log?: Logger;
 }
 
@@ -116,6 +119,8 @@ export function overlayWindowOptions(bounds: Rect, theme: OverlayTheme, platform
     closable: false,
     skipTaskbar: true,
     focusable: false,
+    // A panel that is never key would otherwise spend the first click on activating the app (macOS).
+    acceptFirstMouse: true,
     alwaysOnTop: true,
     minWidth: OVERLAY_WINDOW_MIN.width,
     minHeight: OVERLAY_WINDOW_MIN.height,
@@ -198,6 +203,7 @@ export class OverlayController implements OverlayOps, Disposable {
       fontScale: settings.overlay.fontScale,
       displayCount: this.deps.screen.getAllDisplays().length,
       contentProtected: window !== null && window.isContentProtected(),
+      captureExclusion: this.deps.captureExclusion,
       theme: settings.overlay.theme,
       autoAnswer: settings.answers.autoAnswer,
       maxHeight: this.maxHeight,

@@ -198,6 +198,15 @@ describe("Profiles resumes", () => {
     expect(calls.find((c) => c.path.endsWith("/resume"))?.options?.timeoutMs).toBe(RESUME_UPLOAD_TIMEOUT_MS);
   });
 
+  it("a resume the server cannot read gives the server's message for the page to show", async () => {
+    const { profiles, dialog } = await setup();
+    const saved = await profiles.save({ name: "With a broken resume" });
+    const path = join(folder, "binary.txt");
+    writeFileSync(path, Buffer.from(Array.from({ length: 2048 }, (_, i) => (i * 7919 + 13) % 256)));
+    dialog.answer = [path];
+    expect(await profiles.uploadResume(saved.ok ? saved.profile.id : "")).toEqual({ ok: false, message: "That text file could not be read — save it as UTF-8 text and try again." });
+  });
+
   it("one byte over 5 MiB is refused without a request", async () => {
     const { profiles, dialog } = await setup();
     dialog.answer = [resumeFile("big.txt", MAX_RESUME_BYTES + 1)];

@@ -10,6 +10,7 @@ import { isTestBuildFor } from "./api/api-base";
 import { AppVersionCheck } from "./app-version";
 import type { TranscriptionSession } from "./audio/transcription-session";
 import type { BridgeHost } from "./bridge-host";
+import type { CaptureExclusion } from "../shared/capture-exclusion";
 import type { Shell, ShellPlatform } from "./platform/types";
 import { SetupCheck, type PreviewOverlay } from "./setup";
 import type { SettingsStore } from "./settings-store";
@@ -28,6 +29,7 @@ export interface ReadinessWiringOptions {
     app: Pick<Shell["app"], "relaunch" | "quit" | "isPackaged" | "getVersion">;
   };
   platform: ShellPlatform;
+  captureExclusion: CaptureExclusion;
   settings: Pick<SettingsStore, "get" | "update">;
   api: Pick<ApiClient, "signedIn" | "checkHealth" | "json" | "baseUrl">;
   session: Pick<TranscriptionSession, "sessionState" | "info" | "testAudio">;
@@ -40,10 +42,10 @@ export interface ReadinessWiringOptions {
 }
 
 export function createReadiness(options: ReadinessWiringOptions): ReadinessParts {
-  const { shell, platform, settings, api, session, overlay, bridge, env, disposables } = options;
+  const { shell, platform, captureExclusion, settings, api, session, overlay, bridge, env, disposables } = options;
   const busy = (): boolean => session.sessionState !== "idle";
 
-  const setup = disposables.add(new SetupCheck({ platform, settings, api, session, overlay, shell }));
+  const setup = disposables.add(new SetupCheck({ platform, captureExclusion, settings, api, session, overlay, shell }));
   setup.register(bridge);
 
   const tour = new TourController({ settings, overlay, busy, broadcast: (event) => bridge.broadcast(event) });

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CaptureExclusion } from "../shared/capture-exclusion";
 import type { AudioTestResult, SessionState, SystemAudioSupport } from "../shared/bridge-types";
 import { defaultSettings, type Settings } from "../shared/settings";
 import { ApiClient } from "./api/api-client";
@@ -70,6 +71,7 @@ interface RigOptions {
   apiUrl?: string;
   settings?: Partial<Settings>;
   testResult?: AudioTestResult;
+  captureExclusion?: CaptureExclusion;
 }
 
 function rig(options: RigOptions = {}) {
@@ -95,13 +97,13 @@ function rig(options: RigOptions = {}) {
   };
   const api = new ApiClient({ tokens: new MemoryTokenStore(), appVersion: "1.4.0", baseUrl: options.apiUrl ?? healthUrl, platform, osVersion: "15.0" });
   const overlay = new RecordingOverlay();
-  const setup = new SetupCheck({ platform, settings, api, session, overlay, shell });
+  const setup = new SetupCheck({ platform, captureExclusion: options.captureExclusion ?? "excluded", settings, api, session, overlay, shell });
   return { setup, shell, control: shell.control, session, overlay, settings: () => record, writes: () => writes };
 }
 
 describe("SetupCheck status", () => {
   it("reports permissions, system audio, the server, sign-in and the setup flags", async () => {
-    const r = rig({ media: { screen: "not-determined", microphone: "denied" }, settings: { systemAudioConfirmed: true } });
+    const r = rig({ media: { screen: "not-determined", microphone: "denied" }, settings: { systemAudioConfirmed: true }, captureExclusion: "shown-in-screen-shares" });
     expect(await r.setup.status()).toEqual({
       platform: "darwin",
       signedIn: false,
@@ -112,6 +114,7 @@ describe("SetupCheck status", () => {
       systemAudio: "supported",
       systemAudioConfirmed: true,
       done: false,
+      captureExclusion: "shown-in-screen-shares",
     });
   });
 

@@ -4,6 +4,7 @@
  * system for access, opening a privacy pane, relaunching, the audio test and the overlay preview.
  */
 import type { AudioTestResult, MediaStatus, OverlayState, PrivacyPane, SetupStatus } from "../shared/bridge-types";
+import type { CaptureExclusion } from "../shared/capture-exclusion";
 import { disposableTimeout, type Disposable } from "../shared/disposable";
 import { allowed } from "../shared/permissions";
 import { micActive, type Settings } from "../shared/settings";
@@ -49,6 +50,8 @@ export interface PreviewOverlay {
 
 export interface SetupCheckDeps {
   platform: ShellPlatform;
+  /** how far the overlay's exclusion from capture holds here */
+  captureExclusion: CaptureExclusion;
   settings: { get(): Settings; update(mutate: (draft: Settings) => void): Settings };
   api: Pick<ApiClient, "signedIn" | "checkHealth">;
   session: Pick<TranscriptionSession, "sessionState" | "info" | "testAudio">;
@@ -76,6 +79,7 @@ export class SetupCheck implements Disposable {
       systemAudio: session.info().systemAudio,
       systemAudioConfirmed: current.systemAudioConfirmed,
       done: current.setupDone,
+      captureExclusion: this.deps.captureExclusion,
     };
   }
 

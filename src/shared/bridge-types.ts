@@ -7,6 +7,7 @@ import type { HotkeyAction, HotkeyBindings, HotkeyPreset } from "./hotkeys";
 import type { AnswerSettings, AnswerView } from "./answers";
 import type { Speaker, Utterance } from "./transcript";
 import type { AudioSource } from "./audio";
+import type { CaptureExclusion } from "./capture-exclusion";
 
 export type { Rect } from "./settings";
 export type { AnswerView } from "./answers";
@@ -53,6 +54,8 @@ export interface OverlayState {
   fontScale: number;
   displayCount: number;
   contentProtected: boolean;
+  /** how far that exclusion holds on this system */
+  captureExclusion: CaptureExclusion;
   theme: OverlayTheme;
   /** Auto mode when true, Manual mode when false */
   autoAnswer: boolean;
@@ -216,6 +219,8 @@ export interface SetupStatus {
   systemAudio: SystemAudioSupport;
   systemAudioConfirmed: boolean;
   done: boolean;
+  /** how far the overlay's exclusion from screen capture holds on this system */
+  captureExclusion: CaptureExclusion;
 }
 
 export interface AudioTestResult {

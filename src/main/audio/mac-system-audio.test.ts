@@ -16,7 +16,10 @@ import {
 
 const HELPER = resolve(__dirname, "../../../dev/audio-tap/corvi-audio-tap.mjs");
 
-/** A helper process that the test drives: its output, its events and its exit. */
+/**
+ * A helper process that the test drives: its output, its events and its exit. As Node does, "exit"
+ * comes at once and "close" only after both output streams have ended and been read to the end.
+ */
 class FakeHelper extends ChildProcess {
   override readonly stdout = new PassThrough();
   override readonly stderr = new PassThrough();
@@ -38,8 +41,21 @@ class FakeHelper extends ChildProcess {
     this.stderr.write(JSON.stringify(record) + "\n");
   }
 
-  exit(code: number | null, signal: NodeJS.Signals | null = null): void {
+  /** Exits; `unread` is what is still in the stderr pipe then, read only after "exit". */
+  exit(code: number | null, signal: NodeJS.Signals | null = null, unread = ""): void {
     this.emit("exit", code, signal);
+    if (unread !== "") this.stderr.write(unread);
+    let open = 2;
+    const ended = (): void => {
+      open -= 1;
+      if (open === 0) this.emit("close", code, signal);
+    };
+    for (const stream of [this.stdout, this.stderr]) {
+      stream.once("end", ended);
+      stream.end();
+      // Nobody may be reading stdout: let it flow so that it can end.
+      if (stream.listenerCount("data") === 0) stream.resume();
+    }
   }
 }
 
@@ -109,6 +125,7 @@ describe("MacSystemAudio", () => {
     audio.start();
     for (let change = 1; change <= 7; change += 1) {
       current().exit(DEVICE_CHANGED_EXIT);
+      await delivered();
       expect(states.at(-1)).toEqual({ state: "restarting", detail: "output device changed" });
       await vi.advanceTimersByTimeAsync(DEVICE_CHANGE_RELAUNCH_MS - 1);
       expect(helpers).toHaveLength(change);
@@ -118,6 +135,7 @@ describe("MacSystemAudio", () => {
     // All the crashes allowed since start are still there.
     for (let crash = 1; crash <= MAX_RESTARTS; crash += 1) {
       current().exit(1);
+      await delivered();
       await vi.advanceTimersByTimeAsync(CRASH_RELAUNCH_MS);
     }
     expect(states.filter((s) => s.state === "restarting")).toHaveLength(7 + MAX_RESTARTS);
@@ -130,12 +148,14 @@ describe("MacSystemAudio", () => {
     audio.start();
     for (let crash = 1; crash <= MAX_RESTARTS; crash += 1) {
       current().exit(1);
+      await delivered();
       await vi.advanceTimersByTimeAsync(CRASH_RELAUNCH_MS - 1);
       expect(helpers).toHaveLength(crash);
       await vi.advanceTimersByTimeAsync(1);
       expect(helpers).toHaveLength(crash + 1);
     }
     current().exit(1);
+    await delivered();
     expect(states.filter((s) => s.state === "restarting").map((s) => s.detail)).toEqual(new Array(MAX_RESTARTS).fill("helper exited (1)"));
     expect(states.at(-1)).toEqual({ state: "error", detail: "System audio capture keeps failing" });
     expect(audio.isRunning).toBe(false);
@@ -145,6 +165,7 @@ describe("MacSystemAudio", () => {
     // A new start has all its restarts again.
     audio.start();
     current().exit(null, "SIGKILL");
+    await delivered();
     expect(states.at(-1)).toEqual({ state: "restarting", detail: "helper exited (signal)" });
     await vi.advanceTimersByTimeAsync(CRASH_RELAUNCH_MS);
     expect(helpers).toHaveLength(MAX_RESTARTS + 3);
@@ -160,10 +181,24 @@ describe("MacSystemAudio", () => {
     current().event(record);
     await delivered();
     current().exit(1);
+    await delivered();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(states).toEqual([{ state: "started" }, { state: "error", detail }, { state: "stopped" }]);
     expect(helpers).toHaveLength(1);
     expect(audio.isRunning).toBe(false);
+  });
+
+  it.each([
+    ["with its newline", "\n"],
+    ["without a newline", ""],
+  ])("takes the error line still unread when the helper has exited, %s, as final and does not relaunch", async (_case, end) => {
+    const { audio, helpers, current, states } = fakeRun();
+    audio.start();
+    current().exit(1, null, JSON.stringify({ event: "error", message: "Creating the process tap failed (OSStatus 560947818)" }) + end);
+    await delivered();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(states).toEqual([{ state: "error", detail: "Creating the process tap failed (OSStatus 560947818)" }, { state: "stopped" }]);
+    expect(helpers).toHaveLength(1);
   });
 
   it("ignores event lines that are not JSON records, also when they come in pieces", async () => {
@@ -194,6 +229,7 @@ describe("MacSystemAudio", () => {
     failed.audio.start();
     failed.current().emit("error", new Error("spawn EACCES"));
     failed.current().exit(null);
+    await delivered();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(failed.states).toEqual([{ state: "error", detail: "Could not start system audio capture (spawn EACCES)" }]);
     expect(failed.helpers).toHaveLength(1);
@@ -208,6 +244,7 @@ describe("MacSystemAudio", () => {
     audio.stop();
     expect(current().signals).toEqual(["SIGTERM"]);
     current().exit(null, "SIGTERM");
+    await delivered();
     expect(states).toEqual([{ state: "started" }]);
     expect(audio.isRunning).toBe(false);
   });
@@ -216,11 +253,13 @@ describe("MacSystemAudio", () => {
     const { audio, helpers, current } = fakeRun();
     audio.start();
     current().exit(DEVICE_CHANGED_EXIT);
+    await delivered();
     audio.stop();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(helpers).toHaveLength(1);
     audio.start();
     current().exit(1);
+    await delivered();
     await vi.advanceTimersByTimeAsync(100);
     audio.stop();
     audio.start();
@@ -235,6 +274,7 @@ describe("MacSystemAudio", () => {
     first.stdout.write(bytes(0, FRAME_BYTES + 10));
     await delivered();
     first.exit(DEVICE_CHANGED_EXIT);
+    await delivered();
     await vi.advanceTimersByTimeAsync(DEVICE_CHANGE_RELAUNCH_MS);
     expect(helpers).toHaveLength(2);
     first.stdout.write(bytes(7, FRAME_BYTES));

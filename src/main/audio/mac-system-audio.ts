@@ -85,7 +85,9 @@ export class MacSystemAudio implements Disposable {
     });
     this.readEvents(child);
     child.on("error", (error) => this.failedToStart(child, error));
-    child.on("exit", (code) => this.exited(child, code));
+    // "close", not "exit": exit can come before the last of stderr has been read, and that last
+    // line is often the helper's final error, which must not be lost or taken for a crash.
+    child.on("close", (code) => this.exited(child, code));
   }
 
   private readEvents(child: ChildProcess): void {
@@ -100,6 +102,11 @@ export class MacSystemAudio implements Disposable {
         if (this.child === child) this.handleLine(line);
         newline = pending.indexOf("\n");
       }
+    });
+    // A last line without its newline still counts once the stream has ended.
+    child.stderr?.on("end", () => {
+      if (pending !== "" && this.child === child) this.handleLine(pending);
+      pending = "";
     });
   }
 

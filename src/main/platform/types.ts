@@ -135,6 +135,8 @@ export interface WindowOptions {
   type?: "panel" | "toolbar";
   title?: string;
   autoHideMenuBar?: boolean;
+  /** macOS: a click on an inactive window acts at once instead of only activating it */
+  acceptFirstMouse?: boolean;
   webPreferences?: WindowWebPreferences;
 }
 
@@ -266,7 +268,10 @@ export interface AppEventMap {
   "second-instance": [argv: string[], workingDirectory: string];
   /** the core decides whether to quit (it normally lives on in the tray) */
   "window-all-closed": [];
-  /** quit requested; preventDefault holds it (clean stop of a running interview) */
+  /**
+   * quit requested; preventDefault holds it (clean stop of a running interview). Also raised when
+   * an update's installation is about to close the windows, which cannot be held.
+   */
   "before-quit": [event: PreventableEvent];
   "will-quit": [event: PreventableEvent];
   quit: [exitCode: number];
@@ -342,7 +347,7 @@ export interface ShellGlobalShortcut {
   isRegistered(accelerator: string): boolean;
 }
 
-/** A raw bitmap: width × height pixels, 4 bytes each (colour bytes then alpha), rows top to bottom. */
+/** A raw bitmap: width × height pixels, 4 bytes each (red, green, blue, then straight alpha), rows top to bottom. */
 export interface BitmapRepresentation {
   width: number;
   height: number;

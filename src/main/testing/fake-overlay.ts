@@ -21,6 +21,7 @@ export class FakeOverlay implements OverlayOps {
       fontScale: 1,
       displayCount: 1,
       contentProtected: true,
+      captureExclusion: "excluded",
       theme: "dark",
       autoAnswer: this.autoAnswer,
       maxHeight: 520,

@@ -60,6 +60,7 @@ export function overlayFixture(options: OverlayFixtureOptions = {}): OverlayFixt
     settings,
     broadcast: (event) => events.push(event),
     platform,
+    captureExclusion: "excluded",
     log,
   });
   const record = (): WindowRecord => {

@@ -12,6 +12,7 @@ export function setupStatus(patch: Partial<SetupStatus> = {}): SetupStatus {
     systemAudio: "supported",
     systemAudioConfirmed: true,
     done: true,
+    captureExclusion: "excluded",
     ...patch,
   };
 }

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { app, type WebContents } from "electron";
+import { app, autoUpdater, type WebContents } from "electron";
 import type { AppEvent, AppEventMap, PathName, ShellApp, ShellPlatform, ShellWindow, Unsubscribe } from "../types";
 
 type Subscriber = (listener: (...args: never[]) => void, once: boolean) => Unsubscribe;
@@ -14,7 +14,7 @@ export class ElectronApp implements ShellApp {
     this.subscribers = {
       "second-instance": (fn, once) => listen("second-instance", once, (_e: Electron.Event, argv: string[], cwd: string) => call(fn, argv, cwd)),
       "window-all-closed": (fn, once) => listen("window-all-closed", once, () => call(fn)),
-      "before-quit": (fn, once) => listen("before-quit", once, (event: Electron.Event) => call(fn, event)),
+      "before-quit": (fn, once) => this.beforeQuit(fn, once),
       "will-quit": (fn, once) => listen("will-quit", once, (event: Electron.Event) => call(fn, event)),
       quit: (fn, once) => listen("quit", once, (_e: Electron.Event, exitCode: number) => call(fn, exitCode)),
       activate: (fn, once) => listen("activate", once, () => call(fn)),
@@ -112,6 +112,29 @@ export class ElectronApp implements ShellApp {
     if (this.platform === "darwin") app.setActivationPolicy(policy);
   }
 
+  /**
+   * The app's before-quit, and the native updater's before-quit-for-update: installing an update
+   * (Squirrel.Mac) closes the windows without before-quit, so a window that cannot be closed (the
+   * overlay) would keep the app running unless the quit sequence runs first. That quit cannot be held.
+   */
+  private beforeQuit(fn: (...args: never[]) => void, once: boolean): Unsubscribe {
+    let called = false;
+    const relay = (event: PreventableLike): void => {
+      if (once && called) return;
+      called = true;
+      call(fn, event);
+    };
+    const offQuit = listen("before-quit", once, (event: Electron.Event) => relay(event));
+    if (this.platform !== "darwin" && this.platform !== "win32") return offQuit;
+    const forUpdate = (): void => relay(unpreventable());
+    if (once) autoUpdater.once("before-quit-for-update", forUpdate);
+    else autoUpdater.on("before-quit-for-update", forUpdate);
+    return () => {
+      offQuit();
+      autoUpdater.off("before-quit-for-update", forUpdate);
+    };
+  }
+
   on<E extends AppEvent>(event: E, listener: (...args: AppEventMap[E]) => void): Unsubscribe {
     return this.subscribers[event](listener as (...args: never[]) => void, false);
   }
@@ -119,6 +142,15 @@ export class ElectronApp implements ShellApp {
   once<E extends AppEvent>(event: E, listener: (...args: AppEventMap[E]) => void): Unsubscribe {
     return this.subscribers[event](listener as (...args: never[]) => void, true);
   }
+}
+
+interface PreventableLike {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+function unpreventable(): PreventableLike {
+  return { preventDefault: () => {}, defaultPrevented: false };
 }
 
 function call(fn: (...args: never[]) => void, ...args: unknown[]): void {

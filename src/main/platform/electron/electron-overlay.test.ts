@@ -1,3 +1,4 @@
+import type { AppUpdater } from "electron-updater";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 // This test runs the overlay controller on the adapter, so it may borrow the core's settings fixture.
 // eslint-disable-next-line no-restricted-imports
@@ -9,6 +10,7 @@ vi.mock("electron", () => import("./testing/fake-electron"));
 const fake = await import("./testing/fake-electron");
 const { ElectronShell } = await import("./electron-shell");
 const { OverlayController } = await import("../../overlay");
+const { electronAutoUpdater } = await import("./electron-auto-updater");
 
 // The entry creates the shell before Electron is ready, which is when the page scheme is declared.
 new ElectronShell({ preload: "/app/out/preload/preload.cjs", indexFile: "/app/dist/renderer/index.html" });
@@ -16,6 +18,7 @@ fake.app.becomeReady();
 
 function overlayOn(platform: "darwin" | "win32") {
   const shell = new ElectronShell({ preload: "/app/out/preload/preload.cjs", indexFile: "/app/dist/renderer/index.html" });
+  Object.defineProperty(shell.app, "platform", { value: platform });
   const overlay = new OverlayController({
     createWindow: (options) => shell.createWindow(options),
     loadRoute: (window, route) => window.loadRoute(route),
@@ -23,12 +26,13 @@ function overlayOn(platform: "darwin" | "win32") {
     settings: memorySettings(undefined, platform),
     broadcast: () => {},
     platform,
+    captureExclusion: "excluded",
     log: { info: () => {}, warn: () => {}, error: () => {} },
   });
   const window = overlay.create();
   const win = fake.BrowserWindow.all.find((w) => w.id === window.id);
   if (!win) throw new Error("no BrowserWindow was created");
-  return { overlay, win };
+  return { overlay, win, shell };
 }
 
 const callsOf = (what: string) => fake.calls.filter((call) => call.what === what).map((call) => call.args);
@@ -57,6 +61,7 @@ describe("the overlay on the Electron adapter", () => {
       closable: false,
       skipTaskbar: true,
       focusable: false,
+      acceptFirstMouse: true,
       alwaysOnTop: true,
       minWidth: 280,
       minHeight: 72,
@@ -102,5 +107,30 @@ describe("the overlay on the Electron adapter", () => {
     expect(callsOf("setIgnoreMouseEvents")).toEqual([[false], [true]]);
     overlay.destroy();
     expect(win.destroyed).toBe(true);
+  });
+
+  it("is not closed by close(), as Electron cancels it for a window that is not closable", () => {
+    const { overlay, win } = overlayOn("darwin");
+    win.close();
+    expect(win.destroyed).toBe(false);
+    overlay.destroy();
+    expect(win.destroyed).toBe(true);
+  });
+
+  it.each(["darwin", "win32"] as const)("on %s, installing an update runs the quit steps before the windows close, so the app can quit", (platform) => {
+    for (const other of fake.BrowserWindow.all) other.destroy();
+    const { overlay, win, shell } = overlayOn(platform);
+    const mainId = shell.createWindow({ kind: "main" }).id;
+    const main = fake.BrowserWindow.all.find((w) => w.id === mainId);
+    // The controller's quit sequence ends with the overlay's destroy.
+    shell.app.on("before-quit", () => overlay.destroy());
+    let quit = false;
+    fake.app.once("will-quit", () => (quit = true));
+    // electron-updater's quitAndInstall hands over to the native updater (Squirrel.Mac).
+    const updater = electronAutoUpdater(() => ({ quitAndInstall: () => fake.autoUpdater.quitAndInstall() }) as unknown as AppUpdater);
+    updater.quitAndInstall();
+    expect(win.destroyed).toBe(true);
+    expect(main?.destroyed).toBe(true);
+    expect(quit).toBe(true);
   });
 });

@@ -103,6 +103,24 @@ describe("Electron adapter", () => {
     expect(result).toEqual({ got: ["answerNow", "Ctrl+Alt+A"] });
   });
 
+  it("keeps every listener of a channel, and a handler registered again after its registration ended", () => {
+    const shell = makeShell();
+    const window = shell.createWindow({ kind: "audio", show: false });
+    const win = nativeWindowOf(window);
+    const heard: string[] = [];
+    const stopFirst = shell.ipc.on("audio:status", (_sender, args) => heard.push(`first ${String(args[0])}`));
+    shell.ipc.on("audio:status", (_sender, args) => heard.push(`second ${String(args[0])}`));
+    const event = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    fake.ipcMain.emit("audio:status", event, "started");
+    stopFirst();
+    fake.ipcMain.emit("audio:status", event, "stopped");
+    expect(heard).toEqual(["first started", "second started", "second stopped"]);
+    const stop = shell.ipc.handle("session:getView", () => "view");
+    expect(() => shell.ipc.handle("session:getView", () => "other")).toThrow("second handler");
+    stop();
+    expect(() => shell.ipc.handle("session:getView", () => "again")).not.toThrow();
+  });
+
   it("removes exactly the handler and the listener it registered when their registrations end", () => {
     const shell = makeShell();
     const stopHandling = shell.ipc.handle("session:getView", () => "view");
@@ -177,6 +195,7 @@ describe("Electron adapter", () => {
   it("builds the tray image from the bitmaps, the high-density one as a second representation", () => {
     const shell = makeShell();
     const px = (size: number) => new Uint8Array(size * size * 4);
+    const native = (size: number) => Buffer.alloc(size * size * 4);
     shell.createTray({
       representations: [
         { width: 16, height: 16, scaleFactor: 1, buffer: px(16) },
@@ -187,9 +206,38 @@ describe("Electron adapter", () => {
     const image = fake.Tray.last?.image;
     expect(image?.template).toBe(true);
     expect(image?.reps).toEqual([
-      { buffer: Buffer.from(px(16)), options: { width: 16, height: 16, scaleFactor: 1 } },
-      { scaleFactor: 2, width: 32, height: 32, buffer: Buffer.from(px(32)) },
+      { buffer: native(16), options: { width: 16, height: 16, scaleFactor: 1 } },
+      { scaleFactor: 2, width: 32, height: 32, buffer: native(32) },
     ]);
+  });
+
+  it("hands Electron premultiplied blue-green-red-alpha pixels, so edges have no bright fringe", () => {
+    const shell = makeShell();
+    // red at full alpha, a light gray at half alpha, white fully transparent, a blue-green at a quarter
+    const pixels = new Uint8Array([255, 0, 0, 255, 240, 240, 240, 128, 255, 255, 255, 0, 0, 100, 200, 64]);
+    shell.createTray({ representations: [{ width: 2, height: 2, scaleFactor: 1, buffer: pixels }], template: false });
+    const [first] = fake.Tray.last?.image.reps as { buffer: Buffer }[];
+    expect([...(first?.buffer ?? [])]).toEqual([0, 0, 255, 255, 120, 120, 120, 128, 0, 0, 0, 0, 50, 25, 0, 64]);
+    expect(() => shell.createTray({ representations: [{ width: 16, height: 16, scaleFactor: 1, buffer: new Uint8Array(100) }], template: false })).toThrow(
+      "invalid buffer size",
+    );
+  });
+
+  it("an installed build replaces Electron's default menu, whose View menu opens the developer tools", async () => {
+    const developerTools = (menu: unknown): boolean => JSON.stringify(menu ?? null).includes("toggleDevTools");
+    expect(developerTools(fake.Menu.applicationMenu)).toBe(true);
+    makeShell();
+    await Promise.resolve();
+    expect(fake.Menu.applicationMenu).toBe(fake.DEFAULT_MENU);
+    fake.app.isPackaged = true;
+    try {
+      makeShell();
+      await vi.waitFor(() => expect(fake.Menu.applicationMenu).not.toBe(fake.DEFAULT_MENU));
+      expect(developerTools(fake.Menu.applicationMenu)).toBe(false);
+    } finally {
+      fake.app.isPackaged = false;
+      fake.Menu.applicationMenu = fake.DEFAULT_MENU;
+    }
   });
 
   it("ignores sends and other calls on a destroyed window", () => {
@@ -234,6 +282,13 @@ describe("Electron adapter: capture commands to the audio window", () => {
     vi.useRealTimers();
   });
 
+  /** The audio window with its page loaded, as the core only ever sends to it then. */
+  async function loadedWindow(kind: "audio" | "main" | "overlay" = "audio"): Promise<ShellWindow> {
+    const window = makeShell().createWindow({ kind, show: false });
+    await window.loadRoute(kind);
+    return window;
+  }
+
   /** Records scripts and messages of one page in the order they happen. */
   function timeline(window: ShellWindow) {
     const contents = nativeWindowOf(window).webContents;
@@ -252,7 +307,7 @@ describe("Electron adapter: capture commands to the audio window", () => {
   }
 
   it("runs the activation script with a user gesture right before a capture start, and keeps later commands behind it", async () => {
-    const audio = makeShell().createWindow({ kind: "audio", show: false });
+    const audio = await loadedWindow();
     const { events } = timeline(audio);
     audio.send("audio:onCommand", { type: "listMics", requestId: 1, labels: true });
     audio.send("audio:onCommand", START);
@@ -271,8 +326,8 @@ describe("Electron adapter: capture commands to the audio window", () => {
     ["the overlay", "overlay" as const, "audio:onCommand", START],
     ["the audio window, another channel", "audio" as const, "overlay:onEvent", START],
     ["the audio window, a microphone switch", "audio" as const, "audio:onCommand", { type: "mic", on: true }],
-  ])("sends to %s straight away, without a script", (_case, kind, channel, payload) => {
-    const window = makeShell().createWindow({ kind, show: false });
+  ])("sends to %s straight away, without a script", async (_case, kind, channel, payload) => {
+    const window = await loadedWindow(kind);
     const { events } = timeline(window);
     window.send(channel, payload);
     expect(events).toEqual([{ channel, payload }]);
@@ -280,7 +335,7 @@ describe("Electron adapter: capture commands to the audio window", () => {
 
   it("delivers the start anyway when the page never runs the script, after the activation wait", async () => {
     vi.useFakeTimers();
-    const audio = makeShell().createWindow({ kind: "audio", show: false });
+    const audio = await loadedWindow();
     const { contents, events } = timeline(audio);
     contents.runScript = () => new Promise(() => {});
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -301,7 +356,7 @@ describe("Electron adapter: capture commands to the audio window", () => {
     ["throws", () => Promise.reject(new Error("Script failed to execute"))],
     ["reports no activation", () => Promise.resolve(false)],
   ])("delivers the start when the activation script %s", async (_case, runScript) => {
-    const audio = makeShell().createWindow({ kind: "audio", show: false });
+    const audio = await loadedWindow();
     const contents = nativeWindowOf(audio).webContents;
     contents.runScript = runScript;
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -312,7 +367,7 @@ describe("Electron adapter: capture commands to the audio window", () => {
   });
 
   it("drops a queued command when the window is destroyed before it goes out", async () => {
-    const audio = makeShell().createWindow({ kind: "audio", show: false });
+    const audio = await loadedWindow();
     const contents = nativeWindowOf(audio).webContents;
     let finish: ((active: boolean) => void) | null = null;
     contents.runScript = () => new Promise((resolve) => (finish = resolve));
@@ -350,21 +405,25 @@ describe("Electron adapter: display capture and permissions for the audio window
     return { shell, audio: nativeWindowOf(audio), main: nativeWindowOf(main) };
   }
 
-  /** Asks as Electron does and collects every answer the callback gets. */
-  function requestDisplay(frame: unknown, userGesture: boolean): unknown[] {
-    const answers: unknown[] = [];
-    const handler = fake.session.defaultSession.handlers.displayMedia as unknown as (
-      request: { frame: unknown; userGesture: boolean; videoRequested: boolean; audioRequested: boolean; securityOrigin: string },
-      callback: (streams: unknown) => void,
-    ) => void;
-    handler({ frame, userGesture, videoRequested: true, audioRequested: true, securityOrigin: "corvinta://app" }, (streams) => answers.push(streams));
-    return answers;
+  /**
+   * Asks as the audio page's getDisplayMedia does (video and audio): every answer the callback got,
+   * and what Electron threw on (in Electron an exception in the main process, and an AbortError
+   * in the page instead of the refusal its desktop-capture fallback follows).
+   */
+  function requestDisplay(frame: unknown, userGesture: boolean): { answers: unknown[]; thrown: string[] } {
+    const seen = fake.session.defaultSession.requestDisplayMedia({ frame, userGesture, videoRequested: true, audioRequested: true, securityOrigin: "corvinta://app" });
+    return {
+      answers: seen.answers,
+      get thrown() {
+        return seen.thrown.map((error) => error.message);
+      },
+    };
   }
 
   it.each([true, false])("gives the audio window on Windows the first screen and the loopback, user gesture %s", async (userGesture) => {
     const { audio } = install("win32");
     const answers = requestDisplay(audio.webContents.mainFrame, userGesture);
-    await vi.waitFor(() => expect(answers).toEqual([LOOPBACK]));
+    await vi.waitFor(() => expect(answers).toMatchObject({ answers: [LOOPBACK], thrown: [] }));
   });
 
   it.each([
@@ -372,32 +431,32 @@ describe("Electron adapter: display capture and permissions for the audio window
     ["to the main window", "win32", "main"],
     ["to a frame inside the audio window's page", "win32", "audio subframe"],
     ["to a frame that is gone", "win32", "none"],
-  ])("answers empty %s", async (_case, platform, from) => {
+  ])("refuses with null %s", async (_case, platform, from) => {
     const { audio, main } = install(platform);
     const frames: Record<string, unknown> = { audio: audio.webContents.mainFrame, main: main.webContents.mainFrame, "audio subframe": audio.webContents.subFrame, none: null };
     const answers = requestDisplay(frames[from], true);
-    await vi.waitFor(() => expect(answers).toEqual([{}]));
+    await vi.waitFor(() => expect(answers).toMatchObject({ answers: [null], thrown: [] }));
   });
 
-  it("answers empty when the screens cannot be listed", async () => {
+  it("refuses with null when the screens cannot be listed", async () => {
     const { audio } = install("win32", () => Promise.reject(new Error("no access")));
     const answers = requestDisplay(audio.webContents.mainFrame, false);
-    await vi.waitFor(() => expect(answers).toEqual([{}]));
+    await vi.waitFor(() => expect(answers).toMatchObject({ answers: [null], thrown: [] }));
   });
 
-  it("answers empty, once, when listing the screens never finishes", async () => {
+  it("refuses with null, once, when listing the screens never finishes", async () => {
     vi.useFakeTimers();
     const { audio } = install("win32", () => new Promise(() => {}));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const answers = requestDisplay(audio.webContents.mainFrame, false);
     await vi.advanceTimersByTimeAsync(DISPLAY_MEDIA_ANSWER_MS - 1);
-    expect(answers).toEqual([]);
+    expect(answers.answers).toEqual([]);
     await vi.advanceTimersByTimeAsync(DISPLAY_MEDIA_ANSWER_MS);
-    expect(answers).toEqual([{}]);
+    expect(answers).toMatchObject({ answers: [null], thrown: [] });
     warn.mockRestore();
   });
 
-  it("answers empty when the core's handler throws, and only once when it answers late as well", async () => {
+  it("refuses with null when the core's handler throws, and only once when it answers late as well", async () => {
     vi.useFakeTimers();
     const shell = makeShell();
     const audio = nativeWindowOf(shell.createWindow({ kind: "audio", show: false }));
@@ -408,8 +467,16 @@ describe("Electron adapter: display capture and permissions for the audio window
     });
     const answers = requestDisplay(audio.webContents.mainFrame, false);
     await vi.advanceTimersByTimeAsync(DISPLAY_MEDIA_ANSWER_MS * 2);
-    expect(answers).toEqual([{}]);
+    expect(answers).toMatchObject({ answers: [null], thrown: [] });
     warn.mockRestore();
+  });
+
+  it("refuses with null when the core answers a video request with audio alone", async () => {
+    const shell = makeShell();
+    const audio = nativeWindowOf(shell.createWindow({ kind: "audio", show: false }));
+    shell.session.setDisplayMediaRequestHandler((_request, callback) => callback({ audio: "loopback" }));
+    const answers = requestDisplay(audio.webContents.mainFrame, false);
+    await vi.waitFor(() => expect(answers).toMatchObject({ answers: [null], thrown: [] }));
   });
 
   it.each([

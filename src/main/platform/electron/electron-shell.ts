@@ -52,6 +52,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../types";
+import { packagedMenuTemplate } from "./application-menu";
 import { relayDisplayMediaRequest } from "./display-media";
 import { ElectronApp } from "./electron-app";
 import { electronAutoUpdater } from "./electron-auto-updater";
@@ -118,6 +119,12 @@ export class ElectronShell implements Shell {
         ),
     };
     this.dialog = this.makeDialog();
+    if (this.app.isPackaged) void this.app.whenReady().then(() => this.setPackagedMenu());
+  }
+
+  private setPackagedMenu(): void {
+    const template = packagedMenuTemplate(this.app.platform);
+    Menu.setApplicationMenu(template === null ? null : Menu.buildFromTemplate(template));
   }
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -235,7 +242,8 @@ export class ElectronShell implements Shell {
       setDisplayMediaRequestHandler: (handler) =>
         session.defaultSession.setDisplayMediaRequestHandler(
           handler
-            ? (request, callback) => relayDisplayMediaRequest(handler, this.requestingWindow(request.frame), callback)
+            ? (request, callback) =>
+                relayDisplayMediaRequest(handler, { window: this.requestingWindow(request.frame), videoRequested: request.videoRequested }, callback)
             : null,
         ),
     };
@@ -326,12 +334,29 @@ function makeSystemPreferences(): ShellSystemPreferences {
   };
 }
 
+/**
+ * Electron's bitmaps are the platform's native 32-bit pixels: blue, green, red, alpha, with the
+ * colours premultiplied by alpha. Straight colours there draw bright fringes around the edges.
+ */
+export function nativeBitmap(rgba: Uint8Array): Buffer {
+  const out = Buffer.alloc(rgba.length);
+  for (let at = 0; at + 3 < rgba.length; at += 4) {
+    const alpha = rgba[at + 3]!;
+    const scale = (value: number): number => Math.round((value * alpha) / 255);
+    out[at] = scale(rgba[at + 2]!);
+    out[at + 1] = scale(rgba[at + 1]!);
+    out[at + 2] = scale(rgba[at]!);
+    out[at + 3] = alpha;
+  }
+  return out;
+}
+
 function trayImage(icon: TrayIcon): Electron.NativeImage {
   const [first, ...more] = icon.representations;
   if (!first) throw new Error("A tray icon needs at least one bitmap.");
-  const image = nativeImage.createFromBitmap(Buffer.from(first.buffer), { width: first.width, height: first.height, scaleFactor: first.scaleFactor });
+  const image = nativeImage.createFromBitmap(nativeBitmap(first.buffer), { width: first.width, height: first.height, scaleFactor: first.scaleFactor });
   for (const rep of more) {
-    image.addRepresentation({ scaleFactor: rep.scaleFactor, width: rep.width, height: rep.height, buffer: Buffer.from(rep.buffer) });
+    image.addRepresentation({ scaleFactor: rep.scaleFactor, width: rep.width, height: rep.height, buffer: nativeBitmap(rep.buffer) });
   }
   if (icon.template) image.setTemplateImage(true);
   return image;

@@ -249,4 +249,16 @@ describe("SetupPage", () => {
     expect(core.corvi.calls("setup:showOverlay")).toHaveLength(1);
     expect(mark("hidden")).toBe("ok");
   });
+
+  it.each([
+    ["darwin", "shown-in-screen-shares", "Share a window, not your whole screen — on this macOS version the overlay can appear in full-screen shares."],
+    ["win32", "black-box-in-screen-shares", "Share a window, not your whole screen — on this Windows version the overlay appears as a black box in full-screen shares."],
+  ] as const)("on %s where the exclusion holds only in part, says what holds and keeps the preview", async (platform, captureExclusion, limit) => {
+    const core = fakeCore({ platform, captureExclusion, ...(platform === "win32" ? { systemAudio: "loopback" as const } : {}) });
+    await renderPage(core.corvi);
+    expect(step("hidden").textContent).toContain(`${limit} Start a test call in Zoom, Meet or Teams, share a window and show the overlay to see what the others get.`);
+    expect(step("hidden").textContent).not.toContain("it should be visible to you but not in the shared screen");
+    fireEvent.click(screen.getByRole("button", { name: "Show overlay for 20 seconds" }));
+    expect(core.corvi.calls("setup:showOverlay")).toHaveLength(1);
+  });
 });

@@ -1,5 +1,6 @@
 import { useContext, useState, type ReactNode } from "react";
 import type { AudioTestResult, SetupStatus } from "../../../shared/bridge-types";
+import { CAPTURE_EXCLUSION_LIMITS } from "../../../shared/capture-exclusion";
 import { errorMessage } from "../../../shared/error-message";
 import { missingPermissions, type PermissionName } from "../../../shared/permissions";
 import { Button, Card, Notice } from "../components";
@@ -117,10 +118,17 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
           </>
         }
       >
-        Start a test call in Zoom, Meet or Teams and share your screen. Show the overlay — it should be visible to you but not in the shared screen.
+        {hiddenStepText(status)}
       </Step>
     </ol>
   );
+}
+
+/** What the capture check asks for; where the system hides the overlay only in part, what holds comes first. */
+function hiddenStepText(status: Pick<SetupStatus, "captureExclusion">): string {
+  const limit = CAPTURE_EXCLUSION_LIMITS[status.captureExclusion];
+  if (limit === null) return "Start a test call in Zoom, Meet or Teams and share your screen. Show the overlay — it should be visible to you but not in the shared screen.";
+  return `${limit}. Start a test call in Zoom, Meet or Teams, share a window and show the overlay to see what the others get.`;
 }
 
 /** Where the signed-out user signs in, right under the step. */

@@ -78,6 +78,28 @@ describe("OverlayPanel", () => {
         tray: "Show icon. If hidden, press ⌃⌥O, or launch the app again to open this window.",
       },
     ],
+    [
+      "macOS 15, whose screen capture ignores the exclusion",
+      { platform: "darwin", displayCount: 1, contentProtected: true, captureExclusion: "shown-in-screen-shares" },
+      {
+        size: "Stays compact and grows with the answer up to 520px tall. Move it with ⌘ + arrow keys.",
+        displays: "1 display connected",
+        nextDisplay: false,
+        capture: ["Share a window, not your whole screen — on this macOS version the overlay can appear in full-screen shares.", "warn"],
+        tray: "Show icon. If hidden, press ⌃⌥, or launch the app again to open this window.",
+      },
+    ],
+    [
+      "Windows before version 2004, which can only blank the window",
+      { platform: "win32", displayCount: 1, contentProtected: true, captureExclusion: "black-box-in-screen-shares", bindings: defaultBindings("ctrl-alt", "win32") },
+      {
+        size: "Stays compact and grows with the answer up to 520px tall. Move it with Ctrl + arrow keys.",
+        displays: "1 display connected",
+        nextDisplay: false,
+        capture: ["Share a window, not your whole screen — on this Windows version the overlay appears as a black box in full-screen shares.", "warn"],
+        tray: "Show icon. If hidden, press Ctrl+Alt+, or launch the app again to open this window.",
+      },
+    ],
   ])("on %s says so", async (_name, patch, expected) => {
     await showPanel(new FakeCorvi().respond("overlay:getState", overlayState(patch)));
     expect(screen.getByText(/^Stays compact/).textContent).toBe(expected.size);

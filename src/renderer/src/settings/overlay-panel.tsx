@@ -1,4 +1,5 @@
 import type { OverlayState } from "../../../shared/bridge-types";
+import { CAPTURE_EXCLUSION_LIMITS } from "../../../shared/capture-exclusion";
 import { formatAccelerator } from "../../../shared/hotkeys";
 import { FONT_SCALE_MAX, FONT_SCALE_MIN, OPACITY_MAX, OPACITY_MIN } from "../../../shared/settings";
 import { Button, Card, Checkbox, Field } from "../components";
@@ -108,13 +109,20 @@ function OverlayRows({ state, show }: { state: OverlayState; show(state: Overlay
       </Field>
       <Field label="Hidden from capture" className={styles.topText}>
         <p className={styles.text}>
-          {state.contentProtected ? <StatusText tone="ok">Enabled</StatusText> : <StatusText tone="danger">Not enabled</StatusText>}{" "}
+          <CaptureLine state={state} />{" "}
           <span className={styles.muted}>(Always test with your meeting app before a call — a built-in setup check comes later.)</span>
         </p>
       </Field>
       <FailureLine failure={operation.failure} />
     </div>
   );
+}
+
+/** Where the system honours the exclusion only in part, what holds replaces "Enabled". */
+function CaptureLine({ state }: { state: Pick<OverlayState, "contentProtected" | "captureExclusion"> }) {
+  if (!state.contentProtected) return <StatusText tone="danger">Not enabled</StatusText>;
+  const limit = CAPTURE_EXCLUSION_LIMITS[state.captureExclusion];
+  return limit === null ? <StatusText tone="ok">Enabled</StatusText> : <StatusText tone="warn">{`${limit}.`}</StatusText>;
 }
 
 /**

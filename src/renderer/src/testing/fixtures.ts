@@ -63,6 +63,7 @@ export function overlayState(patch: Partial<OverlayState> = {}): OverlayState {
     fontScale: 1,
     displayCount: 1,
     contentProtected: true,
+    captureExclusion: "excluded",
     theme: "dark",
     autoAnswer: DEFAULT_ANSWER_SETTINGS.autoAnswer,
     maxHeight: 520,

@@ -1,7 +1,11 @@
 /**
  * A hand-written stand-in for the parts of the `electron` module the adapter touches, so the
- * adapter's mapping can be tested where Electron's binary is not installed. It records calls;
- * it does not imitate Electron beyond what the adapter's tests look at.
+ * adapter's mapping can be tested where Electron's binary is not installed. It records calls, and
+ * behaves like Electron wherever the adapter relies on Electron's behaviour: a window that is not
+ * closable stays open on close(), a display-capture answer without the requested video throws,
+ * ipcMain refuses a second handler and keeps every listener, executeJavaScript waits for the page
+ * to load, createFromBitmap checks the buffer's size, and screen, Tray and session refuse to work
+ * before the app is ready.
  */
 import { EventEmitter } from "node:events";
 
@@ -17,6 +21,8 @@ export class FakeWebContents extends EventEmitter {
   /** a frame inside the page (an iframe) */
   readonly subFrame = new FakeFrame();
   destroyed = false;
+  /** the page has finished loading (Electron runs scripts only then) */
+  loaded = false;
   url = "";
   sent: { channel: string; payload: unknown }[] = [];
   isDestroyed(): boolean {
@@ -36,9 +42,15 @@ export class FakeWebContents extends EventEmitter {
   }
   /** what executeJavaScript does; by default the page runs the script and counts as activated */
   runScript: (code: string, userGesture: boolean) => Promise<unknown> = async () => true;
-  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+  /** As Electron: a script asked for before the page has loaded runs once it has. */
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     record("executeJavaScript", code, userGesture);
+    if (!this.loaded) await new Promise((resolve) => this.once("did-finish-load", resolve));
     return this.runScript(code, userGesture);
+  }
+  finishLoad(): void {
+    this.loaded = true;
+    this.emit("did-finish-load");
   }
   toggleDevTools(): void {
     record("toggleDevTools");
@@ -73,6 +85,19 @@ export class BrowserWindow extends EventEmitter {
   }
   async loadURL(url: string): Promise<void> {
     record("loadURL", url);
+    this.webContents.url = url;
+    this.webContents.finishLoad();
+  }
+  /**
+   * As Electron: a window created with `closable: false` cancels close() (AppKit and Windows refuse
+   * it); otherwise "close" is emitted, and the window is destroyed unless a listener prevents it.
+   */
+  close(): void {
+    record("close");
+    if (this.destroyed || !this.isClosable()) return;
+    let prevented = false;
+    this.emit("close", { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
   }
   setAlwaysOnTop(...args: unknown[]): void {
     record("setAlwaysOnTop", ...args);
@@ -152,20 +177,31 @@ export class BrowserWindow extends EventEmitter {
   }
 }
 
+type IpcListener = (event: unknown, ...args: unknown[]) => void;
+
 export const ipcMain = {
   handlers: new Map<string, (event: unknown, ...args: unknown[]) => unknown>(),
-  listeners: new Map<string, (event: unknown, ...args: unknown[]) => void>(),
+  listeners: new Map<string, IpcListener[]>(),
+  /** As Electron: one handler per channel; a second one throws. */
   handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   },
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
-    this.listeners.set(channel, listener);
+  /** As an EventEmitter: every listener is kept, each added one is called. */
+  on(channel: string, listener: IpcListener) {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
   },
   removeHandler(channel: string) {
     this.handlers.delete(channel);
   },
-  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
-    if (this.listeners.get(channel) === listener) this.listeners.delete(channel);
+  removeListener(channel: string, listener: IpcListener) {
+    const left = (this.listeners.get(channel) ?? []).filter((l) => l !== listener);
+    if (left.length > 0) this.listeners.set(channel, left);
+    else this.listeners.delete(channel);
+  },
+  /** A message from a page, as Electron delivers it to every listener of the channel. */
+  emit(channel: string, event: unknown, ...args: unknown[]) {
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
   },
 };
 
@@ -231,17 +267,25 @@ export const nativeImage = {
   createFromPath(path: string) {
     return new FakeImage(this.files.get(path));
   },
-  createFromBitmap(buffer: Buffer, options: unknown) {
-    const image = new FakeImage();
+  /** As Electron: the buffer must hold exactly width × height four-byte pixels. */
+  createFromBitmap(buffer: Buffer, options: { width: number; height: number; scaleFactor?: number }) {
+    if (buffer.length !== options.width * options.height * 4) throw new Error("invalid buffer size");
+    const image = new FakeImage({ width: options.width, height: options.height });
     image.reps.push({ buffer, options });
     return image;
   },
 };
 
+/** Electron's main-process modules that throw when used before the app is ready. */
+function assertReady(what: string): void {
+  if (!app.ready) throw new Error(`The '${what}' module can't be used before the app 'ready' event`);
+}
+
 export class Tray {
   static last: Tray | null = null;
   menu: unknown = null;
   constructor(readonly image: FakeImage) {
+    assertReady("tray");
     Tray.last = this;
   }
   setToolTip() {}
@@ -254,7 +298,15 @@ export class Tray {
   }
 }
 
-export const Menu = { buildFromTemplate: (items: unknown[]) => ({ items }) };
+/** Electron's default application menu, whose View menu opens the developer tools. */
+export const DEFAULT_MENU = { items: [{ role: "fileMenu" }, { role: "editMenu" }, { role: "viewMenu", submenu: [{ role: "toggleDevTools" }] }] };
+export const Menu = {
+  applicationMenu: DEFAULT_MENU as unknown,
+  buildFromTemplate: (items: unknown[]) => ({ items }),
+  setApplicationMenu(menu: unknown) {
+    this.applicationMenu = menu;
+  },
+};
 
 const emitter = () => new EventEmitter();
 let markReady: () => void = () => {};
@@ -294,18 +346,23 @@ export const screen = Object.assign(emitter(), {
   displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 }],
   cursor: { x: 720, y: 450 },
   getAllDisplays() {
+    assertReady("screen");
     return this.displays;
   },
   getPrimaryDisplay() {
+    assertReady("screen");
     return this.displays[0];
   },
   getDisplayNearestPoint() {
+    assertReady("screen");
     return this.displays[0];
   },
   getDisplayMatching() {
+    assertReady("screen");
     return this.displays[0];
   },
   getCursorScreenPoint() {
+    assertReady("screen");
     return { ...this.cursor };
   },
 });
@@ -326,22 +383,85 @@ export const desktopCapturer = {
 export const dialog = { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) };
 export const net = { fetch: async () => new Response("") };
 type Handler = ((...args: never[]) => unknown) | null;
+interface DisplayMediaRequest {
+  frame: unknown;
+  userGesture: boolean;
+  videoRequested: boolean;
+  audioRequested: boolean;
+  securityOrigin: string;
+}
+type DisplayMediaHandler = (request: DisplayMediaRequest, callback: (streams: unknown) => void) => void;
+
+/**
+ * Electron's check of a display-capture answer: null refuses; an answer without the video that was
+ * requested throws (Electron 45: "Video was requested, but no video stream was provided"), as
+ * does one with audio that was not requested or that is neither a loopback nor a frame.
+ */
+function checkDisplayMediaAnswer(request: DisplayMediaRequest, streams: unknown): "granted" | "refused" {
+  if (streams === null) return "refused";
+  if (typeof streams !== "object" || streams === undefined) throw new TypeError("Display Media Request streams callback must be called with null or a valid object");
+  const { video, audio } = streams as { video?: unknown; audio?: unknown };
+  if (request.videoRequested && video === undefined) throw new TypeError("Video was requested, but no video stream was provided");
+  if (audio !== undefined && audio !== "loopback" && audio !== "loopbackWithMute" && typeof audio !== "object") throw new TypeError("Unexpected audio stream");
+  return "granted";
+}
+
+const defaultSession = {
+  /** the handlers the adapter installed, as Electron would call them */
+  handlers: { permissionRequest: null as Handler, permissionCheck: null as Handler, displayMedia: null as Handler },
+  setPermissionRequestHandler(handler: Handler) {
+    this.handlers.permissionRequest = handler;
+  },
+  setPermissionCheckHandler(handler: Handler) {
+    this.handlers.permissionCheck = handler;
+  },
+  setDisplayMediaRequestHandler(handler: Handler) {
+    this.handlers.displayMedia = handler;
+  },
+  /**
+   * A page's getDisplayMedia as Electron runs it: the installed handler is called, and each answer
+   * it gives is checked as Electron checks it. What the page then gets is in `outcomes`; an answer
+   * Electron throws on lands in `thrown` (in Electron: an exception in the main process).
+   */
+  requestDisplayMedia(request: DisplayMediaRequest): { outcomes: ("granted" | "refused")[]; thrown: Error[]; answers: unknown[] } {
+    const seen = { outcomes: [] as ("granted" | "refused")[], thrown: [] as Error[], answers: [] as unknown[] };
+    const handler = this.handlers.displayMedia as unknown as DisplayMediaHandler | null;
+    if (!handler) throw new Error("no display media handler");
+    handler(request, (streams) => {
+      seen.answers.push(streams);
+      try {
+        seen.outcomes.push(checkDisplayMediaAnswer(request, streams));
+      } catch (error) {
+        seen.thrown.push(error as Error);
+      }
+    });
+    return seen;
+  },
+};
+
 export const session = {
-  defaultSession: {
-    /** the handlers the adapter installed, as Electron would call them */
-    handlers: { permissionRequest: null as Handler, permissionCheck: null as Handler, displayMedia: null as Handler },
-    setPermissionRequestHandler(handler: Handler) {
-      this.handlers.permissionRequest = handler;
-    },
-    setPermissionCheckHandler(handler: Handler) {
-      this.handlers.permissionCheck = handler;
-    },
-    setDisplayMediaRequestHandler(handler: Handler) {
-      this.handlers.displayMedia = handler;
-    },
+  /** As Electron: the default session exists only once the app is ready. */
+  get defaultSession() {
+    assertReady("session");
+    return defaultSession;
   },
 };
 export const shell = { openExternal: async () => {} };
+
+/**
+ * Electron's native auto-updater (Squirrel.Mac), which electron-updater drives on macOS. Its
+ * quitAndInstall() emits "before-quit-for-update", then closes every window without the app's
+ * "before-quit", and quits only when all of them have closed.
+ */
+class NativeAutoUpdater extends EventEmitter {
+  quitAndInstall(): void {
+    record("quitAndInstall");
+    this.emit("before-quit-for-update");
+    for (const win of [...BrowserWindow.all]) win.close();
+    if (BrowserWindow.all.every((win) => win.isDestroyed())) app.emit("will-quit");
+  }
+}
+export const autoUpdater = new NativeAutoUpdater();
 export const systemPreferences = { getMediaAccessStatus: () => "granted", askForMediaAccess: async () => true };
 export const webContents = {
   fromFrame: (frame: unknown) =>
