@@ -55,6 +55,20 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+export const TITLE_MAX = 80;
+
+/** A history title from a question: whole words up to TITLE_MAX units, "…" where it was cut. */
+export function sessionTitle(question: string): string {
+  const text = question.trim().replace(/\s+/g, " ");
+  if (text.length <= TITLE_MAX) return text;
+  // room for the ellipsis; a cut right before a blank keeps the last word whole
+  const room = text.slice(0, TITLE_MAX - 1);
+  const lastBlank = text[TITLE_MAX - 1] === " " ? room.length : room.lastIndexOf(" ");
+  // one long word has no boundary to cut at: cut inside it (never inside a surrogate pair)
+  const cut = lastBlank > 0 ? room.slice(0, lastBlank) : room.replace(/[\uD800-\uDBFF]$/, "");
+  return `${cut.replace(/[\s,;:.!?–—-]+$/u, "")}…`;
+}
+
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -287,7 +301,7 @@ export class ApiService {
     const session = await this.ownedSession(account, id);
     const stored: QaRow = { ...item, updatedAt: this.now() };
     const replaced = session.purged ? false : await this.storage.upsertQa(id, stored);
-    if (session.title === null && !session.purged && item.question.trim() !== "") await this.storage.updateSession(id, { title: item.question.slice(0, 80) });
+    if (session.title === null && !session.purged && item.question.trim() !== "") await this.storage.updateSession(id, { title: sessionTitle(item.question) });
     return { item: { ...stored, updatedAt: iso(stored.updatedAt) }, replaced };
   }
 
