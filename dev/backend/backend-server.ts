@@ -175,6 +175,10 @@ function configOf(options: BackendOptions): ApiConfig {
   return {
     ...DEFAULT_API_CONFIG,
     answerCallsPerMinute: UNLIMITED,
+    codeRequestsPerHour: UNLIMITED,
+    codeRequestsPerHourPerClient: UNLIMITED,
+    codeChecksPerHour: UNLIMITED,
+    codeChecksPerHourPerClient: UNLIMITED,
     ...(options.accessTokenTtlMs !== undefined ? { accessTokenTtlMs: options.accessTokenTtlMs } : {}),
     ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
     ...(options.appVersion !== undefined ? { appVersion: options.appVersion } : {}),
@@ -201,10 +205,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     resumes: new LibraryResumeReader(), now: clock.now,
     onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
   });
-  const holder: { api?: ApiHandler } = {};
-  const control = new BackendControl({ service, baseConfig, clock, google, speechKeys, mailbox, onReset: () => holder.api?.resetLimits() });
+  // the limits' counters live in the storage, which a reset clears
+  const control = new BackendControl({ service, baseConfig, clock, google, speechKeys, mailbox, onReset: () => undefined });
   const api = new ApiHandler(service, { log, logRequests: options.log ?? false, hooks: new FaultHooks(control), splitFrames: true });
-  holder.api = api;
   const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
 
   const app = api.createApp();
