@@ -25,6 +25,8 @@ interface Queryable {
 class PgDriver implements SqlDriver {
   readonly kind = "postgres";
   readonly serial = "BIGSERIAL PRIMARY KEY";
+  // any fixed number of this application's own
+  readonly migrationLock = "SELECT pg_advisory_xact_lock(4201726) AS locked";
 
   constructor(private readonly target: Queryable, private readonly pool: pg.Pool | undefined) {}
 

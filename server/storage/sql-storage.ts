@@ -8,6 +8,8 @@ export interface SqlDriver {
   readonly kind: string;
   /** The auto-numbered key column of this database. */
   readonly serial: string;
+  /** A statement that, inside a transaction, makes other processes' migrations wait for it (none where transactions already do). */
+  readonly migrationLock?: string;
   all(sql: string, params?: unknown[]): Promise<Raw[]>;
   /** Runs a statement; gives the number of rows it changed. */
   run(sql: string, params?: unknown[]): Promise<number>;
@@ -31,9 +33,11 @@ export class SqlStorage implements Storage {
     return this.db.kind;
   }
 
+  /** Several server processes may start at once on one database: one migrates, the others wait and find it done. */
   async migrate(): Promise<void> {
-    await this.db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     await this.db.transaction(async (tx) => {
+      if (tx.migrationLock) await tx.all(tx.migrationLock);
+      await tx.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
       const found = await tx.all("SELECT version FROM schema_version");
       let version = found.length ? Number(found[0]?.version) : 0;
       if (!found.length) await tx.run("INSERT INTO schema_version (version) VALUES (0)");
