@@ -115,10 +115,13 @@ class FaultHooks implements RequestHooks {
     reply.raw.once("finish", () => (entry.status = reply.raw.statusCode));
   }
 
-  async intercept(request: FastifyRequest, reply: FastifyReply): Promise<Interception> {
+  parsed(request: FastifyRequest): void {
     const entry = this.entries.get(request);
     // the body as parsed; requests refused before it was read are recorded without one
     if (entry && request.body !== undefined) entry.body = redact(request.body);
+  }
+
+  async intercept(request: FastifyRequest, reply: FastifyReply): Promise<Interception> {
     const faults = this.control.faults.take(request.method, pathOf(request));
     if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(reply.raw));
     const fault = faults.fault;

@@ -24,8 +24,10 @@ export interface Interception {
 export interface RequestHooks {
   /** Sees every routed request as it arrives, before the common checks. */
   received(request: FastifyRequest, reply: FastifyReply): void;
-  /** Runs after the common checks and the body's parsing, before the sign-in check and the endpoint. */
+  /** Runs after the common checks, before the sign-in check and the body's reading. */
   intercept(request: FastifyRequest, reply: FastifyReply): Promise<Interception>;
+  /** Sees the body once it has been read, before the endpoint runs. */
+  parsed(request: FastifyRequest): void;
 }
 
 /**
@@ -73,6 +75,7 @@ function serviceFailure(error: unknown): HttpError | undefined {
 /** What the checks before the body found out about a request. */
 interface Admission {
   account?: Account;
+  interception: Interception;
 }
 
 /** The API over fastify: its route table, the common checks, replies, errors and the request log. */
@@ -113,7 +116,7 @@ export class ApiHandler {
    * The one place a request is let in: the common header checks, the further checks of the
    * options, the bearer token (routes that need it) and the model budget (model routes).
    */
-  private async admit(route: Route, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  private async admit(route: Route, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     this.checkPath(request);
     if (!this.service.config.otpEnabled && OTP_PATHS.has(route.endpoint.path)) throw new HttpError(404, "not_found", "E-mail codes are not offered here.");
     this.options.hooks?.received(request, reply);
@@ -121,9 +124,12 @@ export class ApiHandler {
       throw new HttpError(400, "missing_app_version", "Requests must carry the X-App-Version header.");
     }
     for (const check of this.options.checks ?? []) await check(request, route);
+    const interception = (await this.options.hooks?.intercept(request, reply)) ?? {};
+    if (interception.answered) return reply;
     const account = route.endpoint.auth ? await this.service.authenticate(header(request, "authorization")) : undefined;
     if (account && route.modelCall) await this.service.spendModelCall(account.id);
-    this.admitted.set(request, account ? { account } : {});
+    this.admitted.set(request, account ? { account, interception } : { interception });
+    return undefined;
   }
 
   private checkPath(request: FastifyRequest): void {
@@ -134,9 +140,10 @@ export class ApiHandler {
   }
 
   private async serve(route: Route, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const interception = (await this.options.hooks?.intercept(request, reply)) ?? {};
-    if (interception.answered) return;
-    const account = this.admitted.get(request)?.account;
+    const admission = this.admitted.get(request);
+    const interception = admission?.interception ?? {};
+    const account = admission?.account;
+    this.options.hooks?.parsed(request);
     const body: unknown = request.body;
     const context: RouteContext = {
       service: this.service, id: (request.params as Record<string, string | undefined>).id ?? "",

@@ -3,6 +3,7 @@
  * cancellation, sign-out, account deletion, and the development e-mail code sign-in. Failures
  * come back as result records with a code and a message.
  */
+import { API, call } from "../shared/api-contract";
 import type { AccountResult, AuthState, FailureResult, OverlayEvent, SignInResult } from "../shared/bridge-types";
 import { GENERIC_FAILURE_MESSAGE } from "../shared/bridge";
 import { errorMessage } from "../shared/error-message";
@@ -49,7 +50,7 @@ export class AccountOperations {
     const { api } = this.options;
     if (!api.signedIn()) return signedOut();
     try {
-      const me = await api.json("GET", "/v1/me");
+      const me = await api.json(...call(API.me));
       // A renewal the server refused during the request has signed the user out.
       if (!api.signedIn()) return signedOut();
       const email = isRecord(me) ? field(me, "email", isString) : undefined;

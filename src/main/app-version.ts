@@ -3,6 +3,7 @@
  * the home page's banner its verdict. It only informs: the server itself refuses interviews from
  * versions it no longer supports.
  */
+import { API } from "../shared/api-contract";
 import type { AppVersionState } from "../shared/bridge-types";
 import { DisposableStore, disposableInterval, type Disposable } from "../shared/disposable";
 import { isAllowedExternalUrl } from "../shared/urls";
@@ -14,7 +15,7 @@ import { addressForLog, logger } from "./logger";
 
 /** The period of the server's version check (6 hours). */
 export const CHECK_EVERY_MS = 21_600_000;
-export const APP_VERSION_PATH = "/v1/app/version";
+export const APP_VERSION_PATH = API.appVersion.path;
 
 const log = logger("[app-version]");
 

@@ -1,3 +1,4 @@
+import { API, call, type SpeechTokenBody } from "../../shared/api-contract";
 import { field, isNonEmptyString, isRecord } from "../../shared/guards";
 import { invalidReplyError, isApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
@@ -55,7 +56,7 @@ export class BackendSpeechKeyProvider implements SpeechKeyProvider {
     const sessionId = this.sessionId();
     if (!sessionId) throw new SpeechKeyError(NO_SESSION_MESSAGE, true);
     try {
-      const reply = await this.api.json("POST", "/v1/speech/token", { body: { sessionId } });
+      const reply = await this.api.json(...call(API.speechToken), { body: { sessionId } satisfies SpeechTokenBody });
       const key = isRecord(reply) ? field(reply, "key", isNonEmptyString) : undefined;
       if (key === undefined) throw invalidReplyError();
       return key;
