@@ -105,6 +105,7 @@ async function breakJson(res: ServerResponse, body: unknown, fault: Fault): Prom
 /** The fault switches and the request record, reaching into the server's request handling. */
 class FaultHooks implements RequestHooks {
   private readonly entries = new WeakMap<FastifyRequest, ReceivedRequest>();
+  private readonly pending = new WeakMap<FastifyRequest, Fault>();
 
   constructor(private readonly control: BackendControl) {}
 
@@ -115,16 +116,18 @@ class FaultHooks implements RequestHooks {
     reply.raw.once("finish", () => (entry.status = reply.raw.statusCode));
   }
 
-  parsed(request: FastifyRequest): void {
-    const entry = this.entries.get(request);
-    // the body as parsed; requests refused before it was read are recorded without one
-    if (entry && request.body !== undefined) entry.body = redact(request.body);
+  /** A delay holds the request up before its sign-in is checked; the fault it comes with waits for the body. */
+  async beforeSignIn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const faults = this.control.faults.take(request.method, pathOf(request));
+    if (faults.fault) this.pending.set(request, faults.fault);
+    if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(reply.raw));
   }
 
   async intercept(request: FastifyRequest, reply: FastifyReply): Promise<Interception> {
-    const faults = this.control.faults.take(request.method, pathOf(request));
-    if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(reply.raw));
-    const fault = faults.fault;
+    const entry = this.entries.get(request);
+    // the body as parsed; requests refused before it was read are recorded without one
+    if (entry && request.body !== undefined) entry.body = redact(request.body);
+    const fault = this.pending.get(request);
     if (fault?.kind === "status" && fault.html !== undefined) return answered(() => sendHtml(reply, fault.status ?? 500, fault.html ?? ""));
     if (fault?.kind === "status" && fault.body) return answered(() => sendJson(reply, fault.status ?? 500, fault.body));
     if (fault?.kind === "status") {

@@ -24,10 +24,10 @@ export interface Interception {
 export interface RequestHooks {
   /** Sees every routed request as it arrives, before the common checks. */
   received(request: FastifyRequest, reply: FastifyReply): void;
-  /** Runs after the common checks, before the sign-in check and the body's reading. */
+  /** Runs after the common checks, before the sign-in check and the body's reading (and may hold the request up). */
+  beforeSignIn(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Runs after the sign-in check and the body's reading, before the endpoint. */
   intercept(request: FastifyRequest, reply: FastifyReply): Promise<Interception>;
-  /** Sees the body once it has been read, before the endpoint runs. */
-  parsed(request: FastifyRequest): void;
 }
 
 /**
@@ -75,7 +75,6 @@ function serviceFailure(error: unknown): HttpError | undefined {
 /** What the checks before the body found out about a request. */
 interface Admission {
   account?: Account;
-  interception: Interception;
 }
 
 /** The API over fastify: its route table, the common checks, replies, errors and the request log. */
@@ -116,7 +115,7 @@ export class ApiHandler {
    * The one place a request is let in: the common header checks, the further checks of the
    * options, the bearer token (routes that need it) and the model budget (model routes).
    */
-  private async admit(route: Route, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  private async admit(route: Route, request: FastifyRequest, reply: FastifyReply): Promise<void> {
     this.checkPath(request);
     if (!this.service.config.otpEnabled && OTP_PATHS.has(route.endpoint.path)) throw new HttpError(404, "not_found", "E-mail codes are not offered here.");
     this.options.hooks?.received(request, reply);
@@ -124,12 +123,10 @@ export class ApiHandler {
       throw new HttpError(400, "missing_app_version", "Requests must carry the X-App-Version header.");
     }
     for (const check of this.options.checks ?? []) await check(request, route);
-    const interception = (await this.options.hooks?.intercept(request, reply)) ?? {};
-    if (interception.answered) return reply;
+    await this.options.hooks?.beforeSignIn(request, reply);
     const account = route.endpoint.auth ? await this.service.authenticate(header(request, "authorization")) : undefined;
     if (account && route.modelCall) await this.service.spendModelCall(account.id);
-    this.admitted.set(request, account ? { account, interception } : { interception });
-    return undefined;
+    this.admitted.set(request, account ? { account } : {});
   }
 
   private checkPath(request: FastifyRequest): void {
@@ -140,10 +137,9 @@ export class ApiHandler {
   }
 
   private async serve(route: Route, request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const admission = this.admitted.get(request);
-    const interception = admission?.interception ?? {};
-    const account = admission?.account;
-    this.options.hooks?.parsed(request);
+    const interception = (await this.options.hooks?.intercept(request, reply)) ?? {};
+    if (interception.answered) return;
+    const account = this.admitted.get(request)?.account;
     const body: unknown = request.body;
     const context: RouteContext = {
       service: this.service, id: (request.params as Record<string, string | undefined>).id ?? "",
