@@ -11,9 +11,10 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { AnswerEngine, SummaryInput } from "../answers/answer-engine";
 import { CannedEngine } from "../answers/canned-engine";
 import { JD_CONDENSE_OVER } from "../answers/canned-replies";
+import type { RequestTimeouts } from "../http/http-app";
 import { listen, type Listening } from "../http/listener";
 import { silentLog, type ServerLog } from "../log";
-import { privateFolder } from "../server-app";
+import { codeSecretFor, privateFolder } from "../server-app";
 import { openPostgresStorage } from "../storage/postgres-storage";
 import { openSqliteStorage } from "../storage/sqlite-storage";
 import type { ApiConfig } from "./api-config";
@@ -29,10 +30,13 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((l) => l.close()));
 });
 
-async function serve(config: Partial<ApiConfig> = {}, parts: TestServiceParts = {}, log: ServerLog = silentLog): Promise<{ url: string; port: number; service: ApiService; token: string }> {
+async function serve(
+  config: Partial<ApiConfig> = {}, parts: TestServiceParts = {}, log: ServerLog = silentLog, timeouts?: RequestTimeouts,
+): Promise<{ url: string; port: number; service: ApiService; token: string }> {
   const service = testService(config, 0, parts);
   await service.storage.migrate();
-  const listening = await listen(new ApiHandler(service, { log, logRequests: log !== silentLog }).createApp(), 0, "127.0.0.1");
+  const handler = new ApiHandler(service, { log, logRequests: log !== silentLog, ...(timeouts ? { timeouts } : {}) });
+  const listening = await listen(handler.createApp(), 0, "127.0.0.1");
   open.push(listening);
   const { accessToken } = await service.signIn("ada@example.com");
   return { url: listening.url, port: listening.port, service, token: accessToken };
@@ -73,6 +77,16 @@ describe("requests meant to tire the server", () => {
     const reply = await raw(port, request);
     expect(reply.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
     expect(JSON.parse(reply.slice(reply.indexOf("\r\n\r\n") + 4))).toMatchObject({ error, message: expect.any(String) });
+  });
+
+  it.each([
+    ["headers that never end", "GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: a"],
+    ["a body that never ends", "POST /v1/auth/refresh HTTP/1.1\r\nHost: x\r\nX-App-Version: 1.0.0\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{\"re"],
+  ])("drops a sender of %s with 408 once its time is up", async (_case, request) => {
+    const { port } = await serve({}, {}, silentLog, { headersMs: 150, requestMs: 300, checkEveryMs: 50 });
+    const reply = await raw(port, request);
+    expect(reply.startsWith("HTTP/1.1 408 ")).toBe(true);
+    expect(JSON.parse(reply.slice(reply.indexOf("\r\n\r\n") + 4))).toMatchObject({ error: "request_timeout" });
   });
 
   it("refuses a session start from an application version that is no version", async () => {
@@ -180,7 +194,16 @@ describe("a database that is down", () => {
   });
 });
 
-describe("the SQLite database on disk", () => {
+describe("the data folder", () => {
+  it("keeps a code secret made on the first start, the owner's only, unless the settings give one", () => {
+    const dataDir = join(folder, "secret");
+    const first = codeSecretFor({ dataDir });
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(join(dataDir, "code-secret")).mode & 0o777).toBe(0o600);
+    expect(codeSecretFor({ dataDir })).toBe(first);
+    expect(codeSecretFor({ dataDir, codeSecret: "a setting of sixteen+" })).toBe("a setting of sixteen+");
+  });
+
   it("is the owner's only, with its write-ahead log, in a folder only the owner can enter", async () => {
     const dir = privateFolder(join(folder, "data"));
     const storage = openSqliteStorage(join(dir, "corvinta.db"));

@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ModelError } from "../answers/answer-engine";
 import { HttpError } from "../http/http-error";
-import { createHttpApp, header, pathOf, sendEmpty, sendJson } from "../http/http-app";
+import { createHttpApp, header, pathOf, sendEmpty, sendJson, type RequestTimeouts } from "../http/http-app";
 import { BodyReader, expectNoBody, isStorableText } from "../http/body-reader";
 import { streamEvents, type StreamBreak, type StreamFailure } from "../http/sse-writer";
 import type { ServerLog } from "../log";
@@ -49,6 +49,8 @@ export interface ApiHandlerOptions {
   splitFrames?: boolean;
   /** Take the client's address from X-Forwarded-For (set when the server runs behind a proxy). */
   trustProxy?: boolean;
+  /** Limits on how long a request may take to arrive (REQUEST_TIMEOUTS when not given). */
+  timeouts?: RequestTimeouts;
 }
 
 const OTP_PATHS = new Set(["/v1/auth/otp/request", "/v1/auth/otp/verify"]);
@@ -86,7 +88,10 @@ export class ApiHandler {
   /** A fastify instance serving the API; more routes (the stand-in's controls) may join it before it listens. */
   createApp(): FastifyInstance {
     const log = this.options.log;
-    const app = createHttpApp({ describe: serviceFailure, unexpected: (error) => log.error("request failed", { error }), trustProxy: this.options.trustProxy ?? false });
+    const app = createHttpApp({
+      describe: serviceFailure, unexpected: (error) => log.error("request failed", { error }),
+      trustProxy: this.options.trustProxy ?? false, ...(this.options.timeouts ? { timeouts: this.options.timeouts } : {}),
+    });
     if (this.options.logRequests) {
       app.addHook("onRequest", (request, reply, done) => {
         const started = Date.now();

@@ -10,6 +10,10 @@ export const MAX_JSON_DEPTH = 16;
 /** Time to receive a request's headers, and the whole request (the longest is a resume upload); replies may take longer. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 60_000;
+
+/** How long requests may take to arrive, and how often Node looks for ones that took too long. */
+export interface RequestTimeouts { headersMs: number; requestMs: number; checkEveryMs: number }
+export const REQUEST_TIMEOUTS: RequestTimeouts = { headersMs: HEADERS_TIMEOUT_MS, requestMs: REQUEST_TIMEOUT_MS, checkEveryMs: 2_000 };
 const JSON_TYPE = "application/json; charset=utf-8";
 const ROUTED_METHODS = ["GET", "POST", "PUT", "DELETE", "PATCH", "HEAD", "OPTIONS"];
 
@@ -101,6 +105,7 @@ export interface HttpAppOptions {
   unexpected(error: unknown): void;
   /** Read the client's address from X-Forwarded-For (behind a proxy). */
   trustProxy?: boolean;
+  timeouts?: RequestTimeouts;
 }
 
 /**
@@ -109,13 +114,16 @@ export interface HttpAppOptions {
  */
 export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   const noEndpoint = (path: string): HttpError => new HttpError(404, "not_found", `No endpoint ${path}.`);
+  const timeouts = options.timeouts ?? REQUEST_TIMEOUTS;
   const app = fastify({
+    // slow senders are dropped within a check interval of their limit (Node looks every 30 s by default)
+    http: { connectionsCheckingInterval: timeouts.checkEveryMs, headersTimeout: timeouts.headersMs },
     bodyLimit: MAX_BODY_BYTES,
     // HEAD and a drained 503 are not part of the API; requests in flight at shutdown are served
     exposeHeadRoutes: false,
     return503OnClosing: false,
     // bounds the arrival of a request only: streamed replies may run long (the reader's idle limit bounds them)
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    requestTimeout: timeouts.requestMs,
     trustProxy: options.trustProxy ?? false,
     routerOptions: { maxParamLength: 500 },
     frameworkErrors: (_error, request, reply) => sendError(reply, noEndpoint(pathOf(request))),
@@ -124,7 +132,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
       else socket.destroy();
     },
   });
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.server.headersTimeout = timeouts.headersMs;
   app.removeContentTypeParser("text/plain");
   // fastify's JSON parsing, except that an empty body declared as JSON counts as no body
   const parseJson = app.getDefaultJsonParser("error", "error");
