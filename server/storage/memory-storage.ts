@@ -1,3 +1,4 @@
+import { WindowCounters } from "./window-counters";
 import type { AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionPatch, SessionRow, Storage } from "./storage";
 
 interface SessionContent { segments: SegmentRow[]; qa: Map<string, QaRow> }
@@ -16,7 +17,7 @@ export class MemoryStorage implements Storage {
   private profiles = new Map<string, ProfileRow>();
   /** Retired refresh hash to the sign-in it belonged to. */
   private retired = new Map<string, string>();
-  private counts = new Map<string, CallCount>();
+  private counts = new WindowCounters();
   private summaryClaims = new Map<string, number>();
 
   async migrate(): Promise<void> {}
@@ -129,14 +130,11 @@ export class MemoryStorage implements Storage {
   }
 
   async countCall(key: string, now: number, windowMs: number): Promise<CallCount> {
-    const found = this.counts.get(key);
-    const next = found && found.windowStart > now - windowMs ? { count: found.count + 1, windowStart: found.windowStart } : { count: 1, windowStart: now };
-    this.counts.set(key, next);
-    return { ...next };
+    return this.counts.count(key, now, windowMs);
   }
 
   async deleteCountsBefore(before: number): Promise<void> {
-    for (const [key, count] of this.counts) if (count.windowStart < before) this.counts.delete(key);
+    this.counts.deleteBefore(before);
   }
 
   async deleteOtp(email: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionPatch, SessionRow, Storage } from "./storage";
+import { WindowCounters } from "./window-counters";
 import { columnValue, MIGRATIONS, PROFILE_COLUMNS, rows, SESSION_COLUMNS, TABLES } from "./sql-schema";
 
 type Raw = Record<string, unknown>;
@@ -10,6 +11,8 @@ export interface SqlDriver {
   readonly serial: string;
   /** A statement that, inside a transaction, makes other processes' migrations wait for it (none where transactions already do). */
   readonly migrationLock?: string;
+  /** Only this process uses the database: call counters may stay in memory. */
+  readonly singleProcess: boolean;
   all(sql: string, params?: unknown[]): Promise<Raw[]>;
   /** Runs a statement; gives the number of rows it changed. */
   run(sql: string, params?: unknown[]): Promise<number>;
@@ -27,7 +30,12 @@ function patchSql(patch: Record<string, unknown>, columns: Record<string, string
 
 /** The storage interface in SQL, the same for SQLite and PostgreSQL. */
 export class SqlStorage implements Storage {
-  constructor(private readonly db: SqlDriver) {}
+  /** Call counters of a database only this process uses; counted in the database otherwise, so that every process sees them. */
+  private readonly localCounts: WindowCounters | undefined;
+
+  constructor(private readonly db: SqlDriver) {
+    this.localCounts = db.singleProcess ? new WindowCounters() : undefined;
+  }
 
   get kind(): string {
     return this.db.kind;
@@ -71,6 +79,7 @@ export class SqlStorage implements Storage {
     await this.db.transaction(async (tx) => {
       for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
     });
+    this.localCounts?.clear();
   }
 
   private async one<T>(sql: string, params: unknown[], map: (r: Raw) => T): Promise<T | undefined> {
@@ -163,6 +172,7 @@ export class SqlStorage implements Storage {
   }
 
   async countCall(key: string, now: number, windowMs: number): Promise<CallCount> {
+    if (this.localCounts) return this.localCounts.count(key, now, windowMs);
     const over = now - windowMs;
     const found = await this.one(
       `INSERT INTO call_counts (key, window_start, count) VALUES (?, ?, 1) ON CONFLICT (key) DO UPDATE SET
@@ -177,6 +187,7 @@ export class SqlStorage implements Storage {
   }
 
   async deleteCountsBefore(before: number): Promise<void> {
+    this.localCounts?.deleteBefore(before);
     await this.db.run("DELETE FROM call_counts WHERE window_start < ?", [before]);
   }
 

@@ -21,6 +21,10 @@ type Raw = Record<string, unknown>;
 class SqliteDriver implements SqlDriver {
   readonly kind = "sqlite";
   readonly serial = "INTEGER PRIMARY KEY AUTOINCREMENT";
+  // one server process owns the file (a second would wait on its locks for every write)
+  readonly singleProcess = true;
+  /** Prepared statements by their text: the same few run on every request. */
+  private readonly statements = new Map<string, Database.Statement>();
   /** Transactions run one at a time: the connection is shared by every request. */
   private queue: Promise<unknown> = Promise.resolve();
   private inTransaction = false;
@@ -29,7 +33,7 @@ class SqliteDriver implements SqlDriver {
 
   async all(sql: string, params: unknown[] = []): Promise<Raw[]> {
     try {
-      return this.db.prepare(sql).all(...params) as Raw[];
+      return this.statement(sql).all(...params) as Raw[];
     } catch (error) {
       throw translated(error);
     }
@@ -37,10 +41,19 @@ class SqliteDriver implements SqlDriver {
 
   async run(sql: string, params: unknown[] = []): Promise<number> {
     try {
-      return this.db.prepare(sql).run(...params).changes;
+      return this.statement(sql).run(...params).changes;
     } catch (error) {
       throw translated(error);
     }
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   async exec(sql: string): Promise<void> {
