@@ -83,7 +83,11 @@ function speechKeysFor(s: ServerSettings): SpeechKeyIssuer {
 /** The data folder, readable by the server's user only (it holds the database and the code secret). */
 export function privateFolder(dir: string): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // a folder the server does not own (a mounted volume) keeps the modes its owner gave it
+  }
   return dir;
 }
 
