@@ -19,7 +19,7 @@ import { openPostgresStorage } from "../storage/postgres-storage";
 import { openSqliteStorage } from "../storage/sqlite-storage";
 import type { ApiConfig } from "./api-config";
 import { ApiHandler } from "./api-server";
-import type { ApiService } from "./api-service";
+import { SUMMARY_CLAIM_STALE_MS, type ApiService } from "./api-service";
 import { testService, type TestServiceParts } from "./api-test-service";
 
 const VERSION = { "X-App-Version": "0.1.0" };
@@ -177,6 +177,27 @@ async function closedPort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+describe("a summary whose writer stopped", () => {
+  it("is taken up again by the next start's housekeeping once its claim is old", async () => {
+    const storage = openSqliteStorage(join(folder, "claims.db"));
+    const { url, token, service } = await serve({ summaryDelayMs: 3_600_000 }, { storage });
+    const start = await fetch(`${url}/v1/sessions`, { method: "POST", headers: bearer(token), body: JSON.stringify({ profileId: null, mode: "auto" }) });
+    const { sessionId } = (await start.json()) as { sessionId: string };
+    await fetch(`${url}/v1/sessions/${sessionId}/transcript`, { method: "POST", headers: bearer(token), body: JSON.stringify({ segments: [{ speaker: "them", text: "Hi", at: "2027-01-04T12:00:00.000Z" }] }) });
+    await fetch(`${url}/v1/sessions/${sessionId}/end`, { method: "POST", headers: { ...VERSION, Authorization: `Bearer ${token}` } });
+    // a process that claimed it, then died: a fresh claim is left alone, an old one is taken up
+    expect(await storage.claimSummary(sessionId, Date.now(), 0)).toBe(true);
+    await service.housekeeping(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await storage.session(sessionId))?.summaryStatus).toBe("writing");
+    await storage.updateSession(sessionId, { summaryStatus: "pending" });
+    expect(await storage.claimSummary(sessionId, Date.now() - SUMMARY_CLAIM_STALE_MS - 1, 0)).toBe(true);
+    await service.housekeeping(true);
+    await expect.poll(async () => (await storage.session(sessionId))?.summaryStatus).toBe("ready");
+    service.stopBackground();
+  });
+});
 
 describe("a database that is down", () => {
   it("answers 503 on every request that needs it, and /health says so with HTTP 503", async () => {

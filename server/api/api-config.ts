@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 /** Reply of the app-version query; absent fields are left out. */
 export interface AppVersionReply {
   latest?: string;
@@ -51,7 +53,7 @@ export const DEFAULT_API_CONFIG: ApiConfig = {
   codeRequestsPerHourPerClient: 20,
   codeChecksPerHour: 10,
   codeChecksPerHourPerClient: 60,
-  // the server replaces it with its settings' or data folder's secret; tests and the stand-in keep this one
-  codeSecret: "development-code-secret",
+  // made afresh for each process: the server replaces it with its settings' or data folder's secret
+  codeSecret: randomBytes(32).toString("base64url"),
   serverVersion: "dev",
 };

@@ -411,7 +411,8 @@ export class ApiService {
   /** Writes one summary unless another writer has it; an account over its model budget gets it when the budget allows. */
   private async writeSummary(id: string): Promise<void> {
     const session = await this.storage.session(id);
-    if (!session || session.summaryStatus !== "pending") return;
+    // "writing" is taken up only when its writer stopped long ago, as the claim below decides
+    if (!session || (session.summaryStatus !== "pending" && session.summaryStatus !== "writing")) return;
     const [items, transcript] = await Promise.all([this.storage.qaItems(id), this.storage.segments(id)]);
     if (items.length + transcript.length === 0) return;
     const now = this.now();
