@@ -7,7 +7,7 @@ import { API } from "../shared/api-contract";
 import type { AppVersionState } from "../shared/bridge-types";
 import { DisposableStore, disposableInterval, type Disposable } from "../shared/disposable";
 import { isAllowedExternalUrl } from "../shared/urls";
-import { appVersionState, parseAppVersionReply, type AppVersionInfo } from "../shared/version";
+import { appVersionState, type AppVersionInfo } from "../shared/version";
 import type { ApiClient } from "./api/api-client";
 import { describeFailure } from "./api/api-error";
 import type { BridgeHost } from "./bridge-host";
@@ -76,7 +76,7 @@ export class AppVersionCheck implements Disposable {
   private async ask(): Promise<AppVersionState> {
     let reply: AppVersionInfo | null;
     try {
-      reply = parseAppVersionReply(await this.deps.api.json("GET", APP_VERSION_PATH, { auth: false }));
+      reply = API.appVersion.parseReply(await this.deps.api.json(API.appVersion.method, APP_VERSION_PATH, { auth: false })) ?? null;
     } catch (error) {
       log.info("version check failed:", describeFailure(error));
       return this.get();

@@ -6,9 +6,11 @@
  */
 import type { AnswerFollowUpKind, AnswerStyle, CallType } from "./answers";
 import type { HistoryDetail, HistoryItem, Profile } from "./bridge-types";
+import { field, isNonEmptyString, isRecord, isString } from "./guards";
 import { parseHealth, type Health } from "./health";
 import { parseHistoryDetail, parseHistoryItems, parseProfile, parseProfiles } from "./history-records";
 import type { CodeLanguage, SolveFollowUpKind } from "./solve";
+import { parseAppVersionReply, type AppVersionInfo } from "./version";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -27,7 +29,14 @@ export interface Endpoint<Body = never, Reply = unknown> {
 
 export type BodyOf<E> = E extends Endpoint<infer B, unknown> ? B : never;
 
-function endpoint<Body = never, Reply = unknown>(
+/** An endpoint whose reply shared code reads. */
+export type ParsedEndpoint<Body, Reply> = Endpoint<Body, Reply> & { readonly parseReply: (value: unknown) => Reply | undefined };
+
+function endpoint<Body = never>(method: HttpMethod, path: string, auth: boolean, fields?: readonly (keyof Body & string)[]): Endpoint<Body>;
+function endpoint<Body, Reply>(
+  method: HttpMethod, path: string, auth: boolean, fields: readonly (keyof Body & string)[], parseReply: (value: unknown) => Reply | undefined,
+): ParsedEndpoint<Body, Reply>;
+function endpoint<Body, Reply>(
   method: HttpMethod, path: string, auth: boolean, fields: readonly (keyof Body & string)[] = [], parseReply?: (value: unknown) => Reply | undefined,
 ): Endpoint<Body, Reply> {
   return parseReply ? { method, path, auth, fields, parseReply } : { method, path, auth, fields };
@@ -56,21 +65,41 @@ export interface QaBody { clientId: string; kind: "answer" | "solve"; question: 
 export interface ProfileBody { name: string; jdText: string; instructions: string }
 export interface ResumeBody { fileName: string; contentBase64: string }
 
+export interface GoogleConfigReply { clientId: string }
+export interface MeReply { email?: string }
+export interface SpeechTokenReply { key: string }
+
+function parseGoogleConfig(value: unknown): GoogleConfigReply | undefined {
+  const clientId = isRecord(value) ? field(value, "clientId", isNonEmptyString) : undefined;
+  return clientId === undefined ? undefined : { clientId };
+}
+
+function parseMe(value: unknown): MeReply | undefined {
+  if (!isRecord(value)) return undefined;
+  const email = field(value, "email", isString);
+  return email === undefined ? {} : { email };
+}
+
+function parseSpeechToken(value: unknown): SpeechTokenReply | undefined {
+  const key = isRecord(value) ? field(value, "key", isNonEmptyString) : undefined;
+  return key === undefined ? undefined : { key };
+}
+
 export const API = {
   health: endpoint<never, Health>("GET", "/health", false, [], parseHealth),
-  googleConfig: endpoint("GET", "/v1/auth/google/config", false),
+  googleConfig: endpoint<never, GoogleConfigReply>("GET", "/v1/auth/google/config", false, [], parseGoogleConfig),
   googleSignIn: endpoint<GoogleSignInBody>("POST", "/v1/auth/google", false, ["code", "codeVerifier", "redirectUri", "device"]),
   codeRequest: endpoint<CodeRequestBody>("POST", "/v1/auth/otp/request", false, ["email"]),
   codeVerify: endpoint<CodeVerifyBody>("POST", "/v1/auth/otp/verify", false, ["email", "code", "device"]),
   refresh: endpoint<RefreshTokenBody>("POST", "/v1/auth/refresh", false, ["refreshToken"]),
   logout: endpoint<RefreshTokenBody>("POST", "/v1/auth/logout", false, ["refreshToken"]),
-  me: endpoint("GET", "/v1/me", true),
+  me: endpoint<never, MeReply>("GET", "/v1/me", true, [], parseMe),
   deleteAccount: endpoint("DELETE", "/v1/me", true),
-  appVersion: endpoint("GET", "/v1/app/version", false),
+  appVersion: endpoint<never, AppVersionInfo>("GET", "/v1/app/version", false, [], (value) => parseAppVersionReply(value) ?? undefined),
   sessionStart: endpoint<SessionStartBody>("POST", "/v1/sessions", true, ["profileId", "notes", "mode"]),
   sessionHeartbeat: endpoint<HeartbeatBody>("POST", "/v1/sessions/:id/heartbeat", true, ["paused"]),
   sessionEnd: endpoint("POST", "/v1/sessions/:id/end", true),
-  speechToken: endpoint<SpeechTokenBody>("POST", "/v1/speech/token", true, ["sessionId"]),
+  speechToken: endpoint<SpeechTokenBody, SpeechTokenReply>("POST", "/v1/speech/token", true, ["sessionId"], parseSpeechToken),
   classify: endpoint<ClassifyBody>("POST", "/v1/ai/classify", true, ["sessionId", "transcript", "turn"]),
   answer: endpoint<AnswerBody>("POST", "/v1/ai/answer", true, [
     "sessionId", "question", "transcript", "style", "fast", "followUp", "previousAnswer", "codeContext", "language",

@@ -1,7 +1,6 @@
 import { hostname } from "node:os";
 import { API, call, type CodeRequestBody, type CodeVerifyBody, type GoogleSignInBody, type RefreshTokenBody } from "../../shared/api-contract";
 import { abortError } from "../../shared/abort";
-import { field, isNonEmptyString, isRecord } from "../../shared/guards";
 import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
 import { logger } from "../logger";
 import {
@@ -159,10 +158,9 @@ export class ApiClient {
   }
 
   async googleClientId(): Promise<string> {
-    const reply = await this.json(...call(API.googleConfig), { auth: false });
-    const clientId = isRecord(reply) ? field(reply, "clientId", isNonEmptyString) : undefined;
-    if (clientId === undefined) throw invalidReplyError();
-    return clientId;
+    const reply = API.googleConfig.parseReply(await this.json(...call(API.googleConfig), { auth: false }));
+    if (reply === undefined) throw invalidReplyError();
+    return reply.clientId;
   }
 
   async signInWithGoogle(code: string, codeVerifier: string, redirectUri: string): Promise<void> {
