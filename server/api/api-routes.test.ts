@@ -63,6 +63,11 @@ describe("the API's route table", () => {
     expect(endpoint.parseReply(reply.json())).toBeDefined();
   });
 
+  it("serves every endpoint of the shared contract", () => {
+    const missing = Object.values(API).filter((e) => app.findRoute({ method: e.method, url: e.path.replace(":id", "x_1") }) === null);
+    expect(missing.map((e) => `${e.method} ${e.path}`)).toEqual([]);
+  });
+
   it("decodes a percent-encoded id as one segment", () => {
     expect(app.findRoute({ method: "POST", url: "/v1/sessions/a%2Fb/end" })?.params).toEqual({ id: "a/b" });
   });
