@@ -159,6 +159,24 @@ export default tseslint.config(
     rules: restrict([{ group: ["**/main/**", "**/renderer/**", "**/dev/**"], message: "The preload builds on the bridge and shared code only." }], []),
   },
   {
+    // The server is its own program: it shares src/shared with the app and nothing else of it.
+    files: ["server/**"],
+    ignores: ["server/**/*.test.ts", "server/testing/**"],
+    rules: {
+      ...restrict([
+        { group: ["**/src/main/**", "**/src/renderer/**", "**/src/bridge/**", "**/dev/**", "**/e2e/**", "**/scripts/**"], message: "The server builds on src/shared and its own modules only." },
+      ]),
+      ...forbidGlobals(browserOnly, "The server runs on Node: no browser globals here."),
+      // its timers are disposables (src/shared/disposable), ended with what owns them
+      "no-restricted-syntax": ["error", { selector: "CallExpression[callee.name=/^(setTimeout|setInterval)$/]", message: "Use disposableTimeout / disposableInterval from src/shared/disposable." }],
+    },
+  },
+  {
+    // The server's tests drive it with the app's own client code.
+    files: ["server/**/*.test.ts", "server/testing/**"],
+    rules: restrict([{ group: ["**/src/renderer/**", "**/src/bridge/**", "**/e2e/**"], message: "Server tests use the server, shared code and the app's core." }]),
+  },
+  {
     files: ["dev/**", "e2e/**", "bench/**", "scripts/**"],
     rules: restrict([]),
   },

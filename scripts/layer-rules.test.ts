@@ -54,6 +54,10 @@ describe("layer rules refuse", () => {
     ["the web shell using window", "src/main/platform/web/x.ts", `export const here = () => window.location.href;`, GLOBALS],
     ["a page using process", "src/renderer/src/x.ts", `export const mode = process.env.NODE_ENV;`, GLOBALS],
     ["the page bridge using require", "src/bridge/x.ts", `export const load = () => require("fs");`, GLOBALS],
+    ["the server importing the core", "server/api/x.ts", `import { ApiClient } from "../../src/main/api/api-client";\nexport const a = ApiClient;`, IMPORTS],
+    ["the server importing the development stand-ins", "server/api/x.ts", `import { startBackend } from "../../dev/backend/backend-server";\nexport const a = startBackend;`, IMPORTS],
+    ["the server using document", "server/api/x.ts", `export const title = () => document.title;`, GLOBALS],
+    ["the server starting a bare timer", "server/api/x.ts", `export const later = () => setTimeout(() => undefined, 5);`, "no-restricted-syntax"],
   ])("%s", async (_case, filePath, code, rule) => {
     expect(await broken(filePath, code)).toContain(rule);
   });

@@ -98,7 +98,7 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
     expect(await api.json("GET", "/v1/me")).toMatchObject({ email });
   });
 
-  it("renews the access token with the rotated refresh token", async () => {
+  it("renews the access token with the rotated refresh token; the old one used again ends the sign-in", async () => {
     const before = tokens.get();
     expect(await api.refresh()).toBe(true);
     const after = tokens.get();
@@ -108,6 +108,12 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
       method: "POST", headers: { "Content-Type": "application/json", "X-App-Version": APP_VERSION }, body: JSON.stringify({ refreshToken: before?.refreshToken }),
     });
     expect(replay.status).toBe(401);
+    // the replayed token may have been copied: the renewed sign-in ends with it
+    await expect(api.json("GET", "/v1/me", { auth: true })).rejects.toMatchObject({ status: 401 });
+    const email = `ada.${name.toLowerCase()}@example.com`;
+    await api.requestCode(email);
+    await api.verifyCode(email, log.codeFor(email));
+    expect(await api.json("GET", "/v1/me")).toMatchObject({ email });
   });
 
   it("keeps profiles with a resume, runs an interview with a streamed answer, and finds it in the history", async () => {

@@ -1,6 +1,9 @@
 /** The server put together from its settings: storage, model provider, sign-in, speech keys, listener. */
+import { randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEFAULT_API_CONFIG } from "./api/api-config";
+import { disposableInterval } from "../src/shared/disposable";
+import { DEFAULT_API_CONFIG, type ApiConfig } from "./api/api-config";
 import { ApiHandler } from "./api/api-server";
 import { ApiService } from "./api/api-service";
 import type { AnswerGenerator } from "./answers/answer-engine";
@@ -77,8 +80,40 @@ function speechKeysFor(s: ServerSettings): SpeechKeyIssuer {
   return { issue: async () => { throw new HttpError(503, "speech_unavailable", "Speech recognition is not set up on this server."); } };
 }
 
+/** The data folder, readable by the server's user only (it holds the database and the code secret). */
+export function privateFolder(dir: string): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    chmodSync(dir, 0o700);
+  } catch {
+    // a folder the server does not own (a mounted volume) keeps the modes its owner gave it
+  }
+  return dir;
+}
+
+/** The key of the e-mail codes' hashes: the setting, else one made on the first start and kept in the data folder (0600). */
+export function codeSecretFor(s: Pick<ServerSettings, "codeSecret" | "dataDir">): string {
+  if (s.codeSecret) return s.codeSecret;
+  const file = join(privateFolder(s.dataDir), "code-secret");
+  try {
+    const kept = readFileSync(file, "utf8").trim();
+    if (kept.length >= 16) return kept;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const secret = randomBytes(32).toString("base64url");
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+const LIMIT_SETTINGS = ["answerCallsPerMinute", "codeRequestsPerHour", "codeRequestsPerHourPerClient", "codeChecksPerHour", "codeChecksPerHourPerClient"] as const;
+
+function limitsOf(s: ServerSettings): Partial<ApiConfig> {
+  return Object.fromEntries(LIMIT_SETTINGS.filter((key) => s[key] !== undefined).map((key) => [key, s[key]]));
+}
+
 export function openStorage(s: Pick<ServerSettings, "databaseUrl" | "dataDir">): SqlStorage {
-  return s.databaseUrl ? openPostgresStorage(s.databaseUrl) : openSqliteStorage(join(s.dataDir, "corvinta.db"));
+  return s.databaseUrl ? openPostgresStorage(s.databaseUrl) : openSqliteStorage(join(privateFolder(s.dataDir), "corvinta.db"));
 }
 
 export async function startServer(settings: ServerSettings, log: ServerLog): Promise<RunningServer> {
@@ -87,22 +122,22 @@ export async function startServer(settings: ServerSettings, log: ServerLog): Pro
   const mail = mailerFor(settings, log);
   const service = new ApiService({
     ...DEFAULT_API_CONFIG, otpEnabled: settings.development, googleClientId: settings.googleClientId, serverVersion: SERVER_VERSION,
-    ...(settings.answerCallsPerMinute !== undefined ? { answerCallsPerMinute: settings.answerCallsPerMinute } : {}),
+    codeSecret: codeSecretFor(settings), ...limitsOf(settings),
   }, {
     storage, engine: engineFor(settings, log), resumes: new LibraryResumeReader(), now: Date.now,
     speechKeys: speechKeysFor(settings), google: googleFor(settings, log), mailer: mail.mailer,
     onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
   });
-  const handler = new ApiHandler(service, { log, logRequests: true });
+  const handler = new ApiHandler(service, { log, logRequests: true, trustProxy: settings.trustProxy ?? false });
   const listening = await listen(handler.createApp(), settings.port, settings.host);
   await service.housekeeping(true);
-  const sweep = setInterval(() => void service.housekeeping().catch((error: unknown) => log.error("housekeeping failed", { error })), HOUSEKEEPING_MS);
+  const sweep = disposableInterval(() => void service.housekeeping().catch((error: unknown) => log.error("housekeeping failed", { error })), HOUSEKEEPING_MS);
   const provider = service.engine.state().provider;
   log.info(`listening on ${listening.url}`, { storage: storage.kind, provider, development: settings.development });
   return {
     url: listening.url, port: listening.port, storageKind: storage.kind, provider,
     close: async (graceMs = SHUTDOWN_GRACE_MS) => {
-      clearInterval(sweep);
+      sweep.dispose();
       service.stopBackground();
       await listening.close(graceMs);
       mail.close();

@@ -29,8 +29,17 @@ export interface ServerSettings {
   fastModel?: string;
   speechmaticsApiKey?: string;
   speechKeyEndpoint?: string;
-  /** Answer-endpoint calls allowed per account per minute. */
+  /** Model calls allowed per account per minute (answers, solutions, classifications, condensing, summaries). */
   answerCallsPerMinute?: number;
+  /** E-mail code requests and checks allowed each hour per address and per client address. */
+  codeRequestsPerHour?: number;
+  codeRequestsPerHourPerClient?: number;
+  codeChecksPerHour?: number;
+  codeChecksPerHourPerClient?: number;
+  /** Key of the e-mail codes' hashes; generated into the data folder when not set (every instance on one database needs the same). */
+  codeSecret?: string;
+  /** Behind a proxy: the client's address is read from X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -56,7 +65,15 @@ const FIELDS: Record<Exclude<keyof ServerSettings, "smtp">, [env: string, kind: 
   speechmaticsApiKey: ["SPEECHMATICS_API_KEY", "string"],
   speechKeyEndpoint: ["CORVI_SPEECH_KEY_URL", "string"],
   answerCallsPerMinute: ["CORVI_ANSWER_CALLS_PER_MINUTE", "number"],
+  codeRequestsPerHour: ["CORVI_CODE_REQUESTS_PER_HOUR", "number"],
+  codeRequestsPerHourPerClient: ["CORVI_CODE_REQUESTS_PER_HOUR_PER_CLIENT", "number"],
+  codeChecksPerHour: ["CORVI_CODE_CHECKS_PER_HOUR", "number"],
+  codeChecksPerHourPerClient: ["CORVI_CODE_CHECKS_PER_HOUR_PER_CLIENT", "number"],
+  codeSecret: ["CORVI_CODE_SECRET", "string"],
+  trustProxy: ["CORVI_TRUST_PROXY", "boolean"],
 };
+
+const LIMITS = ["answerCallsPerMinute", "codeRequestsPerHour", "codeRequestsPerHourPerClient", "codeChecksPerHour", "codeChecksPerHourPerClient"] as const;
 const SMTP_FIELDS: Record<keyof SmtpSettings, [env: string, kind: Kind]> = {
   host: ["CORVI_SMTP_HOST", "string"],
   port: ["CORVI_SMTP_PORT", "number"],
@@ -121,6 +138,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const top = merge(rest, env, FIELDS, "");
   const smtp = merge(smtpFile ?? {}, env, SMTP_FIELDS, "smtp.");
   port(top.port, "port");
+  for (const limit of LIMITS) {
+    const value = top[limit];
+    if (typeof value === "number" && (!Number.isInteger(value) || value < 1)) throw new SettingsError(`${FIELDS[limit][0]} must be a whole number of 1 or more.`);
+  }
+  if (typeof top.codeSecret === "string" && top.codeSecret.length < 16) throw new SettingsError(`${FIELDS.codeSecret[0]} must be at least 16 characters long.`);
   port(smtp.port, "smtp.port");
   const settings = { ...DEFAULTS, ...top } as ServerSettings;
   if (smtp.host !== undefined) {

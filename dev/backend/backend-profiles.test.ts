@@ -126,7 +126,7 @@ describe("sessions and history", () => {
     ["an older patch", "1.4.9", 426],
     ["the minimum itself", "1.5.0", 201],
     ["a newer release with build data", "1.10.0+7", 201],
-    ["a text that is no version", "dev", 201],
+    ["a text that is no version", "dev", 400],
   ])("judges %s (%s) against the minimum version", async (_case, version, status) => {
     backend.control.setAppVersion({ latest: "2.0.0", minSupported: "1.5.0" });
     const reply = await callJson(backend, "POST", "/v1/sessions", { token, headers: { "X-App-Version": version }, body: { profileId: null, mode: "auto" } });

@@ -105,6 +105,7 @@ async function breakJson(res: ServerResponse, body: unknown, fault: Fault): Prom
 /** The fault switches and the request record, reaching into the server's request handling. */
 class FaultHooks implements RequestHooks {
   private readonly entries = new WeakMap<FastifyRequest, ReceivedRequest>();
+  private readonly pending = new WeakMap<FastifyRequest, Fault>();
 
   constructor(private readonly control: BackendControl) {}
 
@@ -115,13 +116,18 @@ class FaultHooks implements RequestHooks {
     reply.raw.once("finish", () => (entry.status = reply.raw.statusCode));
   }
 
+  /** A delay holds the request up before its sign-in is checked; the fault it comes with waits for the body. */
+  async beforeSignIn(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const faults = this.control.faults.take(request.method, pathOf(request));
+    if (faults.fault) this.pending.set(request, faults.fault);
+    if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(reply.raw));
+  }
+
   async intercept(request: FastifyRequest, reply: FastifyReply): Promise<Interception> {
     const entry = this.entries.get(request);
     // the body as parsed; requests refused before it was read are recorded without one
     if (entry && request.body !== undefined) entry.body = redact(request.body);
-    const faults = this.control.faults.take(request.method, pathOf(request));
-    if (faults.delay) await delay(faults.delay.delayMs ?? 1000, gone(reply.raw));
-    const fault = faults.fault;
+    const fault = this.pending.get(request);
     if (fault?.kind === "status" && fault.html !== undefined) return answered(() => sendHtml(reply, fault.status ?? 500, fault.html ?? ""));
     if (fault?.kind === "status" && fault.body) return answered(() => sendJson(reply, fault.status ?? 500, fault.body));
     if (fault?.kind === "status") {
@@ -175,6 +181,10 @@ function configOf(options: BackendOptions): ApiConfig {
   return {
     ...DEFAULT_API_CONFIG,
     answerCallsPerMinute: UNLIMITED,
+    codeRequestsPerHour: UNLIMITED,
+    codeRequestsPerHourPerClient: UNLIMITED,
+    codeChecksPerHour: UNLIMITED,
+    codeChecksPerHourPerClient: UNLIMITED,
     ...(options.accessTokenTtlMs !== undefined ? { accessTokenTtlMs: options.accessTokenTtlMs } : {}),
     ...(options.summaryDelayMs !== undefined ? { summaryDelayMs: options.summaryDelayMs } : {}),
     ...(options.appVersion !== undefined ? { appVersion: options.appVersion } : {}),
@@ -201,10 +211,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     resumes: new LibraryResumeReader(), now: clock.now,
     onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
   });
-  const holder: { api?: ApiHandler } = {};
-  const control = new BackendControl({ service, baseConfig, clock, google, speechKeys, mailbox, onReset: () => holder.api?.resetLimits() });
+  // the limits' counters live in the storage, which a reset clears
+  const control = new BackendControl({ service, baseConfig, clock, google, speechKeys, mailbox, onReset: () => undefined });
   const api = new ApiHandler(service, { log, logRequests: options.log ?? false, hooks: new FaultHooks(control), splitFrames: true });
-  holder.api = api;
   const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
 
   const app = api.createApp();

@@ -87,7 +87,7 @@ export const CONTROL_ROUTES: readonly ControlRoute[] = [
     handle: async (c) => {
       const r = new BodyReader(c.body, ["codeChallenge", "redirectUri", "authorizeUrl", "email", "deny"]);
       return json(c.control.mintGoogleCode({
-        codeChallenge: r.optionalText("codeChallenge"), redirectUri: r.optionalText("redirectUri"), authorizeUrl: r.optionalText("authorizeUrl"),
+        codeChallenge: r.optionalText("codeChallenge"), redirectUri: r.optionalText("redirectUri", { max: 2048 }), authorizeUrl: r.optionalText("authorizeUrl", { max: 8000 }),
         email: r.optionalText("email"), deny: r.has("deny") ? r.boolean("deny") : false,
       }));
     },

@@ -98,9 +98,9 @@ export function parseFaultSpec(raw: unknown): FaultSpec {
   if (method) spec.method = method.toUpperCase();
   spec.status = r.optionalInt("status", 100, 599);
   spec.error = r.optionalText("error");
-  spec.message = r.optionalText("message");
+  spec.message = r.optionalText("message", { max: 10_000 });
   spec.body = r.optionalObject("body");
-  spec.html = r.optionalText("html");
+  spec.html = r.optionalText("html", { max: 100_000 });
   spec.delayMs = r.optionalInt("delayMs", 0, 600_000);
   spec.afterEvents = r.optionalInt("afterEvents", 0, 10_000);
   if (r.has("retryable")) spec.retryable = r.boolean("retryable");

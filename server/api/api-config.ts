@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 /** Reply of the app-version query; absent fields are left out. */
 export interface AppVersionReply {
   latest?: string;
@@ -19,8 +21,19 @@ export interface ApiConfig {
   sessionSilenceMs: number;
   /** Session content is deleted this long after the start; the list item stays. */
   purgeAfterMs: number;
-  /** Answer-endpoint calls allowed per account per minute. */
+  /**
+   * Model calls allowed per account per minute: answers, solutions, classifications, the
+   * condensing of a long job description and session summaries all count.
+   */
   answerCallsPerMinute: number;
+  /** E-mail code requests allowed per address, and per client address, each hour. */
+  codeRequestsPerHour: number;
+  codeRequestsPerHourPerClient: number;
+  /** E-mail code checks allowed per address, and per client address, each hour. */
+  codeChecksPerHour: number;
+  codeChecksPerHourPerClient: number;
+  /** The key of the e-mail codes' hashes, so that a copy of the database does not give the codes away. */
+  codeSecret: string;
   /** What /health reports as `version`. */
   serverVersion: string;
 }
@@ -36,5 +49,11 @@ export const DEFAULT_API_CONFIG: ApiConfig = {
   sessionSilenceMs: 3 * 60_000,
   purgeAfterMs: 30 * 24 * 3_600_000,
   answerCallsPerMinute: 120,
+  codeRequestsPerHour: 5,
+  codeRequestsPerHourPerClient: 20,
+  codeChecksPerHour: 10,
+  codeChecksPerHourPerClient: 60,
+  // made afresh for each process: the server replaces it with its settings' or data folder's secret
+  codeSecret: randomBytes(32).toString("base64url"),
   serverVersion: "dev",
 };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silentLog } from "../log";
+import { API } from "../../src/shared/api-contract";
 import { ApiHandler } from "./api-server";
 import { testService } from "./api-test-service";
 
@@ -37,9 +38,12 @@ const ENDPOINTS: [string, string, boolean][] = [
 ];
 
 let app: FastifyInstance;
+let token = "";
 beforeAll(async () => {
-  app = new ApiHandler(testService(), { log: silentLog, logRequests: false }).createApp();
+  const service = testService();
+  app = new ApiHandler(service, { log: silentLog, logRequests: false }).createApp();
   await app.ready();
+  token = (await service.signIn("ada@example.com")).accessToken;
 });
 afterAll(() => app.close());
 
@@ -49,6 +53,19 @@ describe("the API's route table", () => {
     const reply = await app.inject({ method: method as "GET", url: path, headers: { "x-app-version": "0.1.0" } });
     if (auth) expect({ status: reply.statusCode, error: reply.json<{ error: string }>().error }).toEqual({ status: 401, error: "unauthorized" });
     else expect([401, 404, 405]).not.toContain(reply.statusCode);
+  });
+
+  it.each([
+    ["health", API.health], ["googleConfig", API.googleConfig], ["me", API.me], ["appVersion", API.appVersion],
+    ["profiles", API.profiles], ["sessions", API.sessions],
+  ] as const)("answers %s with a reply the contract's parser reads", async (_name, endpoint) => {
+    const reply = await app.inject({ method: endpoint.method, url: endpoint.path, headers: { "x-app-version": "0.1.0", authorization: `Bearer ${token}` } });
+    expect(endpoint.parseReply(reply.json())).toBeDefined();
+  });
+
+  it("serves every endpoint of the shared contract", () => {
+    const missing = Object.values(API).filter((e) => app.findRoute({ method: e.method, url: e.path.replace(":id", "x_1") }) === null);
+    expect(missing.map((e) => `${e.method} ${e.path}`)).toEqual([]);
   });
 
   it("decodes a percent-encoded id as one segment", () => {

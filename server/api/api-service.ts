@@ -1,15 +1,24 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { DisposableStore, disposableTimeout } from "../../src/shared/disposable";
 import { HttpError } from "../http/http-error";
 import type { AnswerGenerator, InterviewContext } from "../answers/answer-engine";
+import { JD_CONDENSE_OVER } from "../answers/canned-replies";
 import type { CodeMailer, GoogleCodeExchange } from "../auth/sign-in-ports";
 import type { SpeechKeyIssuer } from "../speech/speech-keys";
 import { RESUME_REFUSAL_MESSAGES, type ResumeReader } from "../resumes/resume-text";
 import type { AccountRow, ProfileRow, QaRow, SegmentRow, SessionRow, Storage } from "../storage/storage";
 import type { ApiConfig } from "./api-config";
+import { CallLimits, RATE_LIMITED_MESSAGE, type LimitRule } from "./call-limits";
 
 export const OTP_MAX_ATTEMPTS = 5;
 export const MAX_RESUME_BYTES = 5_242_880;
 export const RESUME_PREVIEW_CHARS = 300;
+/** Summaries written at once by one server process; more wait their turn. */
+export const SUMMARY_CONCURRENCY = 2;
+/** A summary claimed this long ago by a writer that never finished is taken up again. */
+export const SUMMARY_CLAIM_STALE_MS = 10 * 60_000;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
 export const SUMMARY_STATUSES = ["ready", "pending", "after_session", "none", "failed"] as const;
 export type SummaryStatus = (typeof SUMMARY_STATUSES)[number];
 
@@ -42,9 +51,14 @@ function token(prefix: string, bytes = 24): string {
   return prefix + randomBytes(bytes).toString("base64url");
 }
 
-/** Tokens and codes are kept only as their SHA-256. */
+/** Tokens are kept only as their SHA-256 (they are long random texts, so the hash gives nothing away). */
 export function secretHash(secret: string): string {
   return createHash("sha256").update(secret, "utf8").digest("hex");
+}
+
+/** A six-digit code is guessed from a plain hash in a moment: its hash is keyed with the server's secret. */
+export function codeHash(key: string, email: string, code: string): string {
+  return createHmac("sha256", key).update(`${email}\n${code}`, "utf8").digest("hex");
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -53,6 +67,20 @@ function sameHash(a: string, b: string): boolean {
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
+}
+
+export const TITLE_MAX = 80;
+
+/** A history title from a question: whole words up to TITLE_MAX units, "…" where it was cut. */
+export function sessionTitle(question: string): string {
+  const text = question.trim().replace(/\s+/g, " ");
+  if (text.length <= TITLE_MAX) return text;
+  // room for the ellipsis; a cut right before a blank keeps the last word whole
+  const room = text.slice(0, TITLE_MAX - 1);
+  const lastBlank = text[TITLE_MAX - 1] === " " ? room.length : room.lastIndexOf(" ");
+  // one long word has no boundary to cut at: cut inside it (never inside a surrogate pair)
+  const cut = lastBlank > 0 ? room.slice(0, lastBlank) : room.replace(/[\uD800-\uDBFF]$/, "");
+  return `${cut.replace(/[\s,;:.!?–—-]+$/u, "")}…`;
 }
 
 export function normalizeEmail(email: string): string {
@@ -64,10 +92,36 @@ const expiredSignIn = (): HttpError => new HttpError(401, "invalid_refresh", "Yo
 
 /** The API's behaviour over storage and the outside services; routes only read and check requests. */
 export class ApiService {
-  private readonly summaryTimers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly background = new Set<AbortController>();
+  /** Timers and model calls of background work, ended together at shutdown or reset. */
+  private background = new DisposableStore();
+  private readonly summaryQueue: string[] = [];
+  private summariesRunning = 0;
+  readonly limits: CallLimits;
 
-  constructor(readonly config: ApiConfig, private readonly parts: ServiceParts) {}
+  constructor(readonly config: ApiConfig, private readonly parts: ServiceParts) {
+    this.limits = new CallLimits(parts.storage, parts.now);
+  }
+
+  /** The model budget of an account, read from the config at each call (the stand-in changes it at run time). */
+  get modelRule(): LimitRule {
+    return { name: "model", limit: this.config.answerCallsPerMinute, windowMs: MINUTE_MS, message: RATE_LIMITED_MESSAGE };
+  }
+
+  private codeRule(kind: "request" | "requestByClient" | "check" | "checkByClient"): LimitRule {
+    const limits = {
+      request: ["code-request", this.config.codeRequestsPerHour],
+      requestByClient: ["code-request-client", this.config.codeRequestsPerHourPerClient],
+      check: ["code-check", this.config.codeChecksPerHour],
+      checkByClient: ["code-check-client", this.config.codeChecksPerHourPerClient],
+    } as const;
+    const [name, limit] = limits[kind];
+    return { name, limit, windowMs: HOUR_MS, message: "Too many sign-in codes asked for or tried — wait a while and try again." };
+  }
+
+  /** Counts one model call against the account's budget; 429 when the budget of this minute is spent. */
+  async spendModelCall(accountId: string): Promise<void> {
+    await this.limits.take(this.modelRule, accountId);
+  }
 
   get storage(): Storage {
     return this.parts.storage;
@@ -117,7 +171,13 @@ export class ApiService {
   async refresh(refreshToken: string): Promise<TokenPair> {
     const hash = secretHash(refreshToken);
     const grant = await this.storage.grantByRefreshHash(hash);
-    if (!grant || grant.refreshExpiresAt <= this.now()) throw expiredSignIn();
+    if (!grant) {
+      // a refresh token used again after its rotation was copied: the whole sign-in ends
+      const reused = await this.storage.grantByRetiredHash(hash);
+      if (reused) await this.storage.deleteGrant(reused.id);
+      throw expiredSignIn();
+    }
+    if (grant.refreshExpiresAt <= this.now()) throw expiredSignIn();
     const next = token("rt_", 32);
     if (!(await this.storage.rotateGrant(grant.id, hash, secretHash(next), this.now() + this.config.refreshTokenTtlMs))) throw expiredSignIn();
     return this.issueAccess(grant.accountId, grant.id, next);
@@ -155,28 +215,31 @@ export class ApiService {
 
   // ── e-mail codes and Google codes ────────────────────────────────────
 
-  async requestOtp(email: string): Promise<void> {
+  /** Mails a code; requests are limited per address and per client, and a new code keeps the attempts of the last one. */
+  async requestOtp(email: string, client: string): Promise<void> {
     const normalized = normalizeEmail(email);
+    await this.limits.take(this.codeRule("requestByClient"), client);
+    await this.limits.take(this.codeRule("request"), normalized);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    await this.storage.putOtp({ email: normalized, codeHash: secretHash(code), expiresAt: this.now() + this.config.otpTtlMs, attempts: 0 });
+    const now = this.now();
+    await this.storage.putOtp({ email: normalized, codeHash: codeHash(this.config.codeSecret, normalized, code), expiresAt: now + this.config.otpTtlMs, attempts: 0 }, now);
     await this.parts.mailer.send(normalized, code);
   }
 
-  /** A code is single-use, expires, and is void after OTP_MAX_ATTEMPTS wrong tries. */
-  async verifyOtp(email: string, code: string): Promise<SignInReply> {
+  /**
+   * A code is single-use, expires, and is void after OTP_MAX_ATTEMPTS tries: each try is counted
+   * in one statement before the code is compared, so simultaneous guesses cannot share a count.
+   */
+  async verifyOtp(email: string, code: string, client: string): Promise<SignInReply> {
     const normalized = normalizeEmail(email);
-    const pending = await this.storage.otp(normalized);
-    if (!pending || pending.expiresAt <= this.now()) {
-      await this.storage.deleteOtp(normalized);
-      throw new HttpError(401, "code_expired", "That code has expired — request a new one.");
-    }
-    if (!sameHash(pending.codeHash, secretHash(code.trim()))) {
-      const attempts = pending.attempts + 1;
-      if (attempts >= OTP_MAX_ATTEMPTS) await this.storage.deleteOtp(normalized);
-      else await this.storage.setOtpAttempts(normalized, attempts);
+    await this.limits.take(this.codeRule("checkByClient"), client);
+    await this.limits.take(this.codeRule("check"), normalized);
+    const pending = await this.storage.takeOtpAttempt(normalized, this.now(), OTP_MAX_ATTEMPTS);
+    if (!pending) throw new HttpError(401, "code_expired", "That code has expired — request a new one.");
+    const hash = codeHash(this.config.codeSecret, normalized, code.trim());
+    if (!sameHash(pending.codeHash, hash) || !(await this.storage.consumeOtp(normalized, hash))) {
       throw new HttpError(401, "invalid_code", "That code is not right — check it and try again.");
     }
-    await this.storage.deleteOtp(normalized);
     return this.signIn(normalized);
   }
 
@@ -229,10 +292,9 @@ export class ApiService {
     return this.ownedSession(account, id);
   }
 
+  /** Only one caller (of any server process) finishes a session, so its summary is scheduled once. */
   private async finish(id: string, status: "ended" | "closed"): Promise<boolean> {
-    const session = await this.storage.session(id);
-    if (!session || session.status !== "active") return false;
-    await this.storage.updateSession(id, { status, endedAt: this.now(), summaryStatus: "pending" });
+    if (!(await this.storage.finishSession(id, { status, endedAt: this.now(), summaryStatus: "pending" }))) return false;
     this.scheduleSummary(id, this.config.summaryDelayMs);
     return true;
   }
@@ -287,7 +349,7 @@ export class ApiService {
     const session = await this.ownedSession(account, id);
     const stored: QaRow = { ...item, updatedAt: this.now() };
     const replaced = session.purged ? false : await this.storage.upsertQa(id, stored);
-    if (session.title === null && !session.purged && item.question.trim() !== "") await this.storage.updateSession(id, { title: item.question.slice(0, 80) });
+    if (session.title === null && !session.purged && item.question.trim() !== "") await this.storage.updateSession(id, { title: sessionTitle(item.question) });
     return { item: { ...stored, updatedAt: iso(stored.updatedAt) }, replaced };
   }
 
@@ -320,25 +382,49 @@ export class ApiService {
     if (s.forcedSummaryStatus) return s.forcedSummaryStatus as SummaryStatus;
     if (s.status === "active") return "after_session";
     if (empty && s.summary === null) return "none";
-    return s.summaryStatus ?? "pending";
+    return s.summaryStatus === "writing" || s.summaryStatus === null ? "pending" : s.summaryStatus;
   }
 
-  /** Writes the summary of a finished session, after `waitMs` so that late lines still count. */
+  /** Queues the summary of a finished session after `waitMs`, so that late lines still count. */
   scheduleSummary(id: string, waitMs: number): void {
-    const timer = setTimeout(() => {
-      this.summaryTimers.delete(timer);
-      void this.writeSummary(id).catch((error: unknown) => this.parts.onBackgroundError("summary", error));
-    }, waitMs);
-    this.summaryTimers.add(timer);
+    const timer = this.background.add(disposableTimeout(() => {
+      timer.dispose();
+      this.summaryQueue.push(id);
+      this.drainSummaries();
+    }, waitMs));
   }
 
+  /** Summaries are written a few at a time, however many sessions end at once. */
+  private drainSummaries(): void {
+    while (this.summariesRunning < SUMMARY_CONCURRENCY && this.summaryQueue.length > 0) {
+      const id = this.summaryQueue.shift() ?? "";
+      this.summariesRunning += 1;
+      void this.writeSummary(id)
+        .catch((error: unknown) => this.parts.onBackgroundError("summary", error))
+        .finally(() => {
+          this.summariesRunning -= 1;
+          this.drainSummaries();
+        });
+    }
+  }
+
+  /** Writes one summary unless another writer has it; an account over its model budget gets it when the budget allows. */
   private async writeSummary(id: string): Promise<void> {
     const session = await this.storage.session(id);
-    if (!session || session.summaryStatus !== "pending") return;
+    // "writing" is taken up only when its writer stopped long ago, as the claim below decides
+    if (!session || (session.summaryStatus !== "pending" && session.summaryStatus !== "writing")) return;
     const [items, transcript] = await Promise.all([this.storage.qaItems(id), this.storage.segments(id)]);
     if (items.length + transcript.length === 0) return;
+    const now = this.now();
+    if (!(await this.storage.claimSummary(id, now, now - SUMMARY_CLAIM_STALE_MS))) return;
+    const waitMs = await this.limits.wait(this.modelRule, session.accountId);
+    if (waitMs > 0) {
+      await this.storage.updateSession(id, { summaryStatus: "pending" });
+      this.scheduleSummary(id, waitMs);
+      return;
+    }
     const controller = new AbortController();
-    this.background.add(controller);
+    const abort = this.background.add(() => controller.abort());
     try {
       const summary = await this.engine.summarise({
         minutes: Math.max(1, Math.round(((session.endedAt ?? this.now()) - session.startedAt) / 60_000)),
@@ -351,28 +437,29 @@ export class ApiService {
       await this.storage.updateSession(id, { summaryStatus: "failed" });
       this.parts.onBackgroundError("summary", error);
     } finally {
-      this.background.delete(controller);
+      abort.dispose();
     }
   }
 
   /**
    * The periodic clean-up: sessions silent too long are closed, content older than the
    * purge age is deleted (the list items stay), and summaries interrupted by a restart resume.
+   * Several processes may run it on one database: each session is closed and summarised once.
    */
   async housekeeping(resumeSummaries = false): Promise<void> {
     const now = this.now();
     for (const id of await this.storage.activeSessionsSilentSince(now - this.config.sessionSilenceMs)) await this.closeSession(id);
     for (const id of await this.storage.sessionsStartedBefore(now - this.config.purgeAfterMs)) await this.storage.purgeSession(id);
     await this.storage.deleteExpiredAccess(now);
-    if (resumeSummaries) for (const id of await this.storage.pendingSummaries()) this.scheduleSummary(id, 0);
+    await this.storage.deleteCountsBefore(now - 24 * HOUR_MS);
+    if (resumeSummaries) for (const id of await this.storage.pendingSummaries(now - SUMMARY_CLAIM_STALE_MS)) this.scheduleSummary(id, 0);
   }
 
   /** Stops background work (at shutdown or reset). */
   stopBackground(): void {
-    for (const timer of this.summaryTimers) clearTimeout(timer);
-    this.summaryTimers.clear();
-    for (const controller of this.background) controller.abort();
-    this.background.clear();
+    this.background.dispose();
+    this.background = new DisposableStore();
+    this.summaryQueue.length = 0;
   }
 
   // ── profiles ─────────────────────────────────────────────────────────
@@ -401,7 +488,9 @@ export class ApiService {
     const existing = id === undefined ? undefined : await this.ownedProfile(account, id);
     const now = this.now();
     // saving the condensed text back unchanged keeps it as it is, marked as condensed
-    const jd = existing && input.jdText === existing.jdText ? { text: existing.jdText, condensed: existing.jdCondensed } : await this.engine.condense(input.jdText, signal);
+    const kept = existing && input.jdText === existing.jdText;
+    if (!kept && input.jdText.length > JD_CONDENSE_OVER) await this.spendModelCall(account.id);
+    const jd = kept ? { text: existing.jdText, condensed: existing.jdCondensed } : await this.engine.condense(input.jdText, signal);
     const fields = { name: input.name.trim(), jdText: jd.text, jdCondensed: jd.condensed, instructions: input.instructions, updatedAt: now };
     if (existing) {
       await this.storage.updateProfile(existing.id, fields);

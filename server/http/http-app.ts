@@ -3,8 +3,17 @@ import { isAbort } from "../../src/shared/abort";
 import { isRecord } from "../../src/shared/guards";
 import { HttpError } from "./http-error";
 
-/** Largest request body; resumes (5 MiB as base64) and screenshots fit well inside. */
+/** Largest request body of any route; resumes (5 MiB as base64) and screenshots fit well inside. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** Deepest nesting of arrays and objects a JSON body may have; the API's own bodies need three. */
+export const MAX_JSON_DEPTH = 16;
+/** Time to receive a request's headers, and the whole request (the longest is a resume upload); replies may take longer. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+/** How long requests may take to arrive, and how often Node looks for ones that took too long. */
+export interface RequestTimeouts { headersMs: number; requestMs: number; checkEveryMs: number }
+export const REQUEST_TIMEOUTS: RequestTimeouts = { headersMs: HEADERS_TIMEOUT_MS, requestMs: REQUEST_TIMEOUT_MS, checkEveryMs: 2_000 };
 const JSON_TYPE = "application/json; charset=utf-8";
 const ROUTED_METHODS = ["GET", "POST", "PUT", "DELETE", "PATCH", "HEAD", "OPTIONS"];
 
@@ -48,7 +57,36 @@ export function sendError(reply: FastifyReply, error: HttpError): void {
     reply.raw.destroy();
     return;
   }
+  reply.headers(error.headers);
   sendJson(reply, error.status, { error: error.code, message: error.message, ...error.extra });
+}
+
+/** Whether a JSON text nests deeper than `max` (brackets inside strings do not count); one pass, no parsing. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** What Node's HTTP parser refused, in the API's error body; the connection closes after it. */
+function clientErrorReply(error: NodeJS.ErrnoException): string {
+  const [status, code, message] =
+    error.code === "HPE_HEADER_OVERFLOW" ? [431, "headers_too_large", "The request's headers are too large."]
+    : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? [408, "request_timeout", "The request took too long to arrive."]
+    : [400, "bad_request", "The request could not be read as HTTP."];
+  const body = JSON.stringify({ error: code, message });
+  const reason = status === 431 ? "Request Header Fields Too Large" : status === 408 ? "Request Timeout" : "Bad Request";
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
 }
 
 /** A refusal fastify made before any endpoint ran (body type, size, JSON), as an HttpError. */
@@ -65,6 +103,9 @@ export interface HttpAppOptions {
   describe(error: unknown): HttpError | undefined;
   /** Told of failures answered with 500. */
   unexpected(error: unknown): void;
+  /** Read the client's address from X-Forwarded-For (behind a proxy). */
+  trustProxy?: boolean;
+  timeouts?: RequestTimeouts;
 }
 
 /**
@@ -73,17 +114,25 @@ export interface HttpAppOptions {
  */
 export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   const noEndpoint = (path: string): HttpError => new HttpError(404, "not_found", `No endpoint ${path}.`);
+  const timeouts = options.timeouts ?? REQUEST_TIMEOUTS;
   const app = fastify({
+    // slow senders are dropped within a check interval of their limit (Node looks every 30 s by default)
+    http: { connectionsCheckingInterval: timeouts.checkEveryMs, headersTimeout: timeouts.headersMs },
     bodyLimit: MAX_BODY_BYTES,
     // HEAD and a drained 503 are not part of the API; requests in flight at shutdown are served
     exposeHeadRoutes: false,
     return503OnClosing: false,
-    // streams may run long; the idle limit of the reader bounds them, not the server
-    requestTimeout: 0,
+    // bounds the arrival of a request only: streamed replies may run long (the reader's idle limit bounds them)
+    requestTimeout: timeouts.requestMs,
+    trustProxy: options.trustProxy ?? false,
     routerOptions: { maxParamLength: 500 },
     frameworkErrors: (_error, request, reply) => sendError(reply, noEndpoint(pathOf(request))),
+    clientErrorHandler: (error, socket) => {
+      if (socket.writable && !(error as NodeJS.ErrnoException).code?.startsWith("ECONNRESET")) socket.end(clientErrorReply(error as NodeJS.ErrnoException));
+      else socket.destroy();
+    },
   });
-  app.server.headersTimeout = 30_000;
+  app.server.headersTimeout = timeouts.headersMs;
   app.removeContentTypeParser("text/plain");
   // fastify's JSON parsing, except that an empty body declared as JSON counts as no body
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -91,6 +140,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text === "") done(null, undefined);
+    else if (nestsDeeperThan(text, MAX_JSON_DEPTH)) done(new HttpError(400, "invalid_json", `The request body nests deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
     else parseJson(request, text, done);
   });
 

@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
+import { DisposableStore, disposableInterval, disposableTimeout } from "../../src/shared/disposable";
 
 export interface Listening {
   server: Server;
@@ -26,16 +27,16 @@ export async function listen(app: FastifyInstance, port: number, host: string): 
     url: `http://${shownHost}:${bound}`,
     port: bound,
     close: async (graceMs = 0) => {
-      const force = setTimeout(() => server.closeAllConnections(), graceMs);
+      const timers = new DisposableStore();
+      timers.add(disposableTimeout(() => server.closeAllConnections(), graceMs));
       // a kept-alive connection whose reply has ended would otherwise hold the close up until its peer lets go
-      const sweep = setInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS);
+      timers.add(disposableInterval(() => server.closeIdleConnections(), IDLE_SWEEP_MS));
       const closed = app.close();
       if (graceMs === 0) server.closeAllConnections();
       try {
         await closed;
       } finally {
-        clearTimeout(force);
-        clearInterval(sweep);
+        timers.dispose();
       }
     },
   };

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { disposableTimeout } from "../../src/shared/disposable";
 import type { DocumentJob, DocumentOutcome } from "./document-worker";
 import { decodePlainText } from "./plain-text";
 import { checkZipBounds } from "./zip-bounds";
@@ -119,11 +120,11 @@ export class LibraryResumeReader implements ResumeReader {
       const settle = (result: ResumeReading): void => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timer.dispose();
         void worker.terminate();
         resolve(result);
       };
-      const timer = setTimeout(() => settle({ ok: false, refusal: "too_slow" }), this.limits.timeMs);
+      const timer = disposableTimeout(() => settle({ ok: false, refusal: "too_slow" }), this.limits.timeMs);
       worker.on("message", (outcome: DocumentOutcome) => settle(outcome.ok ? reading(outcome.text) : { ok: false, refusal: "damaged" }));
       worker.on("error", (error: Error & { code?: string }) => settle({ ok: false, refusal: error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "too_large" : "damaged" }));
       worker.on("exit", () => settle({ ok: false, refusal: "damaged" }));

@@ -1,4 +1,5 @@
-import type { AccessRow, AccountRow, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionPatch, SessionRow, Storage } from "./storage";
+import { WindowCounters } from "./window-counters";
+import type { AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionPatch, SessionRow, Storage } from "./storage";
 
 interface SessionContent { segments: SegmentRow[]; qa: Map<string, QaRow> }
 
@@ -14,6 +15,10 @@ export class MemoryStorage implements Storage {
   private sessions = new Map<string, SessionRow>();
   private content = new Map<string, SessionContent>();
   private profiles = new Map<string, ProfileRow>();
+  /** Retired refresh hash to the sign-in it belonged to. */
+  private retired = new Map<string, string>();
+  private counts = new WindowCounters();
+  private summaryClaims = new Map<string, number>();
 
   async migrate(): Promise<void> {}
   async ping(): Promise<boolean> {
@@ -22,7 +27,9 @@ export class MemoryStorage implements Storage {
   async close(): Promise<void> {}
 
   async clear(): Promise<void> {
-    for (const map of [this.accounts, this.grants, this.accessTokens, this.otps, this.sessions, this.content, this.profiles]) map.clear();
+    for (const map of [
+      this.accounts, this.grants, this.accessTokens, this.otps, this.sessions, this.content, this.profiles, this.retired, this.counts, this.summaryClaims,
+    ]) map.clear();
   }
 
   async accountForEmail(email: string, newId: string, now: number): Promise<AccountRow> {
@@ -63,11 +70,18 @@ export class MemoryStorage implements Storage {
     if (!grant || grant.refreshHash !== fromHash) return false;
     grant.refreshHash = toHash;
     grant.refreshExpiresAt = refreshExpiresAt;
+    this.retired.set(fromHash, id);
     return true;
+  }
+
+  async grantByRetiredHash(hash: string): Promise<GrantRow | undefined> {
+    const id = this.retired.get(hash);
+    return id === undefined ? undefined : copy(this.grants.get(id));
   }
 
   async deleteGrant(id: string): Promise<void> {
     this.grants.delete(id);
+    for (const [hash, grantId] of this.retired) if (grantId === id) this.retired.delete(hash);
     for (const [hash, access] of this.accessTokens) if (access.grantId === id) this.accessTokens.delete(hash);
   }
 
@@ -93,17 +107,34 @@ export class MemoryStorage implements Storage {
     for (const [hash, access] of this.accessTokens) if (access.expiresAt <= now) this.accessTokens.delete(hash);
   }
 
-  async putOtp(otp: OtpRow): Promise<void> {
-    this.otps.set(otp.email, { ...otp });
+  async putOtp(otp: OtpRow, now: number): Promise<void> {
+    const earlier = this.otps.get(otp.email);
+    this.otps.set(otp.email, { ...otp, attempts: earlier && earlier.expiresAt > now ? earlier.attempts : otp.attempts });
   }
 
   async otp(email: string): Promise<OtpRow | undefined> {
     return copy(this.otps.get(email));
   }
 
-  async setOtpAttempts(email: string, attempts: number): Promise<void> {
+  async takeOtpAttempt(email: string, now: number, max: number): Promise<OtpRow | undefined> {
     const otp = this.otps.get(email);
-    if (otp) otp.attempts = attempts;
+    if (!otp || otp.expiresAt <= now || otp.attempts >= max) return undefined;
+    otp.attempts += 1;
+    return { ...otp };
+  }
+
+  async consumeOtp(email: string, codeHash: string): Promise<boolean> {
+    if (this.otps.get(email)?.codeHash !== codeHash) return false;
+    this.otps.delete(email);
+    return true;
+  }
+
+  async countCall(key: string, now: number, windowMs: number): Promise<CallCount> {
+    return this.counts.count(key, now, windowMs);
+  }
+
+  async deleteCountsBefore(before: number): Promise<void> {
+    this.counts.deleteBefore(before);
   }
 
   async deleteOtp(email: string): Promise<void> {
@@ -124,6 +155,25 @@ export class MemoryStorage implements Storage {
     if (session) Object.assign(session, patch);
   }
 
+  async finishSession(id: string, patch: SessionPatch): Promise<boolean> {
+    const session = this.sessions.get(id);
+    if (session?.status !== "active") return false;
+    Object.assign(session, patch);
+    return true;
+  }
+
+  async claimSummary(id: string, now: number, staleBefore: number): Promise<boolean> {
+    const session = this.sessions.get(id);
+    if (!session || !this.claimable(session, staleBefore)) return false;
+    session.summaryStatus = "writing";
+    this.summaryClaims.set(id, now);
+    return true;
+  }
+
+  private claimable(s: SessionRow, staleBefore: number): boolean {
+    return s.summaryStatus === "pending" || (s.summaryStatus === "writing" && (this.summaryClaims.get(s.id) ?? 0) < staleBefore);
+  }
+
   async sessionsOf(accountId: string): Promise<SessionRow[]> {
     return [...this.sessions.values()].filter((s) => s.accountId === accountId).sort((a, b) => b.startedAt - a.startedAt).map((s) => ({ ...s }));
   }
@@ -141,8 +191,8 @@ export class MemoryStorage implements Storage {
     return [...this.sessions.values()].filter((s) => s.status === "active" && s.lastHeartbeatAt < before).map((s) => s.id);
   }
 
-  async pendingSummaries(): Promise<string[]> {
-    return [...this.sessions.values()].filter((s) => s.summaryStatus === "pending").map((s) => s.id);
+  async pendingSummaries(staleBefore: number): Promise<string[]> {
+    return [...this.sessions.values()].filter((s) => this.claimable(s, staleBefore)).map((s) => s.id);
   }
 
   async purgeSession(id: string): Promise<boolean> {

@@ -29,9 +29,14 @@ export const MIGRATIONS: readonly string[] = [
   `CREATE INDEX sessions_status ON sessions(status, last_heartbeat_at);
    CREATE INDEX sessions_started ON sessions(purged, started_at);
    CREATE INDEX sessions_summary ON sessions(summary_status)`,
+  // refresh tokens rotated away (their reuse ends the sign-in), shared call counters, summary claims
+  `CREATE TABLE retired_refresh (hash TEXT PRIMARY KEY, grant_id TEXT NOT NULL REFERENCES grants(id) ON DELETE CASCADE);
+   CREATE INDEX retired_refresh_grant ON retired_refresh(grant_id);
+   CREATE TABLE call_counts (key TEXT PRIMARY KEY, window_start BIGINT NOT NULL, count INTEGER NOT NULL);
+   ALTER TABLE sessions ADD COLUMN summary_claimed_at BIGINT`,
 ];
 
-export const TABLES = ["qa", "segments", "access_tokens", "grants", "sessions", "profiles", "otps", "accounts"] as const;
+export const TABLES = ["qa", "segments", "access_tokens", "retired_refresh", "grants", "call_counts", "sessions", "profiles", "otps", "accounts"] as const;
 
 type Raw = Record<string, unknown>;
 
@@ -65,7 +70,7 @@ export const rows = {
     id: String(r.id), accountId: String(r.account_id), profileId: textOrNull(r.profile_id), profileName: textOrNull(r.profile_name),
     mode: String(r.mode), notes: textOrNull(r.notes), status: String(r.status) as "active" | "ended" | "closed", startedAt: num(r.started_at),
     endedAt: numOrNull(r.ended_at), lastHeartbeatAt: num(r.last_heartbeat_at), paused: num(r.paused) === 1, title: textOrNull(r.title),
-    purged: num(r.purged) === 1, summaryStatus: textOrNull(r.summary_status) as "pending" | "ready" | "failed" | null,
+    purged: num(r.purged) === 1, summaryStatus: textOrNull(r.summary_status) as "pending" | "writing" | "ready" | "failed" | null,
     summary: textOrNull(r.summary), forcedSummaryStatus: textOrNull(r.forced_summary_status),
   }),
   segment: (r: Raw) => ({ speaker: String(r.speaker) as "me" | "them", text: String(r.text), at: String(r.at) }),

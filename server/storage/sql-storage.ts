@@ -1,4 +1,5 @@
-import type { AccessRow, AccountRow, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionPatch, SessionRow, Storage } from "./storage";
+import type { AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionPatch, SessionRow, Storage } from "./storage";
+import { WindowCounters } from "./window-counters";
 import { columnValue, MIGRATIONS, PROFILE_COLUMNS, rows, SESSION_COLUMNS, TABLES } from "./sql-schema";
 
 type Raw = Record<string, unknown>;
@@ -8,6 +9,10 @@ export interface SqlDriver {
   readonly kind: string;
   /** The auto-numbered key column of this database. */
   readonly serial: string;
+  /** A statement that, inside a transaction, makes other processes' migrations wait for it (none where transactions already do). */
+  readonly migrationLock?: string;
+  /** Only this process uses the database: call counters may stay in memory. */
+  readonly singleProcess: boolean;
   all(sql: string, params?: unknown[]): Promise<Raw[]>;
   /** Runs a statement; gives the number of rows it changed. */
   run(sql: string, params?: unknown[]): Promise<number>;
@@ -25,15 +30,22 @@ function patchSql(patch: Record<string, unknown>, columns: Record<string, string
 
 /** The storage interface in SQL, the same for SQLite and PostgreSQL. */
 export class SqlStorage implements Storage {
-  constructor(private readonly db: SqlDriver) {}
+  /** Call counters of a database only this process uses; counted in the database otherwise, so that every process sees them. */
+  private readonly localCounts: WindowCounters | undefined;
+
+  constructor(private readonly db: SqlDriver) {
+    this.localCounts = db.singleProcess ? new WindowCounters() : undefined;
+  }
 
   get kind(): string {
     return this.db.kind;
   }
 
+  /** Several server processes may start at once on one database: one migrates, the others wait and find it done. */
   async migrate(): Promise<void> {
-    await this.db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     await this.db.transaction(async (tx) => {
+      if (tx.migrationLock) await tx.all(tx.migrationLock);
+      await tx.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
       const found = await tx.all("SELECT version FROM schema_version");
       let version = found.length ? Number(found[0]?.version) : 0;
       if (!found.length) await tx.run("INSERT INTO schema_version (version) VALUES (0)");
@@ -67,6 +79,7 @@ export class SqlStorage implements Storage {
     await this.db.transaction(async (tx) => {
       for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
     });
+    this.localCounts?.clear();
   }
 
   private async one<T>(sql: string, params: unknown[], map: (r: Raw) => T): Promise<T | undefined> {
@@ -101,8 +114,17 @@ export class SqlStorage implements Storage {
     return this.one("SELECT * FROM grants WHERE refresh_hash = ?", [hash], rows.grant);
   }
 
-  async rotateGrant(id: string, fromHash: string, toHash: string, refreshExpiresAt: number): Promise<boolean> {
-    return (await this.db.run("UPDATE grants SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ? AND refresh_hash = ?", [toHash, refreshExpiresAt, id, fromHash])) === 1;
+  rotateGrant(id: string, fromHash: string, toHash: string, refreshExpiresAt: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const sql = "UPDATE grants SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ? AND refresh_hash = ?";
+      if ((await tx.run(sql, [toHash, refreshExpiresAt, id, fromHash])) !== 1) return false;
+      await tx.run("INSERT INTO retired_refresh (hash, grant_id) VALUES (?, ?) ON CONFLICT (hash) DO NOTHING", [fromHash, id]);
+      return true;
+    });
+  }
+
+  grantByRetiredHash(hash: string): Promise<GrantRow | undefined> {
+    return this.one("SELECT g.* FROM grants g JOIN retired_refresh r ON r.grant_id = g.id WHERE r.hash = ?", [hash], rows.grant);
   }
 
   async deleteGrant(id: string): Promise<void> {
@@ -129,10 +151,11 @@ export class SqlStorage implements Storage {
     await this.db.run("DELETE FROM access_tokens WHERE expires_at <= ?", [now]);
   }
 
-  async putOtp(o: OtpRow): Promise<void> {
+  async putOtp(o: OtpRow, now: number): Promise<void> {
     await this.db.run(
-      "INSERT INTO otps (email, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = excluded.attempts",
-      [o.email, o.codeHash, o.expiresAt, o.attempts],
+      `INSERT INTO otps (email, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash,
+       expires_at = excluded.expires_at, attempts = CASE WHEN otps.expires_at > ? THEN otps.attempts ELSE excluded.attempts END`,
+      [o.email, o.codeHash, o.expiresAt, o.attempts, now],
     );
   }
 
@@ -140,8 +163,32 @@ export class SqlStorage implements Storage {
     return this.one("SELECT * FROM otps WHERE email = ?", [email], rows.otp);
   }
 
-  async setOtpAttempts(email: string, attempts: number): Promise<void> {
-    await this.db.run("UPDATE otps SET attempts = ? WHERE email = ?", [attempts, email]);
+  takeOtpAttempt(email: string, now: number, max: number): Promise<OtpRow | undefined> {
+    return this.one("UPDATE otps SET attempts = attempts + 1 WHERE email = ? AND expires_at > ? AND attempts < ? RETURNING *", [email, now, max], rows.otp);
+  }
+
+  async consumeOtp(email: string, codeHash: string): Promise<boolean> {
+    return (await this.db.run("DELETE FROM otps WHERE email = ? AND code_hash = ?", [email, codeHash])) === 1;
+  }
+
+  async countCall(key: string, now: number, windowMs: number): Promise<CallCount> {
+    if (this.localCounts) return this.localCounts.count(key, now, windowMs);
+    const over = now - windowMs;
+    const found = await this.one(
+      `INSERT INTO call_counts (key, window_start, count) VALUES (?, ?, 1) ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN call_counts.window_start <= ? THEN 1 ELSE call_counts.count + 1 END,
+       window_start = CASE WHEN call_counts.window_start <= ? THEN excluded.window_start ELSE call_counts.window_start END
+       RETURNING count, window_start`,
+      [key, now, over, over],
+      (r) => ({ count: Number(r.count), windowStart: Number(r.window_start) }),
+    );
+    if (!found) throw new Error("call count was not stored");
+    return found;
+  }
+
+  async deleteCountsBefore(before: number): Promise<void> {
+    this.localCounts?.deleteBefore(before);
+    await this.db.run("DELETE FROM call_counts WHERE window_start < ?", [before]);
   }
 
   async deleteOtp(email: string): Promise<void> {
@@ -165,6 +212,17 @@ export class SqlStorage implements Storage {
     if (sets) await this.db.run(`UPDATE sessions SET ${sets} WHERE id = ?`, [...values, id]);
   }
 
+  async finishSession(id: string, patch: SessionPatch): Promise<boolean> {
+    const { sets, values } = patchSql(patch, SESSION_COLUMNS);
+    return (await this.db.run(`UPDATE sessions SET ${sets} WHERE id = ? AND status = 'active'`, [...values, id])) === 1;
+  }
+
+  async claimSummary(id: string, now: number, staleBefore: number): Promise<boolean> {
+    const sql = `UPDATE sessions SET summary_status = 'writing', summary_claimed_at = ?
+      WHERE id = ? AND (summary_status = 'pending' OR (summary_status = 'writing' AND summary_claimed_at < ?))`;
+    return (await this.db.run(sql, [now, id, staleBefore])) === 1;
+  }
+
   async sessionsOf(accountId: string): Promise<SessionRow[]> {
     return (await this.db.all("SELECT * FROM sessions WHERE account_id = ? ORDER BY started_at DESC, id", [accountId])).map(rows.session);
   }
@@ -185,8 +243,8 @@ export class SqlStorage implements Storage {
     return this.ids("SELECT id FROM sessions WHERE status = 'active' AND last_heartbeat_at < ?", [before]);
   }
 
-  pendingSummaries(): Promise<string[]> {
-    return this.ids("SELECT id FROM sessions WHERE summary_status = 'pending'", []);
+  pendingSummaries(staleBefore: number): Promise<string[]> {
+    return this.ids("SELECT id FROM sessions WHERE summary_status = 'pending' OR (summary_status = 'writing' AND summary_claimed_at < ?)", [staleBefore]);
   }
 
   purgeSession(id: string): Promise<boolean> {

@@ -62,7 +62,7 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       expect(await s.upsertQa("s1", { ...qa, clientId: "c1", answer: "A2" })).toBe(true);
       expect((await s.qaItems("s1")).map((q) => [q.clientId, q.answer, q.latencyMs])).toEqual([["c1", "A2", null], ["c2", "A", 12]]);
       await s.updateSession("s1", { title: "Q", status: "ended", endedAt: 200, summaryStatus: "pending", paused: true });
-      expect(await s.pendingSummaries()).toEqual(["s1"]);
+      expect(await s.pendingSummaries(0)).toEqual(["s1"]);
       expect(await s.sessionsStartedBefore(101)).toEqual(["s1"]);
       expect(await s.purgeSession("s1")).toBe(true);
       expect(await s.purgeSession("nope")).toBe(false);
@@ -83,16 +83,60 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
 
     it("keeps e-mail codes per address with their attempts, and profiles with their resume", async () => {
       const s = await fresh();
-      await s.putOtp({ email: "a@b.io", codeHash: "x", expiresAt: 10, attempts: 0 });
-      await s.putOtp({ email: "a@b.io", codeHash: "y", expiresAt: 20, attempts: 0 });
-      await s.setOtpAttempts("a@b.io", 3);
-      expect(await s.otp("a@b.io")).toEqual({ email: "a@b.io", codeHash: "y", expiresAt: 20, attempts: 3 });
+      await s.putOtp({ email: "a@b.io", codeHash: "x", expiresAt: 10, attempts: 0 }, 1);
+      expect(await s.takeOtpAttempt("a@b.io", 5, 2)).toMatchObject({ codeHash: "x", attempts: 1 });
+      // a new code while the last one runs keeps its attempts; one after it expired starts again
+      await s.putOtp({ email: "a@b.io", codeHash: "y", expiresAt: 20, attempts: 0 }, 5);
+      expect(await s.takeOtpAttempt("a@b.io", 6, 2)).toMatchObject({ codeHash: "y", attempts: 2 });
+      expect(await s.takeOtpAttempt("a@b.io", 6, 2)).toBeUndefined();
+      await s.putOtp({ email: "a@b.io", codeHash: "z", expiresAt: 40, attempts: 0 }, 30);
+      expect(await s.otp("a@b.io")).toEqual({ email: "a@b.io", codeHash: "z", expiresAt: 40, attempts: 0 });
+      expect(await s.takeOtpAttempt("a@b.io", 40, 5)).toBeUndefined();
+      expect([await s.consumeOtp("a@b.io", "y"), await s.consumeOtp("a@b.io", "z"), await s.consumeOtp("a@b.io", "z")]).toEqual([false, true, false]);
       await s.accountForEmail("a@b.io", "acc_1", 1);
       await s.insertProfile({ id: "p1", accountId: "acc_1", name: "Role", jdText: "jd", jdCondensed: true, instructions: "", resumeFileName: null, resumeText: null, resumeChars: 0, createdAt: 1, updatedAt: 1 });
       await s.updateProfile("p1", { resumeFileName: "cv.pdf", resumeText: "Grace", resumeChars: 5, updatedAt: 2 });
       expect(await s.profilesOf("acc_1")).toEqual([expect.objectContaining({ jdCondensed: true, resumeFileName: "cv.pdf", resumeText: "Grace", resumeChars: 5, updatedAt: 2 })]);
       await s.updateProfile("p1", { resumeFileName: null, resumeText: null });
       expect(await s.profile("p1")).toMatchObject({ resumeFileName: null, resumeText: null });
+      await s.close();
+    });
+
+    it("counts calls in windows that start again once over, and drops old counters", async () => {
+      const s = await fresh();
+      const counts = [];
+      for (const now of [100, 150, 199, 200, 250]) counts.push(await s.countCall("model:acc_1", now, 100));
+      expect(counts).toEqual([{ count: 1, windowStart: 100 }, { count: 2, windowStart: 100 }, { count: 3, windowStart: 100 }, { count: 1, windowStart: 200 }, { count: 2, windowStart: 200 }]);
+      expect(await s.countCall("model:acc_2", 250, 100)).toEqual({ count: 1, windowStart: 250 });
+      await s.deleteCountsBefore(201);
+      expect(await s.countCall("model:acc_1", 260, 100)).toEqual({ count: 1, windowStart: 260 });
+      await s.close();
+    });
+
+    it("finishes a session and claims its summary once, and takes up a claim whose writer stopped", async () => {
+      const s = await fresh();
+      await s.accountForEmail("a@b.io", "acc_1", 1);
+      await s.insertSession(session("s1", "acc_1", 100));
+      const finish = { status: "ended" as const, endedAt: 200, summaryStatus: "pending" as const };
+      expect([await s.finishSession("s1", finish), await s.finishSession("s1", finish), await s.finishSession("nope", finish)]).toEqual([true, false, false]);
+      expect([await s.claimSummary("s1", 300, 0), await s.claimSummary("s1", 310, 0)]).toEqual([true, false]);
+      expect(await s.session("s1")).toMatchObject({ summaryStatus: "writing" });
+      expect(await s.pendingSummaries(300)).toEqual([]);
+      expect(await s.pendingSummaries(301)).toEqual(["s1"]);
+      expect(await s.claimSummary("s1", 400, 301)).toBe(true);
+      await s.close();
+    });
+
+    it("knows the sign-in of a rotated-away refresh hash until the sign-in is deleted", async () => {
+      const s = await fresh();
+      await s.accountForEmail("a@b.io", "acc_1", 1);
+      await s.insertGrant({ id: "g1", accountId: "acc_1", refreshHash: "h1", refreshExpiresAt: 99, createdAt: 1 });
+      expect(await s.grantByRetiredHash("h1")).toBeUndefined();
+      await s.rotateGrant("g1", "h1", "h2", 99);
+      await s.rotateGrant("g1", "h2", "h3", 99);
+      expect([(await s.grantByRetiredHash("h1"))?.id, (await s.grantByRetiredHash("h2"))?.id, await s.grantByRetiredHash("h3")]).toEqual(["g1", "g1", undefined]);
+      await s.deleteGrant("g1");
+      expect(await s.grantByRetiredHash("h1")).toBeUndefined();
       await s.close();
     });
   });

@@ -4,6 +4,13 @@
  * arrive here only as hashes.
  */
 
+/** The database cannot be reached or cannot take the request now (as opposed to a fault in a statement). */
+export class StorageUnavailable extends Error {
+  constructor(readonly reason: unknown) {
+    super("The database is not answering.");
+  }
+}
+
 export interface AccountRow { id: string; email: string; createdAt: number }
 
 /** One sign-in: the refresh token's hash rotates with every renewal. */
@@ -15,7 +22,11 @@ export interface OtpRow { email: string; codeHash: string; expiresAt: number; at
 
 export type SessionStatus = "active" | "ended" | "closed";
 /** What the server stores about a summary; "after_session" and "none" are worked out when asked. */
-export type StoredSummaryStatus = "pending" | "ready" | "failed";
+/** What the server stores about a summary ("writing" while one instance has claimed it); "after_session" and "none" are worked out when asked. */
+export type StoredSummaryStatus = "pending" | "writing" | "ready" | "failed";
+
+/** A call counted in a fixed window: the count so far including this call, and when the window began. */
+export interface CallCount { count: number; windowStart: number }
 
 export interface SessionRow {
   id: string; accountId: string; profileId: string | null; profileName: string | null; mode: string; notes: string | null;
@@ -59,8 +70,13 @@ export interface Storage {
 
   insertGrant(grant: GrantRow): Promise<void>;
   grantByRefreshHash(hash: string): Promise<GrantRow | undefined>;
-  /** Replaces the refresh hash only if it is still `fromHash`; false when another renewal won. */
+  /**
+   * Replaces the refresh hash only if it is still `fromHash` (false when another renewal won),
+   * keeping `fromHash` as retired so that its later use can be recognised.
+   */
   rotateGrant(id: string, fromHash: string, toHash: string, refreshExpiresAt: number): Promise<boolean>;
+  /** The sign-in a retired refresh hash once belonged to. */
+  grantByRetiredHash(hash: string): Promise<GrantRow | undefined>;
   /** Deletes a sign-in and its access tokens. */
   deleteGrant(id: string): Promise<void>;
   /** Deletes every sign-in of an account; gives how many there were. */
@@ -72,14 +88,33 @@ export interface Storage {
   /** Drops access tokens that ran out before `now`. */
   deleteExpiredAccess(now: number): Promise<void>;
 
-  putOtp(otp: OtpRow): Promise<void>;
+  /** Stores a new code for the address; an earlier code not yet expired at `now` passes on its attempt count. */
+  putOtp(otp: OtpRow, now: number): Promise<void>;
   otp(email: string): Promise<OtpRow | undefined>;
-  setOtpAttempts(email: string, attempts: number): Promise<void>;
+  /**
+   * Counts one attempt in a single statement, only while the code is unexpired at `now` and has
+   * fewer than `max` attempts: the row after counting, or undefined when no attempt is left.
+   */
+  takeOtpAttempt(email: string, now: number, max: number): Promise<OtpRow | undefined>;
+  /** Deletes the code only if it is still `codeHash`: true for exactly one caller. */
+  consumeOtp(email: string, codeHash: string): Promise<boolean>;
   deleteOtp(email: string): Promise<void>;
+
+  /** Counts a call under `key` in a window of `windowMs` that starts anew once the last one is over; one statement. */
+  countCall(key: string, now: number, windowMs: number): Promise<CallCount>;
+  /** Drops counters whose window began before `before`. */
+  deleteCountsBefore(before: number): Promise<void>;
 
   insertSession(session: SessionRow): Promise<void>;
   session(id: string): Promise<SessionRow | undefined>;
   updateSession(id: string, patch: SessionPatch): Promise<void>;
+  /** Applies the patch only while the session is active; true for exactly one caller. */
+  finishSession(id: string, patch: SessionPatch): Promise<boolean>;
+  /**
+   * Claims the writing of a session's summary: from "pending", or from a "writing" claim made
+   * before `staleBefore` (its writer stopped). True for exactly one caller.
+   */
+  claimSummary(id: string, now: number, staleBefore: number): Promise<boolean>;
   /** An account's sessions, newest first. */
   sessionsOf(accountId: string): Promise<SessionRow[]>;
   deleteSession(id: string): Promise<void>;
@@ -87,8 +122,8 @@ export interface Storage {
   sessionsStartedBefore(before: number): Promise<string[]>;
   /** Ids of active sessions whose last heartbeat is older than `before`. */
   activeSessionsSilentSince(before: number): Promise<string[]>;
-  /** Ids of sessions whose summary is being written. */
-  pendingSummaries(): Promise<string[]>;
+  /** Ids of sessions whose summary is still to be written (pending, or claimed before `staleBefore`). */
+  pendingSummaries(staleBefore: number): Promise<string[]>;
   /** Drops a session's transcript and answers and marks it purged; false for an unknown id. */
   purgeSession(id: string): Promise<boolean>;
 

@@ -3,10 +3,10 @@
  * cancellation, sign-out, account deletion, and the development e-mail code sign-in. Failures
  * come back as result records with a code and a message.
  */
+import { API, call } from "../shared/api-contract";
 import type { AccountResult, AuthState, FailureResult, OverlayEvent, SignInResult } from "../shared/bridge-types";
 import { GENERIC_FAILURE_MESSAGE } from "../shared/bridge";
 import { errorMessage } from "../shared/error-message";
-import { field, isRecord, isString } from "../shared/guards";
 import type { ApiClient } from "./api/api-client";
 import { isApiError } from "./api/api-error";
 import { isSignInError, type GoogleOAuth } from "./api/google-oauth";
@@ -49,11 +49,10 @@ export class AccountOperations {
     const { api } = this.options;
     if (!api.signedIn()) return signedOut();
     try {
-      const me = await api.json("GET", "/v1/me");
+      const me = await api.json(...call(API.me));
       // A renewal the server refused during the request has signed the user out.
       if (!api.signedIn()) return signedOut();
-      const email = isRecord(me) ? field(me, "email", isString) : undefined;
-      return { signedIn: true, email: email ?? api.email() ?? null };
+      return { signedIn: true, email: API.me.parseReply(me)?.email ?? api.email() ?? null };
     } catch (error) {
       if (!api.signedIn()) return signedOut();
       return { signedIn: true, email: api.email() ?? null, error: isApiError(error) ? error.message : GENERIC_FAILURE_MESSAGE };

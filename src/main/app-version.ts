@@ -3,10 +3,11 @@
  * the home page's banner its verdict. It only informs: the server itself refuses interviews from
  * versions it no longer supports.
  */
+import { API } from "../shared/api-contract";
 import type { AppVersionState } from "../shared/bridge-types";
 import { DisposableStore, disposableInterval, type Disposable } from "../shared/disposable";
 import { isAllowedExternalUrl } from "../shared/urls";
-import { appVersionState, parseAppVersionReply, type AppVersionInfo } from "../shared/version";
+import { appVersionState, type AppVersionInfo } from "../shared/version";
 import type { ApiClient } from "./api/api-client";
 import { describeFailure } from "./api/api-error";
 import type { BridgeHost } from "./bridge-host";
@@ -14,7 +15,7 @@ import { addressForLog, logger } from "./logger";
 
 /** The period of the server's version check (6 hours). */
 export const CHECK_EVERY_MS = 21_600_000;
-export const APP_VERSION_PATH = "/v1/app/version";
+export const APP_VERSION_PATH = API.appVersion.path;
 
 const log = logger("[app-version]");
 
@@ -75,7 +76,7 @@ export class AppVersionCheck implements Disposable {
   private async ask(): Promise<AppVersionState> {
     let reply: AppVersionInfo | null;
     try {
-      reply = parseAppVersionReply(await this.deps.api.json("GET", APP_VERSION_PATH, { auth: false }));
+      reply = API.appVersion.parseReply(await this.deps.api.json(API.appVersion.method, APP_VERSION_PATH, { auth: false })) ?? null;
     } catch (error) {
       log.info("version check failed:", describeFailure(error));
       return this.get();

@@ -3,6 +3,7 @@
  * few seconds after they are said (retried while the server cannot take them), and each finished
  * answer card goes up once as it completes.
  */
+import { API, call, type QaBody, type TranscriptBody } from "../shared/api-contract";
 import type { AnswerItem } from "../shared/answers";
 import type { Disposable } from "../shared/disposable";
 import { cutUnits, isoTime } from "../shared/history-records";
@@ -81,7 +82,7 @@ export class HistorySync implements HistoryPort, Disposable {
   /** Uploads one finished answer card; sent once, a failure is only logged. Never rejects. */
   async qa(sessionId: string, item: AnswerItem): Promise<void> {
     try {
-      await this.api.json("POST", `/v1/sessions/${pathSegment(sessionId)}/qa`, {
+      await this.api.json(...call(API.qa, pathSegment(sessionId)), {
         body: {
           clientId: item.id,
           kind: item.kind,
@@ -89,7 +90,7 @@ export class HistorySync implements HistoryPort, Disposable {
           answer: cutUnits(item.text, ANSWER_TEXT_MAX),
           status: item.status,
           latencyMs: item.latencyMs === null ? null : Math.max(0, Math.round(item.latencyMs)),
-        },
+        } satisfies QaBody,
       });
     } catch (error) {
       this.log.warn("an answer card could not be added to the history:", describeFailure(error));
@@ -122,7 +123,7 @@ export class HistorySync implements HistoryPort, Disposable {
   private async upload(batch: QueuedLine[]): Promise<"sent" | "retry" | "dropped"> {
     const segments = batch.map(({ speaker, text, at }) => ({ speaker, text, at }));
     try {
-      await this.api.json("POST", `/v1/sessions/${pathSegment(batch[0]!.sessionId)}/transcript`, { body: { segments } });
+      await this.api.json(...call(API.transcript, pathSegment(batch[0]!.sessionId)), { body: { segments } satisfies TranscriptBody });
       return "sent";
     } catch (error) {
       if (!isLastingRefusal(error)) {

@@ -2,6 +2,7 @@
  * The core's side of past interviews, kept on the maker's server: the list, one interview's
  * record and its deletion, as the history page asks for them.
  */
+import { API, call } from "../shared/api-contract";
 import type { HistoryDetail, HistoryList } from "../shared/bridge-types";
 import { parseHistoryDetail, parseHistoryItems } from "../shared/history-records";
 import type { ApiClient } from "./api/api-client";
@@ -29,7 +30,7 @@ export class InterviewHistory {
   async listSessions(): Promise<HistoryList> {
     if (!this.api.signedIn()) return { items: [] };
     try {
-      const items = parseHistoryItems(await this.api.json("GET", "/v1/sessions"));
+      const items = parseHistoryItems(await this.api.json(...call(API.sessions)));
       if (items === undefined) throw invalidReplyError();
       return { items };
     } catch (error) {
@@ -41,7 +42,7 @@ export class InterviewHistory {
   async getSession(id: string): Promise<HistoryDetail | null> {
     let reply: unknown;
     try {
-      reply = await this.api.json("GET", `/v1/sessions/${pathSegment(id)}`);
+      reply = await this.api.json(...call(API.session, pathSegment(id)));
     } catch (error) {
       if (isApiError(error) && error.status === 404) return null;
       throw error;
@@ -52,7 +53,7 @@ export class InterviewHistory {
   }
 
   async deleteSession(id: string): Promise<void> {
-    await this.api.json("DELETE", `/v1/sessions/${pathSegment(id)}`);
+    await this.api.json(...call(API.deleteSession, pathSegment(id)));
   }
 
   /** Serves the history group of the bridge. */

@@ -5,6 +5,7 @@
  */
 import { stat, readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import { API, call, type ProfileBody, type ResumeBody } from "../shared/api-contract";
 import { GENERIC_FAILURE_MESSAGE } from "../shared/bridge";
 import type { Profile, ProfileInput, ProfileList, ProfileResult } from "../shared/bridge-types";
 import { parseProfile, parseProfiles } from "../shared/history-records";
@@ -86,7 +87,7 @@ export class Profiles {
   async list(): Promise<ProfileList> {
     if (!this.api.signedIn()) return { profiles: [], activeId: null };
     try {
-      const profiles = parseProfiles(await this.api.json("GET", "/v1/profiles"));
+      const profiles = parseProfiles(await this.api.json(...call(API.profiles)));
       if (profiles === undefined) throw invalidReplyError();
       this.names = new Map(profiles.map((p) => [p.id, p.name]));
       const stored = this.storedActive();
@@ -103,12 +104,12 @@ export class Profiles {
   async save(input: ProfileInput): Promise<ProfileResult> {
     const name = input.name.trim();
     if (name === "") return { ok: false, message: NO_NAME_MESSAGE };
-    const body = { name, jdText: input.jdText ?? "", instructions: input.instructions ?? "" };
+    const body: ProfileBody = { name, jdText: input.jdText ?? "", instructions: input.instructions ?? "" };
     try {
       const reply =
         input.id === undefined
-          ? await this.api.json("POST", "/v1/profiles", { body })
-          : await this.api.json("PUT", `/v1/profiles/${pathSegment(input.id)}`, { body });
+          ? await this.api.json(...call(API.createProfile), { body })
+          : await this.api.json(...call(API.updateProfile, pathSegment(input.id)), { body });
       const profile = this.profileFrom(reply);
       this.names.set(profile.id, profile.name);
       if (input.id === undefined && this.storedActive() === null) this.storeActive(profile.id);
@@ -121,7 +122,7 @@ export class Profiles {
   /** Deletes the profile (a failure is only logged), then lists again. */
   async remove(id: string): Promise<ProfileList> {
     try {
-      await this.api.json("DELETE", `/v1/profiles/${pathSegment(id)}`);
+      await this.api.json(...call(API.deleteProfile, pathSegment(id)));
       this.names.delete(id);
     } catch (error) {
       this.log.warn("deleting a profile failed:", describeFailure(error));
@@ -145,8 +146,8 @@ export class Profiles {
     if (content === "too-large") return { ok: false, message: RESUME_TOO_LARGE_MESSAGE };
     if (content === "unreadable") return { ok: false, message: RESUME_UNREADABLE_MESSAGE };
     try {
-      const body = { fileName: basename(path), contentBase64: content.toString("base64") };
-      const reply = await this.api.json("POST", `/v1/profiles/${pathSegment(id)}/resume`, { body, timeoutMs: RESUME_UPLOAD_TIMEOUT_MS });
+      const body: ResumeBody = { fileName: basename(path), contentBase64: content.toString("base64") };
+      const reply = await this.api.json(...call(API.uploadResume, pathSegment(id)), { body, timeoutMs: RESUME_UPLOAD_TIMEOUT_MS });
       return { ok: true, profile: this.profileFrom(reply) };
     } catch (error) {
       return { ok: false, message: this.failureMessage(error) };
@@ -155,7 +156,7 @@ export class Profiles {
 
   async removeResume(id: string): Promise<ProfileResult> {
     try {
-      return { ok: true, profile: this.profileFrom(await this.api.json("DELETE", `/v1/profiles/${pathSegment(id)}/resume`)) };
+      return { ok: true, profile: this.profileFrom(await this.api.json(...call(API.removeResume, pathSegment(id)))) };
     } catch (error) {
       return { ok: false, message: this.failureMessage(error) };
     }

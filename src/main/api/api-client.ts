@@ -1,6 +1,6 @@
 import { hostname } from "node:os";
+import { API, call, type CodeRequestBody, type CodeVerifyBody, type GoogleSignInBody, type RefreshTokenBody } from "../../shared/api-contract";
 import { abortError } from "../../shared/abort";
-import { field, isNonEmptyString, isRecord } from "../../shared/guards";
 import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
 import { logger } from "../logger";
 import {
@@ -158,26 +158,25 @@ export class ApiClient {
   }
 
   async googleClientId(): Promise<string> {
-    const reply = await this.json("GET", "/v1/auth/google/config", { auth: false });
-    const clientId = isRecord(reply) ? field(reply, "clientId", isNonEmptyString) : undefined;
-    if (clientId === undefined) throw invalidReplyError();
-    return clientId;
+    const reply = API.googleConfig.parseReply(await this.json(...call(API.googleConfig), { auth: false }));
+    if (reply === undefined) throw invalidReplyError();
+    return reply.clientId;
   }
 
   async signInWithGoogle(code: string, codeVerifier: string, redirectUri: string): Promise<void> {
-    const body = { code, codeVerifier, redirectUri, device: this.device };
-    this.storeSignIn(await this.json("POST", "/v1/auth/google", { body, auth: false }));
+    const body: GoogleSignInBody = { code, codeVerifier, redirectUri, device: this.device };
+    this.storeSignIn(await this.json(...call(API.googleSignIn), { body, auth: false }));
   }
 
   /** Development only: the server offers e-mail codes only there. */
   async requestCode(email: string): Promise<void> {
-    await this.json("POST", "/v1/auth/otp/request", { body: { email }, auth: false });
+    await this.json(...call(API.codeRequest), { body: { email } satisfies CodeRequestBody, auth: false });
   }
 
   /** Development only. */
   async verifyCode(email: string, code: string): Promise<void> {
-    const body = { email, code, device: this.device };
-    this.storeSignIn(await this.json("POST", "/v1/auth/otp/verify", { body, auth: false }));
+    const body: CodeVerifyBody = { email, code, device: this.device };
+    this.storeSignIn(await this.json(...call(API.codeVerify), { body, auth: false }));
   }
 
   /** Always succeeds locally: the record is forgotten first, the server is told if it can be. */
@@ -186,7 +185,7 @@ export class ApiClient {
     this.tokens.clear();
     if (!record) return;
     try {
-      await this.json("POST", "/v1/auth/logout", { body: { refreshToken: record.refreshToken }, auth: false });
+      await this.json(...call(API.logout), { body: { refreshToken: record.refreshToken } satisfies RefreshTokenBody, auth: false });
     } catch (error) {
       log.warn("logout request failed:", describeFailure(error));
     }
@@ -194,7 +193,7 @@ export class ApiClient {
 
   /** The record stays when the server refuses. */
   async deleteAccount(): Promise<void> {
-    await this.json("DELETE", "/v1/me");
+    await this.json(...call(API.deleteAccount));
     this.tokens.clear();
   }
 
@@ -286,7 +285,7 @@ export class ApiClient {
 
   private async renew(record: TokenRecord): Promise<boolean> {
     try {
-      const reply = await this.json("POST", "/v1/auth/refresh", { body: { refreshToken: record.refreshToken }, auth: false });
+      const reply = await this.json(...call(API.refresh), { body: { refreshToken: record.refreshToken } satisfies RefreshTokenBody, auth: false });
       const tokens = parseRenewedTokens(reply);
       if (!tokens) throw invalidReplyError();
       const current = this.tokens.get();

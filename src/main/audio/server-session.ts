@@ -1,3 +1,4 @@
+import { API, call, type HeartbeatBody } from "../../shared/api-contract";
 import { disposableInterval, type Disposable } from "../../shared/disposable";
 import { Emitter } from "../../shared/emitter";
 import { field, isRecord, isString, type UnknownRecord } from "../../shared/guards";
@@ -84,7 +85,7 @@ export class ServerSession implements Disposable {
     const trimmed = notes.trim();
     const body = trimmed === "" ? { profileId, mode } : { profileId, notes: trimmed, mode };
     try {
-      const record = parseStartReply(await this.api.json("POST", "/v1/sessions", { body }));
+      const record = parseStartReply(await this.api.json(...call(API.sessionStart), { body }));
       this.current = record;
       this.stopTimer();
       this.heartbeatTimer = disposableInterval(() => void this.heartbeat(), this.heartbeatMs);
@@ -101,8 +102,8 @@ export class ServerSession implements Disposable {
     if (!record || this.heartbeatInFlight || this.offline) return;
     this.heartbeatInFlight = true;
     try {
-      const reply = await this.api.json("POST", `/v1/sessions/${pathSegment(record.sessionId)}/heartbeat`, {
-        body: { paused: false },
+      const reply = await this.api.json(...call(API.sessionHeartbeat, pathSegment(record.sessionId)), {
+        body: { paused: false } satisfies HeartbeatBody,
       });
       if (this.current === record) this.applyHeartbeat(record, reply);
     } catch (error) {
@@ -119,7 +120,7 @@ export class ServerSession implements Disposable {
     this.current = null;
     if (!record || this.offline) return;
     try {
-      await this.api.json("POST", `/v1/sessions/${pathSegment(record.sessionId)}/end`);
+      await this.api.json(...call(API.sessionEnd, pathSegment(record.sessionId)));
     } catch (error) {
       log.warn("ending the server session failed:", describeFailure(error));
     }

@@ -1,4 +1,4 @@
-import { field, isNonEmptyString, isRecord } from "../../shared/guards";
+import { API, call, type SpeechTokenBody } from "../../shared/api-contract";
 import { invalidReplyError, isApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
 
@@ -55,10 +55,10 @@ export class BackendSpeechKeyProvider implements SpeechKeyProvider {
     const sessionId = this.sessionId();
     if (!sessionId) throw new SpeechKeyError(NO_SESSION_MESSAGE, true);
     try {
-      const reply = await this.api.json("POST", "/v1/speech/token", { body: { sessionId } });
-      const key = isRecord(reply) ? field(reply, "key", isNonEmptyString) : undefined;
-      if (key === undefined) throw invalidReplyError();
-      return key;
+      const reply = await this.api.json(...call(API.speechToken), { body: { sessionId } satisfies SpeechTokenBody });
+      const parsed = API.speechToken.parseReply(reply);
+      if (parsed === undefined) throw invalidReplyError();
+      return parsed.key;
     } catch (error) {
       if (isApiError(error)) throw new SpeechKeyError(error.message, !error.retryable);
       throw error;

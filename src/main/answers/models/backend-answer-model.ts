@@ -1,3 +1,4 @@
+import { API, call } from "../../../shared/api-contract";
 import { abortError } from "../../../shared/abort";
 import { errorMessage } from "../../../shared/error-message";
 import { isNonEmptyString, isRecord, isString, type UnknownRecord } from "../../../shared/guards";
@@ -47,7 +48,7 @@ export class BackendAnswerModel implements AnswerModel {
   async classify(transcript: string, latestTurn: string, signal: AbortSignal): Promise<Classification> {
     const sessionId = this.requireSession();
     const body = { sessionId, transcript, turn: latestTurn };
-    const reply = await mapApiError(this.api.json("POST", "/v1/ai/classify", { body, signal }));
+    const reply = await mapApiError(this.api.json(...call(API.classify), { body, signal }));
     return parseClassification(reply);
   }
 
@@ -62,13 +63,13 @@ export class BackendAnswerModel implements AnswerModel {
     };
     if (request.followUp) Object.assign(body, { followUp: request.followUp.kind, previousAnswer: request.followUp.previousAnswer });
     if (request.codeContext !== undefined) body.codeContext = request.codeContext;
-    return this.stream("/v1/ai/answer", body, onText, signal);
+    return this.stream(API.answer.path, body, onText, signal);
   }
 
   solve(request: SolveRequest, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
     const body: UnknownRecord = { images: request.images, language: request.language };
     if (request.followUp) Object.assign(body, { followUp: request.followUp.kind, previousAnswer: request.followUp.previousAnswer });
-    return this.stream("/v1/ai/solve", body, onText, signal);
+    return this.stream(API.solve.path, body, onText, signal);
   }
 
   private requireSession(): string {
