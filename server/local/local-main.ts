@@ -1,4 +1,5 @@
 /**
+process.umask(0o077);
  * The desktop app's own server, run as its child process. The app passes the provider settings
  * and the per-launch secret in the environment (never the command line), reads the address from
  * the first IPC message, asks for sign-in codes over IPC, and ends the child by closing IPC or

@@ -14,6 +14,10 @@ import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
 import { GoogleOAuth } from "./api/google-oauth";
 import { TokenStore } from "./api/token-store";
 import { AccountOperations } from "./account-operations";
+import { createOwnKeys } from "./own-keys/own-keys-wiring";
+import type { LocalServer } from "./own-keys/local-server";
+import type { OwnKeysMode } from "./own-keys/own-keys-mode";
+import { OwnKeysStore } from "./own-keys/own-keys-store";
 import { AnswerEngine } from "./answers/answer-engine";
 import { createAnswerModel } from "./answers/models/create-answer-model";
 import type { AudioWindow } from "./audio/audio-window";
@@ -83,6 +87,8 @@ export interface AppComponents extends ReadinessParts {
   screenshots: ScreenshotQueue;
   glue: ControllerGlue;
   hotkeyHandlers: HotkeyHandlers;
+  ownKeys: OwnKeysMode;
+  localServer: LocalServer;
 }
 
 export interface AppHandle {
@@ -129,6 +135,7 @@ class AppController {
   private readonly overlayChecks = new DisposableStore();
   private readonly ready: Promise<AppComponents | null>;
   private readonly oauth: GoogleOAuth;
+  private ownKeysStore: OwnKeysStore | null = null;
 
   constructor(
     private readonly shell: Shell,
@@ -179,8 +186,10 @@ class AppController {
   }
 
   private async loadTokens(): Promise<TokenStore> {
-    const tokens = new TokenStore({ dataDir: this.shell.app.getPath("userData"), secrets: this.shell.secretStorage });
-    await tokens.load();
+    const dataDir = this.shell.app.getPath("userData");
+    const tokens = new TokenStore({ dataDir, secrets: this.shell.secretStorage });
+    this.ownKeysStore = new OwnKeysStore({ dataDir, secrets: this.shell.secretStorage });
+    await Promise.all([tokens.load(), this.ownKeysStore.load()]);
     return tokens;
   }
 
@@ -213,6 +222,12 @@ class AppController {
       watchPage: (id, gone) => watchPageEnd(windowOf(id), shell.app, gone),
     });
     const api = this.createApiClient(tokens);
+    const { mode: ownKeys, server: localServer } = createOwnKeys({
+      shell, api, service: { baseUrl: api.baseUrl, tokens }, store: this.ownKeysStore ?? new OwnKeysStore({ dataDir: shell.app.getPath("userData"), secrets: shell.secretStorage }),
+      devEnv: this.devEnv, env: this.env, stopInterview: async () => this.parts?.session.stop(), forgetAccountData: () => this.forgetLocalAccountData(),
+    });
+    store.add(localServer);
+    store.add(ownKeys);
     const serverSession = store.add(new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) }));
     const history = store.add(new HistorySync(api));
     const profiles = new ProfilesAndHistory({ api, settings, dialog: shell.dialog, windowOf });
@@ -274,8 +289,9 @@ class AppController {
       stopInterview: () => session.stop(),
       forgetLocalAccountData: () => this.forgetLocalAccountData(),
       broadcast: (event) => bridge.broadcast(event),
+      ownKeysLabel: () => ownKeys.label(),
     });
-    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers };
+    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers, ownKeys, localServer };
     registerCoreOperations(bridge, {
       ...core,
       appInfo: () => this.appInfo(api.baseUrl),
@@ -288,6 +304,12 @@ class AppController {
     registerGlueOperations(bridge, glue);
     profiles.register(bridge);
     account.register(bridge);
+    ownKeys.register(bridge);
+    store.add(ownKeys.onDidChange(() => {
+      tray.refresh();
+      bridge.broadcast({ kind: "auth", signedIn: api.signedIn() || ownKeys.active() });
+      void profiles.list();
+    }));
     registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => glue.toggleAutoAnswer() });
     const readiness = createReadiness({ shell, platform, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
     this.parts = { ...core, ...readiness };
@@ -297,6 +319,7 @@ class AppController {
     tray.setVisible(settings.get().trayVisible);
     hotkeys.registerAll();
     windows.openMainWindow(true);
+    void ownKeys.resume();
     if (selfCheck) this.startSelfCheck(overlay, hotkeys);
     return this.parts;
   }
@@ -330,6 +353,7 @@ class AppController {
       moveToNextDisplay: () => void overlay.moveToNextDisplay(),
       openApp: () => this.focusSettings(),
       quit: () => this.shell.app.quit(),
+      accountLine: () => this.parts?.ownKeys.label() ?? (this.parts?.api.signedIn() ? `Signed in as ${this.parts.api.email() ?? "you"}` : "Not signed in"),
     });
   }
 

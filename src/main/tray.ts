@@ -12,6 +12,8 @@ export interface TrayActions {
   moveToNextDisplay(): void;
   openApp(): void;
   quit(): void;
+  /** which account or server is in use ("Own keys · llama3.1 through Ollama"), shown greyed at the top */
+  accountLine?(): string;
 }
 
 export const TRAY_TOOLTIP = "Assistant";
@@ -87,7 +89,9 @@ export class AppTray implements Disposable {
 
   private menu(): TrayMenuItem[] {
     const { actions } = this;
+    const account: TrayMenuItem[] = actions.accountLine ? [{ label: actions.accountLine(), enabled: false }, { type: "separator" }] : [];
     return [
+      ...account,
       { label: "Open app…", click: () => actions.openApp() },
       { type: "separator" },
       { label: actions.overlayVisible() ? "Hide overlay" : "Show overlay", click: () => this.after(actions.toggleOverlay) },

@@ -126,6 +126,8 @@ export interface ScreenshotView {
 export interface AuthState {
   signedIn: boolean;
   email: string | null;
+  /** while the app uses this computer's own server: "Own keys · llama3.1 through Ollama" */
+  ownKeys?: string;
   /** present only when the state could not be fetched */
   error?: string;
 }

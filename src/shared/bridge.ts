@@ -13,6 +13,7 @@ import { isAudioSource, type AudioSource } from "./audio";
 import { parseCaptureStatusReport, parseMicList, pcmFrameBytes } from "./capture-messages";
 import type { Speaker } from "./transcript";
 import type { HealthResult } from "./health";
+import { ownKeysForm, type OwnKeysForm, type OwnKeysInfo, type OwnKeysResult } from "./own-keys";
 import {
   PRIVACY_PANES,
   type AccountResult,
@@ -151,6 +152,12 @@ export interface BridgeOperations {
   "auth:verify": InvokeOp<[email: string, code: string], SignInResult>;
   "auth:signOut": InvokeOp<[], void>;
   "auth:deleteAccount": InvokeOp<[], AccountResult>;
+
+  "ownKeys:get": InvokeOp<[], OwnKeysInfo>;
+  /** checks the keys, saves them and switches to this computer's own server */
+  "ownKeys:use": InvokeOp<[form: OwnKeysForm], OwnKeysResult>;
+  /** back to the maker's service (signed out of the local account) */
+  "ownKeys:useService": InvokeOp<[], void>;
 
   "profiles:list": InvokeOp<[], ProfileList>;
   "profiles:save": InvokeOp<[input: ProfileInput], ProfileResult>;
@@ -549,6 +556,10 @@ export const OPERATIONS: OperationTable = {
   },
   "auth:signOut": plainInvoke,
   "auth:deleteAccount": { kind: "invoke", args: NO_ARGS, unavailable: UNAVAILABLE, failure: failureRecord("error") },
+
+  "ownKeys:get": plainInvoke,
+  "ownKeys:use": { kind: "invoke", args: [ownKeysForm], unavailable: UNAVAILABLE, failure: failureRecord("error") },
+  "ownKeys:useService": plainInvoke,
 
   "profiles:list": {
     kind: "invoke",

@@ -102,6 +102,9 @@ function defaultResults(): Results {
     "auth:verify": { ok: true },
     "auth:signOut": undefined,
     "auth:deleteAccount": { ok: true },
+    "ownKeys:get": { active: false, config: null, hasModelKey: false, hasSpeechKey: false, persistent: true, label: null, server: "stopped" },
+    "ownKeys:use": { ok: false, code: "invalid", message: "Enter the model key." },
+    "ownKeys:useService": undefined,
     "profiles:list": profiles,
     "profiles:save": NOT_SIGNED_IN,
     "profiles:remove": profiles,
@@ -218,6 +221,11 @@ export class FakeCorvi {
         verify: this.invoke("auth:verify"),
         signOut: this.invoke("auth:signOut"),
         deleteAccount: this.invoke("auth:deleteAccount"),
+      },
+      ownKeys: {
+        get: this.invoke("ownKeys:get"),
+        use: this.invoke("ownKeys:use"),
+        useService: this.invoke("ownKeys:useService"),
       },
       profiles: {
         list: this.invoke("profiles:list"),
