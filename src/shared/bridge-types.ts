@@ -36,6 +36,8 @@ export interface AppInfo {
   /** the API base in use */
   apiUrl: string;
   testBuild: boolean;
+  /** an installed build made for a team's own server (not a test build): Home names the server */
+  teamServer?: boolean;
 }
 
 export interface ThemeInfo {
