@@ -1,5 +1,4 @@
 /**
-process.umask(0o077);
  * The desktop app's own server, run as its child process. The app passes the provider settings
  * and the per-launch secret in the environment (never the command line), reads the address from
  * the first IPC message, asks for sign-in codes over IPC, and ends the child by closing IPC or
@@ -11,6 +10,8 @@ import { readSettings, SettingsError } from "../settings";
 import { installLocalSignIn, installSecretCheck, LocalSignInCodes } from "./local-mode";
 import { childChannel, LOCAL_SECRET_VARIABLE, parseParentMessage } from "./local-channel";
 
+// The database and its journal files are the user's alone.
+process.umask(0o077);
 const log = consoleLog("server");
 const channel = childChannel();
 const secret = process.env[LOCAL_SECRET_VARIABLE] ?? "";
