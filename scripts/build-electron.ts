@@ -24,7 +24,12 @@ export const ELECTRON_ENTRY = here("../src/main/entry-electron.ts");
 export const ELECTRON_MAIN = here("../out/main/main.js");
 export const ELECTRON_PRELOAD = here("../out/preload/preload.cjs");
 const PRELOAD_ENTRY = here("../src/bridge/preload.ts");
+/** The local server for the own-keys mode, run in Electron's utility process. */
+export const LOCAL_SERVER_ENTRY = here("../server/local/local-main.ts");
+export const LOCAL_SERVER_BUNDLE = here("../out/server/local-main.js");
 const external = ["electron", ...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+/** Native or optional modules the server bundle leaves to node_modules (only better-sqlite3 ships; pg-native is optional). */
+const SERVER_EXTERNAL = ["better-sqlite3", "pg-native"];
 
 export interface ElectronBundleOptions {
   /** development runs get source maps; packaged builds never do */
@@ -32,20 +37,22 @@ export interface ElectronBundleOptions {
   /** where the bundles go (default out/main and out/preload) */
   mainFile?: string;
   preloadFile?: string;
+  serverFile?: string;
 }
 
-function bundle(entry: string, output: string, format: "es" | "cjs", sourcemaps: boolean): InlineConfig {
+function bundle(entry: string, output: string, format: "es" | "cjs", sourcemaps: boolean, keep: string[] = []): InlineConfig {
   return {
     configFile: false,
     logLevel: "warn",
-    ssr: { noExternal: true, external: ["electron"] },
+    ssr: { noExternal: true, external: ["electron", ...keep] },
     build: {
       ssr: entry,
       outDir: dirname(output),
       emptyOutDir: true,
       target: "node24",
       sourcemap: sourcemaps,
-      rollupOptions: { external, output: { format, entryFileNames: basename(output) } },
+      // one file each: the utility process loads the server from the archive by its one name
+      rollupOptions: { external: [...external, ...keep], output: { format, entryFileNames: basename(output), inlineDynamicImports: true } },
     },
   };
 }
@@ -53,6 +60,7 @@ function bundle(entry: string, output: string, format: "es" | "cjs", sourcemaps:
 export async function buildElectron(options: ElectronBundleOptions = { sourcemaps: true }): Promise<void> {
   await build(bundle(ELECTRON_ENTRY, options.mainFile ?? ELECTRON_MAIN, "es", options.sourcemaps));
   await build(bundle(PRELOAD_ENTRY, options.preloadFile ?? ELECTRON_PRELOAD, "cjs", options.sourcemaps));
+  await build(bundle(LOCAL_SERVER_ENTRY, options.serverFile ?? LOCAL_SERVER_BUNDLE, "es", options.sourcemaps, SERVER_EXTERNAL));
 }
 
 /** The pages as they ship: vite.config.ts in release mode, which writes no source maps. */
