@@ -6,7 +6,8 @@
  * `tsx scripts/build-electron.ts` builds for a development run (with source maps; the pages are
  * built separately by `npm run build:renderer`). `tsx scripts/build-electron.ts --package mac|win`
  * builds the pages and bundles without source maps and makes the installers with electron-builder
- * (CORVI_RELEASE_FEED_URL names the release feed; see electron-builder-config.ts).
+ * (CORVI_SERVER_URL and CORVI_RELEASE_FEED_URL, or corvinta-build.json, name a team's own server
+ * and release feed; see build-settings.ts).
  */
 import { existsSync } from "node:fs";
 import { builtinModules } from "node:module";
@@ -14,6 +15,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type InlineConfig } from "vite";
 import { RELEASE_MODE } from "../vite.config";
+import { readBuildSettings } from "./build-settings";
 import { electronBuilderConfig, MAC_AUDIO_HELPER, releaseFeedUrl } from "./electron-builder-config";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -38,6 +40,8 @@ export interface ElectronBundleOptions {
   mainFile?: string;
   preloadFile?: string;
   serverFile?: string;
+  /** a team's own server, compiled into the main bundle as the installed app's API base */
+  teamServerUrl?: string;
 }
 
 function bundle(entry: string, output: string, format: "es" | "cjs", sourcemaps: boolean, keep: string[] = []): InlineConfig {
@@ -58,7 +62,9 @@ function bundle(entry: string, output: string, format: "es" | "cjs", sourcemaps:
 }
 
 export async function buildElectron(options: ElectronBundleOptions = { sourcemaps: true }): Promise<void> {
-  await build(bundle(ELECTRON_ENTRY, options.mainFile ?? ELECTRON_MAIN, "es", options.sourcemaps));
+  const main = bundle(ELECTRON_ENTRY, options.mainFile ?? ELECTRON_MAIN, "es", options.sourcemaps);
+  if (options.teamServerUrl !== undefined) main.define = { __CORVI_TEAM_SERVER_URL__: JSON.stringify(options.teamServerUrl) };
+  await build(main);
   await build(bundle(PRELOAD_ENTRY, options.preloadFile ?? ELECTRON_PRELOAD, "cjs", options.sourcemaps));
   await build(bundle(LOCAL_SERVER_ENTRY, options.serverFile ?? LOCAL_SERVER_BUNDLE, "es", options.sourcemaps, SERVER_EXTERNAL));
 }
@@ -80,12 +86,14 @@ export function packageTarget(args: readonly string[]): PackageTarget | null {
 
 /** Builds everything without source maps and makes the installers for the target (into out/release). */
 export async function packageApp(target: PackageTarget, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const feedUrl = releaseFeedUrl(env);
+  const settings = readBuildSettings(env);
+  const feedUrl = settings.releaseFeedUrl ?? releaseFeedUrl(env);
   if (target === "mac" && !existsSync(join(ROOT, MAC_AUDIO_HELPER))) {
     throw new Error(`${MAC_AUDIO_HELPER} is missing — build it on macOS first with npm run build:mac-audio`);
   }
   await buildReleasePages();
-  await buildElectron({ sourcemaps: false });
+  await buildElectron({ sourcemaps: false, ...(settings.serverUrl ? { teamServerUrl: settings.serverUrl } : {}) });
+  if (settings.serverUrl) console.log(`[build] for the team server ${settings.serverUrl}, release feed ${feedUrl}`);
   const builder = await import("electron-builder");
   const platform = target === "mac" ? builder.Platform.MAC : builder.Platform.WINDOWS;
   await builder.build({ projectDir: ROOT, targets: platform.createTarget(), config: electronBuilderConfig({ feedUrl }), publish: "never" });

@@ -10,7 +10,7 @@ import { APP_NAME, APP_USER_MODEL_ID, DATA_FOLDER_NAME } from "../shared/build-c
 import { disposableTimeout, DisposableStore } from "../shared/disposable";
 import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
-import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
+import { isTeamBuildFor, isTestBuildFor, resolveApiUrl } from "./api/api-base";
 import { GoogleOAuth } from "./api/google-oauth";
 import { TokenStore } from "./api/token-store";
 import { AccountOperations } from "./account-operations";
@@ -222,8 +222,9 @@ class AppController {
       watchPage: (id, gone) => watchPageEnd(windowOf(id), shell.app, gone),
     });
     const api = this.createApiClient(tokens);
+    const serviceUrl = api.baseUrl;
     const { mode: ownKeys, server: localServer } = createOwnKeys({
-      shell, api, service: { baseUrl: api.baseUrl, tokens }, store: this.ownKeysStore ?? new OwnKeysStore({ dataDir: shell.app.getPath("userData"), secrets: shell.secretStorage }),
+      shell, api, service: { baseUrl: serviceUrl, tokens }, store: this.ownKeysStore ?? new OwnKeysStore({ dataDir: shell.app.getPath("userData"), secrets: shell.secretStorage }),
       devEnv: this.devEnv, env: this.env, stopInterview: async () => this.parts?.session.stop(), forgetAccountData: () => this.forgetLocalAccountData(),
     });
     store.add(localServer);
@@ -294,7 +295,7 @@ class AppController {
     const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers, ownKeys, localServer };
     registerCoreOperations(bridge, {
       ...core,
-      appInfo: () => this.appInfo(api.baseUrl),
+      appInfo: () => this.appInfo(ownKeys.active() ? serviceUrl : api.baseUrl),
       focusSettings: () => this.focusSettings(),
       runHotkey: (action) => this.runHotkey(action),
       injectUtterance: (speaker, text) => session.injectUtterance(speaker, text),
@@ -311,7 +312,7 @@ class AppController {
       void profiles.list();
     }));
     registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => glue.toggleAutoAnswer() });
-    const readiness = createReadiness({ shell, platform, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
+    const readiness = createReadiness({ shell, platform, settings, api, serviceUrl, session, overlay, bridge, env: this.env, disposables: this.timers });
     this.parts = { ...core, ...readiness };
     theme.start();
     const selfCheck = selfCheckEnabled(this.env);
@@ -406,6 +407,7 @@ class AppController {
       shellVersion: app.getShellVersion(),
       apiUrl,
       testBuild: isTestBuildFor(app.isPackaged, apiUrl),
+      teamServer: isTeamBuildFor(app.isPackaged, apiUrl),
     };
   }
 

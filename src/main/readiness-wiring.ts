@@ -30,6 +30,8 @@ export interface ReadinessWiringOptions {
   platform: ShellPlatform;
   settings: Pick<SettingsStore, "get" | "update">;
   api: Pick<ApiClient, "signedIn" | "checkHealth" | "json" | "baseUrl">;
+  /** the maker's or the team's server this build is for, whichever server the API client uses now */
+  serviceUrl?: string;
   session: Pick<TranscriptionSession, "sessionState" | "info" | "testAudio">;
   /** the overlay window controller's show, hide, notify and state */
   overlay: PreviewOverlay & TourOverlay;
@@ -54,7 +56,7 @@ export function createReadiness(options: ReadinessWiringOptions): ReadinessParts
     new Updater({
       autoUpdater: shell.autoUpdater,
       packaged,
-      testBuild: isTestBuildFor(packaged, api.baseUrl),
+      testBuild: isTestBuildFor(packaged, options.serviceUrl ?? api.baseUrl),
       env,
       busy,
       publish: (update) => bridge.broadcast({ kind: "update", update }),
