@@ -65,7 +65,6 @@ export class LocalServer {
   readonly secret = randomBytes(32).toString("base64url");
   private readonly changed = new Emitter<LocalServerStatus>();
   private readonly log: Logger;
-  private readonly childLog: Logger;
   private child: ShellChildProcess | null = null;
   private config: OwnKeysConfig | null = null;
   private status: LocalServerStatus = { state: "stopped", url: null };
@@ -77,7 +76,6 @@ export class LocalServer {
 
   constructor(private readonly options: LocalServerOptions) {
     this.log = options.log ?? logger("[local-server]");
-    this.childLog = logger("[local-server]");
   }
 
   /** Told of every change of state or address (a restart brings a new port). */
@@ -197,8 +195,8 @@ export class LocalServer {
 
   private relay(line: string, stream: "stdout" | "stderr"): void {
     const text = line.replace(/^\[server\] /, "");
-    if (stream === "stderr") this.childLog.warn(text);
-    else this.childLog.info(text);
+    if (stream === "stderr") this.log.warn(text);
+    else this.log.info(text);
   }
 
   private setStatus(status: LocalServerStatus): void {
