@@ -16,6 +16,8 @@ export interface ProviderStandInOptions {
   answer?: string;
   /** time before the first piece */
   thinkMs?: number;
+  /** default 0: a port from the system */
+  port?: number;
 }
 
 export interface ProviderCall {
@@ -39,7 +41,7 @@ export class ProviderStandIn {
   async start(): Promise<string> {
     this.server = createServer((req, res) => void this.answer(req, res));
     this.server.keepAliveTimeout = 60_000;
-    await new Promise<void>((resolve) => this.server?.listen(0, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => this.server?.listen(this.options.port ?? 0, "127.0.0.1", resolve));
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 

@@ -492,6 +492,11 @@ class AppController {
   }
 
   private onSignedOutRemotely(): void {
+    const ownKeys = this.parts?.ownKeys;
+    if (ownKeys?.active()) {
+      void ownKeys.signInAgain();
+      return;
+    }
     const session = this.parts?.session;
     session?.forgetPausedInterview();
     void (session?.stop() ?? Promise.resolve())

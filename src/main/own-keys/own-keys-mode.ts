@@ -182,6 +182,18 @@ export class OwnKeysMode {
     this.fire();
   }
 
+  /** The local server refused a renewal (its database was replaced, say): its account signs in again by itself. */
+  async signInAgain(): Promise<boolean> {
+    if (!this.active() || this.options.server.current().state !== "running") return false;
+    try {
+      await this.signInLocal();
+      return true;
+    } catch (error) {
+      this.log.error("local sign-in failed:", errorMessage(error));
+      return false;
+    }
+  }
+
   private async stopInterview(): Promise<void> {
     try {
       await this.options.stopInterview();

@@ -182,8 +182,8 @@ export function AccountPanel() {
         onCancel={() => void corvi.auth.cancelGoogle().catch(() => {})}
         onDelete={() => setConfirmDelete(true)}
         ownKeysOffer={formOpen ? null : ownKeysOffer}
+        ownKeysForm={ownKeysForm}
       />
-      {ownKeysForm}
       {confirm === "toOwnKeys" && (
         <Dialog
           title="Switch to your own keys?"
@@ -230,6 +230,8 @@ interface AccountBodyProps {
   onDelete(): void;
   /** the own-keys button, or null while its form is open */
   ownKeysOffer: ReactNode;
+  /** the own-keys form while it is open */
+  ownKeysForm: ReactNode;
 }
 
 function serverLine(state: OwnKeysInfo["server"] | undefined): string {
@@ -247,7 +249,7 @@ function serverLine(state: OwnKeysInfo["server"] | undefined): string {
   }
 }
 
-function AccountBody({ state, loadError, step, busy, error, onSignIn, onCancel, onDelete, ownKeysOffer }: AccountBodyProps) {
+function AccountBody({ state, loadError, step, busy, error, onSignIn, onCancel, onDelete, ownKeysOffer, ownKeysForm }: AccountBodyProps) {
   const errorLine =
     error === null ? null : (
       <Notice tone="danger" role="alert" className={styles.error}>
@@ -274,6 +276,7 @@ function AccountBody({ state, loadError, step, busy, error, onSignIn, onCancel, 
         </div>
         {errorLine}
         {ownKeysOffer !== null && <div className={styles.choices}>{ownKeysOffer}</div>}
+        {ownKeysForm}
         <div className={styles.danger}>
           <Button variant="danger" disabled={busy} onClick={onDelete}>
             Delete account…
@@ -304,6 +307,7 @@ function AccountBody({ state, loadError, step, busy, error, onSignIn, onCancel, 
         {ownKeysOffer}
       </div>
       {errorLine}
+      {ownKeysForm}
     </>
   );
 }
