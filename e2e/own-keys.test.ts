@@ -97,6 +97,7 @@ describe("own keys on this computer", () => {
     const host = new URL(providerUrl).host;
     await expectText(main, "own-keys-mode", `Own keys · stand-in-model through ${host}`);
     await waitFor(() => h.components.localServer.current().state === "running", "the local server", 30_000);
+    expect(h.control.tray()?.menu[0]).toMatchObject({ label: `Own keys · stand-in-model through ${host}`, enabled: false });
     // sealed: neither key appears in any file of the data folder
     const sealed = readFileSync(join(appData, "Corvinta", OWN_KEYS_FILE));
     expect(statSync(join(appData, "Corvinta", OWN_KEYS_FILE)).mode & 0o777).toBe(0o600);
@@ -171,6 +172,7 @@ describe("own keys on this computer", () => {
     expect(h.components.ownKeys.active()).toBe(false);
     expect(h.components.localServer.current().state).toBe("stopped");
     expect(h.components.api.baseUrl).toBe(backend.url);
+    expect(h.control.tray()?.menu[0]?.label).toBe("Open app…");
     const history = (await main.evaluate(() => window.corvi.history.list())) as HistoryList;
     expect(history.items).toHaveLength(0);
   }, 60_000);

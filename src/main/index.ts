@@ -354,7 +354,7 @@ class AppController {
       moveToNextDisplay: () => void overlay.moveToNextDisplay(),
       openApp: () => this.focusSettings(),
       quit: () => this.shell.app.quit(),
-      accountLine: () => this.parts?.ownKeys.label() ?? (this.parts?.api.signedIn() ? `Signed in as ${this.parts.api.email() ?? "you"}` : "Not signed in"),
+      accountLine: () => this.parts?.ownKeys.label() ?? null,
     });
   }
 

@@ -12,8 +12,8 @@ export interface TrayActions {
   moveToNextDisplay(): void;
   openApp(): void;
   quit(): void;
-  /** which account or server is in use ("Own keys · llama3.1 through Ollama"), shown greyed at the top */
-  accountLine?(): string;
+  /** while own keys are in use, the line that says so ("Own keys · llama3.1 through Ollama"), shown greyed at the top */
+  accountLine?(): string | null;
 }
 
 export const TRAY_TOOLTIP = "Assistant";
@@ -89,7 +89,8 @@ export class AppTray implements Disposable {
 
   private menu(): TrayMenuItem[] {
     const { actions } = this;
-    const account: TrayMenuItem[] = actions.accountLine ? [{ label: actions.accountLine(), enabled: false }, { type: "separator" }] : [];
+    const line = actions.accountLine?.() ?? null;
+    const account: TrayMenuItem[] = line !== null ? [{ label: line, enabled: false }, { type: "separator" }] : [];
     return [
       ...account,
       { label: "Open app…", click: () => actions.openApp() },
