@@ -175,9 +175,9 @@ export class OwnKeysMode {
   /** A restarted child listens on a new port: requests follow it, signed in again if need be. */
   private serverChanged(status: LocalServerStatus): void {
     if (!this.active()) return;
-    if (status.state === "running" && status.url !== null) {
+    if (status.state === "running" && status.url !== null && !this.startingLocal) {
       this.connectLocal(status.url);
-      if (!this.startingLocal && this.localTokens.get() === null) void this.signInLocal().catch((error: unknown) => this.log.error("local sign-in failed:", errorMessage(error)));
+      if (this.localTokens.get() === null) void this.signInLocal().catch((error: unknown) => this.log.error("local sign-in failed:", errorMessage(error)));
     }
     this.fire();
   }
