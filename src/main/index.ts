@@ -135,7 +135,6 @@ class AppController {
   private readonly overlayChecks = new DisposableStore();
   private readonly ready: Promise<AppComponents | null>;
   private readonly oauth: GoogleOAuth;
-  private ownKeysStore: OwnKeysStore | null = null;
 
   constructor(
     private readonly shell: Shell,
@@ -170,7 +169,7 @@ class AppController {
     this.ready = shell.app
       .whenReady()
       .then(() => this.loadTokens())
-      .then((tokens) => this.wire(tokens));
+      .then(({ tokens, ownKeysStore }) => this.wire(tokens, ownKeysStore));
     shell.app.on("second-instance", () => void this.ready.then(() => this.focusSettings()));
   }
 
@@ -185,15 +184,16 @@ class AppController {
     };
   }
 
-  private async loadTokens(): Promise<TokenStore> {
+  /** The sign-in tokens and the own keys, both sealed files. */
+  private async loadTokens(): Promise<{ tokens: TokenStore; ownKeysStore: OwnKeysStore }> {
     const dataDir = this.shell.app.getPath("userData");
     const tokens = new TokenStore({ dataDir, secrets: this.shell.secretStorage });
-    this.ownKeysStore = new OwnKeysStore({ dataDir, secrets: this.shell.secretStorage });
-    await Promise.all([tokens.load(), this.ownKeysStore.load()]);
-    return tokens;
+    const ownKeysStore = new OwnKeysStore({ dataDir, secrets: this.shell.secretStorage });
+    await Promise.all([tokens.load(), ownKeysStore.load()]);
+    return { tokens, ownKeysStore };
   }
 
-  private wire(tokens: TokenStore): AppComponents {
+  private wire(tokens: TokenStore, ownKeysStore: OwnKeysStore): AppComponents {
     const { shell, components: store } = this;
     const platform = shell.app.platform;
     shell.app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -224,8 +224,8 @@ class AppController {
     const api = this.createApiClient(tokens);
     const serviceUrl = api.baseUrl;
     const { mode: ownKeys, server: localServer } = createOwnKeys({
-      shell, api, service: { baseUrl: serviceUrl, tokens }, store: this.ownKeysStore ?? new OwnKeysStore({ dataDir: shell.app.getPath("userData"), secrets: shell.secretStorage }),
-      devEnv: this.devEnv, env: this.env, stopInterview: async () => this.parts?.session.stop(), forgetAccountData: () => this.forgetLocalAccountData(),
+      shell, api, service: { baseUrl: serviceUrl, tokens }, store: ownKeysStore, devEnv: this.devEnv, env: this.env,
+      stopInterview: async () => this.parts?.session.stop(), forgetAccountData: () => this.forgetLocalAccountData(),
     });
     store.add(localServer);
     store.add(ownKeys);
