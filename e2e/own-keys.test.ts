@@ -51,7 +51,10 @@ describe("own keys on this computer", () => {
     const before = provider.calls.length;
     await main.evaluate((text) => window.corvi.devTranscript("them", text), question);
     await h.components.answers.answerNow();
-    await waitFor(() => provider.calls.slice(before).some((call) => call.stream && call.lastUser.includes(question)), "the provider to be asked");
+    await waitFor(
+      () => provider.calls.slice(before).some((call) => call.stream && call.lastUser.includes(question)),
+      "the provider to be asked",
+    );
     return waitFor(() => {
       const item = h.components.answers.view().items.find((card) => card.question?.includes(question) && card.status === "done");
       return item?.text;
@@ -111,12 +114,16 @@ describe("own keys on this computer", () => {
     const url = h.components.localServer.current().url ?? "";
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await fetch(`${url}/health`)).status).toBe(401);
-    expect((await fetch(`${url}/v1/me`, { headers: { "X-App-Version": "0.1.0", [LOCAL_SECRET_HEADER]: "guess".repeat(10) } })).status).toBe(401);
+    expect((await fetch(`${url}/v1/me`, { headers: { "X-App-Version": "0.1.0", [LOCAL_SECRET_HEADER]: "guess".repeat(10) } })).status).toBe(
+      401,
+    );
     expect((await fetch(`${url}/health`, { headers: { [LOCAL_SECRET_HEADER]: h.components.localServer.secret } })).status).toBe(200);
   });
 
   it("runs an interview whose answers come from the provider through the local server, and goes on after the child is killed", async () => {
-    const saved = (await main.evaluate(() => window.corvi.profiles.save({ name: "Backend role", jdText: "Go and Postgres" }))) as ProfileResult;
+    const saved = (await main.evaluate(() =>
+      window.corvi.profiles.save({ name: "Backend role", jdText: "Go and Postgres" }),
+    )) as ProfileResult;
     expect(saved.ok).toBe(true);
     await main.evaluate(() => window.corvi.session.startInterview());
     await waitFor(() => h.components.session.sessionState === "running", "the interview to run");
@@ -126,10 +133,14 @@ describe("own keys on this computer", () => {
     const pid = h.components.localServer.pid ?? 0;
     expect(pid).toBeGreaterThan(0);
     process.kill(pid, "SIGKILL");
-    await waitFor(() => {
-      const now = h.components.localServer.current();
-      return now.state === "running" && now.url !== before;
-    }, "the local server to be started again", 30_000);
+    await waitFor(
+      () => {
+        const now = h.components.localServer.current();
+        return now.state === "running" && now.url !== before;
+      },
+      "the local server to be started again",
+      30_000,
+    );
     expect(h.components.session.sessionState).toBe("running");
     expect(await answerTo("How would you find a deadlock?")).toBe(DEFAULT_STAND_IN_ANSWER);
     await main.evaluate(() => window.corvi.session.toggle());
@@ -163,7 +174,11 @@ describe("own keys on this computer", () => {
     const url = await waitFor(() => h.control.openedUrls()[opened], "the Google sign-in address");
     const query = new URL(url).searchParams;
     const redirectUri = query.get("redirect_uri") ?? "";
-    const code = backend.control.mintGoogleCode({ codeChallenge: query.get("code_challenge") ?? "", redirectUri, email: "lin@example.com" }).code;
+    const code = backend.control.mintGoogleCode({
+      codeChallenge: query.get("code_challenge") ?? "",
+      redirectUri,
+      email: "lin@example.com",
+    }).code;
     const callback = new URL(redirectUri);
     callback.searchParams.set("code", code);
     callback.searchParams.set("state", query.get("state") ?? "");

@@ -19,9 +19,24 @@ describe("the build's settings for a team's own server", () => {
 
   it.each<[string, NodeJS.ProcessEnv, string, object]>([
     ["nothing set builds for the maker's service", {}, none, {}],
-    ["from the environment", { CORVI_SERVER_URL: " https://corvinta.team.example/ " }, none, { serverUrl: "https://corvinta.team.example" }],
-    ["from the build file", {}, file({ serverUrl: "https://api.team.example", releaseFeedUrl: "https://dl.team.example/desktop/" }), { serverUrl: "https://api.team.example", releaseFeedUrl: "https://dl.team.example/desktop" }],
-    ["the environment over the file", { CORVI_SERVER_URL: "https://env.example" }, file({ serverUrl: "https://file.example" }), { serverUrl: "https://env.example" }],
+    [
+      "from the environment",
+      { CORVI_SERVER_URL: " https://corvinta.team.example/ " },
+      none,
+      { serverUrl: "https://corvinta.team.example" },
+    ],
+    [
+      "from the build file",
+      {},
+      file({ serverUrl: "https://api.team.example", releaseFeedUrl: "https://dl.team.example/desktop/" }),
+      { serverUrl: "https://api.team.example", releaseFeedUrl: "https://dl.team.example/desktop" },
+    ],
+    [
+      "the environment over the file",
+      { CORVI_SERVER_URL: "https://env.example" },
+      file({ serverUrl: "https://file.example" }),
+      { serverUrl: "https://env.example" },
+    ],
   ])("%s", (_name, env, path, expected) => {
     expect(readBuildSettings(env, path)).toEqual(expected);
   });
@@ -39,7 +54,13 @@ describe("the build's settings for a team's own server", () => {
 
   it("compiles the team's server into the main bundle as the installed app's API base", async () => {
     const mainFile = join(scratch, "out", "main", "main.js");
-    await buildElectron({ sourcemaps: false, mainFile, preloadFile: join(scratch, "out", "preload", "preload.cjs"), serverFile: join(scratch, "out", "server", "local-main.js"), teamServerUrl: "https://api.team.example" });
+    await buildElectron({
+      sourcemaps: false,
+      mainFile,
+      preloadFile: join(scratch, "out", "preload", "preload.cjs"),
+      serverFile: join(scratch, "out", "server", "local-main.js"),
+      teamServerUrl: "https://api.team.example",
+    });
     expect(readFileSync(mainFile, "utf8")).toContain('"https://api.team.example"');
   }, 60_000);
 });

@@ -44,7 +44,8 @@ function readBuildFile(path: string): Record<string, unknown> {
     throw new Error(`${path} could not be read: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (!isRecord(parsed)) throw new Error(`${path} must hold one JSON object.`);
-  for (const key of Object.keys(parsed)) if (!(key in FILE_KEYS)) throw new Error(`${path}: unknown setting "${key}" (known: serverUrl, releaseFeedUrl).`);
+  for (const key of Object.keys(parsed))
+    if (!(key in FILE_KEYS)) throw new Error(`${path}: unknown setting "${key}" (known: serverUrl, releaseFeedUrl).`);
   return parsed;
 }
 

@@ -18,7 +18,11 @@ export const MAC_AUDIO_HELPER = "resources/bin/mac/corvi-audio-tap";
  * which load in Electron's utility process as they do in Node. The binaries stay outside the
  * archive (a native module is loaded from a real file).
  */
-export const SQLITE_MODULE_FILES = ["node_modules/better-sqlite3/package.json", "node_modules/better-sqlite3/lib/**", "node_modules/better-sqlite3/prebuilds/**"];
+export const SQLITE_MODULE_FILES = [
+  "node_modules/better-sqlite3/package.json",
+  "node_modules/better-sqlite3/lib/**",
+  "node_modules/better-sqlite3/prebuilds/**",
+];
 export const SQLITE_BINARIES = "node_modules/better-sqlite3/prebuilds/*.node";
 
 /** Where the installers are written (out/ is the build's own folder, never committed). */
@@ -86,7 +90,16 @@ export function electronBuilderConfig(settings: BuilderSettings): Configuration 
     directories: { output: RELEASE_OUTPUT_DIR, buildResources: "build" },
     // The main process, the preload and the local server are bundled with everything they use;
     // of node_modules only the server's native SQLite module ships.
-    files: ["package.json", "out/main/**", "out/preload/**", "out/server/**", "dist/renderer/**", "!**/*.map", "!node_modules/**", ...SQLITE_MODULE_FILES],
+    files: [
+      "package.json",
+      "out/main/**",
+      "out/preload/**",
+      "out/server/**",
+      "dist/renderer/**",
+      "!**/*.map",
+      "!node_modules/**",
+      ...SQLITE_MODULE_FILES,
+    ],
     asarUnpack: [SQLITE_BINARIES],
     npmRebuild: false,
     asar: true,

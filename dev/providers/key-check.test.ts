@@ -20,17 +20,39 @@ describe("KeyCheck against loopback stand-ins", () => {
   });
 
   const openai = (patch: Partial<OwnKeysConfig> = {}): OwnKeysConfig => ({
-    provider: "openai", baseUrl: `${keyedUrl}/v1`, answerModel: "m", fastModel: "m", modelKey: "sk-good", speechKey: "sm-good", ...patch,
+    provider: "openai",
+    baseUrl: `${keyedUrl}/v1`,
+    answerModel: "m",
+    fastModel: "m",
+    modelKey: "sk-good",
+    speechKey: "sm-good",
+    ...patch,
   });
 
   it.each<[string, () => OwnKeysConfig, { ok: boolean; message?: string; field?: string }]>([
     ["right keys", () => openai(), { ok: true }],
-    ["a wrong model key", () => openai({ modelKey: "sk-bad" }), { ok: false, message: "The model provider refused the key (HTTP 401).", field: "modelKey" }],
-    ["a wrong speech key", () => openai({ speechKey: "sm-bad" }), { ok: false, message: "The speech service refused the key (HTTP 401).", field: "speechKey" }],
-    ["an unknown model", () => openai({ answerModel: "no-such-model" }), { ok: false, message: 'The model provider does not know the model "no-such-model" (HTTP 404).', field: "answerModel" }],
+    [
+      "a wrong model key",
+      () => openai({ modelKey: "sk-bad" }),
+      { ok: false, message: "The model provider refused the key (HTTP 401).", field: "modelKey" },
+    ],
+    [
+      "a wrong speech key",
+      () => openai({ speechKey: "sm-bad" }),
+      { ok: false, message: "The speech service refused the key (HTTP 401).", field: "speechKey" },
+    ],
+    [
+      "an unknown model",
+      () => openai({ answerModel: "no-such-model" }),
+      { ok: false, message: 'The model provider does not know the model "no-such-model" (HTTP 404).', field: "answerModel" },
+    ],
     ["a local model without a key", () => openai({ baseUrl: `${localUrl}/v1`, modelKey: "" }), { ok: true }],
     ["Anthropic with its key", () => openai({ provider: "anthropic", baseUrl: "" }), { ok: true }],
-    ["Anthropic with a wrong key", () => openai({ provider: "anthropic", baseUrl: "", modelKey: "sk-bad" }), { ok: false, message: "The model provider refused the key (HTTP 401).", field: "modelKey" }],
+    [
+      "Anthropic with a wrong key",
+      () => openai({ provider: "anthropic", baseUrl: "", modelKey: "sk-bad" }),
+      { ok: false, message: "The model provider refused the key (HTTP 401).", field: "modelKey" },
+    ],
     ["nothing listening", () => openai({ baseUrl: "http://127.0.0.1:1/v1" }), { ok: false, field: "baseUrl" }],
   ])("%s", async (_name, config, expected) => {
     expect(await check.check(config())).toMatchObject(expected);

@@ -66,7 +66,8 @@ export class ProviderStandIn {
     if (path === "/v1/api_keys") return this.speechKey(req, res);
     if (path !== "/v1/chat/completions" && path !== "/v1/messages") return json(res, 404, { error: { message: "no such path" } });
     const given = path === "/v1/messages" ? header(req, "x-api-key") : header(req, "authorization")?.replace(/^Bearer /, "");
-    if (this.options.modelKey !== null && given !== this.options.modelKey) return json(res, 401, { error: { message: "invalid api key", type: "authentication_error" } });
+    if (this.options.modelKey !== null && given !== this.options.modelKey)
+      return json(res, 401, { error: { message: "invalid api key", type: "authentication_error" } });
     const messages = Array.isArray(body.messages) ? (body.messages as { role?: unknown; content?: unknown }[]) : [];
     const lastUser = [...messages].reverse().find((m) => m.role === "user");
     const call = { path, model: String(body.model ?? ""), stream: body.stream === true, lastUser: contentText(lastUser?.content) };
@@ -86,14 +87,36 @@ export class ProviderStandIn {
     res.flushHeaders();
     await sleep(this.options.thinkMs ?? 5);
     const pieces = (this.options.answer ?? DEFAULT_STAND_IN_ANSWER).match(/\S+\s*/g) ?? [];
-    if (anthropic) res.write(sse("message_start", { type: "message_start", message: { id: "m1", type: "message", role: "assistant", model: "stand-in", content: [], stop_reason: null, usage: { input_tokens: 1, output_tokens: 0 } } }) + sse("content_block_start", { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }));
+    if (anthropic)
+      res.write(
+        sse("message_start", {
+          type: "message_start",
+          message: {
+            id: "m1",
+            type: "message",
+            role: "assistant",
+            model: "stand-in",
+            content: [],
+            stop_reason: null,
+            usage: { input_tokens: 1, output_tokens: 0 },
+          },
+        }) + sse("content_block_start", { type: "content_block_start", index: 0, content_block: { type: "text", text: "" } }),
+      );
     for (const [index, piece] of pieces.entries()) {
       if (index === 0) this.firstPieceAt = process.hrtime.bigint();
-      res.write(anthropic ? sse("content_block_delta", { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } }) : `data: ${JSON.stringify(openAiChunk(piece, null))}\n\n`);
+      res.write(
+        anthropic
+          ? sse("content_block_delta", { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } })
+          : `data: ${JSON.stringify(openAiChunk(piece, null))}\n\n`,
+      );
       await sleep(1);
     }
     if (anthropic) {
-      res.end(sse("content_block_stop", { type: "content_block_stop", index: 0 }) + sse("message_delta", { type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: pieces.length } }) + sse("message_stop", { type: "message_stop" }));
+      res.end(
+        sse("content_block_stop", { type: "content_block_stop", index: 0 }) +
+          sse("message_delta", { type: "message_delta", delta: { stop_reason: "end_turn" }, usage: { output_tokens: pieces.length } }) +
+          sse("message_stop", { type: "message_stop" }),
+      );
     } else {
       res.end(`data: ${JSON.stringify(openAiChunk("", "stop"))}\n\ndata: [DONE]\n\n`);
     }
@@ -121,16 +144,27 @@ function contentText(content: unknown): string {
 }
 
 const openAiChunk = (content: string, finish: string | null) => ({
-  id: "c1", object: "chat.completion.chunk", created: 0, model: "stand-in",
+  id: "c1",
+  object: "chat.completion.chunk",
+  created: 0,
+  model: "stand-in",
   choices: [{ index: 0, delta: finish ? {} : { content }, finish_reason: finish }],
 });
 const openAiCompletion = (model: string) => ({
-  id: "c0", object: "chat.completion", created: 0, model,
+  id: "c0",
+  object: "chat.completion",
+  created: 0,
+  model,
   choices: [{ index: 0, message: { role: "assistant", content: "OK" }, finish_reason: "length" }],
   usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
 });
 const anthropicMessage = (model: string) => ({
-  id: "m0", type: "message", role: "assistant", model, content: [{ type: "text", text: "OK" }], stop_reason: "max_tokens",
+  id: "m0",
+  type: "message",
+  role: "assistant",
+  model,
+  content: [{ type: "text", text: "OK" }],
+  stop_reason: "max_tokens",
   usage: { input_tokens: 1, output_tokens: 1 },
 });
 

@@ -18,10 +18,14 @@ describe("the local server's guard and sign-in", () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "corvi-local-"));
-    server = await startServer({ port: 0, host: "127.0.0.1", dataDir, development: false, googleClientId: "" }, silentLog, (app, service) => {
-      installSecretCheck(app, SECRET);
-      installLocalSignIn(app, service, codes);
-    });
+    server = await startServer(
+      { port: 0, host: "127.0.0.1", dataDir, development: false, googleClientId: "" },
+      silentLog,
+      (app, service) => {
+        installSecretCheck(app, SECRET);
+        installLocalSignIn(app, service, codes);
+      },
+    );
   });
   afterAll(async () => {
     await server.close(0);
@@ -33,7 +37,12 @@ describe("the local server's guard and sign-in", () => {
     ["a wrong secret", { [LOCAL_SECRET_HEADER]: "x".repeat(40) }],
     ["the secret's prefix", { [LOCAL_SECRET_HEADER]: SECRET.slice(0, 39) }],
   ])("refuses a request with %s, before reading it, and offers no CORS", async (_name, headers) => {
-    for (const [method, path] of [["GET", "/health"], ["POST", LOCAL_SIGN_IN_PATH], ["GET", "/v1/me"], ["OPTIONS", "/v1/me"]] as const) {
+    for (const [method, path] of [
+      ["GET", "/health"],
+      ["POST", LOCAL_SIGN_IN_PATH],
+      ["GET", "/v1/me"],
+      ["OPTIONS", "/v1/me"],
+    ] as const) {
       const response = await fetch(server.url + path, { method, headers: { ...APP, ...headers, Origin: "http://evil.example" } });
       expect(response.status, `${method} ${path}`).toBe(401);
       expect(response.headers.get("access-control-allow-origin")).toBeNull();
@@ -44,7 +53,8 @@ describe("the local server's guard and sign-in", () => {
   it("answers the app, and a code signs in exactly once, within its time", async () => {
     const headers = { ...APP, [LOCAL_SECRET_HEADER]: SECRET, "Content-Type": "application/json" };
     expect((await fetch(server.url + "/health", { headers })).status).toBe(200);
-    const signIn = (code: string): Promise<Response> => fetch(server.url + LOCAL_SIGN_IN_PATH, { method: "POST", headers, body: JSON.stringify({ code }) });
+    const signIn = (code: string): Promise<Response> =>
+      fetch(server.url + LOCAL_SIGN_IN_PATH, { method: "POST", headers, body: JSON.stringify({ code }) });
     const code = codes.issue();
     expect((await signIn("wrong")).status).toBe(401);
     const first = await signIn(code);
@@ -61,7 +71,11 @@ describe("the local server's guard and sign-in", () => {
   it("keeps no e-mail sign-in and no route of the local mode on an ordinary server", async () => {
     const plain = await startServer({ port: 0, host: "127.0.0.1", dataDir, development: false, googleClientId: "" }, silentLog);
     try {
-      const response = await fetch(plain.url + LOCAL_SIGN_IN_PATH, { method: "POST", headers: { ...APP, "Content-Type": "application/json" }, body: "{}" });
+      const response = await fetch(plain.url + LOCAL_SIGN_IN_PATH, {
+        method: "POST",
+        headers: { ...APP, "Content-Type": "application/json" },
+        body: "{}",
+      });
       expect(response.status).toBe(404);
     } finally {
       await plain.close(0);

@@ -292,7 +292,10 @@ class AppController {
       broadcast: (event) => bridge.broadcast(event),
       ownKeysLabel: () => ownKeys.label(),
     });
-    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers, session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers, ownKeys, localServer };
+    const core = {
+      ...{ settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, account, answers },
+      ...{ session, audioWindow, theme, overlay, hotkeys, screenshots, glue, hotkeyHandlers, ownKeys, localServer },
+    };
     registerCoreOperations(bridge, {
       ...core,
       appInfo: () => this.appInfo(ownKeys.active() ? serviceUrl : api.baseUrl),
@@ -312,7 +315,11 @@ class AppController {
       void profiles.list();
     }));
     registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => glue.toggleAutoAnswer() });
-    const readiness = createReadiness({ shell, platform, settings, api, serviceUrl, session, overlay, bridge, env: this.env, disposables: this.timers });
+    const readiness = createReadiness({
+      ...{ shell, platform, settings, api, serviceUrl, session, overlay, bridge },
+      env: this.env,
+      disposables: this.timers,
+    });
     this.parts = { ...core, ...readiness };
     theme.start();
     const selfCheck = selfCheckEnabled(this.env);

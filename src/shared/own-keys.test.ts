@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { formProblem, mergeForm, ownKeysForm, ownKeysLabel, type OwnKeysConfig } from "./own-keys";
 
 const form = (patch: Partial<OwnKeysConfig> = {}): OwnKeysConfig => ({
-  provider: "openai", baseUrl: "http://127.0.0.1:11434/v1", answerModel: "llama3.1", fastModel: "", modelKey: "", speechKey: "sm", ...patch,
+  provider: "openai",
+  baseUrl: "http://127.0.0.1:11434/v1",
+  answerModel: "llama3.1",
+  fastModel: "",
+  modelKey: "",
+  speechKey: "sm",
+  ...patch,
 });
 const SAVED = form({ baseUrl: "https://api.openai.com/v1", modelKey: "sk-saved", speechKey: "sm-saved", answerModel: "gpt-4o" });
 
@@ -23,12 +29,18 @@ describe("own keys", () => {
   });
 
   it("keeps saved keys for empty fields, and the answer model as the fast one", () => {
-    expect(mergeForm(form({ baseUrl: "https://api.openai.com/v1", speechKey: "" }), SAVED)).toMatchObject({ modelKey: "sk-saved", speechKey: "sm-saved", fastModel: "llama3.1" });
+    expect(mergeForm(form({ baseUrl: "https://api.openai.com/v1", speechKey: "" }), SAVED)).toMatchObject({
+      modelKey: "sk-saved",
+      speechKey: "sm-saved",
+      fastModel: "llama3.1",
+    });
     expect(mergeForm(form({ provider: "anthropic" }), SAVED)).toMatchObject({ modelKey: "", baseUrl: "" });
   });
 
   it("reads a window's form defensively", () => {
-    expect(ownKeysForm({ provider: "x", baseUrl: " https://a.example/v1/ ", modelKey: 5 })).toEqual(form({ baseUrl: "https://a.example/v1", answerModel: "", speechKey: "" }));
+    expect(ownKeysForm({ provider: "x", baseUrl: " https://a.example/v1/ ", modelKey: 5 })).toEqual(
+      form({ baseUrl: "https://a.example/v1", answerModel: "", speechKey: "" }),
+    );
   });
 
   it.each([

@@ -84,7 +84,14 @@ export function parseOwnKeysConfig(value: unknown): OwnKeysConfig | undefined {
   const { provider, baseUrl, answerModel, fastModel, modelKey, speechKey } = value;
   if (provider !== "openai" && provider !== "anthropic") return undefined;
   if (![baseUrl, answerModel, fastModel, modelKey, speechKey].every(isString)) return undefined;
-  return { provider, baseUrl: baseUrl as string, answerModel: answerModel as string, fastModel: fastModel as string, modelKey: modelKey as string, speechKey: speechKey as string };
+  return {
+    provider,
+    baseUrl: baseUrl as string,
+    answerModel: answerModel as string,
+    fastModel: fastModel as string,
+    modelKey: modelKey as string,
+    speechKey: speechKey as string,
+  };
 }
 
 /** Whether the address names this computer (a local model needs no key). */
@@ -109,7 +116,8 @@ export function formProblem(form: OwnKeysForm, saved: OwnKeysConfig | null): { f
     if (url === null || (url.protocol !== "https:" && !(url.protocol === "http:" && isLocalAddress(form.baseUrl)))) {
       return { field: "baseUrl", message: "Enter the provider's address — https, or http on this computer (127.0.0.1)." };
     }
-    if (url.username !== "" || url.password !== "") return { field: "baseUrl", message: "The address must not carry a user name or password — put the key in Model key." };
+    if (url.username !== "" || url.password !== "")
+      return { field: "baseUrl", message: "The address must not carry a user name or password — put the key in Model key." };
   }
   if (form.answerModel === "") return { field: "answerModel", message: "Enter the answer model's name." };
   const keyNeeded = form.provider === "anthropic" || !isLocalAddress(form.baseUrl);
@@ -119,7 +127,12 @@ export function formProblem(form: OwnKeysForm, saved: OwnKeysConfig | null): { f
 }
 
 function sameProvider(form: OwnKeysForm, saved: OwnKeysConfig | null): boolean {
-  return saved !== null && saved.modelKey !== "" && saved.provider === form.provider && (form.provider === "anthropic" || saved.baseUrl === form.baseUrl);
+  return (
+    saved !== null &&
+    saved.modelKey !== "" &&
+    saved.provider === form.provider &&
+    (form.provider === "anthropic" || saved.baseUrl === form.baseUrl)
+  );
 }
 
 /** The form over the saved configuration: an empty key keeps the saved one for the same provider. */

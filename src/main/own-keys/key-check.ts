@@ -48,26 +48,49 @@ export class KeyCheck {
   async checkModel(config: OwnKeysConfig): Promise<KeyCheckResult> {
     const prompt = [{ role: "user", content: "Reply with OK." }];
     if (config.provider === "anthropic") {
-      return this.call("model", `${this.anthropicUrl.replace(/\/+$/, "")}/v1/messages`, {
-        "x-api-key": config.modelKey, "anthropic-version": ANTHROPIC_VERSION,
-      }, { model: config.answerModel, max_tokens: 1, messages: prompt }, config.answerModel);
+      return this.call(
+        "model",
+        `${this.anthropicUrl.replace(/\/+$/, "")}/v1/messages`,
+        {
+          "x-api-key": config.modelKey,
+          "anthropic-version": ANTHROPIC_VERSION,
+        },
+        { model: config.answerModel, max_tokens: 1, messages: prompt },
+        config.answerModel,
+      );
     }
     const auth: Record<string, string> = config.modelKey ? { Authorization: `Bearer ${config.modelKey}` } : {};
-    return this.call("model", `${config.baseUrl}/chat/completions`, auth, { model: config.answerModel, max_tokens: 1, messages: prompt }, config.answerModel);
+    return this.call(
+      "model",
+      `${config.baseUrl}/chat/completions`,
+      auth,
+      { model: config.answerModel, max_tokens: 1, messages: prompt },
+      config.answerModel,
+    );
   }
 
   async checkSpeech(speechKey: string): Promise<KeyCheckResult> {
     return this.call("speech", this.speechKeyUrl, { Authorization: `Bearer ${speechKey}` }, { ttl: 60 }, "");
   }
 
-  private async call(service: Service, url: string, headers: Record<string, string>, body: unknown, model: string): Promise<KeyCheckResult> {
+  private async call(
+    service: Service,
+    url: string,
+    headers: Record<string, string>,
+    body: unknown,
+    model: string,
+  ): Promise<KeyCheckResult> {
     const field: OwnKeysField = service === "speech" ? "speechKey" : "modelKey";
     const timer = new AbortController();
     const timeout = setTimeout(() => timer.abort(abortError()), this.options.timeoutMs ?? KEY_CHECK_TIMEOUT_MS);
     let response: Response;
     try {
       response = await this.fetchFn(url, {
-        method: "POST", headers: { ...headers, "Content-Type": "application/json" }, body: JSON.stringify(body), signal: timer.signal, redirect: "manual",
+        method: "POST",
+        headers: { ...headers, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+        signal: timer.signal,
+        redirect: "manual",
       });
       await response.arrayBuffer().catch(() => undefined);
     } catch {
@@ -81,9 +104,15 @@ export class KeyCheck {
     }
     if (response.ok) return { ok: true };
     const status = response.status;
-    if (status === 401 || status === 403) return { ok: false, code: "refused", message: `${SERVICE_NAMES[service]} refused the key (HTTP ${status}).`, field };
+    if (status === 401 || status === 403)
+      return { ok: false, code: "refused", message: `${SERVICE_NAMES[service]} refused the key (HTTP ${status}).`, field };
     if (service === "model" && status === 404) {
-      return { ok: false, code: "unknown_model", message: `The model provider does not know the model "${model}" (HTTP 404).`, field: "answerModel" };
+      return {
+        ok: false,
+        code: "unknown_model",
+        message: `The model provider does not know the model "${model}" (HTTP 404).`,
+        field: "answerModel",
+      };
     }
     return { ok: false, code: "failed", message: `${SERVICE_NAMES[service]} turned the check down (HTTP ${status}) — try again.`, field };
   }

@@ -20,7 +20,8 @@ class FakeChild extends EventEmitter implements ShellChildProcess {
   }
   postMessage(message: unknown): void {
     this.sent.push(message);
-    if ((message as { kind?: string }).kind === "sign-in-code") queueMicrotask(() => this.emit("message", { kind: "sign-in-code", code: `code-${this.pid}` }));
+    if ((message as { kind?: string }).kind === "sign-in-code")
+      queueMicrotask(() => this.emit("message", { kind: "sign-in-code", code: `code-${this.pid}` }));
   }
   kill(): boolean {
     this.killed = true;
@@ -31,7 +32,14 @@ class FakeChild extends EventEmitter implements ShellChildProcess {
   }
 }
 
-const CONFIG: OwnKeysConfig = { provider: "openai", baseUrl: "http://127.0.0.1:11434/v1", answerModel: "llama3.1", fastModel: "", modelKey: "", speechKey: "sm-1" };
+const CONFIG: OwnKeysConfig = {
+  provider: "openai",
+  baseUrl: "http://127.0.0.1:11434/v1",
+  answerModel: "llama3.1",
+  fastModel: "",
+  modelKey: "",
+  speechKey: "sm-1",
+};
 
 describe("LocalServer", () => {
   let dataDir: string;
@@ -43,12 +51,21 @@ describe("LocalServer", () => {
     dataDir = join(mkdtempSync(join(tmpdir(), "corvi-ls-")), "local-server");
     children = [];
     lines = [];
-    const log: Logger = { info: (...parts) => lines.push(parts.join(" ")), warn: (...parts) => lines.push(parts.join(" ")), error: (...parts) => lines.push(parts.join(" ")) };
-    server = new LocalServer({ fork: (options) => {
-      const child = new FakeChild(options);
-      children.push(child);
-      return child;
-    }, dataDir, baseEnv: { PATH: "/bin" }, log });
+    const log: Logger = {
+      info: (...parts) => lines.push(parts.join(" ")),
+      warn: (...parts) => lines.push(parts.join(" ")),
+      error: (...parts) => lines.push(parts.join(" ")),
+    };
+    server = new LocalServer({
+      fork: (options) => {
+        const child = new FakeChild(options);
+        children.push(child);
+        return child;
+      },
+      dataDir,
+      baseEnv: { PATH: "/bin" },
+      log,
+    });
   });
   afterEach(() => {
     server.dispose();
@@ -61,7 +78,13 @@ describe("LocalServer", () => {
     children[0]!.listen(4100);
     expect(await started).toBe("http://127.0.0.1:4100");
     const env = children[0]!.options.env;
-    expect(env).toMatchObject({ PATH: "/bin", CORVI_OPENAI_BASE_URL: CONFIG.baseUrl, CORVI_MODEL: "llama3.1", CORVI_FAST_MODEL: "llama3.1", SPEECHMATICS_API_KEY: "sm-1" });
+    expect(env).toMatchObject({
+      PATH: "/bin",
+      CORVI_OPENAI_BASE_URL: CONFIG.baseUrl,
+      CORVI_MODEL: "llama3.1",
+      CORVI_FAST_MODEL: "llama3.1",
+      SPEECHMATICS_API_KEY: "sm-1",
+    });
     expect(env[LOCAL_SECRET_VARIABLE]).toBe(server.secret);
     expect(server.secret.length).toBeGreaterThanOrEqual(32);
     expect(env).not.toHaveProperty("OPENAI_API_KEY");
@@ -84,7 +107,16 @@ describe("LocalServer", () => {
       expect(children).toHaveLength(round + 2);
       children[round + 1]!.listen(4101 + round);
     }
-    expect(seen).toEqual(["starting", "running http://127.0.0.1:4100", "restarting", "running http://127.0.0.1:4101", "restarting", "running http://127.0.0.1:4102", "restarting", "running http://127.0.0.1:4103"]);
+    expect(seen).toEqual([
+      "starting",
+      "running http://127.0.0.1:4100",
+      "restarting",
+      "running http://127.0.0.1:4101",
+      "restarting",
+      "running http://127.0.0.1:4102",
+      "restarting",
+      "running http://127.0.0.1:4103",
+    ]);
     expect(lines.filter((l) => l.includes("exited"))).toHaveLength(3);
     server.stop();
     expect(children[3]!.killed).toBe(true);
@@ -105,10 +137,26 @@ describe("LocalServer", () => {
   });
 
   it("names the environment as the server's settings read it, per provider", () => {
-    const anthropic = serverEnvironment({ ...CONFIG, provider: "anthropic", baseUrl: "", modelKey: "sk-ant", answerModel: "claude-sonnet-4-5", fastModel: "claude-haiku-4-5" }, "/d", { anthropicUrl: "http://127.0.0.1:9", speechKeyUrl: "http://127.0.0.1:9/k" });
+    const anthropic = serverEnvironment(
+      {
+        ...CONFIG,
+        provider: "anthropic",
+        baseUrl: "",
+        modelKey: "sk-ant",
+        answerModel: "claude-sonnet-4-5",
+        fastModel: "claude-haiku-4-5",
+      },
+      "/d",
+      { anthropicUrl: "http://127.0.0.1:9", speechKeyUrl: "http://127.0.0.1:9/k" },
+    );
     expect(anthropic).toEqual({
-      CORVI_DATA_DIR: "/d", CORVI_MODEL: "claude-sonnet-4-5", CORVI_FAST_MODEL: "claude-haiku-4-5", SPEECHMATICS_API_KEY: "sm-1",
-      ANTHROPIC_API_KEY: "sk-ant", CORVI_ANTHROPIC_BASE_URL: "http://127.0.0.1:9", CORVI_SPEECH_KEY_URL: "http://127.0.0.1:9/k",
+      CORVI_DATA_DIR: "/d",
+      CORVI_MODEL: "claude-sonnet-4-5",
+      CORVI_FAST_MODEL: "claude-haiku-4-5",
+      SPEECHMATICS_API_KEY: "sm-1",
+      ANTHROPIC_API_KEY: "sk-ant",
+      CORVI_ANTHROPIC_BASE_URL: "http://127.0.0.1:9",
+      CORVI_SPEECH_KEY_URL: "http://127.0.0.1:9/k",
     });
   });
 });

@@ -143,7 +143,11 @@ export class LocalServer {
     if (!config) return Promise.reject(new Error("The local server has no settings."));
     mkdirSync(this.options.dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     chmodSync(this.options.dataDir, PRIVATE_FOLDER_MODE);
-    const env = { ...this.options.baseEnv, ...serverEnvironment(config, this.options.dataDir, this.options.endpoints), [LOCAL_SECRET_VARIABLE]: this.secret };
+    const env = {
+      ...this.options.baseEnv,
+      ...serverEnvironment(config, this.options.dataDir, this.options.endpoints),
+      [LOCAL_SECRET_VARIABLE]: this.secret,
+    };
     const child = this.options.fork({ env, serviceName: "Corvinta server" });
     this.child = child;
     this.startedAt = Date.now();

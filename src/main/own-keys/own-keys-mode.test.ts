@@ -9,7 +9,14 @@ import type { LocalServerStatus } from "./local-server";
 import { OwnKeysMode } from "./own-keys-mode";
 import type { OwnKeysRecord } from "./own-keys-store";
 
-const FORM: OwnKeysForm = { provider: "openai", baseUrl: "http://127.0.0.1:11434/v1", answerModel: "llama3.1", fastModel: "", modelKey: "", speechKey: "sm-1" };
+const FORM: OwnKeysForm = {
+  provider: "openai",
+  baseUrl: "http://127.0.0.1:11434/v1",
+  answerModel: "llama3.1",
+  fastModel: "",
+  modelKey: "",
+  speechKey: "sm-1",
+};
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 function setup(checkResult: KeyCheckResult = { ok: true }) {
@@ -59,13 +66,30 @@ function setup(checkResult: KeyCheckResult = { ok: true }) {
     forgetAccountData: () => void steps.push("forget account data"),
     log: silent,
   });
-  return { mode, steps, googleTokens, connection: () => connection, record: () => record, restart: (url: string) => changed.fire((status = { state: "running", url })) };
+  return {
+    mode,
+    steps,
+    googleTokens,
+    connection: () => connection,
+    record: () => record,
+    restart: (url: string) => changed.fire((status = { state: "running", url })),
+  };
 }
 
 describe("OwnKeysMode", () => {
   it("keeps nothing and signs out of nothing when a key is refused", async () => {
-    const { mode, steps, googleTokens, record } = setup({ ok: false, code: "refused", message: "The model provider refused the key (HTTP 401).", field: "modelKey" });
-    expect(await mode.use(FORM)).toEqual({ ok: false, code: "refused", message: "The model provider refused the key (HTTP 401).", field: "modelKey" });
+    const { mode, steps, googleTokens, record } = setup({
+      ok: false,
+      code: "refused",
+      message: "The model provider refused the key (HTTP 401).",
+      field: "modelKey",
+    });
+    expect(await mode.use(FORM)).toEqual({
+      ok: false,
+      code: "refused",
+      message: "The model provider refused the key (HTTP 401).",
+      field: "modelKey",
+    });
     expect(steps).toEqual(["check llama3.1"]);
     expect(record()).toBeNull();
     expect(googleTokens.get()).not.toBeNull();
@@ -77,13 +101,21 @@ describe("OwnKeysMode", () => {
     expect(steps).toEqual([]);
   });
 
-  it("switches from Google: checks, stops the interview, signs out of Google, saves, starts the server and signs in with its code", async () => {
+  it("from Google: checks, stops the interview, signs out of Google, saves, starts the server, signs in with its code", async () => {
     const { mode, steps, record, connection } = setup();
     const result = await mode.use(FORM);
-    expect(result).toMatchObject({ ok: true, info: { active: true, label: "Own keys · llama3.1 through Ollama", server: "running", hasModelKey: false } });
+    expect(result).toMatchObject({
+      ok: true,
+      info: { active: true, label: "Own keys · llama3.1 through Ollama", server: "running", hasModelKey: false },
+    });
     expect(steps).toEqual([
-      "check llama3.1", "stop interview", "sign out of https://api.corvinta.app", "forget account data", "start server",
-      "connect http://127.0.0.1:4100", "local sign-in code-1",
+      "check llama3.1",
+      "stop interview",
+      "sign out of https://api.corvinta.app",
+      "forget account data",
+      "start server",
+      "connect http://127.0.0.1:4100",
+      "local sign-in code-1",
     ]);
     expect(record()).toEqual({ active: true, config: { ...FORM, fastModel: "llama3.1" } });
     expect(connection().headers).toEqual({ [LOCAL_SECRET_HEADER]: "s".repeat(43) });
@@ -104,7 +136,13 @@ describe("OwnKeysMode", () => {
     await mode.use(FORM);
     steps.length = 0;
     await mode.useService();
-    expect(steps).toEqual(["stop interview", "sign out of http://127.0.0.1:4100", "stop server", "connect https://api.corvinta.app", "forget account data"]);
+    expect(steps).toEqual([
+      "stop interview",
+      "sign out of http://127.0.0.1:4100",
+      "stop server",
+      "connect https://api.corvinta.app",
+      "forget account data",
+    ]);
     expect(record()).toMatchObject({ active: false, config: { speechKey: "sm-1" } });
     expect(connection().baseUrl).toBe("https://api.corvinta.app");
     expect(mode.label()).toBeNull();

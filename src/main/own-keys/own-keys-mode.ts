@@ -7,7 +7,15 @@
 import { Emitter } from "../../shared/emitter";
 import { errorMessage } from "../../shared/error-message";
 import { LOCAL_SECRET_HEADER, LOCAL_SIGN_IN_PATH } from "../../shared/local-server";
-import { formProblem, mergeForm, ownKeysLabel, type OwnKeysConfig, type OwnKeysForm, type OwnKeysInfo, type OwnKeysResult } from "../../shared/own-keys";
+import {
+  formProblem,
+  mergeForm,
+  ownKeysLabel,
+  type OwnKeysConfig,
+  type OwnKeysForm,
+  type OwnKeysInfo,
+  type OwnKeysResult,
+} from "../../shared/own-keys";
 import type { ApiClient, ApiConnection } from "../api/api-client";
 import { MemoryTokenStore } from "../api/memory-token-store";
 import type { BridgeHost } from "../bridge-host";
@@ -69,7 +77,14 @@ export class OwnKeysMode {
 
   info(): OwnKeysInfo {
     const record = this.options.store.get();
-    const config = record ? { provider: record.config.provider, baseUrl: record.config.baseUrl, answerModel: record.config.answerModel, fastModel: record.config.fastModel } : null;
+    const config = record
+      ? {
+          provider: record.config.provider,
+          baseUrl: record.config.baseUrl,
+          answerModel: record.config.answerModel,
+          fastModel: record.config.fastModel,
+        }
+      : null;
     return {
       active: record?.active === true,
       config,
@@ -164,7 +179,11 @@ export class OwnKeysMode {
   }
 
   private connectLocal(url: string): void {
-    this.options.api.useConnection({ baseUrl: url, tokens: this.localTokens, headers: { [LOCAL_SECRET_HEADER]: this.options.server.secret } });
+    this.options.api.useConnection({
+      baseUrl: url,
+      tokens: this.localTokens,
+      headers: { [LOCAL_SECRET_HEADER]: this.options.server.secret },
+    });
   }
 
   private async signInLocal(): Promise<void> {
@@ -177,7 +196,8 @@ export class OwnKeysMode {
     if (!this.active()) return;
     if (status.state === "running" && status.url !== null && !this.startingLocal) {
       this.connectLocal(status.url);
-      if (this.localTokens.get() === null) void this.signInLocal().catch((error: unknown) => this.log.error("local sign-in failed:", errorMessage(error)));
+      if (this.localTokens.get() === null)
+        void this.signInLocal().catch((error: unknown) => this.log.error("local sign-in failed:", errorMessage(error)));
     }
     this.fire();
   }

@@ -7,7 +7,14 @@ import type { OwnKeysConfig } from "../../shared/own-keys";
 import { SecretStorageStandIn } from "../platform/web/secret-storage-stand-in";
 import { OWN_KEYS_FILE, OwnKeysStore } from "./own-keys-store";
 
-const CONFIG: OwnKeysConfig = { provider: "anthropic", baseUrl: "", answerModel: "claude-sonnet-4-5", fastModel: "claude-haiku-4-5", modelKey: "sk-ant-secret", speechKey: "sm-secret" };
+const CONFIG: OwnKeysConfig = {
+  provider: "anthropic",
+  baseUrl: "",
+  answerModel: "claude-sonnet-4-5",
+  fastModel: "claude-haiku-4-5",
+  modelKey: "sk-ant-secret",
+  speechKey: "sm-secret",
+};
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 describe("OwnKeysStore", () => {

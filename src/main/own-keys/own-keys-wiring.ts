@@ -42,8 +42,13 @@ export function createOwnKeys(parts: OwnKeysParts): { mode: OwnKeysMode; server:
   });
   const check = new KeyCheck(endpoints);
   const mode = new OwnKeysMode({
-    api: parts.api, service: parts.service, store: parts.store, check, server,
-    stopInterview: parts.stopInterview, forgetAccountData: parts.forgetAccountData,
+    api: parts.api,
+    service: parts.service,
+    store: parts.store,
+    check,
+    server,
+    stopInterview: parts.stopInterview,
+    forgetAccountData: parts.forgetAccountData,
   });
   return { mode, server };
 }

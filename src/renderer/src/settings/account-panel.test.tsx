@@ -130,13 +130,20 @@ describe("AccountPanel", () => {
 describe("AccountPanel: own keys on this computer", () => {
   afterEach(cleanup);
   const OWN_KEYS_INFO = {
-    active: true, config: { provider: "openai" as const, baseUrl: "http://127.0.0.1:11434/v1", answerModel: "llama3.1", fastModel: "llama3.1" },
-    hasModelKey: false, hasSpeechKey: true, persistent: true, label: "Own keys · llama3.1 through Ollama", server: "running" as const,
+    active: true,
+    config: { provider: "openai" as const, baseUrl: "http://127.0.0.1:11434/v1", answerModel: "llama3.1", fastModel: "llama3.1" },
+    hasModelKey: false,
+    hasSpeechKey: true,
+    persistent: true,
+    label: "Own keys · llama3.1 through Ollama",
+    server: "running" as const,
   };
   const fill = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
 
   it("offers them beside Google sign-in; a refusal shows as it came, and the keys sent are the form's", async () => {
-    const corvi = new FakeCorvi().respond("auth:get", SIGNED_OUT).respond("ownKeys:use", { ok: false, code: "refused", message: "The model provider refused the key (HTTP 401)." });
+    const corvi = new FakeCorvi()
+      .respond("auth:get", SIGNED_OUT)
+      .respond("ownKeys:use", { ok: false, code: "refused", message: "The model provider refused the key (HTTP 401)." });
     await show(corvi);
     expect(screen.getByRole("button", { name: "Sign in with Google" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Use my own keys on this computer" }));
@@ -147,12 +154,25 @@ describe("AccountPanel: own keys on this computer", () => {
     fill("own-keys-speech-key", "sm-1");
     fireEvent.click(screen.getByRole("button", { name: "Check keys and use them" }));
     await act(async () => {});
-    expect(corvi.calls("ownKeys:use")).toEqual([[{ provider: "openai", baseUrl: "http://127.0.0.1:11434/v1", answerModel: "llama3.1", fastModel: "llama3.1", modelKey: "sk-1", speechKey: "sm-1" }]]);
+    expect(corvi.calls("ownKeys:use")).toEqual([
+      [
+        {
+          provider: "openai",
+          baseUrl: "http://127.0.0.1:11434/v1",
+          answerModel: "llama3.1",
+          fastModel: "llama3.1",
+          modelKey: "sk-1",
+          speechKey: "sm-1",
+        },
+      ],
+    ]);
     expect(screen.getByRole("alert").textContent).toBe("The model provider refused the key (HTTP 401).");
   });
 
   it("says when the keys cannot outlive this run", async () => {
-    const corvi = new FakeCorvi().respond("auth:get", SIGNED_OUT).respond("ownKeys:get", { ...OWN_KEYS_INFO, active: false, config: null, label: null, persistent: false });
+    const corvi = new FakeCorvi()
+      .respond("auth:get", SIGNED_OUT)
+      .respond("ownKeys:get", { ...OWN_KEYS_INFO, active: false, config: null, label: null, persistent: false });
     await show(corvi);
     fireEvent.click(screen.getByRole("button", { name: "Use my own keys on this computer" }));
     expect(screen.getByTestId("own-keys-not-persistent").textContent).toContain("kept for this run only");
@@ -179,7 +199,9 @@ describe("AccountPanel: own keys on this computer", () => {
   });
 
   it("in use: says so, and going back to Google confirms, leaves own keys, then signs in", async () => {
-    const corvi = new FakeCorvi().respond("auth:get", { signedIn: true, email: null, ownKeys: OWN_KEYS_INFO.label }).respond("ownKeys:get", OWN_KEYS_INFO);
+    const corvi = new FakeCorvi()
+      .respond("auth:get", { signedIn: true, email: null, ownKeys: OWN_KEYS_INFO.label })
+      .respond("ownKeys:get", OWN_KEYS_INFO);
     await show(corvi);
     expect(screen.getByTestId("own-keys-label").textContent).toBe("Own keys · llama3.1 through Ollama");
     expect(screen.queryByRole("button", { name: "Delete account…" })).toBeNull();

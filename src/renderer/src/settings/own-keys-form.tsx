@@ -22,7 +22,10 @@ const PROVIDERS = [
   { value: "openai", label: "OpenAI-compatible" },
   { value: "anthropic", label: "Anthropic" },
 ] as const;
-const PRESET_OPTIONS = [...BASE_URL_PRESETS.map((p) => ({ value: p.id, label: p.label })), { value: "custom" as const, label: "Other address" }];
+const PRESET_OPTIONS = [
+  ...BASE_URL_PRESETS.map((p) => ({ value: p.id, label: p.label })),
+  { value: "custom" as const, label: "Other address" },
+];
 
 function presetOf(baseUrl: string): PresetChoice {
   return BASE_URL_PRESETS.find((p) => p.baseUrl === baseUrl)?.id ?? "custom";
@@ -32,10 +35,24 @@ function initialForm(info: OwnKeysInfo | undefined): OwnKeysForm {
   const saved = info?.config;
   if (saved) return { ...saved, modelKey: "", speechKey: "" };
   const hosted = BASE_URL_PRESETS[0]!;
-  return { provider: "openai", baseUrl: hosted.baseUrl, answerModel: hosted.answerModel, fastModel: hosted.fastModel, modelKey: "", speechKey: "" };
+  return {
+    provider: "openai",
+    baseUrl: hosted.baseUrl,
+    answerModel: hosted.answerModel,
+    fastModel: hosted.fastModel,
+    modelKey: "",
+    speechKey: "",
+  };
 }
 
-function TextInput(props: { value: string; maxLength: number; placeholder?: string; secret?: boolean; testId: string; onChange(value: string): void }) {
+function TextInput(props: {
+  value: string;
+  maxLength: number;
+  placeholder?: string;
+  secret?: boolean;
+  testId: string;
+  onChange(value: string): void;
+}) {
   const field = useFieldControl();
   return (
     <input
@@ -131,18 +148,34 @@ export function OwnKeysFormView({ info, submitLabel, confirm, onDone, onCancel }
             <Select value={preset} options={PRESET_OPTIONS} onChange={choosePreset} disabled={busy} data-testid="own-keys-preset" />
           </Field>
           <Field label="Address" hint="Its OpenAI-compatible API, ending in /v1">
-            <TextInput value={form.baseUrl} maxLength={BASE_URL_MAX} testId="own-keys-base-url" onChange={(baseUrl) => {
-              set({ baseUrl });
-              setPreset(presetOf(baseUrl.trim().replace(/\/+$/, "")));
-            }} />
+            <TextInput
+              value={form.baseUrl}
+              maxLength={BASE_URL_MAX}
+              testId="own-keys-base-url"
+              onChange={(baseUrl) => {
+                set({ baseUrl });
+                setPreset(presetOf(baseUrl.trim().replace(/\/+$/, "")));
+              }}
+            />
           </Field>
         </>
       )}
       <Field label="Answer model">
-        <TextInput value={form.answerModel} maxLength={MODEL_NAME_MAX} placeholder="e.g. llama3.1" testId="own-keys-answer-model" onChange={(answerModel) => set({ answerModel })} />
+        <TextInput
+          value={form.answerModel}
+          maxLength={MODEL_NAME_MAX}
+          placeholder="e.g. llama3.1"
+          testId="own-keys-answer-model"
+          onChange={(answerModel) => set({ answerModel })}
+        />
       </Field>
       <Field label="Fast model" hint="For short answers; empty uses the answer model">
-        <TextInput value={form.fastModel} maxLength={MODEL_NAME_MAX} testId="own-keys-fast-model" onChange={(fastModel) => set({ fastModel })} />
+        <TextInput
+          value={form.fastModel}
+          maxLength={MODEL_NAME_MAX}
+          testId="own-keys-fast-model"
+          onChange={(fastModel) => set({ fastModel })}
+        />
       </Field>
       <Field label="Model key" hint={local ? "Optional for a model on this computer" : undefined}>
         <TextInput
@@ -177,7 +210,9 @@ export function OwnKeysFormView({ info, submitLabel, confirm, onDone, onCancel }
           Cancel
         </Button>
       </div>
-      <p className={styles.hint}>Each key is checked with its service before it is kept. Keys stay in this computer's secret storage, never in the settings file.</p>
+      <p className={styles.hint}>
+        Each key is checked with its service before it is kept. Keys stay in this computer's secret storage, never in the settings file.
+      </p>
     </form>
   );
 }
