@@ -7,7 +7,7 @@ import { LOCAL_SECRET_VARIABLE } from "../../shared/local-server";
 import type { OwnKeysConfig } from "../../shared/own-keys";
 import type { Logger } from "../logger";
 import type { LocalServerForkOptions, ShellChildProcess } from "../platform/types";
-import { LocalServer, RESTART_BACKOFF_MS, serverEnvironment } from "./local-server";
+import { HEALTH_FAILURES_TO_RESTART, HEALTH_PROBE_MS, LocalServer, RESTART_BACKOFF_MS, serverEnvironment } from "./local-server";
 
 /** A child that does what it is told by the test: listen, hand over a code, exit. */
 class FakeChild extends EventEmitter implements ShellChildProcess {
@@ -124,6 +124,41 @@ describe("LocalServer", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(children).toHaveLength(4);
     expect(server.current()).toEqual({ state: "stopped", url: null });
+  });
+
+  it("ends a child that stops answering its health checks, and starts another", async () => {
+    vi.useFakeTimers();
+    let healthy = true;
+    const probed: string[] = [];
+    const watched = new LocalServer({
+      fork: (options) => {
+        const child = new FakeChild(options);
+        children.push(child);
+        return child;
+      },
+      dataDir,
+      log: { info: () => undefined, warn: (...parts) => lines.push(parts.join(" ")), error: () => undefined },
+      probe: async (url, secret) => {
+        probed.push(`${url} ${secret === watched.secret}`);
+        return healthy;
+      },
+    });
+    const started = watched.start(CONFIG);
+    children[0]!.listen(4300);
+    await started;
+    await vi.advanceTimersByTimeAsync(HEALTH_PROBE_MS * 2);
+    expect(probed).toEqual(["http://127.0.0.1:4300 true", "http://127.0.0.1:4300 true"]);
+    expect(children[0]!.killed).toBe(false);
+    healthy = false;
+    await vi.advanceTimersByTimeAsync(HEALTH_PROBE_MS * (HEALTH_FAILURES_TO_RESTART - 1));
+    expect(children[0]!.killed).toBe(false);
+    await vi.advanceTimersByTimeAsync(HEALTH_PROBE_MS);
+    expect(children[0]!.killed).toBe(true);
+    expect(lines.some((l) => l.includes("stopped answering"))).toBe(true);
+    children[0]!.emit("exit", 1);
+    await vi.advanceTimersByTimeAsync(RESTART_BACKOFF_MS[0]);
+    expect(children).toHaveLength(2);
+    watched.dispose();
   });
 
   it("ignores a child's messages that are not its protocol's", async () => {

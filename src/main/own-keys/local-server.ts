@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, chmodSync } from "node:fs";
 import { Emitter } from "../../shared/emitter";
-import { LOCAL_SECRET_VARIABLE, parseChildMessage, type ParentMessage } from "../../shared/local-server";
+import { LOCAL_SECRET_HEADER, LOCAL_SECRET_VARIABLE, parseChildMessage, type ParentMessage } from "../../shared/local-server";
 import type { LocalServerState, OwnKeysConfig } from "../../shared/own-keys";
 import { logger, type Logger } from "../logger";
 import type { LocalServerForkOptions, ShellChildProcess } from "../platform/types";
@@ -18,6 +18,10 @@ export const RESTART_BACKOFF_MS = [250, 1000, 3000, 10_000, 30_000] as const;
 export const STABLE_RUN_MS = 60_000;
 export const START_TIMEOUT_MS = 30_000;
 export const CODE_TIMEOUT_MS = 5_000;
+/** A running child is asked for its health this often; after this many unanswered probes in a row it is ended and started again. */
+export const HEALTH_PROBE_MS = 10_000;
+export const HEALTH_TIMEOUT_MS = 3_000;
+export const HEALTH_FAILURES_TO_RESTART = 3;
 
 /** What the child is told besides the keys (development runs point these at stand-ins). */
 export interface LocalServerEndpoints {
@@ -32,6 +36,8 @@ export interface LocalServerOptions {
   endpoints?: LocalServerEndpoints;
   /** the parts of the app's environment the child may see (PATH, HOME, TMPDIR…) */
   baseEnv?: Record<string, string>;
+  /** asks the running child for its health; default GET /health with the secret */
+  probe?: (url: string, secret: string) => Promise<boolean>;
   log?: Logger;
 }
 
@@ -73,6 +79,8 @@ export class LocalServer {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   private listening: { resolve(url: string): void; reject(error: Error): void } | null = null;
   private codeWaiter: ((code: string) => void) | null = null;
+  private healthTimer: ReturnType<typeof setInterval> | null = null;
+  private healthFailures = 0;
 
   constructor(private readonly options: LocalServerOptions) {
     this.log = options.log ?? logger("[local-server]");
@@ -103,6 +111,7 @@ export class LocalServer {
   /** Stops the child for good; no restart follows. */
   stop(): void {
     this.config = null;
+    this.stopHealthWatch();
     if (this.restartTimer) clearTimeout(this.restartTimer);
     this.restartTimer = null;
     const child = this.child;
@@ -164,6 +173,7 @@ export class LocalServer {
       if (message.kind === "listening") {
         clearTimeout(timer);
         this.setStatus({ state: "running", url: message.url });
+        this.watchHealth(child, message.url);
         this.listening?.resolve(message.url);
         this.listening = null;
       } else {
@@ -181,6 +191,7 @@ export class LocalServer {
   }
 
   private exited(code: number): void {
+    this.stopHealthWatch();
     if (this.config === null) return;
     if (Date.now() - this.startedAt >= STABLE_RUN_MS) this.restarts = 0;
     const wait = RESTART_BACKOFF_MS[Math.min(this.restarts, RESTART_BACKOFF_MS.length - 1)] ?? 30_000;
@@ -197,6 +208,34 @@ export class LocalServer {
     }, wait);
   }
 
+  /** A child that still runs but no longer answers is ended; its exit starts the next one. */
+  private watchHealth(child: ShellChildProcess, url: string): void {
+    this.stopHealthWatch();
+    const probe = this.options.probe ?? probeHealth;
+    let probing = false;
+    this.healthTimer = setInterval(() => {
+      if (probing) return;
+      probing = true;
+      void probe(url, this.secret)
+        .catch(() => false)
+        .then((healthy) => {
+          probing = false;
+          if (this.child !== child) return;
+          this.healthFailures = healthy ? 0 : this.healthFailures + 1;
+          if (this.healthFailures < HEALTH_FAILURES_TO_RESTART) return;
+          this.log.warn(`the local server stopped answering (${this.healthFailures} health checks); ending it`);
+          this.stopHealthWatch();
+          child.kill();
+        });
+    }, HEALTH_PROBE_MS);
+  }
+
+  private stopHealthWatch(): void {
+    if (this.healthTimer) clearInterval(this.healthTimer);
+    this.healthTimer = null;
+    this.healthFailures = 0;
+  }
+
   private relay(line: string, stream: "stdout" | "stderr"): void {
     const text = line.replace(/^\[server\] /, "");
     if (stream === "stderr") this.log.warn(text);
@@ -206,5 +245,17 @@ export class LocalServer {
   private setStatus(status: LocalServerStatus): void {
     this.status = status;
     this.changed.fire({ ...status });
+  }
+}
+
+/** GET /health with the secret: answered at all within the time counts as alive. */
+async function probeHealth(url: string, secret: string): Promise<boolean> {
+  try {
+    const headers = { [LOCAL_SECRET_HEADER]: secret };
+    const response = await fetch(`${url}/health`, { headers, signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
+    await response.arrayBuffer();
+    return true;
+  } catch {
+    return false;
   }
 }
