@@ -211,7 +211,9 @@ export function OwnKeysFormView({ info, submitLabel, confirm, onDone, onCancel }
         </Button>
       </div>
       <p className={styles.hint}>
-        Each key is checked with its service before it is kept. Keys stay in this computer's secret storage, never in the settings file.
+        {info?.persistent === false
+          ? "Each key is checked with its service before it is kept."
+          : "Each key is checked with its service before it is kept. Keys stay in this computer's secret storage, never in the settings file."}
       </p>
     </form>
   );
