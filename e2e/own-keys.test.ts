@@ -147,10 +147,12 @@ describe("own keys on this computer", () => {
     await waitFor(() => h.components.session.sessionState === "idle", "the interview to end");
   }, 90_000);
 
-  it("keeps the keys, the profile and the history across a restart", async () => {
+  it("keeps the keys, the profile and the history across a restart; the version gate still asks the service", async () => {
     await h.quit();
     await h.close();
+    backend.control.setAppVersion({ latest: "9.1.0", minSupported: "0.0.1", downloadUrl: "https://corvinta.app/download" });
     await launch();
+    expect(h.components.appVersion.get()).toMatchObject({ status: "available", latest: "9.1.0" });
     await waitFor(() => h.components.localServer.current().state === "running", "the local server after the restart", 30_000);
     await expectText(main, "own-keys-mode", `Own keys · stand-in-model through ${new URL(providerUrl).host}`);
     const profiles = await waitFor(async () => {

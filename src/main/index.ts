@@ -12,7 +12,9 @@ import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
 import { isTeamBuildFor, isTestBuildFor, resolveApiUrl } from "./api/api-base";
 import { GoogleOAuth } from "./api/google-oauth";
+import { MemoryTokenStore } from "./api/memory-token-store";
 import { TokenStore } from "./api/token-store";
+import type { TokenStoreLike } from "./api/tokens";
 import { AccountOperations } from "./account-operations";
 import { createOwnKeys } from "./own-keys/own-keys-wiring";
 import type { LocalServer } from "./own-keys/local-server";
@@ -315,8 +317,10 @@ class AppController {
       void profiles.list();
     }));
     registerOverlayOperations(bridge, { overlay, tray, toggleAutoAnswer: () => glue.toggleAutoAnswer() });
+    // The version gate asks the service this build is for, also while own keys are in use.
+    const versionApi = this.createApiClient(new MemoryTokenStore());
     const readiness = createReadiness({
-      ...{ shell, platform, settings, api, serviceUrl, session, overlay, bridge },
+      ...{ shell, platform, settings, api, serviceUrl, versionApi, session, overlay, bridge },
       env: this.env,
       disposables: this.timers,
     });
@@ -365,7 +369,7 @@ class AppController {
     });
   }
 
-  private createApiClient(tokens: TokenStore): ApiClient {
+  private createApiClient(tokens: TokenStoreLike): ApiClient {
     const { shell } = this;
     return new ApiClient({
       tokens,

@@ -32,6 +32,8 @@ export interface ReadinessWiringOptions {
   api: Pick<ApiClient, "signedIn" | "checkHealth" | "json" | "baseUrl">;
   /** the maker's or the team's server this build is for, whichever server the API client uses now */
   serviceUrl?: string;
+  /** asks that server about this version even while the app uses its own local server; default `api` */
+  versionApi?: Pick<ApiClient, "json">;
   session: Pick<TranscriptionSession, "sessionState" | "info" | "testAudio">;
   /** the overlay window controller's show, hide, notify and state */
   overlay: PreviewOverlay & TourOverlay;
@@ -67,7 +69,7 @@ export function createReadiness(options: ReadinessWiringOptions): ReadinessParts
 
   const appVersion = disposables.add(
     new AppVersionCheck({
-      api,
+      api: options.versionApi ?? api,
       current: shell.app.getVersion(),
       publish: (state) => bridge.broadcast({ kind: "app-version", appVersion: state }),
       openExternal: (url) => shell.openExternal(url),
