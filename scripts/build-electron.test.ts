@@ -1,4 +1,6 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { fork } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -23,7 +25,8 @@ describe("the Electron bundles", () => {
     const out = join(scratch, sourcemaps ? "dev" : "release");
     const mainFile = join(out, "main", "main.js");
     const preloadFile = join(out, "preload", "preload.cjs");
-    await buildElectron({ sourcemaps, mainFile, preloadFile });
+    const serverFile = join(out, "server", "local-main.js");
+    await buildElectron({ sourcemaps, mainFile, preloadFile, serverFile });
     for (const file of [mainFile, preloadFile]) {
       expect(readFileSync(file, "utf8").includes("//# sourceMappingURL="), file).toBe(sourcemaps);
     }
@@ -32,6 +35,34 @@ describe("the Electron bundles", () => {
     const imports = [...readFileSync(mainFile, "utf8").matchAll(/^import .* from "([^"]+)";$/gm)].map((match) => match[1] ?? "");
     expect(imports).toContain("electron");
     expect(imports.filter((name) => name !== "electron" && !name.startsWith("node:"))).toEqual([]);
+  }, 60_000);
+
+  it("bundles the local server with only its SQLite module outside, and the bundle serves as the app's child", async () => {
+    const serverFile = join(scratch, "release", "server", "local-main.js");
+    const imports = [...readFileSync(serverFile, "utf8").matchAll(/^import .* from "([^"]+)";$/gm)].map((match) => match[1] ?? "");
+    expect(imports.filter((name) => !name.startsWith("node:") && !builtinModules.includes(name))).toEqual(["better-sqlite3"]);
+    // run from a folder inside the repository, so node_modules/better-sqlite3 resolves as it does beside the installed bundle
+    const runFrom = join(ROOT, "out", "server-bundle-test");
+    mkdirSync(runFrom, { recursive: true });
+    const copy = join(runFrom, "local-main.js");
+    writeFileSync(copy, readFileSync(serverFile));
+    const dataDir = join(scratch, "data");
+    const child = fork(copy, [], {
+      env: { PATH: process.env.PATH ?? "", CORVI_DATA_DIR: dataDir, CORVI_LOCAL_SECRET: "s".repeat(40) },
+      stdio: ["ignore", "ignore", "ignore", "ipc"],
+    });
+    try {
+      const message = await new Promise<unknown>((done, fail) => {
+        child.once("message", done);
+        child.once("exit", (code) => fail(new Error(`the bundle exited with ${code}`)));
+      });
+      const url = (message as { url: string }).url;
+      expect((await fetch(`${url}/health`)).status).toBe(401);
+      expect((await fetch(`${url}/health`, { headers: { "X-Corvi-Local-Secret": "s".repeat(40) } })).status).toBe(200);
+    } finally {
+      child.kill();
+      rmSync(runFrom, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it("names the built main entry in package.json", () => {

@@ -6,7 +6,8 @@
  * `tsx scripts/build-electron.ts` builds for a development run (with source maps; the pages are
  * built separately by `npm run build:renderer`). `tsx scripts/build-electron.ts --package mac|win`
  * builds the pages and bundles without source maps and makes the installers with electron-builder
- * (CORVI_RELEASE_FEED_URL names the release feed; see electron-builder-config.ts).
+ * (CORVI_SERVER_URL and CORVI_RELEASE_FEED_URL, or corvinta-build.json, name a team's own server
+ * and release feed; see build-settings.ts).
  */
 import { existsSync } from "node:fs";
 import { builtinModules } from "node:module";
@@ -14,6 +15,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type InlineConfig } from "vite";
 import { RELEASE_MODE } from "../vite.config";
+import { readBuildSettings } from "./build-settings";
 import { electronBuilderConfig, MAC_AUDIO_HELPER, releaseFeedUrl } from "./electron-builder-config";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -24,7 +26,12 @@ export const ELECTRON_ENTRY = here("../src/main/entry-electron.ts");
 export const ELECTRON_MAIN = here("../out/main/main.js");
 export const ELECTRON_PRELOAD = here("../out/preload/preload.cjs");
 const PRELOAD_ENTRY = here("../src/bridge/preload.ts");
+/** The local server for the own-keys mode, run in Electron's utility process. */
+export const LOCAL_SERVER_ENTRY = here("../server/local/local-main.ts");
+export const LOCAL_SERVER_BUNDLE = here("../out/server/local-main.js");
 const external = ["electron", ...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+/** Native or optional modules the server bundle leaves to node_modules (only better-sqlite3 ships; pg-native is optional). */
+const SERVER_EXTERNAL = ["better-sqlite3", "pg-native"];
 
 export interface ElectronBundleOptions {
   /** development runs get source maps; packaged builds never do */
@@ -32,27 +39,34 @@ export interface ElectronBundleOptions {
   /** where the bundles go (default out/main and out/preload) */
   mainFile?: string;
   preloadFile?: string;
+  serverFile?: string;
+  /** a team's own server, compiled into the main bundle as the installed app's API base */
+  teamServerUrl?: string;
 }
 
-function bundle(entry: string, output: string, format: "es" | "cjs", sourcemaps: boolean): InlineConfig {
+function bundle(entry: string, output: string, format: "es" | "cjs", sourcemaps: boolean, keep: string[] = []): InlineConfig {
   return {
     configFile: false,
     logLevel: "warn",
-    ssr: { noExternal: true, external: ["electron"] },
+    ssr: { noExternal: true, external: ["electron", ...keep] },
     build: {
       ssr: entry,
       outDir: dirname(output),
       emptyOutDir: true,
       target: "node24",
       sourcemap: sourcemaps,
-      rollupOptions: { external, output: { format, entryFileNames: basename(output) } },
+      // one file each: the utility process loads the server from the archive by its one name
+      rollupOptions: { external: [...external, ...keep], output: { format, entryFileNames: basename(output), inlineDynamicImports: true } },
     },
   };
 }
 
 export async function buildElectron(options: ElectronBundleOptions = { sourcemaps: true }): Promise<void> {
-  await build(bundle(ELECTRON_ENTRY, options.mainFile ?? ELECTRON_MAIN, "es", options.sourcemaps));
+  const main = bundle(ELECTRON_ENTRY, options.mainFile ?? ELECTRON_MAIN, "es", options.sourcemaps);
+  if (options.teamServerUrl !== undefined) main.define = { __CORVI_TEAM_SERVER_URL__: JSON.stringify(options.teamServerUrl) };
+  await build(main);
   await build(bundle(PRELOAD_ENTRY, options.preloadFile ?? ELECTRON_PRELOAD, "cjs", options.sourcemaps));
+  await build(bundle(LOCAL_SERVER_ENTRY, options.serverFile ?? LOCAL_SERVER_BUNDLE, "es", options.sourcemaps, SERVER_EXTERNAL));
 }
 
 /** The pages as they ship: vite.config.ts in release mode, which writes no source maps. */
@@ -72,12 +86,14 @@ export function packageTarget(args: readonly string[]): PackageTarget | null {
 
 /** Builds everything without source maps and makes the installers for the target (into out/release). */
 export async function packageApp(target: PackageTarget, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const feedUrl = releaseFeedUrl(env);
+  const settings = readBuildSettings(env);
+  const feedUrl = settings.releaseFeedUrl ?? releaseFeedUrl(env);
   if (target === "mac" && !existsSync(join(ROOT, MAC_AUDIO_HELPER))) {
     throw new Error(`${MAC_AUDIO_HELPER} is missing — build it on macOS first with npm run build:mac-audio`);
   }
   await buildReleasePages();
-  await buildElectron({ sourcemaps: false });
+  await buildElectron({ sourcemaps: false, ...(settings.serverUrl ? { teamServerUrl: settings.serverUrl } : {}) });
+  if (settings.serverUrl) console.log(`[build] for the team server ${settings.serverUrl}, release feed ${feedUrl}`);
   const builder = await import("electron-builder");
   const platform = target === "mac" ? builder.Platform.MAC : builder.Platform.WINDOWS;
   await builder.build({ projectDir: ROOT, targets: platform.createTarget(), config: electronBuilderConfig({ feedUrl }), publish: "never" });

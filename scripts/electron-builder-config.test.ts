@@ -144,11 +144,25 @@ describe("packaging with electron-builder", () => {
   function makeProject(): void {
     write(
       join(project, "package.json"),
-      JSON.stringify({ name: "corvinta", version: "0.1.0", type: "module", main: "out/main/main.js", dependencies: { "left-pad": "1.3.0" } }),
+      JSON.stringify({
+        name: "corvinta",
+        version: "0.1.0",
+        type: "module",
+        main: "out/main/main.js",
+        dependencies: { "left-pad": "1.3.0", "better-sqlite3": "13.2.0" },
+      }),
     );
     write(join(project, "node_modules/left-pad/package.json"), JSON.stringify({ name: "left-pad", version: "1.3.0", main: "index.js" }));
     write(join(project, "node_modules/left-pad/index.js"), "module.exports = () => {};");
-    for (const file of ["out/main/main.js", "out/preload/preload.cjs", "dist/renderer/index.html", "dist/renderer/assets/index-4f2a.js"]) {
+    for (const file of ["node_modules/better-sqlite3/lib/index.js", "node_modules/better-sqlite3/src/sqlite3.c"]) {
+      write(join(project, file), `// ${file}`);
+    }
+    const sqlitePackage = { name: "better-sqlite3", version: "13.2.0", main: "lib/index.js" };
+    write(join(project, "node_modules/better-sqlite3/package.json"), JSON.stringify(sqlitePackage));
+    write(join(project, "node_modules/better-sqlite3/prebuilds/darwin-arm64.node"), Buffer.from([0xcf, 0xfa, 0xed, 0xfe]));
+    const bundles = ["out/main/main.js", "out/preload/preload.cjs", "out/server/local-main.js"];
+    bundles.push("dist/renderer/index.html", "dist/renderer/assets/index-4f2a.js");
+    for (const file of bundles) {
       write(join(project, file), `// ${file}`);
     }
     for (const file of ["out/main/main.js.map", "dist/renderer/assets/index-4f2a.js.map"]) write(join(project, file), "{}");
@@ -225,8 +239,15 @@ describe("packaging with electron-builder", () => {
 
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-  it("puts only the bundles and package.json in the archive: no sources, no source maps, no node_modules", () => {
-    const shipped = ["/dist/renderer/assets/index-4f2a.js", "/dist/renderer/index.html", "/out/main/main.js", "/out/preload/preload.cjs", "/package.json"];
+  it("puts only the bundles and package.json in the archive: no sources, no source maps, no other node_modules", () => {
+    const shipped = [
+      "/dist/renderer/assets/index-4f2a.js",
+      "/dist/renderer/index.html",
+      "/out/main/main.js",
+      "/out/preload/preload.cjs",
+      "/out/server/local-main.js",
+      "/package.json",
+    ];
     expect(packed(join(linuxApp, "resources/app.asar"))).toEqual(shipped);
     expect(packed(join(macApp, "Resources/app.asar"))).toEqual(shipped);
   });
@@ -257,6 +278,12 @@ describe("packaging with electron-builder", () => {
   it("ships the macOS helper unpacked and executable, where the installed application looks for it", () => {
     const helper = join(macApp, "Resources/app.asar.unpacked", MAC_AUDIO_HELPER);
     expect(statSync(helper).mode & 0o111).not.toBe(0);
-    expect(listArchive(join(macApp, "Resources/app.asar")).filter((entry) => entry.unpacked)).toEqual([{ path: `/${MAC_AUDIO_HELPER}`, unpacked: true }]);
+    // electron-builder keeps a module with a native binary outside the archive as a whole
+    expect(listArchive(join(macApp, "Resources/app.asar")).filter((entry) => entry.unpacked)).toEqual([
+      { path: "/node_modules/better-sqlite3/lib/index.js", unpacked: true },
+      { path: "/node_modules/better-sqlite3/package.json", unpacked: true },
+      { path: "/node_modules/better-sqlite3/prebuilds/darwin-arm64.node", unpacked: true },
+      { path: `/${MAC_AUDIO_HELPER}`, unpacked: true },
+    ]);
   });
 });

@@ -13,6 +13,18 @@ export const RELEASE_FEED_VARIABLE = "CORVI_RELEASE_FEED_URL";
 
 /** Where the macOS system-audio helper sits in the application; it runs as its own process, so it stays outside the archive. */
 export const MAC_AUDIO_HELPER = "resources/bin/mac/corvi-audio-tap";
+/**
+ * The bundled server's native SQLite module: its JavaScript and its prebuilt Node-API binaries,
+ * which load in Electron's utility process as they do in Node. The binaries stay outside the
+ * archive (a native module is loaded from a real file).
+ */
+export const SQLITE_MODULE_FILES = [
+  "node_modules/better-sqlite3/package.json",
+  "node_modules/better-sqlite3/lib/**",
+  "node_modules/better-sqlite3/prebuilds/**",
+];
+export const SQLITE_BINARIES = "node_modules/better-sqlite3/prebuilds/*.node";
+
 /** Where the installers are written (out/ is the build's own folder, never committed). */
 export const RELEASE_OUTPUT_DIR = "out/release";
 
@@ -76,8 +88,19 @@ export function electronBuilderConfig(settings: BuilderSettings): Configuration 
     productName: APP_NAME,
     copyright: `Copyright © ${APP_NAME}`,
     directories: { output: RELEASE_OUTPUT_DIR, buildResources: "build" },
-    // The main process and the preload are bundled with everything they use: no node_modules ship.
-    files: ["package.json", "out/main/**", "out/preload/**", "dist/renderer/**", "!**/*.map", "!node_modules/**"],
+    // The main process, the preload and the local server are bundled with everything they use;
+    // of node_modules only the server's native SQLite module ships.
+    files: [
+      "package.json",
+      "out/main/**",
+      "out/preload/**",
+      "out/server/**",
+      "dist/renderer/**",
+      "!**/*.map",
+      "!node_modules/**",
+      ...SQLITE_MODULE_FILES,
+    ],
+    asarUnpack: [SQLITE_BINARIES],
     npmRebuild: false,
     asar: true,
     electronFuses: electronFuses(),

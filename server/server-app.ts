@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { disposableInterval } from "../src/shared/disposable";
 import { DEFAULT_API_CONFIG, type ApiConfig } from "./api/api-config";
 import { ApiHandler } from "./api/api-server";
@@ -116,7 +117,10 @@ export function openStorage(s: Pick<ServerSettings, "databaseUrl" | "dataDir">):
   return s.databaseUrl ? openPostgresStorage(s.databaseUrl) : openSqliteStorage(join(privateFolder(s.dataDir), "corvinta.db"));
 }
 
-export async function startServer(settings: ServerSettings, log: ServerLog): Promise<RunningServer> {
+/** Routes or hooks that join the app before it listens (the desktop app's own child adds its own). */
+export type ServerExtension = (app: FastifyInstance, service: ApiService) => void;
+
+export async function startServer(settings: ServerSettings, log: ServerLog, extend?: ServerExtension): Promise<RunningServer> {
   const storage = openStorage(settings);
   await storage.migrate();
   const mail = mailerFor(settings, log);
@@ -129,7 +133,9 @@ export async function startServer(settings: ServerSettings, log: ServerLog): Pro
     onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
   });
   const handler = new ApiHandler(service, { log, logRequests: true, trustProxy: settings.trustProxy ?? false });
-  const listening = await listen(handler.createApp(), settings.port, settings.host);
+  const app = handler.createApp();
+  extend?.(app, service);
+  const listening = await listen(app, settings.port, settings.host);
   await service.housekeeping(true);
   const sweep = disposableInterval(() => void service.housekeeping().catch((error: unknown) => log.error("housekeeping failed", { error })), HOUSEKEEPING_MS);
   const provider = service.engine.state().provider;

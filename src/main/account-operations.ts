@@ -35,6 +35,8 @@ export interface AccountOptions {
   forgetLocalAccountData(): void;
   /** to every UI window */
   broadcast(event: OverlayEvent): void;
+  /** while this computer's own server is in use, the line that says so; its account signs in by itself */
+  ownKeysLabel?(): string | null;
   log?: Logger;
 }
 
@@ -47,6 +49,8 @@ export class AccountOperations {
 
   async authState(): Promise<AuthState> {
     const { api } = this.options;
+    const ownKeys = this.options.ownKeysLabel?.() ?? null;
+    if (ownKeys !== null) return { signedIn: true, email: null, ownKeys };
     if (!api.signedIn()) return signedOut();
     try {
       const me = await api.json(...call(API.me));

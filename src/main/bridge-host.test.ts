@@ -205,6 +205,26 @@ const INVOKE_CASES: InvokeCase[] = [
   { channel: "auth:requestCode", args: ["  me@example.com "], handlerGets: ["me@example.com"] },
   { channel: "auth:verify", args: ["me@example.com", 123456], answer: { ok: false, code: "invalid", message: "Enter the 6-digit code" } },
   { channel: "auth:verify", args: [" me@example.com", " 123456 "], handlerGets: ["me@example.com", "123456"] },
+  {
+    channel: "ownKeys:use",
+    args: ["keys"],
+    handlerGets: [{ provider: "openai", baseUrl: "", answerModel: "", fastModel: "", modelKey: "", speechKey: "" }],
+  },
+  {
+    channel: "ownKeys:use",
+    args: [
+      {
+        ...{ provider: "anthropic", baseUrl: " http://127.0.0.1:11434/v1/ ", answerModel: 7 },
+        ...{ modelKey: " sk ", speechKey: "k".repeat(900), extra: true },
+      },
+    ],
+    handlerGets: [
+      {
+        ...{ provider: "anthropic", baseUrl: "http://127.0.0.1:11434/v1", answerModel: "", fastModel: "" },
+        ...{ modelKey: "sk", speechKey: "k".repeat(500) },
+      },
+    ],
+  },
   { channel: "profiles:save", args: ["profile"], handlerGets: [{ name: "" }] },
   { channel: "profiles:save", args: [{ id: 7, name: "Backend", jdText: "JD", instructions: null }], handlerGets: [{ name: "Backend", jdText: "JD" }] },
   { channel: "profiles:remove", args: [7], answer: PROFILES },

@@ -12,13 +12,19 @@ import { disposableTimeout, DisposableStore } from "../shared/disposable";
 import { Emitter } from "../shared/emitter";
 import type { HotkeyAction } from "../shared/hotkeys";
 import { ApiClient } from "./api/api-client";
-import { isTestBuildFor, resolveApiUrl } from "./api/api-base";
+import { isTeamBuildFor, isTestBuildFor, resolveApiUrl } from "./api/api-base";
 import { GoogleOAuth } from "./api/google-oauth";
+import { MemoryTokenStore } from "./api/memory-token-store";
 import { TokenStore } from "./api/token-store";
+import type { TokenStoreLike } from "./api/tokens";
 import { AccountOperations } from "./account-operations";
 import { registerAnswerOperations } from "./answer-operations";
 import { AnswerPreferences } from "./answer-preferences";
 import { registerAppOperations } from "./app-operations";
+import { createOwnKeys } from "./own-keys/own-keys-wiring";
+import type { LocalServer } from "./own-keys/local-server";
+import type { OwnKeysMode } from "./own-keys/own-keys-mode";
+import { OwnKeysStore } from "./own-keys/own-keys-store";
 import { AnswerEngine } from "./answers/answer-engine";
 import { createAnswerModel } from "./answers/models/create-answer-model";
 import type { AudioWindow } from "./audio/audio-window";
@@ -92,6 +98,8 @@ export interface AppComponents extends ReadinessParts {
   solving: ScreenshotSolving;
   answerPreferences: AnswerPreferences;
   hotkeyHandlers: HotkeyHandlers;
+  ownKeys: OwnKeysMode;
+  localServer: LocalServer;
 }
 
 export interface AppHandle {
@@ -172,7 +180,7 @@ class AppController {
     this.ready = shell.app
       .whenReady()
       .then(() => this.loadTokens())
-      .then((tokens) => this.wire(tokens));
+      .then(({ tokens, ownKeysStore }) => this.wire(tokens, ownKeysStore));
     shell.app.on("second-instance", () => void this.ready.then(() => this.focusSettings()));
   }
 
@@ -187,10 +195,13 @@ class AppController {
     };
   }
 
-  private async loadTokens(): Promise<TokenStore> {
-    const tokens = new TokenStore({ dataDir: this.shell.app.getPath("userData"), secrets: this.shell.secretStorage });
-    await tokens.load();
-    return tokens;
+  /** The sign-in tokens and the own keys, both sealed files. */
+  private async loadTokens(): Promise<{ tokens: TokenStore; ownKeysStore: OwnKeysStore }> {
+    const dataDir = this.shell.app.getPath("userData");
+    const tokens = new TokenStore({ dataDir, secrets: this.shell.secretStorage });
+    const ownKeysStore = new OwnKeysStore({ dataDir, secrets: this.shell.secretStorage });
+    await Promise.all([tokens.load(), ownKeysStore.load()]);
+    return { tokens, ownKeysStore };
   }
 
   /**
@@ -198,7 +209,7 @@ class AppController {
    * the owners of state announce their changes and the followers (tray, pages, microphone) are
    * subscribed here, once.
    */
-  private wire(tokens: TokenStore): AppComponents {
+  private wire(tokens: TokenStore, ownKeysStore: OwnKeysStore): AppComponents {
     const { shell, components: store } = this;
     const platform = shell.app.platform;
     const exclusion = captureExclusion(platform, shell.app.getSystemVersion());
@@ -220,6 +231,13 @@ class AppController {
     const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
     const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
     const api = this.createApiClient(tokens);
+    const serviceUrl = api.baseUrl;
+    const { mode: ownKeys, server: localServer } = createOwnKeys({
+      shell, api, service: { baseUrl: serviceUrl, tokens }, store: ownKeysStore, devEnv: this.devEnv, env: this.env,
+      stopInterview: async () => this.parts?.session.stop(), forgetAccountData: () => this.forgetLocalAccountData(),
+    });
+    store.add(localServer);
+    store.add(ownKeys);
     const serverSession = store.add(new ServerSession({ api, offline: isOfflineDevMode(this.devEnv) }));
     const history = store.add(new HistorySync(api));
     const journal = new SessionJournal({ folder: shell.app.getPath("userData"), secrets: shell.secretStorage });
@@ -280,8 +298,15 @@ class AppController {
       stopInterview: () => session.stop(),
       forgetLocalAccountData: () => this.forgetLocalAccountData(),
       broadcast: (event) => bridge.broadcast(event),
+      ownKeysLabel: () => ownKeys.label(),
     });
-    const readiness = createReadiness({ shell, platform, captureExclusion: exclusion, settings, api, session, overlay, bridge, env: this.env, disposables: this.timers });
+    // The version gate asks the service this build is for, also while own keys are in use.
+    const versionApi = this.createApiClient(new MemoryTokenStore());
+    const readiness = createReadiness({
+      ...{ shell, platform, captureExclusion: exclusion, settings, api, serviceUrl, versionApi, session, overlay, bridge },
+      env: this.env,
+      disposables: this.timers,
+    });
     const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, solving, answerPreferences }, {
       tourTakes: (action) => readiness.tour.onHotkey(action),
       toggleSession: () =>
@@ -295,11 +320,11 @@ class AppController {
       // Recording a shortcut stands them all down; a page that goes meanwhile cannot bring them back.
       watchPage: (id, gone) => watchPageEnd(windowOf(id), shell.app, gone),
     });
-    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, interviewHistory, account, answers, answerPreferences, session, audioWindow, theme, overlay, hotkeys, screenshots, solving, hotkeyHandlers };
+    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, interviewHistory, account, answers, answerPreferences, session, audioWindow, theme, overlay, hotkeys, screenshots, solving, hotkeyHandlers, ownKeys, localServer };
     registerAppOperations(bridge, {
       theme,
       api,
-      appInfo: () => this.appInfo(api.baseUrl),
+      appInfo: () => this.appInfo(ownKeys.active() ? serviceUrl : api.baseUrl),
       focusSettings: () => this.focusSettings(),
       runHotkey: (action) => this.runHotkey(action),
       injectUtterance: (speaker, text) => session.injectUtterance(speaker, text),
@@ -317,6 +342,14 @@ class AppController {
     profiles.register(bridge);
     interviewHistory.register(bridge);
     account.register(bridge);
+    ownKeys.register(bridge);
+    store.add(
+      ownKeys.onDidChange(() => {
+        tray.refresh();
+        bridge.broadcast({ kind: "auth", signedIn: api.signedIn() || ownKeys.active() });
+        void profiles.list();
+      }),
+    );
     this.parts = { ...core, ...readiness };
     store.add(
       subscribeFanOut({
@@ -339,6 +372,7 @@ class AppController {
     tray.setVisible(settings.get().trayVisible);
     hotkeys.registerAll();
     windows.openMainWindow(true);
+    void ownKeys.resume();
     if (selfCheck) this.startSelfCheck(overlay, hotkeys);
     return this.parts;
   }
@@ -372,10 +406,11 @@ class AppController {
       moveToNextDisplay: () => void overlay.moveToNextDisplay(),
       openApp: () => this.focusSettings(),
       quit: () => this.shell.app.quit(),
+      accountLine: () => this.parts?.ownKeys.label() ?? null,
     });
   }
 
-  private createApiClient(tokens: TokenStore): ApiClient {
+  private createApiClient(tokens: TokenStoreLike): ApiClient {
     const { shell } = this;
     return new ApiClient({
       tokens,
@@ -423,6 +458,7 @@ class AppController {
       shellVersion: app.getShellVersion(),
       apiUrl,
       testBuild: isTestBuildFor(app.isPackaged, apiUrl),
+      teamServer: isTeamBuildFor(app.isPackaged, apiUrl),
     };
   }
 
@@ -503,6 +539,11 @@ class AppController {
   }
 
   private onSignedOutRemotely(): void {
+    const ownKeys = this.parts?.ownKeys;
+    if (ownKeys?.active()) {
+      void ownKeys.signInAgain();
+      return;
+    }
     const session = this.parts?.session;
     session?.forgetPausedInterview();
     void (session?.stop() ?? Promise.resolve())

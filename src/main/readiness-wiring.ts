@@ -32,6 +32,10 @@ export interface ReadinessWiringOptions {
   captureExclusion: CaptureExclusion;
   settings: Pick<SettingsStore, "get" | "update">;
   api: Pick<ApiClient, "signedIn" | "checkHealth" | "json" | "baseUrl">;
+  /** the maker's or the team's server this build is for, whichever server the API client uses now */
+  serviceUrl?: string;
+  /** asks that server about this version even while the app uses its own local server; default `api` */
+  versionApi?: Pick<ApiClient, "json">;
   session: Pick<TranscriptionSession, "sessionState" | "info" | "testAudio">;
   /** the overlay window controller's show, hide, notify and state */
   overlay: PreviewOverlay & TourOverlay;
@@ -56,7 +60,7 @@ export function createReadiness(options: ReadinessWiringOptions): ReadinessParts
     new Updater({
       autoUpdater: shell.autoUpdater,
       packaged,
-      testBuild: isTestBuildFor(packaged, api.baseUrl),
+      testBuild: isTestBuildFor(packaged, options.serviceUrl ?? api.baseUrl),
       env,
       busy,
       publish: (update) => bridge.broadcast({ kind: "update", update }),
@@ -67,7 +71,7 @@ export function createReadiness(options: ReadinessWiringOptions): ReadinessParts
 
   const appVersion = disposables.add(
     new AppVersionCheck({
-      api,
+      api: options.versionApi ?? api,
       current: shell.app.getVersion(),
       publish: (state) => bridge.broadcast({ kind: "app-version", appVersion: state }),
       openExternal: (url) => shell.openExternal(url),

@@ -61,7 +61,7 @@ class FakeTray implements ShellTray {
 function setup() {
   const trays: FakeTray[] = [];
   const calls: string[] = [];
-  const state = { visible: true, clickThrough: false };
+  const state = { visible: true, clickThrough: false, accountLine: null as string | null };
   const actions: TrayActions = {
     overlayVisible: () => state.visible,
     clickThrough: () => state.clickThrough,
@@ -76,6 +76,7 @@ function setup() {
     moveToNextDisplay: () => calls.push("moveToNextDisplay"),
     openApp: () => calls.push("openApp"),
     quit: () => calls.push("quit"),
+    accountLine: () => state.accountLine,
   };
   const shell = {
     createTray: (_icon: TrayIcon) => {
@@ -98,6 +99,18 @@ describe("AppTray", () => {
     expect(trays).toHaveLength(1);
     expect(trays[0]?.toolTip).toBe(TRAY_TOOLTIP);
     expect(labels(trays[0]?.menus.at(-1))).toEqual(["Open app…", "—", "Hide overlay", "Click-through", "Move to next display", "—", "Quit"]);
+  });
+
+  it("says greyed at the top while own keys are in use, and nothing of it otherwise", () => {
+    const { tray, trays, state } = setup();
+    state.accountLine = "Own keys · llama3.1 through Ollama";
+    tray.setVisible(true);
+    const menu = trays[0]?.menus.at(-1);
+    expect(labels(menu)?.slice(0, 3)).toEqual(["Own keys · llama3.1 through Ollama", "—", "Open app…"]);
+    expect(menu?.[0]?.enabled).toBe(false);
+    state.accountLine = null;
+    tray.refresh();
+    expect(labels(trays[0]?.menus.at(-1))?.[0]).toBe("Open app…");
   });
 
   it("does nothing on refresh while hidden and destroys the icon when hidden", () => {

@@ -12,6 +12,8 @@ export interface TrayActions {
   moveToNextDisplay(): void;
   openApp(): void;
   quit(): void;
+  /** while own keys are in use, the line that says so ("Own keys · llama3.1 through Ollama"), shown greyed at the top */
+  accountLine?(): string | null;
 }
 
 export const TRAY_TOOLTIP = "Assistant";
@@ -87,7 +89,10 @@ export class AppTray implements Disposable {
 
   private menu(): TrayMenuItem[] {
     const { actions } = this;
+    const line = actions.accountLine?.() ?? null;
+    const account: TrayMenuItem[] = line !== null ? [{ label: line, enabled: false }, { type: "separator" }] : [];
     return [
+      ...account,
       { label: "Open app…", click: () => actions.openApp() },
       { type: "separator" },
       { label: actions.overlayVisible() ? "Hide overlay" : "Show overlay", click: () => this.after(actions.toggleOverlay) },

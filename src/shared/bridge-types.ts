@@ -37,6 +37,8 @@ export interface AppInfo {
   /** the API base in use */
   apiUrl: string;
   testBuild: boolean;
+  /** an installed build made for a team's own server (not a test build): Home names the server */
+  teamServer?: boolean;
 }
 
 export interface ThemeInfo {
@@ -129,6 +131,8 @@ export interface ScreenshotView {
 export interface AuthState {
   signedIn: boolean;
   email: string | null;
+  /** while the app uses this computer's own server: "Own keys · llama3.1 through Ollama" */
+  ownKeys?: string;
   /** present only when the state could not be fetched */
   error?: string;
 }

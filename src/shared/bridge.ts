@@ -14,6 +14,7 @@ import { BYTES_TAG, decodeBase64 } from "./bridge-wire";
 import { parseCaptureStatusReport, parseMicList, pcmFrameBytes } from "./capture-messages";
 import type { Speaker } from "./transcript";
 import type { HealthResult } from "./health";
+import { ownKeysForm, type OwnKeysForm, type OwnKeysInfo, type OwnKeysResult } from "./own-keys";
 import {
   PRIVACY_PANES,
   type AccountResult,
@@ -153,6 +154,12 @@ export interface BridgeOperations {
   "auth:verify": InvokeOp<[email: string, code: string], SignInResult>;
   "auth:signOut": InvokeOp<[], void>;
   "auth:deleteAccount": InvokeOp<[], AccountResult>;
+
+  "ownKeys:get": InvokeOp<[], OwnKeysInfo>;
+  /** checks the keys, saves them and switches to this computer's own server */
+  "ownKeys:use": InvokeOp<[form: OwnKeysForm], OwnKeysResult>;
+  /** back to the maker's service (signed out of the local account) */
+  "ownKeys:useService": InvokeOp<[], void>;
 
   "profiles:list": InvokeOp<[], ProfileList>;
   "profiles:save": InvokeOp<[input: ProfileInput], ProfileResult>;
@@ -502,6 +509,10 @@ export const OPERATIONS: OperationTable = {
   },
   "auth:signOut": plainInvoke,
   "auth:deleteAccount": { kind: "invoke", args: NO_ARGS, unavailable: UNAVAILABLE, failure: failureRecord("error") },
+
+  "ownKeys:get": plainInvoke,
+  "ownKeys:use": { kind: "invoke", args: [ownKeysForm], unavailable: UNAVAILABLE, failure: failureRecord("error") },
+  "ownKeys:useService": plainInvoke,
 
   "profiles:list": {
     kind: "invoke",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEV_API_URL, isTestBuildFor, PACKAGED_API_URL, PRODUCTION_API_URL, resolveApiUrl } from "./api-base";
+import { DEV_API_URL, isTeamBuildFor, isTestBuildFor, PACKAGED_API_URL, PRODUCTION_API_URL, resolveApiUrl } from "./api-base";
 
 describe("resolveApiUrl", () => {
   it.each([
@@ -26,5 +26,21 @@ describe("isTestBuildFor", () => {
     [false, "https://staging.example.test", false],
   ])("packaged %s with %s gives %s", (packaged, url, testBuild) => {
     expect(isTestBuildFor(packaged, url)).toBe(testBuild);
+  });
+});
+
+describe("a team's build", () => {
+  const TEAM = "https://corvinta.team.example";
+  it.each([
+    ["the team's server", true, TEAM, { test: false, team: true }],
+    ["production", true, PRODUCTION_API_URL, { test: false, team: false }],
+    ["another server", true, "https://staging.example.test", { test: true, team: false }],
+    ["a development run", false, TEAM, { test: false, team: false }],
+  ])("talking to %s", (_name, packaged, url, expected) => {
+    expect({ test: isTestBuildFor(packaged, url, TEAM), team: isTeamBuildFor(packaged, url, TEAM) }).toEqual(expected);
+  });
+
+  it("is not what a build without the setting is", () => {
+    expect(isTeamBuildFor(true, PACKAGED_API_URL)).toBe(false);
   });
 });

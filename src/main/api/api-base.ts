@@ -2,8 +2,12 @@ import { logger } from "../logger";
 
 /** The maker's production API (build setting). */
 export const PRODUCTION_API_URL = "https://api.corvinta.app";
+/** Set by `npm run build:electron` when it makes installers for a team's own server. */
+declare const __CORVI_TEAM_SERVER_URL__: string | undefined;
+/** A team's own server, compiled into that team's installers; undefined in the maker's builds and in development. */
+export const TEAM_SERVER_URL: string | undefined = typeof __CORVI_TEAM_SERVER_URL__ === "string" ? __CORVI_TEAM_SERVER_URL__ : undefined;
 /** The base an installed build talks to; packaging a test build replaces this value. */
-export const PACKAGED_API_URL: string = PRODUCTION_API_URL;
+export const PACKAGED_API_URL: string = TEAM_SERVER_URL ?? PRODUCTION_API_URL;
 /** The local stand-in of the API in development runs. */
 export const DEV_API_URL = "http://127.0.0.1:8090";
 
@@ -29,7 +33,12 @@ function normaliseBase(value: string): string | undefined {
   }
 }
 
-/** An installed build that talks to another server than production. */
-export function isTestBuildFor(packaged: boolean, apiUrl: string): boolean {
-  return packaged && apiUrl !== PRODUCTION_API_URL;
+/** An installed build that talks to another server than production or the team server it was built for. */
+export function isTestBuildFor(packaged: boolean, apiUrl: string, teamServer: string | undefined = TEAM_SERVER_URL): boolean {
+  return packaged && apiUrl !== PRODUCTION_API_URL && apiUrl !== teamServer;
+}
+
+/** An installed build made for a team's own server, talking to it. */
+export function isTeamBuildFor(packaged: boolean, apiUrl: string, teamServer: string | undefined = TEAM_SERVER_URL): boolean {
+  return packaged && teamServer !== undefined && apiUrl === teamServer;
 }

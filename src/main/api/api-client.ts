@@ -59,6 +59,14 @@ export interface ApiClientOptions {
   osVersion: string;
 }
 
+/** Where requests go and whose tokens they carry: the maker's service, or this app's own local server. */
+export interface ApiConnection {
+  baseUrl: string;
+  tokens: TokenStoreLike;
+  /** sent on every request, the health probe included (the local server's per-launch secret) */
+  headers?: Record<string, string>;
+}
+
 interface Call {
   method: HttpMethod;
   path: string;
@@ -74,8 +82,7 @@ interface Attempt {
 
 /** The core's only road to the maker's API: headers, time limits, typed errors and token renewal. */
 export class ApiClient {
-  readonly baseUrl: string;
-  private readonly tokens: TokenStoreLike;
+  private connection: ApiConnection;
   private readonly onSignedOut: () => void;
   private readonly appVersion: string;
   private readonly fetchFn: FetchFunction;
@@ -83,16 +90,34 @@ export class ApiClient {
   private renewal: Promise<boolean> | null = null;
 
   constructor(options: ApiClientOptions) {
-    this.tokens = options.tokens;
+    this.connection = { baseUrl: options.baseUrl, tokens: options.tokens };
     this.onSignedOut = options.onSignedOut ?? (() => {});
     this.appVersion = options.appVersion;
-    this.baseUrl = options.baseUrl;
     this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.device = {
       name: hostname().slice(0, DEVICE_NAME_MAX),
       os: `${options.platform} ${options.osVersion}`,
       appVersion: options.appVersion,
     };
+  }
+
+  get baseUrl(): string {
+    return this.connection.baseUrl;
+  }
+
+  private get tokens(): TokenStoreLike {
+    return this.connection.tokens;
+  }
+
+  /** Sends every later request to another server, with that server's tokens. */
+  useConnection(connection: ApiConnection): void {
+    this.connection = { ...connection, ...(connection.headers ? { headers: { ...connection.headers } } : {}) };
+    this.renewal = null;
+  }
+
+  /** The local server's own sign-in, with the one-time code its process handed over. */
+  async signInLocal(path: string, code: string): Promise<void> {
+    this.storeSignIn(await this.json("POST", path, { body: { code, device: this.device }, auth: false }));
   }
 
   signedIn(): boolean {
@@ -204,7 +229,8 @@ export class ApiClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(abortError()), timeoutMs);
     try {
-      const response = await this.fetchFn(apiUrl + "/health", { method: "GET", signal: controller.signal, redirect: "manual" });
+      const headers = { ...this.connection.headers };
+      const response = await this.fetchFn(apiUrl + "/health", { method: "GET", headers, signal: controller.signal, redirect: "manual" });
       const health = parseHealth(JSON.parse(await response.text()) as unknown);
       if (!health) return { ok: false, apiUrl, message: unexpectedHealthReply(response.status) };
       return { ok: true, apiUrl, health, latencyMs: Math.round(performance.now() - started) };
@@ -218,7 +244,7 @@ export class ApiClient {
   /** One attempt: resolves when the reply's headers arrive, whatever their status. */
   private async send(call: Call, signal: AbortSignal | undefined, limit: number): Promise<Attempt> {
     if (!isSafeRequestPath(call.path)) throw invalidIdError();
-    const headers: Record<string, string> = { "X-App-Version": this.appVersion };
+    const headers: Record<string, string> = { ...this.connection.headers, "X-App-Version": this.appVersion };
     if (call.body !== undefined) headers["Content-Type"] = "application/json";
     let accessToken: string | null = null;
     if (call.auth) {
@@ -235,7 +261,7 @@ export class ApiClient {
     const init: RequestInit = { method: call.method, headers, signal: attemptSignal, redirect: "manual" };
     if (call.body !== undefined) init.body = JSON.stringify(call.body);
     try {
-      return { response: await this.fetchFn(this.baseUrl + call.path, init), accessToken };
+      return { response: await this.fetchFn(this.connection.baseUrl + call.path, init), accessToken };
     } catch (error) {
       throwIfAborted(signal);
       if (timer.signal.aborted) throw timeoutError();

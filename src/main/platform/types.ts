@@ -573,4 +573,28 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** HTTP through the shell's network stack (system proxy) where it has one; global fetch otherwise */
   readonly fetch?: typeof globalThis.fetch;
+  /**
+   * Starts the bundled server as a background child (Electron's utility process; a Node child on
+   * the web shell) with exactly the environment given, an IPC channel and piped output.
+   */
+  forkLocalServer(options: LocalServerForkOptions): ShellChildProcess;
+}
+
+export interface LocalServerForkOptions {
+  /** the child's whole environment: nothing of the app's own is passed on */
+  env: Record<string, string>;
+  /** the name the system's process list shows */
+  serviceName: string;
+}
+
+/** A child process as Electron's UtilityProcess shapes it. */
+export interface ShellChildProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  on(event: "message", listener: (message: unknown) => void): this;
+  /** the child ended, by itself or killed; `code` is its exit code (a signal counts as non-zero) */
+  on(event: "exit", listener: (code: number) => void): this;
+  /** each line the child writes to stdout or stderr */
+  on(event: "line", listener: (line: string, stream: "stdout" | "stderr") => void): this;
+  kill(): boolean;
 }

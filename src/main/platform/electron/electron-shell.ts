@@ -1,4 +1,5 @@
 import path from "node:path";
+import { localServerEntry, UtilityChild } from "./utility-child";
 import {
   BrowserWindow,
   Menu,
@@ -24,6 +25,8 @@ import {
   type WebContents,
 } from "electron";
 import type {
+  LocalServerForkOptions,
+  ShellChildProcess,
   CaptureSource,
   Display,
   DisplayEvent,
@@ -125,6 +128,10 @@ export class ElectronShell implements Shell {
   private setPackagedMenu(): void {
     const template = packagedMenuTemplate(this.app.platform);
     Menu.setApplicationMenu(template === null ? null : Menu.buildFromTemplate(template));
+  }
+
+  forkLocalServer(options: LocalServerForkOptions): ShellChildProcess {
+    return new UtilityChild(localServerEntry(), options);
   }
 
   createWindow(options: WindowOptions): ShellWindow {

@@ -1,8 +1,11 @@
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { APP_NAME } from "../../../shared/build-config";
 import { addressForLog, logger } from "../../logger";
 import type {
+  LocalServerForkOptions,
+  ShellChildProcess,
   CaptureSource,
   Display,
   DisplayMediaStreams,
@@ -26,6 +29,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { BridgeServer, withoutBridgeToken } from "./bridge-server";
+import { NodeChildProcess } from "./node-child-process";
 import { PageHost, type HostedWindow, type PageHostOptions } from "./page-host";
 import { keyFromFile, SecretStorageStandIn, STAND_IN_KEY_FILE } from "./secret-storage-stand-in";
 import { StaticServer } from "./static-server";
@@ -44,6 +48,9 @@ import { WebWindow, type WindowHost } from "./web-window";
 export { WebShellControl } from "./web-shell-control";
 
 const log = logger("[web-shell]");
+const REPOSITORY_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
+/** The local server's entry, run from its sources as the development tools run it. */
+const LOCAL_SERVER_ENTRY = path.join(REPOSITORY_ROOT, "server/local/local-main.ts");
 
 export interface WebShellOptions {
   /** reported platform: "darwin" (default) or "win32", so both branches run on this machine */
@@ -250,6 +257,10 @@ export class WebShell implements Shell {
 
   getAllWindows(): ShellWindow[] {
     return [...this.windowsById.values()];
+  }
+
+  forkLocalServer(options: LocalServerForkOptions): ShellChildProcess {
+    return new NodeChildProcess(LOCAL_SERVER_ENTRY, REPOSITORY_ROOT, options);
   }
 
   watchWindowShortcuts(window: ShellWindow): void {

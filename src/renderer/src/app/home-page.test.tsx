@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_ANSWER_SETTINGS } from "../../../shared/answers";
 import type { InvokeChannel, ResultOf } from "../../../shared/bridge";
@@ -355,6 +355,19 @@ describe("HomePage: what it shows", () => {
   it("shows no test-build line otherwise", async () => {
     await openHome(new FakeCorvi());
     expect(screen.queryByTestId("test-build")).toBeNull();
+  });
+
+  it("names a team build's own server, and calls it no test build", async () => {
+    const corvi = new FakeCorvi().respond("getAppInfo", appInfo({ teamServer: true, apiUrl: "https://corvinta.team.example" }));
+    await openHome(corvi);
+    expect(screen.getByTestId("team-server").textContent).toBe("Uses your team's server at https://corvinta.team.example");
+    expect(screen.queryByTestId("test-build")).toBeNull();
+  });
+
+  it("says when own keys on this computer are in use", async () => {
+    const corvi = new FakeCorvi().respond("auth:get", { signedIn: true, email: null, ownKeys: "Own keys · llama3.1 through Ollama" });
+    await openHome(corvi);
+    await waitFor(() => expect(screen.getByTestId("own-keys-mode").textContent).toBe("Own keys · llama3.1 through Ollama"));
   });
 });
 

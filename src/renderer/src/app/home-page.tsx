@@ -86,6 +86,17 @@ export function HomePage() {
           {", not the live service. Keep the local backend running while you test."}
         </p>
       )}
+      {info?.teamServer === true && (
+        <p className={styles.testBuild} data-testid="team-server">
+          {"Uses your team's server at "}
+          <code className={styles.code}>{info.apiUrl}</code>
+        </p>
+      )}
+      {auth?.ownKeys !== undefined && (
+        <p className={styles.ownKeys} data-testid="own-keys-mode">
+          {auth.ownKeys}
+        </p>
+      )}
       <InterviewBox data={data} sequence={sequence} keys={keys} auth={auth} />
       {auth !== undefined && !signedIn && <AccountPanel />}
       <ShortcutsCard config={hotkeys} platform={keys.platform} />

@@ -41,8 +41,8 @@ export function Sidebar({ pages, current, auth, onOpen }: SidebarProps) {
       </ul>
       <div className={styles.account} data-testid="account-line">
         {auth?.signedIn === true ? (
-          <span className={styles.email} title={auth.email ?? undefined}>
-            {auth.email ?? ""}
+          <span className={styles.email} title={auth.ownKeys ?? auth.email ?? undefined}>
+            {auth.ownKeys ?? auth.email ?? ""}
           </span>
         ) : (
           // Also while the state is loading: the account page says which it is.

@@ -126,3 +126,93 @@ describe("AccountPanel", () => {
     expect(screen.getByTestId("account-email").textContent).toBe("sam@example.com");
   });
 });
+
+describe("AccountPanel: own keys on this computer", () => {
+  afterEach(cleanup);
+  const OWN_KEYS_INFO = {
+    active: true,
+    config: { provider: "openai" as const, baseUrl: "http://127.0.0.1:11434/v1", answerModel: "llama3.1", fastModel: "llama3.1" },
+    hasModelKey: false,
+    hasSpeechKey: true,
+    persistent: true,
+    label: "Own keys · llama3.1 through Ollama",
+    server: "running" as const,
+  };
+  const fill = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
+
+  it("offers them beside Google sign-in; a refusal shows as it came, and the keys sent are the form's", async () => {
+    const corvi = new FakeCorvi()
+      .respond("auth:get", SIGNED_OUT)
+      .respond("ownKeys:use", { ok: false, code: "refused", message: "The model provider refused the key (HTTP 401)." });
+    await show(corvi);
+    expect(screen.getByRole("button", { name: "Sign in with Google" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Use my own keys on this computer" }));
+    fireEvent.change(screen.getByTestId("own-keys-preset"), { target: { value: "ollama" } });
+    expect((screen.getByTestId("own-keys-base-url") as HTMLInputElement).value).toBe("http://127.0.0.1:11434/v1");
+    expect(card().textContent).toContain("Optional for a model on this computer");
+    fill("own-keys-model-key", "sk-1");
+    fill("own-keys-speech-key", "sm-1");
+    fireEvent.click(screen.getByRole("button", { name: "Check keys and use them" }));
+    await act(async () => {});
+    expect(corvi.calls("ownKeys:use")).toEqual([
+      [
+        {
+          provider: "openai",
+          baseUrl: "http://127.0.0.1:11434/v1",
+          answerModel: "llama3.1",
+          fastModel: "llama3.1",
+          modelKey: "sk-1",
+          speechKey: "sm-1",
+        },
+      ],
+    ]);
+    expect(screen.getByRole("alert").textContent).toBe("The model provider refused the key (HTTP 401).");
+  });
+
+  it("says when the keys cannot outlive this run", async () => {
+    const corvi = new FakeCorvi()
+      .respond("auth:get", SIGNED_OUT)
+      .respond("ownKeys:get", { ...OWN_KEYS_INFO, active: false, config: null, label: null, persistent: false });
+    await show(corvi);
+    fireEvent.click(screen.getByRole("button", { name: "Use my own keys on this computer" }));
+    expect(screen.getByTestId("own-keys-not-persistent").textContent).toContain("kept for this run only");
+  });
+
+  it("signed in with Google, asks first and names whom the switch signs out; declining sends nothing", async () => {
+    const corvi = new FakeCorvi().respond("ownKeys:use", { ok: true, info: OWN_KEYS_INFO });
+    await show(corvi);
+    fireEvent.click(screen.getByRole("button", { name: "Use my own keys on this computer" }));
+    fill("own-keys-model-key", "sk-1");
+    fill("own-keys-speech-key", "sm-1");
+    fireEvent.click(screen.getByRole("button", { name: "Check keys and switch" }));
+    await act(async () => {});
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain("This signs you out of sam@example.com on this computer.");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await act(async () => {});
+    expect(corvi.calls("ownKeys:use")).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "Check keys and switch" }));
+    await act(async () => {});
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Switch" }));
+    await act(async () => {});
+    expect(corvi.calls("ownKeys:use")).toHaveLength(1);
+  });
+
+  it("in use: says so, and going back to Google confirms, leaves own keys, then signs in", async () => {
+    const corvi = new FakeCorvi()
+      .respond("auth:get", { signedIn: true, email: null, ownKeys: OWN_KEYS_INFO.label })
+      .respond("ownKeys:get", OWN_KEYS_INFO);
+    await show(corvi);
+    expect(screen.getByTestId("own-keys-label").textContent).toBe("Own keys · llama3.1 through Ollama");
+    expect(screen.queryByRole("button", { name: "Delete account…" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Sign in with Google instead…" }));
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain("This signs you out of your own keys on this computer");
+    corvi.respond("auth:get", SIGNED_OUT);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Switch" }));
+    await act(async () => {});
+    await act(async () => {});
+    expect(corvi.calls("ownKeys:useService")).toHaveLength(1);
+    expect(corvi.calls("auth:signInWithGoogle")).toHaveLength(1);
+  });
+});

@@ -8,6 +8,7 @@
  * before the app is ready.
  */
 import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
 
 export const calls: { what: string; args: unknown[] }[] = [];
 const record = (what: string, ...args: unknown[]) => calls.push({ what, args });
@@ -466,4 +467,31 @@ export const systemPreferences = { getMediaAccessStatus: () => "granted", askFor
 export const webContents = {
   fromFrame: (frame: unknown) =>
     BrowserWindow.all.find((win) => win.webContents.mainFrame === frame || win.webContents.subFrame === frame)?.webContents,
+};
+
+/** A utility process: records how it was forked; the test plays the child's side. */
+export class FakeUtilityProcess extends EventEmitter {
+  static forked: FakeUtilityProcess[] = [];
+  readonly pid = 4242;
+  readonly stdout = new PassThrough();
+  readonly stderr = new PassThrough();
+  readonly posted: unknown[] = [];
+  killed = false;
+  constructor(readonly modulePath: string, readonly args: string[], readonly options: Record<string, unknown>) {
+    super();
+  }
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+  kill(): boolean {
+    this.killed = true;
+    return true;
+  }
+}
+export const utilityProcess = {
+  fork(modulePath: string, args: string[] = [], options: Record<string, unknown> = {}): FakeUtilityProcess {
+    const child = new FakeUtilityProcess(modulePath, args, options);
+    FakeUtilityProcess.forked.push(child);
+    return child;
+  },
 };
