@@ -19,7 +19,7 @@ export interface ControllerGlueDeps {
   /** brings the microphone in line with Auto mode */
   session: { syncMic(): Promise<void> };
   overlay: Pick<OverlayOps, "state" | "pushState" | "notify">;
-  screenshots: Pick<ScreenshotQueue, "capture" | "list" | "clear">;
+  screenshots: Pick<ScreenshotQueue, "capture" | "settled" | "list" | "clear">;
   answers: Pick<AnswerEngine, "answerNow" | "solve">;
   platform: Platform;
 }
@@ -41,6 +41,13 @@ export class ControllerGlue {
 
   /** The get-response shortcut: solves the queued screenshots when there are any, else answers now. */
   getResponse(): Promise<void> {
+    // A screenshot still being taken was meant for this response.
+    const capturing = this.deps.screenshots.settled();
+    if (capturing) return capturing.then(() => this.respond());
+    return this.respond();
+  }
+
+  private respond(): Promise<void> {
     return this.deps.screenshots.list().length > 0 ? this.solveScreenshots() : this.deps.answers.answerNow();
   }
 
