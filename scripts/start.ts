@@ -237,6 +237,8 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const signedIn = !parts
     ? Promise.resolve(false)
     : audioChecked.then(() => (control ? developmentSignIn(parts, log) : backend?.codeSignIn ? backend.codeSignIn(parts) : false));
+  // Until both have run, the setup page shows its checking state rather than what they are about to change.
+  parts?.setup.holdStatusFor(signedIn);
   const exited = shell.whenExited().then(async (code) => {
     await stopSpeech?.();
     await backend?.close();
