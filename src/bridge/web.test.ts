@@ -142,6 +142,24 @@ describe("WebSocketTransport against a real socket server", () => {
     expect(commands).toEqual([{ type: "stop" }]);
   });
 
+  it("keeps events that arrive before the page has subscribed for its first listener", async () => {
+    const peerReady = nextPeer();
+    const transport = openTransport();
+    const ping = transport.invoke("getAppInfo", []);
+    const peer = await peerReady;
+    const m = await peer.next();
+    peer.reply({ type: "event", channel: "overlay:onEvent", payload: { kind: "notice", message: "Setup check" } });
+    if (m.type !== "invoke") throw new Error("expected an invoke");
+    peer.reply({ type: "result", id: m.id, ok: true, value: null });
+    await ping;
+    const events: unknown[] = [];
+    transport.subscribe("overlay:onEvent", (e) => events.push(e));
+    expect(events).toEqual([{ kind: "notice", message: "Setup check" }]);
+    const later: unknown[] = [];
+    transport.subscribe("overlay:onEvent", (e) => later.push(e));
+    expect(later).toEqual([]);
+  });
+
   it("a listener detached while events arrive gets no more of them", async () => {
     const peerReady = nextPeer();
     const transport = openTransport();

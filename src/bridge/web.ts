@@ -48,12 +48,17 @@ interface Queued {
   id?: number;
 }
 
+/** Events kept per channel for its first subscriber. */
+const MAX_EARLY_EVENTS = 100;
+
 /** Requests answered by id in any order; events dispatched in arrival order; early messages queued. */
 export class WebSocketTransport implements BridgeTransport {
   private socket: SocketLike;
   private readonly queue: Queued[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly events = new Map<string, Emitter<unknown>>();
+  /** Events of a channel nobody has subscribed to yet, oldest first. */
+  private readonly early = new Map<string, unknown[]>();
   private nextId = 1;
   private closed = false;
   private retryMs = RECONNECT_FIRST_MS;
@@ -101,11 +106,16 @@ export class WebSocketTransport implements BridgeTransport {
 
   subscribe(channel: string, fn: (payload: unknown) => void): () => void {
     let emitter = this.events.get(channel);
+    const early = this.early.get(channel);
     if (!emitter) {
       emitter = new Emitter<unknown>((error) => console.error("[bridge] event listener failed:", error));
       this.events.set(channel, emitter);
     }
     const subscription = emitter.on(fn);
+    if (early) {
+      this.early.delete(channel);
+      for (const payload of early) emitter.fire(payload);
+    }
     return () => subscription.dispose();
   }
 
@@ -193,7 +203,16 @@ export class WebSocketTransport implements BridgeTransport {
   }
 
   private dispatch(channel: string, payload: unknown): void {
-    this.events.get(channel)?.fire(payload);
+    const emitter = this.events.get(channel);
+    if (emitter) {
+      emitter.fire(payload);
+      return;
+    }
+    // The core may send as soon as the page connects, before the page has subscribed: the first subscriber gets it.
+    const early = this.early.get(channel) ?? [];
+    early.push(payload);
+    if (early.length > MAX_EARLY_EVENTS) early.shift();
+    this.early.set(channel, early);
   }
 
   private onClosed(): void {
