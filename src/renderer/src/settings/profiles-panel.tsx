@@ -1,4 +1,4 @@
-import { useId, useState, type ChangeEvent } from "react";
+import { useId, useRef, useState, type ChangeEvent } from "react";
 import type { Profile, ProfileList } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
 import { Button, Card, Dialog, Field, Notice, useFieldControl } from "../components";
@@ -165,7 +165,10 @@ export function ProfilesPanel() {
   const group = useId();
   const counterId = useId();
 
+  // Bumped whenever the form opens or closes: a save that answers afterwards no longer owns the form.
+  const formSession = useRef(0);
   const open = (next: ProfileForm) => {
+    formSession.current += 1;
     setForm(next);
     setMessage(null);
   };
@@ -177,6 +180,7 @@ export function ProfilesPanel() {
   };
 
   const save = async (current: ProfileForm) => {
+    const session = formSession.current;
     setBusy("save");
     setMessage(null);
     try {
@@ -185,7 +189,8 @@ export function ProfilesPanel() {
         setMessage(failure(result.message));
         return;
       }
-      setForm(formFrom(result.profile));
+      // After Done the form stays closed; the message still says how the save went.
+      if (formSession.current === session) setForm(formFrom(result.profile));
       setMessage(success(savedMessage(result.profile)));
       list.reload();
     } catch (reason) {
@@ -228,6 +233,7 @@ export function ProfilesPanel() {
     setBusy("delete");
     try {
       list.set(await corvi.profiles.remove(id));
+      formSession.current += 1;
       setForm(null);
     } catch (reason) {
       setMessage(failure(errorMessage(reason)));
@@ -237,6 +243,7 @@ export function ProfilesPanel() {
   };
 
   const done = () => {
+    formSession.current += 1;
     setForm(null);
     setConfirmDelete(false);
     list.reload();
