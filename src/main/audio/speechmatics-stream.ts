@@ -454,7 +454,8 @@ export class SpeechmaticsStream {
   }
 
   private onResult(kind: "partial" | "final", text: string, endTime: number): void {
-    const end = this.connectionOffset + endTime;
+    // A result cannot end after the audio sent: an end time beyond it would disable every later replay.
+    const end = Math.min(this.connectionOffset + endTime, this.captured);
     if (kind === "final") this.lastFinalEnd = Math.max(this.lastFinalEnd, end);
     this.lostEnd.result(kind, text, end);
     this.emit("lag", Math.max(0, this.captured - end));
