@@ -180,6 +180,14 @@ export class ScriptedRecognizer {
     return events;
   }
 
+  /** The client's ForceEndOfUtterance: the open segment is final at once and the utterance ends. */
+  forceEndOfUtterance(): RecognizerEvent[] {
+    const events = this.flush();
+    events.push({ kind: "endOfUtterance", at: round(this.seconds) });
+    this.utteranceEnd = null;
+    return events;
+  }
+
   private onWindow(voiced: boolean, events: RecognizerEvent[]): void {
     const start = this.windows * WINDOW_SECONDS;
     this.windows += 1;
