@@ -155,7 +155,7 @@ async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean, demo: 
   }
   const { startSpeechServer } = await import("../dev/speech/speech-server");
   try {
-    const speech = await startSpeechServer({ port, scripts: demo.scripts, loop: demo.loop, quiet: port !== SPEECH_PORT });
+    const speech = await startSpeechServer({ port, scripts: demo.scripts, loop: demo.loop, turns: demo.turns, quiet: port !== SPEECH_PORT });
     env.CORVI_SPEECHMATICS_URL = speech.url;
     // Without a sign-in of its own (someone else's API) an interview still runs, offline.
     if (!signsIn && devSetting("CORVI_AI_MOCK") === undefined) env.CORVI_AI_MOCK = "1";

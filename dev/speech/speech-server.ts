@@ -23,6 +23,11 @@ export interface SpeechServerOptions {
   scripts?: string[][];
   /** Start each script again after its last line (a conversation that plays in a loop). */
   loop?: boolean;
+  /**
+   * With `scripts` from one conversation: the script (stream) of each turn in the order spoken, so
+   * a stream that opens mid-conversation joins it where it is.
+   */
+  turns?: number[];
   /** Whether a key was issued by the development backend; without it any non-empty key is accepted. */
   checkKey?: (key: string) => boolean | Promise<boolean>;
   /** The control endpoint's bearer token; a random one when not given. */
@@ -426,7 +431,7 @@ async function isKeyAccepted(key: string | null, checkKey: SpeechServerOptions["
 export async function startSpeechServer(options: SpeechServerOptions = {}): Promise<SpeechServer> {
   const log: Logger = options.quiet ? { info: () => undefined, warn: () => undefined, error: () => undefined } : logger("[speech]");
   const control = new SpeechControl();
-  const lanes = new ScriptLanes(options.scripts ? { perLane: options.scripts } : { shared: options.script ?? [] }, options.loop === true);
+  const lanes = new ScriptLanes(options.scripts ? { perLane: options.scripts } : { shared: options.script ?? [] }, options.loop === true, options.turns ?? []);
   control.drivesScripts(lanes);
   const detector = { ...DEFAULT_DETECTOR, ...options.detector };
   const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
