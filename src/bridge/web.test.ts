@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from "vitest";
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from "vitest";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import type { AddressInfo } from "node:net";
 import { CLOSED_MESSAGE, INTERRUPTED_MESSAGE, NOT_CONNECTED_MESSAGE, WebSocketTransport, bridgeSocketUrl, installWebBridge, type SocketLike } from "./web";
@@ -142,9 +142,11 @@ describe("WebSocketTransport against a real socket server", () => {
     expect(commands).toEqual([{ type: "stop" }]);
   });
 
-  it("keeps events that arrive before the page has subscribed for its first listener", async () => {
+  it("hands the events of the page's start to the parts that subscribe after them, once each, in order", async () => {
     const peerReady = nextPeer();
     const transport = openTransport();
+    const early: unknown[] = [];
+    transport.subscribe("overlay:onEvent", (e) => early.push(e));
     const ping = transport.invoke("getAppInfo", []);
     const peer = await peerReady;
     const m = await peer.next();
@@ -152,12 +154,16 @@ describe("WebSocketTransport against a real socket server", () => {
     if (m.type !== "invoke") throw new Error("expected an invoke");
     peer.reply({ type: "result", id: m.id, ok: true, value: null });
     await ping;
-    const events: unknown[] = [];
-    transport.subscribe("overlay:onEvent", (e) => events.push(e));
-    expect(events).toEqual([{ kind: "notice", message: "Setup check" }]);
-    const later: unknown[] = [];
-    transport.subscribe("overlay:onEvent", (e) => later.push(e));
-    expect(later).toEqual([]);
+    // The page's parts subscribe one after the other as it mounts, after the event came.
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    transport.subscribe("overlay:onEvent", (e) => first.push(e));
+    transport.subscribe("overlay:onEvent", (e) => second.push(e));
+    peer.reply({ type: "event", channel: "overlay:onEvent", payload: { kind: "auth", signedIn: true } });
+    await vi.waitFor(() => expect(second).toHaveLength(2));
+    expect(first).toEqual([{ kind: "notice", message: "Setup check" }, { kind: "auth", signedIn: true }]);
+    expect(second).toEqual(first);
+    expect(early).toEqual(first);
   });
 
   it("a listener detached while events arrive gets no more of them", async () => {

@@ -48,8 +48,12 @@ interface Queued {
   id?: number;
 }
 
-/** Events kept per channel for its first subscriber. */
-const MAX_EARLY_EVENTS = 100;
+/**
+ * For this long after the page starts, every event is kept and handed to each later subscriber
+ * first: the core may send as soon as the page connects, before the page's parts have subscribed.
+ */
+export const STARTUP_REPLAY_MS = 2000;
+const MAX_STARTUP_EVENTS = 200;
 
 /** Requests answered by id in any order; events dispatched in arrival order; early messages queued. */
 export class WebSocketTransport implements BridgeTransport {
@@ -57,8 +61,8 @@ export class WebSocketTransport implements BridgeTransport {
   private readonly queue: Queued[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly events = new Map<string, Emitter<unknown>>();
-  /** Events of a channel nobody has subscribed to yet, oldest first. */
-  private readonly early = new Map<string, unknown[]>();
+  /** The events since the page started, oldest first, while start-up lasts; null after. */
+  private startupEvents: { channel: string; payload: unknown }[] | null = [];
   private nextId = 1;
   private closed = false;
   private retryMs = RECONNECT_FIRST_MS;
@@ -69,6 +73,9 @@ export class WebSocketTransport implements BridgeTransport {
     private readonly connect: SocketFactory,
   ) {
     this.socket = this.open();
+    setTimeout(() => {
+      this.startupEvents = null;
+    }, STARTUP_REPLAY_MS);
   }
 
   private open(): SocketLike {
@@ -106,17 +113,28 @@ export class WebSocketTransport implements BridgeTransport {
 
   subscribe(channel: string, fn: (payload: unknown) => void): () => void {
     let emitter = this.events.get(channel);
-    const early = this.early.get(channel);
     if (!emitter) {
       emitter = new Emitter<unknown>((error) => console.error("[bridge] event listener failed:", error));
       this.events.set(channel, emitter);
     }
-    const subscription = emitter.on(fn);
-    if (early) {
-      this.early.delete(channel);
-      for (const payload of early) emitter.fire(payload);
+    const missed = this.startupEvents?.filter((event) => event.channel === channel).map((event) => event.payload) ?? [];
+    if (missed.length === 0) {
+      const subscription = emitter.on(fn);
+      return () => subscription.dispose();
     }
-    return () => subscription.dispose();
+    // What came before is handed over once the page's current round of subscriptions is done (so
+    // each part listening by kind is there), ahead of anything newer.
+    let waiting: unknown[] | null = missed;
+    const subscription = emitter.on((payload) => (waiting === null ? fn(payload) : waiting.push(payload)));
+    setTimeout(() => {
+      const events = waiting ?? [];
+      waiting = null;
+      for (const payload of events) fn(payload);
+    }, 0);
+    return () => {
+      waiting = null;
+      subscription.dispose();
+    };
   }
 
   close(): void {
@@ -203,16 +221,12 @@ export class WebSocketTransport implements BridgeTransport {
   }
 
   private dispatch(channel: string, payload: unknown): void {
-    const emitter = this.events.get(channel);
-    if (emitter) {
-      emitter.fire(payload);
-      return;
+    const startup = this.startupEvents;
+    if (startup !== null) {
+      startup.push({ channel, payload });
+      if (startup.length > MAX_STARTUP_EVENTS) startup.shift();
     }
-    // The core may send as soon as the page connects, before the page has subscribed: the first subscriber gets it.
-    const early = this.early.get(channel) ?? [];
-    early.push(payload);
-    if (early.length > MAX_EARLY_EVENTS) early.shift();
-    this.early.set(channel, early);
+    this.events.get(channel)?.fire(payload);
   }
 
   private onClosed(): void {
