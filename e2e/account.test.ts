@@ -1,13 +1,14 @@
 // Signing in, staying signed in across a restart, and signing out, with the whole core on the web
 // shell, the API stand-in on loopback, and a test playing the system browser.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type BackendHandle } from "../dev/backend/backend-server";
 import { developmentBrowser } from "../dev/backend/dev-browser";
 import { developmentSignIn } from "../scripts/start";
-import type { AuthState, OverlayEvent, ProfileList, ProfileResult, SignInResult } from "../src/shared/bridge-types";
+import type { AuthState, OverlayEvent, ProfileList, ProfileResult, RecoveryInfo, SignInResult } from "../src/shared/bridge-types";
+import { initialTranscript } from "../src/shared/transcript";
 import { collectEvents, seenEvents, startHarness, waitFor, type Harness } from "./harness";
 
 /** The browser's part: consent at the provider for the opened address, then back to the redirect. */
@@ -92,7 +93,7 @@ describe("sign-out on the web shell", () => {
 
   beforeAll(async () => {
     backend = await startBackend({ port: 0 });
-    h = await startHarness({ backend: false, env: { CORVI_API_URL: backend.url }, shell: { openExternal: developmentBrowser(backend.control, { log: () => {} }) } });
+    h = await startHarness({ backend: false, env: { CORVI_API_URL: backend.url }, shell: { openExternal: developmentBrowser(backend.control, { log: () => {} }), secretStorage: true } });
   });
   afterAll(async () => {
     await h?.close();
@@ -107,14 +108,19 @@ describe("sign-out on the web shell", () => {
     expect(h.control.openedUrls()).toHaveLength(1);
   });
 
-  it("signing out forgets the notes and the active profile, and tells the windows", async () => {
+  it("signing out forgets the notes, the active profile and an interrupted interview, and tells the windows", async () => {
     const page = await h.page("main");
     await collectEvents(page);
     await page.evaluate(() => window.corvi.settings.setInterviewNotes("Ask about on-call"));
     const saved = (await page.evaluate(() => window.corvi.profiles.save({ name: "Data team", jdText: "", instructions: "" }))) as ProfileResult;
     expect(saved.ok).toBe(true);
+    const transcript = { ...initialTranscript(), utterances: [{ id: "u1", speaker: "them" as const, text: "Tell me about yourself.", at: 1 }], nextId: 2 };
+    await h.components.journal.save({ sessionId: "s-crashed", transcript, answers: [] });
+    expect((await page.evaluate(() => window.corvi.session.recovery())) as RecoveryInfo).toEqual({ interrupted: true });
     await page.evaluate(() => window.corvi.auth.signOut());
     expect(h.components.api.signedIn()).toBe(false);
+    expect(existsSync(h.components.journal.path)).toBe(false);
+    expect((await page.evaluate(() => window.corvi.session.recovery())) as RecoveryInfo).toEqual({ interrupted: false });
     expect(h.components.settings.get()).toMatchObject({ interviewNotes: "", activeProfileId: null });
     expect((await seenEvents(page)).filter((e) => e.kind === "auth")).toEqual([{ kind: "auth", signedIn: false }]);
   });

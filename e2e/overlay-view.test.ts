@@ -20,7 +20,7 @@ import { expectText, startHarness, waitFor, type Harness } from "./harness";
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 const EMAIL = "overlay@example.com";
 const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 2 };
-const FIRST_QUESTION = "How would you find two numbers that add up to a target?";
+const FIRST_QUESTION = "Can you write a function that reverses a linked list?";
 const SECOND_QUESTION = "What trade-offs did you weigh in that design?";
 const WAIT_MS = 30_000;
 
@@ -125,7 +125,7 @@ describe("the overlay page during an interview", () => {
     expect(h.control.press("Control+Enter")).toBe(true);
     const done = await until((view) => view.status === "done", "the finished answer");
     expect(done.title).toBe(FIRST_QUESTION);
-    expect(done.body).toContain("twoSum(int[] nums, int target)");
+    expect(done.body).toContain("ListNode reverseList(ListNode head)");
     expect(done.position).toBeNull();
 
     const drawn = await overlayPage.evaluate(() => (window as unknown as { drawnTexts: string[] }).drawnTexts);

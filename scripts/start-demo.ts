@@ -20,6 +20,8 @@ export interface DemoAudio {
   scripts: [string[], string[]];
   /** the stand-in starts each script again: the demo tracks play in a loop */
   loop: boolean;
+  /** the stream (0 the interviewer's, 1 the microphone's) of each turn of the conversation, in order; empty for own audio */
+  turns: number[];
   /** settings to add to the run's environment (the helper stand-in and the web shell read them) */
   env: Record<string, string>;
   /** the one line that says what is played */
@@ -39,7 +41,8 @@ function placeholderLines(side: string): string[] {
 export function chooseDemoAudio(argv: readonly string[], env: NodeJS.ProcessEnv, platform: "darwin" | "win32"): DemoAudio {
   const ownMic = flagValue(argv, "fake-audio") ?? (env.CORVI_FAKE_AUDIO || undefined);
   const ownTap = env.CORVI_AUDIO_TAP_WAV || undefined;
-  const scripts = demoScripts(readDemoConversation());
+  const conversation = readDemoConversation();
+  const scripts = demoScripts(conversation);
   const them = ownTap ? { file: path.resolve(ownTap), own: true } : { file: DEMO_THEM_WAV, own: false };
   const me = ownMic ? { file: path.resolve(ownMic), own: true } : { file: DEMO_ME_WAV, own: false };
   const extra: Record<string, string> = {};
@@ -50,6 +53,8 @@ export function chooseDemoAudio(argv: readonly string[], env: NodeJS.ProcessEnv,
     me,
     scripts: [them.own ? placeholderLines("interviewer") : scripts.them, me.own ? placeholderLines("you") : scripts.me],
     loop: !them.own || !me.own,
+    // Both demo tracks come from one conversation: a stream that opens late joins it where it is.
+    turns: them.own || me.own ? [] : conversation.map((turn) => (turn.speaker === "them" ? 0 : 1)),
     env: extra,
     line: describeAudio(them, me, scripts.them.length, platform),
   };

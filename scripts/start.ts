@@ -155,7 +155,7 @@ async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean, demo: 
   }
   const { startSpeechServer } = await import("../dev/speech/speech-server");
   try {
-    const speech = await startSpeechServer({ port, scripts: demo.scripts, loop: demo.loop, quiet: port !== SPEECH_PORT });
+    const speech = await startSpeechServer({ port, scripts: demo.scripts, loop: demo.loop, turns: demo.turns, quiet: port !== SPEECH_PORT });
     env.CORVI_SPEECHMATICS_URL = speech.url;
     // Without a sign-in of its own (someone else's API) an interview still runs, offline.
     if (!signsIn && devSetting("CORVI_AI_MOCK") === undefined) env.CORVI_AI_MOCK = "1";
@@ -237,6 +237,8 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const signedIn = !parts
     ? Promise.resolve(false)
     : audioChecked.then(() => (control ? developmentSignIn(parts, log) : backend?.codeSignIn ? backend.codeSignIn(parts) : false));
+  // Until both have run, the setup page shows its checking state rather than what they are about to change.
+  parts?.setup.holdStatusFor(signedIn);
   const exited = shell.whenExited().then(async (code) => {
     await stopSpeech?.();
     await backend?.close();

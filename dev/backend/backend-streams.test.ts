@@ -39,14 +39,35 @@ describe("answer and solve streams", () => {
     expect(streamedText(events)).toContain("How does a HashMap handle collisions?");
   });
 
+  const REVERSE = "For a coding question, can you write a function that reverses a linked list?";
+  const RELIABLE = "How did you make sure it stayed reliable under load?";
+
   it.each([
-    ["script", {}, "Great question"],
-    ["detailed", {}, "```java"],
-    ["bullets", { followUp: "shorter", previousAnswer: "long text" }, "**In short:**"],
-    ["bullets", { followUp: "example", previousAnswer: "x", language: "go" }, "```go"],
-  ])("shapes the answer by style %s and the follow-up", async (style, extra, expected) => {
+    ["script", { question: REVERSE }, "I'd walk the list once with two pointers"],
+    ["detailed", { question: REVERSE, language: "java" }, "```java\nListNode reverseList(ListNode head) {"],
+    ["bullets", { question: RELIABLE }, "| Risk | What we did | How we knew it worked |"],
+    ["bullets", { question: REVERSE, followUp: "shorter", previousAnswer: "long text", language: "kotlin" }, "**In short:** one pass"],
+    ["bullets", { question: REVERSE, followUp: "deeper", previousAnswer: "x", language: "go" }, "newHead := reverseList(head.Next)"],
+    ["detailed", { question: "What is the time and space complexity of that solution?" }, "| Extra space | O(1): two pointers |"],
+  ])("answers a demo question fittingly in style %s and its follow-ups", async (style, extra, expected) => {
     const { events } = await readSse(await answer({ style, ...extra }));
-    expect(streamedText(events)).toContain(expected);
+    const text = streamedText(events);
+    expect(text).toContain(expected);
+    expect(text).not.toContain("two_sum");
+    expect(text).not.toContain("Interviewer:");
+  });
+
+  it("answers a question sent with both speakers' turns by the interviewer's last one", async () => {
+    const question = `Interviewer: Thanks for joining.\nCandidate: Happy to be here.\nInterviewer: ${REVERSE}`;
+    const { events } = await readSse(await answer({ question, style: "bullets", language: "python" }));
+    expect(streamedText(events)).toContain("def reverse_list(head):");
+  });
+
+  it("says honestly that any other question gets no real answer from the stand-in", async () => {
+    const { events } = await readSse(await answer({ question: "Interviewer: How does a HashMap handle collisions?", style: "detailed" }));
+    const text = streamedText(events);
+    expect(text).toContain('canned answers only — it has none for "How does a HashMap handle collisions?"');
+    expect(text).not.toContain("```");
   });
 
   it.each([

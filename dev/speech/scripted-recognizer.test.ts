@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_DETECTOR, ScriptCursor, ScriptedRecognizer, type RecognizerEvent } from "./scripted-recognizer";
+import { DEFAULT_DETECTOR, ScriptCursor, ScriptedRecognizer, ScriptLanes, type RecognizerEvent } from "./scripted-recognizer";
 import { concat, frames, silence, tone } from "./test-pcm";
 
 function run(recognizer: ScriptedRecognizer, pcm: Uint8Array, chunk?: number): RecognizerEvent[] {
@@ -56,5 +56,38 @@ describe("ScriptedRecognizer", () => {
     const events = run(recognizer, concat([tone(0.5), silence(0.5), tone(0.5)]));
     expect(recognizer.flush()).toEqual([{ kind: "final", text: "", start: 1, end: 1.5 }]);
     expect(events).toEqual([{ kind: "final", text: "only line", start: 0, end: 0.5 }]);
+  });
+});
+
+describe("ScriptLanes of one conversation", () => {
+  const THEM = ["Q1", "Q2", "Q3"];
+  const ME = ["A1", "A2", "A3"];
+  /** them, me, them, me, them, me */
+  const TURNS = [0, 1, 0, 1, 0, 1];
+
+  function said(cursor: ScriptCursor, lines: number): void {
+    for (let i = 0; i < lines; i += 1) cursor.advance();
+  }
+
+  it.each([
+    ["at its first answer after the first question", 1, false, "A1"],
+    ["at the answer to the interviewer's latest question", 2, false, "A2"],
+    ["after the last question, at the last answer", 3, false, "A3"],
+    ["in the next round of a looping conversation", 4, true, "A1"],
+  ])("a microphone stream that opens mid-interview joins %s", (_case, questions, loop, expected) => {
+    const lanes = new ScriptLanes({ perLane: [THEM, ME] }, loop, TURNS);
+    const them = lanes.take();
+    said(them.cursor, questions);
+    expect(lanes.take().cursor.peek()).toBe(expected);
+  });
+
+  it("a stream that reconnects keeps its own place, and both start at their first lines when nothing else runs", () => {
+    const lanes = new ScriptLanes({ perLane: [THEM, ME] }, false, TURNS);
+    const them = lanes.take();
+    const me = lanes.take();
+    expect([them.cursor.peek(), me.cursor.peek()]).toEqual(["Q1", "A1"]);
+    said(them.cursor, 2);
+    lanes.release(me.lane);
+    expect(lanes.take().cursor.peek()).toBe("A1");
   });
 });

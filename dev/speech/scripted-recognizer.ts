@@ -41,6 +41,16 @@ export class ScriptCursor {
     if (this.loop || this.position < this.lines.length) this.position += 1;
   }
 
+  /** Lines reported so far (counting every round of a looping script). */
+  get reported(): number {
+    return this.position;
+  }
+
+  /** Continues from this many lines in. */
+  seek(position: number): void {
+    this.position = Math.max(0, this.loop ? position : Math.min(position, this.lines.length));
+  }
+
   reset(lines: readonly string[] = this.lines): void {
     this.lines = lines;
     this.position = 0;
@@ -61,22 +71,46 @@ export class ScriptLanes {
   private readonly waiting: number[] = [];
   private scripts: { shared: readonly string[] } | { perLane: readonly (readonly string[])[] };
 
+  /**
+   * @param turns with one script per lane taken from one conversation: the lane of each turn in the
+   *   order spoken. A stream that starts while another goes on (a microphone switched on mid-interview)
+   *   then joins the conversation where it is instead of at its own first line.
+   */
   constructor(
     scripts: { shared: readonly string[] } | { perLane: readonly (readonly string[])[] },
     private readonly loop = false,
+    private readonly turns: readonly number[] = [],
   ) {
     this.scripts = scripts;
   }
 
   take(): { lane: number; cursor: ScriptCursor } {
-    let lane = this.waiting.shift() ?? this.lanes.findIndex((l) => l.state === "free");
+    const resumed = this.waiting.shift();
+    let lane = resumed ?? this.lanes.findIndex((l) => l.state === "free");
     if (lane < 0) {
       lane = this.lanes.length;
       this.lanes.push({ cursor: new ScriptCursor(this.linesOf(lane), this.loop), state: "free" });
     }
     const entry = this.lanes[lane]!;
     entry.state = "held";
+    if (resumed === undefined && "perLane" in this.scripts) entry.cursor.seek(this.conversationPlace(lane));
     return { lane, cursor: entry.cursor };
+  }
+
+  /** How many of the lane's lines the conversation has passed, by the furthest line another live lane reported. */
+  private conversationPlace(lane: number): number {
+    const turns = this.turns;
+    const own = turns.filter((l) => l === lane).length;
+    if (own === 0) return 0;
+    let reached = -1;
+    this.lanes.forEach((entry, other) => {
+      if (other === lane || entry.state === "free" || entry.cursor.reported === 0) return;
+      reached = Math.max(reached, turnIndex(turns, other, entry.cursor.reported - 1));
+    });
+    if (reached < 0) return 0;
+    const round = Math.floor(reached / turns.length);
+    const within = turns.slice(0, (reached % turns.length) + 1).filter((l) => l === lane).length;
+    return round * own + within;
   }
 
   /** The client ended the lane's stream: the lane is free and its script starts over. */
@@ -113,6 +147,14 @@ export class ScriptLanes {
   private linesOf(lane: number): readonly string[] {
     return "shared" in this.scripts ? this.scripts.shared : (this.scripts.perLane[lane] ?? []);
   }
+}
+
+/** Where the lane's `line`-th line (from 0, counting rounds of a looping conversation) comes in the conversation. */
+function turnIndex(turns: readonly number[], lane: number, line: number): number {
+  const positions = turns.flatMap((l, i) => (l === lane ? [i] : []));
+  if (positions.length === 0) return -1;
+  const round = Math.floor(line / positions.length);
+  return round * turns.length + (positions[line % positions.length] as number);
 }
 
 export type RecognizerEvent =
@@ -177,6 +219,14 @@ export class ScriptedRecognizer {
   flush(): RecognizerEvent[] {
     const events: RecognizerEvent[] = [];
     this.endSegment(events);
+    return events;
+  }
+
+  /** The client's ForceEndOfUtterance: the open segment is final at once and the utterance ends. */
+  forceEndOfUtterance(): RecognizerEvent[] {
+    const events = this.flush();
+    events.push({ kind: "endOfUtterance", at: round(this.seconds) });
+    this.utteranceEnd = null;
     return events;
   }
 

@@ -46,7 +46,10 @@ export type SpeechFault =
   | { kind: "ignoreEndOfStream" }
   /** Cut the connection without a closing handshake (the client sees 1006). */
   | { kind: "drop"; afterSeconds?: number }
-  /** Go silent, as a half-open link looks: the connection stays open, but nothing is answered or acknowledged. */
+  /**
+   * Go silent, as a half-open link looks: the connection stays open, but nothing is answered or
+   * acknowledged. Without `afterSeconds` it strikes at StartRecognition, which is never answered.
+   */
   | { kind: "stall"; afterSeconds?: number }
   /**
    * Refuse the key at the handshake with HTTP `status` (401 unless 403 is given), as the service does;

@@ -163,12 +163,12 @@ describe("speech stand-in", () => {
     for (const f of frames20.slice(0, 10)) client.ws.send(f);
     await client.first(audioAdded(10));
     client.ws.send(JSON.stringify({ message: "EndOfStream", last_seq_no: 20 }));
-    // A probe answered at once: had the stream ended early, EndOfTranscript would have come before it.
-    client.ws.send(JSON.stringify({ message: "Ping" }));
-    await client.first((m) => m.message === "Error" && m.type === "invalid_message");
+    // The next frame is a probe answered at once: had the stream ended early, EndOfTranscript would have come before it.
+    client.ws.send(frames20[10] as Uint8Array);
+    await client.first(audioAdded(11));
     expect(names(client)).not.toContain("EndOfTranscript");
     const end = client.next("EndOfTranscript");
-    for (const f of frames20.slice(10)) client.ws.send(f);
+    for (const f of frames20.slice(11)) client.ws.send(f);
     await end;
     const order = names(client);
     expect(order.indexOf("AudioAdded 20")).toBeLessThan(order.indexOf("AddTranscript"));
@@ -177,14 +177,31 @@ describe("speech stand-in", () => {
     expect(server.control.connections().at(-1)).toMatchObject({ seqNo: 20, endOfStreamSeqNo: 20 });
   });
 
-  it("answers an EndOfStream without last_seq_no with an Error and keeps the stream", async () => {
+  it.each([
+    ["an EndOfStream without last_seq_no", JSON.stringify({ message: "EndOfStream" })],
+    ["an unknown message", JSON.stringify({ message: "Ping" })],
+    ["a text that is not JSON", "hello"],
+  ])("answers %s with an invalid_message Error and ends the session with 1003, as the service does", async (_name, text) => {
     const client = await started(server);
-    const error = client.next("Error");
-    client.ws.send(JSON.stringify({ message: "EndOfStream" }));
-    expect(await error).toMatchObject({ type: "invalid_message" });
-    const end = client.next("EndOfTranscript");
-    client.ws.send(JSON.stringify({ message: "EndOfStream", last_seq_no: 0 }));
+    client.ws.send(text);
+    expect(await client.closed).toEqual({ code: 1003, reason: "invalid_message" });
+    expect(client.messages.at(-1)).toMatchObject({ message: "Error", type: "invalid_message" });
+  });
+
+  it("takes ForceEndOfUtterance: the words so far become final and the utterance ends at once, and recognition goes on", async () => {
+    const client = await started(server);
+    sendAudio(client, tone(0.8));
+    await client.first(audioAdded(20));
+    const end = client.next("EndOfUtterance");
+    client.ws.send(JSON.stringify({ message: "ForceEndOfUtterance" }));
     await end;
+    expect(client.messages.filter((m) => m.message === "AddTranscript").map((m) => (m.metadata as Message).transcript)).toEqual(["tell me about hash maps"]);
+    expect(client.messages.some((m) => m.message === "Error")).toBe(false);
+    expect(Object.keys(await end)).toEqual(["message", "metadata"]);
+    sendAudio(client, concat([silence(0.3), tone(0.5), silence(0.8)]));
+    const second = await client.first((m) => m.message === "AddTranscript" && (m.metadata as Message).transcript === "thanks");
+    expect(second).toBeTruthy();
+    client.ws.close();
   });
 
   describe("one script per speaker's stream", () => {
@@ -338,10 +355,9 @@ describe("speech stand-in", () => {
       const client = await started(server);
       sendAudio(client, tone(0.5));
       client.ws.send(JSON.stringify({ message: "EndOfStream", last_seq_no: 13 }));
-      // A message the service answers at once: whatever EndOfStream brought would have come before its answer.
-      client.ws.send(JSON.stringify({ message: "Ping" }));
-      const answer = await client.first((m) => m.message === "Error" || m.message === "EndOfTranscript");
-      expect(answer).toMatchObject({ message: "Error", type: "invalid_message" });
+      // A frame the service acknowledges at once: whatever EndOfStream brought would have come before its answer.
+      sendAudio(client, silence(0.04));
+      await client.first(audioAdded(14));
       expect(client.messages.some((m) => m.message === "EndOfTranscript" || m.message === "AddTranscript")).toBe(false);
       expect(client.ws.readyState).toBe(WebSocket.OPEN);
       client.ws.close();
@@ -354,6 +370,10 @@ describe("speech stand-in", () => {
       await expect(connect(`${server.url}?jwt=issued-key`)).rejects.toThrow("Unexpected server response: 403");
       server.control.addFault({ kind: "refuseKey", http: false });
       const client = await connect(`${server.url}?jwt=issued-key`);
+      // In-band, the refusal answers the start, as the service's does; a client waiting for that answer gets it.
+      await vi.waitFor(() => expect(server.control.connections().at(-1)?.state).toBe("open"));
+      expect(client.messages).toEqual([]);
+      client.ws.send(JSON.stringify(START));
       expect(await client.closed).toEqual({ code: 4001, reason: "not_authorised" });
       expect(client.messages).toEqual([{ message: "Error", type: "not_authorised", reason: "Permission denied" }]);
       (await started(server)).ws.close();

@@ -23,6 +23,11 @@ export interface SpeechServerOptions {
   scripts?: string[][];
   /** Start each script again after its last line (a conversation that plays in a loop). */
   loop?: boolean;
+  /**
+   * With `scripts` from one conversation: the script (stream) of each turn in the order spoken, so
+   * a stream that opens mid-conversation joins it where it is.
+   */
+  turns?: number[];
   /** Whether a key was issued by the development backend; without it any non-empty key is accepted. */
   checkKey?: (key: string) => boolean | Promise<boolean>;
   /** The control endpoint's bearer token; a random one when not given. */
@@ -122,7 +127,11 @@ class SpeechConnection implements ControlledConnection {
       else if (now || this.info.state === "started") this.strike(fault);
       else this.timed.push({ fault, at: -1 });
     } else if (fault.kind === "quotaExceeded") this.timed.push({ fault, at: -1 });
-    else if (fault.kind === "refuseKey" && now) this.error("not_authorised", "Permission denied");
+    else if (fault.kind === "refuseKey") {
+      // Refused in-band, as the service does, in answer to the start: a client waits for that answer.
+      if (now || this.info.state === "started") this.strike(fault);
+      else this.timed.push({ fault, at: -1 });
+    }
   }
 
   private onText(text: string): void {
@@ -133,16 +142,16 @@ class SpeechConnection implements ControlledConnection {
     } catch {
       message = undefined;
     }
-    // Messages the stand-in cannot read are answered but leave the connection open, so a test can
-    // use one as a probe that everything sent before it has been handled.
+    // As the service does, a message it cannot read ends the session (Error, then close 1003).
     if (!isRecord(message)) {
-      this.notify("Error", "invalid_message", "Messages must be JSON objects");
+      this.error("invalid_message", "Messages must be JSON objects");
       return;
     }
     if (message.message === "StartRecognition") this.onStart(message);
     else if (message.message === "EndOfStream") this.onEndOfStream(message);
+    else if (message.message === "ForceEndOfUtterance") this.onForceEndOfUtterance();
     else if (message.message === "SetRecognitionConfig") return;
-    else this.notify("Error", "invalid_message", `Unknown message: ${String(message.message)}`);
+    else this.error("invalid_message", `Unknown message: ${String(message.message)}`);
   }
 
   private onStart(message: Record<string, unknown>): void {
@@ -212,13 +221,18 @@ class SpeechConnection implements ControlledConnection {
     if (!this.recognizer) return;
     const last = message.last_seq_no;
     if (!isInteger(last) || last < 0) {
-      this.notify("Error", "invalid_message", "EndOfStream needs last_seq_no, the number of audio messages sent");
+      this.error("invalid_message", "EndOfStream needs last_seq_no, the number of audio messages sent");
       return;
     }
     this.info.endOfStreamSeqNo = last;
     if (this.ignoreEndOfStream) return;
     if (this.info.seqNo >= last) this.endTranscript();
     else this.awaitedSeqNo = last;
+  }
+
+  private onForceEndOfUtterance(): void {
+    if (!this.recognizer || this.awaitedSeqNo !== null || this.info.endOfStreamSeqNo !== null) return;
+    for (const event of this.recognizer.forceEndOfUtterance()) this.report(event);
   }
 
   private endTranscript(): void {
@@ -233,7 +247,7 @@ class SpeechConnection implements ControlledConnection {
   private report(event: RecognizerEvent): void {
     if (this.ended) return;
     if (event.kind === "endOfUtterance") {
-      send(this.ctx.ws, { message: "EndOfUtterance", format: FORMAT, metadata: { start_time: event.at, end_time: event.at } });
+      send(this.ctx.ws, { message: "EndOfUtterance", metadata: { start_time: event.at, end_time: event.at } });
       return;
     }
     if (event.kind === "final") this.info.finals.push(event.text);
@@ -271,6 +285,9 @@ class SpeechConnection implements ControlledConnection {
         return;
       case "quotaExceeded":
         this.error("quota_exceeded", "Concurrent quota exceeded");
+        return;
+      case "refuseKey":
+        this.error("not_authorised", "Permission denied");
         return;
       case "drop":
         this.drop();
@@ -414,7 +431,7 @@ async function isKeyAccepted(key: string | null, checkKey: SpeechServerOptions["
 export async function startSpeechServer(options: SpeechServerOptions = {}): Promise<SpeechServer> {
   const log: Logger = options.quiet ? { info: () => undefined, warn: () => undefined, error: () => undefined } : logger("[speech]");
   const control = new SpeechControl();
-  const lanes = new ScriptLanes(options.scripts ? { perLane: options.scripts } : { shared: options.script ?? [] }, options.loop === true);
+  const lanes = new ScriptLanes(options.scripts ? { perLane: options.scripts } : { shared: options.script ?? [] }, options.loop === true, options.turns ?? []);
   control.drivesScripts(lanes);
   const detector = { ...DEFAULT_DETECTOR, ...options.detector };
   const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
@@ -447,11 +464,6 @@ export async function startSpeechServer(options: SpeechServerOptions = {}): Prom
         const id = nextId++;
         open.add(ws);
         ws.on("close", () => open.delete(ws));
-        if (refusal !== undefined) {
-          ws.send(JSON.stringify({ message: "Error", type: "not_authorised", reason: "Permission denied" }));
-          ws.close(4001, "not_authorised");
-          return;
-        }
         const { lane, cursor } = lanes.take();
         const onEnd = (ended: number): void => {
           lanes.release(lane);

@@ -94,7 +94,8 @@ function openStream(): {
 
 /**
  * Nothing more is on its way: the live connection has acknowledged all audio (or, on a link that
- * has stopped answering, has been sent it), or the stream waits out a back-off.
+ * has stopped answering, has been sent it), or the stream waits out a back-off (or, on a link that
+ * has stopped answering, the start of a new connection).
  */
 function settled(states: [StreamState, string | undefined][], acknowledged: boolean): boolean {
   const [state, detail] = states.at(-1) ?? ["connecting", undefined];
@@ -102,6 +103,8 @@ function settled(states: [StreamState, string | undefined][], acknowledged: bool
     const socket = CountingSocket.all.at(-1);
     return !acknowledged || socket === undefined || socket.readyState !== WebSocket.OPEN || socket.acknowledged >= socket.sent;
   }
+  // An open socket whose start is not answered waits on the stream's own start limit.
+  if (!acknowledged && (state === "connecting" || state === "reconnecting") && CountingSocket.all.at(-1)?.readyState === WebSocket.OPEN) return true;
   return (state === "reconnecting" && detail !== undefined) || state === "error" || state === "stopped";
 }
 
@@ -200,6 +203,27 @@ describe("the stream under network faults", () => {
     await play(stream, states, silence(3), { acknowledged: false });
     expect(states.filter(([s]) => s === "live")).toHaveLength(2);
     expect(CountingSocket.all).toHaveLength(2);
+    await play(stream, states, line);
+    await stop(stream);
+    expect(utterances(events)).toEqual(["First question.", "Second question.", "Third question."]);
+  });
+
+  it("gives up on a reconnect whose start is never answered after 10 s, connects again and loses no line", async () => {
+    server.control.setScript(["First question.", "Second question.", "Third question."]);
+    const { stream, states, events } = openStream();
+    stream.start();
+    await vi.waitFor(() => expect(states.at(-1)?.[0]).toBe("live"));
+    const line = concat([tone(0.8), silence(1.2)]);
+    await play(stream, states, line);
+    // The reconnect after the drop lands on a link that takes StartRecognition and never answers.
+    server.control.addFault({ kind: "stall" });
+    server.control.applyFault(liveConnection() ?? -1, { kind: "drop" });
+    await play(stream, states, concat([line, silence(8)]), { acknowledged: false });
+    expect(states.filter(([s]) => s === "live")).toHaveLength(1);
+    expect(CountingSocket.all).toHaveLength(2);
+    await play(stream, states, silence(3), { acknowledged: false });
+    expect(states.filter(([s]) => s === "live")).toHaveLength(2);
+    expect(CountingSocket.all).toHaveLength(3);
     await play(stream, states, line);
     await stop(stream);
     expect(utterances(events)).toEqual(["First question.", "Second question.", "Third question."]);

@@ -2,6 +2,7 @@
 
 import type { AnswerStyle } from "../../src/shared/answers";
 import type { CodeLanguage } from "../../src/shared/solve";
+import { cannedOnlyText, demoAnswerText } from "./demo-replies";
 
 const QUESTION_START = /^(what|why|how|when|where|who|which|can|could|would|should|do|does|did|is|are|tell me|describe|explain|walk me|give me)\b/i;
 
@@ -49,21 +50,12 @@ function topicOf(question: string): string {
   return cut.length > 120 ? cut.slice(0, 120) + "…" : cut;
 }
 
-/** The answer text: echoes the question, shaped by style and follow-up. */
+/**
+ * The answer text: the demo interview's questions get their own answers, shaped by style and
+ * follow-up; any other question is told honestly that only canned answers exist here.
+ */
 export function answerText(input: AnswerInput): string {
-  const topic = topicOf(input.question) || "your question";
-  if (input.followUp === "shorter") return `**In short:** ${topic} — start from the core idea, give one concrete example, and name the trade-off.`;
-  if (input.followUp === "example") return `**Example for "${topic}"**\n\nOn my last project we hit exactly this: I measured first, changed one thing, and verified it.\n\n${codeBlock(input.language)}`;
-  const deeper = input.followUp === "deeper" ? "\n\n**Going deeper:** look at the failure modes, the limits under load and how you would observe it in production." : "";
-  const code = input.codeContext ? `\n\nBuilding on the code we just wrote:\n\n${codeBlock(input.language)}` : "";
-  switch (input.style) {
-    case "bullets":
-      return `**${topic}**\n- Start with the core idea in one sentence.\n- Give a concrete example from your work.\n- Name the trade-off and when you would choose otherwise.${deeper}${code}`;
-    case "script":
-      return `Great question. When it comes to ${topic.replace(/\?$/, "")}, I usually start with the core idea, then I give a concrete example from my last project, and I finish with the trade-off I weighed.${deeper}${code}`;
-    case "detailed":
-      return `## ${topic}\n\nThe short answer: start with the core idea and make it concrete.\n\n- **Idea:** explain it in one sentence.\n- **Example:** a real situation where you used it.\n- **Trade-off:** what it costs and the alternative.${deeper}\n\n${codeBlock(input.language)}`;
-  }
+  return demoAnswerText(input) ?? cannedOnlyText(input.question);
 }
 
 const SOLVE_INTRO: Record<string, string> = {

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from "vitest";
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from "vitest";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import type { AddressInfo } from "node:net";
 import { CLOSED_MESSAGE, INTERRUPTED_MESSAGE, NOT_CONNECTED_MESSAGE, WebSocketTransport, bridgeSocketUrl, installWebBridge, type SocketLike } from "./web";
@@ -141,6 +141,30 @@ describe("WebSocketTransport against a real socket server", () => {
     expect(await ping).toBe("info");
     expect(events).toEqual(Array.from({ length: 50 }, (_, i) => ({ kind: "notice", message: `n${i}` })));
     expect(commands).toEqual([{ type: "stop" }]);
+  });
+
+  it("hands the events of the page's start to the parts that subscribe after them, once each, in order", async () => {
+    const peerReady = nextPeer();
+    const transport = openTransport();
+    const early: unknown[] = [];
+    transport.subscribe("overlay:onEvent", (e) => early.push(e));
+    const ping = transport.invoke("getAppInfo", []);
+    const peer = await peerReady;
+    const m = await peer.next();
+    peer.reply({ type: "event", channel: "overlay:onEvent", payload: { kind: "notice", message: "Setup check" } });
+    if (m.type !== "invoke") throw new Error("expected an invoke");
+    peer.reply({ type: "result", id: m.id, ok: true, value: null });
+    await ping;
+    // The page's parts subscribe one after the other as it mounts, after the event came.
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    transport.subscribe("overlay:onEvent", (e) => first.push(e));
+    transport.subscribe("overlay:onEvent", (e) => second.push(e));
+    peer.reply({ type: "event", channel: "overlay:onEvent", payload: { kind: "auth", signedIn: true } });
+    await vi.waitFor(() => expect(second).toHaveLength(2));
+    expect(first).toEqual([{ kind: "notice", message: "Setup check" }, { kind: "auth", signedIn: true }]);
+    expect(second).toEqual(first);
+    expect(early).toEqual(first);
   });
 
   it("a listener detached while events arrive gets no more of them", async () => {

@@ -48,12 +48,21 @@ interface Queued {
   id?: number;
 }
 
+/**
+ * For this long after the page starts, every event is kept and handed to each later subscriber
+ * first: the core may send as soon as the page connects, before the page's parts have subscribed.
+ */
+export const STARTUP_REPLAY_MS = 2000;
+const MAX_STARTUP_EVENTS = 200;
+
 /** Requests answered by id in any order; events dispatched in arrival order; early messages queued. */
 export class WebSocketTransport implements BridgeTransport {
   private socket: SocketLike;
   private readonly queue: Queued[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly events = new Map<string, Emitter<unknown>>();
+  /** The events since the page started, oldest first, while start-up lasts; null after. */
+  private startupEvents: { channel: string; payload: unknown }[] | null = [];
   private nextId = 1;
   private closed = false;
   private retryMs = RECONNECT_FIRST_MS;
@@ -64,6 +73,9 @@ export class WebSocketTransport implements BridgeTransport {
     private readonly connect: SocketFactory,
   ) {
     this.socket = this.open();
+    setTimeout(() => {
+      this.startupEvents = null;
+    }, STARTUP_REPLAY_MS);
   }
 
   private open(): SocketLike {
@@ -105,8 +117,24 @@ export class WebSocketTransport implements BridgeTransport {
       emitter = new Emitter<unknown>((error) => console.error("[bridge] event listener failed:", error));
       this.events.set(channel, emitter);
     }
-    const subscription = emitter.on(fn);
-    return () => subscription.dispose();
+    const missed = this.startupEvents?.filter((event) => event.channel === channel).map((event) => event.payload) ?? [];
+    if (missed.length === 0) {
+      const subscription = emitter.on(fn);
+      return () => subscription.dispose();
+    }
+    // What came before is handed over once the page's current round of subscriptions is done (so
+    // each part listening by kind is there), ahead of anything newer.
+    let waiting: unknown[] | null = missed;
+    const subscription = emitter.on((payload) => (waiting === null ? fn(payload) : waiting.push(payload)));
+    setTimeout(() => {
+      const events = waiting ?? [];
+      waiting = null;
+      for (const payload of events) fn(payload);
+    }, 0);
+    return () => {
+      waiting = null;
+      subscription.dispose();
+    };
   }
 
   close(): void {
@@ -193,6 +221,11 @@ export class WebSocketTransport implements BridgeTransport {
   }
 
   private dispatch(channel: string, payload: unknown): void {
+    const startup = this.startupEvents;
+    if (startup !== null) {
+      startup.push({ channel, payload });
+      if (startup.length > MAX_STARTUP_EVENTS) startup.shift();
+    }
     this.events.get(channel)?.fire(payload);
   }
 

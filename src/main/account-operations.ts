@@ -31,8 +31,8 @@ export interface AccountOptions {
   focusSettings(): void;
   /** stops the running interview, if any, and waits until it has stopped */
   stopInterview(): Promise<void>;
-  /** the controller's forgetLocalAccountData */
-  forgetLocalAccountData(): void;
+  /** the controller's forgetLocalAccountData; done when nothing of the account is left on disk */
+  forgetLocalAccountData(): Promise<void>;
   /** to every UI window */
   broadcast(event: OverlayEvent): void;
   /** while this computer's own server is in use, the line that says so; its account signs in by itself */
@@ -111,7 +111,7 @@ export class AccountOperations {
   async signOut(): Promise<void> {
     await this.stopInterview();
     await this.options.api.signOut();
-    this.signedOutNow();
+    await this.signedOutNow();
   }
 
   async deleteAccount(): Promise<AccountResult> {
@@ -121,7 +121,7 @@ export class AccountOperations {
     } catch (error) {
       return { ok: false, code: "error", message: isApiError(error) ? error.message : errorMessage(error) };
     }
-    this.signedOutNow();
+    await this.signedOutNow();
     return { ok: true };
   }
 
@@ -148,8 +148,12 @@ export class AccountOperations {
     this.options.broadcast({ kind: "auth", signedIn: true });
   }
 
-  private signedOutNow(): void {
-    this.options.forgetLocalAccountData();
+  private async signedOutNow(): Promise<void> {
+    try {
+      await this.options.forgetLocalAccountData();
+    } catch (error) {
+      this.log.error("forgetting the local account data failed:", errorMessage(error));
+    }
     this.options.broadcast({ kind: "auth", signedIn: false });
   }
 

@@ -155,11 +155,12 @@ describe("AppVersionCheck openDownload", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it("never opens a link outside the allow-list and logs where it led, without its query", async () => {
+  it("never offers or opens a link outside the allow-list, and logs where it led, without its query", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const r = rig();
     answer({ latest: "1.5.0", downloadUrl: "https://corvinta.example/dl?token=abc123" });
-    await r.check.check();
+    expect(await r.check.check()).toMatchObject({ status: "available", canDownload: false });
+    expect(r.published.at(-1)?.canDownload).toBe(false);
     expect(await r.check.openDownload()).toBe(false);
     expect(r.opened).toEqual([]);
     expect(warn).toHaveBeenCalledWith("[app-version]", "refusing to open download link: https://corvinta.example/dl");

@@ -86,7 +86,9 @@ export class AppVersionCheck implements Disposable {
       return this.get();
     }
     this.reply = reply;
-    this.state = appVersionState(this.deps.current, reply);
+    // A link the allow-list refuses would never open: the banner does not offer it.
+    const state = appVersionState(this.deps.current, reply);
+    this.state = state.canDownload && !this.isAllowed(reply.downloadUrl?.trim() ?? "") ? { ...state, canDownload: false } : state;
     this.deps.publish(this.get());
     return this.get();
   }
@@ -95,8 +97,7 @@ export class AppVersionCheck implements Disposable {
   async openDownload(): Promise<boolean> {
     const url = this.reply?.downloadUrl?.trim() ?? "";
     if (url === "") return false;
-    const isAllowed = this.deps.isAllowedUrl ?? ((candidate: string) => isAllowedExternalUrl(candidate));
-    if (!isAllowed(url)) {
+    if (!this.isAllowed(url)) {
       // Only where the link leads: its query could carry a code.
       log.warn(`refusing to open download link: ${addressForLog(url)}`);
       return false;
@@ -108,6 +109,10 @@ export class AppVersionCheck implements Disposable {
       log.warn("opening the download link failed:", describeFailure(error));
       return false;
     }
+  }
+
+  private isAllowed(url: string): boolean {
+    return (this.deps.isAllowedUrl ?? ((candidate: string) => isAllowedExternalUrl(candidate)))(url);
   }
 
   register(bridge: Pick<BridgeHost, "handle">): void {

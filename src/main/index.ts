@@ -528,7 +528,7 @@ class AppController {
   }
 
   /** After an explicit sign-out or account deletion: nothing of the account stays for the next one. */
-  private forgetLocalAccountData(): void {
+  private async forgetLocalAccountData(): Promise<void> {
     const parts = this.parts;
     if (parts === null) return;
     parts.profiles.clearActive();
@@ -536,6 +536,8 @@ class AppController {
       draft.interviewNotes = "";
     });
     parts.session.forgetPausedInterview();
+    // An interrupted interview in the crash journal is the signed-out user's too.
+    await parts.journal.clear();
   }
 
   private onSignedOutRemotely(): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { addressForLog, logger, redactSecrets } from "./logger";
+import { addressForLog, LOG_WINDOW_MS, logger, MAX_LOGGED_CHARS, redactSecrets } from "./logger";
 
 describe("addressForLog", () => {
   it.each([
@@ -47,6 +47,33 @@ describe("logger", () => {
     expect((written as Error).stack).toContain("logger.test.ts");
     expect(`${(written as Error).message} ${(written as Error).stack ?? ""}`).not.toContain("SECRET");
     expect(JSON.stringify(error.mock.calls)).not.toContain("SECRET");
+  });
+
+  it("writes at most 2000 characters of a huge text or error message, and says how much was left", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const huge = "x".repeat(20 * 1024 * 1024);
+    logger("[speechmatics:them]").warn(`unknown_error: ${huge}`, new Error(huge));
+    const [, text, error] = warn.mock.calls[0] ?? [];
+    expect(text).toBe(`unknown_error: ${"x".repeat(MAX_LOGGED_CHARS - 15)}… (${huge.length + 15 - MAX_LOGGED_CHARS} more characters)`);
+    expect((error as Error).message.length).toBeLessThan(MAX_LOGGED_CHARS + 40);
+  });
+
+  it("writes a flood of warnings as its first 30 lines and then their count, and writes again after the window", () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const log = logger("[speechmatics:them]");
+    for (let i = 0; i < 1000; i += 1) log.warn(`unreadable frame ${i}`);
+    log.error("still written");
+    expect(warn).toHaveBeenCalledTimes(30);
+    expect(error).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(LOG_WINDOW_MS);
+    log.warn("after the flood");
+    expect(warn.mock.calls.slice(30)).toEqual([
+      ["[speechmatics:them]", "970 more lines left out (over 30 in 10 s)"],
+      ["[speechmatics:them]", "after the flood"],
+    ]);
+    vi.useRealTimers();
   });
 
   it("passes an error without secrets on as it is", () => {

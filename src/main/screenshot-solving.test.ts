@@ -13,6 +13,8 @@ import { ScreenshotSolving, type ScreenshotSolvingDeps } from "./screenshot-solv
 import { WebImage } from "./platform/web/web-image";
 import { QUEUE_FULL_MESSAGE, ScreenshotQueue, type CaptureResult, type Screenshot, type ScreenshotShell } from "./screenshots";
 import { FakeOverlay } from "./testing/fake-overlay";
+import type { ShellImage } from "./platform/types";
+import { deferred } from "../shared/testing/wait";
 
 /** Solves only when told to, so a test can look at everything while the solution streams. */
 class HeldModel implements AnswerModel {
@@ -70,20 +72,21 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function rig(options: { queue?: ScreenshotSolvingDeps["screenshots"] } = {}) {
+function rig(options: { queue?: ScreenshotSolvingDeps["screenshots"]; demoImage?: () => Promise<ShellImage> } = {}) {
   const settings = memorySettings();
   const overlay = new FakeOverlay();
   const model = new HeldModel();
   const views: AnswerView[] = [];
   const answers = new AnswerEngine(settings, model, (view) => views.push(view));
   const strips: ScreenshotView[][] = [];
-  // Screenshots are added directly here, so the queue never reaches for the shell.
+  // Screenshots are added directly here, or captured from the development setting's image file.
+  const demoImage = options.demoImage;
   const real = new ScreenshotQueue({
-    shell: {} as ScreenshotShell,
+    shell: (demoImage ? { nativeImage: { createFromPath: demoImage } } : {}) as unknown as ScreenshotShell,
     platform: "darwin",
     overlay,
     onChange: (list) => strips.push(list),
-    devEnv: () => undefined,
+    devEnv: (name) => (demoImage && name === "CORVI_DEMO_SCREENSHOT" ? "problem.png" : undefined),
   });
   const queue = options.queue ?? real;
   const solving = new ScreenshotSolving({ overlay, screenshots: queue, answers });
@@ -100,6 +103,7 @@ function scriptedQueue(results: CaptureResult[]) {
       if (result.ok) items.push({ id: `s${items.length + 1}`, jpeg: "AAAA", thumb: "data:image/jpeg;base64,AAAA", width: 10, height: 10 });
       return result;
     },
+    settled: () => null,
     list: () => [...items],
     clear: () => void items.splice(0),
   };
@@ -135,6 +139,28 @@ describe("getResponse and solving", () => {
     await r.solving.getResponse();
     expect(r.model.solves).toEqual([]);
     expect(r.model.answers).toEqual(["How would you find two numbers that sum to a target?"]);
+  });
+
+  it("waits for a screenshot still being taken and solves it instead of answering from the transcript", async () => {
+    const taken = deferred<ShellImage>();
+    const r = rig({ demoImage: () => taken.promise });
+    let state = initialTranscript();
+    for (const action of [
+      { type: "final", speaker: "them", text: "Can you solve the problem on screen?", at: Date.now() },
+      { type: "endOfUtterance", speaker: "them", at: Date.now() },
+    ] satisfies TranscriptAction[]) {
+      state = reduceTranscript(state, action);
+      r.answers.onTranscript(action, state);
+    }
+    const capturing = r.solving.takeScreenshot();
+    const responding = r.solving.getResponse();
+    taken.resolve(image);
+    await capturing;
+    await expect.poll(() => r.model.solves.length).toBe(1);
+    expect(r.model.answers).toEqual([]);
+    expect(r.real.list()).toEqual([]);
+    r.model.finish();
+    await responding;
   });
 
   it("with three screenshots solves all three in order and empties the strip at once; the card keeps their thumbnails", async () => {

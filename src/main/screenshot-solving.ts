@@ -9,7 +9,7 @@ import { QUEUE_FULL_MESSAGE, type ScreenshotQueue } from "./screenshots";
 
 export interface ScreenshotSolvingDeps {
   overlay: Pick<OverlayOps, "notify">;
-  screenshots: Pick<ScreenshotQueue, "capture" | "list" | "clear">;
+  screenshots: Pick<ScreenshotQueue, "capture" | "settled" | "list" | "clear">;
   answers: Pick<AnswerEngine, "answerNow" | "solve">;
 }
 
@@ -18,6 +18,13 @@ export class ScreenshotSolving {
 
   /** The get-response shortcut: solves the queued screenshots when there are any, else answers now. */
   getResponse(): Promise<void> {
+    // A screenshot still being taken was meant for this response.
+    const capturing = this.deps.screenshots.settled();
+    if (capturing) return capturing.then(() => this.respond());
+    return this.respond();
+  }
+
+  private respond(): Promise<void> {
     return this.deps.screenshots.list().length > 0 ? this.solveScreenshots() : this.deps.answers.answerNow();
   }
 

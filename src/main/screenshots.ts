@@ -69,14 +69,23 @@ export class ScreenshotQueue {
   private nextId = 1;
   /** captures run one after another, so the overlay stays invisible while any of them takes its image */
   private lastCapture: Promise<unknown> = Promise.resolve();
+  private pendingCaptures = 0;
 
   constructor(private readonly deps: ScreenshotQueueDeps) {}
 
   /** Captures the display under the pointer and adds the image. */
   capture(): Promise<CaptureResult> {
-    const run = this.lastCapture.then(() => this.captureNow());
+    this.pendingCaptures += 1;
+    const run = this.lastCapture.then(() => this.captureNow()).finally(() => {
+      this.pendingCaptures -= 1;
+    });
     this.lastCapture = run.catch(() => undefined);
     return run;
+  }
+
+  /** Done once every capture started so far has added its screenshot or failed; null when none runs. */
+  settled(): Promise<void> | null {
+    return this.pendingCaptures > 0 ? this.lastCapture.then(() => undefined) : null;
   }
 
   /** Shrinks, compresses and queues an image; the oldest screenshot goes when the queue is full. */

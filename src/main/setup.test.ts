@@ -98,7 +98,7 @@ function rig(options: RigOptions = {}) {
   const api = new ApiClient({ tokens: new MemoryTokenStore(), appVersion: "1.4.0", baseUrl: options.apiUrl ?? healthUrl, platform, osVersion: "15.0" });
   const overlay = new RecordingOverlay();
   const setup = new SetupCheck({ platform, captureExclusion: options.captureExclusion ?? "excluded", settings, api, session, overlay, shell });
-  return { setup, shell, control: shell.control, session, overlay, settings: () => record, writes: () => writes };
+  return { setup, shell, control: shell.control, session, overlay, settings: () => record, updateSettings: settings.update, writes: () => writes };
 }
 
 describe("SetupCheck status", () => {
@@ -116,6 +116,19 @@ describe("SetupCheck status", () => {
       done: false,
       captureExclusion: "shown-in-screen-shares",
     });
+  });
+
+  it("a status asked for while the start-up checks run shows their outcome", async () => {
+    const r = rig();
+    let finishChecks = (): void => undefined;
+    r.setup.holdStatusFor(
+      new Promise<void>((resolve) => {
+        finishChecks = resolve;
+      }).then(() => r.updateSettings((draft) => void (draft.systemAudioConfirmed = true))),
+    );
+    const asked = r.setup.status();
+    finishChecks();
+    expect((await asked).systemAudioConfirmed).toBe(true);
   });
 
   it("puts the health check's failure into backend, never throws", async () => {

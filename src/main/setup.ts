@@ -31,7 +31,16 @@ export const PRIVACY_PANE_URLS: Readonly<Record<"darwin" | "win32", Readonly<Par
   win32: { microphone: "ms-settings:privacy-microphone" },
 };
 
+/** The longest a status waits for the start-up checks. */
+export const STARTUP_CHECKS_WAIT_MS = 15_000;
+
 const log = logger("[setup]");
+
+async function withinLimit(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
 
 /** The address of the pane on this system, or null where it has none. */
 export function privacyPaneUrl(platform: ShellPlatform, pane: PrivacyPane): string | null {
@@ -61,11 +70,30 @@ export interface SetupCheckDeps {
 
 export class SetupCheck implements Disposable {
   private previewTimer: Disposable | null = null;
+  /** Checks the application runs by itself at start-up (sign-in, audio test), whose outcome the status must show. */
+  private startupChecks: Promise<void> | null = null;
 
   constructor(private readonly deps: SetupCheckDeps) {}
 
+  /**
+   * Statuses asked for while `checks` run wait for them (at most STARTUP_CHECKS_WAIT_MS), so a page
+   * shows its checking state instead of a status that is about to change.
+   */
+  holdStatusFor(checks: Promise<unknown>): void {
+    const settled = checks.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.startupChecks = settled;
+    void settled.then(() => {
+      if (this.startupChecks === settled) this.startupChecks = null;
+    });
+  }
+
   /** The readiness of this computer; runs the server's health check each time. */
   async status(): Promise<SetupStatus> {
+    const checks = this.startupChecks;
+    if (checks !== null) await withinLimit(checks, STARTUP_CHECKS_WAIT_MS);
     const { platform, settings, api, session } = this.deps;
     const health = await api.checkHealth();
     const current = settings.get();

@@ -12,6 +12,7 @@ describe("pathSegment", () => {
     ["%2e%2e", "%252e%252e"],
     ["...", "..."],
     ["é 1", "%C3%A9%201"],
+    ["ses_\u{1F600}", "ses_%F0%9F%98%80"],
   ])("encodes %j as the one segment %j", (id, segment) => {
     expect(pathSegment(id)).toBe(segment);
     expect(isSafeRequestPath(`/v1/profiles/${pathSegment(id)}/resume`)).toBe(true);
@@ -20,6 +21,10 @@ describe("pathSegment", () => {
 
   it.each(["", ".", ".."])("refuses %j, which would change the path", (id) => {
     expect(() => pathSegment(id)).toThrow(ApiError);
+  });
+
+  it.each(["ses_\uD800", "\uDC00x", "a\uDBFF\uDBFFb"])("refuses %j, which has a lone surrogate, as an invalid identifier", (id) => {
+    expect(() => pathSegment(id)).toThrow(expect.objectContaining({ code: "invalid_id", message: "Invalid identifier" }));
   });
 });
 

@@ -313,12 +313,17 @@ describe("AudioHealth audio test", () => {
     expect(rig.stream("them").lastPushed).toBe(frame);
   });
 
-  it("refuses while an interview runs or another test runs", async () => {
+  it("a request during another test waits for it and gets its result; one during an interview is refused", async () => {
     const rig = sessionRig();
     const first = rig.session.testAudio(1000);
-    expect(await rig.session.testAudio(1000)).toEqual({ ok: false, message: TEST_BUSY_MESSAGE, them: null, me: null });
+    const second = rig.session.testAudio(1000);
+    await vi.advanceTimersByTimeAsync(0);
+    rig.session.onAudio("them", frameAt(3000));
     await vi.advanceTimersByTimeAsync(1000);
-    await first;
+    const result = await first;
+    expect(result).toMatchObject({ ok: true, them: { heard: true } });
+    expect(await second).toEqual(result);
+    expect(rig.audio.types().filter((type) => type === "start")).toHaveLength(1);
     await running(rig);
     expect(await rig.session.testAudio()).toEqual({ ok: false, message: TEST_BUSY_MESSAGE, them: null, me: null });
   });

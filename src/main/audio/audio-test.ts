@@ -37,6 +37,8 @@ export class AudioTest {
   /** The running test's early end, and its completion (capture released). */
   private test: { end: AbortController; finished: Promise<unknown> } | null = null;
   private readonly lifetime = new AbortController();
+  /** The result of the test that runs now, which a second request shares. */
+  private current: Promise<AudioTestResult> | null = null;
 
   constructor(private readonly capture: TestCapture) {}
 
@@ -58,9 +60,16 @@ export class AudioTest {
     if (this.probe !== null && state === "error") this.probe.error = detail || "System audio capture failed";
   }
 
-  /** Runs a test of `ms`; refused while another one runs. */
+  /** Runs a test of `ms`; asked while another one runs, it waits for that one and gives its result. */
   async run(ms: number = AUDIO_TEST_MS): Promise<AudioTestResult> {
-    if (this.probe !== null) return TEST_BUSY;
+    if (this.current !== null) return this.current;
+    this.current = this.runOnce(ms).finally(() => {
+      this.current = null;
+    });
+    return this.current;
+  }
+
+  private async runOnce(ms: number): Promise<AudioTestResult> {
     const probe: Probe = { peak: { them: 0, me: 0 }, error: null };
     // Held from the first step so that a second test cannot begin during the microphone prompt.
     this.probe = probe;

@@ -62,7 +62,7 @@ class FakeWindow {
   }
 }
 
-function setup() {
+function setup(clock?: () => number) {
   const windows: FakeWindow[] = [];
   const loads: { window: FakeWindow; route: string; done: Deferred<void> }[] = [];
   const chunks: [AudioSource, Uint8Array][] = [];
@@ -83,6 +83,7 @@ function setup() {
     onChunk: (source, pcm) => chunks.push([source, pcm]),
     onStatus: (report) => statuses.push(report),
     log: QUIET_LOG,
+    ...(clock ? { now: clock } : {}),
   });
   const senderOf = (window: FakeWindow | undefined): IpcSender => ({ windowId: window?.id ?? -1, kind: "audio" });
   // Pages reach the audio window through the bridge host, which checks every message's shape.
@@ -280,8 +281,8 @@ describe("AudioWindow", () => {
   });
 
   describe("messages from pages", () => {
-    async function running() {
-      const t = setup();
+    async function running(clock?: () => number) {
+      const t = setup(clock);
       void t.audio.send({ type: "start", mic: true, loopback: true, micDeviceId: "" });
       await t.loadAll();
       return { ...t, window: t.windows[0]! };
@@ -325,6 +326,29 @@ describe("AudioWindow", () => {
       expect(t.chunks).toEqual([]);
       expect(t.statuses).toEqual([]);
       expect(t.audio.isAudioWindow(sender)).toBe(false);
+    });
+
+    it("passes a minute of real-time frames on whole, but a page pushing 250 times real time gets only a few seconds through", async () => {
+      let now = 0;
+      const t = await running(() => now);
+      const frame = new Uint8Array(1280);
+      for (let i = 0; i < 1500; i += 1) {
+        now += 40;
+        t.sendChunk(t.senderOf(t.window), "them", frame);
+        t.sendChunk(t.senderOf(t.window), "me", frame);
+      }
+      expect(t.chunks).toHaveLength(3000);
+      t.chunks.length = 0;
+      for (let i = 0; i < 10_000; i += 1) {
+        now += 0.16;
+        t.sendChunk(t.senderOf(t.window), "them", frame);
+      }
+      // 1.6 s of wall time: the burst of 2 s plus 4 × 1.6 s of audio, 210 frames at most.
+      expect(t.chunks.length).toBeGreaterThan(100);
+      expect(t.chunks.length).toBeLessThanOrEqual(210);
+      now += 40;
+      t.sendChunk(t.senderOf(t.window), "me", frame);
+      expect(t.chunks.at(-1)?.[0]).toBe("me");
     });
 
     it("stops accepting messages from a window once it is destroyed", async () => {

@@ -6,6 +6,7 @@ import type { BridgeHost } from "../bridge-host";
 import { logger, type Logger } from "../logger";
 import type { IpcSender, MediaAccessStatus, Shell, ShellPlatform, ShellWindow, WindowOptions } from "../platform/types";
 import { secureWebPreferences } from "../security";
+import { ChunkRateLimit, MAX_CHUNK_RATE } from "./chunk-rate-limit";
 
 export const AUDIO_ROUTE = "audio";
 /** How long listMics waits for the window's answer. */
@@ -36,7 +37,12 @@ export interface AudioWindowOptions {
   /** each new window, e.g. for the bridge host's window list */
   onWindowCreated?: (window: ShellWindow) => void;
   log?: Logger;
+  /** the clock of the frames' rate bound */
+  now?: () => number;
 }
+
+/** Dropped frames are told at most this often, with their count. */
+const DROP_WARNING_MS = 10_000;
 
 type LoadedWindow = { window: ShellWindow; loaded: Promise<boolean> };
 
@@ -50,9 +56,13 @@ export class AudioWindow implements Disposable {
   private nextRequestId = 1;
   private readonly pendingLists = new Map<number, { resolve: (mics: MicEntry[]) => void; timer: Disposable }>();
   private readonly log: Logger;
+  private readonly now: () => number;
+  private readonly rates = new Map<AudioSource, ChunkRateLimit>();
+  private readonly drops = new Map<AudioSource, { count: number; warnedAt: number | null }>();
 
   constructor(private readonly options: AudioWindowOptions) {
     this.log = options.log ?? logger("[audio]");
+    this.now = options.now ?? Date.now;
   }
 
   /**
@@ -103,7 +113,28 @@ export class AudioWindow implements Disposable {
 
   /** A frame, kept only from the audio window. */
   receiveChunk(sender: IpcSender, source: AudioSource, pcm: Uint8Array): void {
-    if (this.isAudioWindow(sender)) this.options.onChunk(source, pcm);
+    if (!this.isAudioWindow(sender)) return;
+    if (this.withinRate(source, pcm.byteLength)) this.options.onChunk(source, pcm);
+  }
+
+  /** A runaway page must not flood the recognition service: frames far above real time are dropped. */
+  private withinRate(source: AudioSource, bytes: number): boolean {
+    let rate = this.rates.get(source);
+    if (rate === undefined) {
+      rate = new ChunkRateLimit(this.now);
+      this.rates.set(source, rate);
+    }
+    if (rate.take(bytes)) return true;
+    const drops = this.drops.get(source) ?? { count: 0, warnedAt: null };
+    drops.count += 1;
+    const now = this.now();
+    if (drops.warnedAt === null || now - drops.warnedAt >= DROP_WARNING_MS) {
+      this.log.warn(`${source} audio arrives faster than ${MAX_CHUNK_RATE}× real time; dropped ${drops.count} frame(s)`);
+      drops.count = 0;
+      drops.warnedAt = now;
+    }
+    this.drops.set(source, drops);
+    return false;
   }
 
   receiveStatus(sender: IpcSender, report: CaptureStatusReport): void {

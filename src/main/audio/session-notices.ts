@@ -50,6 +50,8 @@ export type SessionNotice =
   /** the server refused the session with this message (or its reply could not be read) */
   | { id: "server-refused"; message: string }
   | { id: "busy"; speaker: Speaker }
+  /** this speaker's stream has not been live for the failure limit while the interview goes on */
+  | { id: "source-unreachable"; speaker: Speaker }
   /** a recognition stream gave up with this message */
   | { id: "stream-error"; message: string }
   /** the microphone's capture failed with this message */
@@ -63,7 +65,7 @@ export type SessionNotice =
 export type NoticeId = SessionNotice["id"];
 
 /** Audio warnings about the running interview: they mean nothing once it has stopped. */
-export const CLEARED_BY_STOP: readonly NoticeId[] = ["no-call-sound", "idle-warning", "dead-mic", "busy"];
+export const CLEARED_BY_STOP: readonly NoticeId[] = ["no-call-sound", "idle-warning", "dead-mic", "busy", "source-unreachable"];
 /** What is said about the microphone goes when the microphone is switched off. */
 export const CLEARED_BY_MIC_OFF: readonly NoticeId[] = ["mic-capture-error", "mic-denied", "headset-mode", "dead-mic"];
 
@@ -81,6 +83,10 @@ export function busyNotice(speaker: Speaker): string {
   return SPEAKER_NAMES[speaker] + BUSY_SUFFIX;
 }
 
+export function sourceUnreachableNotice(speaker: Speaker): string {
+  return `${SPEAKER_NAMES[speaker]}: cannot reach the speech service for 2 minutes — still retrying…`;
+}
+
 export function transcriptionStoppedNotice(reason: string): string {
   return `Transcription stopped (${reason}). The session was ended — fix the problem, then press Start to continue.`;
 }
@@ -95,6 +101,8 @@ export function noticeText(notice: SessionNotice, platform: ShellPlatform): stri
       return `Microphone: ${notice.message}`;
     case "busy":
       return busyNotice(notice.speaker);
+    case "source-unreachable":
+      return sourceUnreachableNotice(notice.speaker);
     case "confirm-stop":
       return `Press ${notice.shortcut} again to end the session`;
     case "transcription-stopped":

@@ -15,6 +15,8 @@ export interface SourceHealth {
   streamError?: string;
   /** when the stream last ceased to be live (or was opened); null while it is live */
   notLiveSince: number | null;
+  /** the user was told that this stream cannot reach the service while the other one went on */
+  unreachableShown?: boolean;
 }
 
 /** Why the speaker's transcription has failed, or null while it may still work. */

@@ -232,6 +232,21 @@ describe("SpeechmaticsStream", () => {
     expect(all.filter((i) => i >= 80 && i < 120)).toHaveLength(80);
   });
 
+  it("a final whose end time lies beyond the audio sent still leaves the later audio for the replay", async () => {
+    const { stream, push } = setup();
+    stream.start();
+    const first = await goLive();
+    push(100); // 4 s
+    first.serverSend({ message: "AddTranscript", metadata: { transcript: "hi", start_time: 0, end_time: 900 } });
+    push(50); // 6 s
+    first.serverClose(1006);
+    await vi.advanceTimersByTimeAsync(500);
+    const second = last();
+    second.open();
+    second.serverSend({ message: "RecognitionStarted" });
+    expect(second.frames()).toEqual(Array.from({ length: 50 }, (_, i) => 100 + i));
+  });
+
   it("sends the replay once even when the service repeats RecognitionStarted", async () => {
     const { stream, push, states } = setup();
     push(3);

@@ -35,6 +35,11 @@ export const KEY_REFUSED_STATUSES: readonly number[] = [401, 403];
  * is taken for dead: a half-open link would otherwise look live while the transcript stops.
  */
 export const ACK_TIMEOUT_MS = 10_000;
+/**
+ * A connection whose start the service has not answered (RecognitionStarted) this long after it was
+ * opened is taken for dead too: a reconnect that lands on a half-open link would otherwise wait forever.
+ */
+export const START_TIMEOUT_MS = ACK_TIMEOUT_MS;
 const ACK_CHECK_MS = 1000;
 /** Real-time endpoint of the recognition service; development runs replace it. */
 export const DEFAULT_SPEECHMATICS_URL = "wss://eu2.rt.speechmatics.com/v2";
@@ -173,6 +178,8 @@ export class SpeechmaticsStream {
   /** Since when audio sent on the live connection waits for an acknowledgement; null when none waits. */
   private unackedSince: number | null = null;
   private ackWatch: Disposable = NONE;
+  /** Ends the current connection if the service never answers its start. */
+  private startWatch: ReturnType<typeof setTimeout> | null = null;
   private readonly lostEnd: LostUtteranceEnd;
   /** How far back the next replay may reach; longer once after a dead link, whose loss began unseen. */
   private replayLimit = REPLAY_SECONDS;
@@ -295,6 +302,7 @@ export class SpeechmaticsStream {
     }
     this.socket = socket;
     this.refusedStatus = null;
+    this.watchStart(socket);
     socket.on("open", () => {
       if (socket !== this.socket) return;
       this.keyRefusals = 0;
@@ -341,8 +349,29 @@ export class SpeechmaticsStream {
     void this.connect();
   }
 
+  private watchStart(socket: StreamSocket): void {
+    this.clearStartWatch();
+    this.startWatch = setTimeout(() => {
+      this.startWatch = null;
+      if (socket !== this.socket || this.live || this.stopping) return;
+      this.log.warn(`the speech service did not start recognition within ${START_TIMEOUT_MS / 1000} s; reconnecting`);
+      this.socket = null;
+      terminate(socket);
+      this.leaveLive();
+      // The audio since the link was last live has not been heard: the replay reaches back over all of the ring.
+      this.replayLimit = RING_SECONDS;
+      this.scheduleReconnect(reconnectDelayMs(this.attempt));
+    }, START_TIMEOUT_MS);
+  }
+
+  private clearStartWatch(): void {
+    if (this.startWatch) clearTimeout(this.startWatch);
+    this.startWatch = null;
+  }
+
   /** The current connection stopped being live: the lost end of utterance is applied where it is due. */
   private leaveLive(): void {
+    this.clearStartWatch();
     const wasLive = this.live;
     this.live = false;
     this.unackedSince = null;
@@ -389,6 +418,7 @@ export class SpeechmaticsStream {
   private onStarted(socket: StreamSocket): void {
     // A repeated start on the same connection would send the replay twice.
     if (this.live) return;
+    this.clearStartWatch();
     this.live = true;
     this.attempt = 0;
     this.seqNo = 0;
@@ -424,7 +454,8 @@ export class SpeechmaticsStream {
   }
 
   private onResult(kind: "partial" | "final", text: string, endTime: number): void {
-    const end = this.connectionOffset + endTime;
+    // A result cannot end after the audio sent: an end time beyond it would disable every later replay.
+    const end = Math.min(this.connectionOffset + endTime, this.captured);
     if (kind === "final") this.lastFinalEnd = Math.max(this.lastFinalEnd, end);
     this.lostEnd.result(kind, text, end);
     this.emit("lag", Math.max(0, this.captured - end));

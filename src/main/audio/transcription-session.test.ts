@@ -305,6 +305,20 @@ describe("TranscriptionSession failure check", () => {
     expect(rig.freshStarts).toBe(1);
   });
 
+  it("says when one speaker's stream has not been live for 120 s while the other's keeps the interview going", async () => {
+    const rig = sessionRig();
+    await running(rig);
+    const mic = setInterval(() => rig.session.onAudio("me", frameAt(3000)), 40);
+    rig.stream("them").emitState("reconnecting");
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(rig.lastView().notice).toBeNull();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(rig.lastView()).toMatchObject({ state: "running", notice: "Interviewer: cannot reach the speech service for 2 minutes — still retrying…" });
+    rig.stream("them").emitState("live");
+    expect(rig.lastView()).toMatchObject({ state: "running", notice: null });
+    clearInterval(mic);
+  });
+
   it("keeps running while the microphone's stream alone has failed", async () => {
     const rig = sessionRig();
     await running(rig);

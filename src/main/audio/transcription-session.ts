@@ -24,7 +24,7 @@ import { DEFAULT_RECOGNITION, TECH_VOCABULARY, type RecognitionOptions } from ".
 import type { ServerSession, ServerSessionEndReason, ServerSessionStart } from "./server-session";
 import { CLEARED_BY_MIC_OFF, CLEARED_BY_STOP, NoticeBoard, START_FAILED, type SessionNotice } from "./session-notices";
 import { SleepResume, type StartResult } from "./sleep-resume";
-import { transcriptionFailure, type SourceHealth } from "./source-failure";
+import { CANNOT_REACH_SPEECH, SOURCE_FAILURE_MS, sourceFailure, transcriptionFailure, type SourceHealth } from "./source-failure";
 import type { SpeechKeyProvider } from "./speech-key-provider";
 import type { SpeechmaticsStream, StreamState } from "./speechmatics-stream";
 
@@ -580,8 +580,14 @@ export class TranscriptionSession {
     this.publish();
     const health = this.sourceHealth[speaker];
     if (health === undefined || this.streams[speaker] !== stream) return;
-    if (state === "live") health.notLiveSince = null;
-    else if (state === "connecting" || state === "reconnecting") health.notLiveSince ??= this.now();
+    if (state === "live") {
+      health.notLiveSince = null;
+      if (health.unreachableShown && this.notices.notice?.id === "source-unreachable" && this.notices.notice.speaker === speaker) {
+        this.notices.clear();
+        this.publish();
+      }
+      health.unreachableShown = false;
+    } else if (state === "connecting" || state === "reconnecting") health.notLiveSince ??= this.now();
     else if (state === "error") {
       health.streamError = detail || "Speech service error";
       this.checkTranscriptionAlive();
@@ -686,11 +692,25 @@ export class TranscriptionSession {
     if (this.state !== "running") return;
     // Health is kept exactly for the speakers that have a stream.
     const reason = transcriptionFailure(this.sourceHealth, this.now());
-    if (reason === null) return;
+    if (reason === null) {
+      this.reportUnreachableSources();
+      return;
+    }
     this.log.warn(`transcription failed, ending the session: ${reason}`);
     this.keepForContinue();
     this.notices.show({ id: "transcription-stopped", reason });
     void this.stop();
+  }
+
+  /** A stream that keeps failing to connect is said once, even while the other speaker's stream keeps the interview alive. */
+  private reportUnreachableSources(): void {
+    for (const speaker of AUDIO_SOURCES) {
+      const health = this.sourceHealth[speaker];
+      if (health === undefined || health.unreachableShown || sourceFailure(health, this.now()) !== CANNOT_REACH_SPEECH) continue;
+      health.unreachableShown = true;
+      this.log.warn(`the ${speaker} stream has not reached the speech service for ${SOURCE_FAILURE_MS / 1000} s`);
+      this.notices.show({ id: "source-unreachable", speaker });
+    }
   }
 
   private keepForContinue(): void {

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isAbort } from "../../../shared/abort";
 import { ApiClient } from "../../api/api-client";
+import { SIGNED_OUT_MESSAGE } from "../../api/api-error";
 import { MemoryTokenStore } from "../../api/memory-token-store";
 import { useBackendProcess } from "../../api/testing/backend-process";
 import { type TokenRecord } from "../../api/tokens";
@@ -185,6 +186,13 @@ describe("BackendAnswerModel failures", () => {
     const error = await outcome(model().answer(REQUEST, () => {}, new AbortController().signal));
     expect(error).toBeInstanceOf(AnswerError);
     expect(error).toMatchObject({ message, retryable });
+  });
+
+  it("a sign-in ended on the server while the interview runs reads as the signed-out message, not the server's 401", async () => {
+    await backend.control("POST", "/revoke", { email: "ada@example.com" });
+    const error = await outcome(model().answer(REQUEST, () => {}, new AbortController().signal));
+    expect(error).toBeInstanceOf(AnswerError);
+    expect(error).toMatchObject({ message: SIGNED_OUT_MESSAGE, retryable: false });
   });
 
   it("shows the text that came before a cut-off", async () => {

@@ -3,7 +3,7 @@ import { abortError } from "../../../shared/abort";
 import { errorMessage } from "../../../shared/error-message";
 import { isNonEmptyString, isRecord, isString, type UnknownRecord } from "../../../shared/guards";
 import { SseParser, type SseEvent } from "../../../shared/sse";
-import { isApiError } from "../../api/api-error";
+import { isApiError, SIGNED_OUT_MESSAGE } from "../../api/api-error";
 import type { ApiClient } from "../../api/api-client";
 import {
   AnswerError,
@@ -48,7 +48,7 @@ export class BackendAnswerModel implements AnswerModel {
   async classify(transcript: string, latestTurn: string, signal: AbortSignal): Promise<Classification> {
     const sessionId = this.requireSession();
     const body = { sessionId, transcript, turn: latestTurn };
-    const reply = await mapApiError(this.api.json(...call(API.classify), { body, signal }));
+    const reply = await mapApiError(this.api.json(...call(API.classify), { body, signal }), this.api);
     return parseClassification(reply);
   }
 
@@ -93,7 +93,7 @@ export class BackendAnswerModel implements AnswerModel {
     };
     restartIdle();
     try {
-      const response = await mapApiError(this.api.fetch("POST", path, { body, signal: combined, timeoutMs: this.idleMs }));
+      const response = await mapApiError(this.api.fetch("POST", path, { body, signal: combined, timeoutMs: this.idleMs }), this.api);
       if (!response.body) throw new AnswerError(EMPTY_RESPONSE_MESSAGE, true);
       reader = response.body.getReader();
       const result = await readEvents(reader, onText, restartIdle);
@@ -169,11 +169,16 @@ function parseClassification(reply: unknown): Classification {
   return isString(reply.question) ? { needsAnswer, question: reply.question } : { needsAnswer };
 }
 
-/** An ApiError becomes an AnswerError with the same message and retryable flag; the rest passes unchanged. */
-async function mapApiError<T>(promise: Promise<T>): Promise<T> {
+/**
+ * An ApiError becomes an AnswerError with the same message and retryable flag; the rest passes
+ * unchanged. A 401 that ended the sign-in reads like every other card's signed-out answer, not as
+ * the server's own text.
+ */
+async function mapApiError<T>(promise: Promise<T>, api: Pick<ApiClient, "signedIn">): Promise<T> {
   try {
     return await promise;
   } catch (error) {
+    if (isApiError(error) && error.status === 401 && !api.signedIn()) throw new AnswerError(SIGNED_OUT_MESSAGE, false);
     if (isApiError(error)) throw new AnswerError(error.message, error.retryable);
     throw error;
   }

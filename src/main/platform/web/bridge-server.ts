@@ -48,6 +48,8 @@ interface Peer {
   probing: boolean;
   /** the window's page has loaded; before that there is no page to keep anything for */
   pageLoaded: boolean;
+  /** the connected page is being replaced: events wait for the next one */
+  holding: boolean;
 }
 
 /**
@@ -92,7 +94,7 @@ export class BridgeServer implements ShellIpc {
   register(windowId: number, kind: WindowKind): string {
     const existing = this.peers.get(windowId);
     if (existing) return existing.token;
-    const peer: Peer = { windowId, kind, token: randomBytes(32).toString("base64url"), socket: null, queue: [], queuedBytes: 0, drain: null, probing: false, pageLoaded: false };
+    const peer: Peer = { windowId, kind, token: randomBytes(32).toString("base64url"), socket: null, queue: [], queuedBytes: 0, drain: null, probing: false, pageLoaded: false, holding: false };
     this.peers.set(windowId, peer);
     this.byToken.set(peer.token, peer);
     return peer.token;
@@ -124,13 +126,26 @@ export class BridgeServer implements ShellIpc {
     peer.queuedBytes = 0;
   }
 
+  /**
+   * While held, a window's events wait in its queue instead of going to the page connected now,
+   * which is about to be replaced; the page that connects next gets them, or the current one when
+   * the hold ends without a new page.
+   */
+  holdEvents(windowId: number, hold: boolean): void {
+    const peer = this.peers.get(windowId);
+    if (!peer || peer.holding === hold) return;
+    peer.holding = hold;
+    const socket = peer.socket;
+    if (!hold && socket !== null && socket.readyState === socket.OPEN) this.sendQueued(peer, socket);
+  }
+
   /** Sends an event to a window's page, in order; queued until the page connects, dropped before it has loaded. */
   deliver(windowId: number, channel: string, payload: unknown): void {
     const peer = this.peers.get(windowId);
     if (!peer) return;
-    const socket = peer.socket;
+    const socket = peer.holding ? null : peer.socket;
     const open = socket !== null && socket.readyState === socket.OPEN;
-    if (!open && !peer.pageLoaded) return;
+    if (!open && !peer.pageLoaded && !peer.holding) return;
     let frame: string;
     try {
       frame = JSON.stringify({ type: "event", channel, payload } satisfies CoreToPage);
@@ -216,6 +231,11 @@ export class BridgeServer implements ShellIpc {
       this.stopDrainCheck(peer);
     });
     ws.on("error", (error) => log.warn(`bridge socket of window ${peer.windowId}: ${redactSecrets(error.message)}`));
+    peer.holding = false;
+    this.sendQueued(peer, ws);
+  }
+
+  private sendQueued(peer: Peer, ws: WebSocket): void {
     const queued = peer.queue;
     peer.queue = [];
     peer.queuedBytes = 0;

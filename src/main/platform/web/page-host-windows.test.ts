@@ -125,6 +125,23 @@ describe.skipIf(!chromiumAvailable() || !process.env.DISPLAY)("app windows on th
     main.destroy();
   }, 60_000);
 
+  it("gives what is sent right after a window's first show to its page in the app window", async () => {
+    const host = shell.pageHost;
+    if (!host) throw new Error("no page host");
+    const overlay = shell.createWindow({ kind: "overlay", show: false, width: 400, height: 300 });
+    await overlay.loadRoute("overlay");
+    await waitFor(() => shell.control.isPageConnected(overlay.id), "the background page connected");
+    overlay.showInactive();
+    overlay.send("overlay:onEvent", { kind: "notice", message: "Setup check" });
+    await waitFor(() => host.placement(overlay.id) === "app-window" && shell.control.isPageConnected(overlay.id), "the page connected in its app window");
+    // The page in the app window may still be starting: no fixture yet reads as nothing received.
+    const received = () =>
+      host.page(overlay.id)?.evaluate(() => (globalThis as unknown as { corviFixture?: { events(): unknown[] } }).corviFixture?.events() ?? []).catch(() => []);
+    await waitFor(async () => ((await received()) ?? []).length > 0, "the event on the moved page");
+    expect(await received()).toEqual([["overlay:onEvent", { kind: "notice", message: "Setup check" }]]);
+    overlay.destroy();
+  }, 60_000);
+
   it("closes the window when the user closes its app window", async () => {
     const host = shell.pageHost;
     if (!host) throw new Error("no page host");

@@ -75,6 +75,11 @@ export interface PageHostOptions {
   onPageGone?: (window: HostedWindow, details: RenderProcessGoneDetails & { url: string }) => void;
   /** the user closed a window's app window (with a display) */
   onWindowClosed?: (window: HostedWindow) => void;
+  /**
+   * A window's page moves to its app window and loads again there (true), or the move is over
+   * (false): what the core sends meanwhile is meant for the new page, not the background one.
+   */
+  onPageMoving?: (window: HostedWindow, moving: boolean) => void;
 }
 
 /** Where a window's page runs: unseen in the background browser, or in an app window of its own on the display. */
@@ -199,7 +204,11 @@ export class PageHost {
   /** Follows the window's record being shown or hidden: with a display, its app window appears, or is minimised. */
   visibilityChanged(window: HostedWindow): Promise<void> {
     if (this.disposed || !this.headed()) return Promise.resolve();
-    return this.serially(window.id, async () => {
+    // Said at once: the core may send to the window right after showing it, before the move begins.
+    const background = this.pages.get(window.id);
+    const moving = background !== undefined && !background.app && window.isVisible();
+    if (moving) this.options.onPageMoving?.(window, true);
+    const done = this.serially(window.id, async () => {
       if (this.closed.has(window.id)) return;
       const hosted = this.pages.get(window.id);
       if (!hosted) {
@@ -221,6 +230,8 @@ export class PageHost {
       await this.windowBounds(hosted.app, { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) });
       if (window.isFocused()) await hosted.page.bringToFront().catch(() => {});
     });
+    if (!moving) return done;
+    return done.finally(() => this.options.onPageMoving?.(window, false));
   }
 
   /** Follows the window's record taking the focus: its app window comes to the front. */

@@ -347,6 +347,7 @@ export class WebShell implements Shell {
       permissionsFor: option.permissionsFor ?? ((window, origin) => this.pageGrants(window, origin)),
       onPageGone: (window, details) => this.pageGone(window.id, details),
       onWindowClosed: (window) => this.closedByUser(window.id),
+      onPageMoving: (window, moving) => this.ipc.holdEvents(window.id, moving),
     });
   }
 

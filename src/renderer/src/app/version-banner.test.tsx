@@ -6,7 +6,7 @@ import { FakeCorvi } from "../testing/fake-corvi";
 import { sessionView } from "../testing/fixtures";
 import { renderWithCorvi } from "../testing/render-with-corvi";
 import { MainApp } from "./main-shell";
-import { versionBannerContent } from "./version-banner";
+import { DOWNLOAD_FAILED_MESSAGE, versionBannerContent } from "./version-banner";
 
 const version = (patch: Partial<AppVersionState>): AppVersionState => ({ status: "current", current: "1.4.0", latest: null, canDownload: false, ...patch });
 const AVAILABLE = version({ status: "available", latest: "1.5.0", canDownload: true });
@@ -68,6 +68,15 @@ describe("the home page's update elements", () => {
     fireEvent.click(within(banner).getByRole("button", { name: "Restart now" }));
     await act(async () => {});
     expect(corvi.calls("updates:install")).toHaveLength(1);
+  });
+
+  it("says so when the download link could not be opened", async () => {
+    const corvi = new FakeCorvi().respond("appVersion:openDownload", false);
+    const page = await home(corvi);
+    page.fire({ kind: "app-version", appVersion: AVAILABLE });
+    fireEvent.click(within(screen.getByTestId("version-banner")).getByRole("button", { name: "Download" }));
+    await act(async () => {});
+    expect(screen.getByTestId("download-failed").textContent).toBe(` ${DOWNLOAD_FAILED_MESSAGE}`);
   });
 
   it("the banner follows the version and updater events and opens the download", async () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { AppVersionState, UpdaterState } from "../../../shared/bridge-types";
 import { Button, Notice } from "../components";
 import { useCorvi } from "../core";
@@ -9,6 +9,9 @@ export interface VersionBannerProps {
   /** an interview is under way: a downloaded release waits for its end */
   interviewActive: boolean;
 }
+
+/** Said under the banner when the system could not open the download link. */
+export const DOWNLOAD_FAILED_MESSAGE = "The download page could not be opened — the app will still update itself.";
 
 interface BannerContent {
   tone: "ok" | "danger";
@@ -42,11 +45,19 @@ export function versionBannerContent({ version, update, interviewActive }: Versi
 /** The home page's first line: a newer version to get, or this one no longer accepted by the service. */
 export function VersionBanner(props: VersionBannerProps) {
   const corvi = useCorvi();
+  const [downloadFailed, setDownloadFailed] = useState(false);
   const content = versionBannerContent(props);
   if (content === null) return null;
+  const download = (): void => {
+    setDownloadFailed(false);
+    void corvi.appVersion
+      .openDownload()
+      .catch(() => false)
+      .then((opened) => setDownloadFailed(!opened));
+  };
   let action: ReactNode;
   if (content.action === "download") {
-    action = <Button onClick={() => void corvi.appVersion.openDownload().catch(() => false)}>Download</Button>;
+    action = <Button onClick={download}>Download</Button>;
   } else if (content.action === "restart") {
     action = (
       <Button variant="primary" onClick={() => void corvi.updates.install().catch(() => false)}>
@@ -57,6 +68,7 @@ export function VersionBanner(props: VersionBannerProps) {
   return (
     <Notice tone={content.tone} actions={action} data-testid="version-banner" role={content.tone === "danger" ? "alert" : undefined}>
       {content.text}
+      {downloadFailed && content.action === "download" && <span data-testid="download-failed">{` ${DOWNLOAD_FAILED_MESSAGE}`}</span>}
     </Notice>
   );
 }

@@ -100,7 +100,8 @@ function isImageData(src: string): boolean {
   return src.startsWith("data:image/");
 }
 
-function BlockView({ block }: { block: Block }): ReactNode {
+/** One block of answer markup as the overlay draws it: text only, links not followable. */
+export function BlockView({ block }: { block: Block }): ReactNode {
   switch (block.kind) {
     case "headline":
       return (

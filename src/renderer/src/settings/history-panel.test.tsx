@@ -152,6 +152,19 @@ describe("HistoryPanel detail", () => {
     cleanup();
   });
 
+  it("draws an answer's markup as the overlay does: no Markdown signs, emphasis, code and tables, and a link as text only", async () => {
+    const answer = "## Plan\n**Token bucket** per user, see [the docs](https://example.com/rl).\n\n| Limit | Per |\n|---|---|\n| 100 | minute |\n\n```python\nbucket.take()\n```";
+    const detail = historyDetail({ session: DESIGN, answers: [{ clientId: "a1", question: "How?", answer }], transcript: [] });
+    await openDesign(new FakeCorvi().respond("history:list", { items: [DESIGN] }).respond("history:get", () => structuredClone(detail)));
+    const shown = screen.getByTestId("session-answer");
+    expect(shown.textContent).not.toMatch(/##|\*\*|```|\]\(/);
+    expect(within(shown).getByText("Token bucket").tagName).toBe("STRONG");
+    expect(within(shown).getByText("the docs").closest("a")).toBeNull();
+    expect(shown.querySelector("[href]")).toBeNull();
+    expect(within(shown).getByRole("table").textContent).toContain("100minute");
+    expect(shown.querySelector("pre")?.textContent).toContain("bucket.take()");
+  });
+
   it("shows the title, facts, summary, the open answers and the closed transcript; Back returns to the list", async () => {
     await openDesign(coreWithDesign());
     const detail = screen.getByTestId("session-detail");
@@ -163,7 +176,7 @@ describe("HistoryPanel detail", () => {
     expect(answers?.open).toBe(true);
     expect(answers?.querySelector("summary")?.textContent).toBe("Answers (2)");
     expect(screen.getAllByTestId("session-answer").map((li) => li.textContent)).toEqual([
-      "How would you limit requests?Token bucket per user.\nRefill at a fixed rate.",
+      "How would you limit requests?Token bucket per user.Refill at a fixed rate.",
       "Where is the state kept?In Redis.",
     ]);
     expect(transcript?.open).toBe(false);

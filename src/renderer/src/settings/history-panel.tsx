@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { HistoryDetail, HistoryItem } from "../../../shared/bridge-types";
+import { parseAnswer } from "../../../shared/answer-markup";
 import { errorMessage } from "../../../shared/error-message";
 import { SUMMARY_STATUS, detailTitle, historyToMarkdown, listTitle, sessionDateLabel, sessionFacts } from "../../../shared/history";
 import { Button, Card, Dialog, Notice, useFocusReturn } from "../components";
 import { useCoreEvent, useCorvi } from "../core";
+import { BlockView } from "../overlay/answer-card";
 import styles from "./history-panel.module.css";
 
 /** How long "Copy as Markdown" reads "Copied". */
@@ -209,7 +211,12 @@ function SessionDetailCard({ detail, writeClipboard, onBack, onDeleted }: Sessio
             {detail.answers.map((answer, index) => (
               <li key={answer.clientId === "" ? index : answer.clientId} className={styles.answer} data-testid="session-answer">
                 <p className={styles.question}>{answer.question}</p>
-                <p className={styles.answerText}>{answer.answer}</p>
+                {/* Drawn as the overlay drew it: the same safe markup, text only, no link to follow. */}
+                <div className={styles.answerText}>
+                  {parseAnswer(answer.answer).map((block, i) => (
+                    <BlockView key={i} block={block} />
+                  ))}
+                </div>
               </li>
             ))}
           </ol>

@@ -182,6 +182,20 @@ describe("ProfilesPanel form", () => {
     expect(screen.getByTestId("profiles-message").textContent).toBe(message);
   });
 
+  it("Done while a save runs closes the form for good; the save's answer still says how it went", async () => {
+    const corvi = savingCore([ACME]);
+    await renderPanel(corvi);
+    fireEvent.click(button("Edit Acme"));
+    const pending = corvi.hold("profiles:save");
+    fireEvent.click(button("Save"));
+    fireEvent.click(button("Done"));
+    expect(screen.queryByLabelText("Name")).toBeNull();
+    await act(async () => pending.resolve({ ok: true, profile: ACME }));
+    await settle();
+    expect(screen.queryByLabelText("Name")).toBeNull();
+    expect(screen.getByTestId("profiles-message").textContent).toBe("Saved");
+  });
+
   it("shows a failed save as an error and keeps the form as typed", async () => {
     const corvi = savingCore([ACME]).respond("profiles:save", { ok: false, message: "Can't reach the server — check your connection" });
     await renderPanel(corvi);

@@ -174,7 +174,10 @@ export function ProfilesPanel() {
     if (formOpen) focusQuietly(formElement.current?.querySelector<HTMLElement>("input, textarea"));
   }, [formOpen]);
 
+  // Bumped whenever the form opens or closes: a save that answers afterwards no longer owns the form.
+  const formSession = useRef(0);
   const open = (next: ProfileForm) => {
+    formSession.current += 1;
     setForm(next);
     setMessage(null);
   };
@@ -186,6 +189,7 @@ export function ProfilesPanel() {
   };
 
   const save = async (current: ProfileForm) => {
+    const session = formSession.current;
     setBusy("save");
     setMessage(null);
     try {
@@ -194,7 +198,8 @@ export function ProfilesPanel() {
         setMessage(failure(result.message));
         return;
       }
-      setForm(formFrom(result.profile));
+      // After Done the form stays closed; the message still says how the save went.
+      if (formSession.current === session) setForm(formFrom(result.profile));
       setMessage(success(savedMessage(result.profile)));
       list.reload();
     } catch (reason) {
@@ -238,6 +243,7 @@ export function ProfilesPanel() {
     try {
       list.set(await corvi.profiles.remove(id));
       returnFocus(NEW_PROFILE_FOCUS);
+      formSession.current += 1;
       setForm(null);
     } catch (reason) {
       setMessage(failure(errorMessage(reason)));
@@ -248,6 +254,7 @@ export function ProfilesPanel() {
 
   const done = () => {
     returnFocus(form?.id === undefined ? NEW_PROFILE_FOCUS : `edit-profile:${form.id}`);
+    formSession.current += 1;
     setForm(null);
     setConfirmDelete(false);
     list.reload();

@@ -3,13 +3,16 @@
   const token = new URLSearchParams(location.search).get("bridge") || "";
   const socket = new WebSocket(`ws://${location.host}/bridge?token=${encodeURIComponent(token)}`);
   const queue = [];
+  const events = [];
   const post = (message) => (socket.readyState === WebSocket.OPEN ? socket.send(JSON.stringify(message)) : queue.push(message));
   socket.addEventListener("open", () => {
     for (const message of queue.splice(0)) socket.send(JSON.stringify(message));
   });
   socket.addEventListener("message", (event) => {
     const message = JSON.parse(event.data);
-    if (message.type === "event") post({ type: "send", channel: "test:echo", args: [message.channel, message.payload] });
+    if (message.type !== "event") return;
+    events.push([message.channel, message.payload]);
+    post({ type: "send", channel: "test:echo", args: [message.channel, message.payload] });
   });
   document.getElementById("route").textContent = location.hash;
   let ticks = 0;
@@ -18,6 +21,7 @@
     if (ticks === 5) post({ type: "send", channel: "test:ticks", args: [ticks, document.visibilityState] });
   }, 20);
   window.corviFixture = {
+    events: () => events,
     micAllowed: async () => {
       try {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
