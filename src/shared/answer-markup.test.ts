@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listDepth, parseAnswer, splitInline, tableCells, type Block, type InlineSpan } from "./answer-markup";
+import { GrowingAnswer, listDepth, parseAnswer, splitInline, tableCells, type Block, type InlineSpan } from "./answer-markup";
 import * as answers from "./answers";
 
 const lines = (...text: string[]): string => text.join("\n");
@@ -369,5 +369,45 @@ describe("parseAnswer on a streaming answer", () => {
     ["a row without its closing bar is a row", "| Approach | Ti", { kind: "table", header: ["Approach", "Ti"], rows: [], align: ["left", "left"] }],
   ])("%s", (_name, text, block) => {
     expect(parseAnswer(text)).toEqual([block]);
+  });
+});
+
+describe("GrowingAnswer", () => {
+  const TEXTS: [string, string][] = [
+    ["the streamed answer", STREAMED],
+    ["CR LF line breaks", STREAMED.replaceAll("\n", "\r\n")],
+    ["a list whose next item comes after a partial bullet and blank lines", lines("- a", "-", "- b", "", "", "- c", "", "after", "  - d")],
+    ["a fence whose closing line grows a label", lines("```js", "x", "```js", "y", "```", "z")],
+    ["a rule and a heading becoming the headline", lines("---", "", "# T", "text", "***", "| a | b |", "|---|---|", "| 1 | 2 |", "> q", "> r")],
+  ];
+
+  it.each(TEXTS)("gives the full parse at every prefix of %s", (_name, text) => {
+    for (const step of [1, 3, 17]) {
+      const growing = new GrowingAnswer();
+      for (let end = 0; end <= text.length; end += step) {
+        const prefix = text.slice(0, end);
+        expect(growing.parse(prefix), `${step} at ${end}`).toEqual(parseAnswer(prefix));
+      }
+      expect(growing.parse(text)).toEqual(parseAnswer(text));
+    }
+  });
+
+  it("keeps settled blocks as the same objects and makes at most the last two anew", () => {
+    const growing = new GrowingAnswer();
+    let before: Block[] = [];
+    for (let end = 1; end <= STREAMED.length; end += 5) {
+      const blocks = growing.parse(STREAMED.slice(0, end));
+      const remade = before.filter((block, i) => blocks[i] !== block).length;
+      expect(remade, `at ${end}`).toBeLessThanOrEqual(2);
+      before = blocks;
+    }
+    expect(before.length).toBe(parseAnswer(STREAMED).length);
+  });
+
+  it("starts afresh on a text that does not extend the last one", () => {
+    const growing = new GrowingAnswer();
+    growing.parse("First\n\n- a\n- b\n\nend");
+    expect(growing.parse("Other\n- x")).toEqual(parseAnswer("Other\n- x"));
+    expect(growing.parse("Oth")).toEqual([{ kind: "headline", text: "Oth" }]);
   });
 });

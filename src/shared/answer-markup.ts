@@ -121,6 +121,13 @@ function cellText(body: string, start: number, end: number, escaped: boolean): s
 export function parseAnswer(text: string): Block[] {
   const lines = (text.includes("\r") ? text.replaceAll("\r", "") : text).split("\n");
   const blocks: Block[] = [];
+  parseLines(lines, true, (block) => blocks.push(block));
+  return blocks;
+}
+
+/** Walks the lines from the first, handing on each block with the index of the line it starts at. */
+function parseLines(lines: readonly string[], first: boolean, yieldBlock: (block: Block, startLine: number) => void): void {
+  let yielded = !first;
   let i = 0;
   while (i < lines.length) {
     const line = lines[i] ?? "";
@@ -129,11 +136,61 @@ export function parseAnswer(text: string): Block[] {
       i += 1;
       continue;
     }
-    const step = parseBlockAt(lines, i, line, line.charCodeAt(at), blocks.length === 0);
-    if (step.block !== null) blocks.push(step.block);
+    const step = parseBlockAt(lines, i, line, line.charCodeAt(at), !yielded);
+    if (step.block !== null) {
+      yieldBlock(step.block, i);
+      yielded = true;
+    }
     i = step.next;
   }
-  return blocks;
+}
+
+/**
+ * The blocks of an answer that grows by appending, parsed at every update in time that depends on
+ * the new text, not on the whole answer: the settled blocks of a prefix equal those of the full
+ * text, so they are kept (the very same objects) and only the text from the first unsettled block
+ * on is parsed again. A block is settled once the block after it starts on a finished line: every
+ * rule decides where a block ends by that line at the latest. Text that does not extend the last
+ * one (another card) is parsed afresh.
+ */
+export class GrowingAnswer {
+  private text = "";
+  private blocks: Block[] = [];
+  private settled: Block[] = [];
+  /** Where the first unsettled block's line starts in `text`. */
+  private openAt = 0;
+
+  parse(text: string): Block[] {
+    if (text === this.text) return this.blocks;
+    if (text.length < this.text.length || !text.startsWith(this.text)) {
+      this.settled = [];
+      this.openAt = 0;
+    }
+    this.text = text;
+    const rest = text.slice(this.openAt);
+    const raw = rest.split("\n");
+    const lines = rest.includes("\r") ? raw.map((line) => line.replaceAll("\r", "")) : raw;
+    const open: { block: Block; startLine: number }[] = [];
+    parseLines(lines, this.settled.length === 0, (block, startLine) => open.push({ block, startLine }));
+    // Settled: every block whose successor starts before the last line, which may still grow.
+    const lastLine = lines.length - 1;
+    let settledCount = 0;
+    while (settledCount + 1 < open.length && (open[settledCount + 1]?.startLine ?? lastLine) < lastLine) settledCount += 1;
+    const nowSettled = open.slice(0, settledCount).map((entry) => entry.block);
+    if (settledCount > 0) {
+      this.settled = this.settled.concat(nowSettled);
+      this.openAt += lineOffset(raw, open[settledCount]?.startLine ?? 0);
+    }
+    this.blocks = this.settled.concat(open.slice(settledCount).map((entry) => entry.block));
+    return this.blocks;
+  }
+}
+
+/** Characters before line `index` of text split at LF, counting each LF. */
+function lineOffset(lines: readonly string[], index: number): number {
+  let offset = 0;
+  for (let i = 0; i < index; i += 1) offset += (lines[i]?.length ?? 0) + 1;
+  return offset;
 }
 
 interface Step {

@@ -4,7 +4,7 @@ import { isBoolean, isFiniteNumber, isOneOf, isRecord, isString, isStringArray, 
 import { codeLanguageLabel, FOLLOW_UPS } from "./solve";
 import { similarity, SPEAKER_LABELS } from "./transcript";
 
-export { listDepth, parseAnswer, splitInline, tableCells } from "./answer-markup";
+export { GrowingAnswer, listDepth, parseAnswer, splitInline, tableCells } from "./answer-markup";
 export type { Block, BlockKind, ColumnAlign, InlineSpan, ListItem, SpanStyle } from "./answer-markup";
 
 export type AnswerStyle = "bullets" | "script" | "detailed";
