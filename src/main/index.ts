@@ -219,10 +219,16 @@ class AppController {
     const journal = new SessionJournal({ folder: shell.app.getPath("userData"), secrets: shell.secretStorage });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = store.add(
-      new AnswerEngine(settings, model, (view) => overlay.sendAnswers(view), (item) => {
-        const sessionId = serverSession.sessionId;
-        if (sessionId !== null) void history.qa(sessionId, item);
-      }),
+      new AnswerEngine(
+        settings,
+        model,
+        (view) => overlay.sendAnswers(view),
+        (item) => {
+          const sessionId = serverSession.sessionId;
+          if (sessionId !== null) void history.qa(sessionId, item);
+        },
+        (piece) => overlay.sendAnswerPiece(piece),
+      ),
     );
     const transcription = createTranscription({
       shell: { createWindow, powerMonitor: shell.powerMonitor, systemPreferences: shell.systemPreferences },

@@ -6,6 +6,7 @@
  */
 import { MAX_HOT_ZONES } from "../shared/bridge";
 import type { AnswerView, OverlayCommand, OverlayEvent, OverlayState, ScreenshotView, SessionView } from "../shared/bridge-types";
+import type { AnswerPiece } from "../shared/answers";
 import { disposableInterval, disposableTimeout, DisposableStore, toDisposable, type Disposable } from "../shared/disposable";
 import { bestDisplay, clampToArea, containsPoint, ensureOnScreen, moveToArea, nextDisplay, topCenter, type DisplayArea } from "../shared/geometry";
 import { isFiniteNumber } from "../shared/guards";
@@ -394,6 +395,11 @@ export class OverlayController implements Disposable {
 
   sendAnswers(answers: AnswerView): void {
     this.deps.broadcast({ kind: "answers", answers });
+  }
+
+  /** What a streaming card gained since the last view or piece; far smaller than the view it stands for. */
+  sendAnswerPiece(piece: AnswerPiece): void {
+    this.deps.broadcast({ kind: "answer-piece", piece });
   }
 
   sendScreenshots(screenshots: ScreenshotView[]): void {

@@ -4,7 +4,7 @@
  */
 import type { AppTheme, OverlayTheme, TranscriptionSettings } from "./settings";
 import type { HotkeyAction, HotkeyBindings, HotkeyPreset } from "./hotkeys";
-import type { AnswerSettings, AnswerView } from "./answers";
+import type { AnswerPiece, AnswerSettings, AnswerView } from "./answers";
 import type { Speaker, Utterance } from "./transcript";
 import type { AudioSource } from "./audio";
 
@@ -259,6 +259,7 @@ export type OverlayEvent =
   | { kind: "state"; state: OverlayState }
   | { kind: "session"; session: SessionView }
   | { kind: "answers"; answers: AnswerView }
+  | { kind: "answer-piece"; piece: AnswerPiece }
   | { kind: "screenshots"; screenshots: ScreenshotView[] }
   | { kind: "notice"; message: string }
   | { kind: "command"; command: OverlayCommand }
@@ -279,6 +280,7 @@ export const OVERLAY_EVENT_KINDS = [
   "state",
   "session",
   "answers",
+  "answer-piece",
   "screenshots",
   "notice",
   "command",
