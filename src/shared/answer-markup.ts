@@ -3,9 +3,9 @@
  * spans, table cells) that the views draw as text. Nothing here produces markup for a browser, so
  * answer text can never inject anything.
  *
- * The whole text so far is parsed again at every view update while an answer streams, so the parser
- * is one forward pass over the lines, and every rule gives a sensible result for text that stops
- * anywhere: an unclosed fence is code so far, a row still lacking its closing bar is a table row.
+ * The parser is one forward pass over the lines, and every rule gives a sensible result for text
+ * that stops anywhere: an unclosed fence is code so far, a row still lacking its closing bar is a
+ * table row. While an answer streams, `GrowingAnswer` parses only the text from its open block on.
  */
 
 export type ColumnAlign = "left" | "center" | "right";
