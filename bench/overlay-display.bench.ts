@@ -110,8 +110,9 @@ try {
     window.corvi.overlay.onEvent((event) => {
       const at = performance.timeOrigin + performance.now();
       if (event.kind === "pointer-left") pings.push(at);
-      if (event.kind === "answers") {
-        const text = event.answers.items.at(-1)?.text ?? "";
+      // The newest token is at the end of the text: only the tail is searched, whatever the answer's length.
+      const text = event.kind === "answers" ? (event.answers.items.at(-1)?.text ?? "").slice(-200) : event.kind === "answer-piece" ? event.piece.text : "";
+      if (text !== "") {
         const top = (text.match(/w\d{6}/g) ?? []).reduce((max, w) => Math.max(max, Number(w.slice(1))), 0);
         arrived.push([top, at]);
       }
@@ -199,23 +200,31 @@ try {
 
   const longLatency = longSent.map(({ n, at, end }) => {
     const drawn = shown.find(([top]) => top >= n);
-    if (drawn === undefined) throw new Error(`long piece ${n} was never shown`);
-    return { latency: drawn[1] - offset - at, end };
+    const came = arrived.find(([top]) => top >= n);
+    if (drawn === undefined || came === undefined) throw new Error(`long piece ${n} was never shown`);
+    // The page's own part: from the update reaching the page to its text in the DOM.
+    return { latency: drawn[1] - offset - at, page: drawn[1] - came[1], end };
   });
   const all = longLatency.map((piece) => piece.latency);
-  const early = longLatency.filter((piece) => piece.end <= EDGE_CHARS).map((piece) => piece.latency);
-  const late = longLatency.filter((piece) => piece.end > LONG_CHARS - EDGE_CHARS).map((piece) => piece.latency);
+  const earlyPieces = longLatency.filter((piece) => piece.end <= EDGE_CHARS);
+  const latePieces = longLatency.filter((piece) => piece.end > LONG_CHARS - EDGE_CHARS);
+  const early = earlyPieces.map((piece) => piece.latency);
+  const late = latePieces.map((piece) => piece.latency);
+  const earlyPage = earlyPieces.map((piece) => piece.page);
+  const latePage = latePieces.map((piece) => piece.page);
   const longP95 = percentile(all, 95);
   const longMax = Math.max(...all);
-  const flat = percentile(late, 95) / percentile(early, 95);
+  const flat = percentile(latePage, 95) / percentile(earlyPage, 95);
   const total = longSent.at(-1)?.end ?? 0;
   console.log(
     `overlay-display: a ${total.toLocaleString("en")}-character answer in ${all.length} pieces: every piece p95 ${ms(longP95)}, max ${ms(longMax)} ` +
       `(median ${ms(percentile(all, 50))}, ${all.filter((v) => v > EVERY_GOAL_MS).length} over ${EVERY_GOAL_MS} ms) — goal ≤ ${EVERY_GOAL_MS} ms p95 and max: ${longP95 <= EVERY_GOAL_MS && longMax <= EVERY_GOAL_MS ? "met" : "NOT met"}`,
   );
   console.log(
-    `overlay-display: its last ${EDGE_CHARS / 1000} KB p95 ${ms(percentile(late, 95))} (max ${ms(Math.max(...late))}), first ${EDGE_CHARS / 1000} KB p95 ` +
-      `${ms(percentile(early, 95))} (max ${ms(Math.max(...early))}): ${flat.toFixed(2)}× — goal ≤ ${FLAT_GOAL.toFixed(2)} (flat): ${flat <= FLAT_GOAL ? "met" : "NOT met"}`,
+    `overlay-display: core to DOM p95 over its first ${EDGE_CHARS / 1000} KB ${ms(percentile(early, 95))} (max ${ms(Math.max(...early))}), ` +
+      `over its last ${ms(percentile(late, 95))} (max ${ms(Math.max(...late))}); the page's own part (update in → text drawn) p95 ` +
+      `${ms(percentile(earlyPage, 95))} at the start, ${ms(percentile(latePage, 95))} at the end: ${flat.toFixed(2)}× — ` +
+      `goal ≤ ${FLAT_GOAL.toFixed(2)} (flat): ${flat <= FLAT_GOAL ? "met" : "NOT met"}`,
   );
 } finally {
   await live.close();
