@@ -135,3 +135,33 @@ console.log(
     `${(oursMs / steps.length).toFixed(3)} ms vs ${(referenceMs / steps.length).toFixed(3)} ms per update on average`,
 );
 console.log(`  parseAnswer is ${speedup.toFixed(2)}× faster than markdown-it — goal ≥ 3.00: ${speedup >= 3 ? "met" : "NOT met"}`);
+
+// A long line full of unclosed "[" (a model writing array indexing or a broken link list): the
+// inline split must stay linear, so ten times the line may take at most about ten times as long.
+// markdown-it's inline pass over the same line is the reference.
+const UNCLOSED_GOAL = 12;
+function unclosedLine(chars: number): string {
+  return "see a[i [j [k and ".repeat(Math.ceil(chars / 18)).slice(0, chars);
+}
+function timeInline(run: () => void): number {
+  run();
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    gc?.();
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+const shortLine = unclosedLine(20_000);
+const longLine = unclosedLine(200_000);
+const shortMs = timeInline(() => splitInline(shortLine));
+const longMs = timeInline(() => splitInline(longLine));
+const longReferenceMs = timeInline(() => md.parseInline(longLine, {}));
+const growth = longMs / shortMs;
+console.log(
+  `  splitInline on a line with many unclosed "[": 20 KB ${shortMs.toFixed(2)} ms, 200 KB ${longMs.toFixed(2)} ms ` +
+    `(${growth.toFixed(1)}× for 10× the text), markdown-it inline ${longReferenceMs.toFixed(2)} ms on 200 KB ` +
+    `(${(longMs / longReferenceMs).toFixed(2)}× its time) — goal ≤ ${UNCLOSED_GOAL}× for 10× the text: ${growth <= UNCLOSED_GOAL ? "met" : "NOT met"}`,
+);

@@ -1,19 +1,26 @@
-// The overlay page's own scripting cost per published answer view while an answer streams with 30
-// cards held (the engine's limit), on the web shell in Chromium with an interview running. The
-// page's ScriptDuration from Chromium's performance metrics (CDP) is taken over a stretch of
-// streaming and over an equal stretch without it (the session views the interview publishes ten
-// times a second still arrive), and the difference is divided by the answer views the page got.
-// The reference, in the same page and run: JSON.parse of the last view's message, which is the
-// least any receiver of the view must do.
+// The overlay page's own scripting cost per answer update (a whole view or a piece) while an
+// answer streams with 30 cards held (the engine's limit), on the web shell in Chromium with an
+// interview running. The page's ScriptDuration from Chromium's performance metrics (CDP) is taken
+// over a stretch of streaming and over an equal stretch without it (the session views the
+// interview publishes ten times a second still arrive), and the difference is divided by the
+// updates the page got. Two stretches of the same answer: its first kilobyte, and its fortieth
+// (the server's 40,000-character cap); a streamed answer must cost the same per update at both.
+// The reference, in the same page and run: JSON.parse of a whole 30-card view's message, which is
+// what every receiver did for every update while the whole view went out each time.
 import type { CDPSession } from "playwright-core";
 import { waitFor } from "../e2e/harness";
 import { median } from "./measure";
 import { question, sleep, startOverlayLive, type ScriptedReply } from "./overlay-live";
 
 const HELD_CARDS = 30;
-const STREAM_MS = 5000;
 const PIECE_GAP_MS = 20;
+const PIECE_CHARS = 10;
+/** One stretch: a kilobyte of the answer at a fast model's pace. */
+const STRETCH_PIECES = 100;
+const STRETCH_MS = STRETCH_PIECES * PIECE_GAP_MS;
+const LONG_CHARS = 40_000;
 const ROUNDS = 3;
+const FLAT_GOAL = 1.5;
 
 /** A long answer in the service's markup: prose, bullets, a code block and a table, again and again. */
 const ANSWER = [
@@ -52,14 +59,14 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "ScriptDuration")?.value ?? 0;
 }
 
-async function stream(reply: ScriptedReply, ms: number): Promise<void> {
-  const all = pieces(ANSWER.repeat(20));
-  const until = Date.now() + ms;
-  for (const piece of all) {
-    if (Date.now() >= until) break;
-    reply.send(piece);
+/** Sends the pieces at the stream's pace from `from`; returns where it stopped. */
+async function stream(reply: ScriptedReply, all: readonly string[], from: number, count: number): Promise<number> {
+  const end = Math.min(all.length, from + count);
+  for (let i = from; i < end; i += 1) {
+    reply.send(all[i] ?? "");
     await sleep(PIECE_GAP_MS);
   }
+  return end;
 }
 
 interface Profile {
@@ -85,15 +92,15 @@ const live = await startOverlayLive();
 const { overlay } = live;
 try {
   await overlay.evaluate(() => {
-    const seen = { views: 0, last: "" };
+    const seen = { updates: 0, view: "" };
     window.corvi.overlay.onEvent((event) => {
-      if (event.kind !== "answers") return;
-      seen.views += 1;
-      seen.last = JSON.stringify(event);
+      if (event.kind !== "answers" && event.kind !== "answer-piece") return;
+      seen.updates += 1;
+      if (event.kind === "answers") seen.view = JSON.stringify(event);
     });
-    Object.assign(window, { benchViews: seen });
+    Object.assign(window, { benchUpdates: seen });
   });
-  const views = () => overlay.evaluate(() => (window as unknown as { benchViews: { views: number } }).benchViews.views);
+  const updates = () => overlay.evaluate(() => (window as unknown as { benchUpdates: { updates: number } }).benchUpdates.updates);
 
   // The cards the engine holds at most, each a finished answer of some length.
   for (let n = 0; n < HELD_CARDS - 1; n += 1) {
@@ -106,49 +113,71 @@ try {
 
   const cdp = await overlay.context().newCDPSession(overlay);
   await cdp.send("Performance.enable", { timeDomain: "threadTicks" });
-  const perView: number[] = [];
-  const ratios: number[] = [];
+  const long = pieces(ANSWER.repeat(Math.ceil(LONG_CHARS / ANSWER.length)).slice(0, LONG_CHARS), PIECE_CHARS);
+  const perUpdate = { first: [] as number[], last: [] as number[] };
   const counts: number[] = [];
+  let reference = 0;
+
+  /** Scripting per update over one stretch of the stream, less the same time without it. */
+  async function stretch(reply: ScriptedReply, from: number, idle: number, profiling: boolean): Promise<{ ms: number; next: number }> {
+    const before = await updates();
+    if (profiling) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.start");
+    }
+    const start = await scriptSeconds(cdp);
+    const next = await stream(reply, long, from, STRETCH_PIECES);
+    const busy = (await scriptSeconds(cdp)) - start;
+    if (profiling) printProfile(((await cdp.send("Profiler.stop")) as { profile: Profile }).profile);
+    const got = (await updates()) - before;
+    counts.push(got);
+    return { ms: ((busy - idle) * 1000) / got, next };
+  }
+
   for (let round = 0; round < ROUNDS; round += 1) {
     // The engine keeps 30 cards: each round's new card pushes out the oldest.
     const reply = await live.ask(question(HELD_CARDS + round));
     await overlay.waitForFunction(() => document.querySelector('[data-testid="answer-area"] article[data-status="streaming"]') !== null);
 
     const idleStart = await scriptSeconds(cdp);
-    await sleep(STREAM_MS);
+    await sleep(STRETCH_MS);
     const idle = (await scriptSeconds(cdp)) - idleStart;
 
-    const viewsBefore = await views();
-    const profiling = round === 0 && process.argv.includes("--profile");
-    if (profiling) {
-      await cdp.send("Profiler.enable");
-      await cdp.send("Profiler.start");
+    const first = await stretch(reply, 0, idle, false);
+    // On to the last kilobyte in large pieces, then a moment for the page to catch up.
+    const lastFrom = long.length - STRETCH_PIECES;
+    for (let i = first.next; i < lastFrom; i += 100) {
+      reply.send(long.slice(i, Math.min(lastFrom, i + 100)).join(""));
+      await sleep(10);
     }
-    const start = await scriptSeconds(cdp);
-    await stream(reply, STREAM_MS);
-    if (profiling) printProfile(((await cdp.send("Profiler.stop")) as { profile: Profile }).profile);
-    const busy = (await scriptSeconds(cdp)) - start;
-    const got = (await views()) - viewsBefore;
+    await sleep(300);
+    const last = await stretch(reply, lastFrom, idle, round === 0 && process.argv.includes("--profile"));
     reply.end();
     await overlay.waitForFunction(() => document.querySelector('[data-testid="answer-area"] article[data-status="done"]') !== null);
+    perUpdate.first.push(first.ms);
+    perUpdate.last.push(last.ms);
 
-    const parseMs = await overlay.evaluate(() => {
-      const message = (window as unknown as { benchViews: { last: string } }).benchViews.last;
+    reference = await overlay.evaluate(() => {
+      const message = (window as unknown as { benchUpdates: { view: string } }).benchUpdates.view;
       const calls = 200;
       const t0 = performance.now();
       for (let i = 0; i < calls; i += 1) JSON.parse(message);
       return (performance.now() - t0) / calls;
     });
-    const ms = ((busy - idle) * 1000) / got;
-    perView.push(ms);
-    ratios.push(ms / parseMs);
-    counts.push(got);
   }
   const cards = await overlay.evaluate(() => /^\d+ \/ (\d+)/.exec(document.querySelector('[data-testid="card-position"]')?.textContent ?? "")?.[1] ?? "?");
+  const firstMs = median(perUpdate.first);
+  const lastMs = median(perUpdate.last);
+  const flat = lastMs / firstMs;
+  const rounds = (values: number[]) => values.map((v) => v.toFixed(2)).join(", ");
   console.log(
-    `overlay-render: the overlay page's scripting per published answer view with ${cards} cards held: ` +
-      `${median(perView).toFixed(2)} ms (rounds ${perView.map((v) => v.toFixed(2)).join(", ")}; ${median(counts)} views in ${STREAM_MS / 1000} s), ` +
-      `${median(ratios).toFixed(1)}× parsing the view's message in the same page`,
+    `overlay-render: the overlay page's scripting per answer update with ${cards} cards held, ${median(counts)} updates a stretch: ` +
+      `first kilobyte ${firstMs.toFixed(2)} ms (rounds ${rounds(perUpdate.first)}), ` +
+      `fortieth kilobyte ${lastMs.toFixed(2)} ms (rounds ${rounds(perUpdate.last)}); ` +
+      `JSON.parse of a whole 30-card view in the same page ${reference.toFixed(2)} ms (${(lastMs / reference).toFixed(1)}× at 40 KB)`,
+  );
+  console.log(
+    `overlay-render: per-update cost at 40 KB is ${flat.toFixed(2)}× that at 1 KB — goal ≤ ${FLAT_GOAL.toFixed(2)} (flat): ${flat <= FLAT_GOAL ? "met" : "NOT met"}`,
   );
 } finally {
   await live.close();

@@ -1,23 +1,16 @@
-// SseParser throughput on a recorded answer stream cut into random chunks, against eventsource-parser
-// on the very same chunks. Prints the time ratio (below 1 means SseParser is faster).
+// SseParser against eventsource-parser on a recorded answer stream, cut the three ways the answer
+// service's replies reach the client: one event per chunk (a server flushing every event), 16 KiB
+// chunks (a proxy or a busy socket coalescing them) and 7-byte chunks (a slow link splitting every
+// event, and many lines, several times). The reference collects its events into a list per fed
+// chunk, as SseParser returns them, and both see the very same chunks. Rounds alternate which runs
+// first; the printed figure is the median time ratio (below 1 means SseParser is faster).
 import { createParser, type EventSourceMessage } from "eventsource-parser";
-import { SseParser } from "../src/shared/sse";
+import { SseParser, type SseEvent } from "../src/shared/sse";
 import { median } from "./measure";
 
 const ROUNDS = 15;
 const PASSES_PER_ROUND = 20;
-
-/** A deterministic generator so every run cuts the stream the same way. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const GOAL = 0.7;
 
 /** What the answer service sends for a long answer: small text events, keep-alives, then done. */
 function recordedStream(): string {
@@ -35,66 +28,83 @@ function recordedStream(): string {
   return frames.join("");
 }
 
-function cut(text: string, random: () => number): string[] {
+function perEvent(text: string): string[] {
+  return text.split(/(?<=\n\n)/);
+}
+
+function fixed(text: string, size: number): string[] {
   const chunks: string[] = [];
-  for (let at = 0; at < text.length; ) {
-    const size = 1 + Math.floor(random() * 300);
-    chunks.push(text.slice(at, at + size));
-    at += size;
-  }
+  for (let at = 0; at < text.length; at += size) chunks.push(text.slice(at, at + size));
   return chunks;
 }
 
-function runOurs(chunks: string[]): number {
+function runOurs(chunks: readonly string[]): number {
   const parser = new SseParser();
   let count = 0;
   for (const chunk of chunks) count += parser.push(chunk).length;
   return count;
 }
 
-function runReference(chunks: string[]): number {
+function runReference(chunks: readonly string[]): number {
+  let events: EventSourceMessage[] = [];
+  const parser = createParser({ onEvent: (event) => void events.push(event) });
   let count = 0;
-  const events: EventSourceMessage[] = [];
-  const parser = createParser({
-    onEvent: (event) => {
-      events.push(event);
-      count += 1;
-    },
-  });
   for (const chunk of chunks) {
+    events = [];
     parser.feed(chunk);
-    events.length = 0;
+    count += events.length;
   }
   return count;
 }
 
-function time(run: (chunks: string[]) => number, chunks: string[]): number {
+function time(run: (chunks: readonly string[]) => number, chunks: readonly string[]): number {
   const started = performance.now();
   for (let i = 0; i < PASSES_PER_ROUND; i++) run(chunks);
   return performance.now() - started;
 }
 
-const stream = recordedStream();
-const chunks = cut(stream, mulberry32(20_261_223));
-const ours = runOurs(chunks);
-const reference = runReference(chunks);
-if (ours !== reference) throw new Error(`the parsers disagree: ${ours} vs ${reference} events`);
+function sameEvents(chunks: readonly string[]): void {
+  const parser = new SseParser();
+  const ours: SseEvent[] = chunks.flatMap((chunk) => parser.push(chunk));
+  const theirs: SseEvent[] = [];
+  const reference = createParser({ onEvent: (event) => void theirs.push({ event: event.event ?? "message", data: event.data }) });
+  for (const chunk of chunks) reference.feed(chunk);
+  if (JSON.stringify(ours) !== JSON.stringify(theirs)) throw new Error(`the parsers disagree: ${ours.length} vs ${theirs.length} events`);
+}
 
-for (let i = 0; i < 3; i++) {
-  time(runOurs, chunks);
-  time(runReference, chunks);
+function ratioOn(chunks: readonly string[]): number {
+  sameEvents(chunks);
+  for (let i = 0; i < 3; i++) {
+    time(runOurs, chunks);
+    time(runReference, chunks);
+  }
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      const ours = time(runOurs, chunks);
+      ratios.push(ours / time(runReference, chunks));
+    } else {
+      const reference = time(runReference, chunks);
+      ratios.push(time(runOurs, chunks) / reference);
+    }
+  }
+  return median(ratios);
 }
-const ratios: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  const first = round % 2 === 0;
-  const a = first ? time(runOurs, chunks) : 0;
-  const b = time(runReference, chunks);
-  const c = first ? a : time(runOurs, chunks);
-  ratios.push(c / b);
+
+const stream = recordedStream();
+const cuts: [string, string[]][] = [
+  ["one event per chunk", perEvent(stream)],
+  ["16 KiB chunks", fixed(stream, 16 * 1024)],
+  ["7-byte chunks", fixed(stream, 7)],
+];
+console.log(`sse: a ${(stream.length / 1024).toFixed(0)} KiB answer stream of ${runOurs([stream])} events`);
+let met = true;
+for (const [name, chunks] of cuts) {
+  const ratio = ratioOn(chunks);
+  met &&= ratio <= GOAL;
+  console.log(
+    `  ${name} (${chunks.length} chunks): SseParser takes ${ratio.toFixed(2)}× the time of eventsource-parser ` +
+      `(${(1 / ratio).toFixed(2)}× its throughput) — goal ≤ ${GOAL.toFixed(2)}: ${ratio <= GOAL ? "met" : "NOT met"}`,
+  );
 }
-const ratio = median(ratios);
-console.log(
-  `sse: SseParser takes ${ratio.toFixed(2)}× the time of eventsource-parser ` +
-    `(${(1 / ratio).toFixed(2)}× its throughput) on a ${(stream.length / 1024).toFixed(0)} KiB answer stream of ` +
-    `${ours} events in ${chunks.length} random chunks — goal ≤ 1.00: ${ratio <= 1 ? "met" : "NOT met"}`,
-);
+console.log(`sse: goal ≤ ${GOAL.toFixed(2)}× on every cut: ${met ? "met" : "NOT met"}`);

@@ -92,4 +92,29 @@ describe("the overlay's shortcut hints and screenshot strip", () => {
       await page.close();
     }
   });
+
+  it.each<[string, OverlaySize, number]>([
+    ["the smallest width", SIZES.minimum, 1],
+    ["the smallest width and a large font scale", SIZES.minimum, 1.5],
+    ["the default width", SIZES.default, 1],
+  ])("a table of long unbroken words stays inside the card at %s", async (_name, size, fontScale) => {
+    const page = await openOverlay(browser, scene("wide-table", fontScale), "light", size, false);
+    try {
+      await page.waitForSelector('[data-testid="answer-area"] table');
+      const { table, card, cells } = await page.evaluate(() => {
+        const box = (element: Element | null) => element?.getBoundingClientRect() ?? { left: 0, right: 0 };
+        const found = document.querySelector('[data-testid="answer-area"] table');
+        const cellBoxes = [...(found?.querySelectorAll("th, td") ?? [])].map((cell) => ({ right: box(cell).right, scrollWidth: cell.scrollWidth, clientWidth: cell.clientWidth }));
+        return { table: box(found).right, card: box(document.querySelector('[data-testid="answer-area"] article')).right, cells: cellBoxes };
+      });
+      expect(table).toBeLessThanOrEqual(card + 0.5);
+      for (const cell of cells) {
+        expect(cell.right).toBeLessThanOrEqual(card + 0.5);
+        // Nothing is cut off inside a cell either: the words wrap within it.
+        expect(cell.scrollWidth).toBeLessThanOrEqual(cell.clientWidth + 1);
+      }
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -178,6 +178,59 @@ describe("the overlay page during an interview", () => {
     await waitFor(() => height() < 260, "the window to shrink to the empty view", WAIT_MS);
   });
 
+  it("a page that connects while an answer streams shows it whole, follows it to the end and draws what a fresh page draws", async () => {
+    // The answer service's reply is written here, so the page can start again while the answer is half done.
+    const original = globalThis.fetch;
+    let write!: (text: string) => void;
+    let end!: () => void;
+    const replied = new Promise<void>((resolve) => {
+      globalThis.fetch = (input, init) => {
+        const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+        if (!new URL(url).pathname.endsWith("/v1/ai/answer")) return original(input, init);
+        const encoder = new TextEncoder();
+        const body = new ReadableStream<Uint8Array>({
+          start: (controller) => {
+            write = (text) => controller.enqueue(encoder.encode(`event: text\ndata: ${JSON.stringify({ t: text })}\n\n`));
+            end = () => {
+              controller.enqueue(encoder.encode('event: done\ndata: {"stopReason":"end_turn","model":"e2e"}\n\n'));
+              controller.close();
+            };
+            resolve();
+          },
+        });
+        return Promise.resolve(new Response(body, { status: 200, headers: { "Content-Type": "text/event-stream" } }));
+      };
+    });
+    try {
+      await main.evaluate((question) => window.corvi.devTranscript("them", question), FIRST_QUESTION);
+      expect(h.control.press("Control+Enter")).toBe(true);
+      await replied;
+      write("Use a **hash map**: one pass.\n\n- Store each value's index\n- Look up ");
+      await until((view) => view.body?.includes("Look up") === true, "the first half");
+      // The page starts again mid-answer: it asks for the whole view, then takes the pieces that follow.
+      await overlayPage.reload();
+      const joined = await until((view) => view.body?.includes("Look up") === true, "the reloaded page's half answer");
+      expect(joined.status).toBe("streaming");
+      for (const piece of ["the complement", " before storing\n\n```java\n", "int[] twoSum(int[] nums, int target) {\n", "  return null;\n}\n```\n", "| a | b |\n|---|---|\n| 1 | 2 |"]) {
+        write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      // Only pieces carried these: no whole view goes out while the card streams.
+      const grown = await until((view) => view.body?.includes("twoSum(int[] nums, int target)") === true, "the pieces on the reloaded page");
+      expect(grown.status).toBe("streaming");
+      end();
+      const followed = await until((view) => view.status === "done", "the answer to finish on the reloaded page");
+      expect(followed.body).toContain("Look up the complement before storing");
+      expect(followed.body).toContain("twoSum(int[] nums, int target)");
+
+      await overlayPage.reload();
+      const fresh = await until((view) => view.status === "done", "a fresh page's finished card");
+      expect(followed.body).toBe(fresh.body);
+    } finally {
+      globalThis.fetch = original;
+    }
+  });
+
   it("the end button's second click ends the interview once the overlay takes clicks", async () => {
     await main.evaluate(() => window.corvi.overlay.toggleClickThrough());
     const end = overlayPage.getByRole("button", { name: "End" });

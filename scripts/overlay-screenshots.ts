@@ -70,6 +70,16 @@ const STREAMING_TEXT = [
   "Mention the trade-off: the map",
 ].join("\n");
 
+/** A table whose cells hold long unbroken words: an address, an identifier, a hash. */
+const WIDE_TABLE_TEXT = [
+  "Where each request goes:",
+  "",
+  "| Endpoint | Handler | Notes |",
+  "|---|---|---|",
+  "| https://api.example.com/v1/organisations/{organisationId}/members/{memberId}/permissions | OrganisationMemberPermissionsController.updatePermissionsForMember | sha256:9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08 |",
+  "| /v1/health | HealthCheckHandler | `ok` |",
+].join("\n");
+
 function card(patch: Partial<AnswerItem>): AnswerItem {
   return { id: "a1", question: "How would you find two numbers that sum to a target?", text: "", status: "done", latencyMs: 900, trigger: "auto", kind: "answer", ...patch };
 }
@@ -105,6 +115,7 @@ export async function scenes(): Promise<Record<string, Scene>> {
       answers: { items: [card({ id: "a3", kind: "solve", question: "Solve 2 screenshots", thumbs: thumbs.slice(0, 2), text: "**Approach:** keep a map of values seen so far.\n\n```python\ndef two_sum(nums, target):\n    seen = {}\n    for i, n in enumerate(nums):\n        if target - n in seen:\n            return [seen[target - n], i]\n        seen[n] = i\n```\n\n**Complexity:** O(n) time, O(n) space." })], focusId: "a3" },
       screenshots: thumbs.map((thumb, i) => ({ id: `s${i + 1}`, thumb, width: 1568, height: 882 })),
     },
+    "wide-table": { state: {}, session: session(), answers: { items: [card({ id: "a4", text: WIDE_TABLE_TEXT })], focusId: "a4" }, screenshots: [] },
     tooltip: {
       state: {},
       session: session({ state: "idle", sources: { them: { state: "off", level: 0, lag: null }, me: { state: "off", level: 0, lag: null } }, open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } } }),

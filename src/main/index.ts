@@ -245,10 +245,16 @@ class AppController {
     const interviewHistory = new InterviewHistory({ api });
     const model = createAnswerModel(api, () => serverSession.sessionId, this.devEnv);
     const answers = store.add(
-      new AnswerEngine(settings, model, (view) => overlay.sendAnswers(view), (item) => {
-        const sessionId = serverSession.sessionId;
-        if (sessionId !== null) void history.qa(sessionId, item);
-      }),
+      new AnswerEngine(
+        settings,
+        model,
+        (view) => overlay.sendAnswers(view),
+        (item) => {
+          const sessionId = serverSession.sessionId;
+          if (sessionId !== null) void history.qa(sessionId, item);
+        },
+        (piece) => overlay.sendAnswerPiece(piece),
+      ),
     );
     const answerPreferences = store.add(new AnswerPreferences(settings));
     // The session reports through these; what follows them is subscribed once the followers exist.

@@ -7,6 +7,7 @@
 import type { CaptureExclusion } from "../shared/capture-exclusion";
 import { MAX_HOT_ZONES } from "../shared/bridge";
 import type { AnswerView, OverlayCommand, OverlayEvent, OverlayState, ScreenshotView, SessionView } from "../shared/bridge-types";
+import type { AnswerPiece } from "../shared/answers";
 import { disposableInterval, disposableTimeout, DisposableStore, toDisposable, type Disposable } from "../shared/disposable";
 import { Emitter, type Listener } from "../shared/emitter";
 import { bestDisplay, clampToArea, containsPoint, ensureOnScreen, moveToArea, nextDisplay, topCenter, type DisplayArea } from "../shared/geometry";
@@ -443,6 +444,11 @@ export class OverlayController implements OverlayOps, Disposable {
 
   sendAnswers(answers: AnswerView): void {
     this.deps.broadcast({ kind: "answers", answers });
+  }
+
+  /** What a streaming card gained since the last view or piece; far smaller than the view it stands for. */
+  sendAnswerPiece(piece: AnswerPiece): void {
+    this.deps.broadcast({ kind: "answer-piece", piece });
   }
 
   sendScreenshots(screenshots: ScreenshotView[]): void {

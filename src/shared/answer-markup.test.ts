@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { listDepth, parseAnswer, splitInline, tableCells, type Block } from "./answer-markup";
+import { GrowingAnswer, listDepth, parseAnswer, splitInline, tableCells, type Block, type InlineSpan } from "./answer-markup";
 import * as answers from "./answers";
 
 const lines = (...text: string[]): string => text.join("\n");
@@ -26,7 +26,22 @@ describe("parseAnswer", () => {
       { kind: "paragraph", text: "x" },
     ]],
     ["spaces around the label", "  ```  python  \nx = 1", [{ kind: "code", language: "python", code: "x = 1" }]],
-    ["a fence line with text after the label is prose", "```python run", [{ kind: "headline", text: "```python run" }]],
+    ["a fence whose info string has more words: the first is the language", lines("Intro", '```python title="a.py"', "x = 1", "```", "After"), [
+      { kind: "headline", text: "Intro" },
+      { kind: "code", language: "python", code: "x = 1" },
+      { kind: "paragraph", text: "After" },
+    ]],
+    ["a fence labelled with a file after a colon", lines("```ts:src/index.ts", "let a = 1;", "```", "After"), [
+      { kind: "code", language: "ts", code: "let a = 1;" },
+      { kind: "paragraph", text: "After" },
+    ]],
+    ["a fence with a braced label", lines("```{r}", "x <- 1", "```", "~~~ {.python linenos=true}", "y = 2", "~~~"), [
+      { kind: "code", language: "r", code: "x <- 1" },
+      { kind: "code", language: "python", code: "y = 2" },
+    ]],
+    ["a fence whose info string starts with no label", lines("``` :x", "a", "```"), [{ kind: "code", language: "", code: "a" }]],
+    ["three backticks with a backtick later on the line are prose", "```js``` inline", [{ kind: "headline", text: "```js``` inline" }]],
+    ["four backticks are no fence", "````\nx", [{ kind: "headline", text: "````" }, { kind: "paragraph", text: "x" }]],
     ["a fence closed by its mark with spaces around", "```c++\nint a;\n  ```  \nok", [
       { kind: "code", language: "c++", code: "int a;" },
       { kind: "paragraph", text: "ok" },
@@ -176,6 +191,10 @@ describe("tableCells", () => {
     ["|", [""]],
     ["||", [""]],
     ["| `open | rest", ["`open | rest"]],
+    ["| a \\| b | c |", ["a | b", "c"]],
+    ["| `x \\| y` | z |", ["`x | y`", "z"]],
+    ["| ends in \\|", ["ends in |"]],
+    ["| a \\| b \\| c | d", ["a | b | c", "d"]],
   ])("of %j", (row, cells) => {
     expect(tableCells(row)).toEqual(cells);
   });
@@ -208,6 +227,44 @@ describe("splitInline", () => {
     const text = "a **b** `c` d";
     expect(splitInline(text)).toEqual(splitInline(text));
     expect(splitInline("`x` y")).toEqual([{ text: "x", style: "code" }, { text: " y", style: "text" }]);
+  });
+
+  // The span table written as one regular expression: the same rules, quadratic on unclosed marks.
+  const SPANS = /`([^`]+)`|\*\*(.+?)\*\*|__(.+?)__|(?<![\w*])\*(?!\s)([^*]+)\*(?![\w*])|\[([^\]]+)\]\([^)\s]+\)/gs;
+  const STYLES = ["code", "bold", "bold", "italic", "link"] as const;
+  function byPattern(text: string): InlineSpan[] {
+    const spans: InlineSpan[] = [];
+    let last = 0;
+    for (const match of text.matchAll(SPANS)) {
+      if (match.index > last) spans.push({ text: text.slice(last, match.index), style: "text" });
+      const group = match.slice(1).findIndex((inner) => inner !== undefined);
+      spans.push({ text: match[group + 1] ?? "", style: STYLES[group] ?? "text" });
+      last = match.index + match[0].length;
+    }
+    if (last < text.length) spans.push({ text: text.slice(last), style: "text" });
+    return spans;
+  }
+
+  it("agrees with the span table's rules on random runs of marks, words and spaces", () => {
+    const alphabet = ["`", "*", "**", "_", "__", "[", "]", "(", ")", "](", " ", "\n", "\t", "a", "b1", "é", "-", "x"];
+    let seed = 12345;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 16) % n;
+    };
+    for (let round = 0; round < 4000; round += 1) {
+      const text = Array.from({ length: 1 + random(24) }, () => alphabet[random(alphabet.length)]).join("");
+      expect(splitInline(text), JSON.stringify(text)).toEqual(byPattern(text));
+    }
+  });
+
+  it.each([
+    ["many unclosed brackets", "[a ".repeat(3000) + "[b](c)"],
+    ["many brackets closed once", "[".repeat(3000) + "x](y) z"],
+    ["many unclosed code marks and stars", "`a *b ".repeat(2000)],
+    ["links whose addresses never close", "[a](b ".repeat(2000)],
+  ])("keeps the same spans on a long line with %s", (_name, text) => {
+    expect(splitInline(text)).toEqual(byPattern(text));
   });
 });
 
@@ -312,5 +369,45 @@ describe("parseAnswer on a streaming answer", () => {
     ["a row without its closing bar is a row", "| Approach | Ti", { kind: "table", header: ["Approach", "Ti"], rows: [], align: ["left", "left"] }],
   ])("%s", (_name, text, block) => {
     expect(parseAnswer(text)).toEqual([block]);
+  });
+});
+
+describe("GrowingAnswer", () => {
+  const TEXTS: [string, string][] = [
+    ["the streamed answer", STREAMED],
+    ["CR LF line breaks", STREAMED.replaceAll("\n", "\r\n")],
+    ["a list whose next item comes after a partial bullet and blank lines", lines("- a", "-", "- b", "", "", "- c", "", "after", "  - d")],
+    ["a fence whose closing line grows a label", lines("```js", "x", "```js", "y", "```", "z")],
+    ["a rule and a heading becoming the headline", lines("---", "", "# T", "text", "***", "| a | b |", "|---|---|", "| 1 | 2 |", "> q", "> r")],
+  ];
+
+  it.each(TEXTS)("gives the full parse at every prefix of %s", (_name, text) => {
+    for (const step of [1, 3, 17]) {
+      const growing = new GrowingAnswer();
+      for (let end = 0; end <= text.length; end += step) {
+        const prefix = text.slice(0, end);
+        expect(growing.parse(prefix), `${step} at ${end}`).toEqual(parseAnswer(prefix));
+      }
+      expect(growing.parse(text)).toEqual(parseAnswer(text));
+    }
+  });
+
+  it("keeps settled blocks as the same objects and makes at most the last two anew", () => {
+    const growing = new GrowingAnswer();
+    let before: Block[] = [];
+    for (let end = 1; end <= STREAMED.length; end += 5) {
+      const blocks = growing.parse(STREAMED.slice(0, end));
+      const remade = before.filter((block, i) => blocks[i] !== block).length;
+      expect(remade, `at ${end}`).toBeLessThanOrEqual(2);
+      before = blocks;
+    }
+    expect(before.length).toBe(parseAnswer(STREAMED).length);
+  });
+
+  it("starts afresh on a text that does not extend the last one", () => {
+    const growing = new GrowingAnswer();
+    growing.parse("First\n\n- a\n- b\n\nend");
+    expect(growing.parse("Other\n- x")).toEqual(parseAnswer("Other\n- x"));
+    expect(growing.parse("Oth")).toEqual([{ kind: "headline", text: "Oth" }]);
   });
 });

@@ -3,9 +3,9 @@
  * spans, table cells) that the views draw as text. Nothing here produces markup for a browser, so
  * answer text can never inject anything.
  *
- * The whole text so far is parsed again at every view update while an answer streams, so the parser
- * is one forward pass over the lines, and every rule gives a sensible result for text that stops
- * anywhere: an unclosed fence is code so far, a row still lacking its closing bar is a table row.
+ * The parser is one forward pass over the lines, and every rule gives a sensible result for text
+ * that stops anywhere: an unclosed fence is code so far, a row still lacking its closing bar is a
+ * table row. While an answer streams, `GrowingAnswer` parses only the text from its open block on.
  */
 
 export type ColumnAlign = "left" | "center" | "right";
@@ -36,8 +36,15 @@ export interface InlineSpan {
   style: SpanStyle;
 }
 
-/** A fence line: three backticks or three tildes and an optional language label. */
-export const FENCE = /^\s*(```|~~~)(?:\s*([A-Za-z0-9_+#.-]+))?\s*$/;
+/**
+ * A fence line: three backticks or three tildes, then an optional info string (captured), whose first
+ * word gives the language label: "python" of `python title="a.py"`, "ts" of `ts:src/index.ts`, "r" of
+ * `{r}`. A backtick fence's info string holds no backtick, and a fourth mark makes no fence.
+ * (The info string is taken inside lookaheads, which never give characters back: a long line fails in linear time.)
+ */
+export const FENCE = /^\s*(?:(```)(?!`)(?=([^`]*)$)|(~~~)(?!~)(?=(.*)$))/s;
+/** The language label at the start of an info string: letters, digits, "_", "+", "#", "." and "-". */
+const LANGUAGE_LABEL = /^[A-Za-z0-9_+#.-]*/;
 /** A table row: a vertical bar after optional spaces; the closing bar may not have arrived yet. */
 export const TABLE_ROW = /^\s*\|/;
 /**
@@ -67,6 +74,10 @@ const ASTERISK = 0x2a;
 const UNDERSCORE = 0x5f;
 const PLUS = 0x2b;
 const BULLET = 0x2022;
+const OPEN_BRACKET = 0x5b;
+const OPEN_PAREN = 0x28;
+const CLOSE_PAREN = 0x29;
+const BACKSLASH = 0x5c;
 
 /** Nesting depth of a list item from its indent: two characters per level, a tab counting as four. */
 export function listDepth(indent: string): number {
@@ -75,30 +86,48 @@ export function listDepth(indent: string): number {
   return Math.min(MAX_LIST_DEPTH, Math.floor(width / 2));
 }
 
-/** The cell texts of one table row; a bar inside a backtick span stays inside its cell. */
+/**
+ * The cell texts of one table row; a bar inside a backtick span stays inside its cell, and a bar
+ * after a backslash is a literal bar anywhere (the backslash goes).
+ */
 export function tableCells(row: string): string[] {
   let body = row.trim();
   if (body.startsWith("|")) body = body.slice(1);
-  if (body.endsWith("|")) body = body.slice(0, -1);
+  if (body.endsWith("|") && !body.endsWith("\\|")) body = body.slice(0, -1);
   const cells: string[] = [];
   let inCode = false;
   let start = 0;
+  let escaped = false;
   for (let i = 0; i < body.length; i += 1) {
     const ch = body.charCodeAt(i);
     if (ch === BACKTICK) inCode = !inCode;
+    else if (ch === BAR && body.charCodeAt(i - 1) === BACKSLASH) escaped = true;
     else if (ch === BAR && !inCode) {
-      cells.push(body.slice(start, i).trim());
+      cells.push(cellText(body, start, i, escaped));
       start = i + 1;
+      escaped = false;
     }
   }
-  cells.push(body.slice(start).trim());
+  cells.push(cellText(body, start, body.length, escaped));
   return cells;
+}
+
+function cellText(body: string, start: number, end: number, escaped: boolean): string {
+  const text = body.slice(start, end);
+  return (escaped ? text.replaceAll("\\|", "|") : text).trim();
 }
 
 /** The blocks of an answer text, in text order. */
 export function parseAnswer(text: string): Block[] {
   const lines = (text.includes("\r") ? text.replaceAll("\r", "") : text).split("\n");
   const blocks: Block[] = [];
+  parseLines(lines, true, (block) => blocks.push(block));
+  return blocks;
+}
+
+/** Walks the lines from the first, handing on each block with the index of the line it starts at. */
+function parseLines(lines: readonly string[], first: boolean, yieldBlock: (block: Block, startLine: number) => void): void {
+  let yielded = !first;
   let i = 0;
   while (i < lines.length) {
     const line = lines[i] ?? "";
@@ -107,11 +136,61 @@ export function parseAnswer(text: string): Block[] {
       i += 1;
       continue;
     }
-    const step = parseBlockAt(lines, i, line, line.charCodeAt(at), blocks.length === 0);
-    if (step.block !== null) blocks.push(step.block);
+    const step = parseBlockAt(lines, i, line, line.charCodeAt(at), !yielded);
+    if (step.block !== null) {
+      yieldBlock(step.block, i);
+      yielded = true;
+    }
     i = step.next;
   }
-  return blocks;
+}
+
+/**
+ * The blocks of an answer that grows by appending, parsed at every update in time that depends on
+ * the new text, not on the whole answer: the settled blocks of a prefix equal those of the full
+ * text, so they are kept (the very same objects) and only the text from the first unsettled block
+ * on is parsed again. A block is settled once the block after it starts on a finished line: every
+ * rule decides where a block ends by that line at the latest. Text that does not extend the last
+ * one (another card) is parsed afresh.
+ */
+export class GrowingAnswer {
+  private text = "";
+  private blocks: Block[] = [];
+  private settled: Block[] = [];
+  /** Where the first unsettled block's line starts in `text`. */
+  private openAt = 0;
+
+  parse(text: string): Block[] {
+    if (text === this.text) return this.blocks;
+    if (text.length < this.text.length || !text.startsWith(this.text)) {
+      this.settled = [];
+      this.openAt = 0;
+    }
+    this.text = text;
+    const rest = text.slice(this.openAt);
+    const raw = rest.split("\n");
+    const lines = rest.includes("\r") ? raw.map((line) => line.replaceAll("\r", "")) : raw;
+    const open: { block: Block; startLine: number }[] = [];
+    parseLines(lines, this.settled.length === 0, (block, startLine) => open.push({ block, startLine }));
+    // Settled: every block whose successor starts before the last line, which may still grow.
+    const lastLine = lines.length - 1;
+    let settledCount = 0;
+    while (settledCount + 1 < open.length && (open[settledCount + 1]?.startLine ?? lastLine) < lastLine) settledCount += 1;
+    const nowSettled = open.slice(0, settledCount).map((entry) => entry.block);
+    if (settledCount > 0) {
+      this.settled = this.settled.concat(nowSettled);
+      this.openAt += lineOffset(raw, open[settledCount]?.startLine ?? 0);
+    }
+    this.blocks = this.settled.concat(open.slice(settledCount).map((entry) => entry.block));
+    return this.blocks;
+  }
+}
+
+/** Characters before line `index` of text split at LF, counting each LF. */
+function lineOffset(lines: readonly string[], index: number): number {
+  let offset = 0;
+  for (let i = 0; i < index; i += 1) offset += (lines[i]?.length ?? 0) + 1;
+  return offset;
 }
 
 interface Step {
@@ -124,7 +203,7 @@ function parseBlockAt(lines: readonly string[], i: number, line: string, lead: n
   // The leading character rules out most patterns before any regular expression runs.
   if (lead === BACKTICK || lead === TILDE) {
     const fence = FENCE.exec(line);
-    if (fence !== null) return parseFence(lines, i, fence[1] ?? "", fence[2] ?? "");
+    if (fence !== null) return parseFence(lines, i, fence[1] ?? fence[3] ?? "", fenceLanguage(fence[2] ?? fence[4] ?? ""));
   }
   if (lead === BAR) return parseTable(lines, i);
   if (mayStartListItem(lead) && LIST_ITEM.test(line)) return parseList(lines, i);
@@ -166,6 +245,16 @@ function headingText(rest: string): string {
   while (end > 0 && rest.charCodeAt(end - 1) === HASH) end -= 1;
   while (end > 0 && isSpace(rest.charCodeAt(end - 1))) end -= 1;
   return rest.slice(0, end);
+}
+
+/** The first word of a fence's info string, without the braces and the dot of a `{.lang}` form, up to its first non-label character. */
+function fenceLanguage(info: string): string {
+  let word = info.trimStart();
+  if (word.startsWith("{")) {
+    word = word.slice(1).trimStart();
+    if (word.startsWith(".")) word = word.slice(1);
+  }
+  return LANGUAGE_LABEL.exec(word)?.[0] ?? "";
 }
 
 function parseFence(lines: readonly string[], start: number, mark: string, language: string): Step {
@@ -259,32 +348,137 @@ function parseQuote(lines: readonly string[], start: number): Step {
   return { block: { kind: "quote", text: parts.join(" ") }, next: i };
 }
 
-// One pattern for every span kind, tried left to right; at one position the earlier alternative wins.
-// 1 code, 2 bold (**), 3 bold (__), 4 italic, 5 link text (the address is dropped).
-const INLINE = /`([^`]+)`|\*\*(.+?)\*\*|__(.+?)__|(?<![\w*])\*(?!\s)([^*]+)\*(?![\w*])|\[([^\]]+)\]\([^)\s]+\)/gs;
-const GROUP_STYLES: readonly SpanStyle[] = ["code", "bold", "bold", "italic", "link"];
+const SPAN_STYLE_BY_MARK: Readonly<Record<number, SpanStyle>> = { [BACKTICK]: "code", [ASTERISK]: "bold", [UNDERSCORE]: "bold" };
 
 /**
  * The inline spans of one line, in text order, covering the text except the removed markers.
  * Spans do not nest and there are no escapes.
+ *
+ * At each position the spans are tried in this order: code, bold with "**", bold with "__", italic,
+ * link text (the address is dropped). Every test looks up the next closing mark through a cursor
+ * that only moves forward, so a line full of unclosed marks is still read in linear time.
  */
 export function splitInline(text: string): InlineSpan[] {
   const spans: InlineSpan[] = [];
+  const next = new ForwardSearch(text);
   let last = 0;
-  INLINE.lastIndex = 0;
-  for (let match = INLINE.exec(text); match !== null; match = INLINE.exec(text)) {
-    if (match.index > last) spans.push({ text: text.slice(last, match.index), style: "text" });
-    spans.push(spanOf(match));
-    last = match.index + match[0].length;
+  MARK.lastIndex = 0;
+  for (let found = MARK.exec(text); found !== null; found = MARK.exec(text)) {
+    const at = found.index;
+    const match = spanAt(text, at, next);
+    if (match === null) continue;
+    if (at > last) spans.push({ text: text.slice(last, at), style: "text" });
+    spans.push({ text: text.slice(match.from, match.to), style: match.style });
+    last = match.end;
+    MARK.lastIndex = last;
   }
   if (last < text.length) spans.push({ text: text.slice(last), style: "text" });
   return spans;
 }
 
-function spanOf(match: RegExpExecArray): InlineSpan {
-  for (let group = 1; group <= GROUP_STYLES.length; group += 1) {
-    const inner = match[group];
-    if (inner !== undefined) return { text: inner, style: GROUP_STYLES[group - 1] ?? "text" };
+/** The characters a span can start with. */
+const MARK = /[`*_[]/g;
+
+interface SpanMatch {
+  style: SpanStyle;
+  /** the kept text */
+  from: number;
+  to: number;
+  /** just after the closing mark */
+  end: number;
+}
+
+function spanAt(text: string, at: number, next: ForwardSearch): SpanMatch | null {
+  const ch = text.charCodeAt(at);
+  if (ch === BACKTICK) {
+    const close = next.backtickFrom(at + 1);
+    // A pair of backticks with nothing between them is no code span; the second may open one.
+    if (close > at + 1) return { style: "code", from: at + 1, to: close, end: close + 1 };
+    return null;
   }
-  return { text: match[0], style: "text" };
+  if ((ch === ASTERISK || ch === UNDERSCORE) && text.charCodeAt(at + 1) === ch) {
+    const close = next.pairFrom(ch, at + 3);
+    if (close !== -1) return { style: SPAN_STYLE_BY_MARK[ch] ?? "bold", from: at + 2, to: close, end: close + 2 };
+  }
+  if (ch === ASTERISK) return italicAt(text, at, next);
+  if (ch === OPEN_BRACKET) return linkAt(text, at, next);
+  return null;
+}
+
+/** "*", no word character or "*" before it and no space after it, text without "*", then "*" not followed by either. */
+function italicAt(text: string, at: number, next: ForwardSearch): SpanMatch | null {
+  if (at > 0 && isWordOrAsterisk(text.charCodeAt(at - 1))) return null;
+  const first = text.charCodeAt(at + 1);
+  if (at + 1 >= text.length || isSpace(first) || first === ASTERISK) return null;
+  const close = next.starFrom(at + 1);
+  if (close === -1 || (close + 1 < text.length && isWordOrAsterisk(text.charCodeAt(close + 1)))) return null;
+  return { style: "italic", from: at + 1, to: close, end: close + 1 };
+}
+
+/** "[", text without "]", "](", an address without ")" or spaces, ")". */
+function linkAt(text: string, at: number, next: ForwardSearch): SpanMatch | null {
+  const close = next.bracketFrom(at + 1);
+  if (close <= at + 1 || text.charCodeAt(close + 1) !== OPEN_PAREN) return null;
+  const addressEnd = next.addressEndFrom(close + 2);
+  if (addressEnd <= close + 2 || text.charCodeAt(addressEnd) !== CLOSE_PAREN) return null;
+  return { style: "link", from: at + 1, to: close, end: addressEnd + 1 };
+}
+
+function isWordOrAsterisk(code: number): boolean {
+  return code === ASTERISK || code === UNDERSCORE || isDigit(code) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
+}
+
+/**
+ * The next occurrence of a mark at or after a position, for positions that never decrease: a found
+ * index is kept while it still lies ahead, so the text is searched about once per mark in all.
+ */
+class ForwardSearch {
+  private backtick = -2;
+  private star = -2;
+  private stars = -2;
+  private underscores = -2;
+  private bracket = -2;
+  private address = -2;
+
+  constructor(private readonly text: string) {}
+
+  backtickFrom(from: number): number {
+    if (this.stale(this.backtick, from)) this.backtick = this.text.indexOf("`", from);
+    return this.backtick;
+  }
+
+  starFrom(from: number): number {
+    if (this.stale(this.star, from)) this.star = this.text.indexOf("*", from);
+    return this.star;
+  }
+
+  /** "**" or "__". */
+  pairFrom(mark: number, from: number): number {
+    if (mark === ASTERISK) {
+      if (this.stale(this.stars, from)) this.stars = this.text.indexOf("**", from);
+      return this.stars;
+    }
+    if (this.stale(this.underscores, from)) this.underscores = this.text.indexOf("__", from);
+    return this.underscores;
+  }
+
+  bracketFrom(from: number): number {
+    if (this.stale(this.bracket, from)) this.bracket = this.text.indexOf("]", from);
+    return this.bracket;
+  }
+
+  /** Index of the first ")" or whitespace at or after `from`; the length when there is none. */
+  addressEndFrom(from: number): number {
+    if (this.address < from) {
+      let at = from;
+      while (at < this.text.length && this.text.charCodeAt(at) !== CLOSE_PAREN && !isSpace(this.text.charCodeAt(at))) at += 1;
+      this.address = at;
+    }
+    return this.address;
+  }
+
+  /** -1 is final: what is absent after an earlier position is absent after a later one too; -2 is not yet searched. */
+  private stale(known: number, from: number): boolean {
+    return known === -2 || (known !== -1 && known < from);
+  }
 }

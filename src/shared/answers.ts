@@ -4,7 +4,7 @@ import { isBoolean, isFiniteNumber, isOneOf, isRecord, isString, isStringArray, 
 import { codeLanguageLabel, FOLLOW_UPS } from "./solve";
 import { similarity, SPEAKER_LABELS } from "./transcript";
 
-export { listDepth, parseAnswer, splitInline, tableCells } from "./answer-markup";
+export { GrowingAnswer, listDepth, parseAnswer, splitInline, tableCells } from "./answer-markup";
 export type { Block, BlockKind, ColumnAlign, InlineSpan, ListItem, SpanStyle } from "./answer-markup";
 
 export type AnswerStyle = "bullets" | "script" | "detailed";
@@ -142,6 +142,32 @@ export interface AnswerItem {
 export interface AnswerView {
   items: AnswerItem[];
   focusId: string | null;
+}
+
+/**
+ * What changed of one streaming card since the view or piece the windows got before: the text that
+ * was appended at `from` (the length of the text they hold), and the card's title and latency as
+ * they are now. Sent instead of the whole view while a card streams.
+ */
+export interface AnswerPiece {
+  id: string;
+  from: number;
+  text: string;
+  question: string;
+  latencyMs: number | null;
+}
+
+/**
+ * The view with a piece applied, or null when the view does not hold that card at that length
+ * (a window that connected late or missed something): it then asks for the whole view.
+ */
+export function applyAnswerPiece(view: AnswerView, piece: AnswerPiece): AnswerView | null {
+  const index = view.items.findIndex((item) => item.id === piece.id);
+  const item = view.items[index];
+  if (item === undefined || item.text.length !== piece.from) return null;
+  const items = view.items.slice();
+  items[index] = { ...item, text: item.text + piece.text, question: piece.question, latencyMs: piece.latencyMs };
+  return { items, focusId: view.focusId };
 }
 
 export const isAnswerStatus = isOneOf<AnswerStatus>(["streaming", "done", "stopped", "error"]);

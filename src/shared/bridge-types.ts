@@ -4,7 +4,7 @@
  */
 import type { AppTheme, OverlayTheme, TranscriptionSettings } from "./settings";
 import type { HotkeyAction, HotkeyBindings, HotkeyPreset } from "./hotkeys";
-import type { AnswerSettings, AnswerView } from "./answers";
+import type { AnswerPiece, AnswerSettings, AnswerView } from "./answers";
 import type { Speaker, Utterance } from "./transcript";
 import type { AudioSource } from "./audio";
 import type { CaptureExclusion } from "./capture-exclusion";
@@ -268,6 +268,7 @@ export type OverlayEvent =
   | { kind: "state"; state: OverlayState }
   | { kind: "session"; session: SessionView }
   | { kind: "answers"; answers: AnswerView }
+  | { kind: "answer-piece"; piece: AnswerPiece }
   | { kind: "screenshots"; screenshots: ScreenshotView[] }
   | { kind: "notice"; message: string }
   | { kind: "command"; command: OverlayCommand }
@@ -290,6 +291,7 @@ export const OVERLAY_EVENT_KINDS = [
   "state",
   "session",
   "answers",
+  "answer-piece",
   "screenshots",
   "notice",
   "command",

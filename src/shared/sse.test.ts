@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SseParser, type SseEvent } from "./sse";
+import { SSE_MAX_EVENT_CHARS, SseEventTooLargeError, SseParser, type SseEvent } from "./sse";
 
 function parseAll(chunks: string[]): SseEvent[] {
   const parser = new SseParser();
@@ -102,5 +102,34 @@ describe("SseParser", () => {
     for (let i = 0; i < 200; i++) events.push(...parser.push(piece));
     events.push(...parser.push("\n\n"));
     expect(events).toEqual([{ event: "message", data: piece.repeat(200) }]);
+  });
+
+  describe("with a limit on a pending event", () => {
+    const LIMIT = 40;
+    const pushAll = (parser: SseParser, chunks: string[]): SseEvent[] => chunks.flatMap((chunk) => parser.push(chunk));
+
+    it.each([
+      ["a line that never ends, in pieces", ["data: ", "x".repeat(20), "x".repeat(20)]],
+      ["data lines that add up", ["data: " + "x".repeat(20) + "\n", "data: " + "x".repeat(20) + "\n"]],
+      ["one whole event in one push", ["data: " + "x".repeat(LIMIT + 1) + "\n\n"]],
+      ["a comment line that never ends", [": " + "x".repeat(LIMIT)]],
+      ["an unfinished line on top of data", ["data: " + "x".repeat(30) + "\n", "data: " + "y".repeat(12)]],
+    ])("refuses %s", (_name, chunks) => {
+      expect(() => pushAll(new SseParser(LIMIT), chunks)).toThrow(SseEventTooLargeError);
+    });
+
+    it("passes events up to the limit and counts each event afresh", () => {
+      const parser = new SseParser(LIMIT);
+      const full = "x".repeat(LIMIT);
+      const events = pushAll(parser, [`data: ${full}\n\n`, "data: " + "y".repeat(20) + "\n", "data: " + "y".repeat(19) + "\n\n", `data: ${full}\n\n`]);
+      expect(events.map((event) => event.data.length)).toEqual([LIMIT, LIMIT, LIMIT]);
+    });
+
+    it("holds 1 MiB by default", () => {
+      expect(SSE_MAX_EVENT_CHARS).toBe(1024 * 1024);
+      const parser = new SseParser();
+      expect(parser.push(`data: ${"x".repeat(SSE_MAX_EVENT_CHARS)}\n\n`)).toHaveLength(1);
+      expect(() => parser.push(`data: ${"x".repeat(SSE_MAX_EVENT_CHARS + 1)}`)).toThrow(SseEventTooLargeError);
+    });
   });
 });

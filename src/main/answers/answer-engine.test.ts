@@ -1,6 +1,6 @@
 import { readFile } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_ANSWER_SETTINGS, type AnswerItem, type AnswerSettings, type AnswerView } from "../../shared/answers";
+import { applyAnswerPiece, DEFAULT_ANSWER_SETTINGS, type AnswerItem, type AnswerPiece, type AnswerSettings, type AnswerView } from "../../shared/answers";
 import { DEFAULT_SOLVE_SETTINGS, type SolveSettings } from "../../shared/solve";
 import {
   initialTranscript,
@@ -577,6 +577,84 @@ describe("publishing", () => {
       [20, "a2", ""],
       [50, "a2", "b "],
     ]);
+  });
+});
+
+describe("publishing pieces", () => {
+  /** An engine that also sends pieces, and a window's copy of the view built from what it was sent. */
+  function withPieces() {
+    const ctx = setup({ autoAnswer: false });
+    const sent: ({ view: AnswerView } | { piece: AnswerPiece })[] = [];
+    let held: AnswerView | null = null;
+    const engine = new AnswerEngine(
+      { get: () => ctx.settings },
+      ctx.model,
+      (view) => {
+        sent.push({ view });
+        held = view;
+      },
+      () => {},
+      (piece) => {
+        sent.push({ piece });
+        held = held === null ? null : applyAnswerPiece(held, piece);
+      },
+    );
+    let state: TranscriptState = initialTranscript();
+    const ask = (text: string) => {
+      for (const action of [
+        { type: "final", speaker: "them", text, at: Date.now() },
+        { type: "endOfUtterance", speaker: "them", at: Date.now() },
+      ] satisfies TranscriptAction[]) {
+        state = reduceTranscript(state, action);
+        engine.onTranscript(action, state);
+      }
+      void engine.answerNow();
+      return ctx.model.lastAnswer();
+    };
+    return { ...ctx, engine, sent, held: () => held, ask };
+  }
+
+  it("sends a streaming card's growth as pieces that rebuild the view, and structure as views", async () => {
+    const { engine, sent, held, ask } = withPieces();
+    const call = ask("Explain event sourcing");
+    expect(sent.map((s) => ("view" in s ? "view" : "piece"))).toEqual(["view"]);
+    call.text("Store ");
+    await vi.advanceTimersByTimeAsync(10);
+    call.text("events, ", "not ");
+    await vi.advanceTimersByTimeAsync(40);
+    await vi.advanceTimersByTimeAsync(5);
+    call.text("state.");
+    await vi.advanceTimersByTimeAsync(50);
+    const pieces = sent.flatMap((s) => ("piece" in s ? [s.piece] : []));
+    expect(pieces.map((p) => [p.from, p.text])).toEqual([
+      [0, "Store "],
+      [6, "events, not "],
+      [18, "state."],
+    ]);
+    expect(pieces[0]).toMatchObject({ id: "a1", question: "Explain event sourcing" });
+    expect(held()).toEqual(engine.view());
+    call.finish(DONE);
+    await flush();
+    expect(sent.at(-1)).toEqual({ view: engine.view() });
+    expect(held()?.items.at(-1)).toMatchObject({ text: "Store events, not state.", status: "done" });
+  });
+
+  it("sends the whole view when the windows could not extend what they hold", async () => {
+    const { engine, sent, held, ask, model } = withPieces();
+    const first = ask("What is Kafka?");
+    first.text("A log");
+    await vi.advanceTimersByTimeAsync(20);
+    // A new card inside the window goes out at once; the old card's late piece is dropped.
+    const second = ask("And partitions?");
+    first.text(" dropped");
+    second.text("Ordered ");
+    await vi.advanceTimersByTimeAsync(60);
+    second.text("per key");
+    const kinds = sent.map((s) => ("view" in s ? `view ${s.view.focusId}` : `piece ${s.piece.id} ${s.piece.from}`));
+    // The stopped card's stream unwinds with a view that already holds the new card's first piece.
+    expect(kinds).toEqual(["view a1", "piece a1 0", "view a2", "view a2", "piece a2 8"]);
+    expect(held()).toEqual(engine.view());
+    expect(model.answers).toHaveLength(2);
   });
 });
 

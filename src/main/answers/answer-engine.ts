@@ -12,6 +12,7 @@ import {
   type AnswerFollowUpKind,
   type AnswerItem,
   type AnswerKind,
+  type AnswerPiece,
   type AnswerSettings,
   type AnswerSpeed,
   type AnswerStatus,
@@ -70,6 +71,7 @@ export interface AnswerSettingsSource {
 }
 
 export type PublishAnswerView = (view: AnswerView) => void;
+export type PublishAnswerPiece = (piece: AnswerPiece) => void;
 export type AnswerFinished = (item: AnswerItem) => void;
 
 type Attempt = (onText: TextCallback, signal: AbortSignal) => Promise<AnswerResult>;
@@ -99,6 +101,10 @@ export class AnswerEngine {
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
   /** Something changed inside the open window and goes out when it ends. */
   private pushPending = false;
+  /** The one card whose text or fields changed inside the open window; null when more changed. */
+  private pendingCard: string | null = null;
+  /** The streaming card as the windows hold it (its text length): what the next piece extends. */
+  private pieceBase: { id: string; length: number } | null = null;
   private lastAuto: { id: string; text: string; startedAt: number } | null = null;
   private lastMeSpeechAt = 0;
   private lastSolve: { id: string; startedAt: number } | null = null;
@@ -108,6 +114,8 @@ export class AnswerEngine {
     private readonly model: AnswerModel,
     private readonly publish: PublishAnswerView,
     private readonly finished: AnswerFinished = () => {},
+    /** Receives a streaming card's growth instead of the whole view; without it every update is a view. */
+    private readonly publishPiece?: PublishAnswerPiece,
   ) {}
 
   /** Turn detection after every transcript update. */
@@ -358,7 +366,7 @@ export class AnswerEngine {
           this.dropCard(id);
         } else if (typeof verdict.question === "string" && verdict.question.trim() !== "" && verdict.question !== text) {
           item.question = verdict.question;
-          this.schedulePush();
+          this.schedulePush(id);
         }
       })
       .catch(() => {});
@@ -401,7 +409,7 @@ export class AnswerEngine {
       if (!item || controller.signal.aborted) return;
       if (item.latencyMs === null) item.latencyMs = Math.round(Date.now() - origin);
       item.text += piece;
-      this.schedulePush();
+      this.schedulePush(id);
     };
     try {
       for (const [index, attempt] of attempts.entries()) {
@@ -478,19 +486,21 @@ export class AnswerEngine {
   /** Structural changes go out at once, taking along what waited for the window's end; the window stays. */
   private pushNow(): void {
     this.pushPending = false;
-    this.publish(this.view());
+    this.pendingCard = null;
+    this.publishView();
   }
 
   /**
-   * Text and field updates: the first one goes out at once and opens a window of PUSH_INTERVAL_MS;
-   * what arrives inside it goes out together when it ends, which opens the next window.
+   * Text and field updates of one card: the first one goes out at once and opens a window of
+   * PUSH_INTERVAL_MS; what arrives inside it goes out together when it ends, which opens the next window.
    */
-  private schedulePush(): void {
+  private schedulePush(cardId: string): void {
     if (this.pushTimer !== null) {
+      this.pendingCard = !this.pushPending || this.pendingCard === cardId ? cardId : null;
       this.pushPending = true;
       return;
     }
-    this.publish(this.view());
+    this.publishChange(cardId);
     this.openPushWindow();
   }
 
@@ -498,10 +508,34 @@ export class AnswerEngine {
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
       if (!this.pushPending) return;
+      const cardId = this.pendingCard;
       this.pushPending = false;
-      this.publish(this.view());
+      this.pendingCard = null;
+      this.publishChange(cardId);
       this.openPushWindow();
     }, PUSH_INTERVAL_MS);
+  }
+
+  private publishView(): void {
+    this.publish(this.view());
+    const running = this.running === null ? undefined : this.find(this.running.id);
+    this.pieceBase = running === undefined ? null : { id: running.id, length: running.text.length };
+  }
+
+  /**
+   * The streaming card's growth as a piece when the windows hold it as the last view or piece left
+   * it; anything else (another card, more than one card) as the whole view.
+   */
+  private publishChange(cardId: string | null): void {
+    const base = this.pieceBase;
+    const item = cardId === null ? undefined : this.find(cardId);
+    if (this.publishPiece === undefined || base === null || item === undefined || item.id !== base.id || item.text.length < base.length) {
+      this.publishView();
+      return;
+    }
+    const { id, question, latencyMs } = item;
+    this.publishPiece({ id, from: base.length, text: item.text.slice(base.length), question, latencyMs });
+    base.length = item.text.length;
   }
 }
 

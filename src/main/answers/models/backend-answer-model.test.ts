@@ -295,6 +295,20 @@ describe("BackendAnswerModel reading the event stream", () => {
     }
   });
 
+  it("ends a stream whose event outgrows the parser's limit as cut off, keeping the text before it", async () => {
+    const piece = "x".repeat(64 * 1024);
+    // 1.25 MiB of one data line that never ends, then a long silence the idle limit would end as a stall
+    const server = await scriptedServer(() => ['event: text\ndata: {"t":"a"}\n\n', 'event: text\ndata: {"t":"', ...Array<string>(20).fill(piece), 2000]);
+    try {
+      const { onText, text } = collector();
+      const error = await outcome(model({ baseUrl: server.url }).answer(REQUEST, onText, new AbortController().signal));
+      expect(error).toMatchObject({ message: CUT_OFF_MESSAGE, retryable: true });
+      expect(text()).toBe("a");
+    } finally {
+      await server.close();
+    }
+  });
+
   it("fails as stalled when the stream goes quiet after done without being closed", async () => {
     const server = await scriptedServer(() => ['event: text\ndata: {"t":"a"}\n\n', done, 2000]);
     try {

@@ -2,7 +2,7 @@ import { API, call } from "../../../shared/api-contract";
 import { abortError } from "../../../shared/abort";
 import { errorMessage } from "../../../shared/error-message";
 import { isNonEmptyString, isRecord, isString, type UnknownRecord } from "../../../shared/guards";
-import { SseParser, type SseEvent } from "../../../shared/sse";
+import { SseEventTooLargeError, SseParser, type SseEvent } from "../../../shared/sse";
 import { isApiError, SIGNED_OUT_MESSAGE } from "../../api/api-error";
 import type { ApiClient } from "../../api/api-client";
 import {
@@ -120,7 +120,7 @@ async function readEvents(
   const parser = new SseParser();
   let result: AnswerResult | null = null;
   const take = (text: string): void => {
-    for (const event of parser.push(text)) result = handleEvent(event, onText) ?? result;
+    for (const event of pushBounded(parser, text)) result = handleEvent(event, onText) ?? result;
   };
   for (;;) {
     const { done, value } = await reader.read();
@@ -131,6 +131,16 @@ async function readEvents(
   take(decoder.decode());
   if (!result) throw new AnswerError(CUT_OFF_MESSAGE, true);
   return result;
+}
+
+/** An event larger than the parser holds ends the stream as cut off: what arrived before it stays shown. */
+function pushBounded(parser: SseParser, text: string): SseEvent[] {
+  try {
+    return parser.push(text);
+  } catch (error) {
+    if (error instanceof SseEventTooLargeError) throw new AnswerError(CUT_OFF_MESSAGE, true);
+    throw error;
+  }
 }
 
 /** The result of a "done" event; text goes to onText; an "error" event throws. */

@@ -1,5 +1,5 @@
-import { useId, type ReactNode } from "react";
-import { parseAnswer, type Block } from "../../../shared/answer-markup";
+import { memo, useId, useMemo, type ReactNode } from "react";
+import { GrowingAnswer, type Block } from "../../../shared/answer-markup";
 import type { AnswerItem, AnswerStatus } from "../../../shared/answers";
 import { Actions, type FollowUpActions } from "./actions";
 import { CodeBlock } from "./code-block";
@@ -41,7 +41,9 @@ export interface AnswerCardProps {
 
 /** One answer card: title and latency, thumbnails, the answer's blocks, its state and the follow-ups. */
 export function AnswerCard({ item, interactive, fontScale = 1, actions }: AnswerCardProps) {
-  const blocks = parseAnswer(item.text);
+  // One parser per card: while the card streams, only its open block is parsed again.
+  const growing = useMemo(() => new GrowingAnswer(), [item.id]);
+  const blocks = growing.parse(item.text);
   const streaming = item.status === "streaming";
   const thumbs = (item.thumbs ?? []).filter(isImageData);
   const note = cardNote(item);
@@ -63,8 +65,10 @@ export function AnswerCard({ item, interactive, fontScale = 1, actions }: Answer
       )}
       <div className={styles.body}>
         {streaming && blocks.length === 0 && <p className={styles.thinking}>{THINKING}</p>}
+        {/* Blocks only ever join at the end, so the index is a stable key, and a settled block is the
+            same object at every update: its drawing is kept. */}
         {blocks.map((block, i) => (
-          <BlockView key={i} block={block} />
+          <SettledBlock key={i} block={block} />
         ))}
       </div>
       {/* Always present, so that assistive technology announces the caret's arrival politely. */}
@@ -99,6 +103,8 @@ function hasErrorMessage(item: AnswerItem): boolean {
 function isImageData(src: string): boolean {
   return src.startsWith("data:image/");
 }
+
+const SettledBlock = memo(BlockView);
 
 /** One block of answer markup as the overlay draws it: text only, links not followable. */
 export function BlockView({ block }: { block: Block }): ReactNode {

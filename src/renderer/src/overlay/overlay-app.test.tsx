@@ -27,6 +27,47 @@ const shownTitle = () => within(screen.getByTestId("answer-area")).queryByRole("
 const position = () => screen.queryByTestId("card-position")?.textContent ?? null;
 const notice = () => screen.queryByTestId("overlay-notice")?.textContent ?? null;
 
+describe("answer pieces", () => {
+  const area = () => screen.getByTestId("answer-area").textContent ?? "";
+  const streaming = (text: string) => answerItem({ id: "a2", question: "Question a2", text, status: "streaming" });
+  const piece = (from: number, text: string) => ({ id: "a2", from, text, question: "Question a2", latencyMs: 700 });
+
+  it("extend the shown card without asking for the whole view", async () => {
+    const corvi = new FakeCorvi().respond("answers:getView", answerView({ items: [...cards("a1"), streaming("Use a ")], focusId: "a2" }));
+    const page = await showOverlay(corvi);
+    page.fire({ kind: "answer-piece", piece: piece(6, "**hash") });
+    page.fire({ kind: "answer-piece", piece: piece(12, " map**\n\n- one pass") });
+    expect(area()).toContain("Use a hash map");
+    expect(within(screen.getByTestId("answer-area")).getByText("hash map").tagName).toBe("STRONG");
+    expect(within(screen.getByTestId("answer-area")).getByRole("listitem").textContent).toContain("one pass");
+    expect(area()).toContain("0.7s");
+    expect(corvi.calls("answers:getView")).toHaveLength(1);
+  });
+
+  it("are skipped by a late page until its whole view comes, and one that does not fit asks again", async () => {
+    const corvi = new FakeCorvi();
+    const first = corvi.hold("answers:getView");
+    const page = await showOverlay(corvi);
+    // Sent before the core answered the page's request: the answer holds it already.
+    page.fire({ kind: "answer-piece", piece: piece(0, "Use a ") });
+    await act(async () => first.resolve(answerView({ items: [...cards("a1"), streaming("Use a ")], focusId: "a2" })));
+    expect(area()).toContain("Use a");
+    expect(area()).not.toContain("Use a Use a");
+    page.fire({ kind: "answer-piece", piece: piece(6, "hash map") });
+    expect(area()).toContain("Use a hash map");
+
+    // A piece past what the page holds (one went missing): the page takes the whole view again.
+    const again = corvi.hold("answers:getView");
+    page.fire({ kind: "answer-piece", piece: piece(30, "lost") });
+    expect(corvi.calls("answers:getView")).toHaveLength(2);
+    page.fire({ kind: "answer-piece", piece: piece(40, "skipped") });
+    await act(async () => again.resolve(answerView({ items: [...cards("a1"), streaming("Use a hash map, one pass, then lookups")], focusId: "a2" })));
+    expect(area()).toContain("Use a hash map, one pass, then lookups");
+    expect(area()).not.toContain("lost");
+    expect(corvi.calls("answers:getView")).toHaveLength(2);
+  });
+});
+
 describe("which card is shown", () => {
   it("a new card takes over the view, streaming into it leaves the user's choice alone, and the ends clamp", async () => {
     const page = await showOverlay(new FakeCorvi().respond("answers:getView", answerView({ items: cards("a1", "a2"), focusId: "a2" })));

@@ -10,6 +10,7 @@ import { HotZoneProvider } from "./hover-zone";
 import { Keys } from "./keys";
 import { OverlayToolbar } from "./overlay-toolbar";
 import { ScreenshotStrip } from "./screenshot-strip";
+import { useAnswerView } from "./use-answer-view";
 import { useFitHeight } from "./use-fit-height";
 import { useKeys, type KeyText } from "./use-keys";
 import { useNotice } from "./use-notice";
@@ -40,7 +41,6 @@ export interface OverlayAppProps {
 const ShownCard = memo(AnswerCard);
 
 const noDemo = (): OverlayDemo | null => null;
-const EMPTY_ANSWERS: AnswerView = { items: [], focusId: null };
 
 /** The overlay window's view: toolbar, screenshot strip and one answer card, following the core. */
 export function OverlayApp({ useDemo = noDemo }: OverlayAppProps) {
@@ -48,7 +48,7 @@ export function OverlayApp({ useDemo = noDemo }: OverlayAppProps) {
   const state = useCoreValue((corvi) => corvi.overlay.getState(), "state", (event) => event.state).value;
   const liveSession = useCoreValue((corvi) => corvi.session.getView(), "session", (event) => event.session).value ?? null;
   const liveShots = useCoreValue((corvi) => corvi.screenshots.get(), "screenshots", (event) => event.screenshots).value ?? [];
-  const answers = useCoreValue((corvi) => corvi.answers.getView(), "answers", (event) => event.answers).value ?? EMPTY_ANSWERS;
+  const answers = useAnswerView();
   const { selection, step } = useCardSelection(answers);
   const demo = useDemo();
   const notice = useNotice();
