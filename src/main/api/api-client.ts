@@ -1,6 +1,9 @@
 import { hostname } from "node:os";
-import { API, call, type CodeRequestBody, type CodeVerifyBody, type GoogleSignInBody, type RefreshTokenBody } from "../../shared/api-contract";
+import {
+  API, call, type CodeRequestBody, type CodeVerifyBody, type DeviceRecord, type GoogleSignInBody, type RefreshTokenBody,
+} from "../../shared/api-contract";
 import { abortError } from "../../shared/abort";
+import type { SignInReply } from "../../shared/api-replies";
 import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
 import { logger } from "../logger";
 import {
@@ -13,7 +16,7 @@ import {
   unreachableError,
 } from "./api-error";
 import { invalidIdError, isSafeRequestPath } from "./path-segment";
-import { parseRenewedTokens, parseSignInReply, type TokenRecord, type TokenStoreLike } from "./tokens";
+import { signInRecord, type TokenRecord, type TokenStoreLike } from "./tokens";
 
 /** Default time limit of one request. */
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -36,13 +39,6 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Time limit in ms (default REQUEST_TIMEOUT_MS). */
   timeoutMs?: number;
-}
-
-/** The computer as sign-in requests describe it. */
-export interface DeviceRecord {
-  name: string;
-  os: string;
-  appVersion: string;
 }
 
 export interface ApiClientOptions {
@@ -165,7 +161,7 @@ export class ApiClient {
 
   async signInWithGoogle(code: string, codeVerifier: string, redirectUri: string): Promise<void> {
     const body: GoogleSignInBody = { code, codeVerifier, redirectUri, device: this.device };
-    this.storeSignIn(await this.json(...call(API.googleSignIn), { body, auth: false }));
+    this.storeSignIn(API.googleSignIn.parseReply(await this.json(...call(API.googleSignIn), { body, auth: false })));
   }
 
   /** Development only: the server offers e-mail codes only there. */
@@ -176,7 +172,7 @@ export class ApiClient {
   /** Development only. */
   async verifyCode(email: string, code: string): Promise<void> {
     const body: CodeVerifyBody = { email, code, device: this.device };
-    this.storeSignIn(await this.json(...call(API.codeVerify), { body, auth: false }));
+    this.storeSignIn(API.codeVerify.parseReply(await this.json(...call(API.codeVerify), { body, auth: false })));
   }
 
   /** Always succeeds locally: the record is forgotten first, the server is told if it can be. */
@@ -286,7 +282,7 @@ export class ApiClient {
   private async renew(record: TokenRecord): Promise<boolean> {
     try {
       const reply = await this.json(...call(API.refresh), { body: { refreshToken: record.refreshToken } satisfies RefreshTokenBody, auth: false });
-      const tokens = parseRenewedTokens(reply);
+      const tokens = API.refresh.parseReply(reply);
       if (!tokens) throw invalidReplyError();
       const current = this.tokens.get();
       // A sign-out or a new sign-in while the renewal ran wins over the renewed old tokens.
@@ -311,10 +307,9 @@ export class ApiClient {
     return false;
   }
 
-  private storeSignIn(reply: unknown): void {
-    const record = parseSignInReply(reply);
-    if (!record) throw invalidReplyError();
-    this.tokens.set(record);
+  private storeSignIn(reply: SignInReply | undefined): void {
+    if (!reply) throw invalidReplyError();
+    this.tokens.set(signInRecord(reply));
   }
 }
 
