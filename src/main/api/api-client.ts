@@ -4,7 +4,7 @@ import {
 } from "../../shared/api-contract";
 import { abortError } from "../../shared/abort";
 import type { SignInReply } from "../../shared/api-replies";
-import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
+import { unexpectedHealthReply, type HealthResult } from "../../shared/health";
 import { logger } from "../logger";
 import {
   describeFailure,
@@ -200,8 +200,9 @@ export class ApiClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(abortError()), timeoutMs);
     try {
-      const response = await this.fetchFn(apiUrl + "/health", { method: "GET", signal: controller.signal, redirect: "manual" });
-      const health = parseHealth(JSON.parse(await response.text()) as unknown);
+      const init: RequestInit = { method: API.health.method, signal: controller.signal, redirect: "manual" };
+      const response = await this.fetchFn(apiUrl + API.health.path, init);
+      const health = API.health.parseReply(JSON.parse(await response.text()) as unknown);
       if (!health) return { ok: false, apiUrl, message: unexpectedHealthReply(response.status) };
       return { ok: true, apiUrl, health, latencyMs: Math.round(performance.now() - started) };
     } catch (error) {
