@@ -62,14 +62,20 @@ export class BackendAnswerModel implements AnswerModel {
       fast: request.speed === "fast",
       language: request.language,
     };
-    if (request.followUp) Object.assign(body, { followUp: request.followUp.kind, previousAnswer: request.followUp.previousAnswer });
+    if (request.followUp) {
+      body.followUp = request.followUp.kind;
+      body.previousAnswer = request.followUp.previousAnswer;
+    }
     if (request.codeContext !== undefined) body.codeContext = request.codeContext;
     return this.stream(API.answer, body, onText, signal);
   }
 
   solve(request: SolveRequest, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
     const body: SolveBody = { images: request.images, language: request.language };
-    if (request.followUp) Object.assign(body, { followUp: request.followUp.kind, previousAnswer: request.followUp.previousAnswer });
+    if (request.followUp) {
+      body.followUp = request.followUp.kind;
+      body.previousAnswer = request.followUp.previousAnswer;
+    }
     return this.stream(API.solve, body, onText, signal);
   }
 
