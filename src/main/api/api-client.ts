@@ -3,8 +3,8 @@ import {
   API, call, type CodeRequestBody, type CodeVerifyBody, type DeviceRecord, type GoogleSignInBody, type RefreshTokenBody,
 } from "../../shared/api-contract";
 import { abortError } from "../../shared/abort";
-import type { SignInReply } from "../../shared/api-replies";
-import { unexpectedHealthReply, type HealthResult } from "../../shared/health";
+import { parseSignIn } from "../../shared/api-replies";
+import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
 import { logger } from "../logger";
 import {
   describeFailure,
@@ -161,7 +161,7 @@ export class ApiClient {
 
   async signInWithGoogle(code: string, codeVerifier: string, redirectUri: string): Promise<void> {
     const body: GoogleSignInBody = { code, codeVerifier, redirectUri, device: this.device };
-    this.storeSignIn(API.googleSignIn.parseReply(await this.json(...call(API.googleSignIn), { body, auth: false })));
+    this.storeSignIn(await this.json(...call(API.googleSignIn), { body, auth: false }));
   }
 
   /** Development only: the server offers e-mail codes only there. */
@@ -172,7 +172,7 @@ export class ApiClient {
   /** Development only. */
   async verifyCode(email: string, code: string): Promise<void> {
     const body: CodeVerifyBody = { email, code, device: this.device };
-    this.storeSignIn(API.codeVerify.parseReply(await this.json(...call(API.codeVerify), { body, auth: false })));
+    this.storeSignIn(await this.json(...call(API.codeVerify), { body, auth: false }));
   }
 
   /** Always succeeds locally: the record is forgotten first, the server is told if it can be. */
@@ -200,9 +200,8 @@ export class ApiClient {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(abortError()), timeoutMs);
     try {
-      const init: RequestInit = { method: API.health.method, signal: controller.signal, redirect: "manual" };
-      const response = await this.fetchFn(apiUrl + API.health.path, init);
-      const health = API.health.parseReply(JSON.parse(await response.text()) as unknown);
+      const response = await this.fetchFn(apiUrl + "/health", { method: "GET", signal: controller.signal, redirect: "manual" });
+      const health = parseHealth(JSON.parse(await response.text()) as unknown);
       if (!health) return { ok: false, apiUrl, message: unexpectedHealthReply(response.status) };
       return { ok: true, apiUrl, health, latencyMs: Math.round(performance.now() - started) };
     } catch (error) {
@@ -308,9 +307,11 @@ export class ApiClient {
     return false;
   }
 
-  private storeSignIn(reply: SignInReply | undefined): void {
-    if (!reply) throw invalidReplyError();
-    this.tokens.set(signInRecord(reply));
+  /** Both sign-ins (`API.googleSignIn`, `API.codeVerify`) reply in the contract's one shape, `SignInReply`. */
+  private storeSignIn(reply: unknown): void {
+    const parsed = parseSignIn(reply);
+    if (!parsed) throw invalidReplyError();
+    this.tokens.set(signInRecord(parsed));
   }
 }
 
