@@ -1,11 +1,8 @@
 import { randomBytes } from "node:crypto";
+import type { AppVersionInfo } from "../../src/shared/version";
 
-/** Reply of the app-version query; absent fields are left out. */
-export interface AppVersionReply {
-  latest?: string;
-  minSupported?: string;
-  downloadUrl?: string;
-}
+/** Reply of the app-version query, as the API contract has it; absent fields are left out. */
+export type AppVersionReply = AppVersionInfo;
 
 export interface ApiConfig {
   accessTokenTtlMs: number;

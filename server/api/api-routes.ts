@@ -2,7 +2,9 @@ import type { Account, ApiService } from "./api-service";
 import { MAX_RESUME_BYTES } from "./api-service";
 import { BodyReader, isIsoTimeMs } from "../http/body-reader";
 import { ANSWER_FOLLOW_UP_KINDS, ANSWER_STYLES, CALL_TYPE_VALUES } from "../../src/shared/answers";
-import { API, DEVICE_FIELDS, TRANSCRIPT_LINE_FIELDS, type DeviceRecord, type Endpoint, type TranscriptLine } from "../../src/shared/api-contract";
+import {
+  API, DEVICE_FIELDS, TRANSCRIPT_LINE_FIELDS, type DeviceRecord, type Endpoint, type ReplyOf, type TranscriptLine,
+} from "../../src/shared/api-contract";
 import { CODE_LANGUAGE_CODES, SOLVE_FOLLOW_UP_KINDS } from "../../src/shared/solve";
 import { compareVersions, parseVersion } from "../../src/shared/version";
 import { RESUME_EXTENSIONS } from "../answers/canned-replies";
@@ -46,7 +48,14 @@ export interface Route {
   handle: (ctx: RouteContext) => Promise<Reply>;
 }
 
-const json = (body: unknown, status = 200): Reply => ({ kind: "json", status, body });
+/**
+ * The endpoint's JSON reply. Its body has the type the endpoint's reply parser gives, so a field
+ * the core reads cannot go missing or be renamed here alone; further fields go out as they are.
+ */
+function json<E, B extends ReplyOf<E>>(_endpoint: E, body: B, status = 200): Reply {
+  return { kind: "json", status, body };
+}
+
 const empty: Reply = { kind: "empty" };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -104,12 +113,12 @@ const auth: Route[] = [
     endpoint: API.health,
     handle: async (c) => {
       const health = await c.service.health();
-      return json(health, health.database === "UP" ? 200 : 503);
+      return json(API.health, health, health.database === "UP" ? 200 : 503);
     },
   },
   {
     endpoint: API.googleConfig,
-    handle: async (c) => json({ clientId: c.service.config.googleClientId }),
+    handle: async (c) => json(API.googleConfig, { clientId: c.service.config.googleClientId }),
   },
   {
     endpoint: API.googleSignIn,
@@ -119,14 +128,14 @@ const auth: Route[] = [
       const verifier = r.text("codeVerifier", { max: 128 });
       const redirectUri = r.text("redirectUri", { max: 2048 });
       readDevice(r);
-      return json(await c.service.redeemGoogleCode(code, verifier, redirectUri, c.signal));
+      return json(API.googleSignIn, await c.service.redeemGoogleCode(code, verifier, redirectUri, c.signal));
     },
   },
   {
     endpoint: API.codeRequest,
     handle: async (c) => {
       await c.service.requestOtp(readEmail(c.body(API.codeRequest)), c.client);
-      return json({ sent: true });
+      return json(API.codeRequest, { sent: true });
     },
   },
   {
@@ -136,12 +145,12 @@ const auth: Route[] = [
       const email = readEmail(r);
       const code = r.text("code", { max: 12 });
       readDevice(r);
-      return json(await c.service.verifyOtp(email, code, c.client));
+      return json(API.codeVerify, await c.service.verifyOtp(email, code, c.client));
     },
   },
   {
     endpoint: API.refresh,
-    handle: async (c) => json(await c.service.refresh(c.body(API.refresh).text("refreshToken", { max: 200 }))),
+    handle: async (c) => json(API.refresh, await c.service.refresh(c.body(API.refresh).text("refreshToken", { max: 200 }))),
   },
   {
     endpoint: API.logout,
@@ -152,7 +161,7 @@ const auth: Route[] = [
   },
   {
     endpoint: API.me,
-    handle: async (c) => json({ id: c.account.id, email: c.account.email, createdAt: c.account.createdAt }),
+    handle: async (c) => json(API.me, { id: c.account.id, email: c.account.email, createdAt: c.account.createdAt }),
   },
   {
     endpoint: API.deleteAccount,
@@ -164,7 +173,7 @@ const auth: Route[] = [
   },
   {
     endpoint: API.appVersion,
-    handle: async (c) => json(c.service.config.appVersion),
+    handle: async (c) => json(API.appVersion, c.service.config.appVersion),
   },
 ];
 
@@ -177,7 +186,7 @@ const sessions: Route[] = [
       const notes = r.optionalText("notes", { max: 1000, scrub: true });
       const mode = r.oneOf("mode", CALL_TYPE_VALUES);
       checkAppVersion(c.appVersion, c.service.config.appVersion.minSupported);
-      return json(c.service.sessionReply(await c.service.startSession(c.account, profileId, mode, notes)), 201);
+      return json(API.sessionStart, c.service.sessionReply(await c.service.startSession(c.account, profileId, mode, notes)), 201);
     },
   },
   {
@@ -185,24 +194,25 @@ const sessions: Route[] = [
     handle: async (c) => {
       const paused = c.body(API.sessionHeartbeat).boolean("paused");
       await c.service.ownedSession(c.account, c.id);
-      if (c.closeOnHeartbeat && (await c.service.closeSession(c.id))) return json(c.service.sessionReply(await c.service.ownedSession(c.account, c.id)));
-      return json(c.service.sessionReply(await c.service.heartbeat(c.account, c.id, paused)));
+      const closed = c.closeOnHeartbeat && (await c.service.closeSession(c.id));
+      const session = closed ? await c.service.ownedSession(c.account, c.id) : await c.service.heartbeat(c.account, c.id, paused);
+      return json(API.sessionHeartbeat, c.service.sessionReply(session));
     },
   },
   {
     endpoint: API.sessionEnd,
     handle: async (c) => {
       c.noBody();
-      return json(c.service.sessionReply(await c.service.endSession(c.account, c.id)));
+      return json(API.sessionEnd, c.service.sessionReply(await c.service.endSession(c.account, c.id)));
     },
   },
   {
     endpoint: API.sessions,
-    handle: async (c) => json(await c.service.listSessions(c.account)),
+    handle: async (c) => json(API.sessions, await c.service.listSessions(c.account)),
   },
   {
     endpoint: API.session,
-    handle: async (c) => json(await c.service.sessionDetail(c.account, c.id)),
+    handle: async (c) => json(API.session, await c.service.sessionDetail(c.account, c.id)),
   },
   {
     endpoint: API.deleteSession,
@@ -215,7 +225,7 @@ const sessions: Route[] = [
     endpoint: API.speechToken,
     handle: async (c) => {
       const sessionId = c.body(API.speechToken).text("sessionId", { nonBlank: true, max: ID_MAX });
-      return json(await c.service.issueSpeechKey(c.account, sessionId, c.signal));
+      return json(API.speechToken, await c.service.issueSpeechKey(c.account, sessionId, c.signal));
     },
   },
 ];
@@ -235,7 +245,7 @@ const history: Route[] = [
     bodyLimit: 4 * MIB,
     handle: async (c) => {
       const segments = c.body(API.transcript).list("segments", { min: 1, max: MAX_SEGMENTS }).map(readSegment);
-      return json({ accepted: await c.service.addSegments(c.account, c.id, segments) });
+      return json(API.transcript, { accepted: await c.service.addSegments(c.account, c.id, segments) });
     },
   },
   {
@@ -252,7 +262,7 @@ const history: Route[] = [
         latencyMs: r.optionalCount("latencyMs"),
       };
       const { item: stored, replaced } = await c.service.upsertQa(c.account, c.id, item);
-      return json({ ...stored, replaced });
+      return json(API.qa, { ...stored, replaced });
     },
   },
 ];
@@ -268,7 +278,8 @@ const ai: Route[] = [
       const transcript = r.text("transcript", { max: MODEL_TEXT.transcript });
       const turn = r.text("turn", { max: MODEL_TEXT.turn });
       const session = await c.service.activeSession(c.account, sessionId);
-      return json(await c.service.engine.classify({ transcript, turn, context: await c.service.interviewContext(session) }, c.signal));
+      const context = await c.service.interviewContext(session);
+      return json(API.classify, await c.service.engine.classify({ transcript, turn, context }, c.signal));
     },
   },
   {
@@ -320,17 +331,17 @@ function readProfileInput(c: RouteContext): { name: string; jdText: string; inst
 const profiles: Route[] = [
   {
     endpoint: API.profiles,
-    handle: async (c) => json(await c.service.listProfiles(c.account)),
+    handle: async (c) => json(API.profiles, await c.service.listProfiles(c.account)),
   },
   {
     endpoint: API.createProfile,
     bodyLimit: 512 * KIB,
-    handle: async (c) => json(await c.service.saveProfile(c.account, undefined, readProfileInput(c), c.signal), 201),
+    handle: async (c) => json(API.createProfile, await c.service.saveProfile(c.account, undefined, readProfileInput(c), c.signal), 201),
   },
   {
     endpoint: API.updateProfile,
     bodyLimit: 512 * KIB,
-    handle: async (c) => json(await c.service.saveProfile(c.account, c.id, readProfileInput(c), c.signal)),
+    handle: async (c) => json(API.updateProfile, await c.service.saveProfile(c.account, c.id, readProfileInput(c), c.signal)),
   },
   {
     endpoint: API.deleteProfile,
@@ -355,12 +366,12 @@ const profiles: Route[] = [
       if (!isBase64(content)) throw new HttpError(400, "invalid_request", 'Field "contentBase64" must be standard base64.');
       const bytes = Buffer.from(content, "base64");
       if (bytes.length > MAX_RESUME_BYTES) throw new HttpError(413, "resume_too_large", "Resume must be 5 MB or smaller");
-      return json(await c.service.setResume(c.account, c.id, fileName, bytes));
+      return json(API.uploadResume, await c.service.setResume(c.account, c.id, fileName, bytes));
     },
   },
   {
     endpoint: API.removeResume,
-    handle: async (c) => json(await c.service.removeResume(c.account, c.id)),
+    handle: async (c) => json(API.removeResume, await c.service.removeResume(c.account, c.id)),
   },
 ];
 

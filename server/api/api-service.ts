@@ -1,5 +1,8 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { SessionReply } from "../../src/shared/api-replies";
+import type { HistoryDetail, HistoryItem } from "../../src/shared/bridge-types";
 import { DisposableStore, disposableTimeout } from "../../src/shared/disposable";
+import type { Health } from "../../src/shared/health";
 import { HttpError } from "../http/http-error";
 import type { AnswerGenerator, InterviewContext } from "../answers/answer-engine";
 import { JD_CONDENSE_OVER } from "../answers/canned-replies";
@@ -136,7 +139,7 @@ export class ApiService {
   }
 
   /** The health reply: the fields the client reads, then the model provider's state. */
-  async health(): Promise<Record<string, unknown>> {
+  async health(): Promise<Health & Record<string, unknown>> {
     const database = await this.storage.ping().catch(() => false);
     const engine = this.engine.state();
     return {
@@ -314,7 +317,7 @@ export class ApiService {
     await this.storage.deleteSession(id);
   }
 
-  sessionReply(s: SessionRow): Record<string, unknown> {
+  sessionReply(s: SessionRow): SessionReply {
     return { sessionId: s.id, status: s.status, startedAt: iso(s.startedAt), profileId: s.profileId, mode: s.mode, paused: s.paused };
   }
 
@@ -353,12 +356,12 @@ export class ApiService {
     return { item: { ...stored, updatedAt: iso(stored.updatedAt) }, replaced };
   }
 
-  async listSessions(account: Account): Promise<Record<string, unknown>[]> {
+  async listSessions(account: Account): Promise<HistoryItem[]> {
     return (await this.storage.sessionsOf(account.id)).map((s) => this.listItem(s));
   }
 
-  private listItem(s: SessionRow): Record<string, unknown> {
-    const item: Record<string, unknown> = {
+  private listItem(s: SessionRow): HistoryItem {
+    const item: HistoryItem = {
       id: s.id, status: s.status, startedAt: iso(s.startedAt),
       billedSeconds: Math.max(0, Math.round(((s.endedAt ?? this.now()) - s.startedAt) / 1000)), purged: s.purged,
     };
@@ -367,12 +370,12 @@ export class ApiService {
     return item;
   }
 
-  async sessionDetail(account: Account, id: string): Promise<Record<string, unknown>> {
+  async sessionDetail(account: Account, id: string): Promise<HistoryDetail> {
     const s = await this.ownedSession(account, id);
     const [items, transcript] = await Promise.all([this.storage.qaItems(id), this.storage.segments(id)]);
     const answers = items.map(({ clientId, question, answer, kind, status, latencyMs }) => ({ clientId, question, answer, kind, status, latencyMs }));
     const summaryStatus = this.summaryStatus(s, items.length + transcript.length === 0);
-    const detail: Record<string, unknown> = { session: this.listItem(s), summaryStatus, answers, transcript };
+    const detail: HistoryDetail = { session: this.listItem(s), summaryStatus, answers, transcript };
     if (summaryStatus === "ready" && s.summary !== null) detail.summary = s.summary;
     return detail;
   }

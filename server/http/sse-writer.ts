@@ -1,15 +1,8 @@
 import type { ServerResponse } from "node:http";
+import type { StreamDone, StreamEventData, StreamEventName, StreamFailure } from "../../src/shared/api-replies";
 
-export interface StreamDone {
-  stopReason: string | null;
-  model: string;
-}
-
-/** A failure the stream reports as an "error" event. */
-export interface StreamFailure {
-  message: string;
-  retryable: boolean;
-}
+// the events' fields are the API contract's, which the client's event parser reads
+export type { StreamDone, StreamFailure };
 
 /**
  * Takes a stream over after `afterEvents` text events (development fault switches use it):
@@ -28,7 +21,7 @@ export interface StreamOptions {
   describeFailure: (error: unknown) => StreamFailure;
 }
 
-export function sseFrame(event: string, data: unknown): Buffer {
+export function sseFrame<K extends StreamEventName>(event: K, data: StreamEventData[K]): Buffer {
   return Buffer.from(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`, "utf8");
 }
 

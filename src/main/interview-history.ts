@@ -4,7 +4,6 @@
  */
 import { API, call } from "../shared/api-contract";
 import type { HistoryDetail, HistoryList } from "../shared/bridge-types";
-import { parseHistoryDetail, parseHistoryItems } from "../shared/history-records";
 import type { ApiClient } from "./api/api-client";
 import { invalidReplyError, isApiError } from "./api/api-error";
 import { pathSegment } from "./api/path-segment";
@@ -30,7 +29,7 @@ export class InterviewHistory {
   async listSessions(): Promise<HistoryList> {
     if (!this.api.signedIn()) return { items: [] };
     try {
-      const items = parseHistoryItems(await this.api.json(...call(API.sessions)));
+      const items = API.sessions.parseReply(await this.api.json(...call(API.sessions)));
       if (items === undefined) throw invalidReplyError();
       return { items };
     } catch (error) {
@@ -47,7 +46,7 @@ export class InterviewHistory {
       if (isApiError(error) && error.status === 404) return null;
       throw error;
     }
-    const detail = parseHistoryDetail(reply);
+    const detail = API.session.parseReply(reply);
     if (detail === undefined) throw invalidReplyError();
     return detail;
   }

@@ -6,12 +6,13 @@
 import { stat, readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { API, call, type ProfileBody, type ResumeBody } from "../shared/api-contract";
+import { isPathSegmentId } from "../shared/api-replies";
 import { GENERIC_FAILURE_MESSAGE } from "../shared/bridge";
 import type { Profile, ProfileInput, ProfileList, ProfileResult } from "../shared/bridge-types";
-import { parseProfile, parseProfiles } from "../shared/history-records";
+import { parseProfile } from "../shared/history-records";
 import type { ApiClient } from "./api/api-client";
 import { describeFailure, invalidReplyError, isApiError } from "./api/api-error";
-import { isPathSegmentId, pathSegment } from "./api/path-segment";
+import { pathSegment } from "./api/path-segment";
 import type { ActiveProfile } from "./audio/transcription-session";
 import type { BridgeHost } from "./bridge-host";
 import { logger, type Logger } from "./logger";
@@ -87,7 +88,7 @@ export class Profiles {
   async list(): Promise<ProfileList> {
     if (!this.api.signedIn()) return { profiles: [], activeId: null };
     try {
-      const profiles = parseProfiles(await this.api.json(...call(API.profiles)));
+      const profiles = API.profiles.parseReply(await this.api.json(...call(API.profiles)));
       if (profiles === undefined) throw invalidReplyError();
       this.names = new Map(profiles.map((p) => [p.id, p.name]));
       const stored = this.storedActive();

@@ -1,15 +1,21 @@
 /**
  * The maker's API as one table read by both sides: the core's API client callers take each
  * endpoint's method and path from here, and the server declares its routes from the same
- * records. A request body's field names are typed per endpoint, so a renamed field fails to
- * compile in the caller and in the route that reads it.
+ * records. A request body's field names are typed per endpoint, and so is the reply (the type
+ * its parser gives, in `api-replies.ts`), so a renamed field fails to compile in the caller and in
+ * the route that reads or sends it.
  */
 import type { AnswerFollowUpKind, AnswerStyle, CallType } from "./answers";
+import {
+  parseClassify, parseGoogleConfig, parseHeartbeat, parseMe, parseSessionStart, parseSignIn, parseSpeechToken, parseStreamEvent,
+  parseTokenPair, type ClassifyReply, type GoogleConfigReply, type HeartbeatReply, type MeReply, type SessionReply, type SignInReply,
+  type SpeechTokenReply, type StreamEvent, type TokenPairReply,
+} from "./api-replies";
 import type { HistoryDetail, HistoryItem, Profile } from "./bridge-types";
-import { field, isNonEmptyString, isRecord, isString } from "./guards";
 import { parseHealth, type Health } from "./health";
 import { parseHistoryDetail, parseHistoryItems, parseProfile, parseProfiles } from "./history-records";
 import type { CodeLanguage, SolveFollowUpKind } from "./solve";
+import type { SseEvent } from "./sse";
 import { parseAppVersionReply, type AppVersionInfo } from "./version";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
@@ -23,14 +29,25 @@ export interface Endpoint<Body = never, Reply = unknown> {
   readonly auth: boolean;
   /** The request body's field names, all of them (the server refuses any other). */
   readonly fields: readonly (keyof Body & string)[];
-  /** Reads the reply; undefined when it is not this endpoint's reply. Absent where the caller reads the reply itself. */
+  /**
+   * Reads the reply; undefined when it is not this endpoint's reply. Absent where the core reads
+   * nothing of the reply (an empty one, or an acknowledgement it does not look at).
+   */
   readonly parseReply?: (value: unknown) => Reply | undefined;
 }
 
 export type BodyOf<E> = E extends Endpoint<infer B, unknown> ? B : never;
+/** The reply an endpoint's route sends: what its parser gives (`unknown` where the core reads none). */
+export type ReplyOf<E> = E extends { readonly parseReply: (value: unknown) => infer R | undefined } ? R : unknown;
 
 /** An endpoint whose reply shared code reads. */
 export type ParsedEndpoint<Body, Reply> = Endpoint<Body, Reply> & { readonly parseReply: (value: unknown) => Reply | undefined };
+
+/**
+ * An endpoint that answers with server-sent events: "text" pieces, then "done" or "error". Its
+ * `parseEvent` reads one event; the route sends the events' data typed by the same `StreamEvent`.
+ */
+export type StreamEndpoint<Body> = Endpoint<Body> & { readonly parseEvent: (event: SseEvent) => StreamEvent | undefined };
 
 function endpoint<Body = never>(method: HttpMethod, path: string, auth: boolean, fields?: readonly (keyof Body & string)[]): Endpoint<Body>;
 function endpoint<Body, Reply>(
@@ -40,6 +57,10 @@ function endpoint<Body, Reply>(
   method: HttpMethod, path: string, auth: boolean, fields: readonly (keyof Body & string)[] = [], parseReply?: (value: unknown) => Reply | undefined,
 ): Endpoint<Body, Reply> {
   return parseReply ? { method, path, auth, fields, parseReply } : { method, path, auth, fields };
+}
+
+function streamEndpoint<Body>(path: string, fields: readonly (keyof Body & string)[]): StreamEndpoint<Body> {
+  return { method: "POST", path, auth: true, fields, parseEvent: parseStreamEvent };
 }
 
 export interface DeviceRecord { name: string; os: string; appVersion: string }
@@ -65,46 +86,28 @@ export interface QaBody { clientId: string; kind: "answer" | "solve"; question: 
 export interface ProfileBody { name: string; jdText: string; instructions: string }
 export interface ResumeBody { fileName: string; contentBase64: string }
 
-export interface GoogleConfigReply { clientId: string }
-export interface MeReply { email?: string }
-export interface SpeechTokenReply { key: string }
-
-function parseGoogleConfig(value: unknown): GoogleConfigReply | undefined {
-  const clientId = isRecord(value) ? field(value, "clientId", isNonEmptyString) : undefined;
-  return clientId === undefined ? undefined : { clientId };
-}
-
-function parseMe(value: unknown): MeReply | undefined {
-  if (!isRecord(value)) return undefined;
-  const email = field(value, "email", isString);
-  return email === undefined ? {} : { email };
-}
-
-function parseSpeechToken(value: unknown): SpeechTokenReply | undefined {
-  const key = isRecord(value) ? field(value, "key", isNonEmptyString) : undefined;
-  return key === undefined ? undefined : { key };
-}
-
 export const API = {
   health: endpoint<never, Health>("GET", "/health", false, [], parseHealth),
   googleConfig: endpoint<never, GoogleConfigReply>("GET", "/v1/auth/google/config", false, [], parseGoogleConfig),
-  googleSignIn: endpoint<GoogleSignInBody>("POST", "/v1/auth/google", false, ["code", "codeVerifier", "redirectUri", "device"]),
+  googleSignIn: endpoint<GoogleSignInBody, SignInReply>(
+    "POST", "/v1/auth/google", false, ["code", "codeVerifier", "redirectUri", "device"], parseSignIn,
+  ),
   codeRequest: endpoint<CodeRequestBody>("POST", "/v1/auth/otp/request", false, ["email"]),
-  codeVerify: endpoint<CodeVerifyBody>("POST", "/v1/auth/otp/verify", false, ["email", "code", "device"]),
-  refresh: endpoint<RefreshTokenBody>("POST", "/v1/auth/refresh", false, ["refreshToken"]),
+  codeVerify: endpoint<CodeVerifyBody, SignInReply>("POST", "/v1/auth/otp/verify", false, ["email", "code", "device"], parseSignIn),
+  refresh: endpoint<RefreshTokenBody, TokenPairReply>("POST", "/v1/auth/refresh", false, ["refreshToken"], parseTokenPair),
   logout: endpoint<RefreshTokenBody>("POST", "/v1/auth/logout", false, ["refreshToken"]),
   me: endpoint<never, MeReply>("GET", "/v1/me", true, [], parseMe),
   deleteAccount: endpoint("DELETE", "/v1/me", true),
   appVersion: endpoint<never, AppVersionInfo>("GET", "/v1/app/version", false, [], (value) => parseAppVersionReply(value) ?? undefined),
-  sessionStart: endpoint<SessionStartBody>("POST", "/v1/sessions", true, ["profileId", "notes", "mode"]),
-  sessionHeartbeat: endpoint<HeartbeatBody>("POST", "/v1/sessions/:id/heartbeat", true, ["paused"]),
+  sessionStart: endpoint<SessionStartBody, SessionReply>("POST", "/v1/sessions", true, ["profileId", "notes", "mode"], parseSessionStart),
+  sessionHeartbeat: endpoint<HeartbeatBody, HeartbeatReply>("POST", "/v1/sessions/:id/heartbeat", true, ["paused"], parseHeartbeat),
   sessionEnd: endpoint("POST", "/v1/sessions/:id/end", true),
   speechToken: endpoint<SpeechTokenBody, SpeechTokenReply>("POST", "/v1/speech/token", true, ["sessionId"], parseSpeechToken),
-  classify: endpoint<ClassifyBody>("POST", "/v1/ai/classify", true, ["sessionId", "transcript", "turn"]),
-  answer: endpoint<AnswerBody>("POST", "/v1/ai/answer", true, [
+  classify: endpoint<ClassifyBody, ClassifyReply>("POST", "/v1/ai/classify", true, ["sessionId", "transcript", "turn"], parseClassify),
+  answer: streamEndpoint<AnswerBody>("/v1/ai/answer", [
     "sessionId", "question", "transcript", "style", "fast", "followUp", "previousAnswer", "codeContext", "language",
   ]),
-  solve: endpoint<SolveBody>("POST", "/v1/ai/solve", true, ["images", "language", "followUp", "previousAnswer"]),
+  solve: streamEndpoint<SolveBody>("/v1/ai/solve", ["images", "language", "followUp", "previousAnswer"]),
   transcript: endpoint<TranscriptBody>("POST", "/v1/sessions/:id/transcript", true, ["segments"]),
   qa: endpoint<QaBody>("POST", "/v1/sessions/:id/qa", true, ["clientId", "kind", "question", "answer", "status", "latencyMs"]),
   sessions: endpoint<never, HistoryItem[]>("GET", "/v1/sessions", true, [], parseHistoryItems),

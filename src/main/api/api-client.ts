@@ -1,6 +1,9 @@
 import { hostname } from "node:os";
-import { API, call, type CodeRequestBody, type CodeVerifyBody, type GoogleSignInBody, type RefreshTokenBody } from "../../shared/api-contract";
+import {
+  API, call, type CodeRequestBody, type CodeVerifyBody, type DeviceRecord, type GoogleSignInBody, type RefreshTokenBody,
+} from "../../shared/api-contract";
 import { abortError } from "../../shared/abort";
+import { parseSignIn } from "../../shared/api-replies";
 import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
 import { logger } from "../logger";
 import {
@@ -13,7 +16,7 @@ import {
   unreachableError,
 } from "./api-error";
 import { invalidIdError, isSafeRequestPath } from "./path-segment";
-import { parseRenewedTokens, parseSignInReply, type TokenRecord, type TokenStoreLike } from "./tokens";
+import { signInRecord, type TokenRecord, type TokenStoreLike } from "./tokens";
 
 /** Default time limit of one request. */
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -36,13 +39,6 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Time limit in ms (default REQUEST_TIMEOUT_MS). */
   timeoutMs?: number;
-}
-
-/** The computer as sign-in requests describe it. */
-export interface DeviceRecord {
-  name: string;
-  os: string;
-  appVersion: string;
 }
 
 export interface ApiClientOptions {
@@ -312,7 +308,7 @@ export class ApiClient {
   private async renew(record: TokenRecord): Promise<boolean> {
     try {
       const reply = await this.json(...call(API.refresh), { body: { refreshToken: record.refreshToken } satisfies RefreshTokenBody, auth: false });
-      const tokens = parseRenewedTokens(reply);
+      const tokens = API.refresh.parseReply(reply);
       if (!tokens) throw invalidReplyError();
       const current = this.tokens.get();
       // A sign-out or a new sign-in while the renewal ran wins over the renewed old tokens.
@@ -337,10 +333,11 @@ export class ApiClient {
     return false;
   }
 
+  /** Both sign-ins (`API.googleSignIn`, `API.codeVerify`) reply in the contract's one shape, `SignInReply`. */
   private storeSignIn(reply: unknown): void {
-    const record = parseSignInReply(reply);
-    if (!record) throw invalidReplyError();
-    this.tokens.set(record);
+    const parsed = parseSignIn(reply);
+    if (!parsed) throw invalidReplyError();
+    this.tokens.set(signInRecord(parsed));
   }
 }
 

@@ -1,18 +1,10 @@
+import { isPathSegmentId } from "../../shared/api-replies";
 import { ApiError } from "./api-error";
 
 export const INVALID_ID_MESSAGE = "Invalid identifier";
 
 /** "." and ".." in any spelling URL parsing accepts (%2e included) would move the request up the path. */
 const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
-
-/** A surrogate without its partner, which percent-encoding cannot write (it throws). */
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
-/** True when the text can stand in a request path as one segment once percent-encoded. */
-export function isPathSegmentId(id: unknown): id is string {
-  // percent-encoding leaves dots alone, so only these two stay dot segments after it
-  return typeof id === "string" && id !== "" && id !== "." && id !== ".." && !LONE_SURROGATE.test(id);
-}
 
 /**
  * An identifier (from a window or a server reply) as exactly one percent-encoded path segment.

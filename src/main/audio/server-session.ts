@@ -1,10 +1,11 @@
-import { API, call, type HeartbeatBody } from "../../shared/api-contract";
+import type { CallType } from "../../shared/answers";
+import { API, call, type HeartbeatBody, type SessionStartBody } from "../../shared/api-contract";
+import type { HeartbeatReply, SessionReply } from "../../shared/api-replies";
 import { disposableInterval, type Disposable } from "../../shared/disposable";
 import { Emitter } from "../../shared/emitter";
-import { field, isRecord, isString, type UnknownRecord } from "../../shared/guards";
 import { describeFailure, isApiError, type ApiError } from "../api/api-error";
 import type { ApiClient } from "../api/api-client";
-import { isPathSegmentId, pathSegment } from "../api/path-segment";
+import { pathSegment } from "../api/path-segment";
 import { logger } from "../logger";
 
 export const HEARTBEAT_MS = 30_000;
@@ -13,10 +14,7 @@ export const OFFLINE_DEV_ID = "offline-dev";
 const log = logger("[session]");
 
 /** The server's record of a running session; further fields are kept as sent. */
-export interface ServerSessionRecord extends UnknownRecord {
-  sessionId: string;
-  status: string;
-}
+export type ServerSessionRecord = SessionReply;
 
 export type ServerSessionStart =
   | { ok: true; status: ServerSessionRecord }
@@ -76,14 +74,14 @@ export class ServerSession implements Disposable {
    * Registers a new session (replacing any registered one). Refusals come back as a result;
    * failures that are not API errors are passed on.
    */
-  async start(profileId: string | null, notes: string, mode: string): Promise<ServerSessionStart> {
+  async start(profileId: string | null, notes: string, mode: CallType): Promise<ServerSessionStart> {
     if (this.offline) {
       this.stopTimer();
       this.current = { sessionId: OFFLINE_DEV_ID, status: "active" };
       return { ok: true, status: { ...this.current } };
     }
     const trimmed = notes.trim();
-    const body = trimmed === "" ? { profileId, mode } : { profileId, notes: trimmed, mode };
+    const body: SessionStartBody = trimmed === "" ? { profileId, mode } : { profileId, notes: trimmed, mode };
     try {
       const record = parseStartReply(await this.api.json(...call(API.sessionStart), { body }));
       this.current = record;
@@ -105,7 +103,7 @@ export class ServerSession implements Disposable {
       const reply = await this.api.json(...call(API.sessionHeartbeat, pathSegment(record.sessionId)), {
         body: { paused: false } satisfies HeartbeatBody,
       });
-      if (this.current === record) this.applyHeartbeat(record, reply);
+      if (this.current === record) this.applyHeartbeat(record, API.sessionHeartbeat.parseReply(reply));
     } catch (error) {
       if (this.current === record) this.heartbeatFailed(error);
     } finally {
@@ -126,18 +124,16 @@ export class ServerSession implements Disposable {
     }
   }
 
-  private applyHeartbeat(record: ServerSessionRecord, reply: unknown): void {
-    const status = isRecord(reply) ? field(reply, "status", isString) : undefined;
-    if (!isRecord(reply) || status === undefined) {
+  private applyHeartbeat(record: ServerSessionRecord, reply: HeartbeatReply | undefined): void {
+    if (reply === undefined) {
       log.warn("heartbeat reply without a status; trying again at the next tick");
       return;
     }
-    if (status !== "active") {
+    if (reply.status !== "active") {
       this.closeLocally("closed");
       return;
     }
-    const sessionId = field(reply, "sessionId", isPathSegmentId) ?? record.sessionId;
-    this.current = { ...reply, sessionId, status };
+    this.current = { ...reply, sessionId: reply.sessionId ?? record.sessionId, status: reply.status };
     this.statusEvents.fire({ ...this.current });
   }
 
@@ -178,10 +174,9 @@ function listenerFailed(error: unknown): void {
 }
 
 function parseStartReply(reply: unknown): ServerSessionRecord {
-  // the id goes into request paths, so one that is not a plain path segment is refused here
-  const sessionId = isRecord(reply) ? field(reply, "sessionId", isPathSegmentId) : undefined;
-  if (!isRecord(reply) || sessionId === undefined) throw new Error("The server's session reply has no session id");
-  return { ...reply, sessionId, status: field(reply, "status", isString) ?? "active" };
+  const record = API.sessionStart.parseReply(reply);
+  if (record === undefined) throw new Error("The server's session reply has no session id");
+  return record;
 }
 
 function refusal(error: ApiError): ServerSessionStart {

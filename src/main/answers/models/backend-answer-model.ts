@@ -1,7 +1,7 @@
-import { API, call } from "../../../shared/api-contract";
+import { API, call, type AnswerBody, type ClassifyBody, type SolveBody, type StreamEndpoint } from "../../../shared/api-contract";
 import { abortError } from "../../../shared/abort";
 import { errorMessage } from "../../../shared/error-message";
-import { isNonEmptyString, isRecord, isString, type UnknownRecord } from "../../../shared/guards";
+import type { StreamEvent } from "../../../shared/api-replies";
 import { SseEventTooLargeError, SseParser, type SseEvent } from "../../../shared/sse";
 import { isApiError, SIGNED_OUT_MESSAGE } from "../../api/api-error";
 import type { ApiClient } from "../../api/api-client";
@@ -47,13 +47,14 @@ export class BackendAnswerModel implements AnswerModel {
 
   async classify(transcript: string, latestTurn: string, signal: AbortSignal): Promise<Classification> {
     const sessionId = this.requireSession();
-    const body = { sessionId, transcript, turn: latestTurn };
-    const reply = await mapApiError(this.api.json(...call(API.classify), { body, signal }), this.api);
-    return parseClassification(reply);
+    const body: ClassifyBody = { sessionId, transcript, turn: latestTurn };
+    const reply = API.classify.parseReply(await mapApiError(this.api.json(...call(API.classify), { body, signal }), this.api));
+    if (reply === undefined) throw new AnswerError(INVALID_CLASSIFICATION_MESSAGE, false);
+    return reply;
   }
 
   async answer(request: AnswerRequest, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
-    const body: UnknownRecord = {
+    const body: AnswerBody = {
       sessionId: this.requireSession(),
       question: request.question,
       transcript: request.transcript,
@@ -61,15 +62,21 @@ export class BackendAnswerModel implements AnswerModel {
       fast: request.speed === "fast",
       language: request.language,
     };
-    if (request.followUp) Object.assign(body, { followUp: request.followUp.kind, previousAnswer: request.followUp.previousAnswer });
+    if (request.followUp) {
+      body.followUp = request.followUp.kind;
+      body.previousAnswer = request.followUp.previousAnswer;
+    }
     if (request.codeContext !== undefined) body.codeContext = request.codeContext;
-    return this.stream(API.answer.path, body, onText, signal);
+    return this.stream(API.answer, body, onText, signal);
   }
 
   solve(request: SolveRequest, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
-    const body: UnknownRecord = { images: request.images, language: request.language };
-    if (request.followUp) Object.assign(body, { followUp: request.followUp.kind, previousAnswer: request.followUp.previousAnswer });
-    return this.stream(API.solve.path, body, onText, signal);
+    const body: SolveBody = { images: request.images, language: request.language };
+    if (request.followUp) {
+      body.followUp = request.followUp.kind;
+      body.previousAnswer = request.followUp.previousAnswer;
+    }
+    return this.stream(API.solve, body, onText, signal);
   }
 
   private requireSession(): string {
@@ -79,7 +86,7 @@ export class BackendAnswerModel implements AnswerModel {
   }
 
   /** One streamed request, bounded by the idle limit rather than a total time. */
-  private async stream(path: string, body: UnknownRecord, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
+  private async stream<B>(endpoint: StreamEndpoint<B>, body: B, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
     const idle = new AbortController();
     const combined = AbortSignal.any([signal, idle.signal]);
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -93,10 +100,10 @@ export class BackendAnswerModel implements AnswerModel {
     };
     restartIdle();
     try {
-      const response = await mapApiError(this.api.fetch("POST", path, { body, signal: combined, timeoutMs: this.idleMs }), this.api);
+      const response = await mapApiError(this.api.fetch(...call(endpoint), { body, signal: combined, timeoutMs: this.idleMs }), this.api);
       if (!response.body) throw new AnswerError(EMPTY_RESPONSE_MESSAGE, true);
       reader = response.body.getReader();
-      const result = await readEvents(reader, onText, restartIdle);
+      const result = await readEvents(endpoint.parseEvent, reader, onText, restartIdle);
       // a cancelled reader reads as the end of the stream; the server never closed it
       if (idle.signal.aborted) throw new AnswerError(STALLED_MESSAGE, true);
       return result;
@@ -112,6 +119,7 @@ export class BackendAnswerModel implements AnswerModel {
 
 /** Reads the body to its end; a text piece goes to onText as soon as its event is complete. */
 async function readEvents(
+  parseEvent: StreamEndpoint<unknown>["parseEvent"],
   reader: ReadableStreamDefaultReader<Uint8Array>,
   onText: TextCallback,
   onChunk: () => void,
@@ -120,7 +128,7 @@ async function readEvents(
   const parser = new SseParser();
   let result: AnswerResult | null = null;
   const take = (text: string): void => {
-    for (const event of pushBounded(parser, text)) result = handleEvent(event, onText) ?? result;
+    for (const event of pushBounded(parser, text)) result = handleEvent(readEvent(parseEvent, event), onText) ?? result;
   };
   for (;;) {
     const { done, value } = await reader.read();
@@ -143,40 +151,28 @@ function pushBounded(parser: SseParser, text: string): SseEvent[] {
   }
 }
 
-/** The result of a "done" event; text goes to onText; an "error" event throws. */
-function handleEvent(event: SseEvent, onText: TextCallback): AnswerResult | undefined {
-  const data = parseEventData(event.data);
-  switch (event.event) {
-    case "text":
-      onText(isString(data.t) ? data.t : "");
-      return undefined;
-    case "done":
-      return {
-        stopReason: isNonEmptyString(data.stopReason) ? data.stopReason : null,
-        model: isString(data.model) ? data.model : "",
-      };
-    case "error":
-      throw new AnswerError(isNonEmptyString(data.message) ? data.message : AI_ERROR_MESSAGE, data.retryable === true);
-    default:
-      return undefined;
-  }
-}
-
-function parseEventData(text: string): UnknownRecord {
-  let value: unknown;
+/** The event as the contract reads it; data that is not JSON fails the answer. */
+function readEvent(parseEvent: StreamEndpoint<unknown>["parseEvent"], event: SseEvent): StreamEvent | undefined {
   try {
-    value = JSON.parse(text);
+    return parseEvent(event);
   } catch (error) {
     throw new AnswerError(errorMessage(error), false);
   }
-  return isRecord(value) ? value : {};
 }
 
-/** A verdict that is missing (or not true) means no answer is needed; only a reply that is no record cannot be read. */
-function parseClassification(reply: unknown): Classification {
-  if (!isRecord(reply)) throw new AnswerError(INVALID_CLASSIFICATION_MESSAGE, false);
-  const needsAnswer = reply.needsAnswer === true;
-  return isString(reply.question) ? { needsAnswer, question: reply.question } : { needsAnswer };
+/** The result of a "done" event; text goes to onText; an "error" event throws. */
+function handleEvent(event: StreamEvent | undefined, onText: TextCallback): AnswerResult | undefined {
+  switch (event?.event) {
+    case "text":
+      onText(event.data.t);
+      return undefined;
+    case "done":
+      return { stopReason: event.data.stopReason, model: event.data.model };
+    case "error":
+      throw new AnswerError(event.data.message === "" ? AI_ERROR_MESSAGE : event.data.message, event.data.retryable);
+    default:
+      return undefined;
+  }
 }
 
 /**

@@ -7,7 +7,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { findAppFolder } from "../../dev-env";
-import { parseSignInReply, type TokenRecord } from "../tokens";
+import { parseSignIn } from "../../../shared/api-replies";
+import { signInRecord, type TokenRecord } from "../tokens";
 
 export interface BackendProcess {
   url: string;
@@ -45,9 +46,9 @@ export async function startBackendProcess(): Promise<BackendProcess> {
     return text ? (JSON.parse(text) as unknown) : undefined;
   };
   const signIn = async (email = "ada@example.com"): Promise<TokenRecord> => {
-    const record = parseSignInReply(await control("POST", "/sign-in", { email }));
-    if (!record) throw new Error("sign-in reply without tokens");
-    return record;
+    const reply = parseSignIn(await control("POST", "/sign-in", { email }));
+    if (!reply) throw new Error("sign-in reply without tokens");
+    return signInRecord(reply);
   };
   const close = (): Promise<void> =>
     new Promise((resolve) => {
