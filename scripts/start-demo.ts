@@ -36,7 +36,7 @@ function placeholderLines(side: string): string[] {
 }
 
 /** Chooses each side's audio from the run's switches and environment. */
-export function chooseDemoAudio(argv: readonly string[], env: NodeJS.ProcessEnv, platform: "darwin" | "win32"): DemoAudio {
+export function chooseDemoAudio(argv: readonly string[], env: NodeJS.ProcessEnv, platform: string): DemoAudio {
   const ownMic = flagValue(argv, "fake-audio") ?? (env.CORVI_FAKE_AUDIO || undefined);
   const ownTap = env.CORVI_AUDIO_TAP_WAV || undefined;
   const scripts = demoScripts(readDemoConversation());
@@ -55,7 +55,7 @@ export function chooseDemoAudio(argv: readonly string[], env: NodeJS.ProcessEnv,
   };
 }
 
-function describeAudio(them: DemoAudio["them"], me: DemoAudio["me"], questions: number, platform: "darwin" | "win32"): string {
+function describeAudio(them: DemoAudio["them"], me: DemoAudio["me"], questions: number, platform: string): string {
   const interviewer =
     platform === "win32"
       ? "the interviewer's side from the audio window's loopback capture, which the demo does not feed (the default macOS shell plays it through dev/audio-tap)"

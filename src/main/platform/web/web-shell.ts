@@ -40,14 +40,23 @@ import { WebSystemPreferences, type MediaType } from "./web-system-preferences";
 import { WebTray } from "./web-tray";
 import { WebShellControl } from "./web-shell-control";
 import { WebWindow, type WindowHost } from "./web-window";
+import { X11GlobalShortcut } from "./x11/x11-global-shortcut";
 
 export { WebShellControl } from "./web-shell-control";
 
 const log = logger("[web-shell]");
 
 export interface WebShellOptions {
-  /** reported platform: "darwin" (default) or "win32", so both branches run on this machine */
-  platform?: "darwin" | "win32";
+  /**
+   * reported platform: "darwin" (default) or "win32", so both branches run on this machine, or the
+   * one it really runs on ("linux") on a real desktop
+   */
+  platform?: ShellPlatform;
+  /**
+   * The X display (e.g. ":0") whose desktop the shell drives for real: shortcuts as key grabs,
+   * the app windows' window-manager hints, screenshots of the screen. Unset: all in memory.
+   */
+  x11Display?: string;
   arch?: string;
   name?: string;
   version?: string;
@@ -78,7 +87,10 @@ export interface WebShellOptions {
   mediaAccess?: Partial<Record<MediaType, MediaAccessStatus>>;
   argv?: string[];
   cwd?: string;
-  /** reported system version; default "15.0" on "darwin" (so system audio runs through the helper stand-in) and "10.0.22631" on "win32" */
+  /**
+   * reported system version; default "15.0" on "darwin" (so system audio runs through the helper
+   * stand-in), "10.0.22631" on "win32", the kernel's release elsewhere
+   */
   systemVersion?: string;
   /** the system-audio helper; default dev/audio-tap/corvi-audio-tap.mjs under the working folder */
   audioHelperPath?: string;
@@ -145,14 +157,14 @@ export class WebShell implements Shell {
         appData: options.appData ?? defaultAppData(),
         argv: options.argv ?? process.argv,
         cwd: options.cwd ?? process.cwd(),
-        systemVersion: options.systemVersion ?? (platform === "darwin" ? "15.0" : "10.0.22631"),
+        systemVersion: options.systemVersion ?? defaultSystemVersion(platform),
         audioHelperPath: options.audioHelperPath ?? path.join(options.cwd ?? process.cwd(), "dev", "audio-tap", "corvi-audio-tap.mjs"),
       },
       { destroyAllWindows: () => this.destroyAllWindows(), finish: (code) => void this.finish(code) },
     );
     this.ipc = new BridgeServer();
     this.screen = new WebScreen(options.displays);
-    this.globalShortcut = new WebGlobalShortcut(platform);
+    this.globalShortcut = options.x11Display ? new X11GlobalShortcut(platform, options.x11Display) : new WebGlobalShortcut(platform);
     this.nativeTheme = new WebNativeTheme(options.systemDark ?? false);
     this.powerMonitor = new WebPowerMonitor();
     this.secretStorage = new SecretStorageStandIn(
@@ -283,7 +295,7 @@ export class WebShell implements Shell {
     await this.app.flushLock();
     this.app.releaseSingleInstanceLock();
     this.ipc.close();
-    await Promise.all([this.server.stop(), this.pageHost?.dispose()]);
+    await Promise.all([this.server.stop(), this.pageHost?.dispose(), this.globalShortcut instanceof X11GlobalShortcut ? this.globalShortcut.close() : null]);
     this.resolveExit(code);
   }
 
@@ -410,6 +422,11 @@ export class WebShell implements Shell {
       y: Math.round(area.y + (area.height - bounds.height) / 2),
     };
   }
+}
+
+function defaultSystemVersion(platform: ShellPlatform): string {
+  if (platform === "darwin") return "15.0";
+  return platform === "win32" ? "10.0.22631" : os.release();
 }
 
 function defaultAppData(): string {
