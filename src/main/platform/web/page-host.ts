@@ -75,6 +75,8 @@ export interface PageHostOptions {
   onPageGone?: (window: HostedWindow, details: RenderProcessGoneDetails & { url: string }) => void;
   /** the user closed a window's app window (with a display) */
   onWindowClosed?: (window: HostedWindow) => void;
+  /** more Chromium switches for one window's app window (its X window class, for one) */
+  appWindowArgs?: (window: HostedWindow) => string[];
 }
 
 /** Where a window's page runs: unseen in the background browser, or in an app window of its own on the display. */
@@ -223,6 +225,13 @@ export class PageHost {
     });
   }
 
+  /** Minimises or restores the window's app window without its record changing (the screen is read without it). */
+  setMinimized(windowId: number, minimized: boolean): Promise<void> {
+    const app = this.pages.get(windowId)?.app;
+    if (!app) return Promise.resolve();
+    return this.serially(windowId, () => this.windowBounds(app, { windowState: minimized ? "minimized" : "normal" }));
+  }
+
   /** Follows the window's record taking the focus: its app window comes to the front. */
   focus(window: HostedWindow): Promise<void> {
     const hosted = this.pages.get(window.id);
@@ -369,7 +378,7 @@ export class PageHost {
         executablePath,
         headless: false,
         viewport: null,
-        args: [...this.browserArgs(true), ...appWindowArgs(window.getBounds(), port)],
+        args: [...this.browserArgs(true), ...appWindowArgs(window.getBounds(), port), ...(this.options.appWindowArgs?.(window) ?? [])],
       });
     } catch (error) {
       removeProfile(profile);

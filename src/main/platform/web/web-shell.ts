@@ -40,6 +40,8 @@ import { WebSystemPreferences, type MediaType } from "./web-system-preferences";
 import { WebTray } from "./web-tray";
 import { WebShellControl } from "./web-shell-control";
 import { WebWindow, type WindowHost } from "./web-window";
+import { appWindowClass } from "./x11/x11-desktop";
+import { X11DesktopLink } from "./x11/x11-desktop-link";
 import { X11GlobalShortcut } from "./x11/x11-global-shortcut";
 
 export { WebShellControl } from "./web-shell-control";
@@ -142,6 +144,8 @@ export class WebShell implements Shell {
   private captureFailure: string | null = null;
   private openFailure: string | null = null;
   private readonly windowHost: WindowHost;
+  /** the X desktop the shell drives, with an X display */
+  readonly x11: X11DesktopLink | null;
 
   constructor(options: WebShellOptions = {}) {
     const platform: ShellPlatform = options.platform ?? "darwin";
@@ -193,7 +197,14 @@ export class WebShell implements Shell {
     this.desktopCapturer = { getSources: async (opts) => (opts.types.includes("screen") ? this.screenSources(opts.thumbnailSize) : []) };
     this.autoUpdater = new WebAutoUpdater(() => this.app.quit());
     this.dialog = { showOpenDialog: async (_window: ShellWindow | null, _opts: OpenDialogOptions) => ({ ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] }) };
-    this.pageHost = this.makePageHost(options.pageHost);
+    this.pageHost = this.makePageHost(options.pageHost, options.x11Display !== undefined);
+    this.x11 = options.x11Display
+      ? new X11DesktopLink({
+          display: options.x11Display,
+          screen: this.screen,
+          setMinimized: (windowId, minimized) => this.pageHost?.setMinimized(windowId, minimized) ?? Promise.resolve(),
+        })
+      : null;
     this.server = new StaticServer({
       root: options.rendererRoot ?? path.resolve("dist/renderer"),
       contentSecurityPolicy: options.contentSecurityPolicy,
@@ -233,6 +244,7 @@ export class WebShell implements Shell {
   start(): Promise<void> {
     this.starting ??= (async () => {
       this.origin = await this.server.start();
+      await this.x11?.start();
       this.ipc.setAllowedOrigin(this.origin);
       log.info(`pages on ${this.origin}`);
       this.app.becomeReady();
@@ -295,6 +307,7 @@ export class WebShell implements Shell {
     await this.app.flushLock();
     this.app.releaseSingleInstanceLock();
     this.ipc.close();
+    this.x11?.stop();
     await Promise.all([this.server.stop(), this.pageHost?.dispose(), this.globalShortcut instanceof X11GlobalShortcut ? this.globalShortcut.close() : null]);
     this.resolveExit(code);
   }
@@ -318,12 +331,22 @@ export class WebShell implements Shell {
       },
       deliver: (window, channel, payload) => this.ipc.deliver(window.id, channel, payload),
       boundsChanged: (window) => void this.pageHost?.resize(window),
-      visibilityChanged: (window) => void this.pageHost?.visibilityChanged(window).catch((error: unknown) => log.warn(`window ${window.id} not shown or hidden on the display:`, error)),
+      visibilityChanged: (window) =>
+        void this.pageHost
+          ?.visibilityChanged(window)
+          .then(() => {
+            if (window.isVisible()) this.x11?.windowShown(window);
+          })
+          .catch((error: unknown) => log.warn(`window ${window.id} not shown or hidden on the display:`, error)),
+      appearanceChanged: (window) => this.x11?.appearanceChanged(window),
       focused: (window) => {
         for (const other of this.windowsById.values()) if (other !== window) other.loseFocus();
         void this.pageHost?.focus(window);
       },
-      destroyed: (window) => this.forget(window),
+      destroyed: (window) => {
+        this.x11?.forget(window.id);
+        this.forget(window);
+      },
     };
   }
 
@@ -340,11 +363,12 @@ export class WebShell implements Shell {
     });
   }
 
-  private makePageHost(option: WebShellOptions["pageHost"]): PageHost | null {
+  private makePageHost(option: WebShellOptions["pageHost"], onX11: boolean): PageHost | null {
     if (!option) return null;
     if (option instanceof PageHost) return option;
     return new PageHost({
       ...option,
+      ...(onX11 ? { appWindowArgs: (window: HostedWindow) => [`--class=${appWindowClass(window.id)}`] } : {}),
       permissionsFor: option.permissionsFor ?? ((window, origin) => this.pageGrants(window, origin)),
       onPageGone: (window, details) => this.pageGone(window.id, details),
       onWindowClosed: (window) => this.closedByUser(window.id),
@@ -410,6 +434,7 @@ export class WebShell implements Shell {
 
   private async screenImage(displayId: number, box: ImageSize): Promise<WebImage> {
     const file = this.screenImages.get(displayId);
+    if (file === undefined && this.x11?.connected()) return this.x11.screenImage([...this.windowsById.values()], box);
     if (file === undefined) return WebImage.empty();
     return (await WebImage.fromFile(file)).fitInside(box);
   }
