@@ -131,6 +131,7 @@ async function main(): Promise<void> {
   const settings = readWebEntrySettings(process.argv.slice(2), process.env);
   const shell = new WebShell(settings.shell);
   startApp(shell, { dev: settings.dev, env: process.env });
+  if (!shell.app.hasSingleInstanceLock()) log.info("Corvinta is already running — brought its window to the front");
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   await shell.start();
   if (settings.control === "ipc") serveLaunchingProcess(shell);

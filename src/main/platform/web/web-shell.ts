@@ -25,6 +25,7 @@ import type {
   TrayIcon,
   WindowOptions,
 } from "../types";
+import { hasZenity, showZenityDialog } from "./desktop-file-dialog";
 import { BridgeServer, withoutBridgeToken } from "./bridge-server";
 import { PageHost, type HostedWindow, type PageHostOptions } from "./page-host";
 import { keyFromFile, SecretStorageStandIn, STAND_IN_KEY_FILE } from "./secret-storage-stand-in";
@@ -146,6 +147,8 @@ export class WebShell implements Shell {
   private readonly windowHost: WindowHost;
   /** the X desktop the shell drives, with an X display */
   readonly x11: X11DesktopLink | null;
+  private readonly x11Display: string | null;
+  private zenity: boolean | undefined;
 
   constructor(options: WebShellOptions = {}) {
     const platform: ShellPlatform = options.platform ?? "darwin";
@@ -196,8 +199,9 @@ export class WebShell implements Shell {
     };
     this.desktopCapturer = { getSources: async (opts) => (opts.types.includes("screen") ? this.screenSources(opts.thumbnailSize) : []) };
     this.autoUpdater = new WebAutoUpdater(() => this.app.quit());
-    this.dialog = { showOpenDialog: async (_window: ShellWindow | null, _opts: OpenDialogOptions) => ({ ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] }) };
+    this.dialog = { showOpenDialog: (_window: ShellWindow | null, opts: OpenDialogOptions) => this.showOpenDialog(opts) };
     this.pageHost = this.makePageHost(options.pageHost, options.x11Display !== undefined);
+    this.x11Display = options.x11Display ?? null;
     this.x11 = options.x11Display
       ? new X11DesktopLink({
           display: options.x11Display,
@@ -295,6 +299,17 @@ export class WebShell implements Shell {
     }
     log.info(`opening ${addressForLog(url)} in the development browser`);
     await this.browser(url);
+  }
+
+  /** On a desktop with zenity, its chooser; elsewhere the answer the control surface set. */
+  private async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    if (this.x11Display !== null) {
+      const env = { ...process.env, DISPLAY: this.x11Display };
+      this.zenity ??= hasZenity(env);
+      if (this.zenity) return showZenityDialog(options, env);
+      log.warn("no file chooser on this desktop: install zenity to choose files");
+    }
+    return { ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] };
   }
 
   /** Stops everything without the quit sequence (tests' afterAll). */
