@@ -1,5 +1,6 @@
 import { useContext, useState, type ReactNode } from "react";
 import type { AudioTestResult, SetupStatus } from "../../../shared/bridge-types";
+import { CAPTURE_MISSING_STEP, captureExclusionMissing } from "../../../shared/x11-capture";
 import { errorMessage } from "../../../shared/error-message";
 import { missingPermissions, type PermissionName } from "../../../shared/permissions";
 import { Button, Card, Notice } from "../components";
@@ -102,7 +103,7 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
       <MicrophoneStep status={status} result={test.result} />
       <Step
         id="hidden"
-        mark={previewed ? "ok" : "todo"}
+        mark={captureExclusionMissing(status.platform) ? "warn" : previewed ? "ok" : "todo"}
         title="Hidden from screen sharing"
         extra={
           <>
@@ -117,7 +118,9 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
           </>
         }
       >
-        Start a test call in Zoom, Meet or Teams and share your screen. Show the overlay — it should be visible to you but not in the shared screen.
+        {captureExclusionMissing(status.platform)
+          ? CAPTURE_MISSING_STEP
+          : "Start a test call in Zoom, Meet or Teams and share your screen. Show the overlay — it should be visible to you but not in the shared screen."}
       </Step>
     </ol>
   );

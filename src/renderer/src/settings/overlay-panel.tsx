@@ -1,6 +1,7 @@
 import { useState } from "react";
 import type { OverlayState } from "../../../shared/bridge-types";
 import { formatAccelerator } from "../../../shared/hotkeys";
+import { CAPTURE_MISSING_NOTE, CAPTURE_MISSING_STATUS, captureExclusionMissing } from "../../../shared/x11-capture";
 import { FONT_SCALE_MAX, FONT_SCALE_MIN, OPACITY_MAX, OPACITY_MIN } from "../../../shared/settings";
 import { Button, Card, Checkbox, Field } from "../components";
 import { useCoreValue, useCorvi } from "../core";
@@ -105,8 +106,16 @@ function OverlayRows({ state, show }: { state: OverlayState; show(state: Overlay
       </Field>
       <Field label="Hidden from capture" className={styles.topText}>
         <p className={styles.text}>
-          {state.contentProtected ? <StatusText tone="ok">Enabled</StatusText> : <StatusText tone="danger">Not enabled</StatusText>}{" "}
-          <span className={styles.muted}>(Always test with your meeting app before a call — a built-in setup check comes later.)</span>
+          {captureExclusionMissing(state.platform) ? (
+            <>
+              <StatusText tone="danger">{CAPTURE_MISSING_STATUS}</StatusText> <span className={styles.muted}>{CAPTURE_MISSING_NOTE}</span>
+            </>
+          ) : (
+            <>
+              {state.contentProtected ? <StatusText tone="ok">Enabled</StatusText> : <StatusText tone="danger">Not enabled</StatusText>}{" "}
+              <span className={styles.muted}>(Always test with your meeting app before a call — a built-in setup check comes later.)</span>
+            </>
+          )}
         </p>
       </Field>
       <FailureLine failure={operation.failure} />
