@@ -24,6 +24,7 @@ import { isRecord, isString } from "../shared/guards";
 import { startApp } from "./index";
 import { logger } from "./logger";
 import type { PageHostOptions } from "./platform/web/page-host";
+import { linuxAudioHelper } from "./platform/web/sound-server";
 import { processParentChannel, serveParentControl } from "./platform/web/parent-control";
 import { WebShell, type WebShellOptions } from "./platform/web/web-shell";
 import { CONTENT_SECURITY_POLICY } from "./security";
@@ -54,6 +55,7 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
   const port = Number(flag("port") ?? env.CORVI_WEB_PORT ?? 0);
   const appData = flag("app-data") ?? env.CORVI_APP_DATA;
   const renderer = flag("renderer") ?? env.CORVI_WEB_RENDERER;
+  const audioHelperPath = platform === "linux" ? linuxAudioHelper(ROOT, env) : null;
   const inspectPort = portSetting(flag("inspect-pages") ?? env.CORVI_WEB_INSPECT);
   const pageHost: PageHostOptions = {
     ...(headed === undefined ? {} : { headless: !headed }),
@@ -74,6 +76,7 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
       ...(appData ? { appData: path.resolve(appData) } : {}),
       pageHost: pages ? pageHost : false,
       ...(x11Display === null ? {} : { x11Display }),
+      ...(audioHelperPath === null ? {} : { audioHelperPath }),
       secretStorage: secretStorageSetting(flag("secrets") ?? env.CORVI_WEB_SECRETS),
     },
   };

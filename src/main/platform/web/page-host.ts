@@ -378,6 +378,8 @@ export class PageHost {
         executablePath,
         headless: false,
         viewport: null,
+        // The display (DISPLAY) and sound server the app window runs on are the page host's environment's.
+        ...(this.options.env ? { env: this.options.env } : {}),
         args: [...this.browserArgs(true), ...appWindowArgs(window.getBounds(), port), ...(this.options.appWindowArgs?.(window) ?? [])],
       });
     } catch (error) {

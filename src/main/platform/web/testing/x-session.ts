@@ -19,13 +19,15 @@ export interface XSession {
 
 export interface XSessionOptions {
   windowManager?: boolean;
+  /** more programs the test needs (for missingTools) */
+  extra?: string[];
   sound?: boolean;
   width?: number;
   height?: number;
 }
 
 export function missingTools(options: XSessionOptions = {}): string[] {
-  const tools = ["Xvfb", "xdotool", ...(options.windowManager ? ["openbox"] : []), ...(options.sound ? ["pulseaudio", "pactl", "paplay", "parec"] : [])];
+  const tools = ["Xvfb", "xdotool", ...(options.windowManager ? ["openbox", "xprop"] : []), ...(options.sound ? ["pulseaudio", "pactl", "paplay", "parec"] : []), ...(options.extra ?? [])];
   return tools.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
 }
 
