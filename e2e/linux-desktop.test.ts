@@ -3,7 +3,7 @@
  * pages in app windows on that display, and every shortcut pressed as a real key press (xdotool).
  * Skipped, with the reason, where these programs are not installed (CI installs them).
  */
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -34,7 +34,7 @@ function xKeys(accelerator: string): string {
   return accelerator.split("+").map((part) => X_KEY_NAMES[part] ?? (part.length === 1 ? part.toLowerCase() : part)).join("+");
 }
 
-const missing = missingTools({ windowManager: true, sound: true, extra: ["zenity"] });
+const missing = missingTools({ windowManager: true, sound: true, extra: ["zenity", "xmessage"] });
 
 /** Signs in through the loopback flow, the API stand-in playing the browser's consent. */
 async function signIn(h: Harness, main: Page): Promise<void> {
@@ -50,6 +50,7 @@ describe.skipIf(missing.length > 0)(`Corvinta on a Linux X11 desktop${missing.le
   let x: XSession;
   let speech: SpeechServer;
   let other: X11GlobalShortcut;
+  let meeting: ChildProcess | null = null;
   let h: Harness;
   const saved: Record<string, string | undefined> = {};
 
@@ -82,6 +83,7 @@ describe.skipIf(missing.length > 0)(`Corvinta on a Linux X11 desktop${missing.le
   }, 90_000);
 
   afterAll(async () => {
+    meeting?.kill();
     await h?.close();
     await other?.close();
     await speech?.close();
@@ -98,6 +100,7 @@ describe.skipIf(missing.length > 0)(`Corvinta on a Linux X11 desktop${missing.le
   /** The main window's page now: it moves to an app window of its own once shown. */
   const main = () => h.page("main");
   const answers = async () => (await (await main()).evaluate(() => window.corvi.answers.getView())) as AnswerView;
+  const focused = () => x.run("xdotool", ["getwindowfocus"]).trim();
   /** The first visible X window with this title, or undefined (xdotool finds none). */
   const findWindow = (title: string) => {
     const found = spawnSync("xdotool", ["search", "--onlyvisible", "--name", title], { env: x.env, encoding: "utf8" });
@@ -133,11 +136,23 @@ describe.skipIf(missing.length > 0)(`Corvinta on a Linux X11 desktop${missing.le
     expect(result).toMatchObject({ ok: true, profile: { resumeFileName: "resume.txt" } });
   }, 60_000);
 
-  it("a WAV played on the desktop's output is transcribed as the interviewer", async () => {
+  it("starting an interview shows the overlay on top, without taking the focus from the meeting's window", async () => {
+    // The meeting: another program's window, focused by a click as a person would.
+    meeting = spawn("xmessage", ["-geometry", "400x200+100+700", "the meeting"], { env: x.env, stdio: "ignore" });
+    const meetingWindow = await waitFor(() => findWindow("^xmessage$"), "the meeting window");
+    x.run("xdotool", ["mousemove", "200", "780", "click", "1"]);
+    await waitFor(() => focused() === meetingWindow, "the meeting window focused");
     const view = (await (await main()).evaluate(() => window.corvi.session.startInterview())) as SessionView;
     expect(view.state).not.toBe("idle");
     await waitFor(() => h.components.session.sessionState === "running", "the interview to run");
     await waitFor(async () => (await onScreen())?.viewable, "the overlay on screen");
+    // The window manager focuses what the browser maps; the focus must come back to the meeting.
+    await waitFor(() => focused() === meetingWindow, "the focus back on the meeting window");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(focused()).toBe(meetingWindow);
+  });
+
+  it("a WAV played on the desktop's output is transcribed as the interviewer", async () => {
     const player = spawn("paplay", [QUESTION_WAV], { env: x.env, stdio: "ignore" });
     await new Promise((resolve) => player.once("exit", resolve));
     const heard = await waitFor(

@@ -16,6 +16,8 @@ interface RawClient {
   GetGeometry(window: number, callback: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
   TranslateCoordinates(source: number, target: number, x: number, y: number, callback: Callback<{ destX: number; destY: number }>): void;
   QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number }>): void;
+  GetInputFocus(callback: Callback<{ focus: number }>): void;
+  SetInputFocus(window: number, revertTo: number, callback?: Callback<void>): void;
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Callback<{ depth: number; data: Buffer }>): void;
   SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
   QueryExtension(name: string, callback: Callback<{ present: number; majorOpcode: number }>): void;
@@ -114,6 +116,16 @@ export class X11Client {
 
   pointer(): Promise<{ x: number; y: number }> {
     return call<{ rootX: number; rootY: number }>((done) => this.raw.QueryPointer(this.root, done)).then((p) => ({ x: p.rootX, y: p.rootY }));
+  }
+
+  /** The window that has the keyboard focus (0 none, 1 the pointer's window). */
+  focus(): Promise<number> {
+    return call<{ focus: number }>((done) => this.raw.GetInputFocus(done)).then((reply) => reply.focus);
+  }
+
+  /** Gives the window the keyboard focus (reverting to the pointer's window should it go). */
+  setFocus(window: number): Promise<void> {
+    return call<void>((done) => this.raw.SetInputFocus(window, 1, done));
   }
 
   /** The screen's pixels in the box, 4 bytes a pixel in the server's order (blue, green, red, unused). */

@@ -98,6 +98,7 @@ export class X11DesktopLink {
     try {
       const point = await this.desktop?.pointer();
       if (point) this.deps.screen.moveCursor(point);
+      await this.desktop?.followFocus();
     } catch {
       // a pointer reading lost to a closing connection; the next one follows
     }

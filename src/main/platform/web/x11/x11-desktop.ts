@@ -20,10 +20,11 @@ const NET_WM_STATE_ADD = 1;
 const ALL_DESKTOPS = 0xffffffff;
 const MOTIF_HINTS_DECORATIONS = 2;
 const WM_HINTS_INPUT = 1;
+const APP_WINDOW_CLASS = "corvinta-window-";
 
 /** The WM_CLASS class of the app window that shows the web shell window with this id. */
 export function appWindowClass(windowId: number): string {
-  return `corvinta-window-${windowId}`;
+  return `${APP_WINDOW_CLASS}${windowId}`;
 }
 
 /** The window-manager state a record asks for, in the terms X speaks. */
@@ -55,6 +56,11 @@ export class X11Desktop {
   private readonly xids = new Map<number, number>();
   private readonly chains = new Map<number, Promise<void>>();
   private readonly applied = new Map<number, string>();
+  /** the last window of another program that had the focus: where a window that takes none hands it back */
+  private foreignFocus = 0;
+  private lastFocus = 0;
+  /** X windows (and their frames) whose records take no focus */
+  private readonly refusesFocus = new Set<number>();
 
   private constructor(private readonly x: X11Client) {}
 
@@ -70,6 +76,24 @@ export class X11Desktop {
 
   pointer(): Promise<Point> {
     return this.x.pointer();
+  }
+
+  /** Notes which window of another program has the focus now. */
+  async followFocus(): Promise<void> {
+    const focused = await this.x.focus();
+    // Handed back at every look, since the window manager may give it the focus again (a window of ours was hidden).
+    if (this.refusesFocus.has(focused)) return this.handBackFocus();
+    if (focused === this.lastFocus) return;
+    this.lastFocus = focused;
+    if (focused > 1 && focused !== this.x.root && !(await this.isOurs(focused))) this.foreignFocus = focused;
+  }
+
+  /** A window that takes no focus got it anyway (the window manager focuses what the browser maps): back to where it was. */
+  private async handBackFocus(): Promise<void> {
+    if (this.foreignFocus === 0) return;
+    // Asked of the window manager (so it knows which window is active) and done at once.
+    await this.x.rootMessage(this.foreignFocus, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
+    await this.x.setFocus(this.foreignFocus).catch(() => (this.foreignFocus = 0));
   }
 
   /** Gives the window's X window the hints; `force` applies them again (after the window was mapped anew). */
@@ -116,6 +140,8 @@ export class X11Desktop {
 
   /** The window was closed: its X window is gone; the next one with its id is looked up again. */
   forget(windowId: number): void {
+    const xid = this.xids.get(windowId);
+    if (xid !== undefined) this.refusesFocus.delete(xid);
     this.xids.delete(windowId);
     this.applied.delete(windowId);
   }
@@ -156,7 +182,20 @@ export class X11Desktop {
       else await this.x.setCardinals(target, "_NET_WM_WINDOW_OPACITY", "CARDINAL", [Math.round(hints.opacity * 0xffffffff)]);
     }
     if (!(await this.x.setInputShape(xid, hints.clickThrough)) && hints.clickThrough) log.warn("the X server has no Shape extension: the overlay cannot let clicks through");
+    for (const window of [xid, frame]) {
+      if (hints.takesFocus) this.refusesFocus.delete(window);
+      else this.refusesFocus.add(window);
+    }
+    if (!hints.takesFocus && [xid, frame].includes(await this.x.focus())) await this.handBackFocus();
   }
+
+  /** A window of this app's browsers: known, or of the class they are started with (one not looked up yet). */
+  private async isOurs(window: number): Promise<boolean> {
+    if ([...this.xids.values()].includes(window)) return true;
+    const wmClass = await this.x.property(window, "WM_CLASS").catch(() => null);
+    return wmClass !== null && (wmClass.toString("latin1").split("\0")[1] ?? "").startsWith(APP_WINDOW_CLASS);
+  }
+
 
   /** The window's ancestor just below the root: the window manager's frame around it, or itself. */
   private async topLevel(xid: number): Promise<number> {
