@@ -152,6 +152,19 @@ describe.skipIf(missing.length > 0)(`Corvinta on a Linux X11 desktop${missing.le
     expect(focused()).toBe(meetingWindow);
   });
 
+  it("the open-window key brings the main window to the front with the focus, from the meeting's window", async () => {
+    const mainWindow = await h.window("main");
+    const meetingWindow = focused();
+    press(KEYS.openSettings);
+    await waitFor(async () => {
+      const now = focused();
+      return now !== meetingWindow && (await h.shell.x11?.inspect(mainWindow.id))?.viewable === true && x.run("xprop", ["-id", now, "WM_CLASS"]).includes(`corvinta-window-${mainWindow.id}`);
+    }, "the main window focused");
+    // back to the meeting for what follows
+    x.run("xdotool", ["mousemove", "200", "780", "click", "1"]);
+    await waitFor(() => focused() === meetingWindow, "the meeting window focused again");
+  });
+
   it("a WAV played on the desktop's output is transcribed as the interviewer", async () => {
     const player = spawn("paplay", [QUESTION_WAV], { env: x.env, stdio: "ignore" });
     await new Promise((resolve) => player.once("exit", resolve));

@@ -206,6 +206,9 @@ export class WebShell implements Shell {
       ? new X11DesktopLink({
           display: options.x11Display,
           screen: this.screen,
+          focusLeft: () => {
+            for (const window of this.windowsById.values()) window.loseFocus();
+          },
           setMinimized: (windowId, minimized) => this.pageHost?.setMinimized(windowId, minimized) ?? Promise.resolve(),
         })
       : null;
@@ -356,7 +359,7 @@ export class WebShell implements Shell {
       appearanceChanged: (window) => this.x11?.appearanceChanged(window),
       focused: (window) => {
         for (const other of this.windowsById.values()) if (other !== window) other.loseFocus();
-        void this.pageHost?.focus(window);
+        void this.pageHost?.focus(window).then(() => this.x11?.focused(window));
       },
       destroyed: (window) => {
         this.x11?.forget(window.id);

@@ -19,6 +19,8 @@ const UNMAP_WAIT_MS = 1000;
 export interface X11DesktopLinkDeps {
   display: string;
   screen: Pick<WebScreen, "setDisplays" | "moveCursor">;
+  /** another program's window took the focus: no window of the app has it now */
+  focusLeft(): void;
   /** minimises or restores a window's app window without changing its record (for a screenshot) */
   setMinimized(windowId: number, minimized: boolean): Promise<void>;
 }
@@ -55,6 +57,11 @@ export class X11DesktopLink {
 
   appearanceChanged(window: WebWindow): void {
     if (window.isVisible()) void this.desktop?.apply(window.id, hintsFor(window.record()));
+  }
+
+  /** The window's record took the focus: its app window comes to the front (a browser's own raise may be refused). */
+  focused(window: WebWindow): void {
+    if (window.isVisible() && window.isFocusable()) void this.desktop?.activate(window.id);
   }
 
   forget(windowId: number): void {
@@ -98,7 +105,7 @@ export class X11DesktopLink {
     try {
       const point = await this.desktop?.pointer();
       if (point) this.deps.screen.moveCursor(point);
-      await this.desktop?.followFocus();
+      if (await this.desktop?.followFocus()) this.deps.focusLeft();
     } catch {
       // a pointer reading lost to a closing connection; the next one follows
     }

@@ -78,14 +78,19 @@ export class X11Desktop {
     return this.x.pointer();
   }
 
-  /** Notes which window of another program has the focus now. */
-  async followFocus(): Promise<void> {
+  /** Notes which window of another program has the focus now; true when the focus just moved to one. */
+  async followFocus(): Promise<boolean> {
     const focused = await this.x.focus();
     // Handed back at every look, since the window manager may give it the focus again (a window of ours was hidden).
-    if (this.refusesFocus.has(focused)) return this.handBackFocus();
-    if (focused === this.lastFocus) return;
+    if (this.refusesFocus.has(focused)) {
+      await this.handBackFocus();
+      return false;
+    }
+    if (focused === this.lastFocus) return false;
     this.lastFocus = focused;
-    if (focused > 1 && focused !== this.x.root && !(await this.isOurs(focused))) this.foreignFocus = focused;
+    if (focused <= 1 || focused === this.x.root || (await this.isOurs(focused))) return false;
+    this.foreignFocus = focused;
+    return true;
   }
 
   /** A window that takes no focus got it anyway (the window manager focuses what the browser maps): back to where it was. */
@@ -136,6 +141,14 @@ export class X11Desktop {
       this.x.property(xid, "_NET_WM_WINDOW_OPACITY").then((data) => (data && data.length >= 4 ? data.readUInt32LE(0) / 0xffffffff : null)),
     ]);
     return { bounds, viewable, state, opacity };
+  }
+
+  /** Brings the window's app window to the front with the focus, as the window manager's own activation does. */
+  activate(windowId: number): Promise<void> {
+    return this.serially(windowId, async () => {
+      const xid = await this.find(windowId);
+      if (xid !== null) await this.x.rootMessage(xid, "_NET_ACTIVE_WINDOW", [2, 0, 0]);
+    });
   }
 
   /** The window was closed: its X window is gone; the next one with its id is looked up again. */
