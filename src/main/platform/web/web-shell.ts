@@ -26,6 +26,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { hasZenity, showZenityDialog } from "./desktop-file-dialog";
+import { DesktopTray } from "./desktop-tray";
 import { BridgeServer, withoutBridgeToken } from "./bridge-server";
 import { PageHost, type HostedWindow, type PageHostOptions } from "./page-host";
 import { keyFromFile, SecretStorageStandIn, STAND_IN_KEY_FILE } from "./secret-storage-stand-in";
@@ -288,7 +289,8 @@ export class WebShell implements Shell {
   }
 
   createTray(icon: TrayIcon): ShellTray {
-    const tray = new WebTray(icon, (gone) => this.trays.delete(gone));
+    const onDestroy = (gone: WebTray) => this.trays.delete(gone);
+    const tray = this.x11Display !== null ? new DesktopTray(icon, onDestroy) : new WebTray(icon, onDestroy);
     this.trays.add(tray);
     return tray;
   }
