@@ -27,6 +27,7 @@ import type {
 } from "../types";
 import { hasZenity, showZenityDialog } from "./desktop-file-dialog";
 import { DesktopTray } from "./desktop-tray";
+import { chooseInPage } from "./page-file-chooser";
 import { BridgeServer, withoutBridgeToken } from "./bridge-server";
 import { PageHost, type HostedWindow, type PageHostOptions } from "./page-host";
 import { keyFromFile, SecretStorageStandIn, STAND_IN_KEY_FILE } from "./secret-storage-stand-in";
@@ -200,7 +201,7 @@ export class WebShell implements Shell {
     };
     this.desktopCapturer = { getSources: async (opts) => (opts.types.includes("screen") ? this.screenSources(opts.thumbnailSize) : []) };
     this.autoUpdater = new WebAutoUpdater(() => this.app.quit());
-    this.dialog = { showOpenDialog: (_window: ShellWindow | null, opts: OpenDialogOptions) => this.showOpenDialog(opts) };
+    this.dialog = { showOpenDialog: (window: ShellWindow | null, opts: OpenDialogOptions) => this.showOpenDialog(window, opts) };
     this.pageHost = this.makePageHost(options.pageHost, options.x11Display !== undefined);
     this.x11Display = options.x11Display ?? null;
     this.x11 = options.x11Display
@@ -306,13 +307,18 @@ export class WebShell implements Shell {
     await this.browser(url);
   }
 
-  /** On a desktop with zenity, its chooser; elsewhere the answer the control surface set. */
-  private async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  /**
+   * On a desktop, its chooser (zenity), else Chromium's own in the asking window's app window;
+   * elsewhere the answer the control surface set.
+   */
+  private async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     if (this.x11Display !== null) {
       const env = { ...process.env, DISPLAY: this.x11Display };
       this.zenity ??= hasZenity(env);
       if (this.zenity) return showZenityDialog(options, env);
-      log.warn("no file chooser on this desktop: install zenity to choose files");
+      const page = window === null || this.pageHost?.placement(window.id) !== "app-window" ? undefined : this.pageHost.page(window.id);
+      if (page) return chooseInPage(page, options);
+      log.warn("no file chooser for this window: install zenity to choose files");
     }
     return { ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] };
   }
