@@ -7,3 +7,6 @@
 export function systemAudioFromLinuxHelper(platform: string): boolean {
   return platform === "linux";
 }
+
+/** The transcription settings' "Interviewer audio" line on Linux. */
+export const LINUX_SYSTEM_AUDIO_TEXT = "Captured from this desktop's sound output (the PulseAudio or PipeWire monitor of the default output).";

@@ -194,6 +194,7 @@ export class TranscriptionSession {
       settings: { ...this.options.settings.get().transcription },
       speechKey: this.options.keys.status(),
       systemAudio: this.isMac() ? (this.options.macSystemAudioSupported ? "supported" : "unsupported-os") : "loopback",
+      ...(systemAudioFromLinuxHelper(this.options.platform) ? { linuxDesktop: true as const } : {}),
     };
   }
 
