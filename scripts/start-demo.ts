@@ -6,6 +6,7 @@
  * interviewer). The speech stand-in gets each side's lines as its script.
  */
 import path from "node:path";
+import { soundServerRuns } from "../src/main/platform/web/sound-server";
 import { demoScripts, DEMO_ME_WAV, DEMO_THEM_WAV, readDemoConversation } from "../dev/demo/demo-conversation";
 
 /** Lines the speech stand-in reports for a WAV of one's own: it does not recognise words, it only finds speech. */
@@ -38,7 +39,7 @@ function placeholderLines(side: string): string[] {
 }
 
 /** Chooses each side's audio from the run's switches and environment. */
-export function chooseDemoAudio(argv: readonly string[], env: NodeJS.ProcessEnv, platform: "darwin" | "win32"): DemoAudio {
+export function chooseDemoAudio(argv: readonly string[], env: NodeJS.ProcessEnv, platform: string): DemoAudio {
   const ownMic = flagValue(argv, "fake-audio") ?? (env.CORVI_FAKE_AUDIO || undefined);
   const ownTap = env.CORVI_AUDIO_TAP_WAV || undefined;
   const conversation = readDemoConversation();
@@ -56,19 +57,21 @@ export function chooseDemoAudio(argv: readonly string[], env: NodeJS.ProcessEnv,
     // Both demo tracks come from one conversation: a stream that opens late joins it where it is.
     turns: them.own || me.own ? [] : conversation.map((turn) => (turn.speaker === "them" ? 0 : 1)),
     env: extra,
-    line: describeAudio(them, me, scripts.them.length, platform),
+    line: describeAudio(them, me, scripts.them.length, platform === "linux" && soundServerRuns(env) ? "desktop" : platform),
   };
 }
 
-function describeAudio(them: DemoAudio["them"], me: DemoAudio["me"], questions: number, platform: "darwin" | "win32"): string {
+function describeAudio(them: DemoAudio["them"], me: DemoAudio["me"], questions: number, platform: string): string {
   const interviewer =
-    platform === "win32"
+    platform === "desktop"
+      ? "the interviewer from what this desktop plays (the sound server's monitor of the default output; play a call or a video)"
+      : platform === "win32"
       ? "the interviewer's side from the audio window's loopback capture, which the demo does not feed (the default macOS shell plays it through dev/audio-tap)"
       : them.own
         ? `the interviewer from ${them.file} (dev/audio-tap)`
         : "the interviewer through dev/audio-tap";
   const you = me.own ? `you from ${me.file} (Chromium's fake microphone)` : "you through Chromium's fake microphone";
-  if (!them.own && !me.own && platform !== "win32") {
+  if (!them.own && !me.own && platform !== "win32" && platform !== "desktop") {
     return `[start] playing the built-in demo interview in a loop (dev/demo, ${questions} questions and their answers): ${interviewer}, ${you}; start an interview to see it transcribed and answered (--fake-audio=FILE and CORVI_AUDIO_TAP_WAV=FILE play your own WAVs)`;
   }
   const demo = them.own && me.own ? "" : " (the other side: the built-in demo interview in a loop)";

@@ -259,6 +259,9 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
 }
 
 async function runOnWebShell(): Promise<number> {
+  const { handOverToFirstCopy } = await import("./start-second-copy");
+  const handedOver = await handOverToFirstCopy(process.argv.slice(2), process.env);
+  if (handedOver !== null) return handedOver;
   const run = await startDevelopmentRun({ argv: process.argv.slice(2), env: process.env });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => run.shell.app.quit());
   return run.whenExited();

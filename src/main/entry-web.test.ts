@@ -14,7 +14,11 @@ describe("web entry switches", () => {
   it.each([
     [["--platform=win32"], {}, { platform: "win32" }],
     [[], { CORVI_WEB_PLATFORM: "win32" }, { platform: "win32" }],
-    [["--platform=linux"], {}, { platform: "darwin" }],
+    [["--platform=linux"], {}, { platform: "linux" }],
+    [["--platform=beos"], {}, { platform: "darwin" }],
+    [[], { DISPLAY: ":5" }, { platform: process.platform, x11Display: ":5" }],
+    [["--platform=darwin"], { DISPLAY: ":5" }, { platform: "darwin", x11Display: ":5" }],
+    [["--headless"], { DISPLAY: ":5" }, { platform: "darwin" }],
     [["--no-pages"], {}, { pageHost: false }],
     [[], { CORVI_WEB_PAGES: "0" }, { pageHost: false }],
     [["--headed"], {}, { pageHost: { headless: false } }],
@@ -32,6 +36,10 @@ describe("web entry switches", () => {
     [[], { CORVI_WEB_INSPECT: "9444" }, { pageHost: { inspectPort: 9444 } }],
   ] as const)("%j with %j gives %j", (argv, env, expected) => {
     expect(readWebEntrySettings([...argv], { ...env }).shell).toMatchObject(expected);
+  });
+
+  it.each([[["--headless"]], [["--no-pages"]]])("keeps the desktop in memory for %j even with a display", (argv) => {
+    expect(readWebEntrySettings(argv, { DISPLAY: ":5" }).shell).not.toHaveProperty("x11Display");
   });
 
   it.each([["--inspect-pages"], ["--inspect-pages=80"], ["--inspect-pages=70000"], ["--inspect-pages=12ab"]])("opens no debugging port for %s", (arg) => {

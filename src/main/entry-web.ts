@@ -1,7 +1,7 @@
 /**
  * Starts the application on the web shell: the core on plain Node, pages in Chromium.
  *
- *   tsx src/main/entry-web.ts [--platform=win32] [--headed|--headless] [--no-pages]
+ *   tsx src/main/entry-web.ts [--platform=win32|darwin|linux] [--headed|--headless] [--no-pages]
  *        [--fake-audio=FILE] [--port=N] [--app-data=DIR] [--renderer=DIR] [--secrets[=persistent]]
  *        [--inspect-pages=PORT] [--control=ipc]
  *
@@ -24,6 +24,7 @@ import { isRecord, isString } from "../shared/guards";
 import { startApp } from "./index";
 import { logger } from "./logger";
 import type { PageHostOptions } from "./platform/web/page-host";
+import { linuxAudioHelper } from "./platform/web/sound-server";
 import { processParentChannel, serveParentControl } from "./platform/web/parent-control";
 import { WebShell, type WebShellOptions } from "./platform/web/web-shell";
 import { CONTENT_SECURITY_POLICY } from "./security";
@@ -46,13 +47,15 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
     if (hit === undefined) return undefined;
     return hit.startsWith(prefix) ? hit.slice(prefix.length) : "1";
   };
-  const platform = (flag("platform") ?? env.CORVI_WEB_PLATFORM) === "win32" ? "win32" : "darwin";
   const headed = flag("headed") !== undefined ? true : flag("headless") !== undefined ? false : env.CORVI_WEB_HEADED ? env.CORVI_WEB_HEADED === "1" : undefined;
   const pages = flag("no-pages") === undefined && env.CORVI_WEB_PAGES !== "0";
+  const x11Display = realDesktop(pages, headed, env);
+  const platform = reportedPlatform(flag("platform") ?? env.CORVI_WEB_PLATFORM, x11Display !== null);
   const fakeAudio = flag("fake-audio") ?? env.CORVI_FAKE_AUDIO;
   const port = Number(flag("port") ?? env.CORVI_WEB_PORT ?? 0);
   const appData = flag("app-data") ?? env.CORVI_APP_DATA;
   const renderer = flag("renderer") ?? env.CORVI_WEB_RENDERER;
+  const audioHelperPath = platform === "linux" ? linuxAudioHelper(ROOT, env) : null;
   const inspectPort = portSetting(flag("inspect-pages") ?? env.CORVI_WEB_INSPECT);
   const pageHost: PageHostOptions = {
     ...(headed === undefined ? {} : { headless: !headed }),
@@ -72,9 +75,29 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
       port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
       ...(appData ? { appData: path.resolve(appData) } : {}),
       pageHost: pages ? pageHost : false,
+      ...(x11Display === null ? {} : { x11Display }),
+      ...(audioHelperPath === null ? {} : { audioHelperPath }),
       secretStorage: secretStorageSetting(flag("secrets") ?? env.CORVI_WEB_SECRETS),
     },
   };
+}
+
+/**
+ * The X display the shell drives for real: pages in app windows on a display named by DISPLAY
+ * (not forced headless). Null without one, as in CI, where everything stays in memory.
+ */
+function realDesktop(pages: boolean, headed: boolean | undefined, env: NodeJS.ProcessEnv): string | null {
+  const display = env.DISPLAY?.trim();
+  return pages && headed !== false && display ? display : null;
+}
+
+/**
+ * The platform the core is told it runs on: the one asked for, else on a real desktop the machine's
+ * own ("linux", which the core treats as Windows wherever it has no rule of its own), else macOS.
+ */
+function reportedPlatform(asked: string | undefined, onDesktop: boolean): WebShellOptions["platform"] {
+  if (asked === "win32" || asked === "darwin" || asked === "linux") return asked;
+  return onDesktop ? process.platform : "darwin";
 }
 
 /** A port from 1024 to 65535 for remote debugging, or null (unset or not such a port). */
@@ -111,6 +134,7 @@ async function main(): Promise<void> {
   const settings = readWebEntrySettings(process.argv.slice(2), process.env);
   const shell = new WebShell(settings.shell);
   startApp(shell, { dev: settings.dev, env: process.env });
+  if (!shell.app.hasSingleInstanceLock()) log.info("Corvinta is already running — brought its window to the front");
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
   await shell.start();
   if (settings.control === "ipc") serveLaunchingProcess(shell);

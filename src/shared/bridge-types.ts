@@ -106,6 +106,8 @@ export interface TranscriptionInfo {
   settings: TranscriptionSettings;
   speechKey: "configured" | "missing";
   systemAudio: SystemAudioSupport;
+  /** present on Linux: the interviewer is what the desktop's sound output plays */
+  linuxDesktop?: true;
 }
 
 export interface MicEntry {

@@ -5,8 +5,9 @@
  *   ignores the exclusion, so a full-screen share can show the overlay; a shared window cannot.
  * - Windows before 10 version 2004 (build 19041): the system can only blank the window, so a
  *   full-screen share shows a black box where the overlay is.
+ * - Linux (X11): there is no way to keep a window out of screen captures at all.
  */
-export type CaptureExclusion = "excluded" | "shown-in-screen-shares" | "black-box-in-screen-shares";
+export type CaptureExclusion = "excluded" | "shown-in-screen-shares" | "black-box-in-screen-shares" | "not-possible-on-x11";
 
 /** The first Windows build that can leave a window out of captures (10 version 2004). */
 export const WINDOWS_EXCLUSION_BUILD = 19041;
@@ -18,7 +19,16 @@ export const CAPTURE_EXCLUSION_LIMITS: Readonly<Record<CaptureExclusion, string 
   excluded: null,
   "shown-in-screen-shares": "Share a window, not your whole screen — on this macOS version the overlay can appear in full-screen shares",
   "black-box-in-screen-shares": "Share a window, not your whole screen — on this Windows version the overlay appears as a black box in full-screen shares",
+  "not-possible-on-x11": "Share a single window, not the entire screen — X11 cannot keep the overlay out of screen sharing",
 };
+
+/** The overlay settings' "Hidden from capture" line on Linux. */
+export const CAPTURE_MISSING_STATUS = "Not available on Linux";
+export const CAPTURE_MISSING_NOTE = "(X11 cannot keep a window out of screen sharing or recordings — share a single window, not the entire screen.)";
+
+/** The setup check's "Hidden from screen sharing" step on Linux. */
+export const CAPTURE_MISSING_STEP =
+  "Not possible on Linux: X11 cannot keep a window out of screen sharing or recordings, so anyone who sees your entire screen sees the overlay. Share a single window (the meeting's tab, your editor), never the entire screen, and check it in a test call.";
 
 /** The numbers of a version text ("15.1.1", "10.0.19045"); none when it does not start with one. */
 function versionParts(version: string): number[] {
@@ -28,6 +38,7 @@ function versionParts(version: string): number[] {
 
 /** An unreadable version claims nothing new: the exclusion is taken to hold. */
 export function captureExclusion(platform: string, systemVersion: string): CaptureExclusion {
+  if (platform === "linux") return "not-possible-on-x11";
   const parts = versionParts(systemVersion);
   if (platform === "darwin") return (parts[0] ?? 0) >= MACOS_CAPTURE_KIT_MAJOR ? "shown-in-screen-shares" : "excluded";
   const build = parts[2];

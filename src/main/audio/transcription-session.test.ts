@@ -83,6 +83,15 @@ describe("TranscriptionSession start", () => {
     expect(rig.media.asked).toBe(0);
   });
 
+  it("on Linux hears the interviewer through the desktop's helper, not a loopback, and says so", async () => {
+    const rig = sessionRig({ platform: "linux" });
+    expect(rig.session.info()).toMatchObject({ systemAudio: "loopback", linuxDesktop: true });
+    await rig.session.begin();
+    expect(rig.mac.starts).toBe(1);
+    expect(rig.audio.commands[0]).toEqual({ type: "start", mic: true, loopback: false, micDeviceId: "" });
+    expect(rig.media.asked).toBe(0);
+  });
+
   it("refuses without sign-in and stays idle", async () => {
     const rig = sessionRig();
     rig.server.signedIn = false;

@@ -7,6 +7,7 @@
  * microphone changes go through `MicrophoneSwitch`, sleep through `SleepResume`, the setup check's
  * test through `AudioTest`, and the crash journal is `SessionJournal`.
  */
+import { systemAudioFromLinuxHelper } from "../../shared/linux-audio";
 import { AUDIO_SOURCES, type AudioSource } from "../../shared/audio";
 import type { AudioTestResult, CaptureCommand, CaptureStatusReport, SessionState, SessionView, SourceView, TranscriptionInfo } from "../../shared/bridge-types";
 import { disposableInterval, disposableTimeout, DisposableStore, NONE, type Disposable } from "../../shared/disposable";
@@ -193,6 +194,7 @@ export class TranscriptionSession {
       settings: { ...this.options.settings.get().transcription },
       speechKey: this.options.keys.status(),
       systemAudio: this.isMac() ? (this.options.macSystemAudioSupported ? "supported" : "unsupported-os") : "loopback",
+      ...(systemAudioFromLinuxHelper(this.options.platform) ? { linuxDesktop: true as const } : {}),
     };
   }
 
@@ -641,6 +643,7 @@ export class TranscriptionSession {
   }
 
   private systemAudioRoute(): CapturePlan["systemAudio"] {
+    if (systemAudioFromLinuxHelper(this.options.platform) && this.options.mac !== null) return "helper";
     if (!this.isMac()) return "loopback";
     return this.options.macSystemAudioSupported && this.options.mac !== null ? "helper" : null;
   }
@@ -651,7 +654,7 @@ export class TranscriptionSession {
     if (plan.systemAudio !== "loopback" && !plan.micAllowed) return true;
     const micDeviceId = this.options.settings.get().transcription.micDeviceId;
     this.microphone.startedOn(micDeviceId);
-    return this.sendCapture({ type: "start", mic: plan.micAllowed, loopback: !this.isMac(), micDeviceId });
+    return this.sendCapture({ type: "start", mic: plan.micAllowed, loopback: plan.systemAudio === "loopback", micDeviceId });
   }
 
   private async stopCapture(plan: CapturePlan): Promise<void> {

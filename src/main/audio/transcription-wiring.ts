@@ -3,6 +3,7 @@
  * helper's driver, the speech-key provider, the recognition streams) and serves its bridge
  * operations: the `session` and `transcription` groups and the audio window's inbound messages.
  */
+import { systemAudioFromLinuxHelper } from "../../shared/linux-audio";
 import type { RecoveryInfo, SessionView } from "../../shared/bridge-types";
 import { DisposableStore } from "../../shared/disposable";
 import { formatAccelerator } from "../../shared/hotkeys";
@@ -84,7 +85,7 @@ export function createTranscription(options: TranscriptionWiringOptions): Transc
     ...(options.onWindowCreated ? { onWindowCreated: options.onWindowCreated } : {}),
   });
   const mac =
-    platform === "darwin"
+    platform === "darwin" || (systemAudioFromLinuxHelper(platform) && options.helper.path !== "")
       ? new MacSystemAudio({
           helperPath: options.helper.path,
           onChunk: (frame) => session?.onAudio("them", frame),

@@ -250,7 +250,7 @@ export interface SessionRig {
 }
 
 export interface RigOptions {
-  platform?: "darwin" | "win32";
+  platform?: "darwin" | "win32" | "linux";
   macSupported?: boolean;
   includeMic?: boolean;
   autoAnswer?: boolean;

@@ -44,7 +44,7 @@ export class InstanceLock {
       if (this.tryCreate()) return true;
       const holder = this.readHolder();
       if (holder && isAlive(holder.pid)) {
-        this.track(notify(holder.socket, argv, workingDirectory));
+        this.track(notify(holder.socket, argv, workingDirectory).then(() => undefined));
         return false;
       }
       // Left behind by a process that ended without releasing it.
@@ -160,13 +160,30 @@ function parseNotice(text: string): { argv: string[]; cwd: string } | null {
   return null;
 }
 
-async function notify(socketPath: string, argv: string[], cwd: string): Promise<void> {
+async function notify(socketPath: string, argv: string[], cwd: string): Promise<boolean> {
   const body = JSON.stringify({ argv, cwd });
   for (let attempt = 0; attempt < NOTIFY_ATTEMPTS; attempt += 1) {
-    if (await sendOnce(socketPath, body)) return;
+    if (await sendOnce(socketPath, body)) return true;
     await delay(NOTIFY_RETRY_MS);
   }
   log.warn("the running copy did not answer the second-instance notice");
+  return false;
+}
+
+/**
+ * Before a run starts anything of its own: when a live copy holds the lock on the data folder, it
+ * is handed this command line (it brings its window to the front) and the answer says whether it
+ * took it; "none" when no copy runs.
+ */
+export async function handOverToRunningCopy(folder: string, argv: string[], cwd: string): Promise<"none" | "handed-over" | "no-answer"> {
+  let holder: unknown;
+  try {
+    holder = JSON.parse(fs.readFileSync(path.join(folder, LOCK_FILE), "utf8"));
+  } catch {
+    return "none";
+  }
+  if (!isRecord(holder) || !isInteger(holder.pid) || !isString(holder.socket) || !isAlive(holder.pid)) return "none";
+  return (await notify(holder.socket, argv, cwd)) ? "handed-over" : "no-answer";
 }
 
 function sendOnce(socketPath: string, body: string): Promise<boolean> {

@@ -80,6 +80,8 @@ export interface PageHostOptions {
    * (false): what the core sends meanwhile is meant for the new page, not the background one.
    */
   onPageMoving?: (window: HostedWindow, moving: boolean) => void;
+  /** more Chromium switches for one window's app window (its X window class, for one) */
+  appWindowArgs?: (window: HostedWindow) => string[];
 }
 
 /** Where a window's page runs: unseen in the background browser, or in an app window of its own on the display. */
@@ -234,6 +236,13 @@ export class PageHost {
     return done.finally(() => this.options.onPageMoving?.(window, false));
   }
 
+  /** Minimises or restores the window's app window without its record changing (the screen is read without it). */
+  setMinimized(windowId: number, minimized: boolean): Promise<void> {
+    const app = this.pages.get(windowId)?.app;
+    if (!app) return Promise.resolve();
+    return this.serially(windowId, () => this.windowBounds(app, { windowState: minimized ? "minimized" : "normal" }));
+  }
+
   /** Follows the window's record taking the focus: its app window comes to the front. */
   focus(window: HostedWindow): Promise<void> {
     const hosted = this.pages.get(window.id);
@@ -380,7 +389,9 @@ export class PageHost {
         executablePath,
         headless: false,
         viewport: null,
-        args: [...this.browserArgs(true), ...appWindowArgs(window.getBounds(), port)],
+        // The display (DISPLAY) and sound server the app window runs on are the page host's environment's.
+        ...(this.options.env ? { env: this.options.env } : {}),
+        args: [...this.browserArgs(true), ...appWindowArgs(window.getBounds(), port), ...(this.options.appWindowArgs?.(window) ?? [])],
       });
     } catch (error) {
       removeProfile(profile);

@@ -6,7 +6,7 @@ export class WebGlobalShortcut implements ShellGlobalShortcut {
   private readonly registered = new Map<string, { accelerator: string; callback: () => void }>();
   private readonly heldElsewhere = new Set<string>();
 
-  constructor(private readonly platform: string) {}
+  constructor(protected readonly platform: string) {}
 
   register(accelerator: string, callback: () => void): boolean {
     const key = canonicalAccelerator(accelerator, this.platform);

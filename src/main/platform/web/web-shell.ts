@@ -28,6 +28,9 @@ import type {
   TrayIcon,
   WindowOptions,
 } from "../types";
+import { hasZenity, showZenityDialog } from "./desktop-file-dialog";
+import { DesktopTray } from "./desktop-tray";
+import { chooseInPage } from "./page-file-chooser";
 import { BridgeServer, withoutBridgeToken } from "./bridge-server";
 import { NodeChildProcess } from "./node-child-process";
 import { PageHost, type HostedWindow, type PageHostOptions } from "./page-host";
@@ -44,6 +47,9 @@ import { WebSystemPreferences, type MediaType } from "./web-system-preferences";
 import { WebTray } from "./web-tray";
 import { WebShellControl } from "./web-shell-control";
 import { WebWindow, type WindowHost } from "./web-window";
+import { appWindowClass } from "./x11/x11-desktop";
+import { X11DesktopLink } from "./x11/x11-desktop-link";
+import { X11GlobalShortcut } from "./x11/x11-global-shortcut";
 
 export { WebShellControl } from "./web-shell-control";
 
@@ -53,8 +59,16 @@ const REPOSITORY_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
 const LOCAL_SERVER_ENTRY = path.join(REPOSITORY_ROOT, "server/local/local-main.ts");
 
 export interface WebShellOptions {
-  /** reported platform: "darwin" (default) or "win32", so both branches run on this machine */
-  platform?: "darwin" | "win32";
+  /**
+   * reported platform: "darwin" (default) or "win32", so both branches run on this machine, or the
+   * one it really runs on ("linux") on a real desktop
+   */
+  platform?: ShellPlatform;
+  /**
+   * The X display (e.g. ":0") whose desktop the shell drives for real: shortcuts as key grabs,
+   * the app windows' window-manager hints, screenshots of the screen. Unset: all in memory.
+   */
+  x11Display?: string;
   arch?: string;
   name?: string;
   version?: string;
@@ -85,7 +99,10 @@ export interface WebShellOptions {
   mediaAccess?: Partial<Record<MediaType, MediaAccessStatus>>;
   argv?: string[];
   cwd?: string;
-  /** reported system version; default "15.0" on "darwin" (so system audio runs through the helper stand-in) and "10.0.22631" on "win32" */
+  /**
+   * reported system version; default "15.0" on "darwin" (so system audio runs through the helper
+   * stand-in), "10.0.22631" on "win32", the kernel's release elsewhere
+   */
   systemVersion?: string;
   /** the system-audio helper; default dev/audio-tap/corvi-audio-tap.mjs under the working folder */
   audioHelperPath?: string;
@@ -137,6 +154,10 @@ export class WebShell implements Shell {
   private captureFailure: string | null = null;
   private openFailure: string | null = null;
   private readonly windowHost: WindowHost;
+  /** the X desktop the shell drives, with an X display */
+  readonly x11: X11DesktopLink | null;
+  private readonly x11Display: string | null;
+  private zenity: boolean | undefined;
 
   constructor(options: WebShellOptions = {}) {
     const platform: ShellPlatform = options.platform ?? "darwin";
@@ -152,14 +173,14 @@ export class WebShell implements Shell {
         appData: options.appData ?? defaultAppData(),
         argv: options.argv ?? process.argv,
         cwd: options.cwd ?? process.cwd(),
-        systemVersion: options.systemVersion ?? (platform === "darwin" ? "15.0" : "10.0.22631"),
+        systemVersion: options.systemVersion ?? defaultSystemVersion(platform),
         audioHelperPath: options.audioHelperPath ?? path.join(options.cwd ?? process.cwd(), "dev", "audio-tap", "corvi-audio-tap.mjs"),
       },
       { destroyAllWindows: () => this.destroyAllWindows(), finish: (code) => void this.finish(code) },
     );
     this.ipc = new BridgeServer();
     this.screen = new WebScreen(options.displays);
-    this.globalShortcut = new WebGlobalShortcut(platform);
+    this.globalShortcut = options.x11Display ? new X11GlobalShortcut(platform, options.x11Display) : new WebGlobalShortcut(platform);
     this.nativeTheme = new WebNativeTheme(options.systemDark ?? false);
     this.powerMonitor = new WebPowerMonitor();
     this.secretStorage = new SecretStorageStandIn(
@@ -187,8 +208,19 @@ export class WebShell implements Shell {
     };
     this.desktopCapturer = { getSources: async (opts) => (opts.types.includes("screen") ? this.screenSources(opts.thumbnailSize) : []) };
     this.autoUpdater = new WebAutoUpdater(() => this.app.quit());
-    this.dialog = { showOpenDialog: async (_window: ShellWindow | null, _opts: OpenDialogOptions) => ({ ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] }) };
-    this.pageHost = this.makePageHost(options.pageHost);
+    this.dialog = { showOpenDialog: (window: ShellWindow | null, opts: OpenDialogOptions) => this.showOpenDialog(window, opts) };
+    this.pageHost = this.makePageHost(options.pageHost, options.x11Display !== undefined);
+    this.x11Display = options.x11Display ?? null;
+    this.x11 = options.x11Display
+      ? new X11DesktopLink({
+          display: options.x11Display,
+          screen: this.screen,
+          focusLeft: () => {
+            for (const window of this.windowsById.values()) window.loseFocus();
+          },
+          setMinimized: (windowId, minimized) => this.pageHost?.setMinimized(windowId, minimized) ?? Promise.resolve(),
+        })
+      : null;
     this.server = new StaticServer({
       root: options.rendererRoot ?? path.resolve("dist/renderer"),
       contentSecurityPolicy: options.contentSecurityPolicy,
@@ -228,6 +260,7 @@ export class WebShell implements Shell {
   start(): Promise<void> {
     this.starting ??= (async () => {
       this.origin = await this.server.start();
+      await this.x11?.start();
       this.ipc.setAllowedOrigin(this.origin);
       log.info(`pages on ${this.origin}`);
       this.app.becomeReady();
@@ -268,7 +301,8 @@ export class WebShell implements Shell {
   }
 
   createTray(icon: TrayIcon): ShellTray {
-    const tray = new WebTray(icon, (gone) => this.trays.delete(gone));
+    const onDestroy = (gone: WebTray) => this.trays.delete(gone);
+    const tray = this.x11Display !== null ? new DesktopTray(icon, onDestroy) : new WebTray(icon, onDestroy);
     this.trays.add(tray);
     return tray;
   }
@@ -284,6 +318,22 @@ export class WebShell implements Shell {
     await this.browser(url);
   }
 
+  /**
+   * On a desktop, its chooser (zenity), else Chromium's own in the asking window's app window;
+   * elsewhere the answer the control surface set.
+   */
+  private async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    if (this.x11Display !== null) {
+      const env = { ...process.env, DISPLAY: this.x11Display };
+      this.zenity ??= hasZenity(env);
+      if (this.zenity) return showZenityDialog(options, env);
+      const page = window === null || this.pageHost?.placement(window.id) !== "app-window" ? undefined : this.pageHost.page(window.id);
+      if (page) return chooseInPage(page, options);
+      log.warn("no file chooser for this window: install zenity to choose files");
+    }
+    return { ...this.dialogAnswer, filePaths: [...this.dialogAnswer.filePaths] };
+  }
+
   /** Stops everything without the quit sequence (tests' afterAll). */
   async dispose(): Promise<void> {
     if (!this.app.hasExited()) this.app.exit(0);
@@ -294,7 +344,8 @@ export class WebShell implements Shell {
     await this.app.flushLock();
     this.app.releaseSingleInstanceLock();
     this.ipc.close();
-    await Promise.all([this.server.stop(), this.pageHost?.dispose()]);
+    this.x11?.stop();
+    await Promise.all([this.server.stop(), this.pageHost?.dispose(), this.globalShortcut instanceof X11GlobalShortcut ? this.globalShortcut.close() : null]);
     this.resolveExit(code);
   }
 
@@ -317,12 +368,22 @@ export class WebShell implements Shell {
       },
       deliver: (window, channel, payload) => this.ipc.deliver(window.id, channel, payload),
       boundsChanged: (window) => void this.pageHost?.resize(window),
-      visibilityChanged: (window) => void this.pageHost?.visibilityChanged(window).catch((error: unknown) => log.warn(`window ${window.id} not shown or hidden on the display:`, error)),
+      visibilityChanged: (window) =>
+        void this.pageHost
+          ?.visibilityChanged(window)
+          .then(() => {
+            if (window.isVisible()) this.x11?.windowShown(window);
+          })
+          .catch((error: unknown) => log.warn(`window ${window.id} not shown or hidden on the display:`, error)),
+      appearanceChanged: (window) => this.x11?.appearanceChanged(window),
       focused: (window) => {
         for (const other of this.windowsById.values()) if (other !== window) other.loseFocus();
-        void this.pageHost?.focus(window);
+        void this.pageHost?.focus(window).then(() => this.x11?.focused(window));
       },
-      destroyed: (window) => this.forget(window),
+      destroyed: (window) => {
+        this.x11?.forget(window.id);
+        this.forget(window);
+      },
     };
   }
 
@@ -339,11 +400,12 @@ export class WebShell implements Shell {
     });
   }
 
-  private makePageHost(option: WebShellOptions["pageHost"]): PageHost | null {
+  private makePageHost(option: WebShellOptions["pageHost"], onX11: boolean): PageHost | null {
     if (!option) return null;
     if (option instanceof PageHost) return option;
     return new PageHost({
       ...option,
+      ...(onX11 ? { appWindowArgs: (window: HostedWindow) => [`--class=${appWindowClass(window.id)}`] } : {}),
       permissionsFor: option.permissionsFor ?? ((window, origin) => this.pageGrants(window, origin)),
       onPageGone: (window, details) => this.pageGone(window.id, details),
       onWindowClosed: (window) => this.closedByUser(window.id),
@@ -410,6 +472,7 @@ export class WebShell implements Shell {
 
   private async screenImage(displayId: number, box: ImageSize): Promise<WebImage> {
     const file = this.screenImages.get(displayId);
+    if (file === undefined && this.x11?.connected()) return this.x11.screenImage([...this.windowsById.values()], box);
     if (file === undefined) return WebImage.empty();
     return (await WebImage.fromFile(file)).fitInside(box);
   }
@@ -422,6 +485,11 @@ export class WebShell implements Shell {
       y: Math.round(area.y + (area.height - bounds.height) / 2),
     };
   }
+}
+
+function defaultSystemVersion(platform: ShellPlatform): string {
+  if (platform === "darwin") return "15.0";
+  return platform === "win32" ? "10.0.22631" : os.release();
 }
 
 function defaultAppData(): string {

@@ -10,8 +10,8 @@ export interface TrayRecord {
 
 /** A tray icon in memory; its menu items are clicked through the control surface. */
 export class WebTray implements ShellTray {
-  private toolTip = "";
-  private menu: TrayMenuItem[] = [];
+  protected toolTip = "";
+  protected menu: TrayMenuItem[] = [];
   private destroyed = false;
 
   constructor(

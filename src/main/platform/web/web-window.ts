@@ -70,6 +70,8 @@ export interface WindowHost {
   visibilityChanged(window: WebWindow): void;
   focused(window: WebWindow): void;
   destroyed(window: WebWindow): void;
+  /** what the desktop's window manager shows changed: above others, opacity, click-through, focusable, task bar, workspaces */
+  appearanceChanged?(window: WebWindow): void;
 }
 
 const DEFAULT_WIDTH = 800;
@@ -186,6 +188,7 @@ export class WebWindow implements ShellWindow {
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void {
     this.state.alwaysOnTop = flag;
     this.state.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
+    this.host.appearanceChanged?.(this);
   }
 
   isAlwaysOnTop(): boolean {
@@ -203,10 +206,12 @@ export class WebWindow implements ShellWindow {
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.state.ignoreMouseEvents = ignore;
     this.state.forwardMouseEvents = ignore && options?.forward === true;
+    this.host.appearanceChanged?.(this);
   }
 
   setOpacity(opacity: number): void {
     if (Number.isFinite(opacity)) this.state.opacity = clamp(opacity, 0, 1);
+    this.host.appearanceChanged?.(this);
   }
 
   getOpacity(): number {
@@ -216,6 +221,7 @@ export class WebWindow implements ShellWindow {
   setFocusable(focusable: boolean): void {
     this.state.focusable = focusable;
     if (!focusable) this.setFocused(false);
+    this.host.appearanceChanged?.(this);
   }
 
   isFocusable(): boolean {
@@ -224,12 +230,14 @@ export class WebWindow implements ShellWindow {
 
   setSkipTaskbar(skip: boolean): void {
     this.state.skipTaskbar = skip;
+    this.host.appearanceChanged?.(this);
   }
 
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
     this.state.visibleOnAllWorkspaces = visible;
     this.state.visibleOnFullScreen = visible && options?.visibleOnFullScreen === true;
     this.state.skipTransformProcessType = options?.skipTransformProcessType === true;
+    this.host.appearanceChanged?.(this);
   }
 
   isVisibleOnAllWorkspaces(): boolean {

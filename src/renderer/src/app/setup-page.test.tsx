@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AudioTestResult, SetupStatus } from "../../../shared/bridge-types";
+import { CAPTURE_MISSING_STEP } from "../../../shared/capture-exclusion";
 import { deferred, FakeCorvi } from "../testing/fake-corvi";
 import { setupStatus } from "../testing/fixtures";
 import { renderWithCorvi } from "../testing/render-with-corvi";
@@ -260,5 +261,14 @@ describe("SetupPage", () => {
     expect(step("hidden").textContent).not.toContain("it should be visible to you but not in the shared screen");
     fireEvent.click(screen.getByRole("button", { name: "Show overlay for 20 seconds" }));
     expect(core.corvi.calls("setup:showOverlay")).toHaveLength(1);
+  });
+
+  it("on Linux warns that the overlay cannot be hidden from screen sharing, before and after the preview", async () => {
+    const core = fakeCore({ platform: "linux", captureExclusion: "not-possible-on-x11", systemAudio: "loopback", systemAudioConfirmed: false, screen: "granted" });
+    await renderPage(core.corvi);
+    expect(mark("hidden")).toBe("warn");
+    expect(step("hidden").textContent).toContain(CAPTURE_MISSING_STEP);
+    fireEvent.click(screen.getByRole("button", { name: "Show overlay for 20 seconds" }));
+    expect(mark("hidden")).toBe("warn");
   });
 });

@@ -1,6 +1,6 @@
 import { useContext, useState, type ReactNode } from "react";
 import type { AudioTestResult, SetupStatus } from "../../../shared/bridge-types";
-import { CAPTURE_EXCLUSION_LIMITS } from "../../../shared/capture-exclusion";
+import { CAPTURE_EXCLUSION_LIMITS, CAPTURE_MISSING_STEP } from "../../../shared/capture-exclusion";
 import { errorMessage } from "../../../shared/error-message";
 import { missingPermissions, type PermissionName } from "../../../shared/permissions";
 import { Button, Card, Notice } from "../components";
@@ -103,7 +103,7 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
       <MicrophoneStep status={status} result={test.result} />
       <Step
         id="hidden"
-        mark={previewed ? "ok" : "todo"}
+        mark={status.captureExclusion === "not-possible-on-x11" ? "warn" : previewed ? "ok" : "todo"}
         title="Hidden from screen sharing"
         extra={
           <>
@@ -118,7 +118,7 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
           </>
         }
       >
-        {hiddenStepText(status)}
+        {status.captureExclusion === "not-possible-on-x11" ? CAPTURE_MISSING_STEP : hiddenStepText(status)}
       </Step>
     </ol>
   );

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { OverlayState } from "../../../shared/bridge-types";
 import { defaultBindings } from "../../../shared/hotkeys";
 import { deferred, FakeCorvi, type Deferred } from "../testing/fake-corvi";
+import { CAPTURE_MISSING_NOTE, CAPTURE_MISSING_STATUS } from "../../../shared/capture-exclusion";
 import { overlayState } from "../testing/fixtures";
 import { renderWithCorvi } from "../testing/render-with-corvi";
 import { OverlayPanel } from "./overlay-panel";
@@ -108,6 +109,13 @@ describe("OverlayPanel", () => {
     expect(screen.getByText(expected.capture[0]).dataset.tone).toBe(expected.capture[1]);
     expect(screen.getByText(/^Show icon\./).textContent).toBe(expected.tray);
     expect(screen.getByText("(Always test with your meeting app before a call — a built-in setup check comes later.)")).toBeTruthy();
+  });
+
+  it("on Linux says capture exclusion is not available, even when the window asked for it", async () => {
+    await showPanel(new FakeCorvi().respond("overlay:getState", overlayState({ platform: "linux", captureExclusion: "not-possible-on-x11", contentProtected: true, bindings: defaultBindings("ctrl-alt", "linux") })));
+    expect(screen.getByText(CAPTURE_MISSING_STATUS).dataset.tone).toBe("danger");
+    expect(screen.getByText(CAPTURE_MISSING_NOTE)).toBeTruthy();
+    expect(screen.queryByText("Enabled")).toBeNull();
   });
 
   it("sends every slider move and shows the state the core returns", async () => {

@@ -1,5 +1,5 @@
 import type { OverlayState } from "../../../shared/bridge-types";
-import { CAPTURE_EXCLUSION_LIMITS } from "../../../shared/capture-exclusion";
+import { CAPTURE_EXCLUSION_LIMITS, CAPTURE_MISSING_NOTE, CAPTURE_MISSING_STATUS } from "../../../shared/capture-exclusion";
 import { formatAccelerator } from "../../../shared/hotkeys";
 import { FONT_SCALE_MAX, FONT_SCALE_MIN, OPACITY_MAX, OPACITY_MIN } from "../../../shared/settings";
 import { Button, Card, Checkbox, Field } from "../components";
@@ -109,8 +109,16 @@ function OverlayRows({ state, show }: { state: OverlayState; show(state: Overlay
       </Field>
       <Field label="Hidden from capture" className={styles.topText}>
         <p className={styles.text}>
-          <CaptureLine state={state} />{" "}
-          <span className={styles.muted}>(Always test with your meeting app before a call — a built-in setup check comes later.)</span>
+          {state.captureExclusion === "not-possible-on-x11" ? (
+            <>
+              <StatusText tone="danger">{CAPTURE_MISSING_STATUS}</StatusText> <span className={styles.muted}>{CAPTURE_MISSING_NOTE}</span>
+            </>
+          ) : (
+            <>
+              <CaptureLine state={state} />{" "}
+              <span className={styles.muted}>(Always test with your meeting app before a call — a built-in setup check comes later.)</span>
+            </>
+          )}
         </p>
       </Field>
       <FailureLine failure={operation.failure} />

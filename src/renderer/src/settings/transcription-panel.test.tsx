@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { LINUX_SYSTEM_AUDIO_TEXT } from "../../../shared/linux-audio";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SessionState, SystemAudioSupport, TranscriptionInfo } from "../../../shared/bridge-types";
@@ -64,6 +65,12 @@ describe("TranscriptionPanel", () => {
   ])("tells how the interviewer is heard when system audio is %s", async (systemAudio, text) => {
     await showPanel(coreWithTranscription(withSettings({}, { systemAudio })));
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("on Linux says the interviewer comes from the desktop's sound output, not a Windows loopback", async () => {
+    await showPanel(coreWithTranscription(withSettings({}, { systemAudio: "loopback", linuxDesktop: true })));
+    expect(screen.getByText(LINUX_SYSTEM_AUDIO_TEXT)).toBeTruthy();
+    expect(screen.queryByText("Captured with Windows audio loopback.")).toBeNull();
   });
 
   it("saves each choice and shows the info the core returns", async () => {

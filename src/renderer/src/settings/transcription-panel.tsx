@@ -1,4 +1,5 @@
 import type { MicEntry, SystemAudioSupport, TranscriptionInfo } from "../../../shared/bridge-types";
+import { LINUX_SYSTEM_AUDIO_TEXT } from "../../../shared/linux-audio";
 import { TRANSCRIPTION_LANGUAGES, type RecognitionModel, type TranscriptionLanguage, type TranscriptionSettings } from "../../../shared/settings";
 import { Button, Card, Checkbox, Field, Select, type SelectOption } from "../components";
 import { useCoreEvent, useCoreValue, useCorvi } from "../core";
@@ -103,7 +104,7 @@ function TranscriptionRows({ info, show, mics, refreshMics, autoAnswer }: RowsPr
         <Select<RecognitionModel> value={settings.model} options={MODEL_OPTIONS} onChange={(model) => save({ model })} />
       </Field>
       <Field label="Interviewer audio">
-        <p className={styles.text}>{SYSTEM_AUDIO_TEXT[info.systemAudio]}</p>
+        <p className={styles.text}>{info.linuxDesktop ? LINUX_SYSTEM_AUDIO_TEXT : SYSTEM_AUDIO_TEXT[info.systemAudio]}</p>
       </Field>
       <Field label="My microphone" hint={autoAnswer ? MIC_HINT_AUTO : MIC_HINT_MANUAL} disabled={autoAnswer}>
         <Checkbox checked={settings.includeMic && !autoAnswer} disabled={autoAnswer} onChange={(includeMic) => save({ includeMic })} />

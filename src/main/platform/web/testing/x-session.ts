@@ -1,0 +1,104 @@
+/**
+ * A private X desktop for tests: Xvfb on the first free display from :90 upward, optionally with
+ * the openbox window manager and a PulseAudio server on a null sink; everything is stopped again
+ * by `stop()`. `missingTools` names what is not installed, for a skip with a reason.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export interface XSession {
+  display: string;
+  /** environment for programs on this desktop (DISPLAY, and PULSE_SERVER with a sound server) */
+  env: NodeJS.ProcessEnv;
+  /** runs a command on this desktop and returns its standard output */
+  run(command: string, args: string[]): string;
+  stop(): Promise<void>;
+}
+
+export interface XSessionOptions {
+  windowManager?: boolean;
+  /** more programs the test needs (for missingTools) */
+  extra?: string[];
+  sound?: boolean;
+  width?: number;
+  height?: number;
+}
+
+export function missingTools(options: XSessionOptions = {}): string[] {
+  const tools = ["Xvfb", "xdotool", ...(options.windowManager ? ["openbox", "xprop"] : []), ...(options.sound ? ["pulseaudio", "pactl", "paplay", "parec"] : []), ...(options.extra ?? [])];
+  return tools.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
+}
+
+export async function startXSession(options: XSessionOptions = {}): Promise<XSession> {
+  const children: ChildProcess[] = [];
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), "corvi-xsession-"));
+  const { display, server } = await startXvfb(options.width ?? 1600, options.height ?? 1000);
+  children.push(server);
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, XDG_RUNTIME_DIR: temp, HOME: temp };
+  delete env.WAYLAND_DISPLAY;
+  delete env.PULSE_SERVER;
+  const stop = async () => {
+    for (const child of children.reverse()) child.kill("SIGTERM");
+    await Promise.all(children.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((r) => child.once("exit", r)) : null)));
+    fs.rmSync(temp, { recursive: true, force: true });
+  };
+  try {
+    if (options.windowManager) {
+      children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
+      await waitFor(() => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).stdout?.toString().includes("window id"), "openbox");
+    }
+    if (options.sound) {
+      const socket = path.join(temp, "pulse.sock");
+      const pulse = spawn(
+        "pulseaudio",
+        ["-n", "--daemonize=no", "--exit-idle-time=-1", "--disallow-exit", "-L", "module-null-sink sink_name=corvi_test", "-L", `module-native-protocol-unix socket=${socket}`],
+        { env, stdio: "ignore" },
+      );
+      children.push(pulse);
+      env.PULSE_SERVER = `unix:${socket}`;
+      await waitFor(() => spawnSync("pactl", ["info"], { env }).status === 0, "pulseaudio");
+      spawnSync("pactl", ["set-default-sink", "corvi_test"], { env });
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const run = (command: string, args: string[]) => {
+    const result = spawnSync(command, args, { env, encoding: "utf8" });
+    if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed: ${result.stderr}`);
+    return result.stdout;
+  };
+  return { display, env, run, stop };
+}
+
+async function startXvfb(width: number, height: number): Promise<{ display: string; server: ChildProcess }> {
+  for (let number = 90; number < 190; number++) {
+    if (fs.existsSync(`/tmp/.X${number}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "+extension", "SHAPE"], { stdio: "ignore" });
+    const up = await new Promise<boolean>((resolve) => {
+      const timer = setInterval(() => {
+        if (fs.existsSync(`/tmp/.X11-unix/X${number}`)) finish(true);
+      }, 25);
+      const finish = (ok: boolean) => {
+        clearInterval(timer);
+        server.off("exit", gone);
+        resolve(ok);
+      };
+      const gone = () => finish(false);
+      server.once("exit", gone);
+    });
+    if (up) return { display: `:${number}`, server };
+  }
+  throw new Error("no free X display from :90 to :189");
+}
+
+async function waitFor(check: () => boolean | undefined, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${what} did not start in ${timeoutMs} ms`);
+}
