@@ -131,6 +131,12 @@ describe("SetupCheck status", () => {
     expect((await asked).systemAudioConfirmed).toBe(true);
   });
 
+  it("answers the launch state at once, while the start-up checks run and the server is unreachable", () => {
+    const r = rig({ apiUrl: "http://127.0.0.1:1", media: { screen: "denied" }, settings: { setupDone: true, systemAudioConfirmed: false } });
+    r.setup.holdStatusFor(new Promise<void>(() => undefined));
+    expect(r.setup.launchState()).toEqual({ done: true, screen: "denied", systemAudio: "supported", systemAudioConfirmed: false });
+  });
+
   it("puts the health check's failure into backend, never throws", async () => {
     const r = rig({ apiUrl: "http://127.0.0.1:1" });
     const status = await r.setup.status();

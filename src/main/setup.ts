@@ -3,7 +3,7 @@
  * the server, sign-in, the first-run setup), and the few actions that need the core: asking the
  * system for access, opening a privacy pane, relaunching, the audio test and the overlay preview.
  */
-import type { AudioTestResult, MediaStatus, OverlayState, PrivacyPane, SetupStatus } from "../shared/bridge-types";
+import type { AudioTestResult, MediaStatus, OverlayState, PrivacyPane, SetupLaunchState, SetupStatus } from "../shared/bridge-types";
 import type { CaptureExclusion } from "../shared/capture-exclusion";
 import { disposableTimeout, type Disposable } from "../shared/disposable";
 import { allowed } from "../shared/permissions";
@@ -111,6 +111,20 @@ export class SetupCheck implements Disposable {
     };
   }
 
+  /**
+   * What decides the main window's first page, at once: setup finished and the screen status come
+   * from this computer, so they need neither the server's health check nor the start-up checks.
+   */
+  launchState(): SetupLaunchState {
+    const current = this.deps.settings.get();
+    return {
+      done: current.setupDone,
+      screen: this.screenStatus(),
+      systemAudio: this.deps.session.info().systemAudio,
+      systemAudioConfirmed: current.systemAudioConfirmed,
+    };
+  }
+
   /** Lists the screens with a tiny thumbnail: on macOS the first such request brings up the screen-recording prompt. */
   async requestScreen(): Promise<MediaStatus> {
     try {
@@ -188,6 +202,7 @@ export class SetupCheck implements Disposable {
 
   register(bridge: Pick<BridgeHost, "handle">): void {
     bridge.handle("setup:status", () => this.status());
+    bridge.handle("setup:launchState", () => this.launchState());
     bridge.handle("setup:requestScreen", () => this.requestScreen());
     bridge.handle("setup:requestMicrophone", () => this.requestMicrophone());
     bridge.handle("setup:openPrivacy", (_sender, pane) => this.openPrivacy(pane));

@@ -229,6 +229,9 @@ export interface SetupStatus {
   captureExclusion: CaptureExclusion;
 }
 
+/** What decides the main window's first page, known at once: no server check, no wait for checks that run. */
+export type SetupLaunchState = Pick<SetupStatus, "done" | "screen" | "systemAudio" | "systemAudioConfirmed">;
+
 export interface AudioTestResult {
   ok: boolean;
   message: string | null;

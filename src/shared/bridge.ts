@@ -42,6 +42,7 @@ import {
   type RecoveryInfo,
   type ScreenshotView,
   type SessionView,
+  type SetupLaunchState,
   type SetupStatus,
   type SignInResult,
   type ThemeInfo,
@@ -176,6 +177,7 @@ export interface BridgeOperations {
   "history:remove": InvokeOp<[id: string], void>;
 
   "setup:status": InvokeOp<[], SetupStatus>;
+  "setup:launchState": InvokeOp<[], SetupLaunchState>;
   "setup:requestScreen": InvokeOp<[], MediaStatus>;
   "setup:openPrivacy": InvokeOp<[pane: PrivacyPane], void>;
   "setup:requestMicrophone": InvokeOp<[], MediaStatus>;
@@ -542,6 +544,7 @@ export const OPERATIONS: OperationTable = {
   "history:remove": { kind: "invoke", ...idLookup, invalid: NOTHING, unavailable: FAIL },
 
   "setup:status": plainInvoke,
+  "setup:launchState": plainInvoke,
   "setup:requestScreen": plainInvoke,
   "setup:openPrivacy": { ...plainInvoke, args: [arg.oneOf(PRIVACY_PANES)], invalid: NOTHING },
   "setup:requestMicrophone": plainInvoke,

@@ -1,4 +1,4 @@
-import type { SetupStatus } from "../bridge-types";
+import type { SetupLaunchState, SetupStatus } from "../bridge-types";
 
 /** A setup status with everything ready on macOS, with the given fields changed. */
 export function setupStatus(patch: Partial<SetupStatus> = {}): SetupStatus {
@@ -15,4 +15,10 @@ export function setupStatus(patch: Partial<SetupStatus> = {}): SetupStatus {
     captureExclusion: "excluded",
     ...patch,
   };
+}
+
+/** The launch part of `setupStatus(patch)`. */
+export function launchState(patch: Partial<SetupLaunchState> = {}): SetupLaunchState {
+  const { done, screen, systemAudio, systemAudioConfirmed } = setupStatus(patch);
+  return { done, screen, systemAudio, systemAudioConfirmed };
 }

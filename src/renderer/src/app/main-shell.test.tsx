@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SetupStatus, TourInfo } from "../../../shared/bridge-types";
+import type { SetupLaunchState, TourInfo } from "../../../shared/bridge-types";
 import { FakeCorvi } from "../testing/fake-corvi";
-import { authState, sessionView, setupStatus } from "../testing/fixtures";
+import { authState, launchState, sessionView, setupStatus } from "../testing/fixtures";
 import { renderWithCorvi } from "../testing/render-with-corvi";
 import { MainApp } from "./main-shell";
 import { useMainShell } from "./main-shell-context";
@@ -120,15 +120,14 @@ describe("MainApp", () => {
   });
 
   describe("at launch", () => {
-    it.each<{ when: string; patch: Partial<SetupStatus>; page: string }>([
+    it.each<{ when: string; patch: Partial<SetupLaunchState>; page: string }>([
       { when: "setup is not done", patch: { done: false }, page: "Setup check" },
       { when: "screen recording is refused", patch: { screen: "denied" }, page: "Setup check" },
       { when: "screen recording was never asked for", patch: { screen: "not-determined" }, page: "Setup check" },
       // macOS keeps no status for system audio: only Start asks for its test.
       { when: "only the system audio test is missing", patch: { systemAudioConfirmed: false }, page: "Home" },
-      { when: "the microphone is refused", patch: { microphone: "denied" }, page: "Home" },
     ])("when $when it opens on $page", async ({ patch, page }) => {
-      const corvi = new FakeCorvi().respond("setup:status", setupStatus(patch)).respond("tour:get", tourInfo({ seenVersion: 0 }));
+      const corvi = new FakeCorvi().respond("setup:launchState", launchState(patch)).respond("tour:get", tourInfo({ seenVersion: 0 }));
       await launch(corvi);
       expect(current()).toEqual([page]);
       // The tour is offered only when the window opens on Home.
@@ -147,26 +146,52 @@ describe("MainApp", () => {
       expect(corvi.calls("tour:start")).toHaveLength(starts);
     });
 
-    it("a start request that comes before the setup status keeps Home, whose start checks for itself", async () => {
+    it("shows no page until the launch state decides, and a new user's first page is Setup, not Home", async () => {
       const corvi = new FakeCorvi().respond("tour:get", tourInfo({ seenVersion: 0 }));
-      const status = corvi.hold("setup:status");
+      // The full status waits for the checks that run at start-up and for the server; the launch does not.
+      corvi.hold("setup:status");
+      const state = corvi.hold("setup:launchState");
+      await launch(corvi);
+      expect(current()).toEqual([]);
+      expect(screen.queryByText("home content")).toBeNull();
+      expect(screen.getByRole("main").getAttribute("aria-busy")).toBe("true");
+      await act(async () => state.resolve(launchState({ done: false })));
+      expect(current()).toEqual(["Setup check"]);
+      expect(heading()).toBe("Set up Corvinta");
+      expect(screen.getByRole("main").getAttribute("aria-busy")).toBe("false");
+      expect(corvi.calls("tour:start")).toHaveLength(0);
+    });
+
+    it("keeps a page the user opened before the launch state arrived", async () => {
+      const corvi = new FakeCorvi().respond("tour:get", tourInfo({ seenVersion: 0 }));
+      const state = corvi.hold("setup:launchState");
+      await launch(corvi);
+      fireEvent.click(within(sidebar()).getByRole("button", { name: "Profiles" }));
+      await act(async () => state.resolve(launchState({ done: false })));
+      expect(current()).toEqual(["Profiles"]);
+      expect(corvi.calls("tour:start")).toHaveLength(0);
+    });
+
+    it("a start request that comes before the launch state keeps Home, whose start checks for itself", async () => {
+      const corvi = new FakeCorvi().respond("tour:get", tourInfo({ seenVersion: 0 }));
+      const status = corvi.hold("setup:launchState");
       const page = renderWithCorvi(<MainApp />, corvi);
       page.fire({ kind: "start-requested" });
-      await act(async () => status.resolve(setupStatus({ done: false })));
+      await act(async () => status.resolve(launchState({ done: false })));
       expect(current()).toEqual(["Home"]);
       // The one tour start is Home's, as its Start asks for it.
       expect(corvi.calls("tour:start")).toHaveLength(1);
     });
 
-    it("stays on Home and offers nothing when the setup status cannot be had", async () => {
-      const corvi = new FakeCorvi().fail("setup:status", "Corvinta is not connected.").respond("tour:get", tourInfo({ seenVersion: 0 }));
+    it("opens on Home and offers nothing when the launch state cannot be had", async () => {
+      const corvi = new FakeCorvi().fail("setup:launchState", "Corvinta is not connected.").respond("tour:get", tourInfo({ seenVersion: 0 }));
       await launch(corvi);
       expect(current()).toEqual(["Home"]);
       expect(corvi.calls("tour:start")).toHaveLength(0);
     });
 
     it("goes Home and offers the tour when the setup page is done", async () => {
-      const corvi = new FakeCorvi().respond("setup:status", setupStatus({ done: false })).respond("tour:get", tourInfo({ seenVersion: 0 }));
+      const corvi = new FakeCorvi().respond("setup:launchState", launchState({ done: false })).respond("tour:get", tourInfo({ seenVersion: 0 }));
       await launch(corvi);
       expect(current()).toEqual(["Setup check"]);
       fireEvent.click(screen.getByRole("button", { name: "Setup finished" }));

@@ -29,18 +29,20 @@ async function offerTour(corvi: CorviApi): Promise<void> {
 
 /**
  * The main window: a sidebar with a row per page and the current page beside it. At launch it
- * shows the setup page when setup is unfinished or a permission is missing, else it offers the
- * tour; it hands the start shortcut's requests to the home page and shows the tour guide while
- * a tour runs.
+ * shows the setup page when setup is unfinished or a permission is missing, else Home and the
+ * tour offer; until that is decided it shows no page, so a new user never sees Home jump to Setup.
+ * It hands the start shortcut's requests to the home page and shows the tour guide while a tour runs.
  */
 export function MainApp({ pages = PAGES, takeLaunchRequest }: MainAppProps) {
   const corvi = useCorvi();
-  const [current, setCurrent] = useState<string | undefined>(pages[0]?.id);
+  // No page until the launch decides one (or the user or the start shortcut does first).
+  const [current, setCurrent] = useState<string | undefined>();
+  const pageChosen = useRef(false);
   const [homeRequest, setHomeRequest] = useState<HomeRequest | null>(null);
   const requestCount = useRef(0);
   const tourFromHome = useRef(false);
   const content = useRef<HTMLElement>(null);
-  const page = pages.find((candidate) => candidate.id === current) ?? pages[0];
+  const page = current === undefined ? undefined : (pages.find((candidate) => candidate.id === current) ?? pages[0]);
 
   const auth = useCoreValue((api) => api.auth.get());
   useCoreEvent("auth", () => auth.reload());
@@ -52,7 +54,9 @@ export function MainApp({ pages = PAGES, takeLaunchRequest }: MainAppProps) {
 
   const openPage = useCallback(
     (id: PageId) => {
-      if (pages.some((candidate) => candidate.id === id)) setCurrent(id);
+      if (!pages.some((candidate) => candidate.id === id)) return;
+      pageChosen.current = true;
+      setCurrent(id);
     },
     [pages],
   );
@@ -89,16 +93,25 @@ export function MainApp({ pages = PAGES, takeLaunchRequest }: MainAppProps) {
     launched.current = true;
     const early = takeLaunchRequest?.() ?? null;
     if (early !== null) requestHome(early);
-    corvi.setup.status().then(
-      (status) => {
-        // The start shortcut's hand-over runs Home's own checks, the tour included.
-        if (requestCount.current > 0) return;
-        if (!status.done || missingAtLaunch(status).length > 0) openPage("setup");
-        else void offerTour(corvi);
+    // The launch state is known to the core at once (no server check, no wait for the checks that
+    // run at start-up), so the first page shown is the right one.
+    corvi.setup.launchState().then(
+      (state) => {
+        // A page opened meanwhile stays; the start shortcut's hand-over runs Home's own checks, the tour included.
+        if (pageChosen.current) return;
+        pageChosen.current = true;
+        if (!state.done || missingAtLaunch(state).length > 0) {
+          setCurrent("setup");
+        } else {
+          setCurrent("home");
+          void offerTour(corvi);
+        }
       },
-      () => {},
+      () => {
+        if (!pageChosen.current) setCurrent("home");
+      },
     );
-  }, [corvi, openPage, requestHome, takeLaunchRequest]);
+  }, [corvi, requestHome, takeLaunchRequest]);
 
   const control = useMemo<MainShellControl>(
     () => ({
@@ -119,6 +132,7 @@ export function MainApp({ pages = PAGES, takeLaunchRequest }: MainAppProps) {
   useLayoutEffect(() => {
     content.current?.scrollTo?.({ top: 0 });
     document.title = page === undefined ? APP_NAME : `${page.label} — ${APP_NAME}`;
+    if (page === undefined) return;
     if (shownFirst.current) {
       shownFirst.current = false;
       return;
@@ -133,7 +147,7 @@ export function MainApp({ pages = PAGES, takeLaunchRequest }: MainAppProps) {
     <MainShellContext.Provider value={control}>
       <div className={styles.shell}>
         <Sidebar pages={pages} current={page?.id} auth={auth.value} onOpen={openPage} />
-        <main ref={content} className={styles.content}>
+        <main ref={content} className={styles.content} aria-busy={page === undefined}>
           <div className={styles.page}>
             {page?.heading != null && <h1 className={styles.heading}>{page.heading}</h1>}
             {Page !== undefined && <Page key={page?.id} />}

@@ -22,6 +22,7 @@ import {
   appInfo,
   authState,
   hotkeyConfig,
+  launchState,
   overlayState,
   sessionView,
   setupStatus,
@@ -124,6 +125,7 @@ function defaultResults(): Results {
     "history:get": null,
     "history:remove": undefined,
     "setup:status": setupStatus(),
+    "setup:launchState": launchState(),
     "setup:requestScreen": "granted",
     "setup:openPrivacy": undefined,
     "setup:requestMicrophone": "granted",
@@ -248,6 +250,7 @@ export class FakeCorvi {
       history: { list: this.invoke("history:list"), get: this.invoke("history:get"), remove: this.invoke("history:remove") },
       setup: {
         status: this.invoke("setup:status"),
+        launchState: this.invoke("setup:launchState"),
         requestScreen: this.invoke("setup:requestScreen"),
         openPrivacy: this.invoke("setup:openPrivacy"),
         requestMicrophone: this.invoke("setup:requestMicrophone"),

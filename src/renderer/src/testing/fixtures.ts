@@ -99,4 +99,4 @@ export function transcriptionInfo(patch: Partial<TranscriptionInfo> = {}): Trans
   };
 }
 
-export { setupStatus } from "../../../shared/testing/setup-status";
+export { launchState, setupStatus } from "../../../shared/testing/setup-status";
