@@ -53,6 +53,12 @@ export interface Turn {
 
 export const UNSENT_MAX_CHARS = 1000;
 export const MAX_UTTERANCES = 300;
+/**
+ * Longest final text of an open utterance. A speaker whose recogniser never ends the utterance would
+ * otherwise grow one text without bound; past this the text so far becomes a line of its own, and
+ * the lines are capped at MAX_UTTERANCES, oldest dropped.
+ */
+export const OPEN_MAX_CHARS = 4000;
 export const ECHO_WINDOW_MS = 6000;
 export const ECHO_THRESHOLD = 0.6;
 
@@ -148,6 +154,10 @@ export function reduceTranscript(state: TranscriptState, action: TranscriptActio
     case "final": {
       if (action.text.trim() === "") return state;
       const open = state.open[action.speaker];
+      if (open.finalText !== "" && open.finalText.length + action.text.length > OPEN_MAX_CHARS) {
+        const ended = endUtterance(state, action.speaker, action.at);
+        return withOpen(ended, action.speaker, { finalText: action.text.trim(), partialText: "", startedAt: action.at });
+      }
       return withOpen(state, action.speaker, {
         finalText: joinText(open.finalText, action.text),
         partialText: "",
