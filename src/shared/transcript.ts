@@ -100,8 +100,11 @@ export function words(text: string): string[] {
 
 /** The Jaccard index of the two texts' word sets, 0 when either has no words. */
 export function similarity(a: string, b: string): number {
-  const setA = new Set(words(a));
-  const setB = new Set(words(b));
+  return wordSetSimilarity(new Set(words(a)), new Set(words(b)));
+}
+
+/** `similarity` of texts whose word sets the caller already has. */
+export function wordSetSimilarity(setA: ReadonlySet<string>, setB: ReadonlySet<string>): number {
   if (setA.size === 0 || setB.size === 0) return 0;
   let common = 0;
   for (const w of setA) if (setB.has(w)) common += 1;
