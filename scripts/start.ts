@@ -256,8 +256,15 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   };
 }
 
+/** A port from the environment (0: any free one), for runs beside another: the start-up benchmark. */
+function portFromEnv(value: string | undefined): number | undefined {
+  const port = Number(value);
+  return value !== undefined && value !== "" && Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
+}
+
 async function runOnWebShell(): Promise<number> {
-  const run = await startDevelopmentRun({ argv: process.argv.slice(2), env: process.env });
+  const ports = { backendPort: portFromEnv(process.env.CORVI_DEV_API_PORT), speechPort: portFromEnv(process.env.CORVI_DEV_SPEECH_PORT) };
+  const run = await startDevelopmentRun({ argv: process.argv.slice(2), env: process.env, ...ports });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => run.shell.app.quit());
   return run.whenExited();
 }

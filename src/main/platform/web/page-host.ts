@@ -436,6 +436,15 @@ export class PageHost {
     });
   }
 
+  /**
+   * Starts the background browser ahead of the first page, so that Chromium comes up while the core
+   * wires itself and the page server starts. A failure is left to the first page's open to report.
+   */
+  prepare(): void {
+    if (this.disposed) return;
+    this.launch().catch(() => {});
+  }
+
   private launch(): Promise<Browser> {
     this.browser ??= this.startBrowser();
     return this.browser;
