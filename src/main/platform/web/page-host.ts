@@ -9,7 +9,7 @@ import { errorMessage } from "../../../shared/error-message";
 const log = logger("[page-host]");
 
 /** Always on: quiet, reproducible, and no background slow-down of hidden pages (the audio page). */
-const BASE_ARGS = [
+export const BASE_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
