@@ -100,8 +100,8 @@ async function startLocalBackend(env: NodeJS.ProcessEnv, port: number, log: (lin
     log(`[start] the local API already answers at ${DEV_API_URL}; using it`);
     return null;
   }
-  const { readSettings } = await import("../server/settings");
-  const { hasProvider } = await import("../server/server-app");
+  // The settings alone tell whether the real server is wanted: the server's code loads only then.
+  const { hasProvider, readSettings } = await import("../server/settings");
   const settings = readSettings(env);
   if (hasProvider(settings)) return startRealServer(settings, env, port, log);
   const { startBackend } = await import("../dev/backend/backend-server");
