@@ -65,10 +65,17 @@ function evaluate(socketUrl: string, expression: string): Promise<unknown> {
   });
 }
 
-const PAINT = `(() => { const p = performance.getEntriesByName("first-contentful-paint")[0]; return p ? performance.timeOrigin + p.startTime : null; })()`;
+const PAINT = `(() => { const p = performance.getEntriesByName("first-contentful-paint")[0]; return p ? [performance.timeOrigin, p.startTime] : null; })()`;
 
-/** The wall-clock time of the first contentful paint of the page whose address matches, once it painted. */
-async function firstPaint(port: number, matches: (url: string) => boolean, child: ChildProcess): Promise<number> {
+interface Paint {
+  /** wall-clock time the page's navigation started */
+  navigation: number;
+  /** wall-clock time of its first contentful paint */
+  paint: number;
+}
+
+/** When the page whose address matches started to load and first painted, once it painted. */
+async function firstPaint(port: number, matches: (url: string) => boolean, child: ChildProcess): Promise<Paint> {
   const until = Date.now() + WAIT_MS;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`the process ended (${child.exitCode}) before its page painted`);
@@ -78,7 +85,9 @@ async function firstPaint(port: number, matches: (url: string) => boolean, child
     const page = targets.find((target) => matches(target.url) && target.webSocketDebuggerUrl !== undefined);
     if (page?.webSocketDebuggerUrl) {
       const painted = await evaluate(page.webSocketDebuggerUrl, PAINT).catch(() => null);
-      if (typeof painted === "number") return painted;
+      if (Array.isArray(painted) && typeof painted[0] === "number" && typeof painted[1] === "number") {
+        return { navigation: painted[0], paint: painted[0] + painted[1] };
+      }
     }
     await sleep(5);
   }
@@ -97,27 +106,35 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-async function appStart(appData: string): Promise<number> {
+/** Milliseconds from the spawn to the page's navigation and to its first contentful paint. */
+interface Start {
+  navigation: number;
+  paint: number;
+}
+
+async function appStart(appData: string): Promise<Start> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, CORVI_DEV_API_PORT: "0", CORVI_DEV_SPEECH_PORT: "0", CORVI_APP_DATA: appData, CORVI_DISABLE_UPDATES: "1" };
   delete env.DISPLAY;
   const started = Date.now();
   const child = spawn(process.execPath, [join(ROOT, "scripts/start-core.ts"), "--web", "--headless", `--inspect-pages=${port}`], { cwd: ROOT, env, stdio: "ignore" });
   try {
-    return (await firstPaint(port, (url) => url.includes("/index.html") && url.endsWith(MAIN_ROUTE), child)) - started;
+    const { navigation, paint } = await firstPaint(port, (url) => url.includes("/index.html") && url.endsWith(MAIN_ROUTE), child);
+    return { navigation: navigation - started, paint: paint - started };
   } finally {
     await stop(child);
   }
 }
 
-async function bareStart(): Promise<number> {
+async function bareStart(): Promise<Start> {
   const port = await freePort();
   const profile = mkdtempSync(join(tmpdir(), "corvi-bench-bare-"));
   const started = Date.now();
   const args = [...CHROMIUM_ARGS, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, BARE_PAGE];
   const child = spawn(findChromium(process.env), args, { stdio: "ignore" });
   try {
-    return (await firstPaint(port, (url) => url.startsWith("data:text/html"), child)) - started;
+    const { navigation, paint } = await firstPaint(port, (url) => url.startsWith("data:text/html"), child);
+    return { navigation: navigation - started, paint: paint - started };
   } finally {
     await stop(child);
     rmSync(profile, { recursive: true, force: true });
@@ -127,8 +144,8 @@ async function bareStart(): Promise<number> {
 await ensureRenderer();
 if (currentBundle() === null) await buildCoreBundle();
 const appData = mkdtempSync(join(tmpdir(), "corvi-bench-start-"));
-const app: number[] = [];
-const bare: number[] = [];
+const app: Start[] = [];
+const bare: Start[] = [];
 try {
   // A first start of each outside the figures: the data folder's first run, the disk cache.
   await appStart(appData);
@@ -145,8 +162,16 @@ try {
 } finally {
   rmSync(appData, { recursive: true, force: true });
 }
-const ratio = median(app) / median(bare);
+const paints = (starts: Start[]): number[] => starts.map((start) => start.paint);
+const navigations = (starts: Start[]): number[] => starts.map((start) => start.navigation);
+const ratio = median(paints(app)) / median(paints(bare));
 const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(", ");
-console.log(`start-up, spawn of npm start (web shell, headless) to the main page's first contentful paint: median ${median(app).toFixed(0)} ms (${list(app)})`);
-console.log(`reference, Chromium started the same way with a bare text page: median ${median(bare).toFixed(0)} ms (${list(bare)})`);
+console.log(
+  `start-up, spawn of npm start (web shell, headless) to the main page's first contentful paint: median ${median(paints(app)).toFixed(0)} ms ` +
+    `(${list(paints(app))}); its navigation starts after ${median(navigations(app)).toFixed(0)} ms`,
+);
+console.log(
+  `reference, Chromium started the same way with a bare text page: median ${median(paints(bare)).toFixed(0)} ms (${list(paints(bare))}); ` +
+    `its navigation starts after ${median(navigations(bare)).toFixed(0)} ms`,
+);
 console.log(`start-up / bare Chromium: ${ratio.toFixed(2)}x — goal ≤ ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? "met" : "NOT met"}`);
