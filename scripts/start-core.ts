@@ -7,6 +7,7 @@
  * Node runs this file itself (its types are only stripped), so it imports nothing but Node and esbuild.
  */
 import { createHash } from "node:crypto";
+import { enableCompileCache } from "node:module";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -118,6 +119,9 @@ function keepModuleUrls(): import("esbuild").Plugin {
 }
 
 async function main(): Promise<void> {
+  // V8 keeps the compiled code of the bundle and of the dependencies it loads (the browser driver
+  // among them) on disk, so a later start compiles none of it again.
+  enableCompileCache(join(CORE_BUNDLE_DIR, ".compile-cache"));
   let bundle = currentBundle();
   if (bundle === null) {
     const started = performance.now();
