@@ -1,21 +1,31 @@
-// Time to the answer request: from the interviewer's end of utterance of a question that ends with "?"
-// (Auto mode) to the moment the answer model is asked, with everything a fired turn does on the way:
-// the small-talk and duplicate checks against 30 finished cards, the new card and its published view
-// (serialised as the bridge sends it), the 240 s context of a full transcript (300 utterances, all
-// inside the window), the classification started beside it. Measured against one hop of the event
-// loop (setImmediate to its callback) in the same run, rounds alternating.
-import { DEFAULT_ANSWER_SETTINGS, type AnswerView } from "../src/shared/answers";
-import { DEFAULT_SOLVE_SETTINGS } from "../src/shared/solve";
+// Fired turn on the real path: from the interviewer's end of utterance of a question that ends with
+// "?" (Auto mode) to the answer request's headers going out on the connection to the answer service.
+// The whole core runs on the web shell with its pages in headless Chromium (so every view goes over
+// the real bridge to a real page), signed in to the API stand-in in a process of its own, an
+// interview running; the answer model is the real HTTP client. The span covers what the session does
+// with a recognition event (the transcript reduction, the history's segment) and everything the
+// engine does on the way (small-talk and duplicate checks against 30 finished cards, the 240 s context
+// of 300 held utterances, the request body). The reference is the same HTTP client's floor: a bare
+// fetch of a body of the same size to the same server, from the call to its headers going out, in
+// the same run, rounds alternating.
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
+import { startBackendProcess } from "../src/main/api/testing/backend-process";
+import type { AnswerItem } from "../src/shared/answers";
 import { initialTranscript, reduceTranscript, type TranscriptAction, type TranscriptState } from "../src/shared/transcript";
-import { AnswerEngine } from "../src/main/answers/answer-engine";
-import type { AnswerModel, AnswerRequest, AnswerResult, Classification, TextCallback } from "../src/main/answers/models/types";
 import { percentile } from "./measure";
+import { sleep, startOverlayLive } from "./overlay-live";
 
 const HELD_UTTERANCES = 300;
-const WARMUP_ROUNDS = 3;
-const ROUNDS = 20;
-const TURNS_PER_ROUND = 200;
+const HELD_CARDS = 30;
+const WARMUP_ROUNDS = 2;
+const ROUNDS = 10;
+const TURNS_PER_ROUND = 40;
 const GOAL_P95_MS = 1;
+const ANSWER_PATH = "/v1/ai/answer";
+const REFERENCE_PATH = "/health";
+/** Quiet time between turns, so that one turn's replies are not read inside the next one's span. */
+const SETTLE_MS = 15;
+const ANSWER_WAIT_MS = 5000;
 
 const VOCABULARY = (
   "kafka partition replica leader broker consumer offset schema registry latency throughput cache eviction " +
@@ -25,8 +35,7 @@ const VOCABULARY = (
   "alert dashboard rollout canary rollback migration snapshot backup restore region zone failover quorum " +
   "consensus raft paxos gossip vector clock conflict merge branch commit review pipeline build artifact " +
   "container image kernel scheduler cgroup namespace volume mount driver network packet route firewall " +
-  "balancer bucket object blob column row tuple join aggregate window watermark checkpoint state actor " +
-  "message event command query projection saga outbox webhook callback poll push pull batch stream"
+  "balancer bucket object blob column row tuple join aggregate window watermark checkpoint state actor"
 ).split(" ");
 
 /** A deterministic generator, so every run asks the same questions. */
@@ -47,51 +56,37 @@ const pick = (): string => VOCABULARY[Math.floor(random() * VOCABULARY.length)] 
 const question = (): string => `How would you ${Array.from({ length: 9 }, pick).join(" ")}?`;
 const reply = (): string => `I would start with the ${Array.from({ length: 12 }, pick).join(" ")}.`;
 
-const DONE: AnswerResult = { stopReason: "end_turn", model: "bench" };
-const NEEDS_ANSWER: Classification = { needsAnswer: true };
-
-/** Answers at once, like a server that is never the bottleneck; tells the bench when it was asked. */
-class InstantModel implements AnswerModel {
-  requests = 0;
-  onRequest: (at: bigint) => void = () => {};
-
-  status() {
-    return "mock" as const;
-  }
-
-  classify(): Promise<Classification> {
-    return Promise.resolve(NEEDS_ANSWER);
-  }
-
-  answer(_request: AnswerRequest, onText: TextCallback): Promise<AnswerResult> {
-    const at = process.hrtime.bigint();
-    this.requests += 1;
-    this.onRequest(at);
-    return Promise.resolve().then(() => {
-      onText("Here is how I would answer. ");
-      return DONE;
-    });
-  }
-
-  solve(): Promise<AnswerResult> {
-    return Promise.resolve(DONE);
-  }
-}
-
-const settings = { answers: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true }, solve: { ...DEFAULT_SOLVE_SETTINGS } };
-const model = new InstantModel();
-let published = 0;
-let publishedChars = 0;
-const publish = (view: AnswerView): void => {
-  published += 1;
-  publishedChars += JSON.stringify({ kind: "answers", answers: view }).length;
+/** Headers going out on a connection, by request path: the moment a request leaves. */
+const sent = new Map<string, (at: bigint) => void>();
+const onHeaders = (message: unknown): void => {
+  const path = (message as { request?: { path?: unknown } }).request?.path;
+  if (typeof path !== "string") return;
+  const waiting = sent.get(path);
+  if (!waiting) return;
+  sent.delete(path);
+  waiting(process.hrtime.bigint());
 };
-const engine = new AnswerEngine({ get: () => settings }, model, publish);
+const leaves = (path: string): Promise<bigint> => new Promise((resolve) => sent.set(path, resolve));
+
+// Answers stream without pauses, so each is over before the next question, as in an interview.
+const standIn = await startBackendProcess({ CHUNK_DELAY_MS: "0" });
+const live = await startOverlayLive({ standIn }).catch(async (error: unknown) => {
+  await standIn.close();
+  throw error;
+});
+const { h } = live;
+const { answers, history, serverSession, settings } = h.components;
+subscribe("undici:client:sendHeaders", onHeaders);
 let state: TranscriptState = initialTranscript();
 
+/** As the transcription session handles a recognition event: reduce, queue a new line for the history, tell the engine. */
 function apply(action: TranscriptAction): void {
+  const before = state.utterances.at(-1)?.id;
   state = reduceTranscript(state, action);
-  engine.onTranscript(action, state);
+  const added = state.utterances.at(-1);
+  const sessionId = serverSession.sessionId;
+  if (added !== undefined && added.id !== before && sessionId !== null) history.segment(sessionId, added);
+  answers.onTranscript(action, state);
 }
 
 function fill(): void {
@@ -103,10 +98,17 @@ function fill(): void {
     state = reduceTranscript(state, { type: "final", speaker, text, at });
     state = reduceTranscript(state, { type: "endOfUtterance", speaker, at });
   }
-  engine.restore([], state.utterances.at(-1)?.id ?? null);
+  const cards: AnswerItem[] = Array.from({ length: HELD_CARDS }, (_, i) => ({
+    id: `a${i + 1}`,
+    question: question(),
+    text: `${reply()}\n\n\`\`\`ts\nconst x = ${i};\n\`\`\`\n${reply().repeat(6)}`,
+    status: "done",
+    latencyMs: 400,
+    trigger: "auto",
+    kind: "answer",
+  }));
+  answers.restore(cards, state.utterances.at(-1)?.id ?? null);
 }
-
-const hop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** One question and its answer request; the user's reply first, so no turn merges with the last one. */
 async function firedTurn(): Promise<number> {
@@ -114,23 +116,36 @@ async function firedTurn(): Promise<number> {
   apply({ type: "final", speaker: "me", text: reply(), at: now });
   apply({ type: "endOfUtterance", speaker: "me", at: now });
   apply({ type: "final", speaker: "them", text: question(), at: now });
-  const end: TranscriptAction = { type: "endOfUtterance", speaker: "them", at: now };
-  // Reducing the transcript is the session's work; the engine's starts with the update.
-  state = reduceTranscript(state, end);
-  const asked = new Promise<bigint>((resolve) => (model.onRequest = resolve));
-  const before = model.requests;
+  const left = leaves(ANSWER_PATH);
   const started = process.hrtime.bigint();
-  engine.onTranscript(end, state);
-  const at = await asked;
-  if (model.requests !== before + 1) throw new Error("the turn asked the model more than once");
-  // Let the answer finish before the next question, outside the measured span.
-  await hop();
+  apply({ type: "endOfUtterance", speaker: "them", at: now });
+  const at = await left;
+  // The next question comes after this answer, outside the measured span.
+  await answered();
+  await sleep(SETTLE_MS);
   return Number(at - started);
 }
 
-async function loopHop(): Promise<number> {
+/** Waits for the card being streamed to finish; one that takes too long is stopped. */
+async function answered(): Promise<void> {
+  const until = Date.now() + ANSWER_WAIT_MS;
+  while (answers.view().items.some((item) => item.status === "streaming")) {
+    if (Date.now() > until) {
+      answers.stop();
+      break;
+    }
+    await sleep(2);
+  }
+}
+
+let referenceBody = "";
+async function bareRequest(): Promise<number> {
+  const left = leaves(REFERENCE_PATH);
   const started = process.hrtime.bigint();
-  const at = await new Promise<bigint>((resolve) => setImmediate(() => resolve(process.hrtime.bigint())));
+  const done = fetch(`${standIn.url}${REFERENCE_PATH}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: referenceBody });
+  const at = await left;
+  await (await done).arrayBuffer();
+  await sleep(SETTLE_MS);
   return Number(at - started);
 }
 
@@ -141,48 +156,42 @@ async function round(run: () => Promise<number>, into: number[] | null): Promise
   }
 }
 
-async function main(): Promise<void> {
-  const print = console.log;
+const print = console.log;
+const turns: number[] = [];
+const bare: number[] = [];
+try {
+  settings.update((draft) => {
+    draft.answers.autoAnswer = true;
+  });
   // The engine logs one line per finished card.
   console.log = () => {};
   fill();
-  const turns: number[] = [];
-  const hops: number[] = [];
-  try {
-    for (let r = 0; r < WARMUP_ROUNDS; r += 1) {
-      await round(firedTurn, null);
-      await round(loopHop, null);
-    }
-    for (let r = 0; r < ROUNDS; r += 1) {
-      if (r % 2 === 0) {
-        await round(firedTurn, turns);
-        await round(loopHop, hops);
-      } else {
-        await round(loopHop, hops);
-        await round(firedTurn, turns);
-      }
-    }
-  } finally {
-    engine.dispose();
-    console.log = print;
+  referenceBody = JSON.stringify({ sessionId: serverSession.sessionId, question: question(), transcript: state.utterances.map((u) => u.text).join("\n") });
+  for (let r = 0; r < WARMUP_ROUNDS; r += 1) {
+    await round(firedTurn, null);
+    await round(bareRequest, null);
   }
-  const cards = engine.view().items;
-  const us = (ns: number): string => (ns / 1000).toFixed(1);
-  const turnP95 = percentile(turns, 95);
-  const hopP95 = percentile(hops, 95);
-  console.log(
-    `answer-engine fired turn, end of utterance to the model's request: p50 ${us(percentile(turns, 50))} µs, p95 ${us(turnP95)} µs ` +
-      `(${turns.length} turns; ${HELD_UTTERANCES} utterances held, 30 finished cards)`,
-  );
-  console.log(`reference, one event-loop hop (setImmediate to its callback): p50 ${us(percentile(hops, 50))} µs, p95 ${us(hopP95)} µs`);
-  console.log(
-    `fired turn / hop at p95: ${(turnP95 / hopP95).toFixed(2)}x — goal p95 ≤ ${GOAL_P95_MS} ms: ${turnP95 <= GOAL_P95_MS * 1e6 ? "met" : "NOT met"}`,
-  );
-  const done = cards.filter((card) => card.status === "done").length;
-  console.log(
-    `(sanity: ${model.requests} requests with the warm-up, ${done} of ${cards.length} cards held are done, ` +
-      `${published} views published, ${(publishedChars / Math.max(1, published) / 1024).toFixed(1)} KiB each on average)`,
-  );
+  for (let r = 0; r < ROUNDS; r += 1) {
+    const [first, second] = r % 2 === 0 ? [firedTurn, bareRequest] : [bareRequest, firedTurn];
+    await round(first, first === firedTurn ? turns : bare);
+    await round(second, second === firedTurn ? turns : bare);
+  }
+} finally {
+  console.log = print;
+  unsubscribe("undici:client:sendHeaders", onHeaders);
+  await live.close();
+  await standIn.close();
 }
-
-await main();
+const us = (ns: number): string => (ns / 1000).toFixed(1);
+const turnP95 = percentile(turns, 95);
+const bareP95 = percentile(bare, 95);
+console.log(
+  `answer-engine fired turn, end of utterance to the answer request's headers on the wire: p50 ${us(percentile(turns, 50))} µs, ` +
+    `p95 ${us(turnP95)} µs (${turns.length} turns; ${HELD_UTTERANCES} utterances held, ${HELD_CARDS} finished cards, real client and bridge)`,
+);
+console.log(
+  `reference, a bare fetch of the same size to the same stand-in, call to headers on the wire: p50 ${us(percentile(bare, 50))} µs, p95 ${us(bareP95)} µs`,
+);
+console.log(
+  `fired turn / bare request at p95: ${(turnP95 / bareP95).toFixed(2)}x — goal p95 ≤ ${GOAL_P95_MS} ms: ${turnP95 <= GOAL_P95_MS * 1e6 ? "met" : "NOT met"}`,
+);

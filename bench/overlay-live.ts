@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { startSpeechServer, type SpeechServer } from "../dev/speech/speech-server";
 import { startHarness, waitFor, type Harness } from "../e2e/harness";
 import type { Display } from "../src/main/platform/types";
+import type { BackendProcess } from "../src/main/api/testing/backend-process";
 
 const ANSWER_PATH = "/v1/ai/answer";
 const EMAIL = "bench@example.com";
@@ -93,17 +94,31 @@ export interface OverlayLive {
   close(): Promise<void>;
 }
 
-export async function startOverlayLive(): Promise<OverlayLive> {
+export interface OverlayLiveOptions {
+  /**
+   * The API stand-in in a process of its own, answering the answer requests itself (the real model
+   * client against it); without one, an in-process stand-in and the benchmark's scripted replies.
+   */
+  standIn?: BackendProcess;
+}
+
+export async function startOverlayLive(options: OverlayLiveOptions = {}): Promise<OverlayLive> {
+  const { standIn } = options;
   const answers = new ScriptedAnswers();
-  answers.install();
+  if (!standIn) answers.install();
   let speech: SpeechServer | undefined;
   let h: Harness | undefined;
   try {
     await buildProductionPages();
     speech = await startSpeechServer({ port: 0, quiet: true, script: [] });
-    h = await startHarness({ platform: "darwin", env: { CORVI_SPEECHMATICS_URL: speech.url }, shell: { displays: [DISPLAY], rendererRoot: PRODUCTION_PAGES } });
+    h = await startHarness({
+      platform: "darwin",
+      env: { CORVI_SPEECHMATICS_URL: speech.url, ...(standIn ? { CORVI_API_URL: standIn.url } : {}) },
+      shell: { displays: [DISPLAY], rendererRoot: PRODUCTION_PAGES },
+      ...(standIn ? { backend: false } : {}),
+    });
     await h.components.api.requestCode(EMAIL);
-    const code = h.backend?.control.lastOtp(EMAIL)?.code;
+    const code = standIn ? ((await standIn.control("GET", "/otp")) as { code?: string } | undefined)?.code : h.backend?.control.lastOtp(EMAIL)?.code;
     if (code === undefined) throw new Error("the API stand-in sent no sign-in code");
     await h.components.api.verifyCode(EMAIL, code);
     const main = await h.page("main");

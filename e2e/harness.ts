@@ -21,6 +21,8 @@ import { SETTINGS_VERSION } from "../src/shared/settings";
 export { waitFor };
 
 const WAIT_MS = 15_000;
+/** The quit sequence waits at most 5 s for a running interview; past this the shell is stopped outright. */
+const QUIT_WAIT_MS = 10_000;
 
 export interface HarnessOptions {
   /** open pages in Chromium (default true); false keeps windows as records only */
@@ -140,12 +142,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     },
     quit,
     close: async () => {
-      if (!exited) await shell.dispose();
+      // Quitting as the app does ends what its components started (timers, sockets), so the process can exit.
+      if (!exited && !shell.app.hasExited()) await quitWithin(quit, QUIT_WAIT_MS);
+      await shell.dispose();
       await Promise.all(others.map((other) => other.dispose()));
       await backend?.close();
       if (ownsAppData) rmSync(appData, { recursive: true, force: true });
     },
   };
+}
+
+async function quitWithin(quit: () => Promise<number>, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+  try {
+    await Promise.race([quit().then(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface EventCollector {

@@ -100,8 +100,8 @@ async function startLocalBackend(env: NodeJS.ProcessEnv, port: number, log: (lin
     log(`[start] the local API already answers at ${DEV_API_URL}; using it`);
     return null;
   }
-  const { readSettings } = await import("../server/settings");
-  const { hasProvider } = await import("../server/server-app");
+  // The settings alone tell whether the real server is wanted: the server's code loads only then.
+  const { hasProvider, readSettings } = await import("../server/settings");
   const settings = readSettings(env);
   if (hasProvider(settings)) return startRealServer(settings, env, port, log);
   const { startBackend } = await import("../dev/backend/backend-server");
@@ -258,11 +258,18 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   };
 }
 
+/** A port from the environment (0: any free one), for runs beside another: the start-up benchmark. */
+function portFromEnv(value: string | undefined): number | undefined {
+  const port = Number(value);
+  return value !== undefined && value !== "" && Number.isInteger(port) && port >= 0 && port < 65536 ? port : undefined;
+}
+
 async function runOnWebShell(): Promise<number> {
   const { handOverToFirstCopy } = await import("./start-second-copy");
   const handedOver = await handOverToFirstCopy(process.argv.slice(2), process.env);
   if (handedOver !== null) return handedOver;
-  const run = await startDevelopmentRun({ argv: process.argv.slice(2), env: process.env });
+  const ports = { backendPort: portFromEnv(process.env.CORVI_DEV_API_PORT), speechPort: portFromEnv(process.env.CORVI_DEV_SPEECH_PORT) };
+  const run = await startDevelopmentRun({ argv: process.argv.slice(2), env: process.env, ...ports });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => run.shell.app.quit());
   return run.whenExited();
 }

@@ -40,9 +40,7 @@ export interface RunningServer {
 }
 
 /** Whether the settings name a model provider (else the canned model answers). */
-export function hasProvider(settings: Pick<ServerSettings, "anthropicApiKey" | "openaiApiKey" | "openaiBaseUrl">): boolean {
-  return Boolean(settings.anthropicApiKey || settings.openaiApiKey || settings.openaiBaseUrl);
-}
+export { hasProvider } from "./settings";
 
 function engineFor(s: ServerSettings, log: ServerLog): AnswerGenerator {
   const models = { ...(s.fastModel ? { fastModel: s.fastModel } : {}) };

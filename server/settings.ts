@@ -152,3 +152,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (settings.googleClientSecret && !settings.googleClientId) throw new SettingsError("Google sign-in needs its client id (googleClientId / GOOGLE_CLIENT_ID).");
   return settings;
 }
+
+/** Whether the settings name a model provider to answer with (else the server has no answers to give). */
+export function hasProvider(settings: Pick<ServerSettings, "anthropicApiKey" | "openaiApiKey" | "openaiBaseUrl">): boolean {
+  return Boolean(settings.anthropicApiKey || settings.openaiApiKey || settings.openaiBaseUrl);
+}

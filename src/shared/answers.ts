@@ -2,7 +2,7 @@
 
 import { isBoolean, isFiniteNumber, isOneOf, isRecord, isString, isStringArray, type UnknownRecord } from "./guards";
 import { codeLanguageLabel, FOLLOW_UPS } from "./solve";
-import { similarity, SPEAKER_LABELS } from "./transcript";
+import { SPEAKER_LABELS, wordSetSimilarity, words } from "./transcript";
 
 export { GrowingAnswer, listDepth, parseAnswer, splitInline, tableCells } from "./answer-markup";
 export type { Block, BlockKind, ColumnAlign, InlineSpan, ListItem, SpanStyle } from "./answer-markup";
@@ -254,13 +254,32 @@ export const DUPLICATE_THRESHOLD = 0.8;
 
 /** The newest finished answer card whose title says nearly the same as the question. */
 export function findDuplicate(question: string, items: readonly AnswerItem[]): AnswerItem | undefined {
+  const asked = new Set(words(question));
   for (let i = items.length - 1; i >= 0; i -= 1) {
     const item = items[i];
-    if (item && item.kind === "answer" && item.status === "done" && similarity(item.question, question) >= DUPLICATE_THRESHOLD) {
+    if (item && item.kind === "answer" && item.status === "done" && wordSetSimilarity(titleWords(item.question), asked) >= DUPLICATE_THRESHOLD) {
       return item;
     }
   }
   return undefined;
+}
+
+/** More titles than the cards an engine holds, so a fired turn finds every title's words ready. */
+const TITLE_WORDS_KEPT = 64;
+const titleWordSets = new Map<string, ReadonlySet<string>>();
+
+/** The word set of a card title, remembered: every fired turn compares against all held titles. */
+function titleWords(title: string): ReadonlySet<string> {
+  let set = titleWordSets.get(title);
+  if (set === undefined) {
+    set = new Set(words(title));
+    if (titleWordSets.size >= TITLE_WORDS_KEPT) titleWordSets.delete(titleWordSets.keys().next().value ?? "");
+  } else {
+    // Most recently used last, so the oldest goes first.
+    titleWordSets.delete(title);
+  }
+  titleWordSets.set(title, set);
+  return set;
 }
 
 const THEM_LABEL = SPEAKER_LABELS.them;

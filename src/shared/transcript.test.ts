@@ -7,6 +7,7 @@ import {
   joinText,
   markSent,
   nothingSent,
+  OPEN_MAX_CHARS,
   reduceTranscript,
   similarity,
   trimStart,
@@ -109,6 +110,27 @@ describe("reduceTranscript", () => {
     expect(state.utterances[0]?.id).toBe("u3");
     expect(state.utterances[299]?.text).toBe("line 302");
     expect(state.nextId).toBe(303);
+  });
+
+  it("turns an open utterance that never ends into lines of at most OPEN_MAX_CHARS, losing no word", () => {
+    // A speaker whose recogniser never sends an end of utterance: 2,000 finals of 36 characters each.
+    const pieces = Array.from({ length: 2000 }, (_, i) => `word${String(i).padStart(4, "0")} and some more talking here.`);
+    const state = play(pieces.map((piece, i) => final("them", piece, T0 + i)));
+    const texts = [...state.utterances.map((u) => u.text), state.open.them.finalText];
+    expect(texts.length).toBeGreaterThan(15);
+    for (const text of texts) expect(text.length).toBeLessThanOrEqual(OPEN_MAX_CHARS);
+    expect(texts.join(" ")).toBe(pieces.join(" "));
+    // The first line ended when the piece that no longer fitted came.
+    const firstLineWords = state.utterances[0]?.text.split(" ").length ?? 0;
+    expect(state.utterances[0]?.at).toBe(T0 + firstLineWords / 6);
+    expect(state.open.them.startedAt).toBe(state.utterances.at(-1)?.at);
+  });
+
+  it("splits the open utterance at the cap only on finals: a partial never closes a line", () => {
+    const long = "x".repeat(OPEN_MAX_CHARS - 5);
+    const state = play([final("me", long), partial("me", "y".repeat(100))]);
+    expect(state.utterances).toHaveLength(0);
+    expect(play([final("me", "more words")], state).utterances.map((u) => u.text)).toEqual([long]);
   });
 });
 

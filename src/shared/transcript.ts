@@ -53,6 +53,12 @@ export interface Turn {
 
 export const UNSENT_MAX_CHARS = 1000;
 export const MAX_UTTERANCES = 300;
+/**
+ * Longest final text of an open utterance. A speaker whose recogniser never ends the utterance would
+ * otherwise grow one text without bound; past this the text so far becomes a line of its own, and
+ * the lines are capped at MAX_UTTERANCES, oldest dropped.
+ */
+export const OPEN_MAX_CHARS = 4000;
 export const ECHO_WINDOW_MS = 6000;
 export const ECHO_THRESHOLD = 0.6;
 
@@ -94,8 +100,11 @@ export function words(text: string): string[] {
 
 /** The Jaccard index of the two texts' word sets, 0 when either has no words. */
 export function similarity(a: string, b: string): number {
-  const setA = new Set(words(a));
-  const setB = new Set(words(b));
+  return wordSetSimilarity(new Set(words(a)), new Set(words(b)));
+}
+
+/** `similarity` of texts whose word sets the caller already has. */
+export function wordSetSimilarity(setA: ReadonlySet<string>, setB: ReadonlySet<string>): number {
   if (setA.size === 0 || setB.size === 0) return 0;
   let common = 0;
   for (const w of setA) if (setB.has(w)) common += 1;
@@ -148,6 +157,10 @@ export function reduceTranscript(state: TranscriptState, action: TranscriptActio
     case "final": {
       if (action.text.trim() === "") return state;
       const open = state.open[action.speaker];
+      if (open.finalText !== "" && open.finalText.length + action.text.length > OPEN_MAX_CHARS) {
+        const ended = endUtterance(state, action.speaker, action.at);
+        return withOpen(ended, action.speaker, { finalText: action.text.trim(), partialText: "", startedAt: action.at });
+      }
       return withOpen(state, action.speaker, {
         finalText: joinText(open.finalText, action.text),
         partialText: "",

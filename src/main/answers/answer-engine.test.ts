@@ -123,6 +123,15 @@ function setup(answers: Partial<AnswerSettings> = { autoAnswer: true }, solve: P
 /** Lets settled model promises run their continuations. */
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
+/**
+ * Runs what a fired turn does after its answer request: two turns of the loop later (the fake clock
+ * runs an immediate queued by a timer or another immediate only once it moves on).
+ */
+async function afterTheRequest(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(1);
+  await vi.advanceTimersByTimeAsync(1);
+}
+
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.useFakeTimers();
@@ -663,6 +672,7 @@ describe("classification", () => {
     const ctx = setup();
     ctx.talk.say("them", "So tell me about your role");
     await vi.advanceTimersByTimeAsync(1200);
+    await afterTheRequest();
     return ctx;
   }
 
@@ -671,6 +681,33 @@ describe("classification", () => {
     expect(model.classifications).toHaveLength(1);
     expect(model.answers).toHaveLength(1);
     expect(model.classifications[0]?.request.turn).toBe("So tell me about your role");
+  });
+
+  it("asks for the answer before the new card is published and the classification starts", async () => {
+    const ctx = setup();
+    const seenAtRequest: { views: number; classifications: number }[] = [];
+    const answer = ctx.model.answer.bind(ctx.model);
+    ctx.model.answer = (request, onText, signal) => {
+      seenAtRequest.push({ views: ctx.views.length, classifications: ctx.model.classifications.length });
+      return answer(request, onText, signal);
+    };
+    ctx.talk.say("them", "So tell me about your role");
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(seenAtRequest).toEqual([{ views: 0, classifications: 0 }]);
+    await afterTheRequest();
+    expect(ctx.views.map((view) => view.items.map((item) => item.id))).toEqual([["a1"]]);
+    expect(ctx.model.classifications).toHaveLength(1);
+  });
+
+  it("neither publishes nor classifies a fired turn once disposed", async () => {
+    const ctx = setup();
+    ctx.talk.say("them", "So tell me about your role");
+    await vi.advanceTimersByTimeAsync(1200);
+    ctx.engine.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    // Only the stopped stream's own end may still be heard of.
+    expect(ctx.views.flatMap((view) => view.items.map((item) => item.status))).not.toContain("streaming");
+    expect(ctx.model.classifications).toHaveLength(0);
   });
 
   it("removes the card when no answer is needed, even after it finished", async () => {

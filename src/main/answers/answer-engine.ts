@@ -108,6 +108,8 @@ export class AnswerEngine {
   private lastAuto: { id: string; text: string; startedAt: number } | null = null;
   private lastMeSpeechAt = 0;
   private lastSolve: { id: string; startedAt: number } | null = null;
+  /** What a fired turn does after its answer request has left: publishing the card, the classification. */
+  private readonly followUps = new Set<ReturnType<typeof setImmediate>>();
 
   constructor(
     private readonly settings: AnswerSettingsSource,
@@ -220,6 +222,8 @@ export class AnswerEngine {
     if (this.pushTimer !== null) clearTimeout(this.pushTimer);
     this.pushTimer = null;
     this.pushPending = false;
+    for (const immediate of this.followUps) clearImmediate(immediate);
+    this.followUps.clear();
   }
 
   /** Puts journalled cards back after a crash; the transcript up to `lastUtteranceId` counts as answered. */
@@ -316,15 +320,37 @@ export class AnswerEngine {
       this.pushNow();
       return;
     }
-    const card = this.startCard(questionTitle(text), trigger, "answer");
+    const auto = trigger === "auto";
+    const card = this.startCard(questionTitle(text), trigger, "answer", undefined, !auto);
     const now = Date.now();
-    this.lastAuto = trigger === "auto" ? { id: card.id, text, startedAt: now } : null;
+    this.lastAuto = auto ? { id: card.id, text, startedAt: now } : null;
     const transcript = this.contextTranscript(now);
-    const origin = trigger === "auto" ? this.turnEndedAt - END_OF_UTTERANCE_SILENCE_MS : this.turnEndedAt;
-    if (trigger === "auto") this.classifyInParallel(card, transcript, text);
+    const origin = auto ? this.turnEndedAt - END_OF_UTTERANCE_SILENCE_MS : this.turnEndedAt;
     const codeContext = this.codeContext(now);
     const attempts = this.answerAttempts({ question: text, transcript, ...(codeContext !== undefined ? { codeContext } : {}) });
-    await this.streamInto(card, origin, attempts);
+    const streaming = this.streamInto(card, origin, attempts);
+    // Time to first word on a fired turn: the answer request leaves first; publishing the new card and
+    // starting the classification follow it.
+    if (auto) {
+      this.afterRequest(() => {
+        if (this.running?.id === card.id) this.pushNow();
+        this.classifyInParallel(card, transcript, text);
+      });
+    }
+    await streaming;
+  }
+
+  /**
+   * Runs the work two turns of the event loop later: the HTTP client hands a request to its
+   * connection on the turn after the call, and the work must not stand in front of it.
+   */
+  private afterRequest(work: () => void, turns = 2): void {
+    const immediate = setImmediate(() => {
+      this.followUps.delete(immediate);
+      if (turns > 1) this.afterRequest(work, turns - 1);
+      else work();
+    });
+    this.followUps.add(immediate);
   }
 
   /** One attempt per speed, the chosen speed first, with the style and language of the current settings. */
@@ -385,7 +411,8 @@ export class AnswerEngine {
     await this.streamInto(card, now, [async (onText, signal) => this.model.solve(request, onText, signal)]);
   }
 
-  private startCard(question: string, trigger: AnswerTrigger, kind: AnswerKind, thumbs?: readonly string[]): StartedCard {
+  /** `publish` false leaves the publication of the new card to the caller. */
+  private startCard(question: string, trigger: AnswerTrigger, kind: AnswerKind, thumbs?: readonly string[], publish = true): StartedCard {
     this.abortRunning("stopped");
     const id = `a${this.nextId}`;
     this.nextId += 1;
@@ -397,7 +424,7 @@ export class AnswerEngine {
     this.focusId = id;
     const controller = new AbortController();
     this.running = { id, controller };
-    this.pushNow();
+    if (publish) this.pushNow();
     return { id, controller };
   }
 

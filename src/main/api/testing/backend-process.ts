@@ -23,11 +23,12 @@ export interface BackendProcess {
 const STARTUP_MS = 30_000;
 const KILL_AFTER_MS = 2_000;
 
-export async function startBackendProcess(): Promise<BackendProcess> {
+/** `env`: more settings for the stand-in's process, e.g. CHUNK_DELAY_MS. */
+export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
   const root = findAppFolder(dirname(fileURLToPath(import.meta.url)));
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "dev/backend/main.ts")], {
     cwd: root,
-    env: { ...process.env, PORT: "0" },
+    env: { ...process.env, ...env, PORT: "0" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   // A test run that ends without afterAll must not leave the backend behind.

@@ -9,7 +9,7 @@ import { errorMessage } from "../../../shared/error-message";
 const log = logger("[page-host]");
 
 /** Always on: quiet, reproducible, and no background slow-down of hidden pages (the audio page). */
-const BASE_ARGS = [
+export const BASE_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -456,6 +456,15 @@ export class PageHost {
     page.on("crash", () => {
       this.options.onPageGone?.(window, { reason: "crashed", exitCode: -1, url: page.url() });
     });
+  }
+
+  /**
+   * Starts the background browser ahead of the first page, so that Chromium comes up while the core
+   * wires itself and the page server starts. A failure is left to the first page's open to report.
+   */
+  prepare(): void {
+    if (this.disposed) return;
+    this.launch().catch(() => {});
   }
 
   private launch(): Promise<Browser> {

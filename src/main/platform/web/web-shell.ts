@@ -256,9 +256,11 @@ export class WebShell implements Shell {
     });
   }
 
-  /** Starts the page server and the bridge, then becomes ready. */
+  /** Starts the page server and the bridge (and the pages' browser beside them), then becomes ready. */
   start(): Promise<void> {
     this.starting ??= (async () => {
+      // Chromium and the page server start side by side.
+      this.pageHost?.prepare();
       this.origin = await this.server.start();
       await this.x11?.start();
       this.ipc.setAllowedOrigin(this.origin);

@@ -7,7 +7,7 @@ import { FakeCorvi } from "../testing/fake-corvi";
 import { sessionView } from "../testing/fixtures";
 import { historyDetail, historyItem } from "../testing/history-fixtures";
 import { renderWithCorvi } from "../testing/render-with-corvi";
-import { COPIED_MS, COPY_FAILED_MESSAGE, HistoryPanel, type WriteClipboard } from "./history-panel";
+import { COPIED_MS, COPY_FAILED_MESSAGE, HISTORY_PAGE_ROWS, HistoryPanel, type WriteClipboard } from "./history-panel";
 
 const STARTED = "2025-03-12T14:05:00.000Z";
 const LABEL = sessionDateLabel(STARTED);
@@ -56,6 +56,20 @@ async function openDesign(corvi: FakeCorvi, writeClipboard?: WriteClipboard) {
 
 describe("HistoryPanel list", () => {
   afterEach(cleanup);
+
+  it("shows a long history a page at a time, the newest first, and the rest on request", async () => {
+    const total = HISTORY_PAGE_ROWS * 2 + 7;
+    const items = Array.from({ length: total }, (_, i) => historyItem({ id: `ses_${i}`, title: `Session number ${i}` }));
+    const corvi = new FakeCorvi().respond("history:list", { items });
+    await renderPanel(corvi);
+    const titles = () => screen.getAllByTestId("session-row").map((row) => row.querySelector("span")?.textContent);
+    expect(titles()).toEqual(items.slice(0, HISTORY_PAGE_ROWS).map((item) => item.title));
+    fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more of ${total - HISTORY_PAGE_ROWS}`));
+    expect(titles()).toHaveLength(HISTORY_PAGE_ROWS * 2);
+    fireEvent.click(button("Show 7 more of 7"));
+    expect(titles()).toEqual(items.map((item) => item.title));
+    expect(screen.queryByRole("button", { name: /^Show \d+ more/ })).toBeNull();
+  });
 
   it("says Loading… until the list arrives, then that sessions appear here when there are none", async () => {
     const corvi = new FakeCorvi();

@@ -11,6 +11,9 @@ import styles from "./history-panel.module.css";
 /** How long "Copy as Markdown" reads "Copied". */
 export const COPIED_MS = 1500;
 
+/** Rows the list shows at first and adds with each "Show more": a long history renders a page at a time. */
+export const HISTORY_PAGE_ROWS = 50;
+
 /** Says why the clipboard took nothing; the button then keeps its label. */
 export const COPY_FAILED_MESSAGE = "Copying failed — the clipboard could not be written.";
 
@@ -104,13 +107,30 @@ function SessionList({ items, error, opening, onRefresh, onOpen }: {
       ) : items.length === 0 ? (
         <p className={styles.muted}>Past sessions appear here (kept for 30 days).</p>
       ) : (
-        <ul className={styles.rows}>
-          {items.map((item) => (
-            <SessionRow key={item.id} item={item} opening={opening === item.id} onOpen={() => onOpen(item.id)} />
-          ))}
-        </ul>
+        <PagedRows items={items} opening={opening} onOpen={onOpen} />
       )}
     </Card>
+  );
+}
+
+function PagedRows({ items, opening, onOpen }: { items: HistoryItem[]; opening: string | null; onOpen(id: string): void }) {
+  const [shown, setShown] = useState(HISTORY_PAGE_ROWS);
+  const more = items.length - shown;
+  return (
+    <>
+      <ul className={styles.rows}>
+        {items.slice(0, shown).map((item) => (
+          <SessionRow key={item.id} item={item} opening={opening === item.id} onOpen={() => onOpen(item.id)} />
+        ))}
+      </ul>
+      {more > 0 && (
+        <div className={styles.more}>
+          <Button onClick={() => setShown((before) => before + HISTORY_PAGE_ROWS)}>
+            {`Show ${Math.min(more, HISTORY_PAGE_ROWS)} more of ${more}`}
+          </Button>
+        </div>
+      )}
+    </>
   );
 }
 
