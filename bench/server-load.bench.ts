@@ -178,7 +178,7 @@ async function main(): Promise<void> {
   const provider = new ProviderStandIn();
   const providerUrl = await provider.start();
   const dataDir = mkdtempSync(join(tmpdir(), "corvi-load-"));
-  const server = await startChild(["--import", "tsx", "server/main.ts"], {
+  const server = await startChild([...(process.env.PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.PROF] : []), "--import", "tsx", "server/main.ts"], {
     PORT: "0", CORVI_DATA_DIR: dataDir, CORVI_SERVER_DEV: "1", CORVI_OPENAI_BASE_URL: `${providerUrl}/v1`, OPENAI_API_KEY: "bench",
     CORVI_MODEL: "bench-model", CORVI_ANSWER_CALLS_PER_MINUTE: "1000000000",
   });
