@@ -76,16 +76,11 @@ export class OpenAiChatModel implements ChatModel {
     ];
     let stopReason: string | null = null;
     let answeredBy = model;
-    let ended = false;
     try {
       // parsed at the first call, so a mistyped address is a failed answer rather than a server that cannot start
       this.url ??= new URL(this.urlText);
-      for await (const event of providerEvents(this.url, this.headers, { model, messages, stream: true, max_tokens: request.maxTokens }, signal)) {
-        // read on to the reply's end after "[DONE]", so the connection is kept for the next call
-        if (ended || event.data.startsWith("[DONE]")) {
-          ended = true;
-          continue;
-        }
+      const body = { model, messages, stream: true, max_tokens: request.maxTokens };
+      for await (const event of providerEvents(this.url, this.headers, body, signal, (e) => e.data.startsWith("[DONE]"))) {
         const chunk = readChunk(event.data);
         if (chunk.model) answeredBy = chunk.model;
         if (chunk.text) yield chunk.text;

@@ -32,9 +32,14 @@ function post(url: URL, headers: Record<string, string>, body: string, signal: A
 /**
  * POSTs `body` as JSON and yields the server-sent events of the reply as they arrive, on Node's
  * own HTTP client (kept-alive connections, no web streams between the socket and the parser).
- * A status other than 2xx throws ProviderRefused; ending the generator early drops the reply.
+ * A status other than 2xx throws ProviderRefused. The event `isLast` accepts is the last one
+ * yielded: the rest of the reply is read in the background, so whatever the caller sends after it
+ * goes out in the same write as the last piece and the connection is kept. Ending the generator
+ * early otherwise drops the reply.
  */
-export async function* providerEvents(url: URL, headers: Record<string, string>, body: unknown, signal: AbortSignal): AsyncGenerator<SseEvent> {
+export async function* providerEvents(
+  url: URL, headers: Record<string, string>, body: unknown, signal: AbortSignal, isLast: (event: SseEvent) => boolean,
+): AsyncGenerator<SseEvent> {
   const response = await post(url, headers, JSON.stringify(body), signal);
   const status = response.statusCode ?? 0;
   if (status < 200 || status > 299) {
@@ -46,8 +51,16 @@ export async function* providerEvents(url: URL, headers: Record<string, string>,
   const parser = new SseParser();
   let finished = false;
   try {
-    for await (const text of response as AsyncIterable<string>) {
-      for (const event of parser.push(text)) yield event;
+    // the loop's end must not destroy the reply: after the last event its rest is drained instead
+    for await (const text of response.iterator({ destroyOnReturn: false }) as AsyncIterable<string>) {
+      for (const event of parser.push(text)) {
+        if (isLast(event)) {
+          finished = true;
+          response.on("error", () => undefined).resume();
+          return;
+        }
+        yield event;
+      }
     }
     finished = true;
   } finally {
