@@ -1,7 +1,7 @@
 import { isRecord } from "../../src/shared/guards";
 import { ModelError } from "./answer-engine";
 import type { ChatModel, ChatPart, ChatRequest } from "./chat-model";
-import { ProviderRefused, providerEvents } from "./provider-events";
+import { providerEvents } from "./provider-events";
 
 export interface OpenAiSettings {
   apiKey: string;
