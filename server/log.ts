@@ -16,52 +16,14 @@ export function line(tag: string, message: string, fields: Record<string, unknow
   return [`[${tag}]`, message, ...extra].join(" ");
 }
 
-/**
- * Info lines gathered within one turn of the event loop and written together: a busy server logs a
- * line per request, and one write per line is a system call each on the path of every answer. What
- * is gathered is written before a warning or an error, and when the process exits.
- */
-class InfoLines {
-  private pending: string[] = [];
-  private scheduled = false;
-
-  constructor() {
-    process.once("exit", () => this.flush());
-  }
-
-  add(text: string): void {
-    this.pending.push(text);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.flush());
-  }
-
-  flush(): void {
-    this.scheduled = false;
-    if (this.pending.length === 0) return;
-    const text = this.pending.join("\n") + "\n";
-    this.pending = [];
-    process.stdout.write(text);
-  }
-}
-
-let infoLines: InfoLines | undefined;
-
 /** Tagged lines on stdout (info) and stderr (warnings, errors); `quiet` drops info lines. */
 export function consoleLog(tag: string, quiet = false): ServerLog {
-  const info = (infoLines ??= new InfoLines());
   return {
     info: (message, fields) => {
-      if (!quiet) info.add(line(tag, message, fields));
+      if (!quiet) console.log(line(tag, message, fields));
     },
-    warn: (message, fields) => {
-      info.flush();
-      console.warn(line(tag, message, fields));
-    },
-    error: (message, fields) => {
-      info.flush();
-      console.error(line(tag, message, fields));
-    },
+    warn: (message, fields) => console.warn(line(tag, message, fields)),
+    error: (message, fields) => console.error(line(tag, message, fields)),
   };
 }
 
