@@ -155,7 +155,7 @@ async function main(): Promise<void> {
     PORT: "0", CORVI_DATA_DIR: dataDir, CORVI_SERVER_DEV: "1", CORVI_OPENAI_BASE_URL: `${provider.url}/v1`, OPENAI_API_KEY: "bench",
     CORVI_MODEL: "bench-model", CORVI_ANSWER_CALLS_PER_MINUTE: "1000000000",
   });
-  const bare = await startChild(["-e", BARE_SERVER], { PROVIDER_URL: provider.url, BARE_CLIENT: bareClient });
+  const bare = await startChild([...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}/bare`] : []), "-e", BARE_SERVER], { PROVIDER_URL: provider.url, BARE_CLIENT: bareClient });
   try {
     const email = "bench@example.com";
     await postJson(`${server.url}/v1/auth/otp/request`, { email });
