@@ -7,7 +7,7 @@
 //   2. Answers per second at 500 concurrent clients, as a ratio to the bare server.
 // Both targets are warmed up, then measured in alternating rounds (the order flips each round); the
 // figures are per round, then the median and range, so a neighbour's burst on a shared machine shows.
-// Flags: --rounds=N (3), --seconds=S per throughput round (4), --bare=fetch relays with fetch instead,
+// Flags: --rounds=N (5), --seconds=S per throughput round (4), --bare=fetch relays with fetch instead,
 // --cpu-prof=DIR writes the server's CPU profile there.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -20,13 +20,13 @@ import { median, percentile } from "./measure";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const LATENCY_CLIENTS = 50;
-const LATENCY_ANSWERS_PER_CLIENT = 30;
+const LATENCY_ANSWERS_PER_CLIENT = 40;
 const THROUGHPUT_CLIENTS = 500;
 const GOAL_ADDED_P95_MS = 2;
 const APP_VERSION = "0.1.0";
 const flag = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
 const seconds = Number(flag("seconds") ?? 4);
-const rounds = Number(flag("rounds") ?? 3);
+const rounds = Number(flag("rounds") ?? 5);
 const bareClient = flag("bare") === "fetch" ? "fetch" : "http";
 const profileDir = flag("cpu-prof");
 
