@@ -24,7 +24,8 @@ function post(url: URL, headers: Record<string, string>, body: string, signal: A
       method: "POST", signal, agent: secure ? httpsAgent : httpAgent,
       headers: { ...headers, "Content-Type": "application/json", Accept: "text/event-stream", "Content-Length": Buffer.byteLength(body) },
     }, resolve);
-    req.once("error", reject);
+    // errors after the head (an abort mid-answer) reach the body's reader; this keeps them from going uncaught
+    req.on("error", reject);
     req.end(body);
   });
 }
@@ -32,10 +33,10 @@ function post(url: URL, headers: Record<string, string>, body: string, signal: A
 /**
  * POSTs `body` as JSON and yields the server-sent events of the reply as they arrive, on Node's
  * own HTTP client (kept-alive connections, no web streams between the socket and the parser).
- * A status other than 2xx throws ProviderRefused. The event `isLast` accepts is the last one
- * yielded: the rest of the reply is read in the background, so whatever the caller sends after it
- * goes out in the same write as the last piece and the connection is kept. Ending the generator
- * early otherwise drops the reply.
+ * A status other than 2xx throws ProviderRefused. An event `isLast` accepts ends the events (it is
+ * not yielded): the rest of the reply is drained in the background, so whatever the caller sends
+ * next goes out in the same write as the last piece, and the connection is kept. Ending the
+ * generator early otherwise drops the reply.
  */
 export async function* providerEvents(
   url: URL, headers: Record<string, string>, body: unknown, signal: AbortSignal, isLast: (event: SseEvent) => boolean,
