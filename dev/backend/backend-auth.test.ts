@@ -50,7 +50,8 @@ describe("e-mail code sign-in", () => {
   it("logs the development code as a tagged line only when logging is on", async () => {
     const lines: string[] = [];
     const original = console.log;
-    console.log = (...parts: unknown[]) => lines.push(parts.join(" "));
+    // lines logged within one turn of the event loop arrive in one call
+    console.log = (...parts: unknown[]) => lines.push(...parts.join(" ").split("\n"));
     const loud = await startBackend({ log: true });
     try {
       await call(loud, "POST", "/v1/auth/otp/request", { body: { email: "log@b.io" } });

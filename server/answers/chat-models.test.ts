@@ -173,3 +173,32 @@ describe.each(providers)("%s provider", (name, frames, make) => {
     expect(engine.state()).toMatchObject({ status: "DOWN", model: "big-model" });
   });
 });
+
+describe("OpenAI-compatible stream, read without a client library", () => {
+  const openAi = (url: string): OpenAiChatModel => new OpenAiChatModel({ apiKey: "sk-test-openai", baseUrl: `${url}/v1/`, model: "big-model" });
+
+  it("turns an error object sent partway through the stream into a retryable model error, after the pieces before it", async () => {
+    const standIn = new StreamingStandIn((body) => [openAiFrames(body)[0] ?? "", `data: ${JSON.stringify({ error: { message: "overloaded", type: "server_error" } })}\n\n`]);
+    standIns.push(standIn);
+    const pieces = openAi(await standIn.start()).stream({ system: "s", messages: [{ role: "user", content: [{ type: "text", text: "q" }] }], fast: false, maxTokens: 10 }, new AbortController().signal);
+    expect(await pieces.next()).toEqual({ done: false, value: "**Use a mutex.**" });
+    standIn.go();
+    const failure = await pieces.next().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ModelError);
+    expect((failure as ModelError).retryable).toBe(true);
+  });
+
+  it("ends the answer at [DONE] with the service's model, and a service nobody answers at is a retryable model error", async () => {
+    const standIn = new StreamingStandIn((body) => openAiFrames({ ...body, model: "big-model-2027" }));
+    standIns.push(standIn);
+    const url = await standIn.start();
+    const done = collect(openAi(url).stream({ system: "s", messages: [{ role: "user", content: [{ type: "text", text: "q" }] }], fast: false, maxTokens: 10 }, new AbortController().signal));
+    await standIn.firstSent;
+    standIn.go();
+    expect(await done).toEqual({ text: "**Use a mutex.**\n- It serialises access.", done: { stopReason: "end_turn", model: "big-model-2027" } });
+    await standIn.close();
+    const gone = openAi(url).stream({ system: "s", messages: [], fast: false, maxTokens: 10 }, new AbortController().signal);
+    const failure = await gone.next().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ retryable: true, message: "The AI service could not be reached — try again." });
+  });
+});

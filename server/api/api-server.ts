@@ -58,7 +58,10 @@ const OTP_PATHS = new Set(["/v1/auth/otp/request", "/v1/auth/otp/verify"]);
 /** A signal that fires when the peer goes away (or the server closes the connection). */
 export function gone(res: ServerResponse): AbortSignal {
   const controller = new AbortController();
-  res.once("close", () => controller.abort());
+  // a reply that went out whole has nothing left to stop (and an abort's error object is not free)
+  res.once("close", () => {
+    if (!res.writableFinished) controller.abort();
+  });
   return controller.signal;
 }
 

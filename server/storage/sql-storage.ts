@@ -1,4 +1,5 @@
 import type { AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionPatch, SessionRow, Storage } from "./storage";
+import { ReadCache, WatchedDriver } from "./read-cache";
 import { WindowCounters } from "./window-counters";
 import { columnValue, MIGRATIONS, PROFILE_COLUMNS, rows, SESSION_COLUMNS, TABLES } from "./sql-schema";
 
@@ -32,9 +33,20 @@ function patchSql(patch: Record<string, unknown>, columns: Record<string, string
 export class SqlStorage implements Storage {
   /** Call counters of a database only this process uses; counted in the database otherwise, so that every process sees them. */
   private readonly localCounts: WindowCounters | undefined;
+  /** The rows every request reads, kept between writes where only this process writes; read each time otherwise. */
+  private readonly cache: ReadCache | undefined;
+  private readonly db: SqlDriver;
 
-  constructor(private readonly db: SqlDriver) {
-    this.localCounts = db.singleProcess ? new WindowCounters() : undefined;
+  constructor(driver: SqlDriver) {
+    this.localCounts = driver.singleProcess ? new WindowCounters() : undefined;
+    const watched = driver.singleProcess ? new WatchedDriver(driver) : undefined;
+    this.cache = watched ? new ReadCache(watched) : undefined;
+    this.db = watched ?? driver;
+  }
+
+  /** A row by its key, from the cache when nothing was written since it was read. */
+  private cached<T extends object>(key: string, load: () => Promise<T | undefined>): Promise<T | undefined> {
+    return this.cache ? this.cache.read(key, load) : load();
   }
 
   get kind(): string {
@@ -95,7 +107,7 @@ export class SqlStorage implements Storage {
   }
 
   account(id: string): Promise<AccountRow | undefined> {
-    return this.one("SELECT * FROM accounts WHERE id = ?", [id], rows.account);
+    return this.cached(`account:${id}`, () => this.one("SELECT * FROM accounts WHERE id = ?", [id], rows.account));
   }
 
   accountByEmail(email: string): Promise<AccountRow | undefined> {
@@ -140,7 +152,7 @@ export class SqlStorage implements Storage {
   }
 
   access(hash: string): Promise<AccessRow | undefined> {
-    return this.one("SELECT * FROM access_tokens WHERE hash = ?", [hash], rows.access);
+    return this.cached(`access:${hash}`, () => this.one("SELECT * FROM access_tokens WHERE hash = ?", [hash], rows.access));
   }
 
   async deleteAccess(hash: string): Promise<void> {
@@ -204,7 +216,7 @@ export class SqlStorage implements Storage {
   }
 
   session(id: string): Promise<SessionRow | undefined> {
-    return this.one("SELECT * FROM sessions WHERE id = ?", [id], rows.session);
+    return this.cached(`session:${id}`, () => this.one("SELECT * FROM sessions WHERE id = ?", [id], rows.session));
   }
 
   async updateSession(id: string, patch: SessionPatch): Promise<void> {
@@ -293,7 +305,7 @@ export class SqlStorage implements Storage {
   }
 
   profile(id: string): Promise<ProfileRow | undefined> {
-    return this.one("SELECT * FROM profiles WHERE id = ?", [id], rows.profile);
+    return this.cached(`profile:${id}`, () => this.one("SELECT * FROM profiles WHERE id = ?", [id], rows.profile));
   }
 
   async updateProfile(id: string, patch: ProfilePatch): Promise<void> {

@@ -33,6 +33,28 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       await s.close();
     });
 
+    it("reads the rows of every request anew after any write that changed them, cascades included", async () => {
+      const s = await fresh();
+      await s.accountForEmail("ada@example.com", "acc_1", 10);
+      await s.insertGrant({ id: "g1", accountId: "acc_1", refreshHash: "h1", refreshExpiresAt: 99, createdAt: 10 });
+      await s.insertAccess({ hash: "a1", accountId: "acc_1", grantId: "g1", expiresAt: 50 });
+      await s.insertSession(session("s1", "acc_1", 10));
+      await s.insertProfile({ id: "p1", accountId: "acc_1", name: "Role", jdText: "", jdCondensed: false, instructions: "", resumeFileName: null, resumeText: null, resumeChars: 0, createdAt: 1, updatedAt: 1 });
+      const readAll = async (): Promise<unknown[]> => [await s.access("a1"), await s.account("acc_1"), await s.session("s1"), await s.profile("p1")];
+      expect((await readAll()).every((row) => row !== undefined)).toBe(true);
+      // twice, so that a back end keeping rows has them kept before the writes below
+      await readAll();
+      await s.updateSession("s1", { title: "Mutexes", status: "ended" });
+      expect(await s.session("s1")).toMatchObject({ title: "Mutexes", status: "ended" });
+      await s.updateProfile("p1", { name: "Another role" });
+      expect(await s.profile("p1")).toMatchObject({ name: "Another role" });
+      expect(await s.deleteGrantsOf("acc_1")).toBe(1);
+      expect(await s.access("a1")).toBeUndefined();
+      await s.deleteAccount("acc_1");
+      expect(await readAll()).toEqual([undefined, undefined, undefined, undefined]);
+      await s.close();
+    });
+
     it("rotates a refresh hash only from its current value, and a deleted sign-in takes its access tokens", async () => {
       const s = await fresh();
       await s.accountForEmail("a@b.io", "acc_1", 1);
