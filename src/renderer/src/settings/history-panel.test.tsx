@@ -26,7 +26,22 @@ const DETAIL: HistoryDetail = historyDetail({
   ],
 });
 
-function button(name: string): HTMLButtonElement {
+/** A server's list of `total` sessions, a page at a time; a cursor names where the next page starts. */
+function pagedServer(total: number) {
+  const items = Array.from({ length: total }, (_, i) => historyItem({ id: `ses_${i}`, title: `Session number ${i}` }));
+  const list = (cursor?: string): HistoryList => {
+    const from = cursor === undefined ? 0 : Number(cursor.slice("at:".length));
+    const to = from + HISTORY_PAGE_ROWS;
+    return historyList(items.slice(from, to), { nextCursor: to < total ? `at:${to}` : null, total });
+  };
+  return { list, titles: items.map((item) => item.title) };
+}
+
+function titles(): (string | null | undefined)[] {
+  return screen.getAllByTestId("session-row").map((row) => row.querySelector("span")?.textContent);
+}
+
+function button(name: string | RegExp): HTMLButtonElement {
   return screen.getByRole("button", { name });
 }
 
@@ -57,18 +72,65 @@ async function openDesign(corvi: FakeCorvi, writeClipboard?: WriteClipboard) {
 describe("HistoryPanel list", () => {
   afterEach(cleanup);
 
-  it("shows a long history a page at a time, the newest first, and the rest on request", async () => {
+  it("shows a long history a page at a time, the newest first, fetching each further page from its cursor", async () => {
     const total = HISTORY_PAGE_ROWS * 2 + 7;
-    const items = Array.from({ length: total }, (_, i) => historyItem({ id: `ses_${i}`, title: `Session number ${i}` }));
-    const corvi = new FakeCorvi().respond("history:list", historyList(items));
+    const server = pagedServer(total);
+    const corvi = new FakeCorvi().respond("history:list", server.list);
     await renderPanel(corvi);
-    const titles = () => screen.getAllByTestId("session-row").map((row) => row.querySelector("span")?.textContent);
-    expect(titles()).toEqual(items.slice(0, HISTORY_PAGE_ROWS).map((item) => item.title));
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS));
     fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more of ${total - HISTORY_PAGE_ROWS}`));
-    expect(titles()).toHaveLength(HISTORY_PAGE_ROWS * 2);
+    // a second click while the page is on its way asks for nothing more
+    fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more of ${total - HISTORY_PAGE_ROWS}`));
+    await settle();
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS * 2));
     fireEvent.click(button("Show 7 more of 7"));
-    expect(titles()).toEqual(items.map((item) => item.title));
+    await settle();
+    expect(titles()).toEqual(server.titles);
     expect(screen.queryByRole("button", { name: /^Show \d+ more/ })).toBeNull();
+    expect(corvi.calls("history:list")).toEqual([[], [`at:${HISTORY_PAGE_ROWS}`], [`at:${HISTORY_PAGE_ROWS * 2}`]]);
+  });
+
+  it("a page that fails keeps the rows and says why; Show more tries again", async () => {
+    const server = pagedServer(HISTORY_PAGE_ROWS + 3);
+    const corvi = new FakeCorvi().respond("history:list", server.list);
+    await renderPanel(corvi);
+    corvi.respond("history:list", () => historyList([], { nextCursor: null, total: 0, error: "Can't reach the server — check your connection" }));
+    fireEvent.click(button("Show 3 more of 3"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("Can't reach the server — check your connection");
+    expect(titles()).toHaveLength(HISTORY_PAGE_ROWS);
+    corvi.fail("history:list", "The server had a problem — try again in a moment");
+    fireEvent.click(button("Show 3 more of 3"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("The server had a problem — try again in a moment");
+    corvi.respond("history:list", server.list);
+    fireEvent.click(button("Show 3 more of 3"));
+    await settle();
+    expect(titles()).toEqual(server.titles);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("Refresh and the end of an interview start again from the first page; a page asked for before them is dropped", async () => {
+    const server = pagedServer(HISTORY_PAGE_ROWS * 3);
+    const corvi = new FakeCorvi().respond("history:list", server.list);
+    const { fire } = await renderPanel(corvi);
+    fireEvent.click(button(/^Show \d+ more/));
+    await settle();
+    expect(titles()).toHaveLength(HISTORY_PAGE_ROWS * 2);
+    fire({ kind: "session", session: sessionView({ state: "idle" }) });
+    await settle();
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS));
+
+    const late = corvi.hold("history:list");
+    fireEvent.click(button(/^Show \d+ more/));
+    corvi.respond("history:list", server.list);
+    fireEvent.click(button("Refresh"));
+    await settle();
+    await act(async () => late.resolve(server.list(`at:${HISTORY_PAGE_ROWS}`)));
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS));
+    fireEvent.click(button(/^Show \d+ more/));
+    await settle();
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS * 2));
   });
 
   it("says Loading… until the list arrives, then that sessions appear here when there are none", async () => {

@@ -93,8 +93,12 @@ function useSessionList() {
       (page) =>
         settle(() => {
           // a failed page keeps the rows and the cursor, so "Show more" can try again
-          if (page.error !== undefined) setError(page.error);
-          else setList((before) => before && { items: [...before.items, ...page.items], nextCursor: page.nextCursor, total: page.total });
+          if (page.error !== undefined) {
+            setError(page.error);
+            return;
+          }
+          setError(null);
+          setList((before) => before && { items: [...before.items, ...page.items], nextCursor: page.nextCursor, total: page.total });
         }),
       (reason: unknown) => settle(() => setError(errorMessage(reason))),
     );
