@@ -33,6 +33,12 @@ interface LoadedList {
   total: number;
 }
 
+/** The page's rows after those already shown; a row shown already stays where it is. */
+function appendNew(shown: HistoryItem[], page: HistoryItem[]): HistoryItem[] {
+  const known = new Set(shown.map((item) => item.id));
+  return [...shown, ...page.filter((item) => !known.has(item.id))];
+}
+
 /**
  * Fetches the session list a page at a time; the error of a full load replaces the one shown, a
  * list-only one keeps it. A load starts again from the first page.
@@ -98,7 +104,7 @@ function useSessionList() {
             return;
           }
           setError(null);
-          setList((before) => before && { items: [...before.items, ...page.items], nextCursor: page.nextCursor, total: page.total });
+          setList((before) => before && { items: appendNew(before.items, page.items), nextCursor: page.nextCursor, total: page.total });
         }),
       (reason: unknown) => settle(() => setError(errorMessage(reason))),
     );
