@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API, call, sessionsQuery } from "../src/shared/api-contract";
 import { ApiClient } from "../src/main/api/api-client";
 import { MemoryTokenStore } from "../src/main/api/memory-token-store";
 import { BackendAnswerModel } from "../src/main/answers/models/backend-answer-model";
@@ -158,6 +159,31 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
     await interviews.deleteSession(id);
     expect(await interviews.getSession(id)).toBeNull();
     session.dispose();
+  });
+
+  it("pages the history: the app's query, each page after the last one's cursor, and the bare list for a call without one", async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const reply = API.sessionStart.parseReply(await api.json(...call(API.sessionStart), { body: { profileId: null, mode: "auto" } }));
+      ids.push(reply?.sessionId ?? "");
+    }
+    const whole = API.sessions.parseReply(await api.json(...call(API.sessions)));
+    expect(whole).toMatchObject({ nextCursor: null, total: ids.length });
+    const order = whole?.items.map((item) => item.id) ?? [];
+    expect(new Set(order)).toEqual(new Set(ids));
+    const paged: string[] = [];
+    let cursor: string | null | undefined;
+    do {
+      const query = sessionsQuery({ limit: 2, ...(cursor ? { before: cursor } : {}) });
+      const page = API.sessions.parseReply(await api.json(...call(API.sessions), { query }));
+      expect(page?.total).toBe(ids.length);
+      paged.push(...(page?.items.map((item) => item.id) ?? []));
+      cursor = page?.nextCursor;
+    } while (cursor && paged.length <= ids.length);
+    expect(paged).toEqual(order);
+    const interviews = new InterviewHistory({ api });
+    expect(await interviews.listSessions()).toMatchObject({ total: ids.length, nextCursor: null, items: order.map((id) => ({ id })) });
+    for (const id of ids) await interviews.deleteSession(id);
   });
 
   it("signs out: the refresh token stops working", async () => {

@@ -1,15 +1,18 @@
 import type { Account, ApiService } from "./api-service";
 import { MAX_RESUME_BYTES } from "./api-service";
 import { BodyReader, isIsoTimeMs } from "../http/body-reader";
+import { QueryReader } from "../http/query-reader";
 import { ANSWER_FOLLOW_UP_KINDS, ANSWER_STYLES, CALL_TYPE_VALUES } from "../../src/shared/answers";
 import {
-  API, DEVICE_FIELDS, TRANSCRIPT_LINE_FIELDS, type DeviceRecord, type Endpoint, type ReplyOf, type TranscriptLine,
+  API, DEVICE_FIELDS, SESSIONS_CURSOR_MAX, SESSIONS_PAGE, SESSIONS_QUERY_FIELDS, TRANSCRIPT_LINE_FIELDS, type DeviceRecord, type Endpoint,
+  type ReplyOf, type SessionsQuery, type TranscriptLine,
 } from "../../src/shared/api-contract";
 import { CODE_LANGUAGE_CODES, SOLVE_FOLLOW_UP_KINDS } from "../../src/shared/solve";
 import { compareVersions, parseVersion } from "../../src/shared/version";
 import { RESUME_EXTENSIONS } from "../answers/canned-replies";
 import type { AnswerPieces } from "../answers/answer-engine";
 import { HttpError } from "../http/http-error";
+import { decodeSessionCursor } from "./session-cursor";
 
 export type Reply =
   | { kind: "json"; status: number; body: unknown }
@@ -24,6 +27,8 @@ export interface RouteContext {
   body<B>(endpoint: Endpoint<B, unknown>): BodyReader<B>;
   /** For endpoints that take no body. */
   noBody(): void;
+  /** The request's query parameters, as parsed (a repeated one as a list). */
+  query: unknown;
   appVersion: string;
   /** The caller's network address (the proxy's client address when the server trusts a proxy). */
   client: string;
@@ -208,7 +213,16 @@ const sessions: Route[] = [
   },
   {
     endpoint: API.sessions,
-    handle: async (c) => json(API.sessions, await c.service.listSessions(c.account)),
+    handle: async (c) => {
+      const query = new QueryReader<SessionsQuery>(c.query, SESSIONS_QUERY_FIELDS);
+      // a client from before paging asks without a query and reads the bare list of every session
+      if (query.empty) return { kind: "json", status: 200, body: await c.service.listSessions(c.account) };
+      const limit = query.optionalInteger("limit", { min: 1, max: SESSIONS_PAGE.maxLimit }) ?? SESSIONS_PAGE.defaultLimit;
+      const before = query.optionalText("before", SESSIONS_CURSOR_MAX);
+      const after = before === undefined ? undefined : decodeSessionCursor(before);
+      if (before !== undefined && after === undefined) throw new HttpError(400, "invalid_request", 'Query parameter "before" is not a cursor of this list.');
+      return json(API.sessions, await c.service.sessionPage(c.account, limit, after));
+    },
   },
   {
     endpoint: API.session,

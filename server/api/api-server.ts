@@ -152,7 +152,7 @@ export class ApiHandler {
     const context: RouteContext = {
       service: this.service, id: (request.params as Record<string, string | undefined>).id ?? "",
       body: (endpoint) => new BodyReader(body, endpoint.fields),
-      noBody: () => expectNoBody(body),
+      noBody: () => expectNoBody(body), query: request.query,
       appVersion: header(request, "x-app-version") ?? "", client: request.ip, signal: gone(reply.raw),
       get account(): Account {
         if (!account) throw new HttpError(500, "internal", "This endpoint reads no account.");

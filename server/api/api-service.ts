@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import type { SessionReply } from "../../src/shared/api-replies";
+import type { HistoryPageReply, SessionReply } from "../../src/shared/api-replies";
 import type { HistoryDetail, HistoryItem } from "../../src/shared/bridge-types";
 import { DisposableStore, disposableTimeout } from "../../src/shared/disposable";
 import type { Health } from "../../src/shared/health";
@@ -9,9 +9,10 @@ import { JD_CONDENSE_OVER } from "../answers/canned-replies";
 import type { CodeMailer, GoogleCodeExchange } from "../auth/sign-in-ports";
 import type { SpeechKeyIssuer } from "../speech/speech-keys";
 import { RESUME_REFUSAL_MESSAGES, type ResumeReader } from "../resumes/resume-text";
-import type { AccountRow, ProfileRow, QaRow, SegmentRow, SessionRow, Storage } from "../storage/storage";
+import type { AccountRow, ProfileRow, QaRow, SegmentRow, SessionKey, SessionRow, Storage } from "../storage/storage";
 import type { ApiConfig } from "./api-config";
 import { CallLimits, RATE_LIMITED_MESSAGE, type LimitRule } from "./call-limits";
+import { encodeSessionCursor } from "./session-cursor";
 
 export const OTP_MAX_ATTEMPTS = 5;
 export const MAX_RESUME_BYTES = 5_242_880;
@@ -356,8 +357,19 @@ export class ApiService {
     return { item: { ...stored, updatedAt: iso(stored.updatedAt) }, replaced };
   }
 
+  /** Every session of the account at once: the reply for clients that do not page. */
   async listSessions(account: Account): Promise<HistoryItem[]> {
     return (await this.storage.sessionsOf(account.id)).map((s) => this.listItem(s));
+  }
+
+  /** Up to `limit` sessions after the `after` session; the cursor of the next page when one follows. */
+  async sessionPage(account: Account, limit: number, after?: SessionKey): Promise<HistoryPageReply> {
+    // one row beyond the page tells whether another page follows
+    const [found, total] = await Promise.all([this.storage.sessionsPage(account.id, limit + 1, after), this.storage.sessionCount(account.id)]);
+    const page = found.slice(0, limit);
+    const last = page.at(-1);
+    const nextCursor = found.length > limit && last ? encodeSessionCursor(last) : null;
+    return { items: page.map((s) => this.listItem(s)), nextCursor, total };
   }
 
   private listItem(s: SessionRow): HistoryItem {

@@ -1,5 +1,7 @@
 import { WindowCounters } from "./window-counters";
-import type { AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionPatch, SessionRow, Storage } from "./storage";
+import type {
+  AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionKey, SessionPatch, SessionRow, Storage,
+} from "./storage";
 
 interface SessionContent { segments: SegmentRow[]; qa: Map<string, QaRow> }
 
@@ -175,7 +177,16 @@ export class MemoryStorage implements Storage {
   }
 
   async sessionsOf(accountId: string): Promise<SessionRow[]> {
-    return [...this.sessions.values()].filter((s) => s.accountId === accountId).sort((a, b) => b.startedAt - a.startedAt).map((s) => ({ ...s }));
+    return [...this.sessions.values()].filter((s) => s.accountId === accountId).sort(newestFirst).map((s) => ({ ...s }));
+  }
+
+  async sessionsPage(accountId: string, limit: number, after?: SessionKey): Promise<SessionRow[]> {
+    const all = await this.sessionsOf(accountId);
+    return (after ? all.filter((s) => newestFirst(s, after) > 0) : all).slice(0, limit);
+  }
+
+  async sessionCount(accountId: string): Promise<number> {
+    return [...this.sessions.values()].filter((s) => s.accountId === accountId).length;
   }
 
   async deleteSession(id: string): Promise<void> {
@@ -243,4 +254,20 @@ export class MemoryStorage implements Storage {
   async deleteProfile(id: string): Promise<void> {
     this.profiles.delete(id);
   }
+}
+
+/** Code point order, as the SQL storages compare text; UTF-16 order differs from it above U+D7FF. */
+function compareCodePoints(a: string, b: string): number {
+  const left = [...a];
+  const right = [...b];
+  for (let i = 0; i < Math.min(left.length, right.length); i++) {
+    const diff = (left[i]?.codePointAt(0) ?? 0) - (right[i]?.codePointAt(0) ?? 0);
+    if (diff !== 0) return diff;
+  }
+  return left.length - right.length;
+}
+
+/** Newest first; sessions that started together by id. */
+function newestFirst(a: SessionKey, b: SessionKey): number {
+  return b.startedAt - a.startedAt || compareCodePoints(a.id, b.id);
 }

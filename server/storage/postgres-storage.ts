@@ -25,6 +25,7 @@ interface Queryable {
 class PgDriver implements SqlDriver {
   readonly kind = "postgres";
   readonly serial = "BIGSERIAL PRIMARY KEY";
+  readonly codePointOrder = 'COLLATE "C"';
   readonly singleProcess = false;
   // any fixed number of this application's own
   readonly migrationLock = "SELECT pg_advisory_xact_lock(4201726) AS locked";

@@ -7,6 +7,7 @@ class OneValueDriver implements SqlDriver {
   readonly kind = "test";
   readonly serial = "INTEGER";
   readonly singleProcess = true;
+  readonly codePointOrder = "COLLATE BINARY";
   value = "first";
   reads = 0;
 

@@ -16,6 +16,7 @@ export class WatchedDriver implements SqlDriver {
   readonly serial: string;
   readonly migrationLock?: string;
   readonly singleProcess: boolean;
+  readonly codePointOrder: string;
   /** Moves on with every write; rows cached in another generation are not served. */
   generation = 0;
   /** Transactions begun and not yet ended: what is read meanwhile may be rolled back, so it is not kept. */
@@ -26,6 +27,7 @@ export class WatchedDriver implements SqlDriver {
     this.serial = inner.serial;
     if (inner.migrationLock !== undefined) this.migrationLock = inner.migrationLock;
     this.singleProcess = inner.singleProcess;
+    this.codePointOrder = inner.codePointOrder;
   }
 
   all(sql: string, params?: unknown[]): Promise<Raw[]> {

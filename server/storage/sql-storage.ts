@@ -1,4 +1,6 @@
-import type { AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionPatch, SessionRow, Storage } from "./storage";
+import type {
+  AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionKey, SessionPatch, SessionRow, Storage,
+} from "./storage";
 import { ReadCache, WatchedDriver } from "./read-cache";
 import { WindowCounters } from "./window-counters";
 import { columnValue, MIGRATIONS, PROFILE_COLUMNS, rows, SESSION_COLUMNS, TABLES } from "./sql-schema";
@@ -12,6 +14,8 @@ export interface SqlDriver {
   readonly serial: string;
   /** A statement that, inside a transaction, makes other processes' migrations wait for it (none where transactions already do). */
   readonly migrationLock?: string;
+  /** The collation clause that orders text by code point, whatever the database's locale. */
+  readonly codePointOrder: string;
   /** Only this process uses the database: call counters may stay in memory. */
   readonly singleProcess: boolean;
   all(sql: string, params?: unknown[]): Promise<Raw[]>;
@@ -236,7 +240,21 @@ export class SqlStorage implements Storage {
   }
 
   async sessionsOf(accountId: string): Promise<SessionRow[]> {
-    return (await this.db.all("SELECT * FROM sessions WHERE account_id = ? ORDER BY started_at DESC, id", [accountId])).map(rows.session);
+    const sql = `SELECT * FROM sessions WHERE account_id = ? ORDER BY started_at DESC, id ${this.db.codePointOrder}`;
+    return (await this.db.all(sql, [accountId])).map(rows.session);
+  }
+
+  async sessionsPage(accountId: string, limit: number, after?: SessionKey): Promise<SessionRow[]> {
+    const order = this.db.codePointOrder;
+    const past = after ? ` AND (started_at < ? OR (started_at = ? AND id ${order} > ?))` : "";
+    const sql = `SELECT * FROM sessions WHERE account_id = ?${past} ORDER BY started_at DESC, id ${order} LIMIT ?`;
+    const params = after ? [accountId, after.startedAt, after.startedAt, after.id, limit] : [accountId, limit];
+    return (await this.db.all(sql, params)).map(rows.session);
+  }
+
+  async sessionCount(accountId: string): Promise<number> {
+    const found = await this.db.all("SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?", [accountId]);
+    return Number(found[0]?.n ?? 0);
   }
 
   async deleteSession(id: string): Promise<void> {

@@ -22,6 +22,7 @@ class SqliteDriver implements SqlDriver {
   readonly kind = "sqlite";
   readonly serial = "INTEGER PRIMARY KEY AUTOINCREMENT";
   // one server process owns the file (a second would wait on its locks for every write)
+  readonly codePointOrder = "COLLATE BINARY";
   readonly singleProcess = true;
   /** Prepared statements by their text: the same few run on every request. */
   private readonly statements = new Map<string, Database.Statement>();

@@ -103,6 +103,30 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       await s.close();
     });
 
+    // Ids in code point order: "B" < "a" < "a_" < "ab"; a locale's collation would order them otherwise.
+    const TIED = ["ab", "B", "a_", "a"];
+    it.each([
+      { name: "the first page", limit: 3, after: undefined, ids: ["newest", "B", "a"] },
+      { name: "a tie in start time split across pages", limit: 2, after: { startedAt: 200, id: "B" }, ids: ["a", "a_"] },
+      { name: "after the last of a tie", limit: 5, after: { startedAt: 200, id: "ab" }, ids: ["old", "oldest"] },
+      { name: "after a session since deleted", limit: 2, after: { startedAt: 200, id: "a0" }, ids: ["a_", "ab"] },
+      { name: "a page holding the rest exactly", limit: 6, after: { startedAt: 300, id: "newest" }, ids: ["B", "a", "a_", "ab", "old", "oldest"] },
+      { name: "past the oldest", limit: 5, after: { startedAt: 100, id: "oldest" }, ids: [] },
+    ])("pages an account's sessions newest first, ties by id: $name", async ({ limit, after, ids }) => {
+      const s = await fresh();
+      await s.accountForEmail("a@b.io", "acc_1", 1);
+      await s.accountForEmail("c@d.io", "acc_2", 1);
+      for (const id of TIED) await s.insertSession(session(id, "acc_1", 200));
+      await s.insertSession(session("oldest", "acc_1", 100));
+      await s.insertSession(session("newest", "acc_1", 300));
+      await s.insertSession(session("old", "acc_1", 150));
+      await s.insertSession(session("theirs", "acc_2", 250));
+      expect((await s.sessionsPage("acc_1", limit, after)).map((r) => r.id)).toEqual(ids);
+      expect((await s.sessionsOf("acc_1")).map((r) => r.id)).toEqual(["newest", "B", "a", "a_", "ab", "old", "oldest"]);
+      expect([await s.sessionCount("acc_1"), await s.sessionCount("acc_2"), await s.sessionCount("nobody")]).toEqual([7, 1, 0]);
+      await s.close();
+    });
+
     it("keeps e-mail codes per address with their attempts, and profiles with their resume", async () => {
       const s = await fresh();
       await s.putOtp({ email: "a@b.io", codeHash: "x", expiresAt: 10, attempts: 0 }, 1);

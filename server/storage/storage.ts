@@ -35,6 +35,12 @@ export interface SessionRow {
   summaryStatus: StoredSummaryStatus | null; summary: string | null; forcedSummaryStatus: string | null;
 }
 
+/** Where a session stands in an account's list: its start time, then its id. */
+export interface SessionKey {
+  startedAt: number;
+  id: string;
+}
+
 export type SessionPatch = Partial<Omit<SessionRow, "id" | "accountId">>;
 
 export interface SegmentRow { speaker: "me" | "them"; text: string; at: string }
@@ -115,8 +121,11 @@ export interface Storage {
    * before `staleBefore` (its writer stopped). True for exactly one caller.
    */
   claimSummary(id: string, now: number, staleBefore: number): Promise<boolean>;
-  /** An account's sessions, newest first. */
+  /** An account's sessions, newest first; sessions that started together by id (in code point order). */
   sessionsOf(accountId: string): Promise<SessionRow[]>;
+  /** At most `limit` of an account's sessions in the order of `sessionsOf`, those after `after` when given. */
+  sessionsPage(accountId: string, limit: number, after?: SessionKey): Promise<SessionRow[]>;
+  sessionCount(accountId: string): Promise<number>;
   deleteSession(id: string): Promise<void>;
   /** Ids of unpurged sessions started before `before`. */
   sessionsStartedBefore(before: number): Promise<string[]>;

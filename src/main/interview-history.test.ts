@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiClient } from "./api/api-client";
 import { MemoryTokenStore } from "./api/memory-token-store";
 import { useBackendProcess } from "./api/testing/backend-process";
+import { SESSIONS_PAGE } from "../shared/api-contract";
 import { InterviewHistory } from "./interview-history";
 
 const backend = useBackendProcess();
@@ -30,7 +31,7 @@ describe("InterviewHistory", () => {
 
   it("signed out: an empty list and no request", async () => {
     const { history } = await setup({ signedIn: false });
-    expect(await history.listSessions()).toEqual({ items: [] });
+    expect(await history.listSessions()).toEqual({ items: [], nextCursor: null, total: 0 });
     expect(await requests()).toEqual([]);
   });
 
@@ -38,12 +39,33 @@ describe("InterviewHistory", () => {
     const { history, client } = await setup();
     const id = await startedSession(client);
     const list = await history.listSessions();
-    expect(list).toEqual({ items: [expect.objectContaining({ id, status: "active", billedSeconds: expect.any(Number), startedAt: expect.any(String) })] });
+    expect(list).toEqual({
+      items: [expect.objectContaining({ id, status: "active", billedSeconds: expect.any(Number), startedAt: expect.any(String) })], nextCursor: null, total: 1,
+    });
     const detail = await history.getSession(id);
     expect(detail).toMatchObject({ session: { id }, summaryStatus: "after_session", answers: [], transcript: [{ speaker: "them", text: "Why us?" }] });
     await history.deleteSession(id);
     expect(await history.getSession(id)).toBeNull();
-    expect(await history.listSessions()).toEqual({ items: [] });
+    expect(await history.listSessions()).toEqual({ items: [], nextCursor: null, total: 0 });
+  });
+
+  it("lists a page at a time, newest first: the next page after the cursor, each session once", async () => {
+    const { history, client } = await setup();
+    const ids: string[] = [];
+    for (let i = 0; i < SESSIONS_PAGE.defaultLimit + 2; i++) ids.push(await startedSession(client));
+    const first = await history.listSessions();
+    expect(first).toMatchObject({ total: ids.length, nextCursor: expect.any(String) });
+    expect(first.items).toHaveLength(SESSIONS_PAGE.defaultLimit);
+    const second = await history.listSessions(first.nextCursor ?? "");
+    expect(second).toMatchObject({ total: ids.length, nextCursor: null });
+    const listed = [...first.items, ...second.items];
+    expect(listed.map((item) => item.startedAt)).toEqual(listed.map((item) => item.startedAt).sort().reverse());
+    expect(new Set(listed.map((item) => item.id))).toEqual(new Set(ids));
+  });
+
+  it("a cursor the server does not know gives the list's message", async () => {
+    const { history } = await setup();
+    expect(await history.listSessions("not a cursor")).toEqual({ items: [], nextCursor: null, total: 0, error: expect.any(String) });
   });
 
   it("an id from a window is sent as one path segment", async () => {
@@ -55,7 +77,7 @@ describe("InterviewHistory", () => {
   it("failures: the list gives its message, the detail and the deletion fail the call", async () => {
     const { history } = await setup();
     await fault({ path: "/v1/sessions", method: "GET", kind: "status", status: 503, message: "History is resting", sticky: true });
-    expect(await history.listSessions()).toEqual({ items: [], error: "History is resting" });
+    expect(await history.listSessions()).toEqual({ items: [], nextCursor: null, total: 0, error: "History is resting" });
     await fault({ path: "/v1/sessions/*", kind: "status", status: 500, error: "boom", message: "History is down", sticky: true });
     await expect(history.getSession("s-1")).rejects.toMatchObject({ status: 500, message: "History is down" });
     await expect(history.deleteSession("s-1")).rejects.toMatchObject({ status: 500 });

@@ -2,7 +2,7 @@
  * The core's side of past interviews, kept on the maker's server: the list, one interview's
  * record and its deletion, as the history page asks for them.
  */
-import { API, call } from "../shared/api-contract";
+import { API, call, SESSIONS_PAGE, sessionsQuery } from "../shared/api-contract";
 import type { HistoryDetail, HistoryList } from "../shared/bridge-types";
 import type { ApiClient } from "./api/api-client";
 import { invalidReplyError, isApiError } from "./api/api-error";
@@ -25,15 +25,19 @@ export class InterviewHistory {
     this.log = options.log ?? logger("[history]");
   }
 
-  /** A failed list comes back empty with the message to show. */
-  async listSessions(): Promise<HistoryList> {
-    if (!this.api.signedIn()) return { items: [] };
+  /**
+   * One page of the list, newest first: the first, or the one after `cursor` (a page's `nextCursor`).
+   * A failed page comes back empty with the message to show.
+   */
+  async listSessions(cursor?: string): Promise<HistoryList> {
+    if (!this.api.signedIn()) return { items: [], nextCursor: null, total: 0 };
     try {
-      const items = API.sessions.parseReply(await this.api.json(...call(API.sessions)));
-      if (items === undefined) throw invalidReplyError();
-      return { items };
+      const query = sessionsQuery({ limit: SESSIONS_PAGE.defaultLimit, ...(cursor === undefined ? {} : { before: cursor }) });
+      const page = API.sessions.parseReply(await this.api.json(...call(API.sessions), { query }));
+      if (page === undefined) throw invalidReplyError();
+      return page;
     } catch (error) {
-      return { items: [], error: userFailureMessage(error, this.log) };
+      return { items: [], nextCursor: null, total: 0, error: userFailureMessage(error, this.log) };
     }
   }
 
@@ -57,7 +61,7 @@ export class InterviewHistory {
 
   /** Serves the history group of the bridge. */
   register(bridge: Pick<BridgeHost, "handle">): void {
-    bridge.handle("history:list", () => this.listSessions());
+    bridge.handle("history:list", (_sender, cursor) => this.listSessions(cursor));
     bridge.handle("history:get", (_sender, id) => this.getSession(id));
     bridge.handle("history:remove", (_sender, id) => this.deleteSession(id));
   }

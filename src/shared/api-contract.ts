@@ -7,13 +7,13 @@
  */
 import type { AnswerFollowUpKind, AnswerStyle, CallType } from "./answers";
 import {
-  parseClassify, parseGoogleConfig, parseHeartbeat, parseMe, parseSessionStart, parseSignIn, parseSpeechToken, parseStreamEvent,
-  parseTokenPair, type ClassifyReply, type GoogleConfigReply, type HeartbeatReply, type MeReply, type SessionReply, type SignInReply,
-  type SpeechTokenReply, type StreamEvent, type TokenPairReply,
+  parseClassify, parseGoogleConfig, parseHeartbeat, parseHistoryPage, parseMe, parseSessionStart, parseSignIn, parseSpeechToken,
+  parseStreamEvent, parseTokenPair, type ClassifyReply, type GoogleConfigReply, type HeartbeatReply, type HistoryPageReply,
+  type MeReply, type SessionReply, type SignInReply, type SpeechTokenReply, type StreamEvent, type TokenPairReply,
 } from "./api-replies";
-import type { HistoryDetail, HistoryItem, Profile } from "./bridge-types";
+import type { HistoryDetail, Profile } from "./bridge-types";
 import { parseHealth, type Health } from "./health";
-import { parseHistoryDetail, parseHistoryItems, parseProfile, parseProfiles } from "./history-records";
+import { parseHistoryDetail, parseProfile, parseProfiles, SESSIONS_CURSOR_MAX, SESSIONS_PAGE } from "./history-records";
 import type { CodeLanguage, SolveFollowUpKind } from "./solve";
 import type { SseEvent } from "./sse";
 import { parseAppVersionReply, type AppVersionInfo } from "./version";
@@ -83,6 +83,20 @@ export interface TranscriptLine { speaker: "me" | "them"; text: string; at: stri
 export const TRANSCRIPT_LINE_FIELDS: readonly (keyof TranscriptLine)[] = ["speaker", "text", "at"];
 export interface TranscriptBody { segments: TranscriptLine[] }
 export interface QaBody { clientId: string; kind: "answer" | "solve"; question: string; answer: string; status: string; latencyMs: number | null }
+/**
+ * The session list's query: a page of at most `limit` sessions (newest first; ties in start time by
+ * id), those after the `before` cursor of the page before. Without any query the server answers the
+ * bare list of every session, as clients from before paging read it.
+ */
+export interface SessionsQuery { limit: number; before?: string }
+export const SESSIONS_QUERY_FIELDS: readonly (keyof SessionsQuery)[] = ["limit", "before"];
+export { SESSIONS_CURSOR_MAX, SESSIONS_PAGE };
+
+/** The list's query parameters as text, for the client's `query` option. */
+export function sessionsQuery(query: SessionsQuery): Record<string, string> {
+  return { limit: String(query.limit), ...(query.before === undefined ? {} : { before: query.before }) };
+}
+
 export interface ProfileBody { name: string; jdText: string; instructions: string }
 export interface ResumeBody { fileName: string; contentBase64: string }
 
@@ -110,7 +124,7 @@ export const API = {
   solve: streamEndpoint<SolveBody>("/v1/ai/solve", ["images", "language", "followUp", "previousAnswer"]),
   transcript: endpoint<TranscriptBody>("POST", "/v1/sessions/:id/transcript", true, ["segments"]),
   qa: endpoint<QaBody>("POST", "/v1/sessions/:id/qa", true, ["clientId", "kind", "question", "answer", "status", "latencyMs"]),
-  sessions: endpoint<never, HistoryItem[]>("GET", "/v1/sessions", true, [], parseHistoryItems),
+  sessions: endpoint<never, HistoryPageReply>("GET", "/v1/sessions", true, [], parseHistoryPage),
   session: endpoint<never, HistoryDetail>("GET", "/v1/sessions/:id", true, [], parseHistoryDetail),
   deleteSession: endpoint("DELETE", "/v1/sessions/:id", true),
   profiles: endpoint<never, Profile[]>("GET", "/v1/profiles", true, [], parseProfiles),

@@ -3,7 +3,9 @@
  * server's routes build their replies against the same types (see `API` in `api-contract.ts`),
  * so a field renamed here fails to compile in the reader and in the route that sends it.
  */
+import type { HistoryItem } from "./bridge-types";
 import { field, isNonEmptyString, isRecord, isString, type UnknownRecord } from "./guards";
+import { parseHistoryItems } from "./history-records";
 import type { SseEvent } from "./sse";
 
 export interface GoogleConfigReply { clientId: string }
@@ -132,4 +134,31 @@ export function parseStreamEvent(event: SseEvent): StreamEvent | undefined {
     default:
       return undefined;
   }
+}
+
+/** One page of an account's sessions, newest first. */
+export interface HistoryPageReply {
+  items: HistoryItem[];
+  /** Asks for the next page (the query's `before`); null on the last page. */
+  nextCursor: string | null;
+  /** How many sessions the account has in all. */
+  total: number;
+}
+
+/**
+ * A page of the session list. A server that does not page answers the bare list of every session:
+ * that reads as one page holding them all, so the history works against either.
+ */
+export function parseHistoryPage(value: unknown): HistoryPageReply | undefined {
+  const bare = parseHistoryItems(value);
+  if (bare !== undefined) return { items: bare, nextCursor: null, total: bare.length };
+  if (!isRecord(value)) return undefined;
+  const items = parseHistoryItems(value.items);
+  if (items === undefined) return undefined;
+  const total = value.total;
+  return {
+    items,
+    nextCursor: field(value, "nextCursor", isNonEmptyString) ?? null,
+    total: typeof total === "number" && Number.isInteger(total) && total >= items.length ? total : items.length,
+  };
 }

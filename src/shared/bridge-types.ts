@@ -196,8 +196,13 @@ export interface HistoryItem {
   purged?: boolean;
 }
 
+/** One page of past sessions, newest first. */
 export interface HistoryList {
   items: HistoryItem[];
+  /** Gives the next page to "history:list"; null on the last page and on failure. */
+  nextCursor: string | null;
+  /** How many sessions there are in all (0 on failure). */
+  total: number;
   error?: string;
 }
 

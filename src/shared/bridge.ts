@@ -14,6 +14,7 @@ import { BYTES_TAG, decodeBase64 } from "./bridge-wire";
 import { parseCaptureStatusReport, parseMicList, pcmFrameBytes } from "./capture-messages";
 import type { Speaker } from "./transcript";
 import type { HealthResult } from "./health";
+import { SESSIONS_CURSOR_MAX } from "./history-records";
 import { ownKeysForm, type OwnKeysForm, type OwnKeysInfo, type OwnKeysResult } from "./own-keys";
 import {
   PRIVACY_PANES,
@@ -171,7 +172,8 @@ export interface BridgeOperations {
   /** anything but text clears the active profile */
   "profiles:setActive": InvokeOp<[id: string | null], ProfileList>;
 
-  "history:list": InvokeOp<[], HistoryList>;
+  /** The first page of past sessions, or with the `nextCursor` of a page the one after it. */
+  "history:list": InvokeOp<[cursor?: string], HistoryList, [cursor: string | undefined]>;
   /** null when the server does not know the session; other failures make the call fail */
   "history:get": InvokeOp<[id: string], HistoryDetail | null>;
   "history:remove": InvokeOp<[id: string], void>;
@@ -347,6 +349,14 @@ export function transcriptionPatch(value: unknown): Partial<TranscriptionSetting
     ...pick(value, "model", (v) => v === "standard" || v === "enhanced"),
     ...pick(value, "language", isTranscriptionLanguage),
   } as Partial<TranscriptionSettings>;
+}
+
+export const INVALID_HISTORY_CURSOR_MESSAGE = "These sessions could not be listed — refresh the list.";
+
+/** No cursor (the first page), or a cursor text as the server hands them out. */
+export function historyCursor(value: unknown): string | undefined | Invalid {
+  if (value === undefined || value === null) return undefined;
+  return isString(value) && value !== "" && value.length <= SESSIONS_CURSOR_MAX ? value : INVALID;
 }
 
 /** A profile as the windows hand it in; a missing or non-text name becomes "" (the save refuses it). */
@@ -539,7 +549,12 @@ export const OPERATIONS: OperationTable = {
   },
   "profiles:setActive": { kind: "invoke", args: [(v) => (isString(v) ? v : null)], unavailable: current("profiles:list") },
 
-  "history:list": { kind: "invoke", args: NO_ARGS, unavailable: value({ items: [], error: UNAVAILABLE_MESSAGE }) },
+  "history:list": {
+    kind: "invoke",
+    args: [historyCursor],
+    invalid: value({ items: [], nextCursor: null, total: 0, error: INVALID_HISTORY_CURSOR_MESSAGE }),
+    unavailable: value({ items: [], nextCursor: null, total: 0, error: UNAVAILABLE_MESSAGE }),
+  },
   "history:get": { kind: "invoke", ...idLookup, invalid: value(null), unavailable: FAIL },
   "history:remove": { kind: "invoke", ...idLookup, invalid: NOTHING, unavailable: FAIL },
 

@@ -5,6 +5,12 @@
 import type { HistoryDetail, HistoryItem, Profile } from "./bridge-types";
 import { field, isBoolean, isFiniteNumber, isNonEmptyString, isRecord, isString, type UnknownRecord } from "./guards";
 
+/** Sessions in a page of the list when the query names no limit, and the most one page holds. */
+export const SESSIONS_PAGE = { defaultLimit: 50, maxLimit: 100 } as const;
+
+/** Longest cursor of the session list that a server hands out (a start time and an identifier). */
+export const SESSIONS_CURSOR_MAX = 240;
+
 const SUMMARY_STATUSES = ["ready", "pending", "after_session", "none", "failed"] as const;
 
 function optionalText<K extends string>(record: UnknownRecord, key: K): Partial<Record<K, string>> {

@@ -227,6 +227,24 @@ describe("ApiClient requests", () => {
     },
   );
 
+  it("sends query parameters percent-encoded after the path, each value whole", async () => {
+    const urls: string[] = [];
+    const server = createServer((request, response) => {
+      urls.push(request.url ?? "");
+      response.writeHead(200, { "Content-Type": "application/json" }).end("[]");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { api } = client(new MemoryTokenStore(await signedInRecord()), vi.fn(), `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      await api.json("GET", "/v1/sessions", { query: { limit: "2", before: "17:a&b=c#d/ é" } });
+      await api.json("GET", "/v1/sessions", { query: {} });
+      expect(urls).toEqual(["/v1/sessions?limit=2&before=17%3Aa%26b%3Dc%23d%2F+%C3%A9", "/v1/sessions"]);
+      expect(new URL(`http://x${urls[0]}`).searchParams.get("before")).toBe("17:a&b=c#d/ é");
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it("reports an unreachable server", async () => {
     const { api } = client(new MemoryTokenStore(), vi.fn(), await closedPortUrl());
     const error = await rejection(api.json("GET", "/v1/app/version", { auth: false }));

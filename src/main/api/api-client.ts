@@ -36,6 +36,8 @@ export interface RequestOptions {
   body?: unknown;
   /** Sends the access token (default true). */
   auth?: boolean;
+  /** Query parameters, percent-encoded after the path (which itself never holds a query). */
+  query?: Record<string, string>;
   signal?: AbortSignal;
   /** Time limit in ms (default REQUEST_TIMEOUT_MS). */
   timeoutMs?: number;
@@ -63,9 +65,15 @@ export interface ApiConnection {
   headers?: Record<string, string>;
 }
 
+function queryText(query: Record<string, string> | undefined): string {
+  const text = query === undefined ? "" : new URLSearchParams(query).toString();
+  return text === "" ? "" : `?${text}`;
+}
+
 interface Call {
   method: HttpMethod;
   path: string;
+  query: Record<string, string> | undefined;
   body: unknown;
   auth: boolean;
 }
@@ -154,7 +162,7 @@ export class ApiClient {
    * each attempt's wait for headers only. A 401 on an authenticated call renews the token once.
    */
   async fetch(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<Response> {
-    const call: Call = { method, path, body: options.body, auth: options.auth ?? true };
+    const call: Call = { method, path, query: options.query, body: options.body, auth: options.auth ?? true };
     const limit = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     const first = await this.send(call, options.signal, limit);
     let response = first.response;
@@ -257,7 +265,7 @@ export class ApiClient {
     const init: RequestInit = { method: call.method, headers, signal: attemptSignal, redirect: "manual" };
     if (call.body !== undefined) init.body = JSON.stringify(call.body);
     try {
-      return { response: await this.fetchFn(this.connection.baseUrl + call.path, init), accessToken };
+      return { response: await this.fetchFn(this.connection.baseUrl + call.path + queryText(call.query), init), accessToken };
     } catch (error) {
       throwIfAborted(signal);
       if (timer.signal.aborted) throw timeoutError();

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { HistoryDetail } from "../../../shared/bridge-types";
+import type { HistoryDetail, HistoryList } from "../../../shared/bridge-types";
 import { historyToMarkdown, sessionDateLabel } from "../../../shared/history";
 import { FakeCorvi } from "../testing/fake-corvi";
 import { sessionView } from "../testing/fixtures";
-import { historyDetail, historyItem } from "../testing/history-fixtures";
+import { historyDetail, historyItem, historyList } from "../testing/history-fixtures";
 import { renderWithCorvi } from "../testing/render-with-corvi";
 import { COPIED_MS, COPY_FAILED_MESSAGE, HISTORY_PAGE_ROWS, HistoryPanel, type WriteClipboard } from "./history-panel";
 
@@ -26,7 +26,22 @@ const DETAIL: HistoryDetail = historyDetail({
   ],
 });
 
-function button(name: string): HTMLButtonElement {
+/** A server's list of `total` sessions, a page at a time; a cursor names where the next page starts. */
+function pagedServer(total: number) {
+  const items = Array.from({ length: total }, (_, i) => historyItem({ id: `ses_${i}`, title: `Session number ${i}` }));
+  const list = (cursor?: string): HistoryList => {
+    const from = cursor === undefined ? 0 : Number(cursor.slice("at:".length));
+    const to = from + HISTORY_PAGE_ROWS;
+    return historyList(items.slice(from, to), { nextCursor: to < total ? `at:${to}` : null, total });
+  };
+  return { list, titles: items.map((item) => item.title) };
+}
+
+function titles(): (string | null | undefined)[] {
+  return screen.getAllByTestId("session-row").map((row) => row.querySelector("span")?.textContent);
+}
+
+function button(name: string | RegExp): HTMLButtonElement {
   return screen.getByRole("button", { name });
 }
 
@@ -43,7 +58,7 @@ async function renderPanel(corvi: FakeCorvi, writeClipboard?: WriteClipboard) {
 /** A core with one session that opens with the detail above. */
 function coreWithDesign(): FakeCorvi {
   return new FakeCorvi()
-    .respond("history:list", { items: [DESIGN] })
+    .respond("history:list", historyList([DESIGN]))
     .respond("history:get", (id) => (id === DESIGN.id ? structuredClone(DETAIL) : null));
 }
 
@@ -57,18 +72,65 @@ async function openDesign(corvi: FakeCorvi, writeClipboard?: WriteClipboard) {
 describe("HistoryPanel list", () => {
   afterEach(cleanup);
 
-  it("shows a long history a page at a time, the newest first, and the rest on request", async () => {
+  it("shows a long history a page at a time, the newest first, fetching each further page from its cursor", async () => {
     const total = HISTORY_PAGE_ROWS * 2 + 7;
-    const items = Array.from({ length: total }, (_, i) => historyItem({ id: `ses_${i}`, title: `Session number ${i}` }));
-    const corvi = new FakeCorvi().respond("history:list", { items });
+    const server = pagedServer(total);
+    const corvi = new FakeCorvi().respond("history:list", server.list);
     await renderPanel(corvi);
-    const titles = () => screen.getAllByTestId("session-row").map((row) => row.querySelector("span")?.textContent);
-    expect(titles()).toEqual(items.slice(0, HISTORY_PAGE_ROWS).map((item) => item.title));
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS));
     fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more of ${total - HISTORY_PAGE_ROWS}`));
-    expect(titles()).toHaveLength(HISTORY_PAGE_ROWS * 2);
+    // a second click while the page is on its way asks for nothing more
+    fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more of ${total - HISTORY_PAGE_ROWS}`));
+    await settle();
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS * 2));
     fireEvent.click(button("Show 7 more of 7"));
-    expect(titles()).toEqual(items.map((item) => item.title));
+    await settle();
+    expect(titles()).toEqual(server.titles);
     expect(screen.queryByRole("button", { name: /^Show \d+ more/ })).toBeNull();
+    expect(corvi.calls("history:list")).toEqual([[], [`at:${HISTORY_PAGE_ROWS}`], [`at:${HISTORY_PAGE_ROWS * 2}`]]);
+  });
+
+  it("a page that fails keeps the rows and says why; Show more tries again", async () => {
+    const server = pagedServer(HISTORY_PAGE_ROWS + 3);
+    const corvi = new FakeCorvi().respond("history:list", server.list);
+    await renderPanel(corvi);
+    corvi.respond("history:list", () => historyList([], { nextCursor: null, total: 0, error: "Can't reach the server — check your connection" }));
+    fireEvent.click(button("Show 3 more of 3"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("Can't reach the server — check your connection");
+    expect(titles()).toHaveLength(HISTORY_PAGE_ROWS);
+    corvi.fail("history:list", "The server had a problem — try again in a moment");
+    fireEvent.click(button("Show 3 more of 3"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe("The server had a problem — try again in a moment");
+    corvi.respond("history:list", server.list);
+    fireEvent.click(button("Show 3 more of 3"));
+    await settle();
+    expect(titles()).toEqual(server.titles);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("Refresh and the end of an interview start again from the first page; a page asked for before them is dropped", async () => {
+    const server = pagedServer(HISTORY_PAGE_ROWS * 3);
+    const corvi = new FakeCorvi().respond("history:list", server.list);
+    const { fire } = await renderPanel(corvi);
+    fireEvent.click(button(/^Show \d+ more/));
+    await settle();
+    expect(titles()).toHaveLength(HISTORY_PAGE_ROWS * 2);
+    fire({ kind: "session", session: sessionView({ state: "idle" }) });
+    await settle();
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS));
+
+    const late = corvi.hold("history:list");
+    fireEvent.click(button(/^Show \d+ more/));
+    corvi.respond("history:list", server.list);
+    fireEvent.click(button("Refresh"));
+    await settle();
+    await act(async () => late.resolve(server.list(`at:${HISTORY_PAGE_ROWS}`)));
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS));
+    fireEvent.click(button(/^Show \d+ more/));
+    await settle();
+    expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS * 2));
   });
 
   it("says Loading… until the list arrives, then that sessions appear here when there are none", async () => {
@@ -77,7 +139,7 @@ describe("HistoryPanel list", () => {
     renderWithCorvi(<HistoryPanel />, corvi);
     expect(screen.getByRole("heading", { name: "History" })).toBeTruthy();
     expect(screen.getByText("Loading…")).toBeTruthy();
-    await act(async () => pending.resolve({ items: [] }));
+    await act(async () => pending.resolve(historyList([])));
     expect(screen.queryByText("Loading…")).toBeNull();
     expect(screen.getByText("Past sessions appear here (kept for 30 days).")).toBeTruthy();
   });
@@ -88,7 +150,7 @@ describe("HistoryPanel list", () => {
       historyItem({ id: "s2", status: "active", billedSeconds: 90, profileName: "Acme" }),
       historyItem({ id: "s3", billedSeconds: 29, purged: true }),
     ];
-    await renderPanel(new FakeCorvi().respond("history:list", { items }));
+    await renderPanel(new FakeCorvi().respond("history:list", historyList(items)));
     const rows = screen.getAllByTestId("session-row");
     expect(rows.map((row) => row.textContent)).toEqual([
       `Why Kafka?${LABEL} · 1 minOpen`,
@@ -99,12 +161,12 @@ describe("HistoryPanel list", () => {
   });
 
   it("shows the list's error; auth and idle session events fetch only the list, Refresh the error too", async () => {
-    let reply: { items: ReturnType<typeof historyItem>[]; error?: string } = { items: [], error: "Can't reach the server — check your connection" };
+    let reply: HistoryList = historyList([], { error: "Can't reach the server — check your connection" });
     const corvi = new FakeCorvi().respond("history:list", () => structuredClone(reply));
     const { fire } = await renderPanel(corvi);
     expect(screen.getByRole("alert").textContent).toBe("Can't reach the server — check your connection");
 
-    reply = { items: [DESIGN] };
+    reply = historyList([DESIGN]);
     fire({ kind: "auth", signedIn: true });
     await settle();
     expect(corvi.calls("history:list")).toHaveLength(2);
@@ -115,7 +177,7 @@ describe("HistoryPanel list", () => {
     fire({ kind: "session", session: sessionView({ state: "stopping" }) });
     await settle();
     expect(corvi.calls("history:list")).toHaveLength(2);
-    reply = { items: [DESIGN, historyItem({ id: "ses_2" })] };
+    reply = historyList([DESIGN, historyItem({ id: "ses_2" })]);
     fire({ kind: "session", session: sessionView({ state: "idle" }) });
     await settle();
     expect(corvi.calls("history:list")).toHaveLength(3);
@@ -132,15 +194,15 @@ describe("HistoryPanel list", () => {
     const corvi = new FakeCorvi();
     const first = corvi.hold("history:list");
     const { fire } = await renderPanel(corvi);
-    corvi.respond("history:list", { items: [DESIGN] });
+    corvi.respond("history:list", historyList([DESIGN]));
     fire({ kind: "auth", signedIn: true });
     await settle();
-    await act(async () => first.resolve({ items: [], error: "Old failure" }));
+    await act(async () => first.resolve(historyList([], { error: "Old failure" })));
     expect(screen.getAllByTestId("session-row")).toHaveLength(1);
   });
 
   it("Open of a session the server no longer has changes nothing", async () => {
-    const corvi = new FakeCorvi().respond("history:list", { items: [DESIGN] }).respond("history:get", null);
+    const corvi = new FakeCorvi().respond("history:list", historyList([DESIGN])).respond("history:get", null);
     await renderPanel(corvi);
     fireEvent.click(button("Open Design a rate limiter"));
     await settle();
@@ -151,7 +213,7 @@ describe("HistoryPanel list", () => {
   });
 
   it("a failed Open shows why", async () => {
-    const corvi = new FakeCorvi().respond("history:list", { items: [DESIGN] }).fail("history:get", "The server had a problem — try again in a moment");
+    const corvi = new FakeCorvi().respond("history:list", historyList([DESIGN])).fail("history:get", "The server had a problem — try again in a moment");
     await renderPanel(corvi);
     fireEvent.click(button("Open Design a rate limiter"));
     await settle();
@@ -169,7 +231,7 @@ describe("HistoryPanel detail", () => {
   it("draws an answer's markup as the overlay does: no Markdown signs, emphasis, code and tables, and a link as text only", async () => {
     const answer = "## Plan\n**Token bucket** per user, see [the docs](https://example.com/rl).\n\n| Limit | Per |\n|---|---|\n| 100 | minute |\n\n```python\nbucket.take()\n```";
     const detail = historyDetail({ session: DESIGN, answers: [{ clientId: "a1", question: "How?", answer }], transcript: [] });
-    await openDesign(new FakeCorvi().respond("history:list", { items: [DESIGN] }).respond("history:get", () => structuredClone(detail)));
+    await openDesign(new FakeCorvi().respond("history:list", historyList([DESIGN])).respond("history:get", () => structuredClone(detail)));
     const shown = screen.getByTestId("session-answer");
     expect(shown.textContent).not.toMatch(/##|\*\*|```|\]\(/);
     expect(within(shown).getByText("Token bucket").tagName).toBe("STRONG");
@@ -209,7 +271,7 @@ describe("HistoryPanel detail", () => {
     ["failed", "Summary could not be created."],
   ] as const)("without a summary, status %s reads %s; no empty sections are shown", async (summaryStatus, text) => {
     const corvi = new FakeCorvi()
-      .respond("history:list", { items: [historyItem({ id: "s" })] })
+      .respond("history:list", historyList([historyItem({ id: "s" })]))
       .respond("history:get", historyDetail({ session: historyItem({ id: "s" }), summaryStatus }));
     await renderPanel(corvi);
     fireEvent.click(button("Open Session"));
@@ -220,7 +282,7 @@ describe("HistoryPanel detail", () => {
   });
 
   it("a ready status without a summary shows no summary line", async () => {
-    const corvi = new FakeCorvi().respond("history:list", { items: [historyItem({ id: "s" })] }).respond("history:get", historyDetail({ session: historyItem({ id: "s" }) }));
+    const corvi = new FakeCorvi().respond("history:list", historyList([historyItem({ id: "s" })])).respond("history:get", historyDetail({ session: historyItem({ id: "s" }) }));
     await renderPanel(corvi);
     fireEvent.click(button("Open Session"));
     await settle();
@@ -278,7 +340,7 @@ describe("HistoryPanel detail", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(corvi.calls("history:remove")).toEqual([]);
 
-    corvi.respond("history:list", { items: [] });
+    corvi.respond("history:list", historyList([]));
     const lists = corvi.calls("history:list").length;
     fireEvent.click(button("Delete"));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete" }));

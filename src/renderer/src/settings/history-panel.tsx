@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { HistoryDetail, HistoryItem } from "../../../shared/bridge-types";
 import { parseAnswer } from "../../../shared/answer-markup";
 import { errorMessage } from "../../../shared/error-message";
+import { SESSIONS_PAGE } from "../../../shared/history-records";
 import { SUMMARY_STATUS, detailTitle, historyToMarkdown, listTitle, sessionDateLabel, sessionFacts } from "../../../shared/history";
 import { Button, Card, Dialog, Notice, useFocusReturn } from "../components";
 import { useCoreEvent, useCorvi } from "../core";
@@ -11,8 +12,8 @@ import styles from "./history-panel.module.css";
 /** How long "Copy as Markdown" reads "Copied". */
 export const COPIED_MS = 1500;
 
-/** Rows the list shows at first and adds with each "Show more": a long history renders a page at a time. */
-export const HISTORY_PAGE_ROWS = 50;
+/** Rows the list shows at first and adds with each "Show more": the server's page, fetched when asked for. */
+export const HISTORY_PAGE_ROWS = SESSIONS_PAGE.defaultLimit;
 
 /** Says why the clipboard took nothing; the button then keeps its label. */
 export const COPY_FAILED_MESSAGE = "Copying failed — the clipboard could not be written.";
@@ -25,14 +26,33 @@ function pageClipboard(text: string): Promise<void> {
   return navigator.clipboard.writeText(text);
 }
 
-/** Fetches the session list; the error of a full load replaces the one shown, a list-only one keeps it. */
+/** The sessions fetched so far: the first page and those "Show more" added. */
+interface LoadedList {
+  items: HistoryItem[];
+  nextCursor: string | null;
+  total: number;
+}
+
+/** The page's rows after those already shown; a row shown already stays where it is. */
+function appendNew(shown: HistoryItem[], page: HistoryItem[]): HistoryItem[] {
+  const known = new Set(shown.map((item) => item.id));
+  return [...shown, ...page.filter((item) => !known.has(item.id))];
+}
+
+/**
+ * Fetches the session list a page at a time; the error of a full load replaces the one shown, a
+ * list-only one keeps it. A load starts again from the first page.
+ */
 function useSessionList() {
   const corvi = useCorvi();
-  const [items, setItems] = useState<HistoryItem[] | undefined>(undefined);
+  const [list, setList] = useState<LoadedList | undefined>(undefined);
   const [error, setError] = useState<string | null>(null);
-  // Only the newest request's answer applies, so a slow answer never overwrites a newer one.
+  const [loadingMore, setLoadingMore] = useState(false);
+  // Only the newest load's answer applies, so a slow answer never overwrites a newer one; a further
+  // page applies only to the load it continues.
   const itemsAsked = useRef(0);
   const errorAsked = useRef(0);
+  const moreAsked = useRef<number | null>(null);
   const live = useRef(true);
   useEffect(() => {
     live.current = true;
@@ -45,22 +65,51 @@ function useSessionList() {
     (withError: boolean) => {
       const forItems = ++itemsAsked.current;
       const forError = withError ? ++errorAsked.current : -1;
+      moreAsked.current = null;
+      setLoadingMore(false);
       corvi.history.list().then(
-        (list) => {
+        (page) => {
           if (!live.current) return;
-          if (forItems === itemsAsked.current) setItems(list.items);
-          if (forError === errorAsked.current) setError(list.error ?? null);
+          if (forItems === itemsAsked.current) setList({ items: page.items, nextCursor: page.nextCursor, total: page.total });
+          if (forError === errorAsked.current) setError(page.error ?? null);
         },
         (reason: unknown) => {
           if (!live.current) return;
-          if (forItems === itemsAsked.current) setItems((before) => before ?? []);
+          if (forItems === itemsAsked.current) setList((before) => before ?? { items: [], nextCursor: null, total: 0 });
           if (forError === errorAsked.current) setError(errorMessage(reason));
         },
       );
     },
     [corvi],
   );
-  return { items, error, setError, load };
+
+  const cursor = list?.nextCursor ?? null;
+  const more = useCallback(() => {
+    if (cursor === null || moreAsked.current !== null) return;
+    const forItems = itemsAsked.current;
+    moreAsked.current = forItems;
+    setLoadingMore(true);
+    const settle = (apply: () => void) => {
+      if (!live.current || moreAsked.current !== forItems || forItems !== itemsAsked.current) return;
+      moreAsked.current = null;
+      setLoadingMore(false);
+      apply();
+    };
+    corvi.history.list(cursor).then(
+      (page) =>
+        settle(() => {
+          // a failed page keeps the rows and the cursor, so "Show more" can try again
+          if (page.error !== undefined) {
+            setError(page.error);
+            return;
+          }
+          setError(null);
+          setList((before) => before && { items: appendNew(before.items, page.items), nextCursor: page.nextCursor, total: page.total });
+        }),
+      (reason: unknown) => settle(() => setError(errorMessage(reason))),
+    );
+  }, [corvi, cursor]);
+  return { list, error, setError, load, more, loadingMore };
 }
 
 const openFocusKey = (id: string): string => `open-session:${id}`;
@@ -84,12 +133,14 @@ function SessionRow({ item, opening, onOpen }: { item: HistoryItem; opening: boo
   );
 }
 
-function SessionList({ items, error, opening, onRefresh, onOpen }: {
-  items: HistoryItem[] | undefined;
+function SessionList({ list, error, opening, loadingMore, onRefresh, onOpen, onMore }: {
+  list: LoadedList | undefined;
   error: string | null;
   opening: string | null;
+  loadingMore: boolean;
   onRefresh(): void;
   onOpen(id: string): void;
+  onMore(): void;
 }) {
   return (
     <Card title="History" control={
@@ -102,31 +153,36 @@ function SessionList({ items, error, opening, onRefresh, onOpen }: {
           {error}
         </Notice>
       )}
-      {items === undefined ? (
+      {list === undefined ? (
         <p className={styles.muted}>Loading…</p>
-      ) : items.length === 0 ? (
+      ) : list.items.length === 0 ? (
         <p className={styles.muted}>Past sessions appear here (kept for 30 days).</p>
       ) : (
-        <PagedRows items={items} opening={opening} onOpen={onOpen} />
+        <PagedRows list={list} opening={opening} loadingMore={loadingMore} onOpen={onOpen} onMore={onMore} />
       )}
     </Card>
   );
 }
 
-function PagedRows({ items, opening, onOpen }: { items: HistoryItem[]; opening: string | null; onOpen(id: string): void }) {
-  const [shown, setShown] = useState(HISTORY_PAGE_ROWS);
-  const more = items.length - shown;
+function PagedRows({ list, opening, loadingMore, onOpen, onMore }: {
+  list: LoadedList;
+  opening: string | null;
+  loadingMore: boolean;
+  onOpen(id: string): void;
+  onMore(): void;
+}) {
+  const more = Math.max(list.total - list.items.length, 0);
   return (
     <>
       <ul className={styles.rows}>
-        {items.slice(0, shown).map((item) => (
+        {list.items.map((item) => (
           <SessionRow key={item.id} item={item} opening={opening === item.id} onOpen={() => onOpen(item.id)} />
         ))}
       </ul>
-      {more > 0 && (
+      {list.nextCursor !== null && (
         <div className={styles.more}>
-          <Button onClick={() => setShown((before) => before + HISTORY_PAGE_ROWS)}>
-            {`Show ${Math.min(more, HISTORY_PAGE_ROWS)} more of ${more}`}
+          <Button busy={loadingMore} onClick={onMore}>
+            {more > 0 ? `Show ${Math.min(more, HISTORY_PAGE_ROWS)} more of ${more}` : "Show more"}
           </Button>
         </div>
       )}
@@ -330,5 +386,15 @@ export function HistoryPanel({ writeClipboard = pageClipboard }: HistoryPanelPro
       />
     );
   }
-  return <SessionList items={sessions.items} error={sessions.error} opening={opening} onRefresh={() => load(true)} onOpen={open} />;
+  return (
+    <SessionList
+      list={sessions.list}
+      error={sessions.error}
+      opening={opening}
+      loadingMore={sessions.loadingMore}
+      onRefresh={() => load(true)}
+      onOpen={open}
+      onMore={sessions.more}
+    />
+  );
 }

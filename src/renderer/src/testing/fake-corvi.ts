@@ -121,7 +121,7 @@ function defaultResults(): Results {
     "profiles:uploadResume": null,
     "profiles:removeResume": NOT_SIGNED_IN,
     "profiles:setActive": profiles,
-    "history:list": { items: [] },
+    "history:list": { items: [], nextCursor: null, total: 0 },
     "history:get": null,
     "history:remove": undefined,
     "setup:status": setupStatus(),
