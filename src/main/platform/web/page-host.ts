@@ -128,7 +128,9 @@ function inspectArgs(port: number | null): string[] {
 }
 
 /**
- * Opens each window's page in Chromium through playwright-core. Without a display every page runs
+ * Opens each window's page in Chromium through playwright-core. The background browser is started
+ * by the page host itself (./chromium-process), while playwright-core loads, and attached to over
+ * the DevTools protocol. Without a display every page runs
  * in one headless browser. With one, each window the core shows gets an app window of its own
  * (no tabs, no address bar, so the bridge token in its address is never on screen) at the place and
  * size of its record, minimised while the record is hidden; a window that has never been shown (the
@@ -141,6 +143,8 @@ export class PageHost {
   private chromium: Promise<ChromiumProcess> | null = null;
   /** a page made ready in the background browser ahead of the first window that needs one */
   private spare: Promise<{ context: BrowserContext; page: Page }> | null = null;
+  /** the main window's page while it is being made */
+  private mainCreating: Promise<HostedPage> | null = null;
   private readonly pages = new Map<number, HostedPage>();
   private readonly creating = new Map<number, Promise<HostedPage>>();
   private readonly loading = new Map<number, { url: string; done: Promise<void> }>();
@@ -330,13 +334,21 @@ export class PageHost {
     if (existing) return existing;
     let pending = this.creating.get(window.id);
     if (!pending) {
-      pending = this.createPage(window, url, this.headed() && window.isVisible())
+      const inAppWindow = this.headed() && window.isVisible();
+      pending = this.createPage(window, url, inAppWindow)
         .then((created) => {
           this.pages.set(window.id, created);
           return created;
         })
         .finally(() => this.creating.delete(window.id));
       this.creating.set(window.id, pending);
+      if (window.kind === "main" && !inAppWindow) {
+        const creating = pending;
+        this.mainCreating = creating;
+        void creating.catch(() => undefined).then(() => {
+          if (this.mainCreating === creating) this.mainCreating = null;
+        });
+      }
     }
     const hosted = await pending;
     if (this.closed.has(window.id)) {
@@ -382,7 +394,13 @@ export class PageHost {
 
   private async openBackgroundPage(window: HostedWindow): Promise<{ context: BrowserContext; page: Page; app: null }> {
     const { width, height } = window.getBounds();
-    const spare = await this.takeSpare();
+    // The main window's page is the one a start waits for: it gets the page made ready for it.
+    const spare = window.kind === "main" ? await this.takeSpare() : null;
+    // The other pages are made after it, so as not to slow its start down.
+    if (window.kind !== "main") {
+      await this.spare?.catch(() => undefined);
+      await this.mainCreating?.catch(() => undefined);
+    }
     if (spare) {
       await spare.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
       return { ...spare, app: null };
@@ -474,10 +492,16 @@ export class PageHost {
 
   /**
    * Starts the background browser ahead of the first page, so that Chromium comes up while the core
-   * wires itself and the page server starts. A failure is left to the first page's open to report.
+   * wires itself and the page server starts; without a display it also makes the main window's page
+   * ready there. A failure is left to the first page's open to report.
    */
   prepare(): void {
     if (this.disposed) return;
+    if (this.headed()) {
+      // With a display the main window's page opens in an app window of its own, not in this browser.
+      this.launch().catch(() => {});
+      return;
+    }
     this.spare ??= this.launch().then(async (browser) => {
       const context = await browser.newContext();
       return { context, page: await context.newPage() };
