@@ -2,7 +2,10 @@ import fs from "node:fs";
 import { createServer, type Server } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { waitFor } from "../../../shared/testing/wait";
 import { ChromiumProcess } from "./chromium-process";
 import { findChromium } from "./page-host";
 
@@ -16,10 +19,6 @@ function chromium(): string | null {
 
 const ARGS = ["--disable-gpu", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
 
-function profiles(): string[] {
-  return fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("corvi-pages-"));
-}
-
 function listen(host: string, port: number): Promise<{ server: Server; port: number }> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -31,6 +30,18 @@ function listen(host: string, port: number): Promise<{ server: Server; port: num
   });
 }
 
+/** Processes whose command line names the folder (Linux: read from /proc). */
+function processesUsing(folder: string): number[] {
+  return fs.readdirSync("/proc").filter((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    try {
+      return fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder);
+    } catch {
+      return false;
+    }
+  }).map(Number);
+}
+
 describe("ChromiumProcess", () => {
   const started: ChromiumProcess[] = [];
   afterEach(async () => {
@@ -38,12 +49,18 @@ describe("ChromiumProcess", () => {
   });
 
   it("reports a browser that ends before it takes connections, with its last words, and leaves no profile", async () => {
-    const before = profiles();
-    const failing = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "corvi-fake-chromium-")), "chromium");
-    fs.writeFileSync(failing, "#!/bin/sh\necho 'no display here' >&2\nexit 3\n", { mode: 0o755 });
-    await expect(ChromiumProcess.start({ executablePath: failing, args: [], inspectPort: null }, () => {})).rejects.toThrow(/ended \(3\).*no display here/);
-    expect(profiles()).toEqual(before);
-    fs.rmSync(path.dirname(failing), { recursive: true, force: true });
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "corvi-fake-chromium-"));
+    const failing = path.join(folder, "chromium");
+    const args = path.join(folder, "args");
+    fs.writeFileSync(failing, `#!/bin/sh\necho "$@" > ${args}\necho 'no display here' >&2\nexit 3\n`, { mode: 0o755 });
+    try {
+      await expect(ChromiumProcess.start({ executablePath: failing, args: [], inspectPort: null }, () => {})).rejects.toThrow(/ended \(3\).*no display here/);
+      const profile = /--user-data-dir=(\S+)/.exec(fs.readFileSync(args, "utf8"))?.[1] ?? "";
+      expect(profile).toContain("corvi-pages-");
+      expect(fs.existsSync(profile)).toBe(false);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("reports a browser that cannot be run at all", async () => {
@@ -53,12 +70,27 @@ describe("ChromiumProcess", () => {
 
   describe.skipIf(chromium() === null)("with Chromium", () => {
     it("takes DevTools connections and on stop ends and removes its profile", async () => {
-      const before = profiles();
       const browser = await ChromiumProcess.start({ executablePath: chromium() ?? "", args: ARGS, inspectPort: null }, () => {});
       const version = (await (await fetch(`http://${new URL(browser.endpoint).host}/json/version`)).json()) as { webSocketDebuggerUrl?: string };
       expect(version.webSocketDebuggerUrl).toBe(browser.endpoint);
+      expect(fs.existsSync(browser.profile)).toBe(true);
       await browser.stop();
-      expect(profiles()).toEqual(before);
+      expect(fs.existsSync(browser.profile)).toBe(false);
+    }, 30_000);
+
+    it.skipIf(process.platform !== "linux")("ends with the process that started it, even one killed outright", async () => {
+      const module = fileURLToPath(new URL("./chromium-process.ts", import.meta.url));
+      const script = `const { ChromiumProcess } = await import(${JSON.stringify(module)});
+        const browser = await ChromiumProcess.start({ executablePath: ${JSON.stringify(chromium())}, args: ${JSON.stringify(ARGS)}, inspectPort: null }, () => {});
+        console.log(browser.profile); setInterval(() => {}, 1000);`;
+      const owner = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+      let output = "";
+      owner.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const profile = await waitFor(() => output.trim() || undefined, "the browser to start", 20_000);
+      expect(processesUsing(profile).length).toBeGreaterThan(0);
+      owner.kill("SIGKILL");
+      await waitFor(() => processesUsing(profile).length === 0 || undefined, "the browser to end", 10_000);
+      fs.rmSync(profile, { recursive: true, force: true });
     }, 30_000);
 
     it("runs on a free port, and says so, when the inspect port is taken", async () => {

@@ -51,12 +51,21 @@ export interface ChromiumStartOptions {
  * process does, however it ends, as it would under the driver's own launch.
  */
 export class ChromiumProcess {
+  /** A process that exits without stopping the browser (process.exit) takes it and its profile along. */
+  private readonly atExit = (): void => {
+    this.child.kill("SIGKILL");
+    removeProfile(this.profile);
+  };
+
   private constructor(
     private readonly child: ChildProcess,
-    private readonly profile: string,
+    /** the browser's own profile folder, removed when it stops */
+    readonly profile: string,
     /** the browser's DevTools address, for the driver's connectOverCDP */
     readonly endpoint: string,
-  ) {}
+  ) {
+    process.once("exit", this.atExit);
+  }
 
   /** Resolves once Chromium takes DevTools connections; warn hears why its pages cannot be inspected. */
   static async start(options: ChromiumStartOptions, warn: (line: string) => void): Promise<ChromiumProcess> {
@@ -122,6 +131,7 @@ export class ChromiumProcess {
 
   /** Resolves once the process has ended; it is asked to end if it has not already. */
   async stop(): Promise<void> {
+    process.removeListener("exit", this.atExit);
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
       this.child.kill("SIGTERM");
