@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { logger, redactSecrets } from "../../logger";
+import { ChromiumProcess } from "./chromium-process";
 import type { Rectangle, RenderProcessGoneDetails, WindowKind } from "../types";
 import { errorMessage } from "../../../shared/error-message";
 
@@ -127,7 +128,9 @@ function inspectArgs(port: number | null): string[] {
 }
 
 /**
- * Opens each window's page in Chromium through playwright-core. Without a display every page runs
+ * Opens each window's page in Chromium through playwright-core. The background browser is started
+ * by the page host itself (./chromium-process), while playwright-core loads, and attached to over
+ * the DevTools protocol. Without a display every page runs
  * in one headless browser. With one, each window the core shows gets an app window of its own
  * (no tabs, no address bar, so the bridge token in its address is never on screen) at the place and
  * size of its record, minimised while the record is hidden; a window that has never been shown (the
@@ -136,6 +139,12 @@ function inspectArgs(port: number | null): string[] {
  */
 export class PageHost {
   private browser: Promise<Browser> | null = null;
+  /** the background browser's process, started by the page host itself */
+  private chromium: Promise<ChromiumProcess> | null = null;
+  /** a page made ready in the background browser ahead of the first window that needs one */
+  private spare: Promise<{ context: BrowserContext; page: Page }> | null = null;
+  /** the main window's page while it is being made */
+  private mainCreating: Promise<HostedPage> | null = null;
   private readonly pages = new Map<number, HostedPage>();
   private readonly creating = new Map<number, Promise<HostedPage>>();
   private readonly loading = new Map<number, { url: string; done: Promise<void> }>();
@@ -286,8 +295,12 @@ export class PageHost {
     this.pages.clear();
     await Promise.all(contexts);
     const browser = this.browser;
+    const chromium = this.chromium;
     this.browser = null;
+    this.chromium = null;
+    this.spare = null;
     if (browser) await browser.then((b) => b.close()).catch(() => {});
+    if (chromium) await chromium.then((process) => process.stop()).catch(() => {});
   }
 
   private headed(): boolean {
@@ -321,13 +334,21 @@ export class PageHost {
     if (existing) return existing;
     let pending = this.creating.get(window.id);
     if (!pending) {
-      pending = this.createPage(window, url, this.headed() && window.isVisible())
+      const inAppWindow = this.headed() && window.isVisible();
+      pending = this.createPage(window, url, inAppWindow)
         .then((created) => {
           this.pages.set(window.id, created);
           return created;
         })
         .finally(() => this.creating.delete(window.id));
       this.creating.set(window.id, pending);
+      if (window.kind === "main" && !inAppWindow) {
+        const creating = pending;
+        this.mainCreating = creating;
+        void creating.catch(() => undefined).then(() => {
+          if (this.mainCreating === creating) this.mainCreating = null;
+        });
+      }
     }
     const hosted = await pending;
     if (this.closed.has(window.id)) {
@@ -372,8 +393,19 @@ export class PageHost {
   }
 
   private async openBackgroundPage(window: HostedWindow): Promise<{ context: BrowserContext; page: Page; app: null }> {
-    const browser = await this.launch();
     const { width, height } = window.getBounds();
+    // The main window's page is the one a start waits for: it gets the page made ready for it.
+    const spare = window.kind === "main" ? await this.takeSpare() : null;
+    // The other pages are made after it, so as not to slow its start down.
+    if (window.kind !== "main") {
+      await this.spare?.catch(() => undefined);
+      await this.mainCreating?.catch(() => undefined);
+    }
+    if (spare) {
+      await spare.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+      return { ...spare, app: null };
+    }
+    const browser = await this.launch();
     const context = await browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
     return { context, page: await context.newPage(), app: null };
   }
@@ -460,11 +492,30 @@ export class PageHost {
 
   /**
    * Starts the background browser ahead of the first page, so that Chromium comes up while the core
-   * wires itself and the page server starts. A failure is left to the first page's open to report.
+   * wires itself and the page server starts; without a display it also makes the main window's page
+   * ready there. A failure is left to the first page's open to report.
    */
   prepare(): void {
     if (this.disposed) return;
-    this.launch().catch(() => {});
+    if (this.headed()) {
+      // With a display the main window's page opens in an app window of its own, not in this browser.
+      this.launch().catch(() => {});
+      return;
+    }
+    this.spare ??= this.launch().then(async (browser) => {
+      const context = await browser.newContext();
+      return { context, page: await context.newPage() };
+    });
+    this.spare.catch(() => {});
+  }
+
+  /** The page prepare() made ready, unless its browser has gone since; null when there is none. */
+  private async takeSpare(): Promise<{ context: BrowserContext; page: Page } | null> {
+    const spare = this.spare;
+    this.spare = null;
+    const ready = await spare?.catch(() => null);
+    if (!ready || ready.page.isClosed()) return null;
+    return ready;
   }
 
   private launch(): Promise<Browser> {
@@ -474,19 +525,24 @@ export class PageHost {
 
   private async startBrowser(): Promise<Browser> {
     const executablePath = this.executablePath();
-    // With a display this browser only holds the pages nobody sees yet, so it never shows a window.
-    const headless = true;
-    const args = this.browserArgs(false);
-    const { chromium } = await import("playwright-core");
     log.info(`starting Chromium (${this.headed() ? "app windows on the display, hidden pages headless" : "headless"}) from ${executablePath}`);
     const port = this.takeInspectPort();
-    if (port !== null) log.info(`${this.headed() ? "hidden pages" : "the pages"} can be inspected at http://127.0.0.1:${port}`);
+    // Chromium comes up while the browser driver loads; the driver then attaches to it.
+    const chromium = ChromiumProcess.start({ executablePath, args: this.browserArgs(false), inspectPort: port }, (line) => log.warn(line));
+    this.chromium = chromium;
+    chromium.catch(() => {});
     try {
-      const browser = await chromium.launch({ executablePath, headless, args: [...args, ...inspectArgs(port)] });
+      const [{ chromium: driver }, started] = await Promise.all([import("playwright-core"), chromium]);
+      if (port !== null) log.info(`${this.headed() ? "hidden pages" : "the pages"} can be inspected at ${inspectAddress(started.endpoint)}`);
+      const browser = await driver.connectOverCDP(started.endpoint);
       browser.on("disconnected", () => this.browserGone());
       return browser;
     } catch (error) {
-      this.browser = null;
+      if (this.chromium === chromium) {
+        this.chromium = null;
+        this.browser = null;
+      }
+      void chromium.then((started) => started.stop()).catch(() => {});
       throw new Error(`Chromium could not be started from ${executablePath}: ${errorMessage(error)}`);
     }
   }
@@ -510,8 +566,12 @@ export class PageHost {
 
   /** The background browser ended under us: its pages are gone, and the next open starts a new browser. */
   private browserGone(): void {
-    this.browser = null;
     if (this.disposed) return;
+    const chromium = this.chromium;
+    this.browser = null;
+    this.chromium = null;
+    this.spare = null;
+    void chromium?.then((started) => started.stop()).catch(() => {});
     log.error("Chromium ended unexpectedly");
     const gone = [...this.pages.values()].filter((hosted) => hosted.app === null);
     for (const hosted of gone) this.pages.delete(hosted.window.id);
@@ -545,6 +605,12 @@ function removeProfile(profile: string): void {
   } catch (error) {
     log.warn(`the window profile ${profile} was not removed: ${errorMessage(error)}`);
   }
+}
+
+/** The DevTools page list of a browser whose DevTools address is given. */
+function inspectAddress(endpoint: string): string {
+  const { host } = new URL(endpoint);
+  return `http://${host}`;
 }
 
 function withoutFragment(url: string): string {
