@@ -145,7 +145,7 @@ export class SseParser {
         }
       } else if (first === E && isEventField(text, lineStart, end)) {
         name = fieldValue(text, lineStart + 5, end);
-        if (end === lineEnd && name !== this.headName && text.charCodeAt(lineEnd + 1) === D) {
+        if (end === lineEnd && lineEnd + 1 < length && text.charCodeAt(lineEnd + 1) === D && name !== this.headName) {
           head = flat(text.slice(lineStart, lineEnd + 1), DATA_PREFIX);
           this.head = head;
           this.headName = name;
