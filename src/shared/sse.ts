@@ -45,7 +45,7 @@ export class SseParser {
   private partialLength = 0;
   private name = MESSAGE;
   private data: string | undefined;
-  /** The learnt head: an LF-terminated event line as it came, then "data: "; and the name it sets. */
+  /** The learnt head: an event line as it came, line break included, then "data: "; and the name it sets. */
   private head = flat(`event: ${MESSAGE}\n`, DATA_PREFIX);
   private headName = MESSAGE;
 
@@ -145,7 +145,7 @@ export class SseParser {
         }
       } else if (first === E && isEventField(text, lineStart, end)) {
         name = fieldValue(text, lineStart + 5, end);
-        if (end === lineEnd && lineEnd + 1 < length && text.charCodeAt(lineEnd + 1) === D && name !== this.headName) {
+        if (lineEnd + 1 < length && text.charCodeAt(lineEnd + 1) === D && name !== this.headName) {
           head = flat(text.slice(lineStart, lineEnd + 1), DATA_PREFIX);
           this.head = head;
           this.headName = name;
