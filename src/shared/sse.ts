@@ -23,6 +23,10 @@ const D = 100; // "d"
 const E = 101; // "e"
 const MESSAGE = "message";
 const DATA_PREFIX = "data: ";
+/** Where `SseParser.readRun` stopped: after a block, inside a block whose data line has ended, or inside one whose has not. */
+const AFTER_BLOCK = 0;
+const INSIDE_BLOCK = 1;
+const LINE_WAITS = 2;
 
 /**
  * Incremental server-sent-events parser. Text may be split anywhere, including between the CR and
@@ -48,6 +52,10 @@ export class SseParser {
   /** The learnt head: an event line as it came, line break included, then "data: "; and the name it sets. */
   private head = flat(`event: ${MESSAGE}\n`, DATA_PREFIX);
   private headName = MESSAGE;
+  /** What `readRun` hands back besides the position: the events so far, where it stopped, the head's next place. */
+  private out: SseEvent[] | undefined;
+  private runStop = AFTER_BLOCK;
+  private runHeadAt = -2;
 
   constructor(private readonly maxEventChars = SSE_MAX_EVENT_CHARS) {}
 
@@ -78,42 +86,24 @@ export class SseParser {
     // Where the head next occurs: -1 nowhere from here on; below the current line, not looked for yet.
     let headAt = -2;
     let lineStart = 0;
-    lines: while (lineStart < length) {
+    while (lineStart < length) {
       if (data === undefined && headAt !== -1) {
         if (headAt < lineStart && length - lineStart > head.length && text.charCodeAt(lineStart) === E) {
           headAt = text.indexOf(head, lineStart);
         }
         if (headAt === lineStart) {
-          const headName = this.headName;
-          let valueStart = lineStart + head.length;
-          for (;;) {
-            lineEnd = text.indexOf("\n", valueStart);
-            if (lineEnd === -1) {
-              // The data line has not ended: the event line is read, the data line waits.
-              name = headName;
-              lineStart = valueStart - DATA_PREFIX.length;
-              break lines;
-            }
-            if (
-              lineEnd + 1 === length ||
-              text.charCodeAt(lineEnd + 1) !== LF ||
-              text.charCodeAt(lineEnd - 1) === CR ||
-              lineEnd - valueStart > limit
-            ) {
-              // Not the usual block (more lines, CR LF, no blank line yet): its data line is read below.
-              name = headName;
-              lineStart = valueStart - DATA_PREFIX.length;
-              break;
-            }
-            const event: SseEvent = { event: headName, data: text.slice(valueStart, lineEnd) };
-            if (events === undefined) events = [event];
-            else events.push(event);
-            lineStart = lineEnd + 2;
-            if (lineStart === length || text.charCodeAt(lineStart) !== E) continue lines;
-            headAt = text.indexOf(head, lineStart);
-            if (headAt !== lineStart) continue lines;
-            valueStart = lineStart + head.length;
+          this.out = events;
+          lineStart = this.readRun(text, lineStart);
+          events = this.out;
+          this.out = undefined;
+          headAt = this.runHeadAt;
+          lineEnd = -1;
+          if (this.runStop !== AFTER_BLOCK) {
+            // The run ended inside a block: its event line is read, its data line is read below or waits.
+            name = this.headName;
+            if (this.runStop === LINE_WAITS) break;
           }
+          continue;
         }
       }
       const first = text.charCodeAt(lineStart);
@@ -132,7 +122,7 @@ export class SseParser {
         name = MESSAGE;
       } else if (first === D && isDataField(text, lineStart, end)) {
         const value = fieldValue(text, lineStart + 4, end);
-        if (data === undefined && text.charCodeAt(lineEnd + 1) === LF && value.length <= limit) {
+        if (data === undefined && lineEnd + 1 < length && text.charCodeAt(lineEnd + 1) === LF && value.length <= limit) {
           // The usual event: one data line, then the blank line at once.
           const event: SseEvent = { event: name, data: value };
           if (events === undefined) events = [event];
@@ -158,6 +148,55 @@ export class SseParser {
     this.data = data;
     if (lineStart < length) this.hold(lineStart === 0 ? text : text.slice(lineStart));
     return events ?? [];
+  }
+
+  /**
+   * Takes the blocks from `at`, where the head stands, for as long as each is the head, a data line
+   * and a blank line. Returns where reading goes on: after the last block taken, or at the data line
+   * of a block that is not of that shape (`runStop` tells which, and whether that line has ended).
+   * It is a method of its own because, inlined into `push`, it slowed down the line-by-line reading
+   * of small pieces (7-byte chunks) by about a tenth.
+   */
+  private readRun(text: string, at: number): number {
+    const head = this.head;
+    const headName = this.headName;
+    const limit = this.maxEventChars;
+    const length = text.length;
+    let out = this.out;
+    let valueStart = at + head.length;
+    for (;;) {
+      const lineEnd = text.indexOf("\n", valueStart);
+      if (lineEnd === -1) {
+        this.out = out;
+        this.runStop = LINE_WAITS;
+        this.runHeadAt = -2;
+        return valueStart - DATA_PREFIX.length;
+      }
+      if (
+        lineEnd + 1 === length ||
+        text.charCodeAt(lineEnd + 1) !== LF ||
+        text.charCodeAt(lineEnd - 1) === CR ||
+        lineEnd - valueStart > limit
+      ) {
+        // More lines, a CR LF, no blank line yet or too long: the caller reads the data line.
+        this.out = out;
+        this.runStop = INSIDE_BLOCK;
+        this.runHeadAt = -2;
+        return valueStart - DATA_PREFIX.length;
+      }
+      const event: SseEvent = { event: headName, data: text.slice(valueStart, lineEnd) };
+      if (out === undefined) out = [event];
+      else out.push(event);
+      const next = lineEnd + 2;
+      const headAt = next < length && text.charCodeAt(next) === E ? text.indexOf(head, next) : -2;
+      if (headAt !== next) {
+        this.out = out;
+        this.runStop = AFTER_BLOCK;
+        this.runHeadAt = headAt;
+        return next;
+      }
+      valueStart = next + head.length;
+    }
   }
 
   private hold(piece: string): void {
