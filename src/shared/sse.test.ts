@@ -51,6 +51,22 @@ describe("SseParser", () => {
   });
 
   it.each([
+    ["an event line with a CR left in the name", "event: a\r\r\ndata: x\n\n", { event: "a\r", data: "x" }],
+    ["a lone CR inside the name", "event: a\rb\ndata: x\n\n", { event: "a\rb", data: "x" }],
+    ["a CR LF after the data", "event: text\ndata: x\r\n\n", { event: "text", data: "x" }],
+    ["two data lines", "event: text\ndata: x\ndata: y\n\n", { event: "text", data: "x\ny" }],
+    ["a second space kept", "event: text\ndata:  x\n\n", { event: "text", data: " x" }],
+    ["a comment between", "event: text\n: note\ndata: x\n\n", { event: "text", data: "x" }],
+  ])("reads a block repeated with %s the same each time, wherever it is cut", (_name, block, event) => {
+    const text = "event: text\ndata: first\n\n" + block.repeat(3);
+    const expected = [{ event: "text", data: "first" }, event, event, event];
+    expect(parseAll([text])).toEqual(expected);
+    for (let cut = 0; cut <= text.length; cut++) {
+      expect(parseAll([text.slice(0, cut), text.slice(cut)]), `cut at ${cut}`).toEqual(expected);
+    }
+  });
+
+  it.each([
     ["no space after the colon", "data:x", "x"],
     ["one space", "data: x", "x"],
     ["two spaces keep one", "data:  x", " x"],
