@@ -64,9 +64,10 @@ describe("HistoryPanel list", () => {
     await renderPanel(corvi);
     const titles = () => screen.getAllByTestId("session-row").map((row) => row.querySelector("span")?.textContent);
     expect(titles()).toEqual(items.slice(0, HISTORY_PAGE_ROWS).map((item) => item.title));
-    fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more of ${total - HISTORY_PAGE_ROWS}`));
+    fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more (${total - HISTORY_PAGE_ROWS} left)`));
     expect(titles()).toHaveLength(HISTORY_PAGE_ROWS * 2);
-    fireEvent.click(button("Show 7 more of 7"));
+    // The last page names only what it adds: "7 more of 7" would read as a count of something else.
+    fireEvent.click(button("Show 7 more"));
     expect(titles()).toEqual(items.map((item) => item.title));
     expect(screen.queryByRole("button", { name: /^Show \d+ more/ })).toBeNull();
   });

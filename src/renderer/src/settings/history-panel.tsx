@@ -126,7 +126,7 @@ function PagedRows({ items, opening, onOpen }: { items: HistoryItem[]; opening: 
       {more > 0 && (
         <div className={styles.more}>
           <Button onClick={() => setShown((before) => before + HISTORY_PAGE_ROWS)}>
-            {`Show ${Math.min(more, HISTORY_PAGE_ROWS)} more of ${more}`}
+            {more > HISTORY_PAGE_ROWS ? `Show ${HISTORY_PAGE_ROWS} more (${more} left)` : `Show ${more} more`}
           </Button>
         </div>
       )}
