@@ -78,12 +78,12 @@ describe("HistoryPanel list", () => {
     const corvi = new FakeCorvi().respond("history:list", server.list);
     await renderPanel(corvi);
     expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS));
-    fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more of ${total - HISTORY_PAGE_ROWS}`));
+    fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more (${total - HISTORY_PAGE_ROWS} left)`));
     // a second click while the page is on its way asks for nothing more
-    fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more of ${total - HISTORY_PAGE_ROWS}`));
+    fireEvent.click(button(`Show ${HISTORY_PAGE_ROWS} more (${total - HISTORY_PAGE_ROWS} left)`));
     await settle();
     expect(titles()).toEqual(server.titles.slice(0, HISTORY_PAGE_ROWS * 2));
-    fireEvent.click(button("Show 7 more of 7"));
+    fireEvent.click(button("Show 7 more"));
     await settle();
     expect(titles()).toEqual(server.titles);
     expect(screen.queryByRole("button", { name: /^Show \d+ more/ })).toBeNull();
@@ -95,16 +95,16 @@ describe("HistoryPanel list", () => {
     const corvi = new FakeCorvi().respond("history:list", server.list);
     await renderPanel(corvi);
     corvi.respond("history:list", () => historyList([], { nextCursor: null, total: 0, error: "Can't reach the server — check your connection" }));
-    fireEvent.click(button("Show 3 more of 3"));
+    fireEvent.click(button("Show 3 more"));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("Can't reach the server — check your connection");
     expect(titles()).toHaveLength(HISTORY_PAGE_ROWS);
     corvi.fail("history:list", "The server had a problem — try again in a moment");
-    fireEvent.click(button("Show 3 more of 3"));
+    fireEvent.click(button("Show 3 more"));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("The server had a problem — try again in a moment");
     corvi.respond("history:list", server.list);
-    fireEvent.click(button("Show 3 more of 3"));
+    fireEvent.click(button("Show 3 more"));
     await settle();
     expect(titles()).toEqual(server.titles);
     expect(screen.queryByRole("alert")).toBeNull();

@@ -182,7 +182,7 @@ function PagedRows({ list, opening, loadingMore, onOpen, onMore }: {
       {list.nextCursor !== null && (
         <div className={styles.more}>
           <Button busy={loadingMore} onClick={onMore}>
-            {more > 0 ? `Show ${Math.min(more, HISTORY_PAGE_ROWS)} more of ${more}` : "Show more"}
+            {more > HISTORY_PAGE_ROWS ? `Show ${HISTORY_PAGE_ROWS} more (${more} left)` : more > 0 ? `Show ${more} more` : "Show more"}
           </Button>
         </div>
       )}

@@ -147,7 +147,7 @@ export function OwnKeysFormView({ info, submitLabel, confirm, onDone, onCancel }
           <Field label="Server">
             <Select value={preset} options={PRESET_OPTIONS} onChange={choosePreset} disabled={busy} data-testid="own-keys-preset" />
           </Field>
-          <Field label="Address" hint="Its OpenAI-compatible API, ending in /v1">
+          <Field label="Address" className={styles.top} hint="Its OpenAI-compatible API, ending in /v1">
             <TextInput
               value={form.baseUrl}
               maxLength={BASE_URL_MAX}
@@ -169,7 +169,7 @@ export function OwnKeysFormView({ info, submitLabel, confirm, onDone, onCancel }
           onChange={(answerModel) => set({ answerModel })}
         />
       </Field>
-      <Field label="Fast model" hint="For short answers; empty uses the answer model">
+      <Field label="Fast model" className={styles.top} hint="For short answers; empty uses the answer model">
         <TextInput
           value={form.fastModel}
           maxLength={MODEL_NAME_MAX}
@@ -177,7 +177,7 @@ export function OwnKeysFormView({ info, submitLabel, confirm, onDone, onCancel }
           onChange={(fastModel) => set({ fastModel })}
         />
       </Field>
-      <Field label="Model key" hint={local ? "Optional for a model on this computer" : undefined}>
+      <Field label="Model key" className={styles.top} hint={local ? "Optional for a model on this computer" : undefined}>
         <TextInput
           secret
           value={form.modelKey}
@@ -187,7 +187,7 @@ export function OwnKeysFormView({ info, submitLabel, confirm, onDone, onCancel }
           onChange={(modelKey) => set({ modelKey })}
         />
       </Field>
-      <Field label="Speechmatics key" hint="For the live transcript">
+      <Field label="Speechmatics key" className={styles.top} hint="For the live transcript">
         <TextInput
           secret
           value={form.speechKey}

@@ -103,7 +103,7 @@ function TranscriptionRows({ info, show, mics, refreshMics, autoAnswer }: RowsPr
       <Field label="Accuracy">
         <Select<RecognitionModel> value={settings.model} options={MODEL_OPTIONS} onChange={(model) => save({ model })} />
       </Field>
-      <Field label="Interviewer audio">
+      <Field label="Interviewer audio" className={styles.topText}>
         <p className={styles.text}>{info.linuxDesktop ? LINUX_SYSTEM_AUDIO_TEXT : SYSTEM_AUDIO_TEXT[info.systemAudio]}</p>
       </Field>
       <Field label="My microphone" hint={autoAnswer ? MIC_HINT_AUTO : MIC_HINT_MANUAL} disabled={autoAnswer}>
