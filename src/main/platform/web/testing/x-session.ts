@@ -1,5 +1,5 @@
 /**
- * A private X desktop for tests: Xvfb on the first free display from :90 upward, optionally with
+ * A private X desktop for tests: Xvfb on a free display it picks itself, optionally with
  * the openbox window manager and a PulseAudio server on a null sink; everything is stopped again
  * by `stop()`. `missingTools` names what is not installed, for a skip with a reason.
  */
@@ -7,6 +7,9 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
+/** How long a test's X server, window manager or sound server may take to start on a busy machine. */
+const START_TIMEOUT_MS = 30_000;
 
 export interface XSession {
   display: string;
@@ -73,28 +76,37 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
   return { display, env, run, stop };
 }
 
+/**
+ * Xvfb picks a free display itself and writes its number to the given descriptor once it accepts
+ * connections, so test files starting at the same time never share or race for one.
+ */
 async function startXvfb(width: number, height: number): Promise<{ display: string; server: ChildProcess }> {
-  for (let number = 90; number < 190; number++) {
-    if (fs.existsSync(`/tmp/.X${number}-lock`) || fs.existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "+extension", "SHAPE"], { stdio: "ignore" });
-    const up = await new Promise<boolean>((resolve) => {
-      const timer = setInterval(() => {
-        if (fs.existsSync(`/tmp/.X11-unix/X${number}`)) finish(true);
-      }, 25);
-      const finish = (ok: boolean) => {
-        clearInterval(timer);
-        server.off("exit", gone);
-        resolve(ok);
-      };
-      const gone = () => finish(false);
-      server.once("exit", gone);
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "+extension", "SHAPE"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const output = server.stdio[3];
+  if (output === null || output === undefined) throw new Error("Xvfb gave no display descriptor");
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => fail(new Error(`Xvfb did not start in ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      server.kill("SIGTERM");
+      reject(error);
+    };
+    output.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const line = /^(\d+)\n/.exec(text);
+      if (line === null) return;
+      clearTimeout(timer);
+      resolve(`:${line[1]}`);
     });
-    if (up) return { display: `:${number}`, server };
-  }
-  throw new Error("no free X display from :90 to :189");
+    server.once("exit", (code) => fail(new Error(`Xvfb ended (${code ?? "signal"}) before it took a display`)));
+  });
+  return { display, server };
 }
 
-async function waitFor(check: () => boolean | undefined, what: string, timeoutMs = 10_000): Promise<void> {
+async function waitFor(check: () => boolean | undefined, what: string, timeoutMs = START_TIMEOUT_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (check()) return;
