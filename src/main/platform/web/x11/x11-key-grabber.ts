@@ -73,10 +73,11 @@ function handle(request) {
   if (failed) return request.op === "grab" ? answer(3) : answer(0);
   if (client === null) return void queue.push(request);
   if (request.op === "grab") return grab(request);
+  if (request.op === "close") { for (const key of [...grabs.keys()]) ungrab(key); client.GetInputFocus(() => { client.terminate(); process.exit(0); }); return; }
   if (request.op === "ungrab") ungrab(request.accelerator);
   if (request.op === "ungrabAll") for (const key of [...grabs.keys()]) ungrab(key);
-  if (request.op === "close") { for (const key of [...grabs.keys()]) ungrab(key); client.GetInputFocus(() => { client.terminate(); process.exit(0); }); return; }
-  answer(0);
+  // A round trip: once it answers, the server has released the keys, so another program can take them.
+  client.GetInputFocus(() => answer(0));
 }
 
 parentPort.on("message", handle);
