@@ -79,11 +79,13 @@ describe("TourGuide", () => {
     ["welcome", "not-possible-on-x11", "It shows in screen shares on Linux — share a single window, never your entire screen."],
     ["overlay", "excluded", "it’s hidden from screen sharing and recordings."],
     ["overlay", "not-possible-on-x11", "so share a single window (the meeting’s tab, your editor) instead."],
+    ["ready", "excluded", "share your screen and check the overlay stays hidden."],
+    ["ready", "not-possible-on-x11", "share a single window — the overlay would show in a share of your entire screen."],
   ] as const)("step %s with capture exclusion %s says: %s", async (id, captureExclusion, line) => {
     await renderGuide(id, fakeCore().respond("overlay:getState", overlayState({ captureExclusion })));
     const body = screen.getByRole("dialog").textContent ?? "";
     expect(body).toContain(line);
-    expect(body.includes("hidden from screen sharing") || body.includes("invisible in screen shares")).toBe(captureExclusion === "excluded");
+    expect(["hidden from screen sharing", "invisible in screen shares", "stays hidden"].some((claim) => body.includes(claim))).toBe(captureExclusion === "excluded");
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { CAPTURE_MISSING_TOUR_LINE, CAPTURE_MISSING_TOUR_OVERLAY, type CaptureExclusion } from "../../../shared/capture-exclusion";
+import { CAPTURE_MISSING_TOUR_LINE, CAPTURE_MISSING_TOUR_OVERLAY, CAPTURE_MISSING_TOUR_TEST, type CaptureExclusion } from "../../../shared/capture-exclusion";
 import { MOVE_ACTIONS, type HotkeyAction } from "../../../shared/hotkeys";
 import { ActionKeys, type KeyBindings } from "./action-keys";
 import styles from "./tour-guide.module.css";
@@ -127,11 +127,14 @@ export const TEXT: Readonly<Record<string, StepText>> = {
   },
   ready: {
     title: "You're ready",
-    body: () => (
+    body: (_keys, capture) => (
       <>
         <ul className={styles.lines}>
           <li>
-            ✅ <strong>Test once:</strong> start a test call in Zoom, Meet or Teams, share your screen and check the overlay stays hidden.
+            ✅ <strong>Test once:</strong>{" "}
+            {capture === "not-possible-on-x11"
+              ? CAPTURE_MISSING_TOUR_TEST
+              : "start a test call in Zoom, Meet or Teams, share your screen and check the overlay stays hidden."}
           </li>
           <li>
             📄 <strong>Add your resume and the job</strong> in Profiles, so answers use your real experience.
