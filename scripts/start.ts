@@ -216,7 +216,10 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const env: NodeJS.ProcessEnv = { ...options.env };
   const backend = await startLocalBackend(env, options.backendPort ?? BACKEND_PORT, log);
   const control = backend?.control;
-  const demo = chooseDemoAudio(options.argv, env, readWebEntrySettings(options.argv, env).shell.platform ?? "darwin");
+  const planned = readWebEntrySettings(options.argv, env).shell;
+  // A Linux desktop with a sound server gives both sides for real: the helper hears its output.
+  const desktopSound = planned.platform === "linux" && planned.x11Display !== undefined && planned.audioHelperPath !== undefined;
+  const demo = chooseDemoAudio(options.argv, env, planned.platform ?? "darwin", desktopSound);
   Object.assign(env, demo.env);
   // The helper stand-in is a child of this process and takes its audio from this process's environment.
   for (const name of ["CORVI_AUDIO_TAP_WAV", "CORVI_AUDIO_TAP_LOOP"] as const) if (env[name] !== undefined) process.env[name] = env[name];
