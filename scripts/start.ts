@@ -20,6 +20,7 @@ import { readWebEntrySettings } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { ensureRenderer } from "./renderer-build";
 import { chooseDemoAudio, type DemoAudio } from "./start-demo";
+import { ALREADY_RUNNING } from "./start-second-copy";
 import { errorMessage } from "../src/shared/error-message";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -230,7 +231,10 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const { developmentBrowser } = await import("../dev/backend/dev-browser");
   const shell = new WebShell({ ...settings.shell, ...(control ? { openExternal: developmentBrowser(control) } : {}) });
   const app = startApp(shell, { dev: true, env });
-  await shell.start();
+  // A copy that took the data folder's lock since the hand-over check was told instead; this run
+  // says so rather than starting pages that nothing would ever show.
+  if (!app.primary) log(`[start] ${ALREADY_RUNNING}`);
+  else await shell.start();
   const parts = await app.ready;
   const main = parts?.windows.getMainWindow();
   if (main) log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
