@@ -46,7 +46,11 @@ export class InstanceLock {
       if (this.tryCreate()) return true;
       const holder = this.readHolder();
       if (holder && isAlive(holder.pid)) {
-        this.track(notify(holder.socket, argv, workingDirectory).then(() => undefined));
+        this.track(
+          notify(holder.socket, argv, workingDirectory).then((result) => {
+            if (result === "refused") log.warn("the running copy did not take the second-instance notice");
+          }),
+        );
         return false;
       }
       // Left behind by a process that ended without releasing it.
@@ -173,7 +177,7 @@ async function notify(socketPath: string, argv: string[], cwd: string): Promise<
     if (attempt > 0) await delay(NOTIFY_RETRY_MS);
     result = await sendOnce(socketPath, body);
   }
-  if (result !== "answered") log.warn("the running copy did not answer the second-instance notice");
+  if (result === "silent") log.warn("the running copy did not answer the second-instance notice");
   return result;
 }
 
