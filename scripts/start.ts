@@ -238,7 +238,9 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const parts = await app.ready;
   const main = parts?.windows.getMainWindow();
   if (main) log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
-  const audioChecked = parts && settings.shell.platform !== "win32" ? developmentAudioCheck(parts, log).catch(() => false) : Promise.resolve(false);
+  // Only the macOS shell needs the confirmation; on Linux and Windows nothing is missing without it,
+  // and on a real desktop the test would record its sound and microphone unasked.
+  const audioChecked = parts && settings.shell.platform === "darwin" ? developmentAudioCheck(parts, log).catch(() => false) : Promise.resolve(false);
   // Signing in after the audio test: the sign-in makes the setup page ask for its status again,
   // so it shows system audio as confirmed instead of the state from before the test.
   const signedIn = !parts
