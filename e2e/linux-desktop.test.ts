@@ -165,6 +165,13 @@ describe.skipIf(missing.length > 0)(`Corvinta on a Linux X11 desktop${missing.le
     await waitFor(() => focused() === meetingWindow, "the meeting window focused again");
   });
 
+  it("the main window's frame takes clicks everywhere, its title bar and close button too", async () => {
+    const info = await h.shell.x11?.inspect((await h.window("main")).id);
+    // With no input shape the frame reports one rectangle over all of it, from its corner.
+    expect(info?.frameInput).toHaveLength(1);
+    expect(info?.frameInput?.[0]?.slice(0, 2)).toEqual([0, 0]);
+  });
+
   it("a WAV played on the desktop's output is transcribed as the interviewer", async () => {
     const player = spawn("paplay", [QUESTION_WAV], { env: x.env, stdio: "ignore" });
     await new Promise((resolve) => player.once("exit", resolve));

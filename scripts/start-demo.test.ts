@@ -36,6 +36,31 @@ describe("chooseDemoAudio", () => {
     expect(audio.line.split("\n")).toHaveLength(1);
   });
 
+  it.each([
+    ["nothing asked for: the real microphone", [], {}, null],
+    ["a bare --fake-audio: the demo's microphone track", ["--fake-audio"], {}, DEMO_ME_WAV],
+    ["a microphone WAV of one's own", ["--fake-audio=mine.wav"], {}, path.resolve("mine.wav")],
+    ["a microphone WAV in the environment", [], { CORVI_FAKE_AUDIO: "mine.wav" }, path.resolve("mine.wav")],
+  ])("on a Linux desktop with a sound server, %s", (_name, argv, env, mic) => {
+    const audio = chooseDemoAudio(argv, env, "linux", true);
+    expect(audio.me.file).toBe(mic);
+    expect(audio.env.CORVI_FAKE_AUDIO).toBe(mic === null || mic !== DEMO_ME_WAV ? undefined : DEMO_ME_WAV);
+    expect(audio.line).toMatch(/^\[start\] using this desktop's sound: the interviewer from what it plays/);
+    expect(audio.line.includes("you from its microphone")).toBe(mic === null);
+    expect(audio.line.includes("fake microphone")).toBe(mic !== null);
+    expect(audio.line.split("\n")).toHaveLength(1);
+    // A real voice cannot follow the demo's lines, nor pair with the interviewer's turns.
+    expect(audio.scripts[1][0]).toBe(mic === DEMO_ME_WAV ? demo.me[0] : "(you, stretch of speech 1)");
+    if (mic !== DEMO_ME_WAV) expect(audio.turns).toEqual([]);
+  });
+
+  it("keeps the demo on both sides for Linux without a desktop's sound (headless, or no sound server)", () => {
+    const audio = chooseDemoAudio([], {}, "linux", false);
+    expect(audio.me).toEqual({ file: DEMO_ME_WAV, own: false });
+    expect(audio.env.CORVI_FAKE_AUDIO).toBe(DEMO_ME_WAV);
+    expect(audio.line).toMatch(/^\[start\] playing the built-in demo interview in a loop/);
+  });
+
   it("says that the demo does not feed the interviewer's side on the Windows shell", () => {
     expect(chooseDemoAudio([], {}, "win32").line).toContain("loopback capture, which the demo does not feed");
   });

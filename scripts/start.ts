@@ -20,6 +20,7 @@ import { readWebEntrySettings } from "../src/main/entry-web";
 import { WebShell } from "../src/main/platform/web/web-shell";
 import { ensureRenderer } from "./renderer-build";
 import { chooseDemoAudio, type DemoAudio } from "./start-demo";
+import { ALREADY_RUNNING } from "./start-second-copy";
 import { errorMessage } from "../src/shared/error-message";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -216,7 +217,10 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const env: NodeJS.ProcessEnv = { ...options.env };
   const backend = await startLocalBackend(env, options.backendPort ?? BACKEND_PORT, log);
   const control = backend?.control;
-  const demo = chooseDemoAudio(options.argv, env, readWebEntrySettings(options.argv, env).shell.platform ?? "darwin");
+  const planned = readWebEntrySettings(options.argv, env).shell;
+  // A Linux desktop with a sound server gives both sides for real: the helper hears its output.
+  const desktopSound = planned.platform === "linux" && planned.x11Display !== undefined && planned.audioHelperPath !== undefined;
+  const demo = chooseDemoAudio(options.argv, env, planned.platform ?? "darwin", desktopSound);
   Object.assign(env, demo.env);
   // The helper stand-in is a child of this process and takes its audio from this process's environment.
   for (const name of ["CORVI_AUDIO_TAP_WAV", "CORVI_AUDIO_TAP_LOOP"] as const) if (env[name] !== undefined) process.env[name] = env[name];
@@ -227,11 +231,16 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   const { developmentBrowser } = await import("../dev/backend/dev-browser");
   const shell = new WebShell({ ...settings.shell, ...(control ? { openExternal: developmentBrowser(control) } : {}) });
   const app = startApp(shell, { dev: true, env });
-  await shell.start();
+  // A copy that took the data folder's lock since the hand-over check was told instead; this run
+  // says so rather than starting pages that nothing would ever show.
+  if (!app.primary) log(`[start] ${ALREADY_RUNNING}`);
+  else await shell.start();
   const parts = await app.ready;
   const main = parts?.windows.getMainWindow();
   if (main) log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
-  const audioChecked = parts && settings.shell.platform !== "win32" ? developmentAudioCheck(parts, log).catch(() => false) : Promise.resolve(false);
+  // Only the macOS shell needs the confirmation; on Linux and Windows nothing is missing without it,
+  // and on a real desktop the test would record its sound and microphone unasked.
+  const audioChecked = parts && settings.shell.platform === "darwin" ? developmentAudioCheck(parts, log).catch(() => false) : Promise.resolve(false);
   // Signing in after the audio test: the sign-in makes the setup page ask for its status again,
   // so it shows system audio as confirmed instead of the state from before the test.
   const signedIn = !parts

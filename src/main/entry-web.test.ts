@@ -63,4 +63,12 @@ describe("web entry switches", () => {
     expect(args).toContain("--use-fake-device-for-media-stream");
     expect(args).not.toContain("--use-fake-ui-for-media-stream");
   });
+
+  it.each([
+    [["--fake-audio"], { CORVI_FAKE_AUDIO: "/demo/me.wav" }, fakeCaptureArgs("/demo/me.wav")],
+    [["--fake-audio"], {}, []],
+    [[], {}, []],
+  ] as const)("%j with %j feeds the fake microphone %j: a bare switch names no file", (argv, env, expected) => {
+    expect((readWebEntrySettings([...argv], { ...env }).shell.pageHost as { extraArgs: string[] }).extraArgs).toEqual(expected);
+  });
 });

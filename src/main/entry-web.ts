@@ -2,7 +2,7 @@
  * Starts the application on the web shell: the core on plain Node, pages in Chromium.
  *
  *   tsx src/main/entry-web.ts [--platform=win32|darwin|linux] [--headed|--headless] [--no-pages]
- *        [--fake-audio=FILE] [--port=N] [--app-data=DIR] [--renderer=DIR] [--secrets[=persistent]]
+ *        [--fake-audio[=FILE]] [--port=N] [--app-data=DIR] [--renderer=DIR] [--secrets[=persistent]]
  *        [--inspect-pages=PORT] [--control=ipc]
  *
  * The same switches can come from the environment: CORVI_WEB_PLATFORM, CORVI_WEB_HEADED (1/0),
@@ -51,11 +51,13 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
   const pages = flag("no-pages") === undefined && env.CORVI_WEB_PAGES !== "0";
   const x11Display = realDesktop(pages, headed, env);
   const platform = reportedPlatform(flag("platform") ?? env.CORVI_WEB_PLATFORM, x11Display !== null);
-  const fakeAudio = flag("fake-audio") ?? env.CORVI_FAKE_AUDIO;
+  // A bare --fake-audio only asks npm start for the demo's track, which it names in CORVI_FAKE_AUDIO.
+  const fakeAudio = argv.find((arg) => arg.startsWith("--fake-audio="))?.slice("--fake-audio=".length) ?? env.CORVI_FAKE_AUDIO;
   const port = Number(flag("port") ?? env.CORVI_WEB_PORT ?? 0);
   const appData = flag("app-data") ?? env.CORVI_APP_DATA;
   const renderer = flag("renderer") ?? env.CORVI_WEB_RENDERER;
-  const audioHelperPath = platform === "linux" ? linuxAudioHelper(ROOT, env) : null;
+  // Headless runs keep the demo's tracks, as they keep the rest of the desktop in memory.
+  const audioHelperPath = platform === "linux" && x11Display !== null ? linuxAudioHelper(ROOT, env) : null;
   const inspectPort = portSetting(flag("inspect-pages") ?? env.CORVI_WEB_INSPECT);
   const pageHost: PageHostOptions = {
     ...(headed === undefined ? {} : { headless: !headed }),

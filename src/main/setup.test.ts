@@ -11,7 +11,7 @@ import { ApiClient } from "./api/api-client";
 import { MemoryTokenStore } from "./api/memory-token-store";
 import type { MediaAccessStatus } from "./platform/types";
 import { WebShell } from "./platform/web/web-shell";
-import { OVERLAY_PREVIEW_MS, OVERLAY_PREVIEW_NOTICE, SetupCheck, type PreviewOverlay } from "./setup";
+import { OVERLAY_PREVIEW_MS, OVERLAY_PREVIEW_NOTICE, OVERLAY_PREVIEW_NOTICE_X11, SetupCheck, type PreviewOverlay } from "./setup";
 import { bridgeRig } from "./testing/invoke-bridge";
 
 const MAC_SCREEN = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
@@ -278,6 +278,16 @@ describe("SetupCheck overlay preview", () => {
     vi.advanceTimersByTime(1);
     expect(r.overlay.visible).toBe(false);
     expect(r.overlay.calls.at(-1)).toBe("hide(app)");
+  });
+
+  it.each([
+    ["excluded", OVERLAY_PREVIEW_NOTICE],
+    ["shown-in-screen-shares", OVERLAY_PREVIEW_NOTICE],
+    ["not-possible-on-x11", OVERLAY_PREVIEW_NOTICE_X11],
+  ] as const)("with capture exclusion %s the preview's notice is: %s", (captureExclusion, notice) => {
+    const r = rig({ captureExclusion });
+    r.setup.showOverlay();
+    expect(r.overlay.calls).toEqual(["show", `notify: ${notice}`]);
   });
 
   it("leaves the overlay up when an interview started meanwhile", () => {

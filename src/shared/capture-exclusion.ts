@@ -45,3 +45,12 @@ export function captureExclusion(platform: string, systemVersion: string): Captu
   if (parts[0] === 10 && build !== undefined && build < WINDOWS_EXCLUSION_BUILD) return "black-box-in-screen-shares";
   return "excluded";
 }
+
+/** Home's line about screen sharing, where X11 cannot keep the overlay out of it. */
+export const CAPTURE_MISSING_HOME = "On Linux the overlay shows in screen sharing, so share a single window, not your entire screen.";
+
+/** The tour's welcome line, overlay step and last step's test on Linux, where the overlay shows in full-screen shares. */
+export const CAPTURE_MISSING_TOUR_LINE = "It shows in screen shares on Linux — share a single window, never your entire screen.";
+export const CAPTURE_MISSING_TOUR_OVERLAY =
+  "On Linux it shows in anything that captures your entire screen, so share a single window (the meeting’s tab, your editor) instead.";
+export const CAPTURE_MISSING_TOUR_TEST = "start a test call in Zoom, Meet or Teams and share a single window — the overlay would show in a share of your entire screen.";

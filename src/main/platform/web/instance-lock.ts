@@ -12,6 +12,8 @@ const log = logger("[web-shell]");
 const LOCK_FILE = "instance.lock";
 const NOTIFY_ATTEMPTS = 20;
 const NOTIFY_RETRY_MS = 100;
+/** A copy that took the connection but has not answered by then is stuck (stopped, or its loop blocked). */
+const NOTIFY_ANSWER_MS = 3000;
 const MAX_NOTICE_BYTES = 64 * 1024;
 // Unix socket paths are limited to about 104 bytes.
 const MAX_SOCKET_PATH = 100;
@@ -44,7 +46,11 @@ export class InstanceLock {
       if (this.tryCreate()) return true;
       const holder = this.readHolder();
       if (holder && isAlive(holder.pid)) {
-        this.track(notify(holder.socket, argv, workingDirectory).then(() => undefined));
+        this.track(
+          notify(holder.socket, argv, workingDirectory).then((result) => {
+            if (result === "refused") log.warn("the running copy did not take the second-instance notice");
+          }),
+        );
         return false;
       }
       // Left behind by a process that ended without releasing it.
@@ -160,14 +166,19 @@ function parseNotice(text: string): { argv: string[]; cwd: string } | null {
   return null;
 }
 
-async function notify(socketPath: string, argv: string[], cwd: string): Promise<boolean> {
+/** "answered": the holder took the notice; "refused": nothing listens on its socket; "silent": connected, never answered. */
+type NoticeResult = "answered" | "refused" | "silent";
+
+async function notify(socketPath: string, argv: string[], cwd: string): Promise<NoticeResult> {
   const body = JSON.stringify({ argv, cwd });
-  for (let attempt = 0; attempt < NOTIFY_ATTEMPTS; attempt += 1) {
-    if (await sendOnce(socketPath, body)) return true;
-    await delay(NOTIFY_RETRY_MS);
+  let result: NoticeResult = "refused";
+  // A copy that has just taken the lock may not listen yet: a refusal is tried again for a while.
+  for (let attempt = 0; attempt < NOTIFY_ATTEMPTS && result === "refused"; attempt += 1) {
+    if (attempt > 0) await delay(NOTIFY_RETRY_MS);
+    result = await sendOnce(socketPath, body);
   }
-  log.warn("the running copy did not answer the second-instance notice");
-  return false;
+  if (result === "silent") log.warn("the running copy did not answer the second-instance notice");
+  return result;
 }
 
 /**
@@ -176,21 +187,43 @@ async function notify(socketPath: string, argv: string[], cwd: string): Promise<
  * took it; "none" when no copy runs.
  */
 export async function handOverToRunningCopy(folder: string, argv: string[], cwd: string): Promise<"none" | "handed-over" | "no-answer"> {
+  const lockPath = path.join(folder, LOCK_FILE);
+  let text: string;
   let holder: unknown;
   try {
-    holder = JSON.parse(fs.readFileSync(path.join(folder, LOCK_FILE), "utf8"));
+    text = fs.readFileSync(lockPath, "utf8");
+    holder = JSON.parse(text);
   } catch {
     return "none";
   }
   if (!isRecord(holder) || !isInteger(holder.pid) || !isString(holder.socket) || !isAlive(holder.pid)) return "none";
-  return (await notify(holder.socket, argv, cwd)) ? "handed-over" : "no-answer";
+  const result = await notify(holder.socket, argv, cwd);
+  if (result === "answered") return "handed-over";
+  if (result === "silent") return "no-answer";
+  // A live copy always listens while it holds the lock: this one was left behind and its process
+  // number now belongs to another program.
+  if (readIfPresent(lockPath) === text) fs.rmSync(lockPath, { force: true });
+  log.info(`removed a stale ${LOCK_FILE} (process ${holder.pid} is not a running copy)`);
+  return "none";
 }
 
-function sendOnce(socketPath: string, body: string): Promise<boolean> {
+function readIfPresent(file: string): string | null {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+function sendOnce(socketPath: string, body: string): Promise<NoticeResult> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
+    socket.setTimeout(NOTIFY_ANSWER_MS, () => {
+      socket.destroy();
+      resolve("silent");
+    });
     socket.once("connect", () => socket.end(body));
-    socket.once("close", (hadError) => resolve(!hadError));
-    socket.once("error", () => resolve(false));
+    socket.once("close", (hadError) => resolve(hadError ? "refused" : "answered"));
+    socket.once("error", () => resolve("refused"));
   });
 }

@@ -5,7 +5,7 @@ import { DEFAULT_ANSWER_SETTINGS } from "../../../shared/answers";
 import type { InvokeChannel, ResultOf } from "../../../shared/bridge";
 import type { TourInfo } from "../../../shared/bridge-types";
 import { FakeCorvi } from "../testing/fake-corvi";
-import { appInfo, authState, hotkeyConfig, sessionView, setupStatus, transcriptionInfo } from "../testing/fixtures";
+import { appInfo, authState, hotkeyConfig, overlayState, sessionView, setupStatus, transcriptionInfo } from "../testing/fixtures";
 import { renderWithCorvi } from "../testing/render-with-corvi";
 import { MainApp } from "./main-shell";
 
@@ -262,6 +262,17 @@ describe("HomePage: what it shows", () => {
     expect(startButton().disabled).toBe(true);
     expect(screen.queryByText("Sign in below to start.")).toBeNull();
     expect(screen.queryByRole("region", { name: "Account" })).toBeNull();
+  });
+
+  it.each([
+    ["excluded", "The overlay is hidden from screen sharing."],
+    ["shown-in-screen-shares", "The overlay is hidden from screen sharing."],
+    ["not-possible-on-x11", "On Linux the overlay shows in screen sharing, so share a single window, not your entire screen."],
+  ] as const)("with capture exclusion %s the main box ends with: %s", async (captureExclusion, line) => {
+    await openHome(new FakeCorvi().respond("overlay:getState", overlayState({ captureExclusion })));
+    const lead = within(screen.getByTestId("interview-box")).getByText(/^Start when your call begins\./);
+    expect(lead.textContent?.endsWith(` ${line}`)).toBe(true);
+    expect(lead.textContent?.includes("hidden from screen sharing")).toBe(captureExclusion !== "not-possible-on-x11");
   });
 
   it("signed in: Start enabled, no account card", async () => {

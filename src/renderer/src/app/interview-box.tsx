@@ -1,10 +1,12 @@
 import { useId, useState } from "react";
 import type { AuthState } from "../../../shared/bridge-types";
+import { CAPTURE_MISSING_HOME } from "../../../shared/capture-exclusion";
 import { errorMessage } from "../../../shared/error-message";
 import { Button, Dialog, HOME_START_FOCUS, Keycap, Notice } from "../components";
 import { useCorvi } from "../core";
 import type { KeyLookup } from "./home-page";
 import { InterviewChoices } from "./interview-choices";
+import { useCaptureExclusion } from "./use-capture-exclusion";
 import type { HomeData } from "./use-home-data";
 import type { StartSequence } from "./use-start-sequence";
 import styles from "./interview-box.module.css";
@@ -26,6 +28,7 @@ export function InterviewBox({ data, sequence, keys, auth }: InterviewBoxProps) 
   const session = data.session.value;
   const active = session !== undefined && session.state !== "idle";
   const signedIn = auth?.signedIn === true;
+  const sharing = useCaptureExclusion() === "not-possible-on-x11" ? CAPTURE_MISSING_HOME : "The overlay is hidden from screen sharing.";
 
   const end = () => {
     setConfirmEnd(false);
@@ -42,7 +45,7 @@ export function InterviewBox({ data, sequence, keys, auth }: InterviewBoxProps) 
       <p className={styles.lead}>
         {active
           ? "The overlay is listening and answering. Go back to it, or end the interview when the call is over."
-          : "Start when your call begins. This window hides and a small overlay appears on top of your meeting with live transcript and answers. The overlay is hidden from screen sharing."}
+          : `Start when your call begins. This window hides and a small overlay appears on top of your meeting with live transcript and answers. ${sharing}`}
       </p>
       {/* Placeholders hold the rows while it is not known yet whether anyone is signed in. */}
       {!active && (auth === undefined || signedIn) && <InterviewChoices data={data} keys={keys} />}

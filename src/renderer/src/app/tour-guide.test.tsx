@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultBindings, type HotkeyAction } from "../../../shared/hotkeys";
 import { TOUR_STEPS, taskDone } from "../../../shared/tour";
 import { FakeCorvi } from "../testing/fake-corvi";
-import { appInfo, hotkeyConfig } from "../testing/fixtures";
+import { appInfo, hotkeyConfig, overlayState } from "../testing/fixtures";
 import { renderWithCorvi, type RenderedWithCorvi } from "../testing/render-with-corvi";
 import { ADVANCE_MS, TourGuide } from "./tour-guide";
 
@@ -72,6 +72,20 @@ describe("TourGuide", () => {
     const segments = [...screen.getByRole("dialog").querySelectorAll("[aria-hidden] > span")];
     expect(segments).toHaveLength(11);
     expect(segments.filter((segment) => segment.className.includes("reached"))).toHaveLength(index + 1);
+  });
+
+  it.each([
+    ["welcome", "excluded", "It stays invisible in screen shares and recordings."],
+    ["welcome", "not-possible-on-x11", "It shows in screen shares on Linux — share a single window, never your entire screen."],
+    ["overlay", "excluded", "it’s hidden from screen sharing and recordings."],
+    ["overlay", "not-possible-on-x11", "so share a single window (the meeting’s tab, your editor) instead."],
+    ["ready", "excluded", "share your screen and check the overlay stays hidden."],
+    ["ready", "not-possible-on-x11", "share a single window — the overlay would show in a share of your entire screen."],
+  ] as const)("step %s with capture exclusion %s says: %s", async (id, captureExclusion, line) => {
+    await renderGuide(id, fakeCore().respond("overlay:getState", overlayState({ captureExclusion })));
+    const body = screen.getByRole("dialog").textContent ?? "";
+    expect(body).toContain(line);
+    expect(["hidden from screen sharing", "invisible in screen shares", "stays hidden"].some((claim) => body.includes(claim))).toBe(captureExclusion === "excluded");
   });
 
   it.each([

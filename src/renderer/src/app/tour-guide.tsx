@@ -9,6 +9,7 @@ import { join } from "../components/class-names";
 import { useCoreEvent, useCorvi } from "../core";
 import { useKeyBindings } from "./action-keys";
 import { keysOf, TEXT } from "./tour-text";
+import { useCaptureExclusion } from "./use-capture-exclusion";
 import styles from "./tour-guide.module.css";
 
 // After the tour, the focus goes to Home's Start when Home shows, else back where it was.
@@ -44,6 +45,7 @@ export function countedPresses(task: TourTask, pressed: readonly HotkeyAction[])
 export function TourGuide({ tour, onOpenPage }: TourGuideProps) {
   const corvi = useCorvi();
   const keys = useKeyBindings();
+  const capture = useCaptureExclusion();
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
   const main = useRef<HTMLButtonElement>(null);
@@ -143,7 +145,7 @@ export function TourGuide({ tour, onOpenPage }: TourGuideProps) {
           <h2 id={titleId} className={styles.title}>
             {text.title}
           </h2>
-          <div className={styles.body}>{text.body(keyText)}</div>
+          <div className={styles.body}>{text.body(keyText, capture)}</div>
         </div>
         {task !== null && (
           <section className={join(styles.task, done && styles.taskDone)} data-testid="tour-task" data-done={done} aria-live="polite">

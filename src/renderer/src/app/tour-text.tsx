@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { CAPTURE_MISSING_TOUR_LINE, CAPTURE_MISSING_TOUR_OVERLAY, CAPTURE_MISSING_TOUR_TEST, type CaptureExclusion } from "../../../shared/capture-exclusion";
 import { MOVE_ACTIONS, type HotkeyAction } from "../../../shared/hotkeys";
 import { ActionKeys, type KeyBindings } from "./action-keys";
 import styles from "./tour-guide.module.css";
@@ -6,7 +7,8 @@ import styles from "./tour-guide.module.css";
 /** What one step of the tour says; `keys` draws the current keys of actions. */
 export interface StepText {
   title: string;
-  body(keys: KeysOf): ReactNode;
+  /** `capture`: how far the overlay stays out of screen capture here (undefined until known) */
+  body(keys: KeysOf, capture?: CaptureExclusion): ReactNode;
   /** what to try, for a step with a task */
   task?(keys: KeysOf): ReactNode;
 }
@@ -22,13 +24,13 @@ export function keysOf(bindings: KeyBindings): KeysOf {
 export const TEXT: Readonly<Record<string, StepText>> = {
   welcome: {
     title: "Welcome to Corvinta",
-    body: () => (
+    body: (_keys, capture) => (
       <>
         <p>In two minutes you’ll know the overlay and the few shortcuts you need on a call.</p>
         <ul className={styles.lines}>
           <li>🎧 It listens to the interviewer and shows a live transcript.</li>
           <li>💡 It suggests clear answers when you ask — based on your resume.</li>
-          <li>🙈 It stays invisible in screen shares and recordings.</li>
+          <li>{capture === "not-possible-on-x11" ? `🪟 ${CAPTURE_MISSING_TOUR_LINE}` : "🙈 It stays invisible in screen shares and recordings."}</li>
         </ul>
         <p className={styles.muted}>The tour is a demo: nothing is recorded or sent.</p>
       </>
@@ -36,12 +38,18 @@ export const TEXT: Readonly<Record<string, StepText>> = {
   },
   overlay: {
     title: "This is the overlay",
-    body: () => (
-      <p>
-        Look at the top of your screen. The overlay sits above your meeting. Clicks go straight through it to the app underneath, so it never gets in your
-        way — and it’s hidden from screen sharing and recordings.
-      </p>
-    ),
+    body: (_keys, capture) =>
+      capture === "not-possible-on-x11" ? (
+        <p>
+          Look at the top of your screen. The overlay sits above your meeting. Clicks go straight through it to the app underneath, so it never gets in
+          your way. {CAPTURE_MISSING_TOUR_OVERLAY}
+        </p>
+      ) : (
+        <p>
+          Look at the top of your screen. The overlay sits above your meeting. Clicks go straight through it to the app underneath, so it never gets in
+          your way — and it’s hidden from screen sharing and recordings.
+        </p>
+      ),
   },
   status: {
     title: "Status and live transcript",
@@ -119,11 +127,14 @@ export const TEXT: Readonly<Record<string, StepText>> = {
   },
   ready: {
     title: "You're ready",
-    body: () => (
+    body: (_keys, capture) => (
       <>
         <ul className={styles.lines}>
           <li>
-            ✅ <strong>Test once:</strong> start a test call in Zoom, Meet or Teams, share your screen and check the overlay stays hidden.
+            ✅ <strong>Test once:</strong>{" "}
+            {capture === "not-possible-on-x11"
+              ? CAPTURE_MISSING_TOUR_TEST
+              : "start a test call in Zoom, Meet or Teams, share your screen and check the overlay stays hidden."}
           </li>
           <li>
             📄 <strong>Add your resume and the job</strong> in Profiles, so answers use your real experience.

@@ -30,6 +30,9 @@ interface ShapeExtension {
   Kind: { Bounding: number; Input: number };
   Op: { Set: number };
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
+  /** bitmap 0 (None) removes the window's shape of that kind */
+  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+  GetRectangles(window: number, kind: number, callback: Callback<{ rectangles: number[][] }>): void;
 }
 
 interface RawDisplay {
@@ -146,12 +149,24 @@ export class X11Client {
     this.raw.SendEvent(this.root, false, SUBSTRUCTURE_REDIRECT_AND_NOTIFY, event);
   }
 
-  /** The window takes no pointer input at all (true) or everywhere (false), through the Shape extension. */
+  /**
+   * The window takes no pointer input at all (true) or everywhere (false), through the Shape
+   * extension. "Everywhere" removes the input shape rather than setting a whole one: a window
+   * manager copies a client's input shape onto its frame, which then drops its title bar's clicks.
+   */
   async setInputShape(window: number, empty: boolean): Promise<boolean> {
     const shape = await this.shapeExtension();
     if (shape === null) return false;
-    shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, empty ? [] : [[0, 0, 32767, 32767]]);
+    if (empty) shape.Rectangles(shape.Op.Set, shape.Kind.Input, window, 0, 0, []);
+    else shape.Mask(shape.Op.Set, shape.Kind.Input, window, 0, 0, 0);
     return true;
+  }
+
+  /** Where the window takes pointer input, as rectangles [x, y, width, height] relative to it; null without the extension. */
+  async inputRectangles(window: number): Promise<number[][] | null> {
+    const shape = await this.shapeExtension();
+    if (shape === null) return null;
+    return (await call<{ rectangles: number[][] }>((done) => shape.GetRectangles(window, shape.Kind.Input, done))).rectangles;
   }
 
   close(): void {

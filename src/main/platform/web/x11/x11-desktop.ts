@@ -131,16 +131,19 @@ export class X11Desktop {
   }
 
   /** The window's app window as X has it: place, size, whether it is on screen, and its properties. */
-  async inspect(windowId: number): Promise<{ bounds: Rectangle; viewable: boolean; state: string[]; opacity: number | null } | null> {
+  async inspect(
+    windowId: number,
+  ): Promise<{ bounds: Rectangle; viewable: boolean; state: string[]; opacity: number | null; frameInput: number[][] | null } | null> {
     const xid = this.xids.get(windowId) ?? (await this.find(windowId));
     if (xid === null) return null;
-    const [bounds, viewable, state, opacity] = await Promise.all([
+    const [bounds, viewable, state, opacity, frameInput] = await Promise.all([
       this.x.geometry(xid),
       this.x.isViewable(xid),
       this.atomNames(xid, "_NET_WM_STATE"),
       this.x.property(xid, "_NET_WM_WINDOW_OPACITY").then((data) => (data && data.length >= 4 ? data.readUInt32LE(0) / 0xffffffff : null)),
+      this.topLevel(xid).then((frame) => this.x.inputRectangles(frame)),
     ]);
-    return { bounds, viewable, state, opacity };
+    return { bounds, viewable, state, opacity, frameInput };
   }
 
   /** Brings the window's app window to the front with the focus, as the window manager's own activation does. */
