@@ -9,12 +9,44 @@ import globals from "globals";
 // globals a layer may use follows where it runs. scripts/layer-rules.test.ts proves these rules.
 
 const noElectron = { name: "electron", message: "Only src/main/platform/electron and the preload import electron." };
-const nodeBuiltins = ["node:*", "fs", "path", "os", "child_process", "crypto", "http", "https", "net", "events", "stream", "url", "util", "worker_threads", "zlib", "buffer"];
+const nodeBuiltins = [
+  "node:*",
+  "fs",
+  "path",
+  "os",
+  "child_process",
+  "crypto",
+  "http",
+  "https",
+  "net",
+  "events",
+  "stream",
+  "url",
+  "util",
+  "worker_threads",
+  "zlib",
+  "buffer",
+];
 
 const nodeOnly = Object.keys(globals.node).filter((name) => !(name in globals.browser));
 const browserOnly = Object.keys(globals.browser).filter((name) => !(name in globals.node));
 /** What both Node and the pages offer and shared code may rely on: timers, microtasks, cloning, text, addresses, cancellation. */
-const sharedRuntime = ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "queueMicrotask", "structuredClone", "console", "URL", "URLSearchParams", "TextEncoder", "TextDecoder", "AbortController", "AbortSignal", "DOMException"];
+const sharedRuntime = [
+  "setTimeout",
+  "clearTimeout",
+  "setInterval",
+  "clearInterval",
+  "queueMicrotask",
+  "structuredClone",
+  "console",
+  "URL",
+  "URLSearchParams",
+  "TextEncoder",
+  "TextDecoder",
+  "AbortController",
+  "AbortSignal",
+  "DOMException",
+];
 const hostGlobals = [...new Set([...Object.keys(globals.node), ...Object.keys(globals.browser)])];
 
 function restrict(patterns, paths = [noElectron]) {
@@ -37,7 +69,12 @@ function pick(source, names) {
 function adapterImports(depth, message) {
   const up = (n) => "\\.\\./".repeat(n);
   const sibling = depth > 0 ? `(?![^./][^/]*$)(?!${up(depth - 1)}[^./][^/]*/)` : "";
-  const allowed = [`${up(depth)}types$`, `${up(depth + 1)}logger$`, `${up(depth + 2)}shared/`, ...(depth > 0 ? [`${up(depth)}contract/`] : [])];
+  const allowed = [
+    `${up(depth)}types$`,
+    `${up(depth + 1)}logger$`,
+    `${up(depth + 2)}shared/`,
+    ...(depth > 0 ? [`${up(depth)}contract/`] : []),
+  ];
   return { regex: `^\\.\\./${sibling}${allowed.map((a) => `(?!${a})`).join("")}`, message };
 }
 
@@ -91,13 +128,19 @@ export default tseslint.config(
   {
     files: ["src/shared/**"],
     rules: restrict([
-      { group: ["**/main/**", "**/renderer/**", "**/bridge/**", "**/dev/**", "react", "react-dom", "ws", ...nodeBuiltins], message: "src/shared is pure: no Node, DOM, React or shell imports, nothing outside shared." },
+      {
+        group: ["**/main/**", "**/renderer/**", "**/bridge/**", "**/dev/**", "react", "react-dom", "ws", ...nodeBuiltins],
+        message: "src/shared is pure: no Node, DOM, React or shell imports, nothing outside shared.",
+      },
     ]),
   },
   {
     files: ["src/renderer/**"],
     rules: restrict([
-      { group: ["**/main/**", "**/bridge/preload*", "**/dev/**", ...nodeBuiltins], message: "Pages reach the core only through the bridge object." },
+      {
+        group: ["**/main/**", "**/bridge/preload*", "**/dev/**", ...nodeBuiltins],
+        message: "Pages reach the core only through the bridge object.",
+      },
     ]),
   },
   {
@@ -119,7 +162,10 @@ export default tseslint.config(
     files: ["src/main/**"],
     ignores: ["src/main/platform/**", "src/main/**/*.test.ts", "src/main/**/testing/**"],
     rules: restrict([
-      { group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/web/**", "**/platform/electron/**"], message: "Components reach the desktop through the shell port (platform/types) only." },
+      {
+        group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/web/**", "**/platform/electron/**"],
+        message: "Components reach the desktop through the shell port (platform/types) only.",
+      },
     ]),
   },
   {
@@ -127,16 +173,29 @@ export default tseslint.config(
     files: ["src/main/**/*.test.ts", "src/main/**/testing/**"],
     ignores: ["src/main/platform/**"],
     rules: restrict([
-      { group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/electron/**"], message: "Component tests use the web shell or a fake of the port." },
+      {
+        group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/electron/**"],
+        message: "Component tests use the web shell or a fake of the port.",
+      },
     ]),
   },
   {
     files: ["src/main/entry-web.ts"],
-    rules: restrict([{ group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/electron/**"], message: "The web entry puts the web shell under the controller." }]),
+    rules: restrict([
+      {
+        group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/electron/**"],
+        message: "The web entry puts the web shell under the controller.",
+      },
+    ]),
   },
   {
     files: ["src/main/entry-electron.ts"],
-    rules: restrict([{ group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/web/**"], message: "The Electron entry puts the Electron adapter under the controller." }]),
+    rules: restrict([
+      {
+        group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/web/**"],
+        message: "The Electron entry puts the Electron adapter under the controller.",
+      },
+    ]),
   },
   {
     files: ["src/main/platform/web/*"],
@@ -156,7 +215,10 @@ export default tseslint.config(
   },
   {
     files: ["src/bridge/preload.ts"],
-    rules: restrict([{ group: ["**/main/**", "**/renderer/**", "**/dev/**"], message: "The preload builds on the bridge and shared code only." }], []),
+    rules: restrict(
+      [{ group: ["**/main/**", "**/renderer/**", "**/dev/**"], message: "The preload builds on the bridge and shared code only." }],
+      [],
+    ),
   },
   {
     // The server is its own program: it shares src/shared with the app and nothing else of it.
@@ -164,17 +226,31 @@ export default tseslint.config(
     ignores: ["server/**/*.test.ts", "server/testing/**"],
     rules: {
       ...restrict([
-        { group: ["**/src/main/**", "**/src/renderer/**", "**/src/bridge/**", "**/dev/**", "**/e2e/**", "**/scripts/**"], message: "The server builds on src/shared and its own modules only." },
+        {
+          group: ["**/src/main/**", "**/src/renderer/**", "**/src/bridge/**", "**/dev/**", "**/e2e/**", "**/scripts/**"],
+          message: "The server builds on src/shared and its own modules only.",
+        },
       ]),
       ...forbidGlobals(browserOnly, "The server runs on Node: no browser globals here."),
       // its timers are disposables (src/shared/disposable), ended with what owns them
-      "no-restricted-syntax": ["error", { selector: "CallExpression[callee.name=/^(setTimeout|setInterval)$/]", message: "Use disposableTimeout / disposableInterval from src/shared/disposable." }],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "CallExpression[callee.name=/^(setTimeout|setInterval)$/]",
+          message: "Use disposableTimeout / disposableInterval from src/shared/disposable.",
+        },
+      ],
     },
   },
   {
     // The server's tests drive it with the app's own client code.
     files: ["server/**/*.test.ts", "server/testing/**"],
-    rules: restrict([{ group: ["**/src/renderer/**", "**/src/bridge/**", "**/e2e/**"], message: "Server tests use the server, shared code and the app's core." }]),
+    rules: restrict([
+      {
+        group: ["**/src/renderer/**", "**/src/bridge/**", "**/e2e/**"],
+        message: "Server tests use the server, shared code and the app's core.",
+      },
+    ]),
   },
   {
     files: ["dev/**", "e2e/**", "bench/**", "scripts/**"],

@@ -142,7 +142,11 @@ let referenceBody = "";
 async function bareRequest(): Promise<number> {
   const left = leaves(REFERENCE_PATH);
   const started = process.hrtime.bigint();
-  const done = fetch(`${standIn.url}${REFERENCE_PATH}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: referenceBody });
+  const done = fetch(`${standIn.url}${REFERENCE_PATH}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: referenceBody,
+  });
   const at = await left;
   await (await done).arrayBuffer();
   await sleep(SETTLE_MS);
@@ -166,7 +170,11 @@ try {
   // The engine logs one line per finished card.
   console.log = () => {};
   fill();
-  referenceBody = JSON.stringify({ sessionId: serverSession.sessionId, question: question(), transcript: state.utterances.map((u) => u.text).join("\n") });
+  referenceBody = JSON.stringify({
+    sessionId: serverSession.sessionId,
+    question: question(),
+    transcript: state.utterances.map((u) => u.text).join("\n"),
+  });
   for (let r = 0; r < WARMUP_ROUNDS; r += 1) {
     await round(firedTurn, null);
     await round(bareRequest, null);

@@ -102,7 +102,8 @@ function time(run: (steps: readonly string[]) => number, steps: readonly string[
 const answer = longAnswer();
 const steps = prefixes(answer);
 const last = parseAnswer(answer);
-if (last.filter((b) => b.kind === "table").length === 0 || tableCells("| a | b |").length !== 2) throw new Error("the answer parsed wrongly");
+if (last.filter((b) => b.kind === "table").length === 0 || tableCells("| a | b |").length !== 2)
+  throw new Error("the answer parsed wrongly");
 
 const gc = (globalThis as { gc?: () => void }).gc;
 for (let i = 0; i < 1; i += 1) {

@@ -65,6 +65,12 @@ const cards = answers.view().items.length;
 const first = samples[0]?.mib ?? Number.NaN;
 const last = samples.at(-1)?.mib ?? Number.NaN;
 const ratio = last / first;
-console.log(`core heap every ${SAMPLE_EVERY_MINUTES} simulated minutes (MiB): ${samples.map((s) => s.mib.toFixed(1)).join(", ")} (${cards} cards held at the end)`);
-console.log(`reference, the heap after the first ${SAMPLE_EVERY_MINUTES} minutes: ${first.toFixed(1)} MiB; after ${SIMULATED_MINUTES}: ${last.toFixed(1)} MiB`);
-console.log(`heap at ${SIMULATED_MINUTES} min / at ${SAMPLE_EVERY_MINUTES} min: ${ratio.toFixed(2)}x — goal ≤ ${GOAL_RATIO}x (flat): ${ratio <= GOAL_RATIO ? "met" : "NOT met"}`);
+console.log(
+  `core heap every ${SAMPLE_EVERY_MINUTES} simulated minutes (MiB): ${samples.map((s) => s.mib.toFixed(1)).join(", ")} (${cards} cards held at the end)`,
+);
+console.log(
+  `reference, the heap after the first ${SAMPLE_EVERY_MINUTES} minutes: ${first.toFixed(1)} MiB; after ${SIMULATED_MINUTES}: ${last.toFixed(1)} MiB`,
+);
+console.log(
+  `heap at ${SIMULATED_MINUTES} min / at ${SAMPLE_EVERY_MINUTES} min: ${ratio.toFixed(2)}x — goal ≤ ${GOAL_RATIO}x (flat): ${ratio <= GOAL_RATIO ? "met" : "NOT met"}`,
+);

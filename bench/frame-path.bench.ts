@@ -16,7 +16,8 @@ const GC_ROUNDS = 10;
 const POOL = 64;
 
 const gc = (globalThis as { gc?: () => void }).gc;
-if (gc === undefined) console.log("note: run with --expose-gc (npm run bench does) so each counted round starts on an empty young generation");
+if (gc === undefined)
+  console.log("note: run with --expose-gc (npm run bench does) so each counted round starts on an empty young generation");
 
 /** Speech-like frames: a wobbling tone with noise, made once so the loop reads existing buffers. */
 function framePool(seed: number): Uint8Array[] {
@@ -153,4 +154,6 @@ console.log(
     `copy ${copyScavenges} (goal: 0 for the frame path)`,
 );
 console.log(`frame path / copy scavenges: ${(copyScavenges > 0 ? pathScavenges / copyScavenges : Number.NaN).toFixed(3)}x`);
-console.log(`(sanity: ${sinks.them.frames + sinks.me.frames} frames reached the streams, ${filled} of them silence filled in for the quiet interviewer${sink > 0 ? "" : "!"})`);
+console.log(
+  `(sanity: ${sinks.them.frames + sinks.me.frames} frames reached the streams, ${filled} of them silence filled in for the quiet interviewer${sink > 0 ? "" : "!"})`,
+);

@@ -111,7 +111,12 @@ try {
       const at = performance.timeOrigin + performance.now();
       if (event.kind === "pointer-left") pings.push(at);
       // The newest token is at the end of the text: only the tail is searched, whatever the answer's length.
-      const text = event.kind === "answers" ? (event.answers.items.at(-1)?.text ?? "").slice(-200) : event.kind === "answer-piece" ? event.piece.text : "";
+      const text =
+        event.kind === "answers"
+          ? (event.answers.items.at(-1)?.text ?? "").slice(-200)
+          : event.kind === "answer-piece"
+            ? event.piece.text
+            : "";
       if (text !== "") {
         const top = (text.match(/w\d{6}/g) ?? []).reduce((max, w) => Math.max(max, Number(w.slice(1))), 0);
         arrived.push([top, at]);
@@ -134,7 +139,10 @@ try {
     }
     reply.end();
     const last = token(answer, PIECES_PER_ANSWER - 1);
-    await overlay.waitForFunction((n) => (window as unknown as { benchShown: [number, number][] }).benchShown.some(([top]) => top >= n), last);
+    await overlay.waitForFunction(
+      (n) => (window as unknown as { benchShown: [number, number][] }).benchShown.some(([top]) => top >= n),
+      last,
+    );
     await overlay.waitForFunction(() => document.querySelector('[data-testid="answer-area"] article[data-status="done"]') !== null);
   }
 
@@ -152,7 +160,10 @@ try {
       await sleep(gap());
     }
     reply.end();
-    await overlay.waitForFunction((n) => (window as unknown as { benchShown: [number, number][] }).benchShown.some(([top]) => top >= n), LONG_BASE + long.length);
+    await overlay.waitForFunction(
+      (n) => (window as unknown as { benchShown: [number, number][] }).benchShown.some(([top]) => top >= n),
+      LONG_BASE + long.length,
+    );
     await overlay.waitForFunction(() => document.querySelector('[data-testid="answer-area"] article[data-status="done"]') !== null);
   }
 
@@ -179,7 +190,8 @@ try {
     if (isFirst) {
       first.push(latency);
       const came = arrived.find(([top]) => top >= n);
-      if (process.argv.includes("--verbose") && came) console.log(`piece ${n}: event after ${(came[1] - offset - at).toFixed(1)} ms, drawn ${(drawn[1] - came[1]).toFixed(1)} ms later`);
+      if (process.argv.includes("--verbose") && came)
+        console.log(`piece ${n}: event after ${(came[1] - offset - at).toFixed(1)} ms, drawn ${(drawn[1] - came[1]).toFixed(1)} ms later`);
     }
   }
   const bare = pings.slice(0, PINGS).map((arrived, i) => arrived - offset - (pingsSent[i] ?? 0));

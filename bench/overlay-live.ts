@@ -12,7 +12,12 @@ import type { BackendProcess } from "../src/main/api/testing/backend-process";
 
 const ANSWER_PATH = "/v1/ai/answer";
 const EMAIL = "bench@example.com";
-const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 2 };
+const DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  scaleFactor: 2,
+};
 const WAIT_MS = 30_000;
 const encoder = new TextEncoder();
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -23,7 +28,12 @@ async function buildProductionPages(): Promise<void> {
   // React picks its development build from NODE_ENV at bundling time; a test run sets it to "test".
   process.env.NODE_ENV = "production";
   const { build } = await import("vite");
-  await build({ configFile: join(ROOT, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir: PRODUCTION_PAGES, emptyOutDir: true } });
+  await build({
+    configFile: join(ROOT, "vite.config.ts"),
+    mode: "production",
+    logLevel: "warn",
+    build: { outDir: PRODUCTION_PAGES, emptyOutDir: true },
+  });
 }
 
 /** Milliseconds on the wall clock with sub-millisecond resolution, as a page's performance clock gives them. */
@@ -118,7 +128,9 @@ export async function startOverlayLive(options: OverlayLiveOptions = {}): Promis
       ...(standIn ? { backend: false } : {}),
     });
     await h.components.api.requestCode(EMAIL);
-    const code = standIn ? ((await standIn.control("GET", "/otp")) as { code?: string } | undefined)?.code : h.backend?.control.lastOtp(EMAIL)?.code;
+    const code = standIn
+      ? ((await standIn.control("GET", "/otp")) as { code?: string } | undefined)?.code
+      : h.backend?.control.lastOtp(EMAIL)?.code;
     if (code === undefined) throw new Error("the API stand-in sent no sign-in code");
     await h.components.api.verifyCode(EMAIL, code);
     const main = await h.page("main");

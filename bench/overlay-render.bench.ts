@@ -107,7 +107,10 @@ try {
     const reply = await live.ask(question(n));
     for (const piece of pieces(ANSWER)) reply.send(piece);
     reply.end();
-    await waitFor(() => live.h.components.answers.view().items.filter((item) => item.status === "done").length === n + 1, "the card to finish");
+    await waitFor(
+      () => live.h.components.answers.view().items.filter((item) => item.status === "done").length === n + 1,
+      "the card to finish",
+    );
     await overlay.waitForFunction(() => document.querySelector('[data-testid="answer-area"] article[data-status="done"]') !== null);
   }
 
@@ -165,7 +168,9 @@ try {
       return (performance.now() - t0) / calls;
     });
   }
-  const cards = await overlay.evaluate(() => /^\d+ \/ (\d+)/.exec(document.querySelector('[data-testid="card-position"]')?.textContent ?? "")?.[1] ?? "?");
+  const cards = await overlay.evaluate(
+    () => /^\d+ \/ (\d+)/.exec(document.querySelector('[data-testid="card-position"]')?.textContent ?? "")?.[1] ?? "?",
+  );
   const firstMs = median(perUpdate.first);
   const lastMs = median(perUpdate.last);
   const flat = lastMs / firstMs;

@@ -69,7 +69,11 @@ async function appPages(): Promise<{ mib: number; processes: number }> {
 
 async function tinyPages(): Promise<{ mib: number; processes: number }> {
   const root = process.getuid?.() === 0;
-  const browser = await chromium.launch({ executablePath: findChromium(process.env), headless: true, args: [...BASE_ARGS, ...(root ? ["--no-sandbox"] : [])] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env),
+    headless: true,
+    args: [...BASE_ARGS, ...(root ? ["--no-sandbox"] : [])],
+  });
   try {
     for (let i = 0; i < 3; i += 1) {
       const context = await browser.newContext();
@@ -86,5 +90,7 @@ const app = await appPages();
 const tiny = await tinyPages();
 const ratio = app.mib / tiny.mib;
 console.log(`pages' Chromium with an interview running: PSS ${app.mib.toFixed(0)} MiB in ${app.processes} processes`);
-console.log(`reference, Chromium launched the same way with three tiny pages: PSS ${tiny.mib.toFixed(0)} MiB in ${tiny.processes} processes`);
+console.log(
+  `reference, Chromium launched the same way with three tiny pages: PSS ${tiny.mib.toFixed(0)} MiB in ${tiny.processes} processes`,
+);
 console.log(`pages / tiny pages: ${ratio.toFixed(2)}x — goal ≤ ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? "met" : "NOT met"}`);

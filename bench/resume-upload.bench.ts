@@ -26,7 +26,9 @@ function healthMs(url: string): Promise<number> {
     const t0 = process.hrtime.bigint();
     const req = request(`${url}/health`, { agent }, (res) => {
       res.resume();
-      res.on("end", () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - t0) / 1e6) : reject(new Error(`/health: ${res.statusCode}`))));
+      res.on("end", () =>
+        res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - t0) / 1e6) : reject(new Error(`/health: ${res.statusCode}`)),
+      );
     });
     req.on("error", reject);
     req.end();
@@ -41,7 +43,8 @@ async function samples(url: string, count: number, until: () => boolean = () => 
 
 async function postJson(url: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(url, {
-    method: "POST", body: JSON.stringify(body),
+    method: "POST",
+    body: JSON.stringify(body),
     headers: { "Content-Type": "application/json", "X-App-Version": APP_VERSION, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -52,13 +55,18 @@ async function main(): Promise<void> {
   let code = "";
   const log: ServerLog = {
     info: (message) => (code = /^sign-in code for \S+: (\d+)$/.exec(message)?.[1] ?? code),
-    warn: () => undefined, error: (message) => console.error(message),
+    warn: () => undefined,
+    error: (message) => console.error(message),
   };
   const server = await startServer({ port: 0, host: "127.0.0.1", dataDir, development: true, googleClientId: "" }, log);
   try {
     const email = "bench@example.com";
     await postJson(`${server.url}/v1/auth/otp/request`, { email });
-    const signIn = await postJson(`${server.url}/v1/auth/otp/verify`, { email, code, device: { name: "bench", os: "linux", appVersion: APP_VERSION } });
+    const signIn = await postJson(`${server.url}/v1/auth/otp/verify`, {
+      email,
+      code,
+      device: { name: "bench", os: "linux", appVersion: APP_VERSION },
+    });
     const token = String(signIn.body.accessToken);
     const profile = await postJson(`${server.url}/v1/profiles`, { name: "Bench", jdText: "", instructions: "" }, token);
     const resumeUrl = `${server.url}/v1/profiles/${String(profile.body.id)}/resume`;
@@ -80,13 +88,22 @@ async function main(): Promise<void> {
     await attacker;
 
     const ms = (v: number): string => v.toFixed(3);
-    const [idle50, idle99, hostile50, hostile99] = [percentile(idle, 50), percentile(idle, 99), percentile(underAttack, 50), percentile(underAttack, 99)];
+    const [idle50, idle99, hostile50, hostile99] = [
+      percentile(idle, 50),
+      percentile(idle, 99),
+      percentile(underAttack, 50),
+      percentile(underAttack, 99),
+    ];
     const ratio = hostile99 / idle99;
     const refused = answers.filter((a) => a === "422 resume_unreadable").length;
     console.log(`/health idle: p50 ${ms(idle50)} ms, p99 ${ms(idle99)} ms (${idle.length} requests, SQLite)`);
-    console.log(`/health under a hostile upload: p50 ${ms(hostile50)} ms, p99 ${ms(hostile99)} ms (${underAttack.length} requests); ` +
-      `${answers.length} zip-bomb uploads, ${refused} answered 422 resume_unreadable`);
-    console.log(`p99 hostile / idle: ${ratio.toFixed(2)}x — goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO && refused === answers.length ? "met" : "NOT met"}`);
+    console.log(
+      `/health under a hostile upload: p50 ${ms(hostile50)} ms, p99 ${ms(hostile99)} ms (${underAttack.length} requests); ` +
+        `${answers.length} zip-bomb uploads, ${refused} answered 422 resume_unreadable`,
+    );
+    console.log(
+      `p99 hostile / idle: ${ratio.toFixed(2)}x — goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO && refused === answers.length ? "met" : "NOT met"}`,
+    );
     console.log(`server RSS at the end: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB`);
   } finally {
     agent.destroy();

@@ -10,11 +10,15 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2]?.startsWith("--") ? undefined : process.argv[2];
 const flags = process.argv.slice(2).filter((arg) => arg.startsWith("--"));
-const files = readdirSync(here).filter((f) => f.endsWith(".bench.ts") && (!only || f.includes(only))).sort();
+const files = readdirSync(here)
+  .filter((f) => f.endsWith(".bench.ts") && (!only || f.includes(only)))
+  .sort();
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", join(here, "child.ts"), join(here, file), ...flags], { stdio: "inherit" });
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", join(here, "child.ts"), join(here, file), ...flags], {
+    stdio: "inherit",
+  });
   if (run.status !== 0) failed += 1;
 }
 if (files.length === 0) console.log("no benchmarks found");

@@ -58,7 +58,11 @@ async function startPassThrough(providerUrl: string): Promise<{ url: string; clo
   const server = createServer((req, res) => {
     void (async () => {
       for await (const _ of req) void _;
-      const upstream = await fetch(`${providerUrl}/v1/chat/completions`, { method: "POST", body: "{}", headers: { "Content-Type": "application/json" } });
+      const upstream = await fetch(`${providerUrl}/v1/chat/completions`, {
+        method: "POST",
+        body: "{}",
+        headers: { "Content-Type": "application/json" },
+      });
       res.writeHead(200, { "Content-Type": "text/event-stream" });
       res.flushHeaders();
       const reader = upstream.body?.getReader();
@@ -70,10 +74,11 @@ async function startPassThrough(providerUrl: string): Promise<{ url: string; clo
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -83,16 +88,22 @@ const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 function timedCall(url: string, headers: Record<string, string>, body: unknown, marker: string): Promise<bigint> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
-    const req = request(url, { method: "POST", agent, headers: { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) } }, (res) => {
-      let arrived = 0n;
-      let seen = "";
-      res.on("data", (piece: Buffer) => {
-        if (arrived !== 0n) return;
-        seen += piece.toString("utf8");
-        if (seen.includes(marker)) arrived = process.hrtime.bigint();
-      });
-      res.on("end", () => (arrived === 0n ? reject(new Error(`no ${marker} in ${res.statusCode} ${seen.slice(0, 200)}`)) : resolve(arrived)));
-    });
+    const req = request(
+      url,
+      { method: "POST", agent, headers: { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) } },
+      (res) => {
+        let arrived = 0n;
+        let seen = "";
+        res.on("data", (piece: Buffer) => {
+          if (arrived !== 0n) return;
+          seen += piece.toString("utf8");
+          if (seen.includes(marker)) arrived = process.hrtime.bigint();
+        });
+        res.on("end", () =>
+          arrived === 0n ? reject(new Error(`no ${marker} in ${res.statusCode} ${seen.slice(0, 200)}`)) : resolve(arrived),
+        );
+      },
+    );
     req.on("error", reject);
     req.end(text);
   });
@@ -100,7 +111,8 @@ function timedCall(url: string, headers: Record<string, string>, body: unknown, 
 
 async function postJson(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(url, {
-    method: "POST", body: JSON.stringify(body),
+    method: "POST",
+    body: JSON.stringify(body),
     headers: { "Content-Type": "application/json", "X-App-Version": APP_VERSION, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
   });
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status} ${await response.text()}`);
@@ -115,19 +127,41 @@ async function main(): Promise<void> {
   let code = "";
   const log: ServerLog = {
     info: (message) => (code = /^sign-in code for \S+: (\d+)$/.exec(message)?.[1] ?? code),
-    warn: () => undefined, error: (message) => console.error(message),
+    warn: () => undefined,
+    error: (message) => console.error(message),
   };
-  const server = await startServer({
-    port: 0, host: "127.0.0.1", dataDir, development: true, googleClientId: "",
-    openaiBaseUrl: `${providerUrl}/v1`, openaiApiKey: "bench", model: "bench-model", answerCallsPerMinute: 1_000_000,
-  }, log);
+  const server = await startServer(
+    {
+      port: 0,
+      host: "127.0.0.1",
+      dataDir,
+      development: true,
+      googleClientId: "",
+      openaiBaseUrl: `${providerUrl}/v1`,
+      openaiApiKey: "bench",
+      model: "bench-model",
+      answerCallsPerMinute: 1_000_000,
+    },
+    log,
+  );
   try {
     const email = "bench@example.com";
     await postJson(`${server.url}/v1/auth/otp/request`, { email });
-    const signIn = await postJson(`${server.url}/v1/auth/otp/verify`, { email, code, device: { name: "bench", os: "linux", appVersion: APP_VERSION } });
+    const signIn = await postJson(`${server.url}/v1/auth/otp/verify`, {
+      email,
+      code,
+      device: { name: "bench", os: "linux", appVersion: APP_VERSION },
+    });
     const token = String(signIn.accessToken);
     const session = await postJson(`${server.url}/v1/sessions`, { profileId: null, mode: "auto" }, token);
-    const answer = { sessionId: session.sessionId, question: "What is a mutex?", transcript: "Them: What is a mutex?", style: "bullets", fast: true, language: "python" };
+    const answer = {
+      sessionId: session.sessionId,
+      question: "What is a mutex?",
+      transcript: "Them: What is a mutex?",
+      style: "bullets",
+      fast: true,
+      language: "python",
+    };
     const serverHeaders = { "X-App-Version": APP_VERSION, Authorization: `Bearer ${token}` };
 
     const viaServer: number[] = [];
@@ -143,11 +177,20 @@ async function main(): Promise<void> {
       }
     }
     const ms = (v: number): string => v.toFixed(3);
-    const [s50, s95, p50, p95] = [percentile(viaServer, 50), percentile(viaServer, 95), percentile(viaPassThrough, 50), percentile(viaPassThrough, 95)];
+    const [s50, s95, p50, p95] = [
+      percentile(viaServer, 50),
+      percentile(viaServer, 95),
+      percentile(viaPassThrough, 50),
+      percentile(viaPassThrough, 95),
+    ];
     const added = s50 - p50;
-    console.log(`server, provider's first token to the first "text" event at the client: p50 ${ms(s50)} ms, p95 ${ms(s95)} ms (${ROUNDS} answers, SQLite, OpenAI-compatible provider)`);
+    console.log(
+      `server, provider's first token to the first "text" event at the client: p50 ${ms(s50)} ms, p95 ${ms(s95)} ms (${ROUNDS} answers, SQLite, OpenAI-compatible provider)`,
+    );
     console.log(`reference, bare pass-through of the same bytes: p50 ${ms(p50)} ms, p95 ${ms(p95)} ms`);
-    console.log(`server / pass-through at p50: ${(s50 / p50).toFixed(2)}x, added ${ms(added)} ms (p95 ${ms(s95 - p95)} ms) — goal added < ${GOAL_ADDED_MS} ms: ${added < GOAL_ADDED_MS ? "met" : "NOT met"}`);
+    console.log(
+      `server / pass-through at p50: ${(s50 / p50).toFixed(2)}x, added ${ms(added)} ms (p95 ${ms(s95 - p95)} ms) — goal added < ${GOAL_ADDED_MS} ms: ${added < GOAL_ADDED_MS ? "met" : "NOT met"}`,
+    );
   } finally {
     agent.destroy();
     await server.close(0);

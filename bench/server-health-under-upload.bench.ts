@@ -67,7 +67,10 @@ async function probe(url: string): Promise<number[]> {
 async function measure(url: string): Promise<{ idle: number; loaded: number }> {
   await probe(url);
   const idle = percentile(await probe(url), 99);
-  const uploaders = spawn(process.execPath, ["-e", UPLOADERS_SCRIPT], { env: { ...process.env, URL: url, COUNT: String(UPLOADERS) }, stdio: ["ignore", "pipe", "inherit"] });
+  const uploaders = spawn(process.execPath, ["-e", UPLOADERS_SCRIPT], {
+    env: { ...process.env, URL: url, COUNT: String(UPLOADERS) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   await new Promise((resolve) => createInterface({ input: uploaders.stdout! }).once("line", resolve));
   await new Promise((resolve) => setTimeout(resolve, 300));
   const loaded = percentile(await probe(url), 99);
@@ -90,8 +93,12 @@ async function main(): Promise<void> {
     const reference = await measure(bare.url);
     const ms = (v: number): string => v.toFixed(2);
     const ratio = corvinta.loaded / corvinta.idle;
-    console.log(`/health p99, idle and under ${UPLOADERS} hostile 16 MB uploads (${PROBES} probes each): server ${ms(corvinta.idle)} / ${ms(corvinta.loaded)} ms, bare ${ms(reference.idle)} / ${ms(reference.loaded)} ms`);
-    console.log(`server under uploads / idle: ${ratio.toFixed(2)}x (bare: ${(reference.loaded / reference.idle).toFixed(2)}x; server / bare under uploads: ${(corvinta.loaded / reference.loaded).toFixed(2)}x) — goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? "met" : "NOT met"}`);
+    console.log(
+      `/health p99, idle and under ${UPLOADERS} hostile 16 MB uploads (${PROBES} probes each): server ${ms(corvinta.idle)} / ${ms(corvinta.loaded)} ms, bare ${ms(reference.idle)} / ${ms(reference.loaded)} ms`,
+    );
+    console.log(
+      `server under uploads / idle: ${ratio.toFixed(2)}x (bare: ${(reference.loaded / reference.idle).toFixed(2)}x; server / bare under uploads: ${(corvinta.loaded / reference.loaded).toFixed(2)}x) — goal <= ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? "met" : "NOT met"}`,
+    );
   } finally {
     await Promise.all([stop(server.child), stop(bare.child)]);
     rmSync(dataDir, { recursive: true, force: true });

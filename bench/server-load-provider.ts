@@ -22,7 +22,9 @@ async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> 
 
 const server = createServer((req, res) => void answer(req, res));
 server.keepAliveTimeout = 60_000;
-server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => console.log(`listening on http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () =>
+  console.log(`listening on http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+);
 process.once("SIGTERM", () => {
   server.closeAllConnections();
   server.close(() => process.exit(0));

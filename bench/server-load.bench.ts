@@ -53,7 +53,11 @@ server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () => console.log("
 process.once("SIGTERM", () => { server.closeAllConnections(); server.close(() => process.exit(0)); });
 `;
 
-interface Child { url: string; lines: string[]; process: ChildProcess }
+interface Child {
+  url: string;
+  lines: string[];
+  process: ChildProcess;
+}
 
 /** Starts a process and waits for its "listening on URL" line; its output is kept reading so it never blocks. */
 async function startChild(args: string[], env: Record<string, string>): Promise<Child> {
@@ -80,7 +84,8 @@ function stop(child: Child): Promise<void> {
 
 async function postJson(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(url, {
-    method: "POST", body: JSON.stringify(body),
+    method: "POST",
+    body: JSON.stringify(body),
     headers: { "Content-Type": "application/json", "X-App-Version": APP_VERSION, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
   });
   if (!response.ok) throw new Error(`${url}: HTTP ${response.status} ${await response.text()}`);
@@ -92,17 +97,23 @@ const STAMP = /\[t=(\d+)\]/;
 /** One streamed call; resolves, once the reply has ended, with the ms from the provider's first token to its arrival here. */
 function timedCall(agent: Agent, url: string, headers: Record<string, string>, body: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: "POST", agent, headers: { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } }, (res) => {
-      let latency = -1;
-      let seen = "";
-      res.on("data", (piece: Buffer) => {
-        if (latency >= 0) return;
-        seen += piece.toString("utf8");
-        const stamp = STAMP.exec(seen)?.[1];
-        if (stamp) latency = Number(process.hrtime.bigint() - BigInt(stamp)) / 1e6;
-      });
-      res.on("end", () => (latency < 0 ? reject(new Error(`no first token in ${res.statusCode} ${seen.slice(0, 200)}`)) : resolve(latency)));
-    });
+    const req = request(
+      url,
+      { method: "POST", agent, headers: { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } },
+      (res) => {
+        let latency = -1;
+        let seen = "";
+        res.on("data", (piece: Buffer) => {
+          if (latency >= 0) return;
+          seen += piece.toString("utf8");
+          const stamp = STAMP.exec(seen)?.[1];
+          if (stamp) latency = Number(process.hrtime.bigint() - BigInt(stamp)) / 1e6;
+        });
+        res.on("end", () =>
+          latency < 0 ? reject(new Error(`no first token in ${res.statusCode} ${seen.slice(0, 200)}`)) : resolve(latency),
+        );
+      },
+    );
     req.on("error", reject);
     req.end(body);
   });
@@ -121,17 +132,19 @@ let nextId = 0;
 async function load(target: Target, clients: number, more: (done: number) => boolean): Promise<{ latencies: number[]; answers: number }> {
   const latencies: number[] = [];
   let answers = 0;
-  await Promise.all(Array.from({ length: clients }, async () => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    try {
-      for (let done = 0; more(done); done++) {
-        latencies.push(await timedCall(agent, target.url, target.headers, target.body(++nextId)));
-        answers += 1;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        for (let done = 0; more(done); done++) {
+          latencies.push(await timedCall(agent, target.url, target.headers, target.body(++nextId)));
+          answers += 1;
+        }
+      } finally {
+        agent.destroy();
       }
-    } finally {
-      agent.destroy();
-    }
-  }));
+    }),
+  );
   return { latencies, answers };
 }
 
@@ -151,28 +164,58 @@ const range = (values: number[], digits: number): string => `${Math.min(...value
 async function main(): Promise<void> {
   const provider = await startChild(["--import", "tsx", "bench/server-load-provider.ts"], {});
   const dataDir = mkdtempSync(join(tmpdir(), "corvi-load-"));
-  const server = await startChild([...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : []), "--import", "tsx", "server/main.ts"], {
-    PORT: "0", CORVI_DATA_DIR: dataDir, CORVI_SERVER_DEV: "1", CORVI_OPENAI_BASE_URL: `${provider.url}/v1`, OPENAI_API_KEY: "bench",
-    CORVI_MODEL: "bench-model", CORVI_ANSWER_CALLS_PER_MINUTE: "1000000000",
+  const server = await startChild(
+    [...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : []), "--import", "tsx", "server/main.ts"],
+    {
+      PORT: "0",
+      CORVI_DATA_DIR: dataDir,
+      CORVI_SERVER_DEV: "1",
+      CORVI_OPENAI_BASE_URL: `${provider.url}/v1`,
+      OPENAI_API_KEY: "bench",
+      CORVI_MODEL: "bench-model",
+      CORVI_ANSWER_CALLS_PER_MINUTE: "1000000000",
+    },
+  );
+  const bare = await startChild([...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}/bare`] : []), "-e", BARE_SERVER], {
+    PROVIDER_URL: provider.url,
+    BARE_CLIENT: bareClient,
   });
-  const bare = await startChild([...(profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}/bare`] : []), "-e", BARE_SERVER], { PROVIDER_URL: provider.url, BARE_CLIENT: bareClient });
   try {
     const email = "bench@example.com";
     await postJson(`${server.url}/v1/auth/otp/request`, { email });
     await new Promise((resolve) => setTimeout(resolve, 100));
     const code = server.lines.map((l) => /sign-in code for \S+: (\d+)/.exec(l)?.[1]).findLast(Boolean) ?? "";
-    const signIn = await postJson(`${server.url}/v1/auth/otp/verify`, { email, code, device: { name: "bench", os: "linux", appVersion: APP_VERSION } });
+    const signIn = await postJson(`${server.url}/v1/auth/otp/verify`, {
+      email,
+      code,
+      device: { name: "bench", os: "linux", appVersion: APP_VERSION },
+    });
     const token = String(signIn.accessToken);
     const session = await postJson(`${server.url}/v1/sessions`, { profileId: null, mode: "auto" }, token);
     const corvinta: Target = {
-      name: "server", url: `${server.url}/v1/ai/answer`, headers: { "X-App-Version": APP_VERSION, Authorization: `Bearer ${token}` },
-      body: (id) => JSON.stringify({ sessionId: session.sessionId, question: `What is a mutex? (${id})`, transcript: "Them: What is a mutex?", style: "bullets", fast: true, language: "python" }),
+      name: "server",
+      url: `${server.url}/v1/ai/answer`,
+      headers: { "X-App-Version": APP_VERSION, Authorization: `Bearer ${token}` },
+      body: (id) =>
+        JSON.stringify({
+          sessionId: session.sessionId,
+          question: `What is a mutex? (${id})`,
+          transcript: "Them: What is a mutex?",
+          style: "bullets",
+          fast: true,
+          language: "python",
+        }),
     };
     const reference: Target = {
-      name: "bare", url: bare.url, headers: {},
-      body: (id) => JSON.stringify({ model: "bench-model", stream: true, messages: [{ role: "user", content: `What is a mutex? (${id})` }] }),
+      name: "bare",
+      url: bare.url,
+      headers: {},
+      body: (id) =>
+        JSON.stringify({ model: "bench-model", stream: true, messages: [{ role: "user", content: `What is a mutex? (${id})` }] }),
     };
-    console.log(`reference: a bare Node stream server relaying with ${bareClient === "fetch" ? "fetch" : "node:http (kept-alive agent)"}; SQLite, one process each`);
+    console.log(
+      `reference: a bare Node stream server relaying with ${bareClient === "fetch" ? "fetch" : "node:http (kept-alive agent)"}; SQLite, one process each`,
+    );
     for (const target of [corvinta, reference]) {
       await load(target, LATENCY_CLIENTS, (done) => done < 10);
       await load(target, THROUGHPUT_CLIENTS, (done) => done < 3);
@@ -187,18 +230,26 @@ async function main(): Promise<void> {
       const [s, b] = [latencies.get(corvinta) ?? [], latencies.get(reference) ?? []];
       const added95 = percentile(s, 95) - percentile(b, 95);
       added.push(added95);
-      console.log(`round ${round}, ${LATENCY_CLIENTS} clients, provider's first token to the client: server p50 ${ms(percentile(s, 50))} p95 ${ms(percentile(s, 95))} ms, ` +
-        `bare p50 ${ms(percentile(b, 50))} p95 ${ms(percentile(b, 95))} ms → first piece added p95 ${ms(added95)} ms (goal <= ${GOAL_ADDED_P95_MS} ms)`);
+      console.log(
+        `round ${round}, ${LATENCY_CLIENTS} clients, provider's first token to the client: server p50 ${ms(percentile(s, 50))} p95 ${ms(percentile(s, 95))} ms, ` +
+          `bare p50 ${ms(percentile(b, 50))} p95 ${ms(percentile(b, 95))} ms → first piece added p95 ${ms(added95)} ms (goal <= ${GOAL_ADDED_P95_MS} ms)`,
+      );
       const rates = new Map<Target, number>();
       for (const target of order) rates.set(target, await answersPerSecondAt500(target));
       const [sr, br] = [rates.get(corvinta) ?? 0, rates.get(reference) ?? 1];
       ratios.push(sr / br);
-      console.log(`round ${round}, ${THROUGHPUT_CLIENTS} clients for ${seconds} s: server ${sr.toFixed(0)} answers/s, bare ${br.toFixed(0)} answers/s → ratio ${(sr / br).toFixed(2)}x`);
+      console.log(
+        `round ${round}, ${THROUGHPUT_CLIENTS} clients for ${seconds} s: server ${sr.toFixed(0)} answers/s, bare ${br.toFixed(0)} answers/s → ratio ${(sr / br).toFixed(2)}x`,
+      );
     }
     const addedMedian = median(added);
-    console.log(`first piece added at p95, ${LATENCY_CLIENTS} clients: median ${ms(addedMedian)} ms, range ${range(added, 2)} ms over ${rounds} rounds — ` +
-      `goal <= ${GOAL_ADDED_P95_MS} ms: ${addedMedian <= GOAL_ADDED_P95_MS ? "met" : "NOT met"}`);
-    console.log(`answers/s at ${THROUGHPUT_CLIENTS} clients as a ratio to the bare server: median ${median(ratios).toFixed(2)}x, range ${range(ratios, 2)}x (reported; the bare server is the ceiling)`);
+    console.log(
+      `first piece added at p95, ${LATENCY_CLIENTS} clients: median ${ms(addedMedian)} ms, range ${range(added, 2)} ms over ${rounds} rounds — ` +
+        `goal <= ${GOAL_ADDED_P95_MS} ms: ${addedMedian <= GOAL_ADDED_P95_MS ? "met" : "NOT met"}`,
+    );
+    console.log(
+      `answers/s at ${THROUGHPUT_CLIENTS} clients as a ratio to the bare server: median ${median(ratios).toFixed(2)}x, range ${range(ratios, 2)}x (reported; the bare server is the ceiling)`,
+    );
   } finally {
     await Promise.all([stop(server), stop(bare), stop(provider)]);
     rmSync(dataDir, { recursive: true, force: true });

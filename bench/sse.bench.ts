@@ -14,10 +14,12 @@ const GOAL = 0.7;
 
 /** What the answer service sends for a long answer: small text events, keep-alives, then done. */
 function recordedStream(): string {
-  const words = ("When I designed the order pipeline we moved from polling to Kafka — partitions keyed by customer id, " +
+  const words = (
+    "When I designed the order pipeline we moved from polling to Kafka — partitions keyed by customer id, " +
     "idempotent consumers, and a dead-letter topic. Latency fell from 2 s to 150 ms; p99 under 400 ms. " +
     "```python\ndef handle(event):\n    if seen(event.id):\n        return\n    apply(event)\n``` " +
-    "Trade-offs: ordering per key only, rebalancing pauses, and schema evolution via the registry. ").split(/(?<= )/);
+    "Trade-offs: ordering per key only, rebalancing pauses, and schema evolution via the registry. "
+  ).split(/(?<= )/);
   const frames: string[] = [": stream open\n\n"];
   for (let i = 0; i < 6000; i++) {
     const piece = words[i % words.length] ?? "";

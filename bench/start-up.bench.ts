@@ -55,7 +55,9 @@ function evaluate(socketUrl: string, expression: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(socketUrl);
     socket.once("error", reject);
-    socket.once("open", () => socket.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression, returnByValue: true } })));
+    socket.once("open", () =>
+      socket.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression, returnByValue: true } })),
+    );
     socket.on("message", (data: Buffer) => {
       const reply = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: unknown } } };
       if (reply.id !== 1) return;
@@ -114,10 +116,20 @@ interface Start {
 
 async function appStart(appData: string): Promise<Start> {
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, CORVI_DEV_API_PORT: "0", CORVI_DEV_SPEECH_PORT: "0", CORVI_APP_DATA: appData, CORVI_DISABLE_UPDATES: "1" };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CORVI_DEV_API_PORT: "0",
+    CORVI_DEV_SPEECH_PORT: "0",
+    CORVI_APP_DATA: appData,
+    CORVI_DISABLE_UPDATES: "1",
+  };
   delete env.DISPLAY;
   const started = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, "scripts/start-core.ts"), "--web", "--headless", `--inspect-pages=${port}`], { cwd: ROOT, env, stdio: "ignore" });
+  const child = spawn(process.execPath, [join(ROOT, "scripts/start-core.ts"), "--web", "--headless", `--inspect-pages=${port}`], {
+    cwd: ROOT,
+    env,
+    stdio: "ignore",
+  });
   try {
     const { navigation, paint } = await firstPaint(port, (url) => url.includes("/index.html") && url.endsWith(MAIN_ROUTE), child);
     return { navigation: navigation - started, paint: paint - started };

@@ -24,7 +24,10 @@ const WORD_MS = 60;
 const SETTLE_MS = 4000;
 
 const started = Date.now();
-const settings = { answers: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true, style: "bullets" as const }, solve: { ...DEFAULT_SOLVE_SETTINGS } };
+const settings = {
+  answers: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true, style: "bullets" as const },
+  solve: { ...DEFAULT_SOLVE_SETTINGS },
+};
 const seen = new Map<string, { length: number; status: string }>();
 
 const stamp = (): string => `${String(Date.now() - started).padStart(5)} ms`;
@@ -61,10 +64,13 @@ function speak(line: Line): void {
   words.forEach((_, i) => {
     setTimeout(() => apply({ type: "partial", speaker: line.speaker, text: words.slice(0, i + 1).join(" "), at: Date.now() }), i * WORD_MS);
   });
-  setTimeout(() => {
-    apply({ type: "final", speaker: line.speaker, text: line.text, at: Date.now() });
-    apply({ type: "endOfUtterance", speaker: line.speaker, at: Date.now() });
-  }, words.length * WORD_MS + 300);
+  setTimeout(
+    () => {
+      apply({ type: "final", speaker: line.speaker, text: line.text, at: Date.now() });
+      apply({ type: "endOfUtterance", speaker: line.speaker, at: Date.now() });
+    },
+    words.length * WORD_MS + 300,
+  );
 }
 
 async function main(): Promise<void> {
@@ -72,7 +78,10 @@ async function main(): Promise<void> {
   const last = SCRIPT[SCRIPT.length - 1];
   await delay((last?.at ?? 0) + SETTLE_MS);
   console.log(`${stamp()}  follow-up "Shorter" on the last finished answer`);
-  const done = engine.view().items.filter((c) => c.status === "done").pop();
+  const done = engine
+    .view()
+    .items.filter((c) => c.status === "done")
+    .pop();
   if (done) await engine.answerFollowUp(done.id, "shorter");
   console.log(`${stamp()}  solving one screenshot`);
   await engine.solve(["bW9jayBzY3JlZW5zaG90"], ["data:image/jpeg;base64,bW9jaw=="]);

@@ -47,7 +47,10 @@ describe("the main window's accessibility", () => {
 
   for (const theme of ["light", "dark"] as const) {
     it(`has no serious or critical violations on any page in the ${theme} theme`, async () => {
-      await main.evaluate((next) => (window as unknown as { corvi: { appearance: { set(t: string): Promise<unknown> } } }).corvi.appearance.set(next), theme);
+      await main.evaluate(
+        (next) => (window as unknown as { corvi: { appearance: { set(t: string): Promise<unknown> } } }).corvi.appearance.set(next),
+        theme,
+      );
       await main.waitForFunction((next) => document.documentElement.dataset.theme === next, theme, { timeout: WAIT_MS });
       const found: string[] = [];
       for (const label of PAGES) {

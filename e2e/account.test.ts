@@ -16,7 +16,11 @@ async function playBrowser(h: Harness, backend: BackendHandle, alreadyOpened: nu
   const url = await waitFor(() => h.control.openedUrls()[alreadyOpened], "the sign-in address to be opened");
   const query = new URL(url).searchParams;
   const redirectUri = query.get("redirect_uri") ?? "";
-  const code = backend.control.mintGoogleCode({ codeChallenge: query.get("code_challenge") ?? "", redirectUri, email: "lin@example.com" }).code;
+  const code = backend.control.mintGoogleCode({
+    codeChallenge: query.get("code_challenge") ?? "",
+    redirectUri,
+    email: "lin@example.com",
+  }).code;
   const callback = new URL(redirectUri);
   callback.searchParams.set("code", code);
   callback.searchParams.set("state", query.get("state") ?? "");
@@ -60,7 +64,9 @@ describe("account on the web shell", () => {
 
   it("uploads a resume chosen in the file dialog through the bridge", async () => {
     const page = await h.page("main");
-    const saved = (await page.evaluate(() => window.corvi.profiles.save({ name: "Platform team", jdText: "", instructions: "" }))) as ProfileResult;
+    const saved = (await page.evaluate(() =>
+      window.corvi.profiles.save({ name: "Platform team", jdText: "", instructions: "" }),
+    )) as ProfileResult;
     expect(saved.ok).toBe(true);
     const id = saved.ok ? saved.profile.id : "";
     const file = join(appData, "resume.md");
@@ -75,7 +81,13 @@ describe("account on the web shell", () => {
 
   it("stays signed in after a restart on the same data folder", async () => {
     expect(await h.quit()).toBe(0);
-    const again = await startHarness({ backend: false, pages: false, appData, env: { CORVI_API_URL: backend.url }, shell: { secretStorage: "persistent" } });
+    const again = await startHarness({
+      backend: false,
+      pages: false,
+      appData,
+      env: { CORVI_API_URL: backend.url },
+      shell: { secretStorage: "persistent" },
+    });
     try {
       expect(again.components.api.signedIn()).toBe(true);
       expect(await again.components.account.authState()).toEqual({ signedIn: true, email: "lin@example.com" });
@@ -93,7 +105,11 @@ describe("sign-out on the web shell", () => {
 
   beforeAll(async () => {
     backend = await startBackend({ port: 0 });
-    h = await startHarness({ backend: false, env: { CORVI_API_URL: backend.url }, shell: { openExternal: developmentBrowser(backend.control, { log: () => {} }), secretStorage: true } });
+    h = await startHarness({
+      backend: false,
+      env: { CORVI_API_URL: backend.url },
+      shell: { openExternal: developmentBrowser(backend.control, { log: () => {} }), secretStorage: true },
+    });
   });
   afterAll(async () => {
     await h?.close();
@@ -112,9 +128,15 @@ describe("sign-out on the web shell", () => {
     const page = await h.page("main");
     await collectEvents(page);
     await page.evaluate(() => window.corvi.settings.setInterviewNotes("Ask about on-call"));
-    const saved = (await page.evaluate(() => window.corvi.profiles.save({ name: "Data team", jdText: "", instructions: "" }))) as ProfileResult;
+    const saved = (await page.evaluate(() =>
+      window.corvi.profiles.save({ name: "Data team", jdText: "", instructions: "" }),
+    )) as ProfileResult;
     expect(saved.ok).toBe(true);
-    const transcript = { ...initialTranscript(), utterances: [{ id: "u1", speaker: "them" as const, text: "Tell me about yourself.", at: 1 }], nextId: 2 };
+    const transcript = {
+      ...initialTranscript(),
+      utterances: [{ id: "u1", speaker: "them" as const, text: "Tell me about yourself.", at: 1 }],
+      nextId: 2,
+    };
     await h.components.journal.save({ sessionId: "s-crashed", transcript, answers: [] });
     expect((await page.evaluate(() => window.corvi.session.recovery())) as RecoveryInfo).toEqual({ interrupted: true });
     await page.evaluate(() => window.corvi.auth.signOut());
@@ -139,7 +161,9 @@ describe("sign-out on the web shell", () => {
       const seen = await seenEvents(page);
       return seen.some((e) => e.kind === "auth") ? seen : undefined;
     }, "the signed-out event");
-    const relevant = events.filter((e): e is Extract<OverlayEvent, { kind: "notice" | "auth" }> => e.kind === "notice" || e.kind === "auth");
+    const relevant = events.filter(
+      (e): e is Extract<OverlayEvent, { kind: "notice" | "auth" }> => e.kind === "notice" || e.kind === "auth",
+    );
     expect(relevant).toEqual([
       { kind: "notice", message: "You were signed out — sign in again in Settings" },
       { kind: "auth", signedIn: false },

@@ -18,8 +18,20 @@ describe("starting and launching again", () => {
     const page = await h.page(main);
     await waitFor(() => h.record(main.id).visible, "the main window to show");
     const record = h.record(main.id);
-    expect(record).toMatchObject({ kind: "main", focused: true, lastShow: "show", title: "Corvinta", contentProtected: true, route: "settings" });
-    expect(record.options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true });
+    expect(record).toMatchObject({
+      kind: "main",
+      focused: true,
+      lastShow: "show",
+      title: "Corvinta",
+      contentProtected: true,
+      route: "settings",
+    });
+    expect(record.options.webPreferences).toMatchObject({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webSecurity: true,
+    });
     expect(record.bounds).toMatchObject({ width: 1000, height: 720 });
     expect(record.minimumSize).toEqual({ width: 760, height: 520 });
     expect(record.windowShortcutsWatched).toBe(true);
@@ -27,7 +39,12 @@ describe("starting and launching again", () => {
     await waitForHome(page, "idle");
     expect(await page.getByRole("navigation", { name: "Pages" }).textContent()).toContain("Corvinta");
     expect(await shortcutKey(page, "toggleOverlay")).toBe("⌘B");
-    expect(await page.evaluate(() => window.corvi.getAppInfo())).toMatchObject({ name: "Corvinta", platform: "darwin", arch: process.arch, apiUrl: h.backend?.url });
+    expect(await page.evaluate(() => window.corvi.getAppInfo())).toMatchObject({
+      name: "Corvinta",
+      platform: "darwin",
+      arch: process.arch,
+      apiUrl: h.backend?.url,
+    });
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("light");
     expect(await page.evaluate(() => document.documentElement.dataset.route)).toBe("settings");
   });

@@ -161,7 +161,13 @@ describe("the quit sequence", () => {
       vi.spyOn(session, "dispose").mockImplementation(record("interview disposed"));
       vi.spyOn(audioWindow, "destroy").mockImplementation(record("audio window"));
       vi.spyOn(settings, "flush").mockImplementation(record("settings"));
-      for (const [name, component] of [["theme", theme], ["answers", answers], ["server session", serverSession], ["tray", tray], ["bridge", bridge]] as const) {
+      for (const [name, component] of [
+        ["theme", theme],
+        ["answers", answers],
+        ["server session", serverSession],
+        ["tray", tray],
+        ["bridge", bridge],
+      ] as const) {
         vi.spyOn(component, "dispose").mockImplementation(record(name));
       }
       expect(await h.quit()).toBe(0);

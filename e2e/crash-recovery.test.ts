@@ -54,18 +54,26 @@ async function playBrowser(core: CoreProcess, backend: BackendHandle): Promise<{
 
 /** Waits until the journal on disk satisfies the check, and gives that entry. */
 function journalWhere(core: CoreProcess, what: string, check: (entry: JournalEntry) => boolean): Promise<JournalEntry> {
-  return waitFor(async () => {
-    const entry = await readJournal(core.dataDir);
-    return entry !== null && check(entry) ? entry : undefined;
-  }, what, ROUND_MS);
+  return waitFor(
+    async () => {
+      const entry = await readJournal(core.dataDir);
+      return entry !== null && check(entry) ? entry : undefined;
+    },
+    what,
+    ROUND_MS,
+  );
 }
 
 /** Waits until the server's history of the session satisfies the check, read through the core. */
 function historyWhere(corvi: CorviApi, sessionId: string, what: string, check: (detail: HistoryDetail) => boolean): Promise<HistoryDetail> {
-  return waitFor(async () => {
-    const detail = await corvi.history.get(sessionId);
-    return detail !== null && check(detail) ? detail : undefined;
-  }, what, ROUND_MS);
+  return waitFor(
+    async () => {
+      const detail = await corvi.history.get(sessionId);
+      return detail !== null && check(detail) ? detail : undefined;
+    },
+    what,
+    ROUND_MS,
+  );
 }
 
 describe("an interview interrupted by a crash of the core", () => {
@@ -130,7 +138,11 @@ describe("an interview interrupted by a crash of the core", () => {
       await corvi.devTranscript("them", QUESTION);
       await corvi.devTranscript("me", MY_LINE);
       await corvi.overlay.answerNow();
-      const answer = await waitFor(async () => (await corvi.answers.getView()).items.find((item) => item.status === "done"), "the answer", ROUND_MS);
+      const answer = await waitFor(
+        async () => (await corvi.answers.getView()).items.find((item) => item.status === "done"),
+        "the answer",
+        ROUND_MS,
+      );
       expect(answer).toMatchObject({ kind: "answer", question: expect.stringContaining("streaming pipeline") });
       expect(answer.text).not.toBe("");
 
@@ -145,7 +157,12 @@ describe("an interview interrupted by a crash of the core", () => {
         ["me", MY_LINE],
       ]);
       expect(cards(crashed.answers)).toEqual(cards([answer]));
-      const history = await historyWhere(corvi, crashed.sessionId, "both lines and the answer in the history", (d) => d.transcript.length === 2 && d.answers.length === 1);
+      const history = await historyWhere(
+        corvi,
+        crashed.sessionId,
+        "both lines and the answer in the history",
+        (d) => d.transcript.length === 2 && d.answers.length === 1,
+      );
       expect(history.transcript).toEqual([
         { speaker: "them", text: QUESTION },
         { speaker: "me", text: MY_LINE },
@@ -165,7 +182,13 @@ describe("an interview interrupted by a crash of the core", () => {
       expect(await corvi.auth.get()).toEqual({ signedIn: true, email: EMAIL });
       expect(await corvi.session.recovery()).toEqual({ interrupted: true });
       // The server continues the session that was never ended.
-      backend.control.addFault({ path: "/v1/sessions", method: "POST", kind: "status", status: 201, body: { sessionId: crashed.sessionId, status: "active" } });
+      backend.control.addFault({
+        path: "/v1/sessions",
+        method: "POST",
+        kind: "status",
+        status: 201,
+        body: { sessionId: crashed.sessionId, status: "active" },
+      });
       await corvi.transcription.set({ includeMic: false });
 
       const resumed = await corvi.session.startInterview();
@@ -176,11 +199,20 @@ describe("an interview interrupted by a crash of the core", () => {
 
       // The interview goes on under the same id: the journal and the history follow it there.
       await corvi.devTranscript("them", FOLLOW_UP);
-      const continued = await journalWhere(second, "the journal to take in the next line", (entry) => entry.transcript.utterances.length === 3);
+      const continued = await journalWhere(
+        second,
+        "the journal to take in the next line",
+        (entry) => entry.transcript.utterances.length === 3,
+      );
       expect(continued.sessionId).toBe(crashed.sessionId);
       expect(lines(continued.transcript.utterances)).toEqual([...lines(crashed.transcript.utterances), ["them", FOLLOW_UP]]);
       expect(cards(continued.answers)).toEqual(cards(crashed.answers));
-      const history = await historyWhere(corvi, crashed.sessionId, "the next line in the same session's history", (d) => d.transcript.length === 3);
+      const history = await historyWhere(
+        corvi,
+        crashed.sessionId,
+        "the next line in the same session's history",
+        (d) => d.transcript.length === 3,
+      );
       expect(history.transcript.at(-1)).toEqual({ speaker: "them", text: FOLLOW_UP });
 
       await crash(second);

@@ -110,26 +110,34 @@ describe("the first npm start on the web shell", () => {
     expect(theirs).toEqual(them.slice(0, theirs.length).map((line) => `them: ${line}`));
     expect(mine).toEqual(me.slice(0, mine.length).map((line) => `me: ${line}`));
     // The overlay's caption showed both, each in its own speaker's name.
-    const shownLines = await waitFor(
-      async () => {
-        const seen = await captions(overlayPage);
-        return seen.includes(them[0] as string) && seen.includes(`You: ${me[0]}`) ? seen : undefined;
-      },
-      "both lines in the overlay's caption",
-    );
+    const shownLines = await waitFor(async () => {
+      const seen = await captions(overlayPage);
+      return seen.includes(them[0] as string) && seen.includes(`You: ${me[0]}`) ? seen : undefined;
+    }, "both lines in the overlay's caption");
     expect(shownLines.filter((text) => them.includes(text.replace(/^You: /, "")) && text.startsWith("You: "))).toEqual([]);
     expect(shownLines.filter((text) => me.includes(text))).toEqual([]);
 
     // Manual mode (the default): answer-now answers the conversation so far.
     await overlayPage.evaluate(() => window.corvi.overlay.answerNow());
-    await waitFor(async () => (await cards(overlayPage)).some((card) => card.status === "done"), "the requested answer on the overlay", LIVE_MS);
+    await waitFor(
+      async () => (await cards(overlayPage)).some((card) => card.status === "done"),
+      "the requested answer on the overlay",
+      LIVE_MS,
+    );
     expect(parts.answers.view().items.map((item) => item.trigger)).toEqual(["manual"]);
 
     // Auto mode: the interviewer's next question is answered without asking.
     await mainPage.evaluate(() => window.corvi.answers.set({ autoAnswer: true }));
-    const auto = await waitFor(() => parts.answers.view().items.find((item) => item.trigger === "auto" && item.status === "done"), "an automatic answer", LIVE_MS);
+    const auto = await waitFor(
+      () => parts.answers.view().items.find((item) => item.trigger === "auto" && item.status === "done"),
+      "an automatic answer",
+      LIVE_MS,
+    );
     expect(them.slice(1)).toContain(auto.question);
-    await waitFor(async () => (await cards(overlayPage)).some((card) => card.question === auto.question && card.status === "done"), "the automatic answer on the overlay");
+    await waitFor(
+      async () => (await cards(overlayPage)).some((card) => card.question === auto.question && card.status === "done"),
+      "the automatic answer on the overlay",
+    );
 
     await mainPage.evaluate(() => window.corvi.session.toggle());
     await waitFor(() => parts.session.sessionState === "idle", "the stop", LIVE_MS);

@@ -91,9 +91,13 @@ describe("Home when the service no longer supports this version", () => {
     const main = await h.page("main");
     const banner = main.getByTestId("version-banner");
     await banner.waitFor();
-    expect(await banner.textContent()).toContain("This version (0.1.0) is no longer supported. Update to version 9.1.0 to start interviews.");
+    expect(await banner.textContent()).toContain(
+      "This version (0.1.0) is no longer supported. Update to version 9.1.0 to start interviews.",
+    );
     // Nothing of the page comes before it.
-    expect(await main.evaluate(() => document.querySelector("main > div > div")?.firstElementChild?.getAttribute("data-testid"))).toBe("version-banner");
+    expect(await main.evaluate(() => document.querySelector("main > div > div")?.firstElementChild?.getAttribute("data-testid"))).toBe(
+      "version-banner",
+    );
     await banner.getByRole("button", { name: "Download" }).click();
     await waitFor(() => h.control.openedUrls().includes(DOWNLOAD), "the download link to open");
   });

@@ -37,7 +37,10 @@ describe("an interview on the web shell", () => {
     await collectEvents(main);
     await main.evaluate(() => window.corvi.devTranscript("me", "x".repeat(3000)));
     // The main window is told of the new utterance.
-    await waitFor(async () => (await seenEvents(main)).some((event) => event.kind === "session" && event.session.utterances.length === 1), "the session event");
+    await waitFor(
+      async () => (await seenEvents(main)).some((event) => event.kind === "session" && event.session.utterances.length === 1),
+      "the session event",
+    );
     const view = (await main.evaluate(() => window.corvi.session.getView())) as SessionView;
     expect(view.utterances.map((u) => [u.speaker, u.text.length])).toEqual([["me", 2000]]);
   });

@@ -177,11 +177,17 @@ describe("a live interview in Manual mode", () => {
     );
     expect(card).toMatchObject({ trigger: "manual", kind: "answer" });
     expect(card.question.length).toBeGreaterThan(0);
-    const streamed = (await seen(main)).answers.filter((view) => view.items.some((item) => item.id === card.id && item.status === "streaming"));
+    const streamed = (await seen(main)).answers.filter((view) =>
+      view.items.some((item) => item.id === card.id && item.status === "streaming"),
+    );
     expect(streamed.length).toBeGreaterThan(0);
 
     await main.evaluate(() => window.corvi.session.toggle());
-    const stopped = await waitFor(async () => ((await lastSession(main))?.state === "idle" ? lastSession(main) : undefined), "the stop", LIVE_MS);
+    const stopped = await waitFor(
+      async () => ((await lastSession(main))?.state === "idle" ? lastSession(main) : undefined),
+      "the stop",
+      LIVE_MS,
+    );
     expect(spoken(stopped, "them")).toEqual([QUESTION]);
     expect(spoken(stopped, "me")).toEqual([ANSWER]);
     expect(stopped?.sources.them.state).toBe("off");
@@ -217,7 +223,12 @@ describe("speech keys from the API stand-in", () => {
       // Each stream's own states: a late one of the first stream cannot stand in for the second's.
       const open = (keys: Pick<BackendSpeechKeyProvider, "getTemporaryKey">): { stream: SpeechmaticsStream; states: StreamState[] } => {
         const states: StreamState[] = [];
-        const stream = new SpeechmaticsStream("them", { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY }, keys, { url: checked.url });
+        const stream = new SpeechmaticsStream(
+          "them",
+          { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY },
+          keys,
+          { url: checked.url },
+        );
         stream.on("state", (state) => states.push(state));
         stream.start();
         return { stream, states };
@@ -226,7 +237,10 @@ describe("speech keys from the API stand-in", () => {
       await waitFor(() => real.states.includes("live"), "the stream with an issued key to go live");
       await real.stream.stop();
       const placeholder = open({ getTemporaryKey: () => Promise.resolve(MOCK_SPEECH_KEY) });
-      await waitFor(() => placeholder.states.includes("error") || placeholder.states.includes("reconnecting"), "the placeholder key to be refused");
+      await waitFor(
+        () => placeholder.states.includes("error") || placeholder.states.includes("reconnecting"),
+        "the placeholder key to be refused",
+      );
       expect(placeholder.states).not.toContain("live");
       await placeholder.stream.stop();
     } finally {
@@ -269,7 +283,11 @@ describe("a live interview in Auto mode", () => {
     expect(spoken(await lastSession(main), "me")).toEqual([]);
 
     await main.evaluate(() => window.corvi.session.toggle());
-    const stopped = await waitFor(async () => ((await lastSession(main))?.state === "idle" ? lastSession(main) : undefined), "the stop", LIVE_MS);
+    const stopped = await waitFor(
+      async () => ((await lastSession(main))?.state === "idle" ? lastSession(main) : undefined),
+      "the stop",
+      LIVE_MS,
+    );
     expect(spoken(stopped, "them")).toEqual([QUESTION]);
   }, 120_000);
 });

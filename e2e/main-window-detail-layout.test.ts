@@ -59,7 +59,14 @@ async function seedSession(h: Harness): Promise<void> {
     return response.json();
   };
   const { sessionId } = (await call("/v1/sessions", { profileId: null, mode: "auto" })) as { sessionId: string };
-  await call(`/v1/sessions/${sessionId}/qa`, { clientId: "c1", kind: "answer", question: QUESTION, answer: ANSWER, status: "done", latencyMs: 900 });
+  await call(`/v1/sessions/${sessionId}/qa`, {
+    clientId: "c1",
+    kind: "answer",
+    question: QUESTION,
+    answer: ANSWER,
+    status: "done",
+    latencyMs: 900,
+  });
   await call(`/v1/sessions/${sessionId}/end`, {});
 }
 
@@ -80,7 +87,9 @@ describe("the main window's layout with real content", () => {
   it("writes the product line on one line in the sidebar", async () => {
     const sidebar = main.getByRole("navigation", { name: "Pages" });
     const line = await box(sidebar.getByText("Your live interview copilot"));
-    const lineHeight = await sidebar.getByText("Your live interview copilot").evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+    const lineHeight = await sidebar
+      .getByText("Your live interview copilot")
+      .evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
     expect(line.height).toBeLessThan(lineHeight * 1.5);
   });
 

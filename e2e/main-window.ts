@@ -35,6 +35,9 @@ export async function signInThroughPage(h: Harness, page: Page, email: string): 
   if (!requested.ok) throw new Error(`the code request failed: ${requested.message}`);
   const code = h.backend?.control.lastOtp(email)?.code;
   if (code === undefined) throw new Error("the API stand-in sent no sign-in code");
-  const verified = (await page.evaluate(([address, otp]) => window.corvi.auth.verify(address, otp), [email, code] as const)) as SignInResult;
+  const verified = (await page.evaluate(([address, otp]) => window.corvi.auth.verify(address, otp), [
+    email,
+    code,
+  ] as const)) as SignInResult;
   if (!verified.ok) throw new Error(`the sign-in failed: ${verified.message}`);
 }

@@ -31,7 +31,10 @@ async function hintLayout(page: Page): Promise<{ hints: HintBox[]; toolbarRight:
 /** The distinct tops of the elements a selector finds, once the keys are known. */
 async function rowTops(page: Page, selector: string): Promise<number[]> {
   await page.waitForSelector('[data-testid="mode"]:not([data-mode="unknown"])');
-  return page.evaluate((query) => [...new Set([...document.querySelectorAll(query)].map((element) => Math.round(element.getBoundingClientRect().top)))], selector);
+  return page.evaluate(
+    (query) => [...new Set([...document.querySelectorAll(query)].map((element) => Math.round(element.getBoundingClientRect().top)))],
+    selector,
+  );
 }
 
 describe("the overlay's shortcut hints and screenshot strip", () => {
@@ -104,8 +107,16 @@ describe("the overlay's shortcut hints and screenshot strip", () => {
       const { table, card, cells } = await page.evaluate(() => {
         const box = (element: Element | null) => element?.getBoundingClientRect() ?? { left: 0, right: 0 };
         const found = document.querySelector('[data-testid="answer-area"] table');
-        const cellBoxes = [...(found?.querySelectorAll("th, td") ?? [])].map((cell) => ({ right: box(cell).right, scrollWidth: cell.scrollWidth, clientWidth: cell.clientWidth }));
-        return { table: box(found).right, card: box(document.querySelector('[data-testid="answer-area"] article')).right, cells: cellBoxes };
+        const cellBoxes = [...(found?.querySelectorAll("th, td") ?? [])].map((cell) => ({
+          right: box(cell).right,
+          scrollWidth: cell.scrollWidth,
+          clientWidth: cell.clientWidth,
+        }));
+        return {
+          table: box(found).right,
+          card: box(document.querySelector('[data-testid="answer-area"] article')).right,
+          cells: cellBoxes,
+        };
       });
       expect(table).toBeLessThanOrEqual(card + 0.5);
       for (const cell of cells) {

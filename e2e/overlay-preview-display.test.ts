@@ -30,7 +30,10 @@ describe.skipIf(!process.env.DISPLAY)("the overlay preview on the display", () =
         .page(overlay.id)
         ?.evaluate(() => document.querySelector('[data-testid="overlay-notice"]')?.textContent ?? null)
         .catch(() => null);
-    const text = await waitFor(async () => (host.placement(overlay.id) === "app-window" ? ((await notice()) ?? undefined) : undefined), "the preview's message in the overlay");
+    const text = await waitFor(
+      async () => (host.placement(overlay.id) === "app-window" ? ((await notice()) ?? undefined) : undefined),
+      "the preview's message in the overlay",
+    );
     expect(text).toBe(OVERLAY_PREVIEW_NOTICE);
   }, 60_000);
 });

@@ -19,7 +19,12 @@ import { expectText, startHarness, waitFor, type Harness } from "./harness";
 
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 const EMAIL = "overlay@example.com";
-const DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 2 };
+const DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  scaleFactor: 2,
+};
 const FIRST_QUESTION = "Can you write a function that reverses a linked list?";
 const SECOND_QUESTION = "What trade-offs did you weigh in that design?";
 const WAIT_MS = 30_000;
@@ -56,10 +61,14 @@ describe("the overlay page during an interview", () => {
 
   const height = () => h.record(overlay.id).bounds.height;
   const until = (check: (view: Shown) => boolean, what: string) =>
-    waitFor(async () => {
-      const view = await shown(overlayPage);
-      return check(view) ? view : undefined;
-    }, what, WAIT_MS);
+    waitFor(
+      async () => {
+        const view = await shown(overlayPage);
+        return check(view) ? view : undefined;
+      },
+      what,
+      WAIT_MS,
+    );
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "corvi-overlay-view-"));
@@ -105,7 +114,10 @@ describe("the overlay page during an interview", () => {
     });
     await main.evaluate(() => window.corvi.session.startInterview());
     await waitFor(() => h.components.session.sessionState === "running", "the interview to run", WAIT_MS);
-    await until((view) => view.label === "Listening" && view.empty === "Manual mode — press ⌃↩ to answer the last question.", "the running overlay");
+    await until(
+      (view) => view.label === "Listening" && view.empty === "Manual mode — press ⌃↩ to answer the last question.",
+      "the running overlay",
+    );
     const idleHeight = height();
 
     await main.evaluate((question) => window.corvi.devTranscript("them", question), FIRST_QUESTION);
@@ -211,12 +223,21 @@ describe("the overlay page during an interview", () => {
       await overlayPage.reload();
       const joined = await until((view) => view.body?.includes("Look up") === true, "the reloaded page's half answer");
       expect(joined.status).toBe("streaming");
-      for (const piece of ["the complement", " before storing\n\n```java\n", "int[] twoSum(int[] nums, int target) {\n", "  return null;\n}\n```\n", "| a | b |\n|---|---|\n| 1 | 2 |"]) {
+      for (const piece of [
+        "the complement",
+        " before storing\n\n```java\n",
+        "int[] twoSum(int[] nums, int target) {\n",
+        "  return null;\n}\n```\n",
+        "| a | b |\n|---|---|\n| 1 | 2 |",
+      ]) {
         write(piece);
         await new Promise((resolve) => setTimeout(resolve, 30));
       }
       // Only pieces carried these: no whole view goes out while the card streams.
-      const grown = await until((view) => view.body?.includes("twoSum(int[] nums, int target)") === true, "the pieces on the reloaded page");
+      const grown = await until(
+        (view) => view.body?.includes("twoSum(int[] nums, int target)") === true,
+        "the pieces on the reloaded page",
+      );
       expect(grown.status).toBe("streaming");
       end();
       const followed = await until((view) => view.status === "done", "the answer to finish on the reloaded page");

@@ -15,8 +15,18 @@ import { HOTKEY_ACTIONS } from "../src/shared/hotkeys";
 
 const SPEECH = fileURLToPath(new URL("./fixtures/answer.wav", import.meta.url));
 
-const LAPTOP: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 };
-const MONITOR: Display = { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+const LAPTOP: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 25, width: 1440, height: 875 },
+  scaleFactor: 2,
+};
+const MONITOR: Display = {
+  id: 2,
+  bounds: { x: 1440, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 1440, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
 
 async function invoke(client: PageClient, channel: string, ...args: unknown[]): Promise<unknown> {
   const result = await client.invoke(channel, args);
@@ -237,7 +247,10 @@ describe("the overlay window on the web shell", () => {
     expect(warn.mock.calls.some((call) => call[0] === "[overlay]" && call[1] === "ignored a hide request during an interview")).toBe(true);
 
     // Something behind the controller's back hid it: the recheck shows it again.
-    h.shell.getAllWindows().find((window) => window.id === overlayId)?.hide();
+    h.shell
+      .getAllWindows()
+      .find((window) => window.id === overlayId)
+      ?.hide();
     vi.advanceTimersByTime(OVERLAY_RECHECK_MS[0]);
     expect(record().visible).toBe(true);
     expect(warn.mock.calls.some((call) => call.join(" ") === "[overlay] was not visible during an interview: showing it")).toBe(true);

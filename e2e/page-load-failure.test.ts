@@ -46,7 +46,9 @@ describe("a page that does not load", () => {
     shell = new WebShell({ appData, pageHost: pages });
     shell.app.on("window-all-closed", () => {});
     for (const method of ["log", "warn", "error"] as const) {
-      vi.spyOn(console, method).mockImplementation((...parts: unknown[]) => void lines.push(parts.map((p) => (p instanceof Error ? (p.stack ?? p.message) : String(p))).join(" ")));
+      vi.spyOn(console, method).mockImplementation(
+        (...parts: unknown[]) => void lines.push(parts.map((p) => (p instanceof Error ? (p.stack ?? p.message) : String(p))).join(" ")),
+      );
     }
     await shell.start();
   }, 30_000);
@@ -66,7 +68,12 @@ describe("a page that does not load", () => {
   it("reports the main window's and the audio window's failed loads without their bridge tokens", async () => {
     const windows = new Windows(shell);
     const main = windows.openMainWindow();
-    const audio = new AudioWindow({ shell, loadRoute: (window, route) => windows.loadRoute(window, route), onChunk: () => {}, onStatus: () => {} });
+    const audio = new AudioWindow({
+      shell,
+      loadRoute: (window, route) => windows.loadRoute(window, route),
+      onChunk: () => {},
+      onStatus: () => {},
+    });
     const delivered = audio.send({ type: "stop" });
     const audioWindow = await waitFor(() => shell.getAllWindows().find((w) => w.kind === "audio"), "the audio window");
     const tokens = [tokenOf(main.getURL()), tokenOf(audioWindow.getURL())];

@@ -45,7 +45,9 @@ describe("pages and the core", () => {
   async function eventsReachUiWindowsOnly(): Promise<void> {
     const overlay = await openWindow("overlay", "overlay");
     const audio = await openWindow("audio", "audio");
-    expect(await audio.evaluate(() => [document.documentElement.dataset.route, document.getElementById("root")?.childElementCount])).toEqual(["audio", 0]);
+    expect(
+      await audio.evaluate(() => [document.documentElement.dataset.route, document.getElementById("root")?.childElementCount]),
+    ).toEqual(["audio", 0]);
     await waitFor(() => overlay.getByTestId("overlay").count(), "the overlay page");
     for (const page of [main, overlay, audio]) await collectEvents(page);
 

@@ -80,7 +80,10 @@ describe("profiles and history on the web shell", () => {
     writeFileSync(resume, "# Lin Chen\nTen years of distributed systems, payments and on-call leadership.\n");
     h.control.setOpenDialogResult([resume]);
     await main.getByRole("button", { name: "Upload PDF / DOCX…" }).click();
-    const read = await main.getByRole("status").filter({ hasText: /^Resume read \(\d+ characters\)$/ }).textContent({ timeout: WAIT_MS });
+    const read = await main
+      .getByRole("status")
+      .filter({ hasText: /^Resume read \(\d+ characters\)$/ })
+      .textContent({ timeout: WAIT_MS });
     const chars = Number(/\((\d+) characters\)/.exec(read ?? "")?.[1]);
     expect(chars).toBeGreaterThan(20);
     await main.getByTestId("resume-file").filter({ hasText: "lin-resume.md" }).waitFor({ timeout: WAIT_MS });
@@ -117,13 +120,20 @@ describe("profiles and history on the web shell", () => {
     await waitFor(() => !h.record(mainWindow.id).visible, "the main window to hide");
     await waitFor(() => h.record(overlay.id).visible, "the overlay to show");
     await main.evaluate((question) => window.corvi.devTranscript("them", question), QUESTION);
-    const answered = await waitFor(async () => {
-      const view = (await main.evaluate(() => window.corvi.answers.getView())) as AnswerView;
-      return view.items.find((item) => item.question.includes("rate limiter") && item.status === "done");
-    }, "the answer to finish", 30_000);
+    const answered = await waitFor(
+      async () => {
+        const view = (await main.evaluate(() => window.corvi.answers.getView())) as AnswerView;
+        return view.items.find((item) => item.question.includes("rate limiter") && item.status === "done");
+      },
+      "the answer to finish",
+      30_000,
+    );
     expect(answered.text.length).toBeGreaterThan(0);
     // The finished card reaches the server history on its own, before the interview ends.
-    await waitFor(() => h.backend?.control.requests().some((r) => r.method === "POST" && r.path.endsWith("/qa") && r.status === 200), "the answer in the history");
+    await waitFor(
+      () => h.backend?.control.requests().some((r) => r.method === "POST" && r.path.endsWith("/qa") && r.status === 200),
+      "the answer in the history",
+    );
     // The hidden window's Home follows the interview and ends it once that is confirmed.
     await box.getByRole("button", { name: "End interview" }).click();
     await main.getByRole("dialog", { name: "End the interview?" }).getByRole("button", { name: "End interview" }).click();

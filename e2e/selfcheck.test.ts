@@ -14,10 +14,18 @@ describe("self-check mode", () => {
       written.push(String(chunk));
       return write(chunk, ...(rest as []));
     });
-    const h = await startHarness({ pages: false, backend: false, platform, env: { CORVI_SELFCHECK: "1", CORVI_SELFCHECK_EXIT_MS: "2000" } });
+    const h = await startHarness({
+      pages: false,
+      backend: false,
+      platform,
+      env: { CORVI_SELFCHECK: "1", CORVI_SELFCHECK_EXIT_MS: "2000" },
+    });
     try {
       expect(await h.shell.whenExited()).toBe(0);
-      const lines = written.join("").split("\n").filter((line) => line.startsWith(SELFCHECK_PREFIX));
+      const lines = written
+        .join("")
+        .split("\n")
+        .filter((line) => line.startsWith(SELFCHECK_PREFIX));
       expect(lines).toHaveLength(1);
       // The overlay shows itself in self-check mode; its flags are read from the window itself.
       const report = JSON.parse(lines[0]!.slice(SELFCHECK_PREFIX.length)) as Record<string, unknown>;
@@ -35,7 +43,15 @@ describe("self-check mode", () => {
           bounds: { x: 310, y: 33, width: 820, height: 520 },
           opacity: 0.9,
         },
-        state: { visible: true, clickThrough: true, contentProtected: true, displayCount: 1, maxHeight: 520, platform, bindings: defaultBindings("ctrl-alt", platform) },
+        state: {
+          visible: true,
+          clickThrough: true,
+          contentProtected: true,
+          displayCount: 1,
+          maxHeight: 520,
+          platform,
+          bindings: defaultBindings("ctrl-alt", platform),
+        },
       });
       expect(report.hotkeys).toEqual({ registered: HOTKEY_ACTIONS.length, total: HOTKEY_ACTIONS.length, failed: [], duplicates: [] });
       expect(h.control.app()).toMatchObject({ exited: true, quitRequests: 1 });
@@ -50,15 +66,28 @@ describe("self-check mode", () => {
       written.push(String(chunk));
       return true;
     });
-    const h = await startHarness({ pages: false, backend: false, platform: "win32", env: { CORVI_SELFCHECK: "1", CORVI_SELFCHECK_EXIT_MS: "2000" } });
+    const h = await startHarness({
+      pages: false,
+      backend: false,
+      platform: "win32",
+      env: { CORVI_SELFCHECK: "1", CORVI_SELFCHECK_EXIT_MS: "2000" },
+    });
     try {
       // Another program takes the combination, and the next registration (a reset) meets the refusal.
       h.control.holdShortcutElsewhere("Control+Alt+M");
       h.components.hotkeys.reset();
       expect(await h.shell.whenExited()).toBe(0);
-      const line = written.join("").split("\n").find((text) => text.startsWith(SELFCHECK_PREFIX));
+      const line = written
+        .join("")
+        .split("\n")
+        .find((text) => text.startsWith(SELFCHECK_PREFIX));
       const report = JSON.parse(line!.slice(SELFCHECK_PREFIX.length)) as { hotkeys: unknown };
-      expect(report.hotkeys).toEqual({ registered: HOTKEY_ACTIONS.length - 1, total: HOTKEY_ACTIONS.length, failed: ["Control+Alt+M"], duplicates: [] });
+      expect(report.hotkeys).toEqual({
+        registered: HOTKEY_ACTIONS.length - 1,
+        total: HOTKEY_ACTIONS.length,
+        failed: ["Control+Alt+M"],
+        duplicates: [],
+      });
     } finally {
       await h.close();
     }

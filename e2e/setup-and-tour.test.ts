@@ -34,7 +34,9 @@ describe("the setup page on macOS with screen recording denied", () => {
     expect(await main.getByRole("heading", { level: 1 }).textContent()).toBe("Set up Corvinta");
     expect(await attribute(main, '[data-testid="permissions"]', "data-missing")).toBe("true");
     expect(await screenRow.getAttribute("data-state")).toBe("required");
-    expect(await screenRow.textContent()).toContain("Turn on Corvinta in System Settings, then reopen the app (macOS applies it only after a restart).");
+    expect(await screenRow.textContent()).toContain(
+      "Turn on Corvinta in System Settings, then reopen the app (macOS applies it only after a restart).",
+    );
     // Nothing has heard system audio yet either.
     expect(await main.getByTestId("permissions").locator("p").first().textContent()).toBe(
       "Corvinta can't work without these. Allow all 2 marked Required — macOS asks once for each.",
@@ -42,11 +44,18 @@ describe("the setup page on macOS with screen recording denied", () => {
     expect(await main.getByRole("button", { name: "Done — go to Home" }).isDisabled()).toBe(true);
 
     await screenRow.getByRole("button", { name: "Open System Settings" }).click();
-    await waitFor(() => h.control.openedUrls().includes("x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture"), "the privacy pane");
+    await waitFor(
+      () => h.control.openedUrls().includes("x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture"),
+      "the privacy pane",
+    );
 
     h.control.setMediaAccess("screen", "granted");
     await main.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await main.waitForFunction(() => document.querySelector('[data-permission="screen"]')?.getAttribute("data-state") === "allowed", undefined, { timeout: WAIT_MS });
+    await main.waitForFunction(
+      () => document.querySelector('[data-permission="screen"]')?.getAttribute("data-state") === "allowed",
+      undefined,
+      { timeout: WAIT_MS },
+    );
     expect(await main.getByTestId("permissions").locator("p").first().textContent()).toBe(
       "Corvinta can't work without these. Allow the one marked Required — macOS asks once for each.",
     );
@@ -82,7 +91,9 @@ describe("the guided tour", () => {
   const stepOf = (id: string) => TOUR_STEPS.findIndex((step) => step.id === id);
 
   async function onStep(id: string): Promise<void> {
-    await main.waitForFunction((step) => document.querySelector('[data-testid="tour-guide"]')?.getAttribute("data-step") === step, id, { timeout: WAIT_MS });
+    await main.waitForFunction((step) => document.querySelector('[data-testid="tour-guide"]')?.getAttribute("data-step") === step, id, {
+      timeout: WAIT_MS,
+    });
     expect(h.components.tour.state()).toEqual({ active: true, step: stepOf(id) });
   }
 
@@ -97,12 +108,20 @@ describe("the guided tour", () => {
 
   /** Waits until the overlay outlines that part of itself for the current step. */
   async function outlined(target: string): Promise<void> {
-    await overlay.waitForFunction((name) => document.querySelector('[data-testid="tour-highlight"]')?.getAttribute("data-target") === name, target, { timeout: WAIT_MS });
+    await overlay.waitForFunction(
+      (name) => document.querySelector('[data-testid="tour-highlight"]')?.getAttribute("data-target") === name,
+      target,
+      { timeout: WAIT_MS },
+    );
   }
 
   /** Waits until the overlay's shown card contains the words. */
   async function overlayCardContains(words: string): Promise<void> {
-    await overlay.waitForFunction((text) => document.querySelector('[data-testid="answer-area"] article')?.textContent?.includes(text) === true, words, { timeout: WAIT_MS });
+    await overlay.waitForFunction(
+      (text) => document.querySelector('[data-testid="answer-area"] article')?.textContent?.includes(text) === true,
+      words,
+      { timeout: WAIT_MS },
+    );
   }
 
   it("runs from welcome to its end by the shortcuts, with the overlay following it, and is then seen", async () => {
@@ -148,7 +167,11 @@ describe("the guided tour", () => {
 
     for (let i = 0; i < 3; i += 1) press("screenshot");
     await overlay.getByRole("img", { name: "Screenshot 3" }).waitFor({ timeout: WAIT_MS });
-    await main.waitForFunction(() => document.querySelector('[data-testid="tour-progress"]')?.textContent === "✓ captured · ○ solved", undefined, { timeout: WAIT_MS });
+    await main.waitForFunction(
+      () => document.querySelector('[data-testid="tour-progress"]')?.textContent === "✓ captured · ○ solved",
+      undefined,
+      { timeout: WAIT_MS },
+    );
     press("solve");
     await onStep("ready");
     await waitFor(async () => !(await overlayVisible()), "the overlay to hide on the last step");
@@ -162,7 +185,18 @@ describe("the guided tour", () => {
     await waitFor(async () => (await overlayHeard()).steps.includes(stepOf("ready")), "the overlay to hear the last step");
     const heard = await overlayHeard();
     expect([...new Set(heard.steps)]).toEqual(TOUR_STEPS.map((_step, index) => index));
-    expect(heard.keys).toEqual(["toggleOverlay", "toggleOverlay", "moveUp", "moveLeft", "answerNow", "scrollDown", "screenshot", "screenshot", "screenshot", "solve"]);
+    expect(heard.keys).toEqual([
+      "toggleOverlay",
+      "toggleOverlay",
+      "moveUp",
+      "moveLeft",
+      "answerNow",
+      "scrollDown",
+      "screenshot",
+      "screenshot",
+      "screenshot",
+      "solve",
+    ]);
     // The demo's shortcuts reached neither the answer engine nor the screenshot queue.
     expect(await main.evaluate(() => window.corvi.answers.getView())).toEqual({ items: [], focusId: null });
     expect(await main.evaluate(() => window.corvi.screenshots.get())).toEqual([]);
@@ -182,7 +216,9 @@ describe("the guided tour", () => {
     await waitFor(() => !h.components.tour.active, "the tour to end");
     await main.getByTestId("tour-guide").waitFor({ state: "detached", timeout: WAIT_MS });
     await waitFor(async () => !(await overlayVisible()), "the overlay to hide");
-    await overlay.waitForFunction(() => document.querySelector('[data-testid="answer-area"] article') === null, undefined, { timeout: WAIT_MS });
+    await overlay.waitForFunction(() => document.querySelector('[data-testid="answer-area"] article') === null, undefined, {
+      timeout: WAIT_MS,
+    });
     expect(h.components.session.sessionState).toBe("idle");
   });
 });

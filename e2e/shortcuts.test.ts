@@ -29,7 +29,9 @@ describe("global shortcuts", () => {
       .png()
       .toFile(screen);
     h = await startHarness({ platform: "darwin", settings: FIRST_RUN_DONE });
-    h.control.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 2 }]);
+    h.control.setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 }, scaleFactor: 2 },
+    ]);
     h.control.setScreenImage(1, screen);
     main = await h.page("main");
     await waitForHome(main);
@@ -72,9 +74,14 @@ describe("global shortcuts", () => {
   it("a combination another program holds shows up as not registered, and setting it is reported", async () => {
     h.control.holdShortcutElsewhere("Control+Alt+T");
     const config: HotkeyConfig = await main.evaluate(() => window.corvi.hotkeys.reset());
-    expect(config.statuses.filter((status) => !status.registered)).toEqual([{ action: "toggleTheme", accelerator: "Control+Alt+T", registered: false }]);
+    expect(config.statuses.filter((status) => !status.registered)).toEqual([
+      { action: "toggleTheme", accelerator: "Control+Alt+T", registered: false },
+    ]);
     // Home names the key another app holds.
-    await main.getByTestId("shortcut-warning").filter({ hasText: "⌃⌥T is already used by another app on this computer, so it doesn’t work here." }).waitFor();
+    await main
+      .getByTestId("shortcut-warning")
+      .filter({ hasText: "⌃⌥T is already used by another app on this computer, so it doesn’t work here." })
+      .waitFor();
     expect(h.control.press("Control+Alt+T")).toBe(false);
 
     h.control.holdShortcutElsewhere("Control+Alt+K");
@@ -136,7 +143,9 @@ describe("shortcuts stood down while a shortcut is recorded", () => {
     return main;
   }
 
-  const allBack = () => h.components.hotkeys.config().statuses.every((status) => status.registered) && h.control.registeredShortcuts().length === HOTKEY_ACTIONS.length;
+  const allBack = () =>
+    h.components.hotkeys.config().statuses.every((status) => status.registered) &&
+    h.control.registeredShortcuts().length === HOTKEY_ACTIONS.length;
 
   it("come back when the page that suspended them reloads", async () => {
     const main = await suspendFromMain();

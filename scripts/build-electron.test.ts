@@ -21,21 +21,25 @@ describe("the Electron bundles", () => {
   it.each([
     ["a packaged build", false],
     ["a development run", true],
-  ])("for %s carry source maps: %s", async (_case, sourcemaps) => {
-    const out = join(scratch, sourcemaps ? "dev" : "release");
-    const mainFile = join(out, "main", "main.js");
-    const preloadFile = join(out, "preload", "preload.cjs");
-    const serverFile = join(out, "server", "local-main.js");
-    await buildElectron({ sourcemaps, mainFile, preloadFile, serverFile });
-    for (const file of [mainFile, preloadFile]) {
-      expect(readFileSync(file, "utf8").includes("//# sourceMappingURL="), file).toBe(sourcemaps);
-    }
-    expect(filesBelow(out).some((name) => name.endsWith(".map"))).toBe(sourcemaps);
-    // Everything but electron and Node's own modules is inside the bundle: no node_modules ship.
-    const imports = [...readFileSync(mainFile, "utf8").matchAll(/^import .* from "([^"]+)";$/gm)].map((match) => match[1] ?? "");
-    expect(imports).toContain("electron");
-    expect(imports.filter((name) => name !== "electron" && !name.startsWith("node:"))).toEqual([]);
-  }, 60_000);
+  ])(
+    "for %s carry source maps: %s",
+    async (_case, sourcemaps) => {
+      const out = join(scratch, sourcemaps ? "dev" : "release");
+      const mainFile = join(out, "main", "main.js");
+      const preloadFile = join(out, "preload", "preload.cjs");
+      const serverFile = join(out, "server", "local-main.js");
+      await buildElectron({ sourcemaps, mainFile, preloadFile, serverFile });
+      for (const file of [mainFile, preloadFile]) {
+        expect(readFileSync(file, "utf8").includes("//# sourceMappingURL="), file).toBe(sourcemaps);
+      }
+      expect(filesBelow(out).some((name) => name.endsWith(".map"))).toBe(sourcemaps);
+      // Everything but electron and Node's own modules is inside the bundle: no node_modules ship.
+      const imports = [...readFileSync(mainFile, "utf8").matchAll(/^import .* from "([^"]+)";$/gm)].map((match) => match[1] ?? "");
+      expect(imports).toContain("electron");
+      expect(imports.filter((name) => name !== "electron" && !name.startsWith("node:"))).toEqual([]);
+    },
+    60_000,
+  );
 
   it("bundles the local server with only its SQLite module outside, and the bundle serves as the app's child", async () => {
     const serverFile = join(scratch, "release", "server", "local-main.js");

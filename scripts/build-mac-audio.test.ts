@@ -53,7 +53,13 @@ describe("macAudioBuildPlan", () => {
       expect(valuesOf(args, "-o")).toEqual([`${MAC_AUDIO_OUTPUT}-${arch}`]);
       expect(args.slice(-MAC_AUDIO_SOURCES.length)).toEqual([...MAC_AUDIO_SOURCES]);
     }
-    expect(plan.steps.at(-1)?.args).toEqual(["-create", "-output", MAC_AUDIO_OUTPUT, `${MAC_AUDIO_OUTPUT}-arm64`, `${MAC_AUDIO_OUTPUT}-x86_64`]);
+    expect(plan.steps.at(-1)?.args).toEqual([
+      "-create",
+      "-output",
+      MAC_AUDIO_OUTPUT,
+      `${MAC_AUDIO_OUTPUT}-arm64`,
+      `${MAC_AUDIO_OUTPUT}-x86_64`,
+    ]);
     expect(plan.slices).toEqual([`${MAC_AUDIO_OUTPUT}-arm64`, `${MAC_AUDIO_OUTPUT}-x86_64`]);
   });
 

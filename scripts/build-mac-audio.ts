@@ -16,9 +16,13 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const MAC_AUDIO_OUTPUT = "resources/bin/mac/corvi-audio-tap";
 export const MAC_AUDIO_SOURCE_DIR = "native/mac-audio";
 /** Every Swift file of the helper; main.swift holds the top-level code. */
-export const MAC_AUDIO_SOURCES: readonly string[] = ["helper-events.swift", "main.swift", "pcm-output.swift", "sample-ring.swift", "system-audio-tap.swift"].map(
-  (name) => `${MAC_AUDIO_SOURCE_DIR}/${name}`,
-);
+export const MAC_AUDIO_SOURCES: readonly string[] = [
+  "helper-events.swift",
+  "main.swift",
+  "pcm-output.swift",
+  "sample-ring.swift",
+  "system-audio-tap.swift",
+].map((name) => `${MAC_AUDIO_SOURCE_DIR}/${name}`);
 /** Linked into the binary so the system can show why it asks for "System Audio Recording". */
 export const MAC_AUDIO_INFO_PLIST = `${MAC_AUDIO_SOURCE_DIR}/Info.plist`;
 /** Core Audio process taps first shipped in macOS 14.2. */
@@ -75,7 +79,9 @@ export function macAudioBuildPlan(platform: string, options: MacAudioBuildOption
 function runStep(step: BuildStep): boolean {
   const result = spawnSync(step.command, step.args, { cwd: ROOT, stdio: "inherit" });
   if (result.error) {
-    console.error(`[build] could not run ${step.command} (${result.error.message}) — install the Xcode command line tools: xcode-select --install`);
+    console.error(
+      `[build] could not run ${step.command} (${result.error.message}) — install the Xcode command line tools: xcode-select --install`,
+    );
     return false;
   }
   if (result.status !== 0) {

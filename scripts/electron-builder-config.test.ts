@@ -24,7 +24,11 @@ const fromBuilder = createRequire(createRequire(import.meta.url).resolve("electr
 const builderLib = createRequire(fromBuilder.resolve("app-builder-lib/package.json"));
 const scheme = JSON.parse(readFileSync(builderLib.resolve("./scheme.json"), "utf8")) as object;
 type AjvErrors = { instancePath: string; message?: string }[] | null | undefined;
-const Ajv = (builderLib("ajv") as { default: new (options: object) => { compile(schema: object): ((data: unknown) => boolean) & { errors?: AjvErrors } } }).default;
+const Ajv = (
+  builderLib("ajv") as {
+    default: new (options: object) => { compile(schema: object): ((data: unknown) => boolean) & { errors?: AjvErrors } };
+  }
+).default;
 const { validateConfiguration } = builderLib("./out/util/config/config.js") as {
   validateConfiguration(config: unknown, debugLogger: { isEnabled: boolean; add(key: string, value: unknown): void }): Promise<void>;
 };
@@ -133,7 +137,14 @@ describe("packaging with electron-builder", () => {
     writeFileSync(path, content, mode === undefined ? undefined : { mode });
   }
 
-  const fuseFile = () => Buffer.concat([Buffer.alloc(64), Buffer.from(SENTINEL), Buffer.from([1, ELECTRON_DEFAULT_WIRE.length]), Buffer.from(ELECTRON_DEFAULT_WIRE), Buffer.alloc(64)]);
+  const fuseFile = () =>
+    Buffer.concat([
+      Buffer.alloc(64),
+      Buffer.from(SENTINEL),
+      Buffer.from([1, ELECTRON_DEFAULT_WIRE.length]),
+      Buffer.from(ELECTRON_DEFAULT_WIRE),
+      Buffer.alloc(64),
+    ]);
   const plist = (entries: Record<string, string>) =>
     `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0"><dict>${Object.entries(
       entries,
@@ -178,12 +189,22 @@ describe("packaging with electron-builder", () => {
     write(join(linux, "version"), "45.8.2");
     const mac = join(scratch, "electron-mac");
     const contents = join(mac, "Electron.app/Contents");
-    write(join(contents, "Info.plist"), plist({ CFBundleExecutable: "Electron", CFBundleIdentifier: "com.github.Electron", CFBundleName: "Electron" }));
+    write(
+      join(contents, "Info.plist"),
+      plist({ CFBundleExecutable: "Electron", CFBundleIdentifier: "com.github.Electron", CFBundleName: "Electron" }),
+    );
     write(join(contents, "MacOS/Electron"), "", 0o755);
     write(join(contents, "Frameworks/Electron Framework.framework/Electron Framework"), fuseFile());
     for (const helper of [" Helper", " Helper (Renderer)", " Helper (GPU)", " Helper (Plugin)"]) {
       const app = join(contents, `Frameworks/Electron${helper}.app/Contents`);
-      write(join(app, "Info.plist"), plist({ CFBundleExecutable: `Electron${helper}`, CFBundleIdentifier: "com.github.Electron.helper", CFBundleName: `Electron${helper}` }));
+      write(
+        join(app, "Info.plist"),
+        plist({
+          CFBundleExecutable: `Electron${helper}`,
+          CFBundleIdentifier: "com.github.Electron.helper",
+          CFBundleName: `Electron${helper}`,
+        }),
+      );
       write(join(app, `MacOS/Electron${helper}`), "", 0o755);
     }
     write(join(mac, "version"), "45.8.2");
@@ -205,7 +226,10 @@ describe("packaging with electron-builder", () => {
       .sort((a, b) => a.path.localeCompare(b.path));
   }
 
-  const packed = (file: string) => listArchive(file).filter((entry) => !entry.unpacked).map((entry) => entry.path);
+  const packed = (file: string) =>
+    listArchive(file)
+      .filter((entry) => !entry.unpacked)
+      .map((entry) => entry.path);
 
   function fuseStates(wire: Record<string, unknown>): string {
     return Object.keys(wire)
@@ -226,10 +250,26 @@ describe("packaging with electron-builder", () => {
       // electron-builder rewrites the configuration it is given, so each run gets its own.
       const config = (electronDist: string): Configuration => {
         const base = electronBuilderConfig({ feedUrl: FEED });
-        return { ...base, electronDist, electronVersion: "45.8.2", directories: { output, buildResources: "build" }, mac: { ...base.mac, target: ["dir"] } };
+        return {
+          ...base,
+          electronDist,
+          electronVersion: "45.8.2",
+          directories: { output, buildResources: "build" },
+          mac: { ...base.mac, target: ["dir"] },
+        };
       };
-      await builder.build({ projectDir: project, targets: builder.Platform.LINUX.createTarget(["dir"], builder.Arch.x64), config: config(electron.linux), publish: "never" });
-      await builder.build({ projectDir: project, targets: builder.Platform.MAC.createTarget(["dir"], builder.Arch.arm64), config: config(electron.mac), publish: "never" });
+      await builder.build({
+        projectDir: project,
+        targets: builder.Platform.LINUX.createTarget(["dir"], builder.Arch.x64),
+        config: config(electron.linux),
+        publish: "never",
+      });
+      await builder.build({
+        projectDir: project,
+        targets: builder.Platform.MAC.createTarget(["dir"], builder.Arch.arm64),
+        config: config(electron.mac),
+        publish: "never",
+      });
     } finally {
       quiet.mockRestore();
     }

@@ -47,11 +47,19 @@ interface Fuse {
 export const FUSES: readonly Fuse[] = [
   { fuse: "runAsNode", enabled: false, reason: "ELECTRON_RUN_AS_NODE would turn the signed binary into a plain Node runtime" },
   { fuse: "enableNodeOptionsEnvironmentVariable", enabled: false, reason: "NODE_OPTIONS could inject code or flags into the main process" },
-  { fuse: "enableNodeCliInspectArguments", enabled: false, reason: "--inspect would let anyone on the machine debug the main process and read tokens" },
+  {
+    fuse: "enableNodeCliInspectArguments",
+    enabled: false,
+    reason: "--inspect would let anyone on the machine debug the main process and read tokens",
+  },
   { fuse: "enableCookieEncryption", enabled: true, reason: "cookies on disk are sealed with the system's keychain or data protection" },
   { fuse: "enableEmbeddedAsarIntegrityValidation", enabled: true, reason: "a modified app.asar is refused at start" },
   { fuse: "onlyLoadAppFromAsar", enabled: true, reason: "the application is only ever loaded from its checked archive" },
-  { fuse: "grantFileProtocolExtraPrivileges", enabled: false, reason: "pages come from the application's own scheme; file:// needs no powers beyond a browser's" },
+  {
+    fuse: "grantFileProtocolExtraPrivileges",
+    enabled: false,
+    reason: "pages come from the application's own scheme; file:// needs no powers beyond a browser's",
+  },
 ];
 
 export function electronFuses(): FuseOptions {

@@ -81,7 +81,16 @@ const WIDE_TABLE_TEXT = [
 ].join("\n");
 
 function card(patch: Partial<AnswerItem>): AnswerItem {
-  return { id: "a1", question: "How would you find two numbers that sum to a target?", text: "", status: "done", latencyMs: 900, trigger: "auto", kind: "answer", ...patch };
+  return {
+    id: "a1",
+    question: "How would you find two numbers that sum to a target?",
+    text: "",
+    status: "done",
+    latencyMs: 900,
+    trigger: "auto",
+    kind: "answer",
+    ...patch,
+  };
 }
 
 async function thumbnails(count: number): Promise<string[]> {
@@ -94,7 +103,15 @@ async function thumbnails(count: number): Promise<string[]> {
     Array.from({ length: count }, async (_, i) => {
       const background = colours[i % colours.length] ?? { r: 0, g: 0, b: 0 };
       const jpeg = await sharp({ create: { width: 160, height: 90, channels: 3, background } })
-        .composite([{ input: Buffer.from(`<svg width="160" height="90"><rect x="12" y="14" width="90" height="6" fill="#6ea1ff"/><rect x="12" y="28" width="120" height="5" fill="#888"/><rect x="12" y="40" width="100" height="5" fill="#888"/><rect x="24" y="52" width="80" height="5" fill="#4cc38a"/></svg>`), top: 0, left: 0 }])
+        .composite([
+          {
+            input: Buffer.from(
+              `<svg width="160" height="90"><rect x="12" y="14" width="90" height="6" fill="#6ea1ff"/><rect x="12" y="28" width="120" height="5" fill="#888"/><rect x="12" y="40" width="100" height="5" fill="#888"/><rect x="24" y="52" width="80" height="5" fill="#4cc38a"/></svg>`,
+            ),
+            top: 0,
+            left: 0,
+          },
+        ])
         .jpeg({ quality: 70 })
         .toBuffer();
       return `data:image/jpeg;base64,${jpeg.toString("base64")}`;
@@ -104,21 +121,59 @@ async function thumbnails(count: number): Promise<string[]> {
 
 export async function scenes(): Promise<Record<string, Scene>> {
   const thumbs = await thumbnails(3);
-  const cards = [card({ id: "a1", question: "Tell me about yourself", text: "I'm a backend engineer." }), card({ id: "a2", status: "streaming", text: STREAMING_TEXT, latencyMs: 1200 })];
+  const cards = [
+    card({ id: "a1", question: "Tell me about yourself", text: "I'm a backend engineer." }),
+    card({ id: "a2", status: "streaming", text: STREAMING_TEXT, latencyMs: 1200 }),
+  ];
   return {
     streaming: { state: { autoAnswer: true }, session: session(), answers: { items: cards, focusId: "a2" }, screenshots: [] },
-    empty: { state: { autoAnswer: false }, session: session({ open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } } }), answers: { items: [], focusId: null }, screenshots: [] },
-    idle: { state: { autoAnswer: false }, session: session({ state: "idle", sources: { them: { state: "off", level: 0, lag: null }, me: { state: "off", level: 0, lag: null } }, utterances: [], open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } } }), answers: { items: [], focusId: null }, screenshots: [] },
+    empty: {
+      state: { autoAnswer: false },
+      session: session({ open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } } }),
+      answers: { items: [], focusId: null },
+      screenshots: [],
+    },
+    idle: {
+      state: { autoAnswer: false },
+      session: session({
+        state: "idle",
+        sources: { them: { state: "off", level: 0, lag: null }, me: { state: "off", level: 0, lag: null } },
+        utterances: [],
+        open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } },
+      }),
+      answers: { items: [], focusId: null },
+      screenshots: [],
+    },
     strip: {
       state: { clickThrough: false },
       session: session({ notice: "Maximum 5 screenshots — the oldest was removed" }),
-      answers: { items: [card({ id: "a3", kind: "solve", question: "Solve 2 screenshots", thumbs: thumbs.slice(0, 2), text: "**Approach:** keep a map of values seen so far.\n\n```python\ndef two_sum(nums, target):\n    seen = {}\n    for i, n in enumerate(nums):\n        if target - n in seen:\n            return [seen[target - n], i]\n        seen[n] = i\n```\n\n**Complexity:** O(n) time, O(n) space." })], focusId: "a3" },
+      answers: {
+        items: [
+          card({
+            id: "a3",
+            kind: "solve",
+            question: "Solve 2 screenshots",
+            thumbs: thumbs.slice(0, 2),
+            text: "**Approach:** keep a map of values seen so far.\n\n```python\ndef two_sum(nums, target):\n    seen = {}\n    for i, n in enumerate(nums):\n        if target - n in seen:\n            return [seen[target - n], i]\n        seen[n] = i\n```\n\n**Complexity:** O(n) time, O(n) space.",
+          }),
+        ],
+        focusId: "a3",
+      },
       screenshots: thumbs.map((thumb, i) => ({ id: `s${i + 1}`, thumb, width: 1568, height: 882 })),
     },
-    "wide-table": { state: {}, session: session(), answers: { items: [card({ id: "a4", text: WIDE_TABLE_TEXT })], focusId: "a4" }, screenshots: [] },
+    "wide-table": {
+      state: {},
+      session: session(),
+      answers: { items: [card({ id: "a4", text: WIDE_TABLE_TEXT })], focusId: "a4" },
+      screenshots: [],
+    },
     tooltip: {
       state: {},
-      session: session({ state: "idle", sources: { them: { state: "off", level: 0, lag: null }, me: { state: "off", level: 0, lag: null } }, open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } } }),
+      session: session({
+        state: "idle",
+        sources: { them: { state: "off", level: 0, lag: null }, me: { state: "off", level: 0, lag: null } },
+        open: { them: { text: "", partial: "" }, me: { text: "", partial: "" } },
+      }),
       answers: { items: [], focusId: null },
       screenshots: [],
       after: async (page) => page.hover('button[aria-label="Open app & settings"]'),
@@ -180,8 +235,17 @@ export async function openOverlay(browser: Browser, scene: Scene, theme: Overlay
     await route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? "application/octet-stream" });
   });
   // The window takes the height the page asks for, as the overlay controller does (at least 72).
-  await page.exposeFunction("__fitHeight", (height: number) => page.setViewportSize({ width: size.width, height: Math.max(72, Math.round(height)) }));
-  await page.addInitScript({ content: bridgeStub({ state: overlayState(theme, size.maxHeight, scene.state), session: scene.session, answers: scene.answers, screenshots: scene.screenshots }) });
+  await page.exposeFunction("__fitHeight", (height: number) =>
+    page.setViewportSize({ width: size.width, height: Math.max(72, Math.round(height)) }),
+  );
+  await page.addInitScript({
+    content: bridgeStub({
+      state: overlayState(theme, size.maxHeight, scene.state),
+      session: scene.session,
+      answers: scene.answers,
+      screenshots: scene.screenshots,
+    }),
+  });
   await page.goto(`${ORIGIN}/index.html#/overlay`);
   await page.waitForSelector('[data-testid="overlay"]');
   await scene.after?.(page);

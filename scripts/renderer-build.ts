@@ -29,7 +29,14 @@ export async function buildRenderer(): Promise<void> {
   const { build } = await import("vite");
   const staging = join(ROOT, "dist", `.renderer-${process.pid}`);
   try {
-    await withProductionEnv(() => build({ configFile: join(ROOT, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir: staging, emptyOutDir: true } }));
+    await withProductionEnv(() =>
+      build({
+        configFile: join(ROOT, "vite.config.ts"),
+        mode: "production",
+        logLevel: "warn",
+        build: { outDir: staging, emptyOutDir: true },
+      }),
+    );
     rmSync(RENDERER_OUT_DIR, { recursive: true, force: true });
     renameSync(staging, RENDERER_OUT_DIR);
   } finally {

@@ -95,7 +95,8 @@ export async function buildCoreBundle(): Promise<string> {
   writeFileSync(manifestStaging, JSON.stringify({ hash, inputs, bundle } satisfies Manifest, null, 1));
   renameSync(manifestStaging, MANIFEST);
   for (const old of readdirSync(CORE_BUNDLE_DIR)) {
-    if (old !== hash && old !== "manifest.json" && !old.startsWith(".")) rmSync(join(CORE_BUNDLE_DIR, old), { recursive: true, force: true });
+    if (old !== hash && old !== "manifest.json" && !old.startsWith("."))
+      rmSync(join(CORE_BUNDLE_DIR, old), { recursive: true, force: true });
   }
   return join(CORE_BUNDLE_DIR, bundle);
 }

@@ -40,7 +40,10 @@ describe("a second npm start", () => {
     const root = appData();
     const folder = path.join(root, "Corvinta");
     fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, "instance.lock"), JSON.stringify({ pid: 2 ** 22 + 12345, nonce: "x", socket: path.join(folder, "gone.sock") }));
+    fs.writeFileSync(
+      path.join(folder, "instance.lock"),
+      JSON.stringify({ pid: 2 ** 22 + 12345, nonce: "x", socket: path.join(folder, "gone.sock") }),
+    );
     expect(await handOverToFirstCopy([`--app-data=${root}`], {}, () => {})).toBeNull();
   });
 
@@ -49,7 +52,10 @@ describe("a second npm start", () => {
     const folder = path.join(root, "Corvinta");
     fs.mkdirSync(folder, { recursive: true });
     // Alive (this test's own process), but nothing listens on the socket the lock names.
-    fs.writeFileSync(path.join(folder, "instance.lock"), JSON.stringify({ pid: process.pid, nonce: "x", socket: path.join(folder, "nobody.sock") }));
+    fs.writeFileSync(
+      path.join(folder, "instance.lock"),
+      JSON.stringify({ pid: process.pid, nonce: "x", socket: path.join(folder, "nobody.sock") }),
+    );
     expect(await handOverToFirstCopy([`--app-data=${root}`], {}, () => {})).toBeNull();
     expect(fs.existsSync(path.join(folder, "instance.lock"))).toBe(false);
   });
@@ -83,7 +89,13 @@ describe("a second npm start", () => {
     expect(lock.acquire(["corvinta"], root)).toBe(true);
     const lines: string[] = [];
     try {
-      const run = await startDevelopmentRun({ argv, env: { PATH: process.env.PATH }, backendPort: 0, speechPort: 0, log: (line) => lines.push(line) });
+      const run = await startDevelopmentRun({
+        argv,
+        env: { PATH: process.env.PATH },
+        backendPort: 0,
+        speechPort: 0,
+        log: (line) => lines.push(line),
+      });
       expect(await run.whenExited()).toBe(0);
       expect(run.parts).toBeNull();
       expect(run.shell.pageOrigin()).toBeNull();

@@ -19,7 +19,11 @@ export function runDataFolder(argv: readonly string[], env: NodeJS.ProcessEnv): 
 }
 
 /** Null when no copy runs (start normally); else the exit code, after saying what happened. */
-export async function handOverToFirstCopy(argv: readonly string[], env: NodeJS.ProcessEnv, log = (line: string) => console.log(line)): Promise<number | null> {
+export async function handOverToFirstCopy(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  log = (line: string) => console.log(line),
+): Promise<number | null> {
   const answer = await handOverToRunningCopy(runDataFolder(argv, env), ["corvinta", ...argv], process.cwd());
   if (answer === "none") return null;
   log(`[start] ${answer === "handed-over" ? ALREADY_RUNNING : NOT_ANSWERING}`);

@@ -82,7 +82,10 @@ const DEV_EMAIL = "developer@example.com";
  * A development run's first sign-in: through the same loopback flow as a user's, with the local
  * API playing Google's consent, so answers come from the local API instead of the offline mock.
  */
-export async function developmentSignIn(parts: Pick<AppComponents, "api" | "account">, log = (line: string) => console.log(line)): Promise<boolean> {
+export async function developmentSignIn(
+  parts: Pick<AppComponents, "api" | "account">,
+  log = (line: string) => console.log(line),
+): Promise<boolean> {
   if (parts.api.signedIn()) return true;
   const result = await parts.account.signInWithGoogle();
   if (result.ok) log(`[start] signed in as ${parts.api.email() ?? "?"} through the local API`);
@@ -115,20 +118,28 @@ async function startLocalBackend(env: NodeJS.ProcessEnv, port: number, log: (lin
  * The Corvinta server on SQLite in development mode (e-mail codes to its log, which this run
  * reads to sign in), answering with the configured model provider.
  */
-async function startRealServer(settings: import("../server/settings").ServerSettings, env: NodeJS.ProcessEnv, port: number, say: (line: string) => void): Promise<LocalBackend> {
+async function startRealServer(
+  settings: import("../server/settings").ServerSettings,
+  env: NodeJS.ProcessEnv,
+  port: number,
+  say: (line: string) => void,
+): Promise<LocalBackend> {
   const { startServer } = await import("../server/server-app");
   const { consoleLog } = await import("../server/log");
   const { databaseUrl: _postgres, smtp: _smtp, ...embedded } = settings;
   const codes = new Map<string, string>();
   const log = consoleLog("server");
-  const server = await startServer({ ...embedded, port, host: "127.0.0.1", development: true }, {
-    ...log,
-    info: (message, fields) => {
-      const code = /^sign-in code for (\S+): (\d+)$/.exec(message);
-      if (code?.[1] && code[2]) codes.set(code[1], code[2]);
-      else log.info(message, fields);
+  const server = await startServer(
+    { ...embedded, port, host: "127.0.0.1", development: true },
+    {
+      ...log,
+      info: (message, fields) => {
+        const code = /^sign-in code for (\S+): (\d+)$/.exec(message);
+        if (code?.[1] && code[2]) codes.set(code[1], code[2]);
+        else log.info(message, fields);
+      },
     },
-  });
+  );
   if (port !== BACKEND_PORT) env.CORVI_API_URL = server.url;
   say(`[start] the Corvinta server answers at ${server.url} with ${server.provider} on SQLite`);
   const codeSignIn = async (parts: Pick<AppComponents, "api" | "account">): Promise<boolean> => {
@@ -136,7 +147,11 @@ async function startRealServer(settings: import("../server/settings").ServerSett
     const asked = await parts.account.requestCode(DEV_EMAIL);
     const code = codes.get(DEV_EMAIL);
     const result = asked.ok && code ? await parts.account.verifyCode(DEV_EMAIL, code) : asked;
-    say(result.ok ? `[start] signed in as ${DEV_EMAIL} on the local server` : `[start] development sign-in failed: ${result.ok ? "" : result.message}`);
+    say(
+      result.ok
+        ? `[start] signed in as ${DEV_EMAIL} on the local server`
+        : `[start] development sign-in failed: ${result.ok ? "" : result.message}`,
+    );
     return result.ok;
   };
   return { close: () => server.close(), codeSignIn, realSpeech: Boolean(settings.speechmaticsApiKey) };
@@ -148,7 +163,13 @@ async function startRealServer(settings: import("../server/settings").ServerSett
  * When this run cannot sign in by itself, CORVI_AI_MOCK is set too, so an interview runs without
  * signing in.
  */
-async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean, demo: DemoAudio, port: number, log: (line: string) => void): Promise<(() => Promise<void>) | null> {
+async function startLocalSpeech(
+  env: NodeJS.ProcessEnv,
+  signsIn: boolean,
+  demo: DemoAudio,
+  port: number,
+  log: (line: string) => void,
+): Promise<(() => Promise<void>) | null> {
   const devSetting = createDevEnv({ packaged: false, env, readFile: () => readDevEnvFile(ROOT) });
   if (devSetting("CORVI_SPEECHMATICS_URL")) {
     log(`[start] CORVI_SPEECHMATICS_URL is set; not starting the local speech service`);
@@ -156,14 +177,24 @@ async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean, demo: 
   }
   const { startSpeechServer } = await import("../dev/speech/speech-server");
   try {
-    const speech = await startSpeechServer({ port, scripts: demo.scripts, loop: demo.loop, turns: demo.turns, quiet: port !== SPEECH_PORT });
+    const speech = await startSpeechServer({
+      port,
+      scripts: demo.scripts,
+      loop: demo.loop,
+      turns: demo.turns,
+      quiet: port !== SPEECH_PORT,
+    });
     env.CORVI_SPEECHMATICS_URL = speech.url;
     // Without a sign-in of its own (someone else's API) an interview still runs, offline.
     if (!signsIn && devSetting("CORVI_AI_MOCK") === undefined) env.CORVI_AI_MOCK = "1";
-    log(`[start] local speech service at ${speech.url}; answers ${devSetting("CORVI_AI_MOCK") ? "offline (CORVI_AI_MOCK)" : "from the local API"}`);
+    log(
+      `[start] local speech service at ${speech.url}; answers ${devSetting("CORVI_AI_MOCK") ? "offline (CORVI_AI_MOCK)" : "from the local API"}`,
+    );
     return () => speech.close();
   } catch (error) {
-    log(`[start] could not start the local speech service on port ${port} (${errorMessage(error)}); interviews need CORVI_SPEECHMATICS_URL`);
+    log(
+      `[start] could not start the local speech service on port ${port} (${errorMessage(error)}); interviews need CORVI_SPEECHMATICS_URL`,
+    );
     return null;
   }
 }
@@ -173,11 +204,18 @@ async function startLocalSpeech(env: NodeJS.ProcessEnv, signsIn: boolean, demo: 
  * interviewer through dev/audio-tap and so confirms system audio, as a user's test on the setup page
  * would; without it Home asks for System Audio Recording before every start.
  */
-export async function developmentAudioCheck(parts: Pick<AppComponents, "settings" | "setup">, log = (line: string) => console.log(line)): Promise<boolean> {
+export async function developmentAudioCheck(
+  parts: Pick<AppComponents, "settings" | "setup">,
+  log = (line: string) => console.log(line),
+): Promise<boolean> {
   if (parts.settings.get().systemAudioConfirmed) return true;
   const result = await parts.setup.testAudio();
   const heard = result.ok && result.them?.heard === true;
-  log(heard ? "[start] the setup check's audio test heard the interviewer: system audio confirmed" : "[start] the setup check's audio test did not hear the interviewer; run it on the Setup check page");
+  log(
+    heard
+      ? "[start] the setup check's audio test heard the interviewer: system audio confirmed"
+      : "[start] the setup check's audio test did not hear the interviewer; run it on the Setup check page",
+  );
   return heard;
 }
 
@@ -240,7 +278,8 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   if (main) log(`[start] main window: ${withoutBridgeToken(main.getURL())}`);
   // Only the macOS shell needs the confirmation; on Linux and Windows nothing is missing without it,
   // and on a real desktop the test would record its sound and microphone unasked.
-  const audioChecked = parts && settings.shell.platform === "darwin" ? developmentAudioCheck(parts, log).catch(() => false) : Promise.resolve(false);
+  const audioChecked =
+    parts && settings.shell.platform === "darwin" ? developmentAudioCheck(parts, log).catch(() => false) : Promise.resolve(false);
   // Signing in after the audio test: the sign-in makes the setup page ask for its status again,
   // so it shows system audio as confirmed instead of the state from before the test.
   const signedIn = !parts

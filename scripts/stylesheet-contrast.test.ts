@@ -46,7 +46,7 @@ function tokensFor(theme: Theme): Map<string, string> {
 
 function parseHex(hex: string): Rgba {
   const digits = hex.slice(1);
-  const full = digits.length === 3 ? [...digits].map(d => d + d).join("") : digits;
+  const full = digits.length === 3 ? [...digits].map((d) => d + d).join("") : digits;
   return { r: parseInt(full.slice(0, 2), 16), g: parseInt(full.slice(2, 4), 16), b: parseInt(full.slice(4, 6), 16), a: 1 };
 }
 
@@ -88,7 +88,7 @@ function evaluate(value: string, tokens: Map<string, string>): Rgba {
     return evaluate(token, tokens);
   }
   if (fn === "rgba" || fn === "rgb") {
-    const [r, g, b, a = "1"] = args.map(arg => arg.trim());
+    const [r, g, b, a = "1"] = args.map((arg) => arg.trim());
     return { r: Number(r), g: Number(g), b: Number(b), a: Number(a) };
   }
   if (fn === "color-mix") {
@@ -128,7 +128,7 @@ interface ColourRule {
 }
 
 function cssModules(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap(entry => {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return cssModules(path);
     return entry.name.endsWith(".module.css") ? [path] : [];
@@ -136,7 +136,7 @@ function cssModules(dir: string): string[] {
 }
 
 function colourRules(): ColourRule[] {
-  return cssModules(ROOT).flatMap(path => {
+  return cssModules(ROOT).flatMap((path) => {
     const css = stripComments(readFileSync(path, "utf8"));
     const rules: ColourRule[] = [];
     for (const match of css.matchAll(/([^{}]+)\{([^{}]*)\}/g)) {
@@ -155,8 +155,8 @@ const THEMES: Theme[] = ["light", "dark"];
 
 describe("text contrast", () => {
   it("finds the stylesheets' colour rules", () => {
-    expect(RULES.some(rule => rule.file.startsWith("overlay/"))).toBe(true);
-    expect(RULES.some(rule => rule.file.startsWith("app/"))).toBe(true);
+    expect(RULES.some((rule) => rule.file.startsWith("overlay/"))).toBe(true);
+    expect(RULES.some((rule) => rule.file.startsWith("app/"))).toBe(true);
   });
 
   for (const theme of THEMES) {
@@ -167,9 +167,7 @@ describe("text contrast", () => {
         const surfaces = rule.file.startsWith("overlay/") ? OVERLAY_SURFACES : MAIN_SURFACES;
         for (const surface of surfaces) {
           const base = evaluate(`var(${surface})`, tokens);
-          const ground = rule.background?.match(/^(#|var\(|rgba?\(|color-mix\()/)
-            ? over(evaluate(rule.background, tokens), base)
-            : base;
+          const ground = rule.background?.match(/^(#|var\(|rgba?\(|color-mix\()/) ? over(evaluate(rule.background, tokens), base) : base;
           const ratio = contrastRatio(over(evaluate(rule.colour, tokens), ground), ground);
           if (ratio < TEXT_MIN) failures.push(`${rule.file} ${rule.selector} on ${surface}: ${ratio.toFixed(2)}`);
         }
@@ -190,7 +188,7 @@ describe("text contrast", () => {
       const tokens = tokensFor(theme);
       const failures = GRAPHICS.flatMap(({ colour, surfaces }) =>
         surfaces
-          .map(surface => ({ surface, ratio: contrastRatio(evaluate(`var(${colour})`, tokens), evaluate(`var(${surface})`, tokens)) }))
+          .map((surface) => ({ surface, ratio: contrastRatio(evaluate(`var(${colour})`, tokens), evaluate(`var(${surface})`, tokens)) }))
           .filter(({ ratio }) => ratio < GRAPHIC_MIN)
           .map(({ surface, ratio }) => `${colour} on ${surface}: ${ratio.toFixed(2)}`),
       );

@@ -73,7 +73,10 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
   let api: ApiClient;
 
   beforeAll(async () => {
-    server = await startServer({ port: 0, host: "127.0.0.1", dataDir: folder, development: true, googleClientId: "client.apps.example", ...storageSettings() }, log);
+    server = await startServer(
+      { port: 0, host: "127.0.0.1", dataDir: folder, development: true, googleClientId: "client.apps.example", ...storageSettings() },
+      log,
+    );
     api = new ApiClient({ tokens, appVersion: APP_VERSION, baseUrl: server.url, platform: "linux", osVersion: "6.1" });
     settingsStore = new SettingsStore(mkdtempSync(join(folder, "settings-")), { platform: "linux" });
   });
@@ -106,7 +109,9 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
     expect(after?.accessToken).not.toBe(before?.accessToken);
     expect(after?.refreshToken).not.toBe(before?.refreshToken);
     const replay = await fetch(`${server.url}/v1/auth/refresh`, {
-      method: "POST", headers: { "Content-Type": "application/json", "X-App-Version": APP_VERSION }, body: JSON.stringify({ refreshToken: before?.refreshToken }),
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-App-Version": APP_VERSION },
+      body: JSON.stringify({ refreshToken: before?.refreshToken }),
     });
     expect(replay.status).toBe(401);
     // the replayed token may have been copied: the renewed sign-in ends with it
@@ -121,7 +126,9 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
     const resume = join(folder, `cv-${name}.txt`);
     writeFileSync(resume, "Ada Lovelace\nAnalytical engine programmer\n");
     const profiles = new Profiles({
-      api, settings: settingsStore, dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [resume] }) },
+      api,
+      settings: settingsStore,
+      dialog: { showOpenDialog: async () => ({ canceled: false, filePaths: [resume] }) },
     });
     const saved = await profiles.save({ name: "Backend role", jdText: "Go and PostgreSQL", instructions: "Be brief" });
     if (!saved.ok) throw new Error(saved.message);
@@ -139,23 +146,33 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
     const pieces: string[] = [];
     const result = await model.answer(
       { question: "What is a mutex?", transcript: "Them: What is a mutex?", style: "bullets", speed: "fast", language: "python" },
-      (piece) => pieces.push(piece), new AbortController().signal,
+      (piece) => pieces.push(piece),
+      new AbortController().signal,
     );
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.join("").trim()).not.toBe("");
     expect(result.model).toBeTruthy();
 
     const id = session.sessionId ?? "";
-    await api.json("POST", `/v1/sessions/${id}/transcript`, { body: { segments: [{ speaker: "them", text: "What is a mutex?", at: new Date().toISOString() }] } });
-    await api.json("POST", `/v1/sessions/${id}/qa`, { body: { clientId: "card-1", kind: "answer", question: "What is a mutex?", answer: pieces.join(""), status: "done", latencyMs: 120 } });
+    await api.json("POST", `/v1/sessions/${id}/transcript`, {
+      body: { segments: [{ speaker: "them", text: "What is a mutex?", at: new Date().toISOString() }] },
+    });
+    await api.json("POST", `/v1/sessions/${id}/qa`, {
+      body: { clientId: "card-1", kind: "answer", question: "What is a mutex?", answer: pieces.join(""), status: "done", latencyMs: 120 },
+    });
     await session.end();
     expect(session.sessionId).toBeNull();
 
     const interviews = new InterviewHistory({ api });
     const history = await interviews.listSessions();
-    expect(history.items).toEqual([expect.objectContaining({ id, status: "ended", title: "What is a mutex?", profileName: "Backend role", purged: false })]);
+    expect(history.items).toEqual([
+      expect.objectContaining({ id, status: "ended", title: "What is a mutex?", profileName: "Backend role", purged: false }),
+    ]);
     const detail = await interviews.getSession(id);
-    expect(detail).toMatchObject({ answers: [{ clientId: "card-1", question: "What is a mutex?", answer: pieces.join("") }], transcript: [{ speaker: "them", text: "What is a mutex?" }] });
+    expect(detail).toMatchObject({
+      answers: [{ clientId: "card-1", question: "What is a mutex?", answer: pieces.join("") }],
+      transcript: [{ speaker: "them", text: "What is a mutex?" }],
+    });
     await interviews.deleteSession(id);
     expect(await interviews.getSession(id)).toBeNull();
     session.dispose();
@@ -191,7 +208,9 @@ describe.each(backEnds)("the app against the server on %s", (name, storageSettin
     await api.signOut();
     expect(api.signedIn()).toBe(false);
     const after = await fetch(`${server.url}/v1/auth/refresh`, {
-      method: "POST", headers: { "Content-Type": "application/json", "X-App-Version": APP_VERSION }, body: JSON.stringify({ refreshToken }),
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-App-Version": APP_VERSION },
+      body: JSON.stringify({ refreshToken }),
     });
     expect(after.status).toBe(401);
   });

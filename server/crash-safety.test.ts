@@ -45,7 +45,8 @@ function waitForLine(server: ChildProcess, pattern: RegExp, output: { text: stri
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<Response> {
   return fetch(url + path, {
-    method: "POST", body: JSON.stringify(body),
+    method: "POST",
+    body: JSON.stringify(body),
     headers: { "Content-Type": "application/json", "X-App-Version": APP_VERSION, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
   });
 }
@@ -53,9 +54,20 @@ async function post(url: string, path: string, body: unknown, token?: string): P
 describe("a killed server", () => {
   it("leaves a consistent SQLite database with every acknowledged write", async () => {
     const output = { text: "" };
-    const env: NodeJS.ProcessEnv = { ...process.env, PORT: "0", HOST: "127.0.0.1", CORVI_DATA_DIR: folder, CORVI_SERVER_DEV: "1", CORVI_SERVER_CONFIG: "" };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      CORVI_DATA_DIR: folder,
+      CORVI_SERVER_DEV: "1",
+      CORVI_SERVER_CONFIG: "",
+    };
     for (const name of ["ANTHROPIC_API_KEY", "OPENAI_API_KEY", "CORVI_OPENAI_BASE_URL", "CORVI_DATABASE_URL"]) delete env[name];
-    const server = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const server = spawn(process.execPath, ["--import", "tsx", join(ROOT, "server/main.ts")], {
+      cwd: ROOT,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     child = server;
     server.stdout?.on("data", (chunk: Buffer) => (output.text += chunk.toString("utf8")));
     server.stderr?.resume();
@@ -64,8 +76,12 @@ describe("a killed server", () => {
     expect((await post(url, "/v1/auth/otp/request", { email: EMAIL })).status).toBe(200);
     const code = (await waitForLine(server, /sign-in code for crash@example\.com: (\d{6})/, output))[1];
     const device = { name: "test", os: "linux 6", appVersion: APP_VERSION };
-    const { accessToken } = (await (await post(url, "/v1/auth/otp/verify", { email: EMAIL, code, device })).json()) as { accessToken: string };
-    const { sessionId } = (await (await post(url, "/v1/sessions", { profileId: null, mode: "auto" }, accessToken)).json()) as { sessionId: string };
+    const { accessToken } = (await (await post(url, "/v1/auth/otp/verify", { email: EMAIL, code, device })).json()) as {
+      accessToken: string;
+    };
+    const { sessionId } = (await (await post(url, "/v1/sessions", { profileId: null, mode: "auto" }, accessToken)).json()) as {
+      sessionId: string;
+    };
 
     const acknowledged: string[] = [];
     let killed = false;

@@ -7,12 +7,14 @@ export interface ServerLog {
 
 function format(value: unknown): string {
   if (value instanceof Error) return JSON.stringify(value.message);
-  const text = typeof value === "string" ? value : JSON.stringify(value) ?? String(value);
+  const text = typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
   return /^[\w.:/@+-]*$/.test(text) && text !== "" ? text : JSON.stringify(text);
 }
 
 export function line(tag: string, message: string, fields: Record<string, unknown> = {}): string {
-  const extra = Object.entries(fields).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}=${format(v)}`);
+  const extra = Object.entries(fields)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${format(v)}`);
   return [`[${tag}]`, message, ...extra].join(" ");
 }
 

@@ -45,11 +45,25 @@ export { hasProvider } from "./settings";
 function engineFor(s: ServerSettings, log: ServerLog): AnswerGenerator {
   const models = { ...(s.fastModel ? { fastModel: s.fastModel } : {}) };
   if (s.anthropicApiKey) {
-    return new ModelEngine(new AnthropicChatModel({ apiKey: s.anthropicApiKey, model: s.model ?? "claude-sonnet-4-5", ...(s.anthropicBaseUrl ? { baseUrl: s.anthropicBaseUrl } : {}), ...models }));
+    return new ModelEngine(
+      new AnthropicChatModel({
+        apiKey: s.anthropicApiKey,
+        model: s.model ?? "claude-sonnet-4-5",
+        ...(s.anthropicBaseUrl ? { baseUrl: s.anthropicBaseUrl } : {}),
+        ...models,
+      }),
+    );
   }
   if (s.openaiApiKey || s.openaiBaseUrl) {
     // a local server (Ollama, LM Studio…) takes any key
-    return new ModelEngine(new OpenAiChatModel({ apiKey: s.openaiApiKey ?? "local", model: s.model ?? "gpt-4o", ...(s.openaiBaseUrl ? { baseUrl: s.openaiBaseUrl } : {}), ...models }));
+    return new ModelEngine(
+      new OpenAiChatModel({
+        apiKey: s.openaiApiKey ?? "local",
+        model: s.model ?? "gpt-4o",
+        ...(s.openaiBaseUrl ? { baseUrl: s.openaiBaseUrl } : {}),
+        ...models,
+      }),
+    );
   }
   log.warn("no model provider configured (set ANTHROPIC_API_KEY, OPENAI_API_KEY or CORVI_OPENAI_BASE_URL): answering with canned text");
   return new CannedEngine(20);
@@ -58,12 +72,18 @@ function engineFor(s: ServerSettings, log: ServerLog): AnswerGenerator {
 function googleFor(s: ServerSettings, log: ServerLog): GoogleCodeExchange {
   if (s.googleClientId && s.googleClientSecret) {
     return new GoogleSignIn({
-      clientId: s.googleClientId, clientSecret: s.googleClientSecret,
-      ...(s.googleTokenEndpoint ? { tokenEndpoint: s.googleTokenEndpoint } : {}), ...(s.googleJwksUrl ? { jwksUrl: s.googleJwksUrl } : {}),
+      clientId: s.googleClientId,
+      clientSecret: s.googleClientSecret,
+      ...(s.googleTokenEndpoint ? { tokenEndpoint: s.googleTokenEndpoint } : {}),
+      ...(s.googleJwksUrl ? { jwksUrl: s.googleJwksUrl } : {}),
     });
   }
   log.warn("Google sign-in is not set up (set GOOGLE_CLIENT_ID and GOOGLE_CLIENT_SECRET)");
-  return { redeem: async () => { throw new HttpError(501, "google_unavailable", "Google sign-in is not set up on this server."); } };
+  return {
+    redeem: async () => {
+      throw new HttpError(501, "google_unavailable", "Google sign-in is not set up on this server.");
+    },
+  };
 }
 
 function mailerFor(s: ServerSettings, log: ServerLog): { mailer: CodeMailer; close(): void } {
@@ -76,7 +96,11 @@ function mailerFor(s: ServerSettings, log: ServerLog): { mailer: CodeMailer; clo
 
 function speechKeysFor(s: ServerSettings): SpeechKeyIssuer {
   if (s.speechmaticsApiKey) return new SpeechmaticsKeys(s.speechmaticsApiKey, 60, s.speechKeyEndpoint ?? SPEECHMATICS_KEY_ENDPOINT);
-  return { issue: async () => { throw new HttpError(503, "speech_unavailable", "Speech recognition is not set up on this server."); } };
+  return {
+    issue: async () => {
+      throw new HttpError(503, "speech_unavailable", "Speech recognition is not set up on this server.");
+    },
+  };
 }
 
 /** The data folder, readable by the server's user only (it holds the database and the code secret). */
@@ -105,7 +129,13 @@ export function codeSecretFor(s: Pick<ServerSettings, "codeSecret" | "dataDir">)
   return secret;
 }
 
-const LIMIT_SETTINGS = ["answerCallsPerMinute", "codeRequestsPerHour", "codeRequestsPerHourPerClient", "codeChecksPerHour", "codeChecksPerHourPerClient"] as const;
+const LIMIT_SETTINGS = [
+  "answerCallsPerMinute",
+  "codeRequestsPerHour",
+  "codeRequestsPerHourPerClient",
+  "codeChecksPerHour",
+  "codeChecksPerHourPerClient",
+] as const;
 
 function limitsOf(s: ServerSettings): Partial<ApiConfig> {
   return Object.fromEntries(LIMIT_SETTINGS.filter((key) => s[key] !== undefined).map((key) => [key, s[key]]));
@@ -122,24 +152,42 @@ export async function startServer(settings: ServerSettings, log: ServerLog, exte
   const storage = openStorage(settings);
   await storage.migrate();
   const mail = mailerFor(settings, log);
-  const service = new ApiService({
-    ...DEFAULT_API_CONFIG, otpEnabled: settings.development, googleClientId: settings.googleClientId, serverVersion: SERVER_VERSION,
-    codeSecret: codeSecretFor(settings), ...limitsOf(settings),
-  }, {
-    storage, engine: engineFor(settings, log), resumes: new LibraryResumeReader(), now: Date.now,
-    speechKeys: speechKeysFor(settings), google: googleFor(settings, log), mailer: mail.mailer,
-    onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
-  });
+  const service = new ApiService(
+    {
+      ...DEFAULT_API_CONFIG,
+      otpEnabled: settings.development,
+      googleClientId: settings.googleClientId,
+      serverVersion: SERVER_VERSION,
+      codeSecret: codeSecretFor(settings),
+      ...limitsOf(settings),
+    },
+    {
+      storage,
+      engine: engineFor(settings, log),
+      resumes: new LibraryResumeReader(),
+      now: Date.now,
+      speechKeys: speechKeysFor(settings),
+      google: googleFor(settings, log),
+      mailer: mail.mailer,
+      onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
+    },
+  );
   const handler = new ApiHandler(service, { log, logRequests: true, trustProxy: settings.trustProxy ?? false });
   const app = handler.createApp();
   extend?.(app, service);
   const listening = await listen(app, settings.port, settings.host);
   await service.housekeeping(true);
-  const sweep = disposableInterval(() => void service.housekeeping().catch((error: unknown) => log.error("housekeeping failed", { error })), HOUSEKEEPING_MS);
+  const sweep = disposableInterval(
+    () => void service.housekeeping().catch((error: unknown) => log.error("housekeeping failed", { error })),
+    HOUSEKEEPING_MS,
+  );
   const provider = service.engine.state().provider;
   log.info(`listening on ${listening.url}`, { storage: storage.kind, provider, development: settings.development });
   return {
-    url: listening.url, port: listening.port, storageKind: storage.kind, provider,
+    url: listening.url,
+    port: listening.port,
+    storageKind: storage.kind,
+    provider,
     close: async (graceMs = SHUTDOWN_GRACE_MS) => {
       sweep.dispose();
       service.stopBackground();

@@ -19,8 +19,19 @@ describe("server settings", () => {
   });
 
   it("reads the file and lets the environment win over it", () => {
-    const path = file({ port: 9000, model: "llama3.1", openaiBaseUrl: "http://127.0.0.1:11434/v1", smtp: { host: "mail.local", from: "codes@example.com" } });
-    const settings = readSettings({ CORVI_SERVER_CONFIG: path, PORT: "9100", CORVI_SERVER_DEV: "1", CORVI_SMTP_PORT: "2525", CORVI_MODEL: "" });
+    const path = file({
+      port: 9000,
+      model: "llama3.1",
+      openaiBaseUrl: "http://127.0.0.1:11434/v1",
+      smtp: { host: "mail.local", from: "codes@example.com" },
+    });
+    const settings = readSettings({
+      CORVI_SERVER_CONFIG: path,
+      PORT: "9100",
+      CORVI_SERVER_DEV: "1",
+      CORVI_SMTP_PORT: "2525",
+      CORVI_MODEL: "",
+    });
     expect(settings).toMatchObject({ port: 9100, model: "llama3.1", openaiBaseUrl: "http://127.0.0.1:11434/v1", development: true });
     expect(settings.smtp).toEqual({ host: "mail.local", port: 2525, secure: false, from: "codes@example.com" });
   });

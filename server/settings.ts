@@ -73,7 +73,13 @@ const FIELDS: Record<Exclude<keyof ServerSettings, "smtp">, [env: string, kind: 
   trustProxy: ["CORVI_TRUST_PROXY", "boolean"],
 };
 
-const LIMITS = ["answerCallsPerMinute", "codeRequestsPerHour", "codeRequestsPerHourPerClient", "codeChecksPerHour", "codeChecksPerHourPerClient"] as const;
+const LIMITS = [
+  "answerCallsPerMinute",
+  "codeRequestsPerHour",
+  "codeRequestsPerHourPerClient",
+  "codeChecksPerHour",
+  "codeChecksPerHourPerClient",
+] as const;
 const SMTP_FIELDS: Record<keyof SmtpSettings, [env: string, kind: Kind]> = {
   host: ["CORVI_SMTP_HOST", "string"],
   port: ["CORVI_SMTP_PORT", "number"],
@@ -98,7 +104,8 @@ function fromEnv(text: string, kind: Kind, name: string): unknown {
 }
 
 function checked(value: unknown, kind: Kind, name: string): unknown {
-  if (typeof value !== kind || (kind === "number" && !Number.isFinite(value))) throw new SettingsError(`Setting "${name}" must be a ${kind}.`);
+  if (typeof value !== kind || (kind === "number" && !Number.isFinite(value)))
+    throw new SettingsError(`Setting "${name}" must be a ${kind}.`);
   return value;
 }
 
@@ -128,7 +135,8 @@ function readFile(path: string): UnknownRecord {
 }
 
 function port(value: unknown, name: string): void {
-  if (typeof value === "number" && (!Number.isInteger(value) || value < 0 || value > 65_535)) throw new SettingsError(`${name} must be a port number (0-65535).`);
+  if (typeof value === "number" && (!Number.isInteger(value) || value < 0 || value > 65_535))
+    throw new SettingsError(`${name} must be a port number (0-65535).`);
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -140,16 +148,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   port(top.port, "port");
   for (const limit of LIMITS) {
     const value = top[limit];
-    if (typeof value === "number" && (!Number.isInteger(value) || value < 1)) throw new SettingsError(`${FIELDS[limit][0]} must be a whole number of 1 or more.`);
+    if (typeof value === "number" && (!Number.isInteger(value) || value < 1))
+      throw new SettingsError(`${FIELDS[limit][0]} must be a whole number of 1 or more.`);
   }
-  if (typeof top.codeSecret === "string" && top.codeSecret.length < 16) throw new SettingsError(`${FIELDS.codeSecret[0]} must be at least 16 characters long.`);
+  if (typeof top.codeSecret === "string" && top.codeSecret.length < 16)
+    throw new SettingsError(`${FIELDS.codeSecret[0]} must be at least 16 characters long.`);
   port(smtp.port, "smtp.port");
   const settings = { ...DEFAULTS, ...top } as ServerSettings;
   if (smtp.host !== undefined) {
     if (typeof smtp.from !== "string") throw new SettingsError("An SMTP server needs a sender address (smtp.from / CORVI_SMTP_FROM).");
     settings.smtp = { port: 587, secure: false, ...smtp } as SmtpSettings;
   }
-  if (settings.googleClientSecret && !settings.googleClientId) throw new SettingsError("Google sign-in needs its client id (googleClientId / GOOGLE_CLIENT_ID).");
+  if (settings.googleClientSecret && !settings.googleClientId)
+    throw new SettingsError("Google sign-in needs its client id (googleClientId / GOOGLE_CLIENT_ID).");
   return settings;
 }
 

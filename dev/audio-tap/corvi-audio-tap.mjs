@@ -35,7 +35,12 @@ function readWav(path, targetRate) {
     const size = buf.readUInt32LE(offset + 4);
     const body = offset + 8;
     if (id === "fmt ") {
-      fmt = { format: buf.readUInt16LE(body), channels: buf.readUInt16LE(body + 2), rate: buf.readUInt32LE(body + 4), bits: buf.readUInt16LE(body + 14) };
+      fmt = {
+        format: buf.readUInt16LE(body),
+        channels: buf.readUInt16LE(body + 2),
+        rate: buf.readUInt32LE(body + 4),
+        bits: buf.readUInt16LE(body + 14),
+      };
     } else if (id === "data") {
       if (!fmt || fmt.format !== 1 || fmt.bits !== 16) throw new Error("only 16-bit PCM WAV files are supported");
       const frames = Math.floor(Math.min(size, buf.length - body) / (2 * fmt.channels));
@@ -68,7 +73,9 @@ if (!Number.isInteger(rate) || rate <= 0) {
 const env = process.env;
 let launch = 0;
 if (env.CORVI_AUDIO_TAP_LAUNCHES) {
-  launch = existsSync(env.CORVI_AUDIO_TAP_LAUNCHES) ? readFileSync(env.CORVI_AUDIO_TAP_LAUNCHES, "utf8").split("\n").filter(Boolean).length : 0;
+  launch = existsSync(env.CORVI_AUDIO_TAP_LAUNCHES)
+    ? readFileSync(env.CORVI_AUDIO_TAP_LAUNCHES, "utf8").split("\n").filter(Boolean).length
+    : 0;
   appendFileSync(env.CORVI_AUDIO_TAP_LAUNCHES, `${Date.now()}\n`);
 }
 
@@ -92,10 +99,13 @@ if (env.CORVI_AUDIO_TAP_ERROR) {
 const exits = (env.CORVI_AUDIO_TAP_EXITS ?? "").split(",").filter(Boolean).map(Number);
 const exitCode = exits[launch];
 if (exitCode !== undefined && Number.isInteger(exitCode)) {
-  setTimeout(() => {
-    if (exitCode === 3) event({ event: "device-changed" });
-    process.exit(exitCode);
-  }, Number(env.CORVI_AUDIO_TAP_EXIT_AFTER_MS ?? 100));
+  setTimeout(
+    () => {
+      if (exitCode === 3) event({ event: "device-changed" });
+      process.exit(exitCode);
+    },
+    Number(env.CORVI_AUDIO_TAP_EXIT_AFTER_MS ?? 100),
+  );
 }
 
 // Real-time pacing: write what the wall clock says is due, so timer drift never accumulates.

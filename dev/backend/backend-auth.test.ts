@@ -34,7 +34,8 @@ describe("e-mail code sign-in", () => {
     const wrong = code === "000000" ? "111111" : "000000";
     const first = await callJson(backend, "POST", "/v1/auth/otp/verify", { body: { email: "a@b.io", code: wrong, device: DEVICE } });
     expect(first).toMatchObject({ status: 401, body: { error: "invalid_code" } });
-    for (let i = 0; i < 4; i++) await call(backend, "POST", "/v1/auth/otp/verify", { body: { email: "a@b.io", code: wrong, device: DEVICE } });
+    for (let i = 0; i < 4; i++)
+      await call(backend, "POST", "/v1/auth/otp/verify", { body: { email: "a@b.io", code: wrong, device: DEVICE } });
     const after = await callJson(backend, "POST", "/v1/auth/otp/verify", { body: { email: "a@b.io", code, device: DEVICE } });
     expect(after).toMatchObject({ status: 401, body: { error: "code_expired" } });
   });
@@ -68,7 +69,9 @@ describe("e-mail code sign-in", () => {
   it("answers 404 for e-mail codes when they are switched off", async () => {
     const prod = await startBackend({ otpEnabled: false });
     try {
-      expect((await callJson(prod, "POST", "/v1/auth/otp/request", { body: { email: "a@b.io" } })).body).toMatchObject({ error: "not_found" });
+      expect((await callJson(prod, "POST", "/v1/auth/otp/request", { body: { email: "a@b.io" } })).body).toMatchObject({
+        error: "not_found",
+      });
     } finally {
       await prod.close();
     }
@@ -170,7 +173,9 @@ describe("Google code redemption", () => {
   it("redeems a code minted for the PKCE challenge", async () => {
     const { verifier, challenge } = pkce();
     const { code } = backend.control.mintGoogleCode({ codeChallenge: challenge, redirectUri, email: "g@example.com" });
-    const reply = await callJson(backend, "POST", "/v1/auth/google", { body: { code, codeVerifier: verifier, redirectUri, device: DEVICE } });
+    const reply = await callJson(backend, "POST", "/v1/auth/google", {
+      body: { code, codeVerifier: verifier, redirectUri, device: DEVICE },
+    });
     expect(reply).toMatchObject({ status: 200, body: { user: { email: "g@example.com" } } });
   });
 
@@ -181,7 +186,12 @@ describe("Google code redemption", () => {
   ])("refuses %s", async (_name, change: { verifier?: string; redirectUri?: string; code?: string }) => {
     const { verifier, challenge } = pkce();
     const { code } = backend.control.mintGoogleCode({ codeChallenge: challenge, redirectUri });
-    const body = { code: change.code ?? code, codeVerifier: change.verifier ?? verifier, redirectUri: change.redirectUri ?? redirectUri, device: DEVICE };
+    const body = {
+      code: change.code ?? code,
+      codeVerifier: change.verifier ?? verifier,
+      redirectUri: change.redirectUri ?? redirectUri,
+      device: DEVICE,
+    };
     expect(await callJson(backend, "POST", "/v1/auth/google", { body })).toMatchObject({ status: 401, body: { error: "invalid_grant" } });
   });
 
@@ -197,8 +207,14 @@ describe("Google code redemption", () => {
     const { verifier, challenge } = pkce();
     const clientId = (await callJson(backend, "GET", "/v1/auth/google/config")).body.clientId as string;
     const authorizeUrl = `https://accounts.google.com/o/oauth2/v2/auth?${new URLSearchParams({
-      client_id: clientId, redirect_uri: redirectUri, response_type: "code", scope: "openid email profile",
-      code_challenge: challenge, code_challenge_method: "S256", state: "st4te", prompt: "select_account",
+      client_id: clientId,
+      redirect_uri: redirectUri,
+      response_type: "code",
+      scope: "openid email profile",
+      code_challenge: challenge,
+      code_challenge_method: "S256",
+      state: "st4te",
+      prompt: "select_account",
     })}`;
     const res = await control(backend, "POST", "/google/code", { authorizeUrl });
     const { callbackUrl } = (await res.json()) as { callbackUrl: string };

@@ -13,7 +13,9 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 beforeEach(() => backend.control.reset());
 
-const externalAddress = Object.values(networkInterfaces()).flat().find((i) => i && i.family === "IPv4" && !i.internal)?.address;
+const externalAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === "IPv4" && !i.internal)?.address;
 
 describe("control endpoint access", () => {
   it.each([
@@ -35,7 +37,9 @@ describe("control endpoint access", () => {
   it.skipIf(!externalAddress)("refuses callers that are not on loopback, even with the token", async () => {
     const open = await startBackend({ host: "0.0.0.0" });
     try {
-      const res = await fetch(`http://${externalAddress}:${open.port}/__control/faults`, { headers: { "X-Control-Token": open.controlToken } });
+      const res = await fetch(`http://${externalAddress}:${open.port}/__control/faults`, {
+        headers: { "X-Control-Token": open.controlToken },
+      });
       expect(res.status).toBe(403);
       const local = await fetch(`http://127.0.0.1:${open.port}/__control/faults`, { headers: { "X-Control-Token": open.controlToken } });
       expect(local.status).toBe(200);
@@ -54,15 +58,23 @@ describe("control operations", () => {
     const reply = await signInWithOtp(backend);
     backend.control.addFault({ path: "/v1/me", kind: "status", status: 500, sticky: true });
     expect((await control(backend, "POST", "/reset")).status).toBe(204);
-    expect(await callJson(backend, "GET", "/v1/me", { token: reply.accessToken })).toMatchObject({ status: 401, body: { error: "invalid_token" } });
-    expect((await (await control(backend, "GET", "/faults")).json())).toEqual([]);
+    expect(await callJson(backend, "GET", "/v1/me", { token: reply.accessToken })).toMatchObject({
+      status: 401,
+      body: { error: "invalid_token" },
+    });
+    expect(await (await control(backend, "GET", "/faults")).json()).toEqual([]);
   });
 
   it("records received requests without their secrets", async () => {
     const reply = await signInWithOtp(backend);
     await call(backend, "POST", "/v1/auth/refresh", { body: { refreshToken: reply.refreshToken } });
-    const id = (await callJson(backend, "POST", "/v1/profiles", { token: reply.accessToken, body: { name: "P", jdText: "", instructions: "" } })).body.id as string;
-    await call(backend, "POST", `/v1/profiles/${id}/resume`, { token: reply.accessToken, body: { fileName: "cv.txt", contentBase64: Buffer.from("Ada Lovelace").toString("base64") } });
+    const id = (
+      await callJson(backend, "POST", "/v1/profiles", { token: reply.accessToken, body: { name: "P", jdText: "", instructions: "" } })
+    ).body.id as string;
+    await call(backend, "POST", `/v1/profiles/${id}/resume`, {
+      token: reply.accessToken,
+      body: { fileName: "cv.txt", contentBase64: Buffer.from("Ada Lovelace").toString("base64") },
+    });
     const seen = (await (await control(backend, "GET", "/requests")).json()) as ReceivedRequest[];
     const refresh = seen.find((r) => r.path === "/v1/auth/refresh")!;
     expect(refresh).toMatchObject({ method: "POST", appVersion: "0.1.0", contentType: "application/json", bearer: null, status: 200 });
@@ -77,7 +89,10 @@ describe("control operations", () => {
 
   it("sets the app-version reply", async () => {
     await control(backend, "POST", "/app-version", { latest: "1.2.0", downloadUrl: "https://corvinta.example/dl" });
-    expect((await callJson(backend, "GET", "/v1/app/version")).body).toEqual({ latest: "1.2.0", downloadUrl: "https://corvinta.example/dl" });
+    expect((await callJson(backend, "GET", "/v1/app/version")).body).toEqual({
+      latest: "1.2.0",
+      downloadUrl: "https://corvinta.example/dl",
+    });
     await control(backend, "POST", "/app-version", {});
     expect((await callJson(backend, "GET", "/v1/app/version")).body).toEqual({});
   });
@@ -103,12 +118,17 @@ describe("control operations", () => {
     const reply = await signInWithOtp(backend);
     const sessionId = await startSession(backend, reply.accessToken);
     expect(await (await control(backend, "POST", `/sessions/${sessionId}/close`)).json()).toEqual({ closed: true });
-    const beat = await callJson(backend, "POST", `/v1/sessions/${sessionId}/heartbeat`, { token: reply.accessToken, body: { paused: false } });
+    const beat = await callJson(backend, "POST", `/v1/sessions/${sessionId}/heartbeat`, {
+      token: reply.accessToken,
+      body: { paused: false },
+    });
     expect(beat).toMatchObject({ status: 409, body: { error: "session_not_active" } });
   });
 
   it("removes one fault by its id", async () => {
-    const fault = (await (await control(backend, "POST", "/faults", { path: "/v1/app/version", kind: "status", status: 500, sticky: true })).json()) as { id: number };
+    const fault = (await (
+      await control(backend, "POST", "/faults", { path: "/v1/app/version", kind: "status", status: 500, sticky: true })
+    ).json()) as { id: number };
     expect((await call(backend, "GET", "/v1/app/version")).status).toBe(500);
     expect((await control(backend, "DELETE", `/faults/${fault.id}`)).status).toBe(204);
     expect((await call(backend, "GET", "/v1/app/version")).status).toBe(200);

@@ -1,7 +1,16 @@
 import type { ApiService } from "../../server/api/api-service";
 import type { ApiConfig } from "../../server/api/api-config";
 import { HttpError } from "../../server/http/http-error";
-import type { AppVersionReply, DevGoogle, DevMailbox, DevSpeechKeys, OffsetClock, SignInReply, SpeechKeyState, SummaryStatus } from "./backend-state";
+import type {
+  AppVersionReply,
+  DevGoogle,
+  DevMailbox,
+  DevSpeechKeys,
+  OffsetClock,
+  SignInReply,
+  SpeechKeyState,
+  SummaryStatus,
+} from "./backend-state";
 import { FaultTable, type Fault, type FaultSpec } from "./fault-table";
 
 /** The stand-in's parts the controls reach. */
@@ -45,7 +54,12 @@ export function redact(value: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
     if (SECRET_FIELDS.has(key) && typeof v === "string") out[key] = tail(v);
-    else if (BULKY_FIELDS.has(key)) out[key] = Array.isArray(v) ? v.map((x) => (typeof x === "string" ? `<${x.length} chars>` : x)) : typeof v === "string" ? `<${v.length} chars>` : v;
+    else if (BULKY_FIELDS.has(key))
+      out[key] = Array.isArray(v)
+        ? v.map((x) => (typeof x === "string" ? `<${x.length} chars>` : x))
+        : typeof v === "string"
+          ? `<${v.length} chars>`
+          : v;
     else out[key] = redact(v);
   }
   return out;
@@ -165,7 +179,8 @@ export class BackendControl {
   mintGoogleCode(request: GoogleCodeRequest): GoogleCodeResult {
     const email = request.email ?? "dev@corvinta.test";
     if (request.authorizeUrl === undefined) {
-      if (!request.codeChallenge || !request.redirectUri) throw new HttpError(400, "invalid_request", "Give codeChallenge and redirectUri, or authorizeUrl.");
+      if (!request.codeChallenge || !request.redirectUri)
+        throw new HttpError(400, "invalid_request", "Give codeChallenge and redirectUri, or authorizeUrl.");
       return { code: this.parts.google.mint(request.codeChallenge, request.redirectUri, email) };
     }
     const query = new URL(request.authorizeUrl).searchParams;

@@ -17,27 +17,48 @@ beforeEach(async () => {
 });
 
 async function createProfile(fields: Record<string, string> = {}): Promise<Record<string, unknown>> {
-  const { status, body } = await callJson(backend, "POST", "/v1/profiles", { token, body: { name: "Backend role", jdText: "Build APIs.", instructions: "Be brief.", ...fields } });
+  const { status, body } = await callJson(backend, "POST", "/v1/profiles", {
+    token,
+    body: { name: "Backend role", jdText: "Build APIs.", instructions: "Be brief.", ...fields },
+  });
   expect(status).toBe(201);
   return body;
 }
 
-function upload(id: string, fileName: string, content: Buffer | string): Promise<{ status: number; body: Record<string, unknown> & unknown[] }> {
-  return callJson(backend, "POST", `/v1/profiles/${encodeURIComponent(id)}/resume`, { token, body: { fileName, contentBase64: Buffer.from(content).toString("base64") } });
+function upload(
+  id: string,
+  fileName: string,
+  content: Buffer | string,
+): Promise<{ status: number; body: Record<string, unknown> & unknown[] }> {
+  return callJson(backend, "POST", `/v1/profiles/${encodeURIComponent(id)}/resume`, {
+    token,
+    body: { fileName, contentBase64: Buffer.from(content).toString("base64") },
+  });
 }
 
 describe("profiles", () => {
   it("creates, lists, updates and deletes a profile", async () => {
     const created = await createProfile();
-    expect(created).toMatchObject({ name: "Backend role", jdText: "Build APIs.", instructions: "Be brief.", resumeChars: 0, jdCondensed: false });
+    expect(created).toMatchObject({
+      name: "Backend role",
+      jdText: "Build APIs.",
+      instructions: "Be brief.",
+      resumeChars: 0,
+      jdCondensed: false,
+    });
     expect(created).not.toHaveProperty("resumeFileName");
     const id = created.id as string;
-    const updated = await callJson(backend, "PUT", `/v1/profiles/${id}`, { token, body: { name: "  Staff role ", jdText: "", instructions: "" } });
+    const updated = await callJson(backend, "PUT", `/v1/profiles/${id}`, {
+      token,
+      body: { name: "  Staff role ", jdText: "", instructions: "" },
+    });
     expect(updated.body).toMatchObject({ id, name: "Staff role" });
     expect((await callJson(backend, "GET", "/v1/profiles", { token })).body).toEqual([updated.body]);
     expect((await call(backend, "DELETE", `/v1/profiles/${id}`, { token })).status).toBe(204);
     expect((await callJson(backend, "GET", "/v1/profiles", { token })).body).toEqual([]);
-    expect((await callJson(backend, "PUT", `/v1/profiles/${id}`, { token, body: { name: "x", jdText: "", instructions: "" } })).status).toBe(404);
+    expect(
+      (await callJson(backend, "PUT", `/v1/profiles/${id}`, { token, body: { name: "x", jdText: "", instructions: "" } })).status,
+    ).toBe(404);
   });
 
   it("keeps profiles apart between accounts", async () => {
@@ -55,7 +76,10 @@ describe("profiles", () => {
     const condensed = profile.jdText as string;
     expect(condensed.length).toBeLessThanOrEqual(JD_CONDENSED_MAX);
     expect(condensed.startsWith("- Design REST APIs in Java\n* Run PostgreSQL in production\n1. Mentor engineers")).toBe(true);
-    const resaved = await callJson(backend, "PUT", `/v1/profiles/${profile.id as string}`, { token, body: { name: "Backend role", jdText: condensed, instructions: "" } });
+    const resaved = await callJson(backend, "PUT", `/v1/profiles/${profile.id as string}`, {
+      token,
+      body: { name: "Backend role", jdText: condensed, instructions: "" },
+    });
     expect(resaved.body.jdCondensed).toBe(true);
     const short = await createProfile({ jdText: "x".repeat(4000) });
     expect(short).toMatchObject({ jdCondensed: false, jdText: "x".repeat(4000) });
@@ -75,7 +99,11 @@ describe("profiles", () => {
   it("refuses a file only named PDF with a message for the user, and keeps the resume it had", async () => {
     const id = (await createProfile()).id as string;
     await upload(id, "cv.txt", "Ada Lovelace");
-    const pdf = Buffer.concat([Buffer.from("%PDF-1.4\n\x00\x01\x02"), Buffer.from("BT (Grace Hopper, compiler engineer) Tj ET"), Buffer.from([0xff, 0xfe, 0x00])]);
+    const pdf = Buffer.concat([
+      Buffer.from("%PDF-1.4\n\x00\x01\x02"),
+      Buffer.from("BT (Grace Hopper, compiler engineer) Tj ET"),
+      Buffer.from([0xff, 0xfe, 0x00]),
+    ]);
     const { status, body } = await upload(id, "Resume.PDF", pdf);
     expect(status).toBe(422);
     expect(body).toMatchObject({ error: "resume_unreadable", message: expect.stringMatching(/^That resume could not be opened — /) });
@@ -85,7 +113,10 @@ describe("profiles", () => {
 
   it("refuses a resume of one byte over 5 MiB and an empty one", async () => {
     const id = (await createProfile()).id as string;
-    expect(await upload(id, "big.txt", Buffer.alloc(MAX_RESUME_BYTES + 1, 0x61))).toMatchObject({ status: 413, body: { error: "resume_too_large" } });
+    expect(await upload(id, "big.txt", Buffer.alloc(MAX_RESUME_BYTES + 1, 0x61))).toMatchObject({
+      status: 413,
+      body: { error: "resume_too_large" },
+    });
     expect((await upload(id, "max.txt", Buffer.alloc(MAX_RESUME_BYTES, 0x61))).status).toBe(200);
     expect(await upload(id, "empty.txt", "")).toMatchObject({ status: 422, body: { error: "resume_unreadable" } });
   });
@@ -102,11 +133,21 @@ describe("profiles", () => {
 
 describe("sessions and history", () => {
   const segment = (text: string, speaker = "them") => ({ speaker, text, at: "2026-03-01T10:00:00.000Z" });
-  const qa = (clientId: string, answer: string, status = "done") => ({ clientId, kind: "answer", question: "What is a mutex?", answer, status, latencyMs: 340 });
+  const qa = (clientId: string, answer: string, status = "done") => ({
+    clientId,
+    kind: "answer",
+    question: "What is a mutex?",
+    answer,
+    status,
+    latencyMs: 340,
+  });
 
   it("registers a session under a profile, refuses a profile that is gone", async () => {
     const profile = await createProfile();
-    const started = await callJson(backend, "POST", "/v1/sessions", { token, body: { profileId: profile.id, notes: "Be calm", mode: "coding" } });
+    const started = await callJson(backend, "POST", "/v1/sessions", {
+      token,
+      body: { profileId: profile.id, notes: "Be calm", mode: "coding" },
+    });
     expect(started).toMatchObject({ status: 201, body: { status: "active", profileId: profile.id, mode: "coding" } });
     const list = (await callJson(backend, "GET", "/v1/sessions", { token })).body;
     expect(list[0]).toMatchObject({ id: started.body.sessionId, status: "active", profileName: "Backend role", purged: false });
@@ -129,13 +170,20 @@ describe("sessions and history", () => {
     ["a text that is no version", "dev", 400],
   ])("judges %s (%s) against the minimum version", async (_case, version, status) => {
     backend.control.setAppVersion({ latest: "2.0.0", minSupported: "1.5.0" });
-    const reply = await callJson(backend, "POST", "/v1/sessions", { token, headers: { "X-App-Version": version }, body: { profileId: null, mode: "auto" } });
+    const reply = await callJson(backend, "POST", "/v1/sessions", {
+      token,
+      headers: { "X-App-Version": version },
+      body: { profileId: null, mode: "auto" },
+    });
     expect(reply.status).toBe(status);
   });
 
   it("keeps one answer per clientId and the transcript in order", async () => {
     const id = await startSession(backend, token);
-    await callJson(backend, "POST", `/v1/sessions/${id}/transcript`, { token, body: { segments: [segment("What is a mutex?"), segment("A lock.", "me")] } });
+    await callJson(backend, "POST", `/v1/sessions/${id}/transcript`, {
+      token,
+      body: { segments: [segment("What is a mutex?"), segment("A lock.", "me")] },
+    });
     const first = await callJson(backend, "POST", `/v1/sessions/${id}/qa`, { token, body: qa("card-1", "partial", "stopped") });
     expect(first.body).toMatchObject({ clientId: "card-1", replaced: false });
     const again = await callJson(backend, "POST", `/v1/sessions/${id}/qa`, { token, body: qa("card-1", "A mutex is a lock.") });
@@ -164,7 +212,9 @@ describe("sessions and history", () => {
     expect(ready.summaryStatus).toBe("ready");
     expect(ready.summary).toContain("1 transcript line");
     // lines that arrive while the session ends are still kept
-    expect((await call(backend, "POST", `/v1/sessions/${id}/transcript`, { token, body: { segments: [segment("Bye")] } })).status).toBe(200);
+    expect((await call(backend, "POST", `/v1/sessions/${id}/transcript`, { token, body: { segments: [segment("Bye")] } })).status).toBe(
+      200,
+    );
   });
 
   it("gives summary none for a session with no content, and deletes sessions", async () => {
@@ -193,14 +243,17 @@ describe("sessions and history", () => {
     const key = body.key as string;
     expect(backend.isIssuedSpeechKey(key)).toBe(true);
     expect(backend.isIssuedSpeechKey(key + "x")).toBe(false);
-    expect(await callJson(backend, "POST", "/v1/speech/token", { token, body: { sessionId: "ses_unknown" } })).toMatchObject({ status: 404 });
+    expect(await callJson(backend, "POST", "/v1/speech/token", { token, body: { sessionId: "ses_unknown" } })).toMatchObject({
+      status: 404,
+    });
   });
 
   it("lets a speech key expire", async () => {
     const short = await startBackend({ speechKeyTtlMs: 20 });
     try {
       const t = (await signInWithOtp(short)).accessToken;
-      const key = (await callJson(short, "POST", "/v1/speech/token", { token: t, body: { sessionId: await startSession(short, t) } })).body.key as string;
+      const key = (await callJson(short, "POST", "/v1/speech/token", { token: t, body: { sessionId: await startSession(short, t) } })).body
+        .key as string;
       expect(short.control.speechKey(key)).toMatchObject({ issued: true, valid: true });
       await new Promise((r) => setTimeout(r, 40));
       expect(short.control.speechKey(key)).toMatchObject({ issued: true, valid: false, expired: true });

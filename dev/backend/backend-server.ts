@@ -136,7 +136,13 @@ class FaultHooks implements RequestHooks {
     }
     if (fault?.kind === "refuseRefresh") throw new HttpError(401, "invalid_refresh", "Your sign-in has expired — sign in again.");
     if (fault && STREAM_BREAKS.has(fault.kind)) {
-      return { takeOver: { afterEvents: fault.afterEvents ?? 2, apply: (r) => breakStream(r, fault), json: (r, body) => breakJson(r, body, fault) } };
+      return {
+        takeOver: {
+          afterEvents: fault.afterEvents ?? 2,
+          apply: (r) => breakStream(r, fault),
+          json: (r, body) => breakJson(r, body, fault),
+        },
+      };
     }
     return { closeOnHeartbeat: fault?.kind === "heartbeatClosed" };
   }
@@ -144,9 +150,14 @@ class FaultHooks implements RequestHooks {
   private entry(request: FastifyRequest): ReceivedRequest {
     const bearer = /^Bearer (\S+)$/.exec(header(request, "authorization") ?? "")?.[1];
     return {
-      at: new Date().toISOString(), method: request.method, path: pathOf(request), query: new URL(request.url, "http://backend.local").search,
-      appVersion: header(request, "x-app-version") ?? null, contentType: header(request, "content-type") ?? null,
-      bearer: bearer ? tail(bearer) : null, body: undefined,
+      at: new Date().toISOString(),
+      method: request.method,
+      path: pathOf(request),
+      query: new URL(request.url, "http://backend.local").search,
+      appVersion: header(request, "x-app-version") ?? null,
+      contentType: header(request, "content-type") ?? null,
+      bearer: bearer ? tail(bearer) : null,
+      body: undefined,
     };
   }
 }
@@ -158,23 +169,31 @@ function answered(send: () => void): Interception {
 
 /** The control endpoint under CONTROL_PREFIX: loopback callers with the control token only. */
 function addControlRoutes(app: FastifyInstance, control: BackendControl, controlToken: string): void {
-  void app.register(async (scope) => {
-    scope.addHook("onRequest", async (request) => {
-      if (!isLoopbackAddress(request.socket.remoteAddress)) throw new HttpError(403, "forbidden", "The control endpoint answers only on loopback.");
-      if (!sameSecret(header(request, "x-control-token"), controlToken)) throw new HttpError(403, "forbidden", "Wrong or missing X-Control-Token.");
-    });
-    for (const route of CONTROL_ROUTES) {
-      scope.route({
-        method: route.method, url: route.path,
-        handler: async (request, reply) => {
-          const query = new URL(request.url, "http://backend.local").searchParams;
-          const result = await route.handle({ control, params: request.params as Record<string, string>, query, body: request.body });
-          return result.kind === "empty" ? sendEmpty(reply) : sendJson(reply, result.status, result.body);
-        },
+  void app.register(
+    async (scope) => {
+      scope.addHook("onRequest", async (request) => {
+        if (!isLoopbackAddress(request.socket.remoteAddress))
+          throw new HttpError(403, "forbidden", "The control endpoint answers only on loopback.");
+        if (!sameSecret(header(request, "x-control-token"), controlToken))
+          throw new HttpError(403, "forbidden", "Wrong or missing X-Control-Token.");
       });
-    }
-    scope.setNotFoundHandler((request, reply) => sendError(reply, new HttpError(404, "not_found", `No control route ${request.method} ${pathOf(request)}.`)));
-  }, { prefix: CONTROL_PREFIX });
+      for (const route of CONTROL_ROUTES) {
+        scope.route({
+          method: route.method,
+          url: route.path,
+          handler: async (request, reply) => {
+            const query = new URL(request.url, "http://backend.local").searchParams;
+            const result = await route.handle({ control, params: request.params as Record<string, string>, query, body: request.body });
+            return result.kind === "empty" ? sendEmpty(reply) : sendJson(reply, result.status, result.body);
+          },
+        });
+      }
+      scope.setNotFoundHandler((request, reply) =>
+        sendError(reply, new HttpError(404, "not_found", `No control route ${request.method} ${pathOf(request)}.`)),
+      );
+    },
+    { prefix: CONTROL_PREFIX },
+  );
 }
 
 function configOf(options: BackendOptions): ApiConfig {
@@ -207,8 +226,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const mailbox = new DevMailbox((email, code) => log.info(`sign-in code for ${email}: ${code}`));
   const baseConfig = configOf(options);
   const service = new ApiService(structuredClone(baseConfig), {
-    storage: new MemoryStorage(), engine: new CannedEngine(options.chunkDelayMs ?? 20), speechKeys, google, mailer: mailbox,
-    resumes: new LibraryResumeReader(), now: clock.now,
+    storage: new MemoryStorage(),
+    engine: new CannedEngine(options.chunkDelayMs ?? 20),
+    speechKeys,
+    google,
+    mailer: mailbox,
+    resumes: new LibraryResumeReader(),
+    now: clock.now,
     onBackgroundError: (what, error) => log.error(`${what} failed`, { error }),
   });
   // the limits' counters live in the storage, which a reset clears

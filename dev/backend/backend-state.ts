@@ -12,7 +12,13 @@ export { MAX_RESUME_BYTES, SUMMARY_STATUSES } from "../../server/api/api-service
 export type { Account, Profile, SignInReply, SummaryStatus, TokenPair } from "../../server/api/api-service";
 export type { AppVersionReply } from "../../server/api/api-config";
 
-export interface SpeechKeyState { issued: boolean; valid: boolean; expired: boolean; sessionId?: string; expiresAt?: string }
+export interface SpeechKeyState {
+  issued: boolean;
+  valid: boolean;
+  expired: boolean;
+  sessionId?: string;
+  expiresAt?: string;
+}
 
 function token(prefix: string, bytes = 24): string {
   return prefix + randomBytes(bytes).toString("base64url");
@@ -36,7 +42,12 @@ export class OffsetClock {
   }
 }
 
-interface GoogleCode { codeChallenge: string; redirectUri: string; email: string; expiresAt: number }
+interface GoogleCode {
+  codeChallenge: string;
+  redirectUri: string;
+  email: string;
+  expiresAt: number;
+}
 
 export const GOOGLE_CODE_TTL_MS = 5 * 60_000;
 
@@ -71,7 +82,10 @@ export class DevGoogle implements GoogleCodeExchange {
 /** The speech service's key issuing: random keys the speech stand-in can check. */
 export class DevSpeechKeys implements SpeechKeyIssuer {
   private keys = new Map<string, { sessionId: string; expiresAt: number }>();
-  constructor(private readonly now: () => number, readonly ttlMs: number) {}
+  constructor(
+    private readonly now: () => number,
+    readonly ttlMs: number,
+  ) {}
 
   async issue(sessionId: string): Promise<{ key: string; expiresAt: number }> {
     const key = token("sk_", 24);

@@ -17,7 +17,13 @@ beforeEach(async () => {
 });
 
 const answerBody = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  sessionId, question: "How does a HashMap handle collisions?", transcript: "them: How does a HashMap handle collisions?", style: "bullets", fast: true, language: "java", ...extra,
+  sessionId,
+  question: "How does a HashMap handle collisions?",
+  transcript: "them: How does a HashMap handle collisions?",
+  style: "bullets",
+  fast: true,
+  language: "java",
+  ...extra,
 });
 
 function answer(extra: Record<string, unknown> = {}, signal?: AbortSignal): Promise<Response> {
@@ -91,13 +97,19 @@ describe("answer and solve streams", () => {
 
   it("refuses answers for an ended session with session_not_active, but solves without one", async () => {
     await call(backend, "POST", `/v1/sessions/${sessionId}/end`, { token });
-    expect(await callJson(backend, "POST", "/v1/ai/answer", { token, body: answerBody() })).toMatchObject({ status: 409, body: { error: "session_not_active" } });
+    expect(await callJson(backend, "POST", "/v1/ai/answer", { token, body: answerBody() })).toMatchObject({
+      status: 409,
+      body: { error: "session_not_active" },
+    });
     expect((await call(backend, "POST", "/v1/ai/solve", { token, body: { images: ["AAAA"], language: "java" } })).status).toBe(200);
   });
 
   it("classifies questions and small talk", async () => {
     const ask = (turn: string) => callJson(backend, "POST", "/v1/ai/classify", { token, body: { sessionId, transcript: "", turn } });
-    expect((await ask("  Tell me about   your last project")).body).toEqual({ needsAnswer: true, question: "Tell me about your last project" });
+    expect((await ask("  Tell me about   your last project")).body).toEqual({
+      needsAnswer: true,
+      question: "Tell me about your last project",
+    });
     expect((await ask("Great, thanks.")).body).toEqual({ needsAnswer: false });
   });
 });
@@ -105,12 +117,20 @@ describe("answer and solve streams", () => {
 describe("fault switches", () => {
   it("answers an injected status with its error body, once", async () => {
     backend.control.addFault({ path: "/v1/ai/answer", kind: "status", status: 503, error: "overloaded", message: "Busy" });
-    expect(await callJson(backend, "POST", "/v1/ai/answer", { token, body: answerBody() })).toMatchObject({ status: 503, body: { error: "overloaded", message: "Busy" } });
+    expect(await callJson(backend, "POST", "/v1/ai/answer", { token, body: answerBody() })).toMatchObject({
+      status: 503,
+      body: { error: "overloaded", message: "Busy" },
+    });
     expect((await answer()).status).toBe(200);
   });
 
   it("sends a whole body of the fault's own, as a degraded health reply", async () => {
-    await control(backend, "POST", "/faults", { path: "/health", kind: "status", status: 503, body: { status: "DEGRADED", database: "DOWN" } });
+    await control(backend, "POST", "/faults", {
+      path: "/health",
+      kind: "status",
+      status: 503,
+      body: { status: "DEGRADED", database: "DOWN" },
+    });
     const res = await fetch(`${backend.url}/health`);
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ status: "DEGRADED", database: "DOWN" });
@@ -190,7 +210,11 @@ describe("fault switches", () => {
   it("stalls a JSON reply after its headers", async () => {
     backend.control.addFault({ path: "/v1/ai/classify", kind: "stall" });
     const abort = new AbortController();
-    const res = await call(backend, "POST", "/v1/ai/classify", { token, body: { sessionId, transcript: "", turn: "Why?" }, signal: abort.signal });
+    const res = await call(backend, "POST", "/v1/ai/classify", {
+      token,
+      body: { sessionId, transcript: "", turn: "Why?" },
+      signal: abort.signal,
+    });
     expect(res.status).toBe(200);
     setTimeout(() => abort.abort(), 100);
     await expect(res.text()).rejects.toThrow();

@@ -11,7 +11,8 @@ beforeAll(async () => {
   backend = await startBackend({ chunkDelayMs: 0 });
   token = (await signInWithOtp(backend)).accessToken;
   sessionId = await startSession(backend, token);
-  profileId = (await callJson(backend, "POST", "/v1/profiles", { token, body: { name: "Base", jdText: "", instructions: "" } })).body.id as string;
+  profileId = (await callJson(backend, "POST", "/v1/profiles", { token, body: { name: "Base", jdText: "", instructions: "" } })).body
+    .id as string;
 });
 afterAll(() => backend.close());
 
@@ -25,7 +26,12 @@ describe("request validation", () => {
     ["otp request without an e-mail", "POST", "/v1/auth/otp/request", {}],
     ["otp request with a number", "POST", "/v1/auth/otp/request", { email: 42 }],
     ["otp verify without device", "POST", "/v1/auth/otp/verify", { email: "a@b.io", code: "123456" }],
-    ["otp verify with a device lacking os", "POST", "/v1/auth/otp/verify", { email: "a@b.io", code: "1", device: { name: "x", appVersion: "1" } }],
+    [
+      "otp verify with a device lacking os",
+      "POST",
+      "/v1/auth/otp/verify",
+      { email: "a@b.io", code: "1", device: { name: "x", appVersion: "1" } },
+    ],
     ["google with a misspelt field", "POST", "/v1/auth/google", { code: "x", code_verifier: "y", redirectUri: "z", device: DEVICE }],
     ["refresh with a number", "POST", "/v1/auth/refresh", { refreshToken: 1 }],
     ["logout without a token", "POST", "/v1/auth/logout", {}],
@@ -43,9 +49,19 @@ describe("request validation", () => {
     ["answer with an unknown language", "POST", "/v1/ai/answer", { ...answer, language: "rust" }],
     ["solve without images", "POST", "/v1/ai/solve", { images: [], language: "java" }],
     ["solve with a data-URL image", "POST", "/v1/ai/solve", { images: ["data:image/jpeg;base64,AAAA"], language: "java" }],
-    ["solve with an unknown follow-up", "POST", "/v1/ai/solve", { images: ["AAAA"], language: "java", followUp: "deeper", previousAnswer: "x" }],
+    [
+      "solve with an unknown follow-up",
+      "POST",
+      "/v1/ai/solve",
+      { images: ["AAAA"], language: "java", followUp: "deeper", previousAnswer: "x" },
+    ],
     ["transcript with a bad speaker", "POST", "/v1/sessions/{s}/transcript", { segments: [{ ...segment, speaker: "us" }] }],
-    ["transcript with a time without milliseconds", "POST", "/v1/sessions/{s}/transcript", { segments: [{ ...segment, at: "2026-01-02T03:04:05Z" }] }],
+    [
+      "transcript with a time without milliseconds",
+      "POST",
+      "/v1/sessions/{s}/transcript",
+      { segments: [{ ...segment, at: "2026-01-02T03:04:05Z" }] },
+    ],
     ["transcript with 201 segments", "POST", "/v1/sessions/{s}/transcript", { segments: Array(201).fill(segment) }],
     ["qa with an unknown kind", "POST", "/v1/sessions/{s}/qa", { ...qa, kind: "note" }],
     ["qa with negative latency", "POST", "/v1/sessions/{s}/qa", { ...qa, latencyMs: -1 }],
@@ -68,7 +84,11 @@ describe("request validation", () => {
   });
 
   it("refuses a body that is not declared as JSON with 415", async () => {
-    const res = await fetch(`${backend.url}/v1/auth/refresh`, { method: "POST", headers: { "X-App-Version": "0.1.0", "Content-Type": "text/plain" }, body: '{"refreshToken":"x"}' });
+    const res = await fetch(`${backend.url}/v1/auth/refresh`, {
+      method: "POST",
+      headers: { "X-App-Version": "0.1.0", "Content-Type": "text/plain" },
+      body: '{"refreshToken":"x"}',
+    });
     expect(res.status).toBe(415);
     expect(await res.json()).toMatchObject({ error: "unsupported_media_type" });
   });
@@ -100,7 +120,11 @@ describe("request validation", () => {
     ["GET", "/v1/me"],
     ["POST", "/v1/auth/refresh"],
   ])("refuses %s %s without X-App-Version", async (method, path) => {
-    const reply = await callJson(backend, method, path, { token, noVersion: true, ...(method === "POST" ? { body: { refreshToken: "x" } } : {}) });
+    const reply = await callJson(backend, method, path, {
+      token,
+      noVersion: true,
+      ...(method === "POST" ? { body: { refreshToken: "x" } } : {}),
+    });
     expect(reply).toMatchObject({ status: 400, body: { error: "missing_app_version" } });
   });
 

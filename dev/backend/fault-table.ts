@@ -87,7 +87,21 @@ export class FaultTable {
   }
 }
 
-const SPEC_FIELDS = ["path", "method", "kind", "status", "error", "message", "body", "html", "delayMs", "afterEvents", "retryable", "count", "sticky"];
+const SPEC_FIELDS = [
+  "path",
+  "method",
+  "kind",
+  "status",
+  "error",
+  "message",
+  "body",
+  "html",
+  "delayMs",
+  "afterEvents",
+  "retryable",
+  "count",
+  "sticky",
+];
 
 /** Validates a fault as the control endpoint receives it. */
 export function parseFaultSpec(raw: unknown): FaultSpec {

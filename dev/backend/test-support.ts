@@ -21,13 +21,20 @@ export async function call(backend: BackendHandle, method: string, path: string,
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   Object.assign(headers, options.headers);
   return fetch(backend.url + path, {
-    method, headers, ...(options.signal ? { signal: options.signal } : {}),
+    method,
+    headers,
+    ...(options.signal ? { signal: options.signal } : {}),
     ...(options.body !== undefined ? { body: typeof options.body === "string" ? options.body : JSON.stringify(options.body) } : {}),
   });
 }
 
 /** Calls and parses the reply: status and JSON body (undefined for an empty body). */
-export async function callJson(backend: BackendHandle, method: string, path: string, options: CallOptions = {}): Promise<{ status: number; body: Record<string, unknown> & unknown[] }> {
+export async function callJson(
+  backend: BackendHandle,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<{ status: number; body: Record<string, unknown> & unknown[] }> {
   const res = await call(backend, method, path, options);
   const text = await res.text();
   return { status: res.status, body: (text ? JSON.parse(text) : undefined) as Record<string, unknown> & unknown[] };
@@ -77,5 +84,8 @@ export async function readSse(res: Response): Promise<{ events: SseEvent[]; raw:
 
 /** The text of all "text" events joined. */
 export function streamedText(events: SseEvent[]): string {
-  return events.filter((e) => e.event === "text").map((e) => (JSON.parse(e.data) as { t: string }).t).join("");
+  return events
+    .filter((e) => e.event === "text")
+    .map((e) => (JSON.parse(e.data) as { t: string }).t)
+    .join("");
 }

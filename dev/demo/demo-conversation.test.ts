@@ -18,14 +18,19 @@ describe("the demo interview", () => {
   it.each([
     ["interviewer's", DEMO_THEM_WAV, "them"],
     ["candidate's", DEMO_ME_WAV, "me"],
-  ] as const)("the %s track is one stretch of speech per line for the speech stand-in, each ended by its silence", (_name, file, speaker) => {
-    const recognizer = new ScriptedRecognizer(new ScriptCursor(scripts[speaker]), DEFAULT_DETECTOR, true, 0.5);
-    const events = frames(readWavPcm(file)).flatMap((frame) => recognizer.push(frame));
-    const finals = events.flatMap((e) => (e.kind === "final" ? [e.text] : []));
-    expect(finals).toEqual(scripts[speaker]);
-    // Every line's end of utterance comes before the next line starts.
-    expect(events.filter((e) => e.kind !== "partial").map((e) => e.kind)).toEqual(scripts[speaker].flatMap(() => ["final", "endOfUtterance"]));
-  });
+  ] as const)(
+    "the %s track is one stretch of speech per line for the speech stand-in, each ended by its silence",
+    (_name, file, speaker) => {
+      const recognizer = new ScriptedRecognizer(new ScriptCursor(scripts[speaker]), DEFAULT_DETECTOR, true, 0.5);
+      const events = frames(readWavPcm(file)).flatMap((frame) => recognizer.push(frame));
+      const finals = events.flatMap((e) => (e.kind === "final" ? [e.text] : []));
+      expect(finals).toEqual(scripts[speaker]);
+      // Every line's end of utterance comes before the next line starts.
+      expect(events.filter((e) => e.kind !== "partial").map((e) => e.kind)).toEqual(
+        scripts[speaker].flatMap(() => ["final", "endOfUtterance"]),
+      );
+    },
+  );
 
   it("ends its questions far enough apart that Auto mode answers each on a card of its own", () => {
     const recognizer = new ScriptedRecognizer(new ScriptCursor(scripts.them), DEFAULT_DETECTOR, false, 0.5);

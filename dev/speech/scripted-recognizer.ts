@@ -254,7 +254,12 @@ export class ScriptedRecognizer {
     if (this.partials && grown && segment.partialsSent < segment.words.length) {
       segment.partialsSent += 1;
       segment.nextPartialAt += this.config.partialStep;
-      events.push({ kind: "partial", text: segment.words.slice(0, segment.partialsSent).join(" "), start: round(segment.start), end: round(end) });
+      events.push({
+        kind: "partial",
+        text: segment.words.slice(0, segment.partialsSent).join(" "),
+        start: round(segment.start),
+        end: round(end),
+      });
     }
   }
 

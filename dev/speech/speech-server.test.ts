@@ -8,7 +8,12 @@ type Message = Record<string, unknown> & { message?: string };
 const START = {
   message: "StartRecognition",
   audio_format: { type: "raw", encoding: "pcm_s16le", sample_rate: 16000 },
-  transcription_config: { language: "en", model: "standard", enable_partials: true, conversation_config: { end_of_utterance_silence_trigger: 0.5 } },
+  transcription_config: {
+    language: "en",
+    model: "standard",
+    enable_partials: true,
+    conversation_config: { end_of_utterance_silence_trigger: 0.5 },
+  },
 };
 
 interface Client {
@@ -34,7 +39,9 @@ function connect(url: string): Promise<Client> {
       w.resolve(message);
     }
   });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on("close", (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
   const next = (name: string) => new Promise<Message>((resolve) => waiters.push({ check: (m) => m.message === name, resolve }));
   const first = (check: (m: Message) => boolean) => {
     const seen = messages.find(check);
@@ -65,7 +72,12 @@ function sendAudio(client: Client, pcm: Uint8Array): void {
   for (const f of frames(pcm)) client.ws.send(f);
 }
 
-async function controlRequest(server: SpeechServer, path: string, body?: unknown, token = server.controlToken): Promise<{ status: number; body: unknown }> {
+async function controlRequest(
+  server: SpeechServer,
+  path: string,
+  body?: unknown,
+  token = server.controlToken,
+): Promise<{ status: number; body: unknown }> {
   const response = await fetch(`${server.controlUrl}${path}`, {
     method: body === undefined ? "GET" : "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
@@ -115,7 +127,9 @@ describe("speech stand-in", () => {
     const end = client.next("EndOfTranscript");
     client.ws.send(JSON.stringify({ message: "EndOfStream", last_seq_no: 13 }));
     await end;
-    expect(client.messages.filter((m) => m.message === "AddTranscript").map((m) => (m.metadata as Message).transcript)).toEqual(["tell me about hash maps"]);
+    expect(client.messages.filter((m) => m.message === "AddTranscript").map((m) => (m.metadata as Message).transcript)).toEqual([
+      "tell me about hash maps",
+    ]);
     expect((await client.closed).code).toBe(1000);
   });
 
@@ -153,7 +167,10 @@ describe("speech stand-in", () => {
     ["the current field name", { model: "enhanced" }],
     ["the older field name", { operating_point: "enhanced" }],
   ])("takes the model under %s", async (_name, model) => {
-    const client = await started(server, "issued-key", { ...START, transcription_config: { language: "en", enable_partials: true, ...model } });
+    const client = await started(server, "issued-key", {
+      ...START,
+      transcription_config: { language: "en", enable_partials: true, ...model },
+    });
     client.ws.close();
   });
 
@@ -195,7 +212,9 @@ describe("speech stand-in", () => {
     const end = client.next("EndOfUtterance");
     client.ws.send(JSON.stringify({ message: "ForceEndOfUtterance" }));
     await end;
-    expect(client.messages.filter((m) => m.message === "AddTranscript").map((m) => (m.metadata as Message).transcript)).toEqual(["tell me about hash maps"]);
+    expect(client.messages.filter((m) => m.message === "AddTranscript").map((m) => (m.metadata as Message).transcript)).toEqual([
+      "tell me about hash maps",
+    ]);
     expect(client.messages.some((m) => m.message === "Error")).toBe(false);
     expect(Object.keys(await end)).toEqual(["message", "metadata"]);
     sendAudio(client, concat([silence(0.3), tone(0.5), silence(0.8)]));
@@ -217,7 +236,9 @@ describe("speech stand-in", () => {
 
     async function finish(client: Client): Promise<void> {
       const end = client.next("EndOfTranscript");
-      client.ws.send(JSON.stringify({ message: "EndOfStream", last_seq_no: client.messages.filter((m) => m.message === "AudioAdded").length }));
+      client.ws.send(
+        JSON.stringify({ message: "EndOfStream", last_seq_no: client.messages.filter((m) => m.message === "AudioAdded").length }),
+      );
       await end;
       await client.closed;
     }
@@ -234,11 +255,23 @@ describe("speech stand-in", () => {
       // The interviewer's connection drops; the stream that comes back goes on with its own lines.
       interviewer.ws.terminate();
       await interviewer.closed;
-      await vi.waitFor(() => expect(server.control.connections().filter((c) => c.lane === 0).at(-1)?.state).toBe("ended"));
+      await vi.waitFor(() =>
+        expect(
+          server.control
+            .connections()
+            .filter((c) => c.lane === 0)
+            .at(-1)?.state,
+        ).toBe("ended"),
+      );
       const back = await started(server);
       expect(await finalOf(back)).toBe(them[1]);
       expect(await finalOf(candidate)).toBe(me[1]);
-      expect(server.control.connections().slice(-3).map((c) => c.lane)).toEqual([0, 1, 0]);
+      expect(
+        server.control
+          .connections()
+          .slice(-3)
+          .map((c) => c.lane),
+      ).toEqual([0, 1, 0]);
       await finish(back);
       await finish(candidate);
     });
@@ -381,7 +414,10 @@ describe("speech stand-in", () => {
 
     it("closes one open connection on request", async () => {
       const client = await started(server);
-      const open = server.control.connections().filter((c) => c.state === "started").at(-1);
+      const open = server.control
+        .connections()
+        .filter((c) => c.state === "started")
+        .at(-1);
       expect(server.control.applyFault(open?.id ?? -1, { kind: "close", code: 4004, reason: "invalid_model" })).toBe(true);
       expect(await client.closed).toEqual({ code: 4004, reason: "invalid_model" });
     });
@@ -398,7 +434,10 @@ describe("speech stand-in", () => {
     });
 
     it("queues a checked fault and reports state", async () => {
-      expect(await controlRequest(server, "/faults", { fault: { kind: "close", code: 4001 }, connections: 3 })).toEqual({ status: 200, body: { ok: true } });
+      expect(await controlRequest(server, "/faults", { fault: { kind: "close", code: 4001 }, connections: 3 })).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
       const state = await controlRequest(server, "/state");
       expect((state.body as { pendingFaults: unknown }).pendingFaults).toEqual([{ fault: { kind: "close", code: 4001 }, connections: 3 }]);
       expect((await controlRequest(server, "/clear", {})).status).toBe(200);
@@ -421,9 +460,14 @@ describe("speech stand-in", () => {
 
     it("applies a fault to one open connection by its id", async () => {
       const client = await started(server);
-      const id = server.control.connections().filter((c) => c.state === "started").at(-1)?.id;
+      const id = server.control
+        .connections()
+        .filter((c) => c.state === "started")
+        .at(-1)?.id;
       expect((await controlRequest(server, "/connections/99999/fault", { fault: { kind: "drop" } })).status).toBe(404);
-      expect((await controlRequest(server, `/connections/${id}/fault`, { fault: { kind: "close", code: 4003, reason: "not_allowed" } })).status).toBe(200);
+      expect(
+        (await controlRequest(server, `/connections/${id}/fault`, { fault: { kind: "close", code: 4003, reason: "not_allowed" } })).status,
+      ).toBe(200);
       expect(await client.closed).toEqual({ code: 4003, reason: "not_allowed" });
     });
 

@@ -11,8 +11,22 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { logger, type Logger } from "../../src/main/logger";
 import { isInteger, isNonEmptyString, isRecord, isStringArray } from "../../src/shared/guards";
-import { DEFAULT_DETECTOR, ScriptedRecognizer, ScriptLanes, type DetectorConfig, type RecognizerEvent, type ScriptCursor } from "./scripted-recognizer";
-import { closeCodeFor, parseFault, SpeechControl, type ConnectionInfo, type ControlledConnection, type SpeechFault } from "./speech-control";
+import {
+  DEFAULT_DETECTOR,
+  ScriptedRecognizer,
+  ScriptLanes,
+  type DetectorConfig,
+  type RecognizerEvent,
+  type ScriptCursor,
+} from "./scripted-recognizer";
+import {
+  closeCodeFor,
+  parseFault,
+  SpeechControl,
+  type ConnectionInfo,
+  type ControlledConnection,
+  type SpeechFault,
+} from "./speech-control";
 
 export interface SpeechServerOptions {
   /** 0 (the default) picks a free port. */
@@ -72,8 +86,22 @@ function wordResults(text: string, start: number, end: number): Record<string, u
     const wordStart = Math.round((start + i * step) * 1000) / 1000;
     const wordEnd = Math.round((start + (i + 1) * step) * 1000) / 1000;
     const results: Record<string, unknown>[] = [];
-    if (body) results.push({ type: "word", start_time: wordStart, end_time: wordEnd, alternatives: [{ content: body, confidence: 1, language: "en" }] });
-    if (mark) results.push({ type: "punctuation", start_time: wordEnd, end_time: wordEnd, is_eos: /[.?!]/.test(mark), attaches_to: "previous", alternatives: [{ content: mark, confidence: 1, language: "en" }] });
+    if (body)
+      results.push({
+        type: "word",
+        start_time: wordStart,
+        end_time: wordEnd,
+        alternatives: [{ content: body, confidence: 1, language: "en" }],
+      });
+    if (mark)
+      results.push({
+        type: "punctuation",
+        start_time: wordEnd,
+        end_time: wordEnd,
+        is_eos: /[.?!]/.test(mark),
+        attaches_to: "previous",
+        alternatives: [{ content: mark, confidence: 1, language: "en" }],
+      });
     return results;
   });
 }
@@ -109,7 +137,16 @@ class SpeechConnection implements ControlledConnection {
   private readonly timed: TimedFault[] = [];
 
   constructor(private readonly ctx: ConnectionContext) {
-    this.info = { id: ctx.id, lane: ctx.lane, state: "open", audioSeconds: 0, seqNo: 0, finals: [], endOfStreamSeqNo: null, closeCode: null };
+    this.info = {
+      id: ctx.id,
+      lane: ctx.lane,
+      state: "open",
+      audioSeconds: 0,
+      seqNo: 0,
+      finals: [],
+      endOfStreamSeqNo: null,
+      closeCode: null,
+    };
     for (const fault of ctx.faults) this.arm(fault, false);
     ctx.ws.on("message", (data, isBinary) => (isBinary ? this.onAudio(rawBytes(data)) : this.onText(rawBytes(data).toString("utf8"))));
     ctx.ws.on("close", (code) => this.finish(code));
@@ -122,7 +159,14 @@ class SpeechConnection implements ControlledConnection {
 
   private arm(fault: SpeechFault, now: boolean): void {
     if (fault.kind === "ignoreEndOfStream") this.ignoreEndOfStream = true;
-    else if (fault.kind === "close" || fault.kind === "error" || fault.kind === "drop" || fault.kind === "stall" || fault.kind === "warning" || fault.kind === "info") {
+    else if (
+      fault.kind === "close" ||
+      fault.kind === "error" ||
+      fault.kind === "drop" ||
+      fault.kind === "stall" ||
+      fault.kind === "warning" ||
+      fault.kind === "info"
+    ) {
       if (fault.afterSeconds !== undefined) this.timed.push({ fault, at: fault.afterSeconds });
       else if (now || this.info.state === "started") this.strike(fault);
       else this.timed.push({ fault, at: -1 });
@@ -431,7 +475,11 @@ async function isKeyAccepted(key: string | null, checkKey: SpeechServerOptions["
 export async function startSpeechServer(options: SpeechServerOptions = {}): Promise<SpeechServer> {
   const log: Logger = options.quiet ? { info: () => undefined, warn: () => undefined, error: () => undefined } : logger("[speech]");
   const control = new SpeechControl();
-  const lanes = new ScriptLanes(options.scripts ? { perLane: options.scripts } : { shared: options.script ?? [] }, options.loop === true, options.turns ?? []);
+  const lanes = new ScriptLanes(
+    options.scripts ? { perLane: options.scripts } : { shared: options.script ?? [] },
+    options.loop === true,
+    options.turns ?? [],
+  );
   control.drivesScripts(lanes);
   const detector = { ...DEFAULT_DETECTOR, ...options.detector };
   const controlToken = options.controlToken ?? randomBytes(18).toString("base64url");
@@ -444,7 +492,9 @@ export async function startSpeechServer(options: SpeechServerOptions = {}): Prom
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (!path.startsWith("/control/")) return reply(res, 404, { error: "not found" });
     if (!tokenMatches(req.headers.authorization, controlToken)) return reply(res, 401, { error: "control token required" });
-    handleControl(req, res, path, control).catch((error: unknown) => reply(res, 400, { error: error instanceof Error ? error.message : "bad request" }));
+    handleControl(req, res, path, control).catch((error: unknown) =>
+      reply(res, 400, { error: error instanceof Error ? error.message : "bad request" }),
+    );
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -36,7 +36,12 @@ afterEach(() => {
 });
 
 function openStream(key = KEY) {
-  const stream = new SpeechmaticsStream("them", { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY }, { getTemporaryKey: async () => key }, { url: server.url });
+  const stream = new SpeechmaticsStream(
+    "them",
+    { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY },
+    { getTemporaryKey: async () => key },
+    { url: server.url },
+  );
   const states: [StreamState, string | undefined][] = [];
   const transcripts: StreamTranscriptEvent[] = [];
   let busy = 0;
@@ -66,7 +71,12 @@ describe("SpeechmaticsStream against the speech stand-in", () => {
     await vi.waitFor(() => expect(finals()).toHaveLength(4), { timeout: 5000 });
     await stream.stop();
     expect(finals()).toEqual(SCRIPT);
-    const firstPartials = transcripts.slice(0, transcripts.findIndex((t) => t.kind === "final")).map((t) => (t.kind === "partial" ? t.text : t.kind));
+    const firstPartials = transcripts
+      .slice(
+        0,
+        transcripts.findIndex((t) => t.kind === "final"),
+      )
+      .map((t) => (t.kind === "partial" ? t.text : t.kind));
     expect(firstPartials).toEqual(["tell", "tell me", "tell me about", "tell me about yourself"]);
     expect(transcripts.filter((t) => t.kind === "endOfUtterance")).toHaveLength(5); // one per line, one at the stop
     expect(states.map(([s]) => s)).toEqual(["connecting", "live", "stopped", "stopped"]);

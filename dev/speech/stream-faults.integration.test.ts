@@ -7,7 +7,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { DEFAULT_RECOGNITION, TECH_VOCABULARY } from "../../src/main/audio/recognition-protocol";
-import { SpeechmaticsStream, type StreamSocket, type StreamState, type StreamTranscriptEvent } from "../../src/main/audio/speechmatics-stream";
+import {
+  SpeechmaticsStream,
+  type StreamSocket,
+  type StreamState,
+  type StreamTranscriptEvent,
+} from "../../src/main/audio/speechmatics-stream";
 import { initialTranscript, reduceTranscript, type TranscriptState } from "../../src/shared/transcript";
 import { startSpeechServer, type SpeechServer } from "./speech-server";
 import type { SpeechFault } from "./speech-control";
@@ -81,10 +86,15 @@ function openStream(): {
   states: [StreamState, string | undefined][];
   events: StreamTranscriptEvent[];
 } {
-  const stream = new SpeechmaticsStream("them", { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY }, { getTemporaryKey: async () => "key" }, {
-    url: server.url,
-    WebSocket: CountingSocket,
-  });
+  const stream = new SpeechmaticsStream(
+    "them",
+    { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY },
+    { getTemporaryKey: async () => "key" },
+    {
+      url: server.url,
+      WebSocket: CountingSocket,
+    },
+  );
   const states: [StreamState, string | undefined][] = [];
   const events: StreamTranscriptEvent[] = [];
   stream.on("state", (state, detail) => states.push([state, detail]));
@@ -104,13 +114,17 @@ function settled(states: [StreamState, string | undefined][], acknowledged: bool
     return !acknowledged || socket === undefined || socket.readyState !== WebSocket.OPEN || socket.acknowledged >= socket.sent;
   }
   // An open socket whose start is not answered waits on the stream's own start limit.
-  if (!acknowledged && (state === "connecting" || state === "reconnecting") && CountingSocket.all.at(-1)?.readyState === WebSocket.OPEN) return true;
+  if (!acknowledged && (state === "connecting" || state === "reconnecting") && CountingSocket.all.at(-1)?.readyState === WebSocket.OPEN)
+    return true;
   return (state === "reconnecting" && detail !== undefined) || state === "error" || state === "stopped";
 }
 
 /** The stand-in's connection that is live now, if any. */
 function liveConnection(): number | undefined {
-  return server.control.connections().filter((c) => c.state === "started").at(-1)?.id;
+  return server.control
+    .connections()
+    .filter((c) => c.state === "started")
+    .at(-1)?.id;
 }
 
 interface PlayOptions {
@@ -121,7 +135,12 @@ interface PlayOptions {
 }
 
 /** Feeds the audio frame by frame in fake time. */
-async function play(stream: SpeechmaticsStream, states: [StreamState, string | undefined][], pcm: Uint8Array, options: PlayOptions = {}): Promise<void> {
+async function play(
+  stream: SpeechmaticsStream,
+  states: [StreamState, string | undefined][],
+  pcm: Uint8Array,
+  options: PlayOptions = {},
+): Promise<void> {
   for (const frame of frames(pcm)) {
     options.before?.(stream.captured);
     stream.pushAudio(frame);
@@ -134,7 +153,12 @@ async function play(stream: SpeechmaticsStream, states: [StreamState, string | u
 function utterances(events: StreamTranscriptEvent[]): string[] {
   let state: TranscriptState = initialTranscript();
   for (const [i, event] of events.entries()) {
-    state = reduceTranscript(state, event.kind === "endOfUtterance" ? { type: "endOfUtterance", speaker: "them", at: i } : { type: event.kind, speaker: "them", text: event.text, at: i });
+    state = reduceTranscript(
+      state,
+      event.kind === "endOfUtterance"
+        ? { type: "endOfUtterance", speaker: "them", at: i }
+        : { type: event.kind, speaker: "them", text: event.text, at: i },
+    );
   }
   return state.utterances.map((u) => u.text);
 }

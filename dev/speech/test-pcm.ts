@@ -6,7 +6,8 @@ export function tone(seconds: number, amplitude = 0.3, hz = 440): Uint8Array {
   const samples = Math.round(seconds * SAMPLE_RATE);
   const bytes = new Uint8Array(samples * 2);
   const view = new DataView(bytes.buffer);
-  for (let i = 0; i < samples; i += 1) view.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE) * amplitude * 32767), true);
+  for (let i = 0; i < samples; i += 1)
+    view.setInt16(i * 2, Math.round(Math.sin((2 * Math.PI * hz * i) / SAMPLE_RATE) * amplitude * 32767), true);
   return bytes;
 }
 

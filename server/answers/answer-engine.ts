@@ -9,7 +9,11 @@ export interface InterviewContext {
   notes?: string;
 }
 
-export interface ClassifyInput { transcript: string; turn: string; context: InterviewContext }
+export interface ClassifyInput {
+  transcript: string;
+  turn: string;
+  context: InterviewContext;
+}
 
 export interface AnswerInput {
   question: string;
@@ -37,14 +41,20 @@ export interface SummaryInput {
   answers: { question: string; answer: string }[];
 }
 
-export interface Classification { needsAnswer: boolean; question?: string }
+export interface Classification {
+  needsAnswer: boolean;
+  question?: string;
+}
 
 /** An answer streamed piece by piece; the generator's return value is the "done" event's data. */
 export type AnswerPieces = AsyncGenerator<string, StreamDone>;
 
 /** A failure of the model service with what the client should know about retrying. */
 export class ModelError extends Error {
-  constructor(message: string, readonly retryable: boolean) {
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+  ) {
     super(message);
   }
 }

@@ -14,7 +14,12 @@ export class AnthropicChatModel implements ChatModel {
   private readonly client: Anthropic;
 
   constructor(private readonly settings: AnthropicSettings) {
-    this.client = new Anthropic({ apiKey: settings.apiKey, authToken: null, ...(settings.baseUrl ? { baseURL: settings.baseUrl } : {}), maxRetries: 0 });
+    this.client = new Anthropic({
+      apiKey: settings.apiKey,
+      authToken: null,
+      ...(settings.baseUrl ? { baseURL: settings.baseUrl } : {}),
+      maxRetries: 0,
+    });
   }
 
   modelFor(fast: boolean): string {
@@ -25,14 +30,19 @@ export class AnthropicChatModel implements ChatModel {
     const model = this.modelFor(request.fast);
     const messages: Anthropic.MessageParam[] = request.messages.map((m) => ({
       role: m.role,
-      content: m.content.map((p): Anthropic.ContentBlockParam => (p.type === "text"
-        ? { type: "text", text: p.text }
-        : { type: "image", source: { type: "base64", media_type: p.mediaType, data: p.base64 } })),
+      content: m.content.map((p): Anthropic.ContentBlockParam =>
+        p.type === "text"
+          ? { type: "text", text: p.text }
+          : { type: "image", source: { type: "base64", media_type: p.mediaType, data: p.base64 } },
+      ),
     }));
     let stopReason: string | null = null;
     let answeredBy = model;
     try {
-      const events = await this.client.messages.create({ model, system: request.system, messages, max_tokens: request.maxTokens, stream: true }, { signal });
+      const events = await this.client.messages.create(
+        { model, system: request.system, messages, max_tokens: request.maxTokens, stream: true },
+        { signal },
+      );
       for await (const event of events) {
         if (event.type === "message_start") answeredBy = event.message.model || model;
         else if (event.type === "content_block_delta" && event.delta.type === "text_delta" && event.delta.text) yield event.delta.text;

@@ -1,5 +1,14 @@
 import { delay } from "../../src/shared/abort";
-import type { AnswerGenerator, AnswerInput, AnswerPieces, ClassifyInput, Classification, EngineState, SolveInput, SummaryInput } from "./answer-engine";
+import type {
+  AnswerGenerator,
+  AnswerInput,
+  AnswerPieces,
+  ClassifyInput,
+  Classification,
+  EngineState,
+  SolveInput,
+  SummaryInput,
+} from "./answer-engine";
 import { answerText, classifyTurn, condenseJobDescription, solveText, splitPieces, summaryText } from "./canned-replies";
 
 function modelName(fast: boolean): string {
@@ -19,8 +28,12 @@ export class CannedEngine implements AnswerGenerator {
 
   answer(input: AnswerInput, signal: AbortSignal): AnswerPieces {
     const text = answerText({
-      question: input.question, style: input.style, fast: input.fast, language: input.language,
-      ...(input.followUp ? { followUp: input.followUp } : {}), ...(input.codeContext ? { codeContext: input.codeContext } : {}),
+      question: input.question,
+      style: input.style,
+      fast: input.fast,
+      language: input.language,
+      ...(input.followUp ? { followUp: input.followUp } : {}),
+      ...(input.codeContext ? { codeContext: input.codeContext } : {}),
     });
     return this.pieces(text, modelName(input.fast), signal);
   }
@@ -30,7 +43,11 @@ export class CannedEngine implements AnswerGenerator {
   }
 
   async summarise(input: SummaryInput): Promise<string> {
-    return summaryText(input.answers.map((a) => a.question), input.transcript.length, input.minutes);
+    return summaryText(
+      input.answers.map((a) => a.question),
+      input.transcript.length,
+      input.minutes,
+    );
   }
 
   async condense(jdText: string): Promise<{ text: string; condensed: boolean }> {

@@ -7,7 +7,12 @@ import type { ChatModel } from "./chat-model";
 import { ModelEngine } from "./model-engine";
 import { OpenAiChatModel } from "./openai-chat-model";
 
-interface Seen { path: string; auth: string | undefined; apiKey: string | undefined; body: Record<string, unknown> }
+interface Seen {
+  path: string;
+  auth: string | undefined;
+  apiKey: string | undefined;
+  body: Record<string, unknown>;
+}
 
 /** A loopback stand-in of a streaming chat API: records each request, sends the frames, holds the rest until released. */
 class StreamingStandIn {
@@ -59,7 +64,10 @@ class StreamingStandIn {
 }
 
 const openAiFrames = (body: Record<string, unknown>): string[] => [
-  ...["**Use a mutex.**", "\n- It serialises access."].map((t) => `data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", created: 1, model: body.model, choices: [{ index: 0, delta: { content: t }, finish_reason: null }] })}\n\n`),
+  ...["**Use a mutex.**", "\n- It serialises access."].map(
+    (t) =>
+      `data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", created: 1, model: body.model, choices: [{ index: 0, delta: { content: t }, finish_reason: null }] })}\n\n`,
+  ),
   `data: ${JSON.stringify({ id: "c1", object: "chat.completion.chunk", created: 1, model: body.model, choices: [{ index: 0, delta: {}, finish_reason: "stop" }] })}\n\n`,
   "data: [DONE]\n\n",
 ];
@@ -67,8 +75,19 @@ const openAiFrames = (body: Record<string, unknown>): string[] => [
 const anthropicFrames = (body: Record<string, unknown>): string[] => {
   const event = (type: string, data: object): string => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
   return [
-    event("message_start", { message: { id: "m1", type: "message", role: "assistant", model: body.model, content: [], stop_reason: null, usage: { input_tokens: 1, output_tokens: 0 } } }) +
-      event("content_block_start", { index: 0, content_block: { type: "text", text: "" } }) + event("content_block_delta", { index: 0, delta: { type: "text_delta", text: "**Use a mutex.**" } }),
+    event("message_start", {
+      message: {
+        id: "m1",
+        type: "message",
+        role: "assistant",
+        model: body.model,
+        content: [],
+        stop_reason: null,
+        usage: { input_tokens: 1, output_tokens: 0 },
+      },
+    }) +
+      event("content_block_start", { index: 0, content_block: { type: "text", text: "" } }) +
+      event("content_block_delta", { index: 0, delta: { type: "text_delta", text: "**Use a mutex.**" } }),
     event("content_block_delta", { index: 0, delta: { type: "text_delta", text: "\n- It serialises access." } }),
     event("content_block_stop", { index: 0 }),
     event("message_delta", { delta: { stop_reason: "end_turn" }, usage: { output_tokens: 9 } }),
@@ -80,8 +99,16 @@ const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwA
 const JPEG = "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQ==";
 
 const answerInput: AnswerInput = {
-  question: "How do you guard shared state?", transcript: "them: How do you guard shared state?", style: "bullets", fast: true, language: "go",
-  context: { mode: "technical", profile: { name: "Backend engineer", jdText: "Go services", instructions: "Keep it brief", resumeText: "Grace Hopper, compilers" }, notes: "mention Kafka" },
+  question: "How do you guard shared state?",
+  transcript: "them: How do you guard shared state?",
+  style: "bullets",
+  fast: true,
+  language: "go",
+  context: {
+    mode: "technical",
+    profile: { name: "Backend engineer", jdText: "Go services", instructions: "Keep it brief", resumeText: "Grace Hopper, compilers" },
+    notes: "mention Kafka",
+  },
 };
 
 const standIns: StreamingStandIn[] = [];
@@ -99,8 +126,16 @@ async function collect(pieces: AsyncGenerator<string, unknown>): Promise<{ text:
 }
 
 const providers: [string, (body: Record<string, unknown>) => string[], (url: string) => ChatModel][] = [
-  ["OpenAI-compatible", openAiFrames, (url) => new OpenAiChatModel({ apiKey: "sk-test-openai", baseUrl: `${url}/v1`, model: "big-model", fastModel: "small-model" })],
-  ["Anthropic", anthropicFrames, (url) => new AnthropicChatModel({ apiKey: "sk-test-anthropic", baseUrl: url, model: "big-model", fastModel: "small-model" })],
+  [
+    "OpenAI-compatible",
+    openAiFrames,
+    (url) => new OpenAiChatModel({ apiKey: "sk-test-openai", baseUrl: `${url}/v1`, model: "big-model", fastModel: "small-model" }),
+  ],
+  [
+    "Anthropic",
+    anthropicFrames,
+    (url) => new AnthropicChatModel({ apiKey: "sk-test-anthropic", baseUrl: url, model: "big-model", fastModel: "small-model" }),
+  ],
 ];
 
 describe.each(providers)("%s provider", (name, frames, make) => {
@@ -128,7 +163,16 @@ describe.each(providers)("%s provider", (name, frames, make) => {
     const [seen] = standIn.seen;
     expect(seen?.body).toMatchObject({ model: "small-model", stream: true });
     const sent = JSON.stringify(seen?.body);
-    for (const part of ["How do you guard shared state?", "Backend engineer", "Grace Hopper, compilers", "mention Kafka", "Keep it brief", "in go", "headline"]) expect(sent).toContain(part);
+    for (const part of [
+      "How do you guard shared state?",
+      "Backend engineer",
+      "Grace Hopper, compilers",
+      "mention Kafka",
+      "Keep it brief",
+      "in go",
+      "headline",
+    ])
+      expect(sent).toContain(part);
     if (name === "Anthropic") {
       expect(seen).toMatchObject({ path: "/v1/messages", auth: "Bearer sk-test-anthropic" });
       expect(typeof seen?.body.system).toBe("string");
@@ -148,15 +192,19 @@ describe.each(providers)("%s provider", (name, frames, make) => {
     expect(body.model).toBe("big-model");
     const user = body.messages.find((m) => m.role === "user");
     if (name === "Anthropic") {
-      expect(user?.content).toEqual(expect.arrayContaining([
-        { type: "image", source: { type: "base64", media_type: "image/png", data: PNG } },
-        { type: "image", source: { type: "base64", media_type: "image/jpeg", data: JPEG } },
-      ]));
+      expect(user?.content).toEqual(
+        expect.arrayContaining([
+          { type: "image", source: { type: "base64", media_type: "image/png", data: PNG } },
+          { type: "image", source: { type: "base64", media_type: "image/jpeg", data: JPEG } },
+        ]),
+      );
     } else {
-      expect(user?.content).toEqual(expect.arrayContaining([
-        { type: "image_url", image_url: { url: `data:image/png;base64,${PNG}` } },
-        { type: "image_url", image_url: { url: `data:image/jpeg;base64,${JPEG}` } },
-      ]));
+      expect(user?.content).toEqual(
+        expect.arrayContaining([
+          { type: "image_url", image_url: { url: `data:image/png;base64,${PNG}` } },
+          { type: "image_url", image_url: { url: `data:image/jpeg;base64,${JPEG}` } },
+        ]),
+      );
     }
   });
 
@@ -175,12 +223,19 @@ describe.each(providers)("%s provider", (name, frames, make) => {
 });
 
 describe("OpenAI-compatible stream, read without a client library", () => {
-  const openAi = (url: string): OpenAiChatModel => new OpenAiChatModel({ apiKey: "sk-test-openai", baseUrl: `${url}/v1/`, model: "big-model" });
+  const openAi = (url: string): OpenAiChatModel =>
+    new OpenAiChatModel({ apiKey: "sk-test-openai", baseUrl: `${url}/v1/`, model: "big-model" });
 
   it("turns an error object sent partway through the stream into a retryable model error, after the pieces before it", async () => {
-    const standIn = new StreamingStandIn((body) => [openAiFrames(body)[0] ?? "", `data: ${JSON.stringify({ error: { message: "overloaded", type: "server_error" } })}\n\n`]);
+    const standIn = new StreamingStandIn((body) => [
+      openAiFrames(body)[0] ?? "",
+      `data: ${JSON.stringify({ error: { message: "overloaded", type: "server_error" } })}\n\n`,
+    ]);
     standIns.push(standIn);
-    const pieces = openAi(await standIn.start()).stream({ system: "s", messages: [{ role: "user", content: [{ type: "text", text: "q" }] }], fast: false, maxTokens: 10 }, new AbortController().signal);
+    const pieces = openAi(await standIn.start()).stream(
+      { system: "s", messages: [{ role: "user", content: [{ type: "text", text: "q" }] }], fast: false, maxTokens: 10 },
+      new AbortController().signal,
+    );
     expect(await pieces.next()).toEqual({ done: false, value: "**Use a mutex.**" });
     standIn.go();
     const failure = await pieces.next().catch((error: unknown) => error);
@@ -192,10 +247,18 @@ describe("OpenAI-compatible stream, read without a client library", () => {
     const standIn = new StreamingStandIn((body) => openAiFrames({ ...body, model: "big-model-2027" }));
     standIns.push(standIn);
     const url = await standIn.start();
-    const done = collect(openAi(url).stream({ system: "s", messages: [{ role: "user", content: [{ type: "text", text: "q" }] }], fast: false, maxTokens: 10 }, new AbortController().signal));
+    const done = collect(
+      openAi(url).stream(
+        { system: "s", messages: [{ role: "user", content: [{ type: "text", text: "q" }] }], fast: false, maxTokens: 10 },
+        new AbortController().signal,
+      ),
+    );
     await standIn.firstSent;
     standIn.go();
-    expect(await done).toEqual({ text: "**Use a mutex.**\n- It serialises access.", done: { stopReason: "end_turn", model: "big-model-2027" } });
+    expect(await done).toEqual({
+      text: "**Use a mutex.**\n- It serialises access.",
+      done: { stopReason: "end_turn", model: "big-model-2027" },
+    });
     await standIn.close();
     const gone = openAi(url).stream({ system: "s", messages: [], fast: false, maxTokens: 10 }, new AbortController().signal);
     const failure = await gone.next().catch((error: unknown) => error);

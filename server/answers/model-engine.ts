@@ -1,5 +1,14 @@
 import { isRecord } from "../../src/shared/guards";
-import type { AnswerGenerator, AnswerInput, AnswerPieces, ClassifyInput, Classification, EngineState, SolveInput, SummaryInput } from "./answer-engine";
+import type {
+  AnswerGenerator,
+  AnswerInput,
+  AnswerPieces,
+  ClassifyInput,
+  Classification,
+  EngineState,
+  SolveInput,
+  SummaryInput,
+} from "./answer-engine";
 import { classifyTurn, condenseJobDescription, JD_CONDENSE_OVER, JD_CONDENSED_MAX } from "./canned-replies";
 import type { ChatModel, ChatRequest } from "./chat-model";
 import { answerRequest, classifyRequest, condenseRequest, solveRequest, summaryRequest } from "./prompts";
@@ -10,7 +19,9 @@ export function parseClassification(reply: string, turn: string): Classification
   try {
     const parsed: unknown = json ? JSON.parse(json) : undefined;
     if (isRecord(parsed) && typeof parsed.needsAnswer === "boolean") {
-      return parsed.needsAnswer && typeof parsed.question === "string" && parsed.question.trim() ? { needsAnswer: true, question: parsed.question.trim() } : { needsAnswer: parsed.needsAnswer };
+      return parsed.needsAnswer && typeof parsed.question === "string" && parsed.question.trim()
+        ? { needsAnswer: true, question: parsed.question.trim() }
+        : { needsAnswer: parsed.needsAnswer };
     }
   } catch {
     // falls through to the wording

@@ -19,7 +19,8 @@ export function modelFailure(error: unknown, provider: string): ModelError {
   if (error instanceof ModelError) return error;
   const status = typeof error === "object" && error !== null ? (error as { status?: unknown }).status : undefined;
   if (typeof status === "number") {
-    if (status === 401 || status === 403) return new ModelError(`The server's ${provider} key was refused — tell the server's operator.`, false);
+    if (status === 401 || status === 403)
+      return new ModelError(`The server's ${provider} key was refused — tell the server's operator.`, false);
     if (status === 429) return new ModelError("The AI service is busy — try again in a moment.", true);
     if (status >= 500) return new ModelError("The AI service failed — try again.", true);
     return new ModelError(`The AI service refused the request (HTTP ${status}).`, false);
@@ -30,7 +31,9 @@ export function modelFailure(error: unknown, provider: string): ModelError {
 type OpenAiContent = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
 
 function userContent(part: ChatPart): OpenAiContent {
-  return part.type === "text" ? { type: "text", text: part.text } : { type: "image_url", image_url: { url: `data:${part.mediaType};base64,${part.base64}` } };
+  return part.type === "text"
+    ? { type: "text", text: part.text }
+    : { type: "image_url", image_url: { url: `data:${part.mediaType};base64,${part.base64}` } };
 }
 
 /** What one chunk of the stream carries: its text, how it stopped and which model wrote it (each when present). */
@@ -70,9 +73,11 @@ export class OpenAiChatModel implements ChatModel {
     const model = this.modelFor(request.fast);
     const messages = [
       { role: "system", content: request.system },
-      ...request.messages.map((m) => (m.role === "assistant"
-        ? { role: "assistant", content: m.content.map((p) => (p.type === "text" ? p.text : "")).join("") }
-        : { role: "user", content: m.content.map(userContent) })),
+      ...request.messages.map((m) =>
+        m.role === "assistant"
+          ? { role: "assistant", content: m.content.map((p) => (p.type === "text" ? p.text : "")).join("") }
+          : { role: "user", content: m.content.map(userContent) },
+      ),
     ];
     let stopReason: string | null = null;
     let answeredBy = model;

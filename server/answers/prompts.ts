@@ -11,7 +11,8 @@ const MARKUP = [
 
 const STYLES: Record<string, string> = {
   bullets: "Style: a headline and three to five terse bullets the candidate can glance at while speaking.",
-  script: "Style: words the candidate can say out loud, first person, natural and conversational, a short paragraph or two; still start with the bold headline.",
+  script:
+    "Style: words the candidate can say out loud, first person, natural and conversational, a short paragraph or two; still start with the bold headline.",
   detailed: "Style: a thorough answer: headline, key points with one concrete example, the trade-offs, and code where it helps.",
 };
 
@@ -27,7 +28,9 @@ const FOLLOW_UPS: Record<string, string> = {
 };
 
 function languageRule(language: string): string {
-  return language === "auto" ? "Write code in the language the problem or the conversation uses (Python when unclear)." : `Write any code in ${language}.`;
+  return language === "auto"
+    ? "Write code in the language the problem or the conversation uses (Python when unclear)."
+    : `Write any code in ${language}.`;
 }
 
 /** Who the candidate is and what the interview is for, from the profile and the notes. */
@@ -44,10 +47,13 @@ export function contextText(context: InterviewContext): string {
   return parts.join("\n\n");
 }
 
-const ROLE = "You help a job candidate during a live interview held over a video call. You suggest what the candidate could answer; answer as the candidate, truthfully to their resume, never inventing employers or degrees.";
+const ROLE =
+  "You help a job candidate during a live interview held over a video call. You suggest what the candidate could answer; answer as the candidate, truthfully to their resume, never inventing employers or degrees.";
 
 export function answerRequest(input: AnswerInput): ChatRequest {
-  const system = [ROLE, MARKUP, STYLES[input.style] ?? STYLES.bullets, languageRule(input.language), contextText(input.context)].join("\n\n");
+  const system = [ROLE, MARKUP, STYLES[input.style] ?? STYLES.bullets, languageRule(input.language), contextText(input.context)].join(
+    "\n\n",
+  );
   const ask = [`Transcript so far ("them" is the interviewer, "me" the candidate):\n${input.transcript || "(empty)"}`];
   if (input.codeContext) ask.push(`Code written earlier in this interview:\n${input.codeContext}`);
   ask.push(`The interviewer's question: ${input.question}`);
@@ -62,10 +68,14 @@ export function answerRequest(input: AnswerInput): ChatRequest {
 export function solveRequest(input: SolveInput): ChatRequest {
   const system = [
     "You solve the coding problem shown in the screenshots for a candidate in a live technical interview.",
-    MARKUP, "Start with the approach in one bold line, then the code, then the time and space complexity.", languageRule(input.language),
+    MARKUP,
+    "Start with the approach in one bold line, then the code, then the time and space complexity.",
+    languageRule(input.language),
   ].join("\n\n");
   const images = input.images.map((base64) => ({ type: "image" as const, mediaType: imageType(base64), base64 }));
-  const messages: ChatRequest["messages"] = [{ role: "user", content: [...images, { type: "text", text: "Solve the problem in these screenshots." }] }];
+  const messages: ChatRequest["messages"] = [
+    { role: "user", content: [...images, { type: "text", text: "Solve the problem in these screenshots." }] },
+  ];
   if (input.followUp) {
     messages.push({ role: "assistant", content: [{ type: "text", text: input.previousAnswer ?? "" }] });
     messages.push({ role: "user", content: [{ type: "text", text: FOLLOW_UPS[input.followUp] ?? "Improve the previous solution." }] });
@@ -79,23 +89,42 @@ export function classifyRequest(input: ClassifyInput): ChatRequest {
     'Reply with JSON only: {"needsAnswer": true, "question": "the question, cleaned up and self-contained"} or {"needsAnswer": false}.',
     contextText(input.context),
   ].join("\n\n");
-  return { system, messages: [{ role: "user", content: [{ type: "text", text: `Transcript:\n${input.transcript}\n\nLatest turn: ${input.turn}` }] }], fast: true, maxTokens: 200 };
+  return {
+    system,
+    messages: [{ role: "user", content: [{ type: "text", text: `Transcript:\n${input.transcript}\n\nLatest turn: ${input.turn}` }] }],
+    fast: true,
+    maxTokens: 200,
+  };
 }
 
 export function summaryRequest(input: SummaryInput): ChatRequest {
   const lines = input.transcript.map((t) => `${t.speaker}: ${t.text}`).join("\n");
   const answers = input.answers.map((a) => `Q: ${a.question}\nSuggested: ${a.answer}`).join("\n\n");
   return {
-    system: "Summarise a finished job interview for the candidate: a bold one-line headline, then the topics asked, how the candidate did, and what to prepare next, as short bullets.",
-    messages: [{ role: "user", content: [{ type: "text", text: `A ${input.minutes}-minute interview.\n\nTranscript:\n${lines || "(none)"}\n\nQuestions and suggested answers:\n${answers || "(none)"}` }] }],
-    fast: true, maxTokens: 700,
+    system:
+      "Summarise a finished job interview for the candidate: a bold one-line headline, then the topics asked, how the candidate did, and what to prepare next, as short bullets.",
+    messages: [
+      {
+        role: "user",
+        content: [
+          {
+            type: "text",
+            text: `A ${input.minutes}-minute interview.\n\nTranscript:\n${lines || "(none)"}\n\nQuestions and suggested answers:\n${answers || "(none)"}`,
+          },
+        ],
+      },
+    ],
+    fast: true,
+    maxTokens: 700,
   };
 }
 
 export function condenseRequest(jdText: string): ChatRequest {
   return {
-    system: "Condense a job description to its key points for an interview assistant: the role, the must-have skills, the responsibilities, and anything unusual, as short bullet lines. At most 2000 characters. No preamble.",
+    system:
+      "Condense a job description to its key points for an interview assistant: the role, the must-have skills, the responsibilities, and anything unusual, as short bullet lines. At most 2000 characters. No preamble.",
     messages: [{ role: "user", content: [{ type: "text", text: jdText }] }],
-    fast: true, maxTokens: 700,
+    fast: true,
+    maxTokens: 700,
   };
 }

@@ -20,10 +20,16 @@ function post(url: URL, headers: Record<string, string>, body: string, signal: A
   return new Promise((resolve, reject) => {
     const secure = url.protocol === "https:";
     const send = secure ? httpsRequest : httpRequest;
-    const req = send(url, {
-      method: "POST", signal, agent: secure ? httpsAgent : httpAgent,
-      headers: { ...headers, "Content-Type": "application/json", Accept: "text/event-stream", "Content-Length": Buffer.byteLength(body) },
-    }, resolve);
+    const req = send(
+      url,
+      {
+        method: "POST",
+        signal,
+        agent: secure ? httpsAgent : httpAgent,
+        headers: { ...headers, "Content-Type": "application/json", Accept: "text/event-stream", "Content-Length": Buffer.byteLength(body) },
+      },
+      resolve,
+    );
     // errors after the head (an abort mid-answer) reach the body's reader; this keeps them from going uncaught
     req.on("error", reject);
     req.end(body);
@@ -39,7 +45,11 @@ function post(url: URL, headers: Record<string, string>, body: string, signal: A
  * generator early otherwise drops the reply.
  */
 export async function* providerEvents(
-  url: URL, headers: Record<string, string>, body: unknown, signal: AbortSignal, isLast: (event: SseEvent) => boolean,
+  url: URL,
+  headers: Record<string, string>,
+  body: unknown,
+  signal: AbortSignal,
+  isLast: (event: SseEvent) => boolean,
 ): AsyncGenerator<SseEvent> {
   const response = await post(url, headers, JSON.stringify(body), signal);
   const status = response.statusCode ?? 0;

@@ -31,7 +31,10 @@ afterEach(async () => {
 });
 
 async function serve(
-  config: Partial<ApiConfig> = {}, parts: TestServiceParts = {}, log: ServerLog = silentLog, timeouts?: RequestTimeouts,
+  config: Partial<ApiConfig> = {},
+  parts: TestServiceParts = {},
+  log: ServerLog = silentLog,
+  timeouts?: RequestTimeouts,
 ): Promise<{ url: string; port: number; service: ApiService; token: string }> {
   const service = testService(config, 0, parts);
   await service.storage.migrate();
@@ -53,12 +56,30 @@ function raw(port: number, request: string): Promise<string> {
   });
 }
 
-const bearer = (token: string): Record<string, string> => ({ ...VERSION, Authorization: `Bearer ${token}`, "Content-Type": "application/json" });
+const bearer = (token: string): Record<string, string> => ({
+  ...VERSION,
+  Authorization: `Bearer ${token}`,
+  "Content-Type": "application/json",
+});
 
 describe("requests meant to tire the server", () => {
   it.each([
-    ["an anonymous large body gets its 401 before the body is read", false, "/v1/profiles", JSON.stringify({ name: "x".repeat(1_000_000) }), 401, "unauthorized"],
-    ["a body over its route's limit", true, "/v1/sessions", JSON.stringify({ profileId: null, mode: "auto", notes: "x".repeat(70_000) }), 413, "payload_too_large"],
+    [
+      "an anonymous large body gets its 401 before the body is read",
+      false,
+      "/v1/profiles",
+      JSON.stringify({ name: "x".repeat(1_000_000) }),
+      401,
+      "unauthorized",
+    ],
+    [
+      "a body over its route's limit",
+      true,
+      "/v1/sessions",
+      JSON.stringify({ profileId: null, mode: "auto", notes: "x".repeat(70_000) }),
+      413,
+      "payload_too_large",
+    ],
     ["a deeply nested body", true, "/v1/sessions", `${"[".repeat(5000)}${"]".repeat(5000)}`, 400, "invalid_json"],
   ])("refuses %s", async (_case, signedIn, path, body, status, error) => {
     const { url, token } = await serve();
@@ -69,8 +90,18 @@ describe("requests meant to tire the server", () => {
   });
 
   it.each([
-    ["two Content-Length headers", "POST /v1/me HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}", 400, "bad_request"],
-    ["broken chunking", "POST /v1/auth/refresh HTTP/1.1\r\nHost: x\r\nX-App-Version: 1.0.0\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n", 400, "bad_request"],
+    [
+      "two Content-Length headers",
+      "POST /v1/me HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}",
+      400,
+      "bad_request",
+    ],
+    [
+      "broken chunking",
+      "POST /v1/auth/refresh HTTP/1.1\r\nHost: x\r\nX-App-Version: 1.0.0\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
+      400,
+      "bad_request",
+    ],
     ["headers too large", `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431, "headers_too_large"],
   ])("answers %s from Node's HTTP parser in the API's error format", async (_case, request, status, error) => {
     const { port } = await serve();
@@ -81,7 +112,10 @@ describe("requests meant to tire the server", () => {
 
   it.each([
     ["headers that never end", "GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: a"],
-    ["a body that never ends", "POST /v1/auth/refresh HTTP/1.1\r\nHost: x\r\nX-App-Version: 1.0.0\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{\"re"],
+    [
+      "a body that never ends",
+      'POST /v1/auth/refresh HTTP/1.1\r\nHost: x\r\nX-App-Version: 1.0.0\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"re',
+    ],
   ])("drops a sender of %s with 408 once its time is up", async (_case, request) => {
     const { port } = await serve({}, {}, silentLog, { headersMs: 150, requestMs: 300, checkEveryMs: 50 });
     const reply = await raw(port, request);
@@ -91,7 +125,11 @@ describe("requests meant to tire the server", () => {
 
   it("refuses a session start from an application version that is no version", async () => {
     const { url, token } = await serve();
-    const reply = await fetch(`${url}/v1/sessions`, { method: "POST", headers: { ...bearer(token), "X-App-Version": "garbage" }, body: JSON.stringify({ profileId: null, mode: "auto" }) });
+    const reply = await fetch(`${url}/v1/sessions`, {
+      method: "POST",
+      headers: { ...bearer(token), "X-App-Version": "garbage" },
+      body: JSON.stringify({ profileId: null, mode: "auto" }),
+    });
     expect({ status: reply.status, body: await reply.json() }).toMatchObject({ status: 400, body: { error: "invalid_app_version" } });
   });
 
@@ -100,7 +138,9 @@ describe("requests meant to tire the server", () => {
     const log: ServerLog = { info: (m) => lines.push(m), warn: () => undefined, error: () => undefined };
     const { port, token } = await serve({}, {}, log);
     const socket = connect(port, "127.0.0.1", () => {
-      socket.write(`POST /v1/profiles HTTP/1.1\r\nHost: x\r\nX-App-Version: 0.1.0\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"na`);
+      socket.write(
+        `POST /v1/profiles HTTP/1.1\r\nHost: x\r\nX-App-Version: 0.1.0\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"na`,
+      );
       setTimeout(() => socket.destroy(), 50);
     });
     await expect.poll(() => lines).toEqual([expect.stringMatching(/^POST \/v1\/profiles aborted \d+ms$/)]);
@@ -141,13 +181,27 @@ describe("the model budget of an account", () => {
   it("counts the condensing of long job descriptions, so the next answer call waits", async () => {
     const { url, token } = await serve({ answerCallsPerMinute: 3 });
     const save = (jdText: string): Promise<number> =>
-      fetch(`${url}/v1/profiles`, { method: "POST", headers: bearer(token), body: JSON.stringify({ name: "Role", jdText, instructions: "" }) }).then((r) => r.status);
+      fetch(`${url}/v1/profiles`, {
+        method: "POST",
+        headers: bearer(token),
+        body: JSON.stringify({ name: "Role", jdText, instructions: "" }),
+      }).then((r) => r.status);
     const long = "- Build services in Go.\n".repeat(Math.ceil(JD_CONDENSE_OVER / 20));
     // a short description is kept as it is and costs nothing
-    expect([await save("short"), await save(long), await save(`${long}.`), await save(`${long}..`), await save(`${long}...`)]).toEqual([201, 201, 201, 201, 429]);
-    const start = await fetch(`${url}/v1/sessions`, { method: "POST", headers: bearer(token), body: JSON.stringify({ profileId: null, mode: "auto" }) });
+    expect([await save("short"), await save(long), await save(`${long}.`), await save(`${long}..`), await save(`${long}...`)]).toEqual([
+      201, 201, 201, 201, 429,
+    ]);
+    const start = await fetch(`${url}/v1/sessions`, {
+      method: "POST",
+      headers: bearer(token),
+      body: JSON.stringify({ profileId: null, mode: "auto" }),
+    });
     const { sessionId } = (await start.json()) as { sessionId: string };
-    const classify = await fetch(`${url}/v1/ai/classify`, { method: "POST", headers: bearer(token), body: JSON.stringify({ sessionId, transcript: "", turn: "Why?" }) });
+    const classify = await fetch(`${url}/v1/ai/classify`, {
+      method: "POST",
+      headers: bearer(token),
+      body: JSON.stringify({ sessionId, transcript: "", turn: "Why?" }),
+    });
     expect(classify.status).toBe(429);
     expect(Number(classify.headers.get("retry-after"))).toBeGreaterThan(0);
   });
@@ -157,14 +211,26 @@ describe("the model budget of an account", () => {
     const { url, token, service } = await serve({ summaryDelayMs: 0 }, { engine });
     const ids: string[] = [];
     for (let i = 0; i < 6; i++) {
-      const start = await fetch(`${url}/v1/sessions`, { method: "POST", headers: bearer(token), body: JSON.stringify({ profileId: null, mode: "auto" }) });
+      const start = await fetch(`${url}/v1/sessions`, {
+        method: "POST",
+        headers: bearer(token),
+        body: JSON.stringify({ profileId: null, mode: "auto" }),
+      });
       const { sessionId } = (await start.json()) as { sessionId: string };
-      await fetch(`${url}/v1/sessions/${sessionId}/transcript`, { method: "POST", headers: bearer(token), body: JSON.stringify({ segments: [{ speaker: "them", text: "Hi", at: "2027-01-04T12:00:00.000Z" }] }) });
+      await fetch(`${url}/v1/sessions/${sessionId}/transcript`, {
+        method: "POST",
+        headers: bearer(token),
+        body: JSON.stringify({ segments: [{ speaker: "them", text: "Hi", at: "2027-01-04T12:00:00.000Z" }] }),
+      });
       ids.push(sessionId);
     }
-    await Promise.all(ids.map((id) => fetch(`${url}/v1/sessions/${id}/end`, { method: "POST", headers: { ...VERSION, Authorization: `Bearer ${token}` } })));
+    await Promise.all(
+      ids.map((id) => fetch(`${url}/v1/sessions/${id}/end`, { method: "POST", headers: { ...VERSION, Authorization: `Bearer ${token}` } })),
+    );
     await service.housekeeping(true);
-    await expect.poll(async () => Promise.all(ids.map(async (id) => (await service.storage.session(id))?.summaryStatus)), { timeout: 3000 }).toEqual(ids.map(() => "ready"));
+    await expect
+      .poll(async () => Promise.all(ids.map(async (id) => (await service.storage.session(id))?.summaryStatus)), { timeout: 3000 })
+      .toEqual(ids.map(() => "ready"));
     expect(engine.summaries).toBe(6);
     expect(engine.mostAtOnce).toBeLessThanOrEqual(2);
   });
@@ -182,9 +248,17 @@ describe("a summary whose writer stopped", () => {
   it("is taken up again by the next start's housekeeping once its claim is old", async () => {
     const storage = openSqliteStorage(join(folder, "claims.db"));
     const { url, token, service } = await serve({ summaryDelayMs: 3_600_000 }, { storage });
-    const start = await fetch(`${url}/v1/sessions`, { method: "POST", headers: bearer(token), body: JSON.stringify({ profileId: null, mode: "auto" }) });
+    const start = await fetch(`${url}/v1/sessions`, {
+      method: "POST",
+      headers: bearer(token),
+      body: JSON.stringify({ profileId: null, mode: "auto" }),
+    });
     const { sessionId } = (await start.json()) as { sessionId: string };
-    await fetch(`${url}/v1/sessions/${sessionId}/transcript`, { method: "POST", headers: bearer(token), body: JSON.stringify({ segments: [{ speaker: "them", text: "Hi", at: "2027-01-04T12:00:00.000Z" }] }) });
+    await fetch(`${url}/v1/sessions/${sessionId}/transcript`, {
+      method: "POST",
+      headers: bearer(token),
+      body: JSON.stringify({ segments: [{ speaker: "them", text: "Hi", at: "2027-01-04T12:00:00.000Z" }] }),
+    });
     await fetch(`${url}/v1/sessions/${sessionId}/end`, { method: "POST", headers: { ...VERSION, Authorization: `Bearer ${token}` } });
     // a process that claimed it, then died: a fresh claim is left alone, an old one is taken up
     expect(await storage.claimSummary(sessionId, Date.now(), 0)).toBe(true);
@@ -208,7 +282,10 @@ describe("a database that is down", () => {
     const listening = await listen(new ApiHandler(service, { log: silentLog, logRequests: false }).createApp(), 0, "127.0.0.1");
     open.push(listening);
     const health = await fetch(`${listening.url}/health`);
-    expect({ status: health.status, body: await health.json() }).toMatchObject({ status: 503, body: { status: "DEGRADED", database: "DOWN" } });
+    expect({ status: health.status, body: await health.json() }).toMatchObject({
+      status: 503,
+      body: { status: "DEGRADED", database: "DOWN" },
+    });
     const me = await fetch(`${listening.url}/v1/me`, { headers: bearer(accessToken) });
     expect({ status: me.status, body: await me.json() }).toMatchObject({ status: 503, body: { error: "database_unavailable" } });
     await storage.close();

@@ -43,7 +43,12 @@ interface Api {
   clock: { now: number };
   mail: CodeBox;
   token: string;
-  call(method: string, url: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: Record<string, unknown>; headers: Record<string, unknown> }>;
+  call(
+    method: string,
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown>; headers: Record<string, unknown> }>;
 }
 
 async function api(storage: SqlStorage, config: Partial<ApiConfig> = {}): Promise<Api> {
@@ -55,7 +60,9 @@ async function api(storage: SqlStorage, config: Partial<ApiConfig> = {}): Promis
   const { accessToken } = await service.signIn("ada@example.com");
   const call: Api["call"] = async (method, url, body, headers = {}) => {
     const reply = await app.inject({
-      method: method as "POST", url, headers: { ...VERSION, authorization: `Bearer ${accessToken}`, ...headers },
+      method: method as "POST",
+      url,
+      headers: { ...VERSION, authorization: `Bearer ${accessToken}`, ...headers },
       ...(body === undefined ? {} : { payload: body as object }),
     });
     return { status: reply.statusCode, body: reply.body ? reply.json<Record<string, unknown>>() : {}, headers: reply.headers };
@@ -69,7 +76,15 @@ async function session(a: Api): Promise<string> {
 }
 
 const line = (text: string, at = "2027-01-04T12:00:00.000Z"): unknown => ({ speaker: "them", text, at });
-const qa = (extra: Record<string, unknown>): unknown => ({ clientId: "c1", kind: "answer", question: "Q", answer: "A", status: "done", latencyMs: 5, ...extra });
+const qa = (extra: Record<string, unknown>): unknown => ({
+  clientId: "c1",
+  kind: "answer",
+  question: "Q",
+  answer: "A",
+  status: "done",
+  latencyMs: 5,
+  ...extra,
+});
 const profile = (extra: Record<string, unknown>): unknown => ({ name: "Role", jdText: "", instructions: "", ...extra });
 
 describe.each(backEnds)("the API on %s", (name, open) => {
@@ -97,14 +112,44 @@ describe.each(backEnds)("the API on %s", (name, open) => {
     ["a lone surrogate in an answer", "POST", "/v1/sessions/{s}/qa", () => qa({ answer: LONE }), "answer"],
     ["a NUL in a client id", "POST", "/v1/sessions/{s}/qa", () => qa({ clientId: NUL }), "clientId"],
     ["a latency beyond what the database keeps", "POST", "/v1/sessions/{s}/qa", () => qa({ latencyMs: 2 ** 63 }), "latencyMs"],
-    ["a NUL in a transcript line", "POST", "/v1/sessions/{s}/transcript", () => ({ segments: [line("ok"), line(NUL)] }), "segments[1].text"],
-    ["a day that does not exist", "POST", "/v1/sessions/{s}/transcript", () => ({ segments: [line("ok", "2027-02-30T00:00:00.000Z")] }), "segments[0].at"],
+    [
+      "a NUL in a transcript line",
+      "POST",
+      "/v1/sessions/{s}/transcript",
+      () => ({ segments: [line("ok"), line(NUL)] }),
+      "segments[1].text",
+    ],
+    [
+      "a day that does not exist",
+      "POST",
+      "/v1/sessions/{s}/transcript",
+      () => ({ segments: [line("ok", "2027-02-30T00:00:00.000Z")] }),
+      "segments[0].at",
+    ],
     ["a NUL in an e-mail address", "POST", "/v1/auth/otp/request", () => ({ email: `ada${NUL}@example.com` }), "email"],
     ["a NUL in a refresh token", "POST", "/v1/auth/refresh", () => ({ refreshToken: NUL }), "refreshToken"],
     ["a lone surrogate in a session id", "POST", "/v1/speech/token", () => ({ sessionId: LONE }), "sessionId"],
-    ["a question of 15 MB for the model", "POST", "/v1/ai/classify", () => ({ sessionId: "s", transcript: "", turn: "x".repeat(20_000) }), "turn"],
-    ["a Google code far beyond any real one", "POST", "/v1/auth/google", () => ({ code: "x".repeat(5000), codeVerifier: "v", redirectUri: "u", device: {} }), "code"],
-    ["a device name too long", "POST", "/v1/auth/otp/verify", () => ({ email: "a@b.io", code: "1", device: { name: "x".repeat(81), os: "", appVersion: "" } }), "device.name"],
+    [
+      "a question of 15 MB for the model",
+      "POST",
+      "/v1/ai/classify",
+      () => ({ sessionId: "s", transcript: "", turn: "x".repeat(20_000) }),
+      "turn",
+    ],
+    [
+      "a Google code far beyond any real one",
+      "POST",
+      "/v1/auth/google",
+      () => ({ code: "x".repeat(5000), codeVerifier: "v", redirectUri: "u", device: {} }),
+      "code",
+    ],
+    [
+      "a device name too long",
+      "POST",
+      "/v1/auth/otp/verify",
+      () => ({ email: "a@b.io", code: "1", device: { name: "x".repeat(81), os: "", appVersion: "" } }),
+      "device.name",
+    ],
   ])("refuses %s with 400 naming the field", async (_case, method, path, body, field) => {
     const reply = await a.call(method, path.replace("{s}", sessionId), body());
     expect(reply.status).toBe(400);
@@ -136,9 +181,17 @@ describe.each(backEnds)("sign-in codes on %s", (name, open) => {
   it("limits requests per address and per client with Retry-After, until the hour is over", async () => {
     const a = await api(await open(), limits);
     const request = (email: string, ip = "10.0.0.1"): Promise<number> =>
-      a.app.inject({ method: "POST", url: "/v1/auth/otp/request", remoteAddress: ip, headers: VERSION, payload: { email } }).then((r) => r.statusCode);
+      a.app
+        .inject({ method: "POST", url: "/v1/auth/otp/request", remoteAddress: ip, headers: VERSION, payload: { email } })
+        .then((r) => r.statusCode);
     expect([await request("ada@example.com"), await request("ada@example.com"), await request("ADA@example.com")]).toEqual([200, 200, 200]);
-    const refused = await a.app.inject({ method: "POST", url: "/v1/auth/otp/request", remoteAddress: "10.0.0.9", headers: VERSION, payload: { email: "ada@example.com" } });
+    const refused = await a.app.inject({
+      method: "POST",
+      url: "/v1/auth/otp/request",
+      remoteAddress: "10.0.0.9",
+      headers: VERSION,
+      payload: { email: "ada@example.com" },
+    });
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(3000);
     // the per-client bound: two more addresses from the first client, then it is refused whatever the address
@@ -153,9 +206,13 @@ describe.each(backEnds)("sign-in codes on %s", (name, open) => {
     const a = await api(await open(), limits);
     const email = "grace@example.com";
     await a.service.requestOtp(email, "c");
-    for (let i = 0; i < 5; i++) await expect(a.service.verifyOtp(email, a.mail.wrong(email), "c")).rejects.toMatchObject({ code: "invalid_code" });
+    for (let i = 0; i < 5; i++)
+      await expect(a.service.verifyOtp(email, a.mail.wrong(email), "c")).rejects.toMatchObject({ code: "invalid_code" });
     await a.service.requestOtp(email, "c");
-    await expect(a.service.verifyOtp(email, a.mail.codes.get(email) ?? "", "c")).rejects.toMatchObject({ status: 401, code: "code_expired" });
+    await expect(a.service.verifyOtp(email, a.mail.codes.get(email) ?? "", "c")).rejects.toMatchObject({
+      status: 401,
+      code: "code_expired",
+    });
     a.clock.now += 11 * 60_000;
     await a.service.requestOtp(email, "c");
     expect(await a.service.verifyOtp(email, a.mail.codes.get(email) ?? "", "c")).toMatchObject({ user: { email } });
@@ -180,7 +237,13 @@ describe.each(backEnds)("sign-in codes on %s", (name, open) => {
     for (let round = 0; round < 3; round++) {
       a.clock.now += 11 * 60_000;
       await a.service.requestOtp(email, "c");
-      for (let i = 0; i < 5; i++) results.push(await a.service.verifyOtp(email, a.mail.wrong(email), "c").then(() => "ok", (e: { code: string }) => e.code));
+      for (let i = 0; i < 5; i++)
+        results.push(
+          await a.service.verifyOtp(email, a.mail.wrong(email), "c").then(
+            () => "ok",
+            (e: { code: string }) => e.code,
+          ),
+        );
     }
     expect(results.filter((r) => r === "invalid_code")).toHaveLength(7);
     expect(results.slice(7).every((r) => r === "rate_limited")).toBe(true);

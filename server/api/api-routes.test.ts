@@ -51,15 +51,24 @@ describe("the API's route table", () => {
   it.each(ENDPOINTS)("serves %s %s (auth %s)", async (method, path, auth) => {
     expect(app.findRoute({ method, url: path })).not.toBeNull();
     const reply = await app.inject({ method: method as "GET", url: path, headers: { "x-app-version": "0.1.0" } });
-    if (auth) expect({ status: reply.statusCode, error: reply.json<{ error: string }>().error }).toEqual({ status: 401, error: "unauthorized" });
+    if (auth)
+      expect({ status: reply.statusCode, error: reply.json<{ error: string }>().error }).toEqual({ status: 401, error: "unauthorized" });
     else expect([401, 404, 405]).not.toContain(reply.statusCode);
   });
 
   it.each([
-    ["health", API.health], ["googleConfig", API.googleConfig], ["me", API.me], ["appVersion", API.appVersion],
-    ["profiles", API.profiles], ["sessions", API.sessions],
+    ["health", API.health],
+    ["googleConfig", API.googleConfig],
+    ["me", API.me],
+    ["appVersion", API.appVersion],
+    ["profiles", API.profiles],
+    ["sessions", API.sessions],
   ] as const)("answers %s with a reply the contract's parser reads", async (_name, endpoint) => {
-    const reply = await app.inject({ method: endpoint.method, url: endpoint.path, headers: { "x-app-version": "0.1.0", authorization: `Bearer ${token}` } });
+    const reply = await app.inject({
+      method: endpoint.method,
+      url: endpoint.path,
+      headers: { "x-app-version": "0.1.0", authorization: `Bearer ${token}` },
+    });
     expect(endpoint.parseReply(reply.json())).toBeDefined();
   });
 

@@ -4,8 +4,17 @@ import { BodyReader, isIsoTimeMs } from "../http/body-reader";
 import { QueryReader } from "../http/query-reader";
 import { ANSWER_FOLLOW_UP_KINDS, ANSWER_STYLES, CALL_TYPE_VALUES } from "../../src/shared/answers";
 import {
-  API, DEVICE_FIELDS, SESSIONS_CURSOR_MAX, SESSIONS_PAGE, SESSIONS_QUERY_FIELDS, TRANSCRIPT_LINE_FIELDS, type DeviceRecord, type Endpoint,
-  type ReplyOf, type SessionsQuery, type TranscriptLine,
+  API,
+  DEVICE_FIELDS,
+  SESSIONS_CURSOR_MAX,
+  SESSIONS_PAGE,
+  SESSIONS_QUERY_FIELDS,
+  TRANSCRIPT_LINE_FIELDS,
+  type DeviceRecord,
+  type Endpoint,
+  type ReplyOf,
+  type SessionsQuery,
+  type TranscriptLine,
 } from "../../src/shared/api-contract";
 import { CODE_LANGUAGE_CODES, SOLVE_FOLLOW_UP_KINDS } from "../../src/shared/solve";
 import { compareVersions, parseVersion } from "../../src/shared/version";
@@ -14,10 +23,7 @@ import type { AnswerPieces } from "../answers/answer-engine";
 import { HttpError } from "../http/http-error";
 import { decodeSessionCursor } from "./session-cursor";
 
-export type Reply =
-  | { kind: "json"; status: number; body: unknown }
-  | { kind: "empty" }
-  | { kind: "stream"; pieces: AnswerPieces };
+export type Reply = { kind: "json"; status: number; body: unknown } | { kind: "empty" } | { kind: "stream"; pieces: AnswerPieces };
 
 export interface RouteContext {
   service: ApiService;
@@ -93,7 +99,10 @@ function readEmail(r: BodyReader<{ email: string }>): string {
 }
 
 /** The optional follow-up kind, which comes with the answer it follows up on or not at all. */
-function readFollowUp<T extends string>(r: BodyReader<{ followUp?: T; previousAnswer?: string }>, kinds: readonly T[]): { followUp: T; previousAnswer: string } | undefined {
+function readFollowUp<T extends string>(
+  r: BodyReader<{ followUp?: T; previousAnswer?: string }>,
+  kinds: readonly T[],
+): { followUp: T; previousAnswer: string } | undefined {
   const followUp = r.optionalOneOf("followUp", kinds);
   const previousAnswer = r.optionalText("previousAnswer", { max: MODEL_TEXT.previousAnswer });
   if ((followUp === undefined) !== (previousAnswer === undefined)) {
@@ -220,7 +229,8 @@ const sessions: Route[] = [
       const limit = query.optionalInteger("limit", { min: 1, max: SESSIONS_PAGE.maxLimit }) ?? SESSIONS_PAGE.defaultLimit;
       const before = query.optionalText("before", SESSIONS_CURSOR_MAX);
       const after = before === undefined ? undefined : decodeSessionCursor(before);
-      if (before !== undefined && after === undefined) throw new HttpError(400, "invalid_request", 'Query parameter "before" is not a cursor of this list.');
+      if (before !== undefined && after === undefined)
+        throw new HttpError(400, "invalid_request", 'Query parameter "before" is not a cursor of this list.');
       return json(API.sessions, await c.service.sessionPage(c.account, limit, after));
     },
   },
@@ -249,7 +259,8 @@ function readSegment(raw: unknown, index: number): TranscriptLine {
   const speaker = r.oneOf("speaker", ["me", "them"] as const);
   const text = r.text("text", { max: 4000 });
   const at = r.text("at", { max: 40 });
-  if (!isIsoTimeMs(at)) throw new HttpError(400, "invalid_request", `Field "segments[${index}].at" must be a UTC time such as 2026-01-31T09:30:00.000Z.`);
+  if (!isIsoTimeMs(at))
+    throw new HttpError(400, "invalid_request", `Field "segments[${index}].at" must be a UTC time such as 2026-01-31T09:30:00.000Z.`);
   return { speaker, text, at };
 }
 
@@ -339,7 +350,11 @@ function readProfileInput(c: RouteContext): { name: string; jdText: string; inst
   const r = c.body(API.createProfile);
   const name = r.text("name", { max: 80 }).trim();
   if (name === "") throw new HttpError(400, "invalid_request", "Give the profile a name.");
-  return { name, jdText: r.text("jdText", { max: 100_000, scrub: true }), instructions: r.text("instructions", { max: 5000, scrub: true }) };
+  return {
+    name,
+    jdText: r.text("jdText", { max: 100_000, scrub: true }),
+    instructions: r.text("instructions", { max: 5000, scrub: true }),
+  };
 }
 
 const profiles: Route[] = [
@@ -391,4 +406,3 @@ const profiles: Route[] = [
 
 /** Every endpoint of the API: the route table the server declares. */
 export const ROUTES: readonly Route[] = [...auth, ...sessions, ...history, ...ai, ...profiles];
-

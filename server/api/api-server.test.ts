@@ -14,7 +14,10 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((l) => l.close()));
 });
 
-async function serve(config: Partial<ApiConfig> = {}, options: { chunkDelayMs?: number; log?: ServerLog } = {}): Promise<{ url: string; listening: Listening; token: string }> {
+async function serve(
+  config: Partial<ApiConfig> = {},
+  options: { chunkDelayMs?: number; log?: ServerLog } = {},
+): Promise<{ url: string; listening: Listening; token: string }> {
   const service = testService(config, options.chunkDelayMs ?? 0);
   const handler = new ApiHandler(service, { log: options.log ?? silentLog, logRequests: options.log !== undefined });
   const listening = await listen(handler.createApp(), 0, "127.0.0.1");
@@ -24,7 +27,11 @@ async function serve(config: Partial<ApiConfig> = {}, options: { chunkDelayMs?: 
 }
 
 function post(url: string, token: string, body: unknown): Promise<Response> {
-  return fetch(url, { method: "POST", headers: { ...VERSION, Authorization: `Bearer ${token}`, "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  return fetch(url, {
+    method: "POST",
+    headers: { ...VERSION, Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
 }
 
 async function startSession(url: string, token: string): Promise<string> {
@@ -37,7 +44,8 @@ describe("the API over HTTP", () => {
   it("refuses a body over the limit with 413 and the error body", async () => {
     const { url, token } = await serve();
     const res = await fetch(`${url}/v1/profiles/prf_1/resume`, {
-      method: "POST", headers: { ...VERSION, Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      method: "POST",
+      headers: { ...VERSION, Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
       body: JSON.stringify({ fileName: "cv.txt", contentBase64: "A".repeat(MAX_BODY_BYTES) }),
     });
     expect(res.status).toBe(413);
@@ -46,12 +54,24 @@ describe("the API over HTTP", () => {
 
   it.each([
     ["an empty body declared as JSON", "POST", "/end", { "Content-Type": "application/json" }, "", 200, undefined],
-    ["a JSON body carrying __proto__", "POST", "/heartbeat", { "Content-Type": "application/json" }, '{"paused":false,"__proto__":{"x":1}}', 400, "invalid_json"],
+    [
+      "a JSON body carrying __proto__",
+      "POST",
+      "/heartbeat",
+      { "Content-Type": "application/json" },
+      '{"paused":false,"__proto__":{"x":1}}',
+      400,
+      "invalid_json",
+    ],
     ["a body of another type", "POST", "/heartbeat", { "Content-Type": "text/plain" }, '{"paused":false}', 415, "unsupported_media_type"],
   ])("reads %s", async (_name, method, suffix, headers, body, status, error) => {
     const { url, token } = await serve();
     const id = await startSession(url, token);
-    const res = await fetch(`${url}/v1/sessions/${id}${suffix}`, { method, headers: { ...VERSION, Authorization: `Bearer ${token}`, ...headers }, body });
+    const res = await fetch(`${url}/v1/sessions/${id}${suffix}`, {
+      method,
+      headers: { ...VERSION, Authorization: `Bearer ${token}`, ...headers },
+      body,
+    });
     expect(res.status).toBe(status);
     if (error) expect(await res.json()).toMatchObject({ error, message: expect.any(String) });
   });
@@ -87,13 +107,22 @@ describe("the API over HTTP", () => {
     const { url } = await serve({}, { log });
     await (await fetch(`${url}/v1/me?token=secret`, { headers: VERSION })).text();
     await (await fetch(`${url}/nowhere`)).text();
-    await expect.poll(() => lines).toEqual([expect.stringMatching(/^GET \/v1\/me 401 \d+ms$/), expect.stringMatching(/^GET \/nowhere 404 \d+ms$/)]);
+    await expect
+      .poll(() => lines)
+      .toEqual([expect.stringMatching(/^GET \/v1\/me 401 \d+ms$/), expect.stringMatching(/^GET \/nowhere 404 \d+ms$/)]);
   });
 
   it("lets a stream in flight finish on a graceful close, and takes no new connections", async () => {
     const { url, listening, token } = await serve({}, { chunkDelayMs: 3 });
     const sessionId = await startSession(url, token);
-    const res = await post(`${url}/v1/ai/answer`, token, { sessionId, question: "Why?", transcript: "", style: "bullets", fast: true, language: "java" });
+    const res = await post(`${url}/v1/ai/answer`, token, {
+      sessionId,
+      question: "Why?",
+      transcript: "",
+      style: "bullets",
+      fast: true,
+      language: "java",
+    });
     const reader = res.body!.getReader();
     const decoder = new TextDecoder();
     let raw = decoder.decode((await reader.read()).value, { stream: true });

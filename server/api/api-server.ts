@@ -73,7 +73,8 @@ function streamFailure(error: unknown): StreamFailure {
 /** Failures of the services behind the API, as the error replies the client knows how to read. */
 function serviceFailure(error: unknown): HttpError | undefined {
   if (error instanceof ModelError) return new HttpError(error.retryable ? 503 : 502, "model_error", error.message);
-  if (error instanceof StorageUnavailable) return new HttpError(503, "database_unavailable", "The server's database is not answering — try again in a moment.");
+  if (error instanceof StorageUnavailable)
+    return new HttpError(503, "database_unavailable", "The server's database is not answering — try again in a moment.");
   return undefined;
 }
 
@@ -86,14 +87,19 @@ interface Admission {
 export class ApiHandler {
   private readonly admitted = new WeakMap<FastifyRequest, Admission>();
 
-  constructor(private readonly service: ApiService, private readonly options: ApiHandlerOptions) {}
+  constructor(
+    private readonly service: ApiService,
+    private readonly options: ApiHandlerOptions,
+  ) {}
 
   /** A fastify instance serving the API; more routes (the stand-in's controls) may join it before it listens. */
   createApp(): FastifyInstance {
     const log = this.options.log;
     const app = createHttpApp({
-      describe: serviceFailure, unexpected: (error) => log.error("request failed", { error }),
-      trustProxy: this.options.trustProxy ?? false, ...(this.options.timeouts ? { timeouts: this.options.timeouts } : {}),
+      describe: serviceFailure,
+      unexpected: (error) => log.error("request failed", { error }),
+      trustProxy: this.options.trustProxy ?? false,
+      ...(this.options.timeouts ? { timeouts: this.options.timeouts } : {}),
     });
     if (this.options.logRequests) {
       app.addHook("onRequest", (request, reply, done) => {
@@ -109,7 +115,9 @@ export class ApiHandler {
     void app.register(async (api) => {
       for (const route of [...ROUTES, ...(this.options.routes ?? [])]) {
         api.route({
-          method: route.endpoint.method, url: route.endpoint.path, bodyLimit: route.bodyLimit ?? SMALL_BODY_BYTES,
+          method: route.endpoint.method,
+          url: route.endpoint.path,
+          bodyLimit: route.bodyLimit ?? SMALL_BODY_BYTES,
           // everything that can refuse a request runs before its body is read
           onRequest: async (request, reply) => this.admit(route, request, reply),
           handler: (request, reply) => this.serve(route, request, reply),
@@ -125,7 +133,8 @@ export class ApiHandler {
    */
   private async admit(route: Route, request: FastifyRequest, reply: FastifyReply): Promise<void> {
     this.checkPath(request);
-    if (!this.service.config.otpEnabled && OTP_PATHS.has(route.endpoint.path)) throw new HttpError(404, "not_found", "E-mail codes are not offered here.");
+    if (!this.service.config.otpEnabled && OTP_PATHS.has(route.endpoint.path))
+      throw new HttpError(404, "not_found", "E-mail codes are not offered here.");
     this.options.hooks?.received(request, reply);
     if (route.endpoint.path !== "/health" && !header(request, "x-app-version")?.trim()) {
       throw new HttpError(400, "missing_app_version", "Requests must carry the X-App-Version header.");
@@ -141,7 +150,8 @@ export class ApiHandler {
     const params = Object.values(request.params as Record<string, string>);
     // "/v1/sessions//end" names no session: an empty segment is no id
     if (params.includes("")) throw new HttpError(404, "not_found", `No endpoint ${pathOf(request)}.`);
-    if (!params.every(isStorableText)) throw new HttpError(400, "invalid_request", "The identifier in the path holds a NUL character or a broken surrogate pair.");
+    if (!params.every(isStorableText))
+      throw new HttpError(400, "invalid_request", "The identifier in the path holds a NUL character or a broken surrogate pair.");
   }
 
   private async serve(route: Route, request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -150,10 +160,14 @@ export class ApiHandler {
     const account = this.admitted.get(request)?.account;
     const body: unknown = request.body;
     const context: RouteContext = {
-      service: this.service, id: (request.params as Record<string, string | undefined>).id ?? "",
+      service: this.service,
+      id: (request.params as Record<string, string | undefined>).id ?? "",
       body: (endpoint) => new BodyReader(body, endpoint.fields),
-      noBody: () => expectNoBody(body), query: request.query,
-      appVersion: header(request, "x-app-version") ?? "", client: request.ip, signal: gone(reply.raw),
+      noBody: () => expectNoBody(body),
+      query: request.query,
+      appVersion: header(request, "x-app-version") ?? "",
+      client: request.ip,
+      signal: gone(reply.raw),
       get account(): Account {
         if (!account) throw new HttpError(500, "internal", "This endpoint reads no account.");
         return account;
@@ -168,7 +182,11 @@ export class ApiHandler {
     const takeOver = interception.takeOver;
     if (result.kind === "stream") {
       reply.hijack();
-      await streamEvents(reply.raw, result.pieces, { splitFrames: this.options.splitFrames ?? false, describeFailure: streamFailure, ...(takeOver ? { breakAt: takeOver } : {}) });
+      await streamEvents(reply.raw, result.pieces, {
+        splitFrames: this.options.splitFrames ?? false,
+        describeFailure: streamFailure,
+        ...(takeOver ? { breakAt: takeOver } : {}),
+      });
     } else if (result.kind === "empty") {
       sendEmpty(reply);
     } else if (takeOver) {

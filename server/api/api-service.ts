@@ -26,16 +26,37 @@ const HOUR_MS = 3_600_000;
 export const SUMMARY_STATUSES = ["ready", "pending", "after_session", "none", "failed"] as const;
 export type SummaryStatus = (typeof SUMMARY_STATUSES)[number];
 
-export interface Account { id: string; email: string; createdAt: string }
-export interface TokenPair { accessToken: string; accessExpiresAt: string; refreshToken: string }
-export interface SignInReply extends TokenPair { user: { id: string; email: string } }
-export interface Segment { speaker: "me" | "them"; text: string; at: string }
+export interface Account {
+  id: string;
+  email: string;
+  createdAt: string;
+}
+export interface TokenPair {
+  accessToken: string;
+  accessExpiresAt: string;
+  refreshToken: string;
+}
+export interface SignInReply extends TokenPair {
+  user: { id: string; email: string };
+}
+export interface Segment {
+  speaker: "me" | "them";
+  text: string;
+  at: string;
+}
 export type QaInput = Omit<QaRow, "updatedAt">;
 
 export interface Profile {
-  id: string; name: string; jdText: string; instructions: string;
-  resumeFileName?: string; resumePreview?: string; resumeChars: number; jdCondensed: boolean;
-  createdAt: string; updatedAt: string;
+  id: string;
+  name: string;
+  jdText: string;
+  instructions: string;
+  resumeFileName?: string;
+  resumePreview?: string;
+  resumeChars: number;
+  jdCondensed: boolean;
+  createdAt: string;
+  updatedAt: string;
 }
 
 export interface ServiceParts {
@@ -102,7 +123,10 @@ export class ApiService {
   private summariesRunning = 0;
   readonly limits: CallLimits;
 
-  constructor(readonly config: ApiConfig, private readonly parts: ServiceParts) {
+  constructor(
+    readonly config: ApiConfig,
+    private readonly parts: ServiceParts,
+  ) {
     this.limits = new CallLimits(parts.storage, parts.now);
   }
 
@@ -144,8 +168,13 @@ export class ApiService {
     const database = await this.storage.ping().catch(() => false);
     const engine = this.engine.state();
     return {
-      status: database && engine.status === "UP" ? "UP" : "DEGRADED", database: database ? "UP" : "DOWN", version: this.config.serverVersion,
-      storage: this.storage.kind, provider: engine.provider, model: engine.model, providerStatus: engine.status,
+      status: database && engine.status === "UP" ? "UP" : "DEGRADED",
+      database: database ? "UP" : "DOWN",
+      version: this.config.serverVersion,
+      storage: this.storage.kind,
+      provider: engine.provider,
+      model: engine.model,
+      providerStatus: engine.status,
     };
   }
 
@@ -160,7 +189,13 @@ export class ApiService {
     const grantId = token("g_", 9);
     const refreshToken = token("rt_", 32);
     const now = this.now();
-    await this.storage.insertGrant({ id: grantId, accountId: account.id, refreshHash: secretHash(refreshToken), refreshExpiresAt: now + this.config.refreshTokenTtlMs, createdAt: now });
+    await this.storage.insertGrant({
+      id: grantId,
+      accountId: account.id,
+      refreshHash: secretHash(refreshToken),
+      refreshExpiresAt: now + this.config.refreshTokenTtlMs,
+      createdAt: now,
+    });
     return { ...(await this.issueAccess(account.id, grantId, refreshToken)), user: { id: account.id, email: account.email } };
   }
 
@@ -183,7 +218,8 @@ export class ApiService {
     }
     if (grant.refreshExpiresAt <= this.now()) throw expiredSignIn();
     const next = token("rt_", 32);
-    if (!(await this.storage.rotateGrant(grant.id, hash, secretHash(next), this.now() + this.config.refreshTokenTtlMs))) throw expiredSignIn();
+    if (!(await this.storage.rotateGrant(grant.id, hash, secretHash(next), this.now() + this.config.refreshTokenTtlMs)))
+      throw expiredSignIn();
     return this.issueAccess(grant.accountId, grant.id, next);
   }
 
@@ -226,7 +262,15 @@ export class ApiService {
     await this.limits.take(this.codeRule("request"), normalized);
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const now = this.now();
-    await this.storage.putOtp({ email: normalized, codeHash: codeHash(this.config.codeSecret, normalized, code), expiresAt: now + this.config.otpTtlMs, attempts: 0 }, now);
+    await this.storage.putOtp(
+      {
+        email: normalized,
+        codeHash: codeHash(this.config.codeSecret, normalized, code),
+        expiresAt: now + this.config.otpTtlMs,
+        attempts: 0,
+      },
+      now,
+    );
     await this.parts.mailer.send(normalized, code);
   }
 
@@ -258,9 +302,22 @@ export class ApiService {
     const profileName = profileId === null ? null : (await this.ownedProfile(account, profileId)).name;
     const now = this.now();
     const session: SessionRow = {
-      id: token("ses_", 12), accountId: account.id, profileId, profileName, mode, notes: notes ?? null, status: "active",
-      startedAt: now, endedAt: null, lastHeartbeatAt: now, paused: false, title: null, purged: false,
-      summaryStatus: null, summary: null, forcedSummaryStatus: null,
+      id: token("ses_", 12),
+      accountId: account.id,
+      profileId,
+      profileName,
+      mode,
+      notes: notes ?? null,
+      status: "active",
+      startedAt: now,
+      endedAt: null,
+      lastHeartbeatAt: now,
+      paused: false,
+      title: null,
+      purged: false,
+      summaryStatus: null,
+      summary: null,
+      forcedSummaryStatus: null,
     };
     await this.storage.insertSession(session);
     return session;
@@ -334,7 +391,12 @@ export class ApiService {
     if (session.notes) context.notes = session.notes;
     const profile = session.profileId === null ? undefined : await this.storage.profile(session.profileId);
     if (profile && profile.accountId === session.accountId) {
-      context.profile = { name: profile.name, jdText: profile.jdText, instructions: profile.instructions, ...(profile.resumeText ? { resumeText: profile.resumeText } : {}) };
+      context.profile = {
+        name: profile.name,
+        jdText: profile.jdText,
+        instructions: profile.instructions,
+        ...(profile.resumeText ? { resumeText: profile.resumeText } : {}),
+      };
     }
     return context;
   }
@@ -349,11 +411,16 @@ export class ApiService {
   }
 
   /** One item per clientId: a card that finishes again replaces its earlier item. */
-  async upsertQa(account: Account, id: string, item: QaInput): Promise<{ item: Omit<QaRow, "updatedAt"> & { updatedAt: string }; replaced: boolean }> {
+  async upsertQa(
+    account: Account,
+    id: string,
+    item: QaInput,
+  ): Promise<{ item: Omit<QaRow, "updatedAt"> & { updatedAt: string }; replaced: boolean }> {
     const session = await this.ownedSession(account, id);
     const stored: QaRow = { ...item, updatedAt: this.now() };
     const replaced = session.purged ? false : await this.storage.upsertQa(id, stored);
-    if (session.title === null && !session.purged && item.question.trim() !== "") await this.storage.updateSession(id, { title: sessionTitle(item.question) });
+    if (session.title === null && !session.purged && item.question.trim() !== "")
+      await this.storage.updateSession(id, { title: sessionTitle(item.question) });
     return { item: { ...stored, updatedAt: iso(stored.updatedAt) }, replaced };
   }
 
@@ -365,7 +432,10 @@ export class ApiService {
   /** Up to `limit` sessions after the `after` session; the cursor of the next page when one follows. */
   async sessionPage(account: Account, limit: number, after?: SessionKey): Promise<HistoryPageReply> {
     // one row beyond the page tells whether another page follows
-    const [found, total] = await Promise.all([this.storage.sessionsPage(account.id, limit + 1, after), this.storage.sessionCount(account.id)]);
+    const [found, total] = await Promise.all([
+      this.storage.sessionsPage(account.id, limit + 1, after),
+      this.storage.sessionCount(account.id),
+    ]);
     const page = found.slice(0, limit);
     const last = page.at(-1);
     const nextCursor = found.length > limit && last ? encodeSessionCursor(last) : null;
@@ -374,8 +444,11 @@ export class ApiService {
 
   private listItem(s: SessionRow): HistoryItem {
     const item: HistoryItem = {
-      id: s.id, status: s.status, startedAt: iso(s.startedAt),
-      billedSeconds: Math.max(0, Math.round(((s.endedAt ?? this.now()) - s.startedAt) / 1000)), purged: s.purged,
+      id: s.id,
+      status: s.status,
+      startedAt: iso(s.startedAt),
+      billedSeconds: Math.max(0, Math.round(((s.endedAt ?? this.now()) - s.startedAt) / 1000)),
+      purged: s.purged,
     };
     if (s.title !== null) item.title = s.title;
     if (s.profileName !== null) item.profileName = s.profileName;
@@ -385,7 +458,14 @@ export class ApiService {
   async sessionDetail(account: Account, id: string): Promise<HistoryDetail> {
     const s = await this.ownedSession(account, id);
     const [items, transcript] = await Promise.all([this.storage.qaItems(id), this.storage.segments(id)]);
-    const answers = items.map(({ clientId, question, answer, kind, status, latencyMs }) => ({ clientId, question, answer, kind, status, latencyMs }));
+    const answers = items.map(({ clientId, question, answer, kind, status, latencyMs }) => ({
+      clientId,
+      question,
+      answer,
+      kind,
+      status,
+      latencyMs,
+    }));
     const summaryStatus = this.summaryStatus(s, items.length + transcript.length === 0);
     const detail: HistoryDetail = { session: this.listItem(s), summaryStatus, answers, transcript };
     if (summaryStatus === "ready" && s.summary !== null) detail.summary = s.summary;
@@ -402,11 +482,13 @@ export class ApiService {
 
   /** Queues the summary of a finished session after `waitMs`, so that late lines still count. */
   scheduleSummary(id: string, waitMs: number): void {
-    const timer = this.background.add(disposableTimeout(() => {
-      timer.dispose();
-      this.summaryQueue.push(id);
-      this.drainSummaries();
-    }, waitMs));
+    const timer = this.background.add(
+      disposableTimeout(() => {
+        timer.dispose();
+        this.summaryQueue.push(id);
+        this.drainSummaries();
+      }, waitMs),
+    );
   }
 
   /** Summaries are written a few at a time, however many sessions end at once. */
@@ -441,11 +523,14 @@ export class ApiService {
     const controller = new AbortController();
     const abort = this.background.add(() => controller.abort());
     try {
-      const summary = await this.engine.summarise({
-        minutes: Math.max(1, Math.round(((session.endedAt ?? this.now()) - session.startedAt) / 60_000)),
-        transcript: transcript.map(({ speaker, text }) => ({ speaker, text })),
-        answers: items.map(({ question, answer }) => ({ question, answer })),
-      }, controller.signal);
+      const summary = await this.engine.summarise(
+        {
+          minutes: Math.max(1, Math.round(((session.endedAt ?? this.now()) - session.startedAt) / 60_000)),
+          transcript: transcript.map(({ speaker, text }) => ({ speaker, text })),
+          answers: items.map(({ question, answer }) => ({ question, answer })),
+        },
+        controller.signal,
+      );
       await this.storage.updateSession(id, { summaryStatus: "ready", summary });
     } catch (error) {
       if (controller.signal.aborted) return;
@@ -491,27 +576,52 @@ export class ApiService {
 
   private profileReply(p: ProfileRow): Profile {
     const profile: Profile = {
-      id: p.id, name: p.name, jdText: p.jdText, instructions: p.instructions, resumeChars: p.resumeChars, jdCondensed: p.jdCondensed,
-      createdAt: iso(p.createdAt), updatedAt: iso(p.updatedAt),
+      id: p.id,
+      name: p.name,
+      jdText: p.jdText,
+      instructions: p.instructions,
+      resumeChars: p.resumeChars,
+      jdCondensed: p.jdCondensed,
+      createdAt: iso(p.createdAt),
+      updatedAt: iso(p.updatedAt),
     };
     if (p.resumeFileName !== null) profile.resumeFileName = p.resumeFileName;
     if (p.resumeText !== null) profile.resumePreview = p.resumeText.slice(0, RESUME_PREVIEW_CHARS);
     return profile;
   }
 
-  async saveProfile(account: Account, id: string | undefined, input: { name: string; jdText: string; instructions: string }, signal: AbortSignal): Promise<Profile> {
+  async saveProfile(
+    account: Account,
+    id: string | undefined,
+    input: { name: string; jdText: string; instructions: string },
+    signal: AbortSignal,
+  ): Promise<Profile> {
     const existing = id === undefined ? undefined : await this.ownedProfile(account, id);
     const now = this.now();
     // saving the condensed text back unchanged keeps it as it is, marked as condensed
     const kept = existing && input.jdText === existing.jdText;
     if (!kept && input.jdText.length > JD_CONDENSE_OVER) await this.spendModelCall(account.id);
     const jd = kept ? { text: existing.jdText, condensed: existing.jdCondensed } : await this.engine.condense(input.jdText, signal);
-    const fields = { name: input.name.trim(), jdText: jd.text, jdCondensed: jd.condensed, instructions: input.instructions, updatedAt: now };
+    const fields = {
+      name: input.name.trim(),
+      jdText: jd.text,
+      jdCondensed: jd.condensed,
+      instructions: input.instructions,
+      updatedAt: now,
+    };
     if (existing) {
       await this.storage.updateProfile(existing.id, fields);
       return this.profileReply({ ...existing, ...fields });
     }
-    const profile: ProfileRow = { id: token("prf_", 9), accountId: account.id, resumeFileName: null, resumeText: null, resumeChars: 0, createdAt: now, ...fields };
+    const profile: ProfileRow = {
+      id: token("prf_", 9),
+      accountId: account.id,
+      resumeFileName: null,
+      resumeText: null,
+      resumeChars: 0,
+      createdAt: now,
+      ...fields,
+    };
     await this.storage.insertProfile(profile);
     return this.profileReply(profile);
   }

@@ -22,11 +22,19 @@ export function testService(config: Partial<ApiConfig> = {}, chunkDelayMs = 0, p
   const unavailable = async (): Promise<never> => {
     throw new HttpError(503, "unavailable", "Not offered in this test.");
   };
-  return new ApiService({ ...DEFAULT_API_CONFIG, ...config }, {
-    storage: parts.storage ?? new MemoryStorage(), engine: parts.engine ?? new CannedEngine(chunkDelayMs), resumes: new LibraryResumeReader(),
-    now: parts.now ?? Date.now, speechKeys: { issue: unavailable }, google: { redeem: unavailable }, mailer: parts.mailer ?? new LogMailbox(silentLog),
-    onBackgroundError: () => undefined,
-  });
+  return new ApiService(
+    { ...DEFAULT_API_CONFIG, ...config },
+    {
+      storage: parts.storage ?? new MemoryStorage(),
+      engine: parts.engine ?? new CannedEngine(chunkDelayMs),
+      resumes: new LibraryResumeReader(),
+      now: parts.now ?? Date.now,
+      speechKeys: { issue: unavailable },
+      google: { redeem: unavailable },
+      mailer: parts.mailer ?? new LogMailbox(silentLog),
+      onBackgroundError: () => undefined,
+    },
+  );
 }
 
 /** A mailbox that keeps the last code sent to each address. */

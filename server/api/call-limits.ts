@@ -15,7 +15,10 @@ export const RATE_LIMITED_MESSAGE = "Too many requests — wait a moment and try
 
 /** Refused for now; `retryAfterMs` says when the window reopens. */
 export class LimitReached extends HttpError {
-  constructor(message: string, readonly retryAfterMs: number) {
+  constructor(
+    message: string,
+    readonly retryAfterMs: number,
+  ) {
     super(429, "rate_limited", message);
     this.headers = { "Retry-After": String(Math.ceil(retryAfterMs / 1000)) };
   }
@@ -26,7 +29,10 @@ export class LimitReached extends HttpError {
  * limit; a count is one statement, so concurrent calls never read the same value.
  */
 export class CallLimits {
-  constructor(private readonly storage: Storage, private readonly now: () => number) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly now: () => number,
+  ) {}
 
   /** Counts one call of `subject` under `rule`; throws LimitReached when it is over the limit. */
   async take(rule: LimitRule, subject: string): Promise<void> {

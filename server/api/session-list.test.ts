@@ -5,7 +5,11 @@ import { silentLog } from "../log";
 import { ApiHandler } from "./api-server";
 import { testService } from "./api-test-service";
 
-interface Page { items: { id: string; startedAt: string }[]; nextCursor: string | null; total: number }
+interface Page {
+  items: { id: string; startedAt: string }[];
+  nextCursor: string | null;
+  total: number;
+}
 
 let app: FastifyInstance;
 let headers: Record<string, string> = {};
@@ -41,24 +45,27 @@ describe("the session list", () => {
     expect(new Set(times).size).toBeLessThan(times.length);
   });
 
-  it.each([1, 2, 3, 7, SESSIONS_PAGE.maxLimit])("pages through every session once, in the order of the whole list (limit %i)", async (limit) => {
-    const whole = ((await get("/v1/sessions")).body as Page["items"]).map((item) => item.id);
-    const seen: string[] = [];
-    let cursor: string | null = null;
-    for (let pages = 0; pages <= whole.length; pages++) {
-      const query = new URLSearchParams({ limit: String(limit), ...(cursor === null ? {} : { before: cursor }) });
-      const { status, body } = await get(`/v1/sessions?${query.toString()}`);
-      expect(status).toBe(200);
-      const page = body as Page;
-      expect(page.total).toBe(whole.length);
-      expect(page.items.length).toBeLessThanOrEqual(limit);
-      seen.push(...page.items.map((item) => item.id));
-      cursor = page.nextCursor;
-      if (cursor === null) break;
-      expect(page.items).toHaveLength(limit);
-    }
-    expect(seen).toEqual(whole);
-  });
+  it.each([1, 2, 3, 7, SESSIONS_PAGE.maxLimit])(
+    "pages through every session once, in the order of the whole list (limit %i)",
+    async (limit) => {
+      const whole = ((await get("/v1/sessions")).body as Page["items"]).map((item) => item.id);
+      const seen: string[] = [];
+      let cursor: string | null = null;
+      for (let pages = 0; pages <= whole.length; pages++) {
+        const query = new URLSearchParams({ limit: String(limit), ...(cursor === null ? {} : { before: cursor }) });
+        const { status, body } = await get(`/v1/sessions?${query.toString()}`);
+        expect(status).toBe(200);
+        const page = body as Page;
+        expect(page.total).toBe(whole.length);
+        expect(page.items.length).toBeLessThanOrEqual(limit);
+        seen.push(...page.items.map((item) => item.id));
+        cursor = page.nextCursor;
+        if (cursor === null) break;
+        expect(page.items).toHaveLength(limit);
+      }
+      expect(seen).toEqual(whole);
+    },
+  );
 
   it("takes a cursor without a limit and gives a page of the default size", async () => {
     const first = (await get("/v1/sessions?limit=1")).body as Page;

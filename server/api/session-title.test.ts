@@ -6,7 +6,11 @@ const LONG = "Tell me about a project you are proud of? How did you handle the h
 describe("a history title", () => {
   it.each([
     ["a short question as it is", "  What is a mutex?  ", "What is a mutex?"],
-    ["a long one at the last whole word, with an ellipsis", LONG, "Tell me about a project you are proud of? How did you handle the hardest…"],
+    [
+      "a long one at the last whole word, with an ellipsis",
+      LONG,
+      "Tell me about a project you are proud of? How did you handle the hardest…",
+    ],
     ["blanks and line breaks as single blanks", "Why\n\n  Rust?", "Why Rust?"],
     ["one long word cut inside it", "x".repeat(200), `${"x".repeat(TITLE_MAX - 1)}…`],
     ["never half a surrogate pair", `${"x".repeat(TITLE_MAX - 2)}😀😀`, `${"x".repeat(TITLE_MAX - 2)}…`],

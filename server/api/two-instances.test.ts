@@ -28,9 +28,20 @@ class SummaryCounter extends CannedEngine {
   }
 }
 
-interface Instance { service: ApiService; listening: Listening; engine: SummaryCounter; mail: CodeBox }
+interface Instance {
+  service: ApiService;
+  listening: Listening;
+  engine: SummaryCounter;
+  mail: CodeBox;
+}
 
-const CONFIG: Partial<ApiConfig> = { answerCallsPerMinute: 4, codeChecksPerHour: 1000, codeChecksPerHourPerClient: 1000, summaryDelayMs: 0, codeSecret: "one secret for every instance" };
+const CONFIG: Partial<ApiConfig> = {
+  answerCallsPerMinute: 4,
+  codeChecksPerHour: 1000,
+  codeChecksPerHourPerClient: 1000,
+  summaryDelayMs: 0,
+  codeSecret: "one secret for every instance",
+};
 
 if (!("bin" in availability)) {
   describe("two server instances on one PostgreSQL database", () => {
@@ -46,13 +57,15 @@ if (!("bin" in availability)) {
   beforeAll(async () => {
     cluster = await startPostgresCluster(availability.bin);
     const url = await cluster.createDatabase("shared");
-    instances = await Promise.all([0, 1].map(async () => {
-      const engine = new SummaryCounter();
-      const service = testService(CONFIG, 0, { storage: openPostgresStorage(url), engine, mailer: mail });
-      await service.storage.migrate();
-      const listening = await listen(new ApiHandler(service, { log: silentLog, logRequests: false }).createApp(), 0, "127.0.0.1");
-      return { service, listening, engine, mail };
-    }));
+    instances = await Promise.all(
+      [0, 1].map(async () => {
+        const engine = new SummaryCounter();
+        const service = testService(CONFIG, 0, { storage: openPostgresStorage(url), engine, mailer: mail });
+        await service.storage.migrate();
+        const listening = await listen(new ApiHandler(service, { log: silentLog, logRequests: false }).createApp(), 0, "127.0.0.1");
+        return { service, listening, engine, mail };
+      }),
+    );
   }, 60_000);
   afterAll(async () => {
     for (const { service, listening } of instances) {
@@ -65,7 +78,8 @@ if (!("bin" in availability)) {
 
   const post = (i: number, path: string, body: unknown, token?: string): Promise<Response> =>
     fetch(instances[i % 2]!.listening.url + path, {
-      method: "POST", body: JSON.stringify(body),
+      method: "POST",
+      body: JSON.stringify(body),
       headers: { "X-App-Version": "0.1.0", "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     });
 
@@ -74,7 +88,9 @@ if (!("bin" in availability)) {
       const email = "ada@example.com";
       expect((await post(0, "/v1/auth/otp/request", { email })).status).toBe(200);
       const device = { name: "pc", os: "linux 6", appVersion: "0.1.0" };
-      const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => post(i, "/v1/auth/otp/verify", { email, code: mail.wrong(email), device })));
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => post(i, "/v1/auth/otp/verify", { email, code: mail.wrong(email), device })),
+      );
       const errors = await Promise.all(replies.map(async (r) => ((await r.json()) as { error: string }).error));
       expect(errors.filter((e) => e === "invalid_code")).toHaveLength(5);
     });
@@ -84,7 +100,8 @@ if (!("bin" in availability)) {
       const start = await post(0, "/v1/sessions", { profileId: null, mode: "auto" }, accessToken);
       const { sessionId } = (await start.json()) as { sessionId: string };
       const statuses = [];
-      for (let i = 0; i < 6; i++) statuses.push((await post(i, "/v1/ai/classify", { sessionId, transcript: "", turn: "Why?" }, accessToken)).status);
+      for (let i = 0; i < 6; i++)
+        statuses.push((await post(i, "/v1/ai/classify", { sessionId, transcript: "", turn: "Why?" }, accessToken)).status);
       expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
     });
 
@@ -92,7 +109,12 @@ if (!("bin" in availability)) {
       const { accessToken } = await instances[1]!.service.signIn("linus@example.com");
       const start = await post(1, "/v1/sessions", { profileId: null, mode: "auto" }, accessToken);
       const { sessionId } = (await start.json()) as { sessionId: string };
-      await post(0, `/v1/sessions/${sessionId}/transcript`, { segments: [{ speaker: "them", text: "Why Go?", at: "2027-01-04T12:00:00.000Z" }] }, accessToken);
+      await post(
+        0,
+        `/v1/sessions/${sessionId}/transcript`,
+        { segments: [{ speaker: "them", text: "Why Go?", at: "2027-01-04T12:00:00.000Z" }] },
+        accessToken,
+      );
       for (const { service } of instances) Object.assign(service.config, { sessionSilenceMs: -1 });
       await Promise.all(instances.flatMap(({ service }) => [service.housekeeping(true), service.housekeeping(true)]));
       await expect.poll(async () => (await instances[0]!.service.storage.session(sessionId))?.summaryStatus).toBe("ready");

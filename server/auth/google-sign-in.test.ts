@@ -20,7 +20,11 @@ const forms: URLSearchParams[] = [];
 async function idToken(claims: JWTPayload, key: CryptoKey = signingKey, expiresIn: string | number = "5m"): Promise<string> {
   return new SignJWT({ email: "ada@example.com", email_verified: true, ...claims })
     .setProtectedHeader({ alg: "RS256", kid: KID })
-    .setIssuer(claims.iss ?? ISSUER).setAudience(claims.aud ?? CLIENT_ID).setSubject("1234").setIssuedAt().setExpirationTime(expiresIn)
+    .setIssuer(claims.iss ?? ISSUER)
+    .setAudience(claims.aud ?? CLIENT_ID)
+    .setSubject("1234")
+    .setIssuedAt()
+    .setExpirationTime(expiresIn)
     .sign(key);
 }
 
@@ -55,7 +59,8 @@ function google(): GoogleSignIn {
   return new GoogleSignIn({ clientId: CLIENT_ID, clientSecret: "secret-xyz", tokenEndpoint: `${base}/token`, jwksUrl: `${base}/certs` });
 }
 
-const redeem = (g = google()): Promise<{ email: string }> => g.redeem("auth-code", "v".repeat(43), "http://127.0.0.1:5555/callback", new AbortController().signal);
+const redeem = (g = google()): Promise<{ email: string }> =>
+  g.redeem("auth-code", "v".repeat(43), "http://127.0.0.1:5555/callback", new AbortController().signal);
 
 async function failure(): Promise<HttpError> {
   const error = await redeem().catch((e: unknown) => e);
@@ -68,8 +73,12 @@ describe("Google sign-in", () => {
     tokenReply = { status: 200, body: { access_token: "ya29", id_token: await idToken({}) } };
     expect(await redeem()).toEqual({ email: "ada@example.com" });
     expect(Object.fromEntries(forms[0] ?? [])).toEqual({
-      grant_type: "authorization_code", code: "auth-code", code_verifier: "v".repeat(43), redirect_uri: "http://127.0.0.1:5555/callback",
-      client_id: CLIENT_ID, client_secret: "secret-xyz",
+      grant_type: "authorization_code",
+      code: "auth-code",
+      code_verifier: "v".repeat(43),
+      redirect_uri: "http://127.0.0.1:5555/callback",
+      client_id: CLIENT_ID,
+      client_secret: "secret-xyz",
     });
   });
 
@@ -105,7 +114,12 @@ describe("Google sign-in", () => {
   });
 
   it("reports an unreachable Google as a retryable failure", async () => {
-    const g = new GoogleSignIn({ clientId: CLIENT_ID, clientSecret: "s", tokenEndpoint: "http://127.0.0.1:1/token", jwksUrl: `${base}/certs` });
+    const g = new GoogleSignIn({
+      clientId: CLIENT_ID,
+      clientSecret: "s",
+      tokenEndpoint: "http://127.0.0.1:1/token",
+      jwksUrl: `${base}/certs`,
+    });
     expect(await redeem(g).catch((e: unknown) => e)).toMatchObject({ status: 503, code: "google_unavailable" });
   });
 });

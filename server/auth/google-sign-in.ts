@@ -42,12 +42,21 @@ export class GoogleSignIn implements GoogleCodeExchange {
 
   private async exchange(code: string, codeVerifier: string, redirectUri: string, signal: AbortSignal): Promise<string> {
     const form = new URLSearchParams({
-      grant_type: "authorization_code", code, code_verifier: codeVerifier, redirect_uri: redirectUri,
-      client_id: this.settings.clientId, client_secret: this.settings.clientSecret,
+      grant_type: "authorization_code",
+      code,
+      code_verifier: codeVerifier,
+      redirect_uri: redirectUri,
+      client_id: this.settings.clientId,
+      client_secret: this.settings.clientSecret,
     });
     let response: Response;
     try {
-      response = await fetch(this.tokenEndpoint, { method: "POST", signal, headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" }, body: form });
+      response = await fetch(this.tokenEndpoint, {
+        method: "POST",
+        signal,
+        headers: { "Content-Type": "application/x-www-form-urlencoded", Accept: "application/json" },
+        body: form,
+      });
     } catch (error) {
       if (signal.aborted) throw error;
       throw unreachable();
@@ -62,9 +71,14 @@ export class GoogleSignIn implements GoogleCodeExchange {
   private async verifiedEmail(idToken: string): Promise<string> {
     let payload: Record<string, unknown>;
     try {
-      ({ payload } = await jwtVerify(idToken, this.keys, { audience: this.settings.clientId, issuer: this.issuers, algorithms: ["RS256"] }));
+      ({ payload } = await jwtVerify(idToken, this.keys, {
+        audience: this.settings.clientId,
+        issuer: this.issuers,
+        algorithms: ["RS256"],
+      }));
     } catch (error) {
-      if (error instanceof joseErrors.JWKSTimeout || (error instanceof Error && !(error instanceof joseErrors.JOSEError))) throw unreachable();
+      if (error instanceof joseErrors.JWKSTimeout || (error instanceof Error && !(error instanceof joseErrors.JOSEError)))
+        throw unreachable();
       throw refused("Google sign-in failed — Google's answer could not be verified.");
     }
     if (typeof payload.email !== "string" || payload.email === "" || payload.email_verified !== true) {

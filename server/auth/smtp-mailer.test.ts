@@ -12,7 +12,10 @@ afterAll(() => smtp.close());
 
 describe("SMTP mailer", () => {
   it("sends the code to the address through the SMTP server, signed in with the operator's account", async () => {
-    const mailer = new SmtpMailer({ host: "127.0.0.1", port: smtp.port, secure: false, user: "ops", password: "pw-1", from: "Corvinta <codes@example.com>" }, silentLog);
+    const mailer = new SmtpMailer(
+      { host: "127.0.0.1", port: smtp.port, secure: false, user: "ops", password: "pw-1", from: "Corvinta <codes@example.com>" },
+      silentLog,
+    );
     await mailer.send("ada@example.com", "123456");
     mailer.close();
     const mail = smtp.received.at(-1);

@@ -17,9 +17,14 @@ export interface SmtpSettings {
 export class SmtpMailer implements CodeMailer {
   private readonly transport: nodemailer.Transporter;
 
-  constructor(private readonly settings: SmtpSettings, private readonly log: ServerLog) {
+  constructor(
+    private readonly settings: SmtpSettings,
+    private readonly log: ServerLog,
+  ) {
     this.transport = nodemailer.createTransport({
-      host: settings.host, port: settings.port, secure: settings.secure,
+      host: settings.host,
+      port: settings.port,
+      secure: settings.secure,
       ...(settings.user ? { auth: { user: settings.user, pass: settings.password ?? "" } } : {}),
     });
   }
@@ -27,7 +32,9 @@ export class SmtpMailer implements CodeMailer {
   async send(email: string, code: string): Promise<void> {
     try {
       await this.transport.sendMail({
-        from: this.settings.from, to: email, subject: "Your Corvinta sign-in code",
+        from: this.settings.from,
+        to: email,
+        subject: "Your Corvinta sign-in code",
         text: `Your Corvinta sign-in code is ${code}.\n\nIt works once and expires in a few minutes. If you did not ask for it, ignore this message.\n`,
       });
     } catch (error) {

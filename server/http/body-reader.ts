@@ -43,8 +43,13 @@ export class BodyReader<T = UnknownRecord> {
   private readonly body: UnknownRecord;
 
   /** `prefix` names where a nested record sits ("segments[2]."), so a refusal names the whole field. */
-  constructor(body: unknown, allowed: readonly NoInfer<keyof T & string>[], private readonly prefix = "") {
-    if (!isRecord(body)) throw invalid(prefix ? `Field "${prefix.slice(0, -1)}" must be an object.` : "The request body must be a JSON object.");
+  constructor(
+    body: unknown,
+    allowed: readonly NoInfer<keyof T & string>[],
+    private readonly prefix = "",
+  ) {
+    if (!isRecord(body))
+      throw invalid(prefix ? `Field "${prefix.slice(0, -1)}" must be an object.` : "The request body must be a JSON object.");
     for (const key of Object.keys(body)) {
       if (!(allowed as readonly string[]).includes(key)) throw new HttpError(400, "unknown_field", `Unknown field "${prefix}${key}".`);
     }

@@ -12,7 +12,11 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 60_000;
 
 /** How long requests may take to arrive, and how often Node looks for ones that took too long. */
-export interface RequestTimeouts { headersMs: number; requestMs: number; checkEveryMs: number }
+export interface RequestTimeouts {
+  headersMs: number;
+  requestMs: number;
+  checkEveryMs: number;
+}
 export const REQUEST_TIMEOUTS: RequestTimeouts = { headersMs: HEADERS_TIMEOUT_MS, requestMs: REQUEST_TIMEOUT_MS, checkEveryMs: 2_000 };
 const JSON_TYPE = "application/json; charset=utf-8";
 const ROUTED_METHODS = ["GET", "POST", "PUT", "DELETE", "PATCH", "HEAD", "OPTIONS"];
@@ -21,7 +25,8 @@ const invalidJson = (): HttpError => new HttpError(400, "invalid_json", "The req
 
 /** fastify's own refusals of a request body, as the API's error bodies. */
 const BODY_ERRORS: Record<string, () => HttpError> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: () => new HttpError(415, "unsupported_media_type", "Request bodies must be JSON with Content-Type application/json."),
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: () =>
+    new HttpError(415, "unsupported_media_type", "Request bodies must be JSON with Content-Type application/json."),
   FST_ERR_CTP_BODY_TOO_LARGE: () => new HttpError(413, "payload_too_large", "The request body is too large."),
   FST_ERR_CTP_INVALID_JSON_BODY: invalidJson,
   FST_ERR_CTP_EMPTY_JSON_BODY: invalidJson,
@@ -81,9 +86,11 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 /** What Node's HTTP parser refused, in the API's error body; the connection closes after it. */
 function clientErrorReply(error: NodeJS.ErrnoException): string {
   const [status, code, message] =
-    error.code === "HPE_HEADER_OVERFLOW" ? [431, "headers_too_large", "The request's headers are too large."]
-    : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? [408, "request_timeout", "The request took too long to arrive."]
-    : [400, "bad_request", "The request could not be read as HTTP."];
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "headers_too_large", "The request's headers are too large."]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "request_timeout", "The request took too long to arrive."]
+        : [400, "bad_request", "The request could not be read as HTTP."];
   const body = JSON.stringify({ error: code, message });
   const reason = status === 431 ? "Request Header Fields Too Large" : status === 408 ? "Request Timeout" : "Bad Request";
   return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
@@ -128,7 +135,8 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     routerOptions: { maxParamLength: 500 },
     frameworkErrors: (_error, request, reply) => sendError(reply, noEndpoint(pathOf(request))),
     clientErrorHandler: (error, socket) => {
-      if (socket.writable && !(error as NodeJS.ErrnoException).code?.startsWith("ECONNRESET")) socket.end(clientErrorReply(error as NodeJS.ErrnoException));
+      if (socket.writable && !(error as NodeJS.ErrnoException).code?.startsWith("ECONNRESET"))
+        socket.end(clientErrorReply(error as NodeJS.ErrnoException));
       else socket.destroy();
     },
   });
@@ -140,7 +148,8 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text === "") done(null, undefined);
-    else if (nestsDeeperThan(text, MAX_JSON_DEPTH)) done(new HttpError(400, "invalid_json", `The request body nests deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
+    else if (nestsDeeperThan(text, MAX_JSON_DEPTH))
+      done(new HttpError(400, "invalid_json", `The request body nests deeper than ${MAX_JSON_DEPTH} levels.`), undefined);
     else parseJson(request, text, done);
   });
 
@@ -158,7 +167,10 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request);
     const otherMethod = ROUTED_METHODS.some((method) => method !== request.method && app.findRoute({ method, url: path }) !== null);
-    sendError(reply, otherMethod ? new HttpError(405, "method_not_allowed", `${request.method} is not allowed on ${path}.`) : noEndpoint(path));
+    sendError(
+      reply,
+      otherMethod ? new HttpError(405, "method_not_allowed", `${request.method} is not allowed on ${path}.`) : noEndpoint(path),
+    );
   });
   return app;
 }

@@ -38,7 +38,8 @@ export class QueryReader<T> {
     const raw = this.value(key);
     if (raw === undefined) return undefined;
     const value = DECIMAL.test(raw) ? Number(raw) : NaN;
-    if (!(value >= range.min && value <= range.max)) throw invalid(`Query parameter "${key}" must be a whole number from ${range.min} to ${range.max}.`);
+    if (!(value >= range.min && value <= range.max))
+      throw invalid(`Query parameter "${key}" must be a whole number from ${range.min} to ${range.max}.`);
     return value;
   }
 

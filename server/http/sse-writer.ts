@@ -41,7 +41,12 @@ function writeFrame(res: ServerResponse, frame: Buffer, split: boolean): void {
  * comment go out first, so the reader knows the stream is open before the first word.
  */
 export async function streamEvents(res: ServerResponse, source: AsyncGenerator<string, StreamDone>, options: StreamOptions): Promise<void> {
-  res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-cache", Connection: "keep-alive", "X-Accel-Buffering": "no" });
+  res.writeHead(200, {
+    "Content-Type": "text/event-stream; charset=utf-8",
+    "Cache-Control": "no-cache",
+    Connection: "keep-alive",
+    "X-Accel-Buffering": "no",
+  });
   res.write(": stream open\n\n");
   const split = options.splitFrames ?? false;
   let sent = 0;

@@ -20,7 +20,8 @@ export const RESUME_TEXT_MAX = 60_000;
 /** What the app shows when a resume is refused, by reason. */
 export const RESUME_REFUSAL_MESSAGES: Record<ResumeRefusal, string> = {
   empty: "No text could be read from that resume — try a PDF, DOCX, TXT or MD file with text in it.",
-  damaged: "That resume could not be opened — the file may be damaged or password-protected. Save it again as PDF or DOCX and upload the new copy.",
+  damaged:
+    "That resume could not be opened — the file may be damaged or password-protected. Save it again as PDF or DOCX and upload the new copy.",
   too_large: "That resume is too large to read — save it as a simpler PDF or DOCX, or as plain text, and try again.",
   too_slow: "Reading that resume took too long — save it as a simpler PDF or DOCX, or as plain text, and try again.",
   not_text: "That text file could not be read — save it as UTF-8 text and try again.",
@@ -126,7 +127,9 @@ export class LibraryResumeReader implements ResumeReader {
       };
       const timer = disposableTimeout(() => settle({ ok: false, refusal: "too_slow" }), this.limits.timeMs);
       worker.on("message", (outcome: DocumentOutcome) => settle(outcome.ok ? reading(outcome.text) : { ok: false, refusal: "damaged" }));
-      worker.on("error", (error: Error & { code?: string }) => settle({ ok: false, refusal: error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "too_large" : "damaged" }));
+      worker.on("error", (error: Error & { code?: string }) =>
+        settle({ ok: false, refusal: error.code === "ERR_WORKER_OUT_OF_MEMORY" ? "too_large" : "damaged" }),
+      );
       worker.on("exit", () => settle({ ok: false, refusal: "damaged" }));
     });
   }

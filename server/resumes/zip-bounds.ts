@@ -62,7 +62,7 @@ function directoryOf(zip: Buffer): Directory | null {
 function declaredSize(zip: Buffer, entryAt: number, extraAt: number, extraEnd: number): number | null {
   const plain = zip.readUInt32LE(entryAt + 24);
   if (plain !== SATURATED_32) return plain;
-  for (let at = extraAt; at + 4 <= extraEnd; ) {
+  for (let at = extraAt; at + 4 <= extraEnd;) {
     const id = zip.readUInt16LE(at);
     const size = zip.readUInt16LE(at + 2);
     if (id === ZIP64_EXTRA_ID && size >= 8 && at + 12 <= extraEnd) return safeNumber(zip.readBigUInt64LE(at + 4));

@@ -38,7 +38,9 @@ describe("speech keys from the key endpoint", () => {
     [500, 503],
   ])("answers the service's HTTP %i with %i", async (given, expected) => {
     status = given;
-    const failure = await new SpeechmaticsKeys("secret-xyz", 60, endpoint).issue("s", new AbortController().signal).catch((e: unknown) => e);
+    const failure = await new SpeechmaticsKeys("secret-xyz", 60, endpoint)
+      .issue("s", new AbortController().signal)
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).status).toBe(expected);
     expect((failure as HttpError).message).not.toContain("secret-xyz");

@@ -8,13 +8,19 @@ export const SPEECHMATICS_KEY_ENDPOINT = "https://mp.speechmatics.com/v1/api_key
  * long-lived key, which never leaves the server.
  */
 export class SpeechmaticsKeys implements SpeechKeyIssuer {
-  constructor(private readonly apiKey: string, private readonly ttlSeconds = 60, private readonly endpoint = SPEECHMATICS_KEY_ENDPOINT, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly apiKey: string,
+    private readonly ttlSeconds = 60,
+    private readonly endpoint = SPEECHMATICS_KEY_ENDPOINT,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async issue(_sessionId: string, signal: AbortSignal): Promise<{ key: string; expiresAt: number }> {
     let response: Response;
     try {
       response = await fetch(this.endpoint, {
-        method: "POST", signal,
+        method: "POST",
+        signal,
         headers: { Authorization: `Bearer ${this.apiKey}`, "Content-Type": "application/json" },
         body: JSON.stringify({ ttl: this.ttlSeconds }),
       });
@@ -25,7 +31,11 @@ export class SpeechmaticsKeys implements SpeechKeyIssuer {
     const body = (await response.json().catch(() => undefined)) as { key_value?: unknown } | undefined;
     if (!response.ok || typeof body?.key_value !== "string" || body.key_value === "") {
       const retryable = response.status === 429 || response.status >= 500;
-      throw new HttpError(retryable ? 503 : 502, "speech_unavailable", retryable ? "The speech service is busy — try again." : "The speech service refused the server's key — tell the server's operator.");
+      throw new HttpError(
+        retryable ? 503 : 502,
+        "speech_unavailable",
+        retryable ? "The speech service is busy — try again." : "The speech service refused the server's key — tell the server's operator.",
+      );
     }
     return { key: body.key_value, expiresAt: this.now() + this.ttlSeconds * 1000 };
   }

@@ -1,9 +1,24 @@
 import { WindowCounters } from "./window-counters";
 import type {
-  AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionKey, SessionPatch, SessionRow, Storage,
+  AccessRow,
+  AccountRow,
+  CallCount,
+  GrantRow,
+  OtpRow,
+  ProfilePatch,
+  ProfileRow,
+  QaRow,
+  SegmentRow,
+  SessionKey,
+  SessionPatch,
+  SessionRow,
+  Storage,
 } from "./storage";
 
-interface SessionContent { segments: SegmentRow[]; qa: Map<string, QaRow> }
+interface SessionContent {
+  segments: SegmentRow[];
+  qa: Map<string, QaRow>;
+}
 
 const copy = <T extends object>(row: T | undefined): T | undefined => (row === undefined ? undefined : { ...row });
 
@@ -30,8 +45,18 @@ export class MemoryStorage implements Storage {
 
   async clear(): Promise<void> {
     for (const map of [
-      this.accounts, this.grants, this.accessTokens, this.otps, this.sessions, this.content, this.profiles, this.retired, this.counts, this.summaryClaims,
-    ]) map.clear();
+      this.accounts,
+      this.grants,
+      this.accessTokens,
+      this.otps,
+      this.sessions,
+      this.content,
+      this.profiles,
+      this.retired,
+      this.counts,
+      this.summaryClaims,
+    ])
+      map.clear();
   }
 
   async accountForEmail(email: string, newId: string, now: number): Promise<AccountRow> {
@@ -177,7 +202,10 @@ export class MemoryStorage implements Storage {
   }
 
   async sessionsOf(accountId: string): Promise<SessionRow[]> {
-    return [...this.sessions.values()].filter((s) => s.accountId === accountId).sort(newestFirst).map((s) => ({ ...s }));
+    return [...this.sessions.values()]
+      .filter((s) => s.accountId === accountId)
+      .sort(newestFirst)
+      .map((s) => ({ ...s }));
   }
 
   async sessionsPage(accountId: string, limit: number, after?: SessionKey): Promise<SessionRow[]> {

@@ -6,7 +6,9 @@ import { StorageUnavailable } from "./storage";
 function translated(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : "";
-  const gone = typeof code === "string" && (/^(08|57P|53)/.test(code) || /^E(CONNREFUSED|CONNRESET|HOSTUNREACH|TIMEDOUT|PIPE)$/.test(code) || code === "ENOTFOUND");
+  const gone =
+    typeof code === "string" &&
+    (/^(08|57P|53)/.test(code) || /^E(CONNREFUSED|CONNRESET|HOSTUNREACH|TIMEDOUT|PIPE)$/.test(code) || code === "ENOTFOUND");
   return gone || /Connection terminated|timeout exceeded when trying to connect/.test(message) ? new StorageUnavailable(error) : error;
 }
 
@@ -30,7 +32,10 @@ class PgDriver implements SqlDriver {
   // any fixed number of this application's own
   readonly migrationLock = "SELECT pg_advisory_xact_lock(4201726) AS locked";
 
-  constructor(private readonly target: Queryable, private readonly pool: pg.Pool | undefined) {}
+  constructor(
+    private readonly target: Queryable,
+    private readonly pool: pg.Pool | undefined,
+  ) {}
 
   async all(sql: string, params: unknown[] = []): Promise<Raw[]> {
     return (await this.query(sql, params)).rows;

@@ -33,7 +33,8 @@ function setUp(): { inner: OneValueDriver; driver: WatchedDriver; cache: ReadCac
   const inner = new OneValueDriver();
   const driver = new WatchedDriver(inner);
   const cache = new ReadCache(driver);
-  const read = (): Promise<{ value: unknown } | undefined> => cache.read("row", async () => ({ value: (await driver.all("SELECT value"))[0]?.value }));
+  const read = (): Promise<{ value: unknown } | undefined> =>
+    cache.read("row", async () => ({ value: (await driver.all("SELECT value"))[0]?.value }));
   return { inner, driver, cache, read };
 }
 

@@ -36,7 +36,18 @@ export const MIGRATIONS: readonly string[] = [
    ALTER TABLE sessions ADD COLUMN summary_claimed_at BIGINT`,
 ];
 
-export const TABLES = ["qa", "segments", "access_tokens", "retired_refresh", "grants", "call_counts", "sessions", "profiles", "otps", "accounts"] as const;
+export const TABLES = [
+  "qa",
+  "segments",
+  "access_tokens",
+  "retired_refresh",
+  "grants",
+  "call_counts",
+  "sessions",
+  "profiles",
+  "otps",
+  "accounts",
+] as const;
 
 type Raw = Record<string, unknown>;
 
@@ -46,14 +57,31 @@ const textOrNull = (v: unknown): string | null => (v === null || v === undefined
 
 /** Column names of the session and profile fields the patches may change. */
 export const SESSION_COLUMNS: Record<string, string> = {
-  profileId: "profile_id", profileName: "profile_name", mode: "mode", notes: "notes", status: "status", startedAt: "started_at",
-  endedAt: "ended_at", lastHeartbeatAt: "last_heartbeat_at", paused: "paused", title: "title", purged: "purged",
-  summaryStatus: "summary_status", summary: "summary", forcedSummaryStatus: "forced_summary_status",
+  profileId: "profile_id",
+  profileName: "profile_name",
+  mode: "mode",
+  notes: "notes",
+  status: "status",
+  startedAt: "started_at",
+  endedAt: "ended_at",
+  lastHeartbeatAt: "last_heartbeat_at",
+  paused: "paused",
+  title: "title",
+  purged: "purged",
+  summaryStatus: "summary_status",
+  summary: "summary",
+  forcedSummaryStatus: "forced_summary_status",
 };
 
 export const PROFILE_COLUMNS: Record<string, string> = {
-  name: "name", jdText: "jd_text", jdCondensed: "jd_condensed", instructions: "instructions", resumeFileName: "resume_file_name",
-  resumeText: "resume_text", resumeChars: "resume_chars", updatedAt: "updated_at",
+  name: "name",
+  jdText: "jd_text",
+  jdCondensed: "jd_condensed",
+  instructions: "instructions",
+  resumeFileName: "resume_file_name",
+  resumeText: "resume_text",
+  resumeChars: "resume_chars",
+  updatedAt: "updated_at",
 };
 
 /** Booleans are stored as 0/1 in both databases. */
@@ -63,24 +91,59 @@ export function columnValue(value: unknown): unknown {
 
 export const rows = {
   account: (r: Raw) => ({ id: String(r.id), email: String(r.email), createdAt: num(r.created_at) }),
-  grant: (r: Raw) => ({ id: String(r.id), accountId: String(r.account_id), refreshHash: String(r.refresh_hash), refreshExpiresAt: num(r.refresh_expires_at), createdAt: num(r.created_at) }),
-  access: (r: Raw) => ({ hash: String(r.hash), accountId: String(r.account_id), grantId: String(r.grant_id), expiresAt: num(r.expires_at) }),
+  grant: (r: Raw) => ({
+    id: String(r.id),
+    accountId: String(r.account_id),
+    refreshHash: String(r.refresh_hash),
+    refreshExpiresAt: num(r.refresh_expires_at),
+    createdAt: num(r.created_at),
+  }),
+  access: (r: Raw) => ({
+    hash: String(r.hash),
+    accountId: String(r.account_id),
+    grantId: String(r.grant_id),
+    expiresAt: num(r.expires_at),
+  }),
   otp: (r: Raw) => ({ email: String(r.email), codeHash: String(r.code_hash), expiresAt: num(r.expires_at), attempts: num(r.attempts) }),
   session: (r: Raw) => ({
-    id: String(r.id), accountId: String(r.account_id), profileId: textOrNull(r.profile_id), profileName: textOrNull(r.profile_name),
-    mode: String(r.mode), notes: textOrNull(r.notes), status: String(r.status) as "active" | "ended" | "closed", startedAt: num(r.started_at),
-    endedAt: numOrNull(r.ended_at), lastHeartbeatAt: num(r.last_heartbeat_at), paused: num(r.paused) === 1, title: textOrNull(r.title),
-    purged: num(r.purged) === 1, summaryStatus: textOrNull(r.summary_status) as "pending" | "writing" | "ready" | "failed" | null,
-    summary: textOrNull(r.summary), forcedSummaryStatus: textOrNull(r.forced_summary_status),
+    id: String(r.id),
+    accountId: String(r.account_id),
+    profileId: textOrNull(r.profile_id),
+    profileName: textOrNull(r.profile_name),
+    mode: String(r.mode),
+    notes: textOrNull(r.notes),
+    status: String(r.status) as "active" | "ended" | "closed",
+    startedAt: num(r.started_at),
+    endedAt: numOrNull(r.ended_at),
+    lastHeartbeatAt: num(r.last_heartbeat_at),
+    paused: num(r.paused) === 1,
+    title: textOrNull(r.title),
+    purged: num(r.purged) === 1,
+    summaryStatus: textOrNull(r.summary_status) as "pending" | "writing" | "ready" | "failed" | null,
+    summary: textOrNull(r.summary),
+    forcedSummaryStatus: textOrNull(r.forced_summary_status),
   }),
   segment: (r: Raw) => ({ speaker: String(r.speaker) as "me" | "them", text: String(r.text), at: String(r.at) }),
   qa: (r: Raw) => ({
-    clientId: String(r.client_id), kind: String(r.kind) as "answer" | "solve", question: String(r.question), answer: String(r.answer),
-    status: String(r.status), latencyMs: numOrNull(r.latency_ms), updatedAt: num(r.updated_at),
+    clientId: String(r.client_id),
+    kind: String(r.kind) as "answer" | "solve",
+    question: String(r.question),
+    answer: String(r.answer),
+    status: String(r.status),
+    latencyMs: numOrNull(r.latency_ms),
+    updatedAt: num(r.updated_at),
   }),
   profile: (r: Raw) => ({
-    id: String(r.id), accountId: String(r.account_id), name: String(r.name), jdText: String(r.jd_text), jdCondensed: num(r.jd_condensed) === 1,
-    instructions: String(r.instructions), resumeFileName: textOrNull(r.resume_file_name), resumeText: textOrNull(r.resume_text),
-    resumeChars: num(r.resume_chars), createdAt: num(r.created_at), updatedAt: num(r.updated_at),
+    id: String(r.id),
+    accountId: String(r.account_id),
+    name: String(r.name),
+    jdText: String(r.jd_text),
+    jdCondensed: num(r.jd_condensed) === 1,
+    instructions: String(r.instructions),
+    resumeFileName: textOrNull(r.resume_file_name),
+    resumeText: textOrNull(r.resume_text),
+    resumeChars: num(r.resume_chars),
+    createdAt: num(r.created_at),
+    updatedAt: num(r.updated_at),
   }),
 };

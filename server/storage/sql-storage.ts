@@ -1,5 +1,17 @@
 import type {
-  AccessRow, AccountRow, CallCount, GrantRow, OtpRow, ProfilePatch, ProfileRow, QaRow, SegmentRow, SessionKey, SessionPatch, SessionRow, Storage,
+  AccessRow,
+  AccountRow,
+  CallCount,
+  GrantRow,
+  OtpRow,
+  ProfilePatch,
+  ProfileRow,
+  QaRow,
+  SegmentRow,
+  SessionKey,
+  SessionPatch,
+  SessionRow,
+  Storage,
 } from "./storage";
 import { ReadCache, WatchedDriver } from "./read-cache";
 import { WindowCounters } from "./window-counters";
@@ -123,7 +135,13 @@ export class SqlStorage implements Storage {
   }
 
   async insertGrant(g: GrantRow): Promise<void> {
-    await this.db.run("INSERT INTO grants (id, account_id, refresh_hash, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?)", [g.id, g.accountId, g.refreshHash, g.refreshExpiresAt, g.createdAt]);
+    await this.db.run("INSERT INTO grants (id, account_id, refresh_hash, refresh_expires_at, created_at) VALUES (?, ?, ?, ?, ?)", [
+      g.id,
+      g.accountId,
+      g.refreshHash,
+      g.refreshExpiresAt,
+      g.createdAt,
+    ]);
   }
 
   grantByRefreshHash(hash: string): Promise<GrantRow | undefined> {
@@ -152,7 +170,12 @@ export class SqlStorage implements Storage {
   }
 
   async insertAccess(a: AccessRow): Promise<void> {
-    await this.db.run("INSERT INTO access_tokens (hash, account_id, grant_id, expires_at) VALUES (?, ?, ?, ?)", [a.hash, a.accountId, a.grantId, a.expiresAt]);
+    await this.db.run("INSERT INTO access_tokens (hash, account_id, grant_id, expires_at) VALUES (?, ?, ?, ?)", [
+      a.hash,
+      a.accountId,
+      a.grantId,
+      a.expiresAt,
+    ]);
   }
 
   access(hash: string): Promise<AccessRow | undefined> {
@@ -180,7 +203,11 @@ export class SqlStorage implements Storage {
   }
 
   takeOtpAttempt(email: string, now: number, max: number): Promise<OtpRow | undefined> {
-    return this.one("UPDATE otps SET attempts = attempts + 1 WHERE email = ? AND expires_at > ? AND attempts < ? RETURNING *", [email, now, max], rows.otp);
+    return this.one(
+      "UPDATE otps SET attempts = attempts + 1 WHERE email = ? AND expires_at > ? AND attempts < ? RETURNING *",
+      [email, now, max],
+      rows.otp,
+    );
   }
 
   async consumeOtp(email: string, codeHash: string): Promise<boolean> {
@@ -215,7 +242,24 @@ export class SqlStorage implements Storage {
     await this.db.run(
       `INSERT INTO sessions (id, account_id, profile_id, profile_name, mode, notes, status, started_at, ended_at, last_heartbeat_at, paused, title, purged, summary_status, summary, forced_summary_status)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [s.id, s.accountId, s.profileId, s.profileName, s.mode, s.notes, s.status, s.startedAt, s.endedAt, s.lastHeartbeatAt, columnValue(s.paused), s.title, columnValue(s.purged), s.summaryStatus, s.summary, s.forcedSummaryStatus],
+      [
+        s.id,
+        s.accountId,
+        s.profileId,
+        s.profileName,
+        s.mode,
+        s.notes,
+        s.status,
+        s.startedAt,
+        s.endedAt,
+        s.lastHeartbeatAt,
+        columnValue(s.paused),
+        s.title,
+        columnValue(s.purged),
+        s.summaryStatus,
+        s.summary,
+        s.forcedSummaryStatus,
+      ],
     );
   }
 
@@ -274,7 +318,9 @@ export class SqlStorage implements Storage {
   }
 
   pendingSummaries(staleBefore: number): Promise<string[]> {
-    return this.ids("SELECT id FROM sessions WHERE summary_status = 'pending' OR (summary_status = 'writing' AND summary_claimed_at < ?)", [staleBefore]);
+    return this.ids("SELECT id FROM sessions WHERE summary_status = 'pending' OR (summary_status = 'writing' AND summary_claimed_at < ?)", [
+      staleBefore,
+    ]);
   }
 
   purgeSession(id: string): Promise<boolean> {
@@ -289,7 +335,8 @@ export class SqlStorage implements Storage {
 
   async addSegments(sessionId: string, segments: SegmentRow[]): Promise<void> {
     await this.db.transaction(async (tx) => {
-      for (const s of segments) await tx.run("INSERT INTO segments (session_id, speaker, text, at) VALUES (?, ?, ?, ?)", [sessionId, s.speaker, s.text, s.at]);
+      for (const s of segments)
+        await tx.run("INSERT INTO segments (session_id, speaker, text, at) VALUES (?, ?, ?, ?)", [sessionId, s.speaker, s.text, s.at]);
     });
   }
 
@@ -318,7 +365,19 @@ export class SqlStorage implements Storage {
     await this.db.run(
       `INSERT INTO profiles (id, account_id, name, jd_text, jd_condensed, instructions, resume_file_name, resume_text, resume_chars, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [p.id, p.accountId, p.name, p.jdText, columnValue(p.jdCondensed), p.instructions, p.resumeFileName, p.resumeText, p.resumeChars, p.createdAt, p.updatedAt],
+      [
+        p.id,
+        p.accountId,
+        p.name,
+        p.jdText,
+        columnValue(p.jdCondensed),
+        p.instructions,
+        p.resumeFileName,
+        p.resumeText,
+        p.resumeChars,
+        p.createdAt,
+        p.updatedAt,
+      ],
     );
   }
 

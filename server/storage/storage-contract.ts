@@ -4,8 +4,23 @@ import type { SessionRow, Storage } from "./storage";
 
 export function session(id: string, accountId: string, startedAt: number, extra: Partial<SessionRow> = {}): SessionRow {
   return {
-    id, accountId, profileId: null, profileName: null, mode: "auto", notes: "be brief", status: "active", startedAt, endedAt: null,
-    lastHeartbeatAt: startedAt, paused: false, title: null, purged: false, summaryStatus: null, summary: null, forcedSummaryStatus: null, ...extra,
+    id,
+    accountId,
+    profileId: null,
+    profileName: null,
+    mode: "auto",
+    notes: "be brief",
+    status: "active",
+    startedAt,
+    endedAt: null,
+    lastHeartbeatAt: startedAt,
+    paused: false,
+    title: null,
+    purged: false,
+    summaryStatus: null,
+    summary: null,
+    forcedSummaryStatus: null,
+    ...extra,
   };
 }
 
@@ -26,9 +41,27 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       await s.insertAccess({ hash: "a1", accountId: "acc_1", grantId: "g1", expiresAt: 50 });
       await s.insertSession(session("s1", "acc_1", 10));
       await s.addSegments("s1", [{ speaker: "them", text: "Hi", at: "2026-01-01T00:00:00.000Z" }]);
-      await s.insertProfile({ id: "p1", accountId: "acc_1", name: "Role", jdText: "", jdCondensed: false, instructions: "", resumeFileName: null, resumeText: null, resumeChars: 0, createdAt: 1, updatedAt: 1 });
+      await s.insertProfile({
+        id: "p1",
+        accountId: "acc_1",
+        name: "Role",
+        jdText: "",
+        jdCondensed: false,
+        instructions: "",
+        resumeFileName: null,
+        resumeText: null,
+        resumeChars: 0,
+        createdAt: 1,
+        updatedAt: 1,
+      });
       await s.deleteAccount("acc_1");
-      expect([await s.account("acc_1"), await s.grantByRefreshHash("h1"), await s.access("a1"), await s.session("s1"), await s.profile("p1")]).toEqual([undefined, undefined, undefined, undefined, undefined]);
+      expect([
+        await s.account("acc_1"),
+        await s.grantByRefreshHash("h1"),
+        await s.access("a1"),
+        await s.session("s1"),
+        await s.profile("p1"),
+      ]).toEqual([undefined, undefined, undefined, undefined, undefined]);
       expect(await s.segments("s1")).toEqual([]);
       await s.close();
     });
@@ -39,8 +72,25 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       await s.insertGrant({ id: "g1", accountId: "acc_1", refreshHash: "h1", refreshExpiresAt: 99, createdAt: 10 });
       await s.insertAccess({ hash: "a1", accountId: "acc_1", grantId: "g1", expiresAt: 50 });
       await s.insertSession(session("s1", "acc_1", 10));
-      await s.insertProfile({ id: "p1", accountId: "acc_1", name: "Role", jdText: "", jdCondensed: false, instructions: "", resumeFileName: null, resumeText: null, resumeChars: 0, createdAt: 1, updatedAt: 1 });
-      const readAll = async (): Promise<unknown[]> => [await s.access("a1"), await s.account("acc_1"), await s.session("s1"), await s.profile("p1")];
+      await s.insertProfile({
+        id: "p1",
+        accountId: "acc_1",
+        name: "Role",
+        jdText: "",
+        jdCondensed: false,
+        instructions: "",
+        resumeFileName: null,
+        resumeText: null,
+        resumeChars: 0,
+        createdAt: 1,
+        updatedAt: 1,
+      });
+      const readAll = async (): Promise<unknown[]> => [
+        await s.access("a1"),
+        await s.account("acc_1"),
+        await s.session("s1"),
+        await s.profile("p1"),
+      ];
       expect((await readAll()).every((row) => row !== undefined)).toBe(true);
       // twice, so that a back end keeping rows has them kept before the writes below
       await readAll();
@@ -74,7 +124,11 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       const s = await fresh();
       await s.accountForEmail("a@b.io", "acc_1", 1);
       await s.insertSession(session("s1", "acc_1", 100));
-      const lines = ["one", "two", "three"].map((text, i) => ({ speaker: i % 2 ? "me" as const : "them" as const, text, at: `2026-01-01T00:00:0${i}.000Z` }));
+      const lines = ["one", "two", "three"].map((text, i) => ({
+        speaker: i % 2 ? ("me" as const) : ("them" as const),
+        text,
+        at: `2026-01-01T00:00:0${i}.000Z`,
+      }));
       await s.addSegments("s1", lines.slice(0, 2));
       await s.addSegments("s1", lines.slice(2));
       expect(await s.segments("s1")).toEqual(lines);
@@ -82,7 +136,10 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       expect(await s.upsertQa("s1", { ...qa, clientId: "c1" })).toBe(false);
       expect(await s.upsertQa("s1", { ...qa, clientId: "c2", latencyMs: 12 })).toBe(false);
       expect(await s.upsertQa("s1", { ...qa, clientId: "c1", answer: "A2" })).toBe(true);
-      expect((await s.qaItems("s1")).map((q) => [q.clientId, q.answer, q.latencyMs])).toEqual([["c1", "A2", null], ["c2", "A", 12]]);
+      expect((await s.qaItems("s1")).map((q) => [q.clientId, q.answer, q.latencyMs])).toEqual([
+        ["c1", "A2", null],
+        ["c2", "A", 12],
+      ]);
       await s.updateSession("s1", { title: "Q", status: "ended", endedAt: 200, summaryStatus: "pending", paused: true });
       expect(await s.pendingSummaries(0)).toEqual(["s1"]);
       expect(await s.sessionsStartedBefore(101)).toEqual(["s1"]);
@@ -110,7 +167,12 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       { name: "a tie in start time split across pages", limit: 2, after: { startedAt: 200, id: "B" }, ids: ["a", "a_"] },
       { name: "after the last of a tie", limit: 5, after: { startedAt: 200, id: "ab" }, ids: ["old", "oldest"] },
       { name: "after a session since deleted", limit: 2, after: { startedAt: 200, id: "a0" }, ids: ["a_", "ab"] },
-      { name: "a page holding the rest exactly", limit: 6, after: { startedAt: 300, id: "newest" }, ids: ["B", "a", "a_", "ab", "old", "oldest"] },
+      {
+        name: "a page holding the rest exactly",
+        limit: 6,
+        after: { startedAt: 300, id: "newest" },
+        ids: ["B", "a", "a_", "ab", "old", "oldest"],
+      },
       { name: "past the oldest", limit: 5, after: { startedAt: 100, id: "oldest" }, ids: [] },
     ])("pages an account's sessions newest first, ties by id: $name", async ({ limit, after, ids }) => {
       const s = await fresh();
@@ -138,11 +200,29 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       await s.putOtp({ email: "a@b.io", codeHash: "z", expiresAt: 40, attempts: 0 }, 30);
       expect(await s.otp("a@b.io")).toEqual({ email: "a@b.io", codeHash: "z", expiresAt: 40, attempts: 0 });
       expect(await s.takeOtpAttempt("a@b.io", 40, 5)).toBeUndefined();
-      expect([await s.consumeOtp("a@b.io", "y"), await s.consumeOtp("a@b.io", "z"), await s.consumeOtp("a@b.io", "z")]).toEqual([false, true, false]);
+      expect([await s.consumeOtp("a@b.io", "y"), await s.consumeOtp("a@b.io", "z"), await s.consumeOtp("a@b.io", "z")]).toEqual([
+        false,
+        true,
+        false,
+      ]);
       await s.accountForEmail("a@b.io", "acc_1", 1);
-      await s.insertProfile({ id: "p1", accountId: "acc_1", name: "Role", jdText: "jd", jdCondensed: true, instructions: "", resumeFileName: null, resumeText: null, resumeChars: 0, createdAt: 1, updatedAt: 1 });
+      await s.insertProfile({
+        id: "p1",
+        accountId: "acc_1",
+        name: "Role",
+        jdText: "jd",
+        jdCondensed: true,
+        instructions: "",
+        resumeFileName: null,
+        resumeText: null,
+        resumeChars: 0,
+        createdAt: 1,
+        updatedAt: 1,
+      });
       await s.updateProfile("p1", { resumeFileName: "cv.pdf", resumeText: "Grace", resumeChars: 5, updatedAt: 2 });
-      expect(await s.profilesOf("acc_1")).toEqual([expect.objectContaining({ jdCondensed: true, resumeFileName: "cv.pdf", resumeText: "Grace", resumeChars: 5, updatedAt: 2 })]);
+      expect(await s.profilesOf("acc_1")).toEqual([
+        expect.objectContaining({ jdCondensed: true, resumeFileName: "cv.pdf", resumeText: "Grace", resumeChars: 5, updatedAt: 2 }),
+      ]);
       await s.updateProfile("p1", { resumeFileName: null, resumeText: null });
       expect(await s.profile("p1")).toMatchObject({ resumeFileName: null, resumeText: null });
       await s.close();
@@ -152,7 +232,13 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       const s = await fresh();
       const counts = [];
       for (const now of [100, 150, 199, 200, 250]) counts.push(await s.countCall("model:acc_1", now, 100));
-      expect(counts).toEqual([{ count: 1, windowStart: 100 }, { count: 2, windowStart: 100 }, { count: 3, windowStart: 100 }, { count: 1, windowStart: 200 }, { count: 2, windowStart: 200 }]);
+      expect(counts).toEqual([
+        { count: 1, windowStart: 100 },
+        { count: 2, windowStart: 100 },
+        { count: 3, windowStart: 100 },
+        { count: 1, windowStart: 200 },
+        { count: 2, windowStart: 200 },
+      ]);
       expect(await s.countCall("model:acc_2", 250, 100)).toEqual({ count: 1, windowStart: 250 });
       await s.deleteCountsBefore(201);
       expect(await s.countCall("model:acc_1", 260, 100)).toEqual({ count: 1, windowStart: 260 });
@@ -164,7 +250,11 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       await s.accountForEmail("a@b.io", "acc_1", 1);
       await s.insertSession(session("s1", "acc_1", 100));
       const finish = { status: "ended" as const, endedAt: 200, summaryStatus: "pending" as const };
-      expect([await s.finishSession("s1", finish), await s.finishSession("s1", finish), await s.finishSession("nope", finish)]).toEqual([true, false, false]);
+      expect([await s.finishSession("s1", finish), await s.finishSession("s1", finish), await s.finishSession("nope", finish)]).toEqual([
+        true,
+        false,
+        false,
+      ]);
       expect([await s.claimSummary("s1", 300, 0), await s.claimSummary("s1", 310, 0)]).toEqual([true, false]);
       expect(await s.session("s1")).toMatchObject({ summaryStatus: "writing" });
       expect(await s.pendingSummaries(300)).toEqual([]);
@@ -180,7 +270,11 @@ export function storageContract(name: string, open: () => Promise<Storage>): voi
       expect(await s.grantByRetiredHash("h1")).toBeUndefined();
       await s.rotateGrant("g1", "h1", "h2", 99);
       await s.rotateGrant("g1", "h2", "h3", 99);
-      expect([(await s.grantByRetiredHash("h1"))?.id, (await s.grantByRetiredHash("h2"))?.id, await s.grantByRetiredHash("h3")]).toEqual(["g1", "g1", undefined]);
+      expect([(await s.grantByRetiredHash("h1"))?.id, (await s.grantByRetiredHash("h2"))?.id, await s.grantByRetiredHash("h3")]).toEqual([
+        "g1",
+        "g1",
+        undefined,
+      ]);
       await s.deleteGrant("g1");
       expect(await s.grantByRetiredHash("h1")).toBeUndefined();
       await s.close();

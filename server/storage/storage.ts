@@ -11,14 +11,34 @@ export class StorageUnavailable extends Error {
   }
 }
 
-export interface AccountRow { id: string; email: string; createdAt: number }
+export interface AccountRow {
+  id: string;
+  email: string;
+  createdAt: number;
+}
 
 /** One sign-in: the refresh token's hash rotates with every renewal. */
-export interface GrantRow { id: string; accountId: string; refreshHash: string; refreshExpiresAt: number; createdAt: number }
+export interface GrantRow {
+  id: string;
+  accountId: string;
+  refreshHash: string;
+  refreshExpiresAt: number;
+  createdAt: number;
+}
 
-export interface AccessRow { hash: string; accountId: string; grantId: string; expiresAt: number }
+export interface AccessRow {
+  hash: string;
+  accountId: string;
+  grantId: string;
+  expiresAt: number;
+}
 
-export interface OtpRow { email: string; codeHash: string; expiresAt: number; attempts: number }
+export interface OtpRow {
+  email: string;
+  codeHash: string;
+  expiresAt: number;
+  attempts: number;
+}
 
 export type SessionStatus = "active" | "ended" | "closed";
 /** What the server stores about a summary; "after_session" and "none" are worked out when asked. */
@@ -26,13 +46,28 @@ export type SessionStatus = "active" | "ended" | "closed";
 export type StoredSummaryStatus = "pending" | "writing" | "ready" | "failed";
 
 /** A call counted in a fixed window: the count so far including this call, and when the window began. */
-export interface CallCount { count: number; windowStart: number }
+export interface CallCount {
+  count: number;
+  windowStart: number;
+}
 
 export interface SessionRow {
-  id: string; accountId: string; profileId: string | null; profileName: string | null; mode: string; notes: string | null;
-  status: SessionStatus; startedAt: number; endedAt: number | null; lastHeartbeatAt: number; paused: boolean;
-  title: string | null; purged: boolean;
-  summaryStatus: StoredSummaryStatus | null; summary: string | null; forcedSummaryStatus: string | null;
+  id: string;
+  accountId: string;
+  profileId: string | null;
+  profileName: string | null;
+  mode: string;
+  notes: string | null;
+  status: SessionStatus;
+  startedAt: number;
+  endedAt: number | null;
+  lastHeartbeatAt: number;
+  paused: boolean;
+  title: string | null;
+  purged: boolean;
+  summaryStatus: StoredSummaryStatus | null;
+  summary: string | null;
+  forcedSummaryStatus: string | null;
 }
 
 /** Where a session stands in an account's list: its start time, then its id. */
@@ -43,15 +78,34 @@ export interface SessionKey {
 
 export type SessionPatch = Partial<Omit<SessionRow, "id" | "accountId">>;
 
-export interface SegmentRow { speaker: "me" | "them"; text: string; at: string }
+export interface SegmentRow {
+  speaker: "me" | "them";
+  text: string;
+  at: string;
+}
 
 export interface QaRow {
-  clientId: string; kind: "answer" | "solve"; question: string; answer: string; status: string; latencyMs: number | null; updatedAt: number;
+  clientId: string;
+  kind: "answer" | "solve";
+  question: string;
+  answer: string;
+  status: string;
+  latencyMs: number | null;
+  updatedAt: number;
 }
 
 export interface ProfileRow {
-  id: string; accountId: string; name: string; jdText: string; jdCondensed: boolean; instructions: string;
-  resumeFileName: string | null; resumeText: string | null; resumeChars: number; createdAt: number; updatedAt: number;
+  id: string;
+  accountId: string;
+  name: string;
+  jdText: string;
+  jdCondensed: boolean;
+  instructions: string;
+  resumeFileName: string | null;
+  resumeText: string | null;
+  resumeChars: number;
+  createdAt: number;
+  updatedAt: number;
 }
 
 export type ProfilePatch = Partial<Omit<ProfileRow, "id" | "accountId" | "createdAt">>;

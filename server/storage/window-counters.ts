@@ -9,7 +9,10 @@ export class WindowCounters {
 
   count(key: string, now: number, windowMs: number): CallCount {
     const found = this.counts.get(key);
-    const next = found && found.windowStart > now - windowMs ? { count: found.count + 1, windowStart: found.windowStart } : { count: 1, windowStart: now };
+    const next =
+      found && found.windowStart > now - windowMs
+        ? { count: found.count + 1, windowStart: found.windowStart }
+        : { count: 1, windowStart: now };
     this.counts.set(key, next);
     return { ...next };
   }

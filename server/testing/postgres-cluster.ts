@@ -26,10 +26,13 @@ export interface PostgresCluster {
 /** The folder of initdb and pg_ctl: the newest Debian install, or PATH's. */
 export function postgresBinaries(): string | undefined {
   if (existsSync(DEBIAN_ROOT)) {
-    const versions = readdirSync(DEBIAN_ROOT).filter((v) => existsSync(join(DEBIAN_ROOT, v, "bin", "initdb"))).sort((a, b) => Number(b) - Number(a));
+    const versions = readdirSync(DEBIAN_ROOT)
+      .filter((v) => existsSync(join(DEBIAN_ROOT, v, "bin", "initdb")))
+      .sort((a, b) => Number(b) - Number(a));
     if (versions[0]) return join(DEBIAN_ROOT, versions[0], "bin");
   }
-  for (const dir of (process.env.PATH ?? "").split(":")) if (dir && existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl"))) return dir;
+  for (const dir of (process.env.PATH ?? "").split(":"))
+    if (dir && existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl"))) return dir;
   return undefined;
 }
 

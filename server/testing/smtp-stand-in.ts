@@ -2,7 +2,12 @@
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
 
-export interface ReceivedMail { from: string; to: string[]; data: string; auth?: string }
+export interface ReceivedMail {
+  from: string;
+  to: string[];
+  data: string;
+  auth?: string;
+}
 
 export interface SmtpStandIn {
   port: number;
@@ -89,9 +94,10 @@ export async function startSmtpStandIn(advertiseAuth = false): Promise<SmtpStand
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   standIn.port = (server.address() as AddressInfo).port;
-  standIn.close = () => new Promise<void>((resolve) => {
-    for (const socket of sockets) socket.destroy();
-    server.close(() => resolve());
-  });
+  standIn.close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
   return standIn;
 }

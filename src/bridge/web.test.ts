@@ -1,7 +1,15 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from "vitest";
 import { WebSocketServer, WebSocket, type RawData } from "ws";
 import type { AddressInfo } from "node:net";
-import { CLOSED_MESSAGE, INTERRUPTED_MESSAGE, NOT_CONNECTED_MESSAGE, WebSocketTransport, bridgeSocketUrl, installWebBridge, type SocketLike } from "./web";
+import {
+  CLOSED_MESSAGE,
+  INTERRUPTED_MESSAGE,
+  NOT_CONNECTED_MESSAGE,
+  WebSocketTransport,
+  bridgeSocketUrl,
+  installWebBridge,
+  type SocketLike,
+} from "./web";
 import { parsePageMessage, type CoreToPage, type PageToCore } from "../shared/bridge-wire";
 import type { CorviApi } from "../shared/bridge";
 import { decodeBase64 } from "../shared/bridge-wire";
@@ -132,7 +140,8 @@ describe("WebSocketTransport against a real socket server", () => {
     const ping = transport.invoke("getAppInfo", []);
     const peer = await peerReady;
     const m = await peer.next();
-    for (let i = 0; i < 50; i += 1) peer.reply({ type: "event", channel: "overlay:onEvent", payload: { kind: "notice", message: `n${i}` } });
+    for (let i = 0; i < 50; i += 1)
+      peer.reply({ type: "event", channel: "overlay:onEvent", payload: { kind: "notice", message: `n${i}` } });
     peer.reply("not json");
     peer.reply(JSON.stringify({ type: "mystery" }));
     peer.reply({ type: "event", channel: "audio:onCommand", payload: { type: "stop" } });
@@ -162,7 +171,10 @@ describe("WebSocketTransport against a real socket server", () => {
     transport.subscribe("overlay:onEvent", (e) => second.push(e));
     peer.reply({ type: "event", channel: "overlay:onEvent", payload: { kind: "auth", signedIn: true } });
     await vi.waitFor(() => expect(second).toHaveLength(2));
-    expect(first).toEqual([{ kind: "notice", message: "Setup check" }, { kind: "auth", signedIn: true }]);
+    expect(first).toEqual([
+      { kind: "notice", message: "Setup check" },
+      { kind: "auth", signedIn: true },
+    ]);
     expect(second).toEqual(first);
     expect(early).toEqual(first);
   });
@@ -241,7 +253,11 @@ describe("WebSocketTransport against a real socket server", () => {
 
   it("keeps trying while the core refuses it at the handshake (its window has a page), and keeps its requests until it gets in", async () => {
     let refusals = 2;
-    const busy = new WebSocketServer({ host: "127.0.0.1", port: 0, verifyClient: (_info, done) => (refusals-- > 0 ? done(false, 409) : done(true)) });
+    const busy = new WebSocketServer({
+      host: "127.0.0.1",
+      port: 0,
+      verifyClient: (_info, done) => (refusals-- > 0 ? done(false, 409) : done(true)),
+    });
     await new Promise<void>((resolve) => busy.once("listening", () => resolve()));
     const accepted = new Promise<WebSocket>((resolve) => busy.once("connection", (socket) => resolve(socket)));
     const location = { protocol: "http:", host: `127.0.0.1:${(busy.address() as AddressInfo).port}`, search: "?bridge=t" };
@@ -309,9 +325,11 @@ describe("installWebBridge", () => {
   it("leaves an object already installed (the desktop preload's) alone", () => {
     const existing = { marker: true } as unknown as CorviApi;
     const target = { corvi: existing, location: pageAt("t") };
-    expect(installWebBridge(target, () => {
-      throw new Error("must not connect");
-    })).toBe(existing);
+    expect(
+      installWebBridge(target, () => {
+        throw new Error("must not connect");
+      }),
+    ).toBe(existing);
     expect(target.corvi).toBe(existing);
   });
 

@@ -26,7 +26,9 @@ function playedBrowser(consent: () => Consent) {
     opened.push(authorizeUrl);
     const choice = consent();
     if (choice === "ignore") return;
-    const { callbackUrl } = (await backend.control("POST", "/google/code", { authorizeUrl, deny: choice === "deny" })) as { callbackUrl: string };
+    const { callbackUrl } = (await backend.control("POST", "/google/code", { authorizeUrl, deny: choice === "deny" })) as {
+      callbackUrl: string;
+    };
     const back = new URL(callbackUrl);
     if (choice === "no-code") back.searchParams.delete("code");
     // The browser follows the redirect after the address was handed over.
@@ -47,8 +49,27 @@ function setup(options: { consent?: Consent; stopInterview?: () => Promise<void>
   const forgetLocalAccountData = vi.fn();
   const stopInterview = vi.fn(options.stopInterview ?? (() => Promise.resolve()));
   const log = { info: () => {}, warn: () => {}, error: () => {} };
-  const account = new AccountOperations({ api, oauth, focusSettings, stopInterview, forgetLocalAccountData, broadcast: (e) => events.push(e), log });
-  return { account, api, tokens, browser, events, focusSettings, forgetLocalAccountData, stopInterview, onSignedOut, setConsent: (c: Consent) => (consent = c) };
+  const account = new AccountOperations({
+    api,
+    oauth,
+    focusSettings,
+    stopInterview,
+    forgetLocalAccountData,
+    broadcast: (e) => events.push(e),
+    log,
+  });
+  return {
+    account,
+    api,
+    tokens,
+    browser,
+    events,
+    focusSettings,
+    forgetLocalAccountData,
+    stopInterview,
+    onSignedOut,
+    setConsent: (c: Consent) => (consent = c),
+  };
 }
 
 async function requests(path: string): Promise<Received[]> {
@@ -61,7 +82,12 @@ function fault(spec: Record<string, unknown>): Promise<unknown> {
 
 describe("authFailure", () => {
   it.each([
-    ["an API error", new ApiError(0, "unreachable", "Cannot reach the server — check your internet connection"), "unreachable", "Cannot reach the server — check your internet connection"],
+    [
+      "an API error",
+      new ApiError(0, "unreachable", "Cannot reach the server — check your internet connection"),
+      "unreachable",
+      "Cannot reach the server — check your internet connection",
+    ],
     ["a cancelled sign-in", new SignInError("cancelled"), "cancelled", "Sign-in was cancelled"],
     ["a sign-in that timed out", new SignInError("timeout"), "timeout", "Sign-in timed out — try again"],
     ["a foreign state", new SignInError("state_mismatch"), "error", "state_mismatch"],
@@ -175,7 +201,14 @@ describe("AccountOperations auth state, sign-out and deletion", () => {
   it("a refused deletion keeps the user signed in with the message; a deletion that works signs out", async () => {
     const { account, api, tokens, events, forgetLocalAccountData, stopInterview } = setup();
     tokens.set(await backend.signIn());
-    await fault({ path: "/v1/me", method: "DELETE", kind: "status", status: 500, error: "boom", message: "Could not delete the account now" });
+    await fault({
+      path: "/v1/me",
+      method: "DELETE",
+      kind: "status",
+      status: 500,
+      error: "boom",
+      message: "Could not delete the account now",
+    });
     expect(await account.deleteAccount()).toEqual({ ok: false, code: "error", message: "Could not delete the account now" });
     expect(api.signedIn()).toBe(true);
     expect(forgetLocalAccountData).not.toHaveBeenCalled();
@@ -203,6 +236,10 @@ describe("AccountOperations e-mail codes", () => {
 
   it("an invalid address is refused by the server with its message", async () => {
     const { account } = setup();
-    expect(await account.requestCode("not-an-address")).toEqual({ ok: false, code: "invalid_email", message: "Enter a valid email address." });
+    expect(await account.requestCode("not-an-address")).toEqual({
+      ok: false,
+      code: "invalid_email",
+      message: "Enter a valid email address.",
+    });
   });
 });

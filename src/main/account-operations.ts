@@ -25,7 +25,10 @@ export function authFailure(error: unknown): FailureResult {
 }
 
 export interface AccountOptions {
-  api: Pick<ApiClient, "signedIn" | "email" | "json" | "googleClientId" | "signInWithGoogle" | "requestCode" | "verifyCode" | "signOut" | "deleteAccount">;
+  api: Pick<
+    ApiClient,
+    "signedIn" | "email" | "json" | "googleClientId" | "signInWithGoogle" | "requestCode" | "verifyCode" | "signOut" | "deleteAccount"
+  >;
   oauth: Pick<GoogleOAuth, "authorize" | "cancel">;
   /** brings the main window to the front: the user comes back from the browser */
   focusSettings(): void;

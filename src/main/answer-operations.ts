@@ -14,7 +14,10 @@ export interface AnswerOperationDeps {
   answerPreferences: Pick<AnswerPreferences, "set">;
 }
 
-export function registerAnswerOperations(bridge: Pick<BridgeHost, "handle">, { settings, answers, answerPreferences }: AnswerOperationDeps): void {
+export function registerAnswerOperations(
+  bridge: Pick<BridgeHost, "handle">,
+  { settings, answers, answerPreferences }: AnswerOperationDeps,
+): void {
   bridge.handle("answers:get", () => answers.info());
   bridge.handle("answers:set", (_sender, patch) => {
     answerPreferences.set(patch);

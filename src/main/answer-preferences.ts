@@ -20,7 +20,9 @@ export interface AnswerSettingsChange {
 export class AnswerPreferences implements Disposable {
   private readonly changes = new Emitter<AnswerSettingsChange>((error) => log.error("an answer settings listener failed:", error));
 
-  constructor(private readonly settings: { get(): Pick<Settings, "answers">; update(mutate: (draft: Settings) => void): Pick<Settings, "answers"> }) {}
+  constructor(
+    private readonly settings: { get(): Pick<Settings, "answers">; update(mutate: (draft: Settings) => void): Pick<Settings, "answers"> },
+  ) {}
 
   get(): AnswerSettings {
     return { ...this.settings.get().answers };

@@ -51,7 +51,12 @@ function rig(current = "1.4.0") {
   };
   const published: AppVersionState[] = [];
   const opened: string[] = [];
-  const check = new AppVersionCheck({ api, current, publish: (state) => published.push(state), openExternal: async (url) => void opened.push(url) });
+  const check = new AppVersionCheck({
+    api,
+    current,
+    publish: (state) => published.push(state),
+    openExternal: async (url) => void opened.push(url),
+  });
   return { check, published, opened, asked: () => asked };
 }
 

@@ -187,7 +187,11 @@ const INVOKE_CASES: InvokeCase[] = [
     args: [{ includeMic: "yes", micDeviceId: "d".repeat(257), model: "enhanced", language: "xx", other: 1 }],
     handlerGets: [{ model: "enhanced" }],
   },
-  { channel: "transcription:set", args: [{ includeMic: false, micDeviceId: "d".repeat(256), language: "de" }], handlerGets: [{ includeMic: false, micDeviceId: "d".repeat(256), language: "de" }] },
+  {
+    channel: "transcription:set",
+    args: [{ includeMic: false, micDeviceId: "d".repeat(256), language: "de" }],
+    handlerGets: [{ includeMic: false, micDeviceId: "d".repeat(256), language: "de" }],
+  },
   { channel: "transcription:set", args: ["patch"], handlerGets: [{}] },
   {
     channel: "answers:set",
@@ -227,7 +231,11 @@ const INVOKE_CASES: InvokeCase[] = [
     ],
   },
   { channel: "profiles:save", args: ["profile"], handlerGets: [{ name: "" }] },
-  { channel: "profiles:save", args: [{ id: 7, name: "Backend", jdText: "JD", instructions: null }], handlerGets: [{ name: "Backend", jdText: "JD" }] },
+  {
+    channel: "profiles:save",
+    args: [{ id: 7, name: "Backend", jdText: "JD", instructions: null }],
+    handlerGets: [{ name: "Backend", jdText: "JD" }],
+  },
   { channel: "profiles:remove", args: [7], answer: PROFILES },
   { channel: "profiles:uploadResume", args: [7], answer: { ok: false, message: "Invalid profile" } },
   { channel: "profiles:removeResume", args: [null], answer: { ok: false, message: "Invalid profile" } },
@@ -237,7 +245,11 @@ const INVOKE_CASES: InvokeCase[] = [
   { channel: "history:list", args: ["1700000000000:ses_1"], handlerGets: ["1700000000000:ses_1"] },
   { channel: "history:list", args: [7], answer: { items: [], nextCursor: null, total: 0, error: INVALID_HISTORY_CURSOR_MESSAGE } },
   { channel: "history:list", args: [""], answer: { items: [], nextCursor: null, total: 0, error: INVALID_HISTORY_CURSOR_MESSAGE } },
-  { channel: "history:list", args: ["c".repeat(241)], answer: { items: [], nextCursor: null, total: 0, error: INVALID_HISTORY_CURSOR_MESSAGE } },
+  {
+    channel: "history:list",
+    args: ["c".repeat(241)],
+    answer: { items: [], nextCursor: null, total: 0, error: INVALID_HISTORY_CURSOR_MESSAGE },
+  },
   { channel: "history:get", args: [7], answer: null },
   { channel: "history:remove", args: [{}], answer: undefined },
   { channel: "setup:openPrivacy", args: ["camera"], answer: undefined },
@@ -403,7 +415,14 @@ describe("requests from outside our windows", () => {
 });
 
 describe("operations nobody serves yet", () => {
-  const RECORD_CHANNELS: InvokeChannel[] = ["auth:signInWithGoogle", "auth:deleteAccount", "auth:requestCode", "profiles:save", "profiles:uploadResume", "tour:start"];
+  const RECORD_CHANNELS: InvokeChannel[] = [
+    "auth:signInWithGoogle",
+    "auth:deleteAccount",
+    "auth:requestCode",
+    "profiles:save",
+    "profiles:uploadResume",
+    "tour:start",
+  ];
 
   it.each(RECORD_CHANNELS)("%s answers ok false with code unavailable", async (channel) => {
     const { ipc } = setup();
@@ -473,7 +492,11 @@ describe("operations nobody serves yet", () => {
 describe("development-only operations", () => {
   it.each([
     { channel: "auth:requestCode" as const, args: ["me@example.com"], answer: { ok: false, code: "disabled", message: "Not available" } },
-    { channel: "auth:verify" as const, args: ["me@example.com", "123456"], answer: { ok: false, code: "disabled", message: "Not available" } },
+    {
+      channel: "auth:verify" as const,
+      args: ["me@example.com", "123456"],
+      answer: { ok: false, code: "disabled", message: "Not available" },
+    },
     { channel: "dev:triggerHotkey" as const, args: ["answerNow"], answer: false },
     { channel: "devHotkey" as const, args: ["answerNow"], answer: undefined },
     { channel: "devTranscript" as const, args: ["me", "hello"], answer: undefined },
@@ -516,9 +539,17 @@ describe("handler failures", () => {
   });
 
   it.each([
-    ["an ApiError-like failure", Object.assign(new Error("Cannot reach the server"), { status: 0, code: "unreachable", retryable: true }), "Cannot reach the server"],
+    [
+      "an ApiError-like failure",
+      Object.assign(new Error("Cannot reach the server"), { status: 0, code: "unreachable", retryable: true }),
+      "Cannot reach the server",
+    ],
     ["a SpeechKeyError-like failure", Object.assign(new Error("No active session"), { fatal: true }), "No active session"],
-    ["a system error", Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/x'"), { code: "ENOENT" }), GENERIC_FAILURE_MESSAGE],
+    [
+      "a system error",
+      Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/x'"), { code: "ENOENT" }),
+      GENERIC_FAILURE_MESSAGE,
+    ],
     ["a thrown text", "boom", GENERIC_FAILURE_MESSAGE],
   ])("shows the message of %s only when it is meant for the user", async (_name, error, shown) => {
     const { ipc, host } = setup();

@@ -94,8 +94,10 @@ export class BridgeHost implements Disposable {
     this.log = options.log ?? logger("[bridge]");
     for (const channel of CHANNELS) {
       const spec = OPERATIONS[channel];
-      if (spec.kind === "invoke") this.channels.add(ipc.handle(channel, (sender, args) => this.invoke(channel as InvokeChannel, sender, args)));
-      else if (spec.kind === "send") this.channels.add(ipc.on(channel, (sender, args) => this.receive(channel as SendChannel, sender, args)));
+      if (spec.kind === "invoke")
+        this.channels.add(ipc.handle(channel, (sender, args) => this.invoke(channel as InvokeChannel, sender, args)));
+      else if (spec.kind === "send")
+        this.channels.add(ipc.on(channel, (sender, args) => this.receive(channel as SendChannel, sender, args)));
     }
   }
 

@@ -27,7 +27,12 @@ function liveRig() {
     openApp: () => {},
     quit: () => {},
   });
-  const hotkeys = new HotkeyManager({ store: settings, shortcuts: new WebGlobalShortcut("darwin"), handlers: noHandlers, platform: "darwin" });
+  const hotkeys = new HotkeyManager({
+    store: settings,
+    shortcuts: new WebGlobalShortcut("darwin"),
+    handlers: noHandlers,
+    platform: "darwin",
+  });
   const answerPreferences = new AnswerPreferences(settings);
   const micSyncs: number[] = [];
   const broadcasts: OverlayEvent[] = [];
@@ -118,7 +123,11 @@ describe("a change of Auto mode", () => {
     const r = liveRig();
     fixture = r.fixture;
     const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
-    const deps = { settings: r.settings, answerPreferences: r.answerPreferences, answers: { info: () => ({}) } } as unknown as AnswerOperationDeps;
+    const deps = {
+      settings: r.settings,
+      answerPreferences: r.answerPreferences,
+      answers: { info: () => ({}) },
+    } as unknown as AnswerOperationDeps;
     registerAnswerOperations({ handle: ((channel: string, handler: never) => handlers.set(channel, handler)) as never }, deps);
     const set = (patch: object) => handlers.get("answers:set")?.({ windowId: 1, kind: "main" }, patch);
     const notices = () => r.fixture.eventsOf("notice").map((event) => event.message);

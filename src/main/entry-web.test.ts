@@ -42,9 +42,12 @@ describe("web entry switches", () => {
     expect(readWebEntrySettings(argv, { DISPLAY: ":5" }).shell).not.toHaveProperty("x11Display");
   });
 
-  it.each([["--inspect-pages"], ["--inspect-pages=80"], ["--inspect-pages=70000"], ["--inspect-pages=12ab"]])("opens no debugging port for %s", (arg) => {
-    expect(readWebEntrySettings([arg], {}).shell.pageHost).not.toHaveProperty("inspectPort");
-  });
+  it.each([["--inspect-pages"], ["--inspect-pages=80"], ["--inspect-pages=70000"], ["--inspect-pages=12ab"]])(
+    "opens no debugging port for %s",
+    (arg) => {
+      expect(readWebEntrySettings([arg], {}).shell.pageHost).not.toHaveProperty("inspectPort");
+    },
+  );
 
   it.each([
     [[], {}, null],

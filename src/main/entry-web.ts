@@ -47,7 +47,14 @@ export function readWebEntrySettings(argv: string[], env: NodeJS.ProcessEnv): We
     if (hit === undefined) return undefined;
     return hit.startsWith(prefix) ? hit.slice(prefix.length) : "1";
   };
-  const headed = flag("headed") !== undefined ? true : flag("headless") !== undefined ? false : env.CORVI_WEB_HEADED ? env.CORVI_WEB_HEADED === "1" : undefined;
+  const headed =
+    flag("headed") !== undefined
+      ? true
+      : flag("headless") !== undefined
+        ? false
+        : env.CORVI_WEB_HEADED
+          ? env.CORVI_WEB_HEADED === "1"
+          : undefined;
   const pages = flag("no-pages") === undefined && env.CORVI_WEB_PAGES !== "0";
   const x11Display = realDesktop(pages, headed, env);
   const platform = reportedPlatform(flag("platform") ?? env.CORVI_WEB_PLATFORM, x11Display !== null);
@@ -159,7 +166,11 @@ function serveLaunchingProcess(shell: WebShell): void {
 
 function relaunch(): void {
   log.info("starting a new copy");
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "inherit", env: process.env });
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: "inherit",
+    env: process.env,
+  });
   child.unref();
 }
 

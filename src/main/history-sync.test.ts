@@ -263,8 +263,22 @@ describe("HistorySync answer cards", () => {
     const all = (await backend.control("GET", "/requests")) as Received[];
     const posts = all.filter((r) => r.path.endsWith("/qa"));
     expect(posts.map((r) => r.body)).toEqual([
-      { clientId: "a1", kind: "answer", question: "How do you handle conflict?", answer: "- Listen first\n- Agree on facts", status: "done", latencyMs: 813 },
-      { clientId: "a1", kind: "answer", question: "How do you handle conflict?", answer: "- Listen first", status: "stopped", latencyMs: null },
+      {
+        clientId: "a1",
+        kind: "answer",
+        question: "How do you handle conflict?",
+        answer: "- Listen first\n- Agree on facts",
+        status: "done",
+        latencyMs: 813,
+      },
+      {
+        clientId: "a1",
+        kind: "answer",
+        question: "How do you handle conflict?",
+        answer: "- Listen first",
+        status: "stopped",
+        latencyMs: null,
+      },
     ]);
     const detail = (await client.json("GET", `/v1/sessions/${id}`)) as { answers: { clientId: string; answer: string }[] };
     expect(detail.answers).toEqual([expect.objectContaining({ clientId: "a1", answer: "- Listen first" })]);

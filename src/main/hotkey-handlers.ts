@@ -84,4 +84,3 @@ export function buildHotkeyHandlers(glue: HotkeyGlue): HotkeyHandlers {
   }
   return handlers;
 }
-

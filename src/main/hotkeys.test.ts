@@ -53,7 +53,11 @@ function pages(live: number[]) {
 }
 
 function rig(
-  options: { shortcuts?: Pick<ShellGlobalShortcut, "register" | "unregisterAll">; failing?: HotkeyAction; watchPage?: HotkeyManagerDeps["watchPage"] } = {},
+  options: {
+    shortcuts?: Pick<ShellGlobalShortcut, "register" | "unregisterAll">;
+    failing?: HotkeyAction;
+    watchPage?: HotkeyManagerDeps["watchPage"];
+  } = {},
 ): Rig {
   const settings = new SettingsStore(dir, { platform: "darwin" });
   stores.push(settings);
@@ -99,7 +103,11 @@ describe("registerAll", () => {
     const r = rig();
     r.shortcuts.holdElsewhere("Control+Alt+C");
     const config = r.manager.registerAll();
-    expect(config.statuses.find((s) => s.action === "toggleClickThrough")).toEqual({ action: "toggleClickThrough", accelerator: "Control+Alt+C", registered: false });
+    expect(config.statuses.find((s) => s.action === "toggleClickThrough")).toEqual({
+      action: "toggleClickThrough",
+      accelerator: "Control+Alt+C",
+      registered: false,
+    });
     expect(registered(config)).toHaveLength(HOTKEY_ACTIONS.length - 1);
     expect(r.shortcuts.press("Control+Alt+C")).toBe(false);
     expect(r.shortcuts.press("Command+B")).toBe(true);
@@ -174,7 +182,11 @@ describe("set", () => {
     const result = r.manager.set("answerNow", "Option+Cmd+a");
     expect(result.ok).toBe(true);
     expect(result.config.bindings.answerNow).toBe("Command+Alt+A");
-    expect(result.config.statuses.find((s) => s.action === "answerNow")).toEqual({ action: "answerNow", accelerator: "Command+Alt+A", registered: true });
+    expect(result.config.statuses.find((s) => s.action === "answerNow")).toEqual({
+      action: "answerNow",
+      accelerator: "Command+Alt+A",
+      registered: true,
+    });
     expect(r.changes()).toBe(2);
     r.shortcuts.press("Command+Alt+A");
     expect(r.shortcuts.press("Control+Enter")).toBe(false);
@@ -227,7 +239,8 @@ describe("presets, reset and suspending", () => {
     r.manager.set("toggleOverlay", "Command+Alt+O");
     const config = r.manager.setPreset("ctrl-alt-shift");
     expect(config.preset).toBe("ctrl-alt-shift");
-    for (const [action, key] of Object.entries(SECONDARY_KEYS)) expect(config.bindings[action as HotkeyAction]).toBe(`Control+Alt+Shift+${key}`);
+    for (const [action, key] of Object.entries(SECONDARY_KEYS))
+      expect(config.bindings[action as HotkeyAction]).toBe(`Control+Alt+Shift+${key}`);
     for (const action of PRIMARY_ACTIONS) expect(config.bindings[action]).toBe(DEFAULTS[action]);
     expect(r.settings.get().hotkeys.preset).toBe("ctrl-alt-shift");
     expect(r.shortcuts.press("Control+Alt+P")).toBe(false);
@@ -373,7 +386,10 @@ describe("the hotkeys operations of the bridge", () => {
 
   it("set passes a valid change to the manager", async () => {
     const s = served();
-    expect(await s.invoke("hotkeys:set", MAIN, "clear", "Control+Alt+K")).toMatchObject({ ok: true, config: { bindings: { clear: "Control+Alt+K" } } });
+    expect(await s.invoke("hotkeys:set", MAIN, "clear", "Control+Alt+K")).toMatchObject({
+      ok: true,
+      config: { bindings: { clear: "Control+Alt+K" } },
+    });
   });
 
   it.each<[unknown, string]>([

@@ -89,7 +89,9 @@ export class HotkeyManager {
     const canonical = normalizeAccelerator(accelerator);
     // A blank binding is stored as the default, so that is what must not clash.
     const effective = canonical.trim() === "" ? defaultBindings(preset, this.deps.platform)[action] : canonical;
-    const holder = HOTKEY_ACTIONS.find((other) => other !== action && normalizeAccelerator(bindings[other]) === normalizeAccelerator(effective));
+    const holder = HOTKEY_ACTIONS.find(
+      (other) => other !== action && normalizeAccelerator(bindings[other]) === normalizeAccelerator(effective),
+    );
     if (holder !== undefined) return { ok: false, message: `Already used by "${HOTKEY_LABELS[holder]}"`, config: this.config() };
     this.deps.store.update((draft) => {
       draft.hotkeys.bindings[action] = canonical;

@@ -229,12 +229,24 @@ class AppController {
     });
     const tray = store.add(this.createTray(settings, overlay));
     const windowOf = (id: number): ShellWindow | null => shell.getAllWindows().find((w) => w.id === id) ?? null;
-    const screenshots = new ScreenshotQueue({ shell, platform, overlay, onChange: (views) => overlay.sendScreenshots(views), devEnv: this.devEnv });
+    const screenshots = new ScreenshotQueue({
+      shell,
+      platform,
+      overlay,
+      onChange: (views) => overlay.sendScreenshots(views),
+      devEnv: this.devEnv,
+    });
     const api = this.createApiClient(tokens);
     const serviceUrl = api.baseUrl;
     const { mode: ownKeys, server: localServer } = createOwnKeys({
-      shell, api, service: { baseUrl: serviceUrl, tokens }, store: ownKeysStore, devEnv: this.devEnv, env: this.env,
-      stopInterview: async () => this.parts?.session.stop(), forgetAccountData: () => this.forgetLocalAccountData(),
+      shell,
+      api,
+      service: { baseUrl: serviceUrl, tokens },
+      store: ownKeysStore,
+      devEnv: this.devEnv,
+      env: this.env,
+      stopInterview: async () => this.parts?.session.stop(),
+      forgetAccountData: () => this.forgetLocalAccountData(),
     });
     store.add(localServer);
     store.add(ownKeys);
@@ -313,11 +325,20 @@ class AppController {
       env: this.env,
       disposables: this.timers,
     });
-    const hotkeyHandlers = this.createHotkeyHandlers({ answers, session, overlay, screenshots, solving, answerPreferences }, {
-      tourTakes: (action) => readiness.tour.onHotkey(action),
-      toggleSession: () =>
-        toggleSessionChecked({ session, setup: readiness.setup, settings, focusSettings: () => this.focusSettings(), broadcast: (event) => bridge.broadcast(event) }),
-    });
+    const hotkeyHandlers = this.createHotkeyHandlers(
+      { answers, session, overlay, screenshots, solving, answerPreferences },
+      {
+        tourTakes: (action) => readiness.tour.onHotkey(action),
+        toggleSession: () =>
+          toggleSessionChecked({
+            session,
+            setup: readiness.setup,
+            settings,
+            focusSettings: () => this.focusSettings(),
+            broadcast: (event) => bridge.broadcast(event),
+          }),
+      },
+    );
     const hotkeys = new HotkeyManager({
       store: settings,
       shortcuts: shell.globalShortcut,
@@ -326,7 +347,32 @@ class AppController {
       // Recording a shortcut stands them all down; a page that goes meanwhile cannot bring them back.
       watchPage: (id, gone) => watchPageEnd(windowOf(id), shell.app, gone),
     });
-    const core = { settings, bridge, windows, tray, api, tokens, serverSession, journal, history, profiles, interviewHistory, account, answers, answerPreferences, session, audioWindow, theme, overlay, hotkeys, screenshots, solving, hotkeyHandlers, ownKeys, localServer };
+    const core = {
+      settings,
+      bridge,
+      windows,
+      tray,
+      api,
+      tokens,
+      serverSession,
+      journal,
+      history,
+      profiles,
+      interviewHistory,
+      account,
+      answers,
+      answerPreferences,
+      session,
+      audioWindow,
+      theme,
+      overlay,
+      hotkeys,
+      screenshots,
+      solving,
+      hotkeyHandlers,
+      ownKeys,
+      localServer,
+    };
     registerAppOperations(bridge, {
       theme,
       api,
@@ -400,7 +446,12 @@ class AppController {
   private installPermissions(audioWindow: AudioWindow): void {
     const { shell } = this;
     const isAudioWindow = (window: ShellWindow | null): boolean => audioWindow.ownsWindow(window);
-    installMediaPermissions({ session: shell.session, desktopCapturer: shell.desktopCapturer, platform: shell.app.platform, isAudioWindow });
+    installMediaPermissions({
+      session: shell.session,
+      desktopCapturer: shell.desktopCapturer,
+      platform: shell.app.platform,
+      isAudioWindow,
+    });
   }
 
   private createTray(settings: SettingsStore, overlay: OverlayController): AppTray {
@@ -565,13 +616,13 @@ class AppController {
   private startSelfCheck(overlay: Pick<OverlayController, "state" | "window">, hotkeys: Pick<HotkeyManager, "config">): void {
     this.timers.add(
       runSelfCheck({
-      sources: {
-        platform: this.shell.app.platform,
-        overlayWindow: () => overlay.window,
-        overlayState: () => overlay.state(),
-        hotkeys: () => hotkeysReport(hotkeys.config()),
-      },
-      env: this.env,
+        sources: {
+          platform: this.shell.app.platform,
+          overlayWindow: () => overlay.window,
+          overlayState: () => overlay.state(),
+          hotkeys: () => hotkeysReport(hotkeys.config()),
+        },
+        env: this.env,
         write: (line) => process.stdout.write(`${line}\n`),
         quit: () => this.shell.app.quit(),
       }),
@@ -630,4 +681,3 @@ class AppController {
 function optional<K extends string>(key: K, value: string | undefined): Partial<Record<K, string>> {
   return value ? ({ [key]: value } as Record<K, string>) : {};
 }
-

@@ -25,7 +25,9 @@ function fault(spec: Record<string, unknown>): Promise<unknown> {
 describe("InterviewHistory", () => {
   async function startedSession(client: ApiClient): Promise<string> {
     const reply = (await client.json("POST", "/v1/sessions", { body: { profileId: null, mode: "auto" } })) as { sessionId: string };
-    await client.json("POST", `/v1/sessions/${reply.sessionId}/transcript`, { body: { segments: [{ speaker: "them", text: "Why us?", at: "2030-01-01T10:00:00.000Z" }] } });
+    await client.json("POST", `/v1/sessions/${reply.sessionId}/transcript`, {
+      body: { segments: [{ speaker: "them", text: "Why us?", at: "2030-01-01T10:00:00.000Z" }] },
+    });
     return reply.sessionId;
   }
 
@@ -40,10 +42,17 @@ describe("InterviewHistory", () => {
     const id = await startedSession(client);
     const list = await history.listSessions();
     expect(list).toEqual({
-      items: [expect.objectContaining({ id, status: "active", billedSeconds: expect.any(Number), startedAt: expect.any(String) })], nextCursor: null, total: 1,
+      items: [expect.objectContaining({ id, status: "active", billedSeconds: expect.any(Number), startedAt: expect.any(String) })],
+      nextCursor: null,
+      total: 1,
     });
     const detail = await history.getSession(id);
-    expect(detail).toMatchObject({ session: { id }, summaryStatus: "after_session", answers: [], transcript: [{ speaker: "them", text: "Why us?" }] });
+    expect(detail).toMatchObject({
+      session: { id },
+      summaryStatus: "after_session",
+      answers: [],
+      transcript: [{ speaker: "them", text: "Why us?" }],
+    });
     await history.deleteSession(id);
     expect(await history.getSession(id)).toBeNull();
     expect(await history.listSessions()).toEqual({ items: [], nextCursor: null, total: 0 });
@@ -59,7 +68,12 @@ describe("InterviewHistory", () => {
     const second = await history.listSessions(first.nextCursor ?? "");
     expect(second).toMatchObject({ total: ids.length, nextCursor: null });
     const listed = [...first.items, ...second.items];
-    expect(listed.map((item) => item.startedAt)).toEqual(listed.map((item) => item.startedAt).sort().reverse());
+    expect(listed.map((item) => item.startedAt)).toEqual(
+      listed
+        .map((item) => item.startedAt)
+        .sort()
+        .reverse(),
+    );
     expect(new Set(listed.map((item) => item.id))).toEqual(new Set(ids));
   });
 

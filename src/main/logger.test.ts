@@ -5,7 +5,10 @@ describe("addressForLog", () => {
   it.each([
     ["https://accounts.google.com/o/oauth2/v2/auth?code=SECRET&state=x", "https://accounts.google.com/o/oauth2/v2/auth"],
     ["https://corvinta.app:8443/pricing#token=SECRET", "https://corvinta.app:8443/pricing"],
-    ["x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone", "x-apple.systempreferences:com.apple.preference.security"],
+    [
+      "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone",
+      "x-apple.systempreferences:com.apple.preference.security",
+    ],
     ["https://user:pass@example.com/a?b=c", "https://example.com/a"],
     ["https://example.com/phish", "https://example.com/phish"],
     ["not an address", "(not an address)"],
@@ -16,13 +19,16 @@ describe("addressForLog", () => {
 
 describe("redactSecrets", () => {
   it.each([
-    ["navigating to \"http://127.0.0.1:5/index.html?bridge=SECRET#/audio\"", "navigating to \"http://127.0.0.1:5/index.html?bridge=…#/audio\""],
+    ['navigating to "http://127.0.0.1:5/index.html?bridge=SECRET#/audio"', 'navigating to "http://127.0.0.1:5/index.html?bridge=…#/audio"'],
     ["ws://127.0.0.1:5/bridge?token=SECRET failed", "ws://127.0.0.1:5/bridge?token=… failed"],
     ["wss://eu2.rt.speechmatics.com/v2?jwt=SECRET", "wss://eu2.rt.speechmatics.com/v2?jwt=…"],
     ["http://127.0.0.1:9/callback?state=s&code=SECRET&scope=x", "http://127.0.0.1:9/callback?state=s&code=…&scope=x"],
     ["https://example.com/#access_token=SECRET&x=1", "https://example.com/#access_token=…&x=1"],
     ["Authorization: Bearer SECRET.part", "Authorization: Bearer …"],
-    ["WebSocket connection to 'ws://127.0.0.1:5/bridge?token=SECRET' failed", "WebSocket connection to 'ws://127.0.0.1:5/bridge?token=…' failed"],
+    [
+      "WebSocket connection to 'ws://127.0.0.1:5/bridge?token=SECRET' failed",
+      "WebSocket connection to 'ws://127.0.0.1:5/bridge?token=…' failed",
+    ],
     ["at http://127.0.0.1:5/index.html?a=1&bridge=SECRET#/audio", "at http://127.0.0.1:5/index.html?a=1&bridge=…#/audio"],
     ["a plain line with key words but no address", "a plain line with key words but no address"],
     ["nothing secret here", "nothing secret here"],
@@ -38,7 +44,9 @@ describe("logger", () => {
 
   it("writes tagged lines with texts and errors redacted, stack included", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const failure = new Error('page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:1/index.html?bridge=SECRET#/audio\nCall log:\n  - navigating to "http://127.0.0.1:1/index.html?bridge=SECRET#/audio"');
+    const failure = new Error(
+      'page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:1/index.html?bridge=SECRET#/audio\nCall log:\n  - navigating to "http://127.0.0.1:1/index.html?bridge=SECRET#/audio"',
+    );
     logger("[windows]").error("cannot load http://x/?bridge=SECRET", failure, 42);
     const [tag, text, written, number] = error.mock.calls[0] ?? [];
     expect([tag, text, number]).toEqual(["[windows]", "cannot load http://x/?bridge=…", 42]);

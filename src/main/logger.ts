@@ -38,11 +38,13 @@ class LineBudget {
 
 export function logger(tag: string): Logger {
   const budget = new LineBudget();
-  const limited = (sink: (...parts: unknown[]) => void) => (...parts: unknown[]) => {
-    const { write, leftOut } = budget.take(Date.now());
-    if (leftOut > 0) console.warn(tag, `${leftOut} more lines left out (over ${LOG_LINES_PER_WINDOW} in ${LOG_WINDOW_MS / 1000} s)`);
-    if (write) sink(tag, ...parts.map(loggable));
-  };
+  const limited =
+    (sink: (...parts: unknown[]) => void) =>
+    (...parts: unknown[]) => {
+      const { write, leftOut } = budget.take(Date.now());
+      if (leftOut > 0) console.warn(tag, `${leftOut} more lines left out (over ${LOG_LINES_PER_WINDOW} in ${LOG_WINDOW_MS / 1000} s)`);
+      if (write) sink(tag, ...parts.map(loggable));
+    };
   return {
     info: limited((...parts) => console.log(...parts)),
     warn: limited((...parts) => console.warn(...parts)),
@@ -56,7 +58,8 @@ function capped(text: string): string {
 }
 
 /** Query and fragment parameters whose values are credentials (page tokens, keys, sign-in codes). */
-const SECRET_PARAMETERS = /([?&#](?:bridge|token|jwt|key|code|access_token|refresh_token|id_token|code_verifier|client_secret|password)=)[^&#\s'"`)]+/gi;
+const SECRET_PARAMETERS =
+  /([?&#](?:bridge|token|jwt|key|code|access_token|refresh_token|id_token|code_verifier|client_secret|password)=)[^&#\s'"`)]+/gi;
 const BEARER = /(\bBearer\s+)[^\s'"`,;]+/g;
 
 /**

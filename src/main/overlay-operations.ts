@@ -9,7 +9,17 @@ import type { OverlayController } from "./overlay";
 export interface OverlayOperationDeps {
   overlay: Pick<
     OverlayController,
-    "state" | "toggleClickThrough" | "setOpacity" | "setFontScale" | "moveToNextDisplay" | "toggleTheme" | "setTheme" | "setHotZones" | "fitHeight" | "hide" | "resize"
+    | "state"
+    | "toggleClickThrough"
+    | "setOpacity"
+    | "setFontScale"
+    | "moveToNextDisplay"
+    | "toggleTheme"
+    | "setTheme"
+    | "setHotZones"
+    | "fitHeight"
+    | "hide"
+    | "resize"
   >;
   answerNow(): Promise<void>;
   /** takes a screenshot, then solves the queue */

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  BOUNDS_SAVE_DELAY_MS,
-  CAPTURE_PAUSE_MS,
-  OVERLAY_BACKGROUND,
-  POINTER_POLL_MS,
-  overlayWindowOptions,
-} from "./overlay";
+import { BOUNDS_SAVE_DELAY_MS, CAPTURE_PAUSE_MS, OVERLAY_BACKGROUND, POINTER_POLL_MS, overlayWindowOptions } from "./overlay";
 import { display, LAPTOP, MONITOR, overlayFixture, SIDE, type OverlayFixture, type OverlayFixtureOptions } from "./testing/overlay-fixture";
 import type { Rect } from "../shared/settings";
 import { secureWebPreferences } from "./security";
@@ -42,41 +36,44 @@ describe("creating the overlay window", () => {
   it.each([
     ["darwin", "panel"],
     ["win32", "toolbar"],
-  ] as const)("on %s: a hidden, frameless %s that never takes focus, above everything, out of capture, on every workspace", (platform, type) => {
-    const { overlay, record } = setup({ platform });
-    overlay.create();
-    expect(record()).toMatchObject({
-      kind: "overlay",
-      route: "overlay",
-      visible: false,
-      type,
-      frame: false,
-      transparent: false,
-      hasShadow: false,
-      focusable: false,
-      resizable: false,
-      movable: true,
-      minimizable: false,
-      maximizable: false,
-      fullscreenable: false,
-      closable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      alwaysOnTopLevel: "screen-saver",
-      contentProtected: true,
-      visibleOnAllWorkspaces: true,
-      visibleOnFullScreen: true,
-      skipTransformProcessType: true,
-      ignoreMouseEvents: true,
-      forwardMouseEvents: false,
-      opacity: 0.9,
-      title: "",
-      backgroundColor: OVERLAY_BACKGROUND.dark,
-      backgroundThrottling: false,
-      minimumSize: { width: 280, height: 72 },
-      options: { webPreferences: { ...secureWebPreferences(), backgroundThrottling: false } },
-    });
-  });
+  ] as const)(
+    "on %s: a hidden, frameless %s that never takes focus, above everything, out of capture, on every workspace",
+    (platform, type) => {
+      const { overlay, record } = setup({ platform });
+      overlay.create();
+      expect(record()).toMatchObject({
+        kind: "overlay",
+        route: "overlay",
+        visible: false,
+        type,
+        frame: false,
+        transparent: false,
+        hasShadow: false,
+        focusable: false,
+        resizable: false,
+        movable: true,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        closable: false,
+        skipTaskbar: true,
+        alwaysOnTop: true,
+        alwaysOnTopLevel: "screen-saver",
+        contentProtected: true,
+        visibleOnAllWorkspaces: true,
+        visibleOnFullScreen: true,
+        skipTransformProcessType: true,
+        ignoreMouseEvents: true,
+        forwardMouseEvents: false,
+        opacity: 0.9,
+        title: "",
+        backgroundColor: OVERLAY_BACKGROUND.dark,
+        backgroundThrottling: false,
+        minimumSize: { width: 280, height: 72 },
+        options: { webPreferences: { ...secureWebPreferences(), backgroundThrottling: false } },
+      });
+    },
+  );
 
   it("takes the stored opacity, overlay theme and click-through mode", () => {
     const { overlay, record } = setup({
@@ -118,8 +115,16 @@ describe("creating the overlay window", () => {
 describe("first placement", () => {
   it.each<[string, OverlayFixtureOptions, Rect]>([
     ["no saved place: 820 × 520, top centre, 8 points below the work area's top", {}, TOP_CENTRE_LAPTOP],
-    ["the display under the pointer", { displays: [LAPTOP, MONITOR], cursor: { x: 2000, y: 500 } }, { x: 1990, y: 8, width: 820, height: 520 }],
-    ["a work area narrower than 836 points: its width minus 16", { displays: [display(1, 0, 0, 800, 600, 0)] }, { x: 8, y: 8, width: 784, height: 520 }],
+    [
+      "the display under the pointer",
+      { displays: [LAPTOP, MONITOR], cursor: { x: 2000, y: 500 } },
+      { x: 1990, y: 8, width: 820, height: 520 },
+    ],
+    [
+      "a work area narrower than 836 points: its width minus 16",
+      { displays: [display(1, 0, 0, 800, 600, 0)] },
+      { x: 8, y: 8, width: 784, height: 520 },
+    ],
     [
       "the saved place on the last display",
       {
@@ -137,7 +142,10 @@ describe("first placement", () => {
         displays: [LAPTOP, SIDE],
         cursor: { x: 3400, y: 50 },
         settings: (draft) => {
-          draft.overlay.boundsByDisplay = { "2": { x: 1600, y: 100, width: 700, height: 400 }, "3": { x: 3500, y: 200, width: 600, height: 300 } };
+          draft.overlay.boundsByDisplay = {
+            "2": { x: 1600, y: 100, width: 700, height: 400 },
+            "3": { x: 3500, y: 200, width: 600, height: 300 },
+          };
           draft.overlay.lastDisplayId = 2;
         },
       },
@@ -181,7 +189,10 @@ describe("remembering the place", () => {
     vi.advanceTimersByTime(1);
     expect(settings.updates).toBe(before + 1);
     expect(record().bounds).toEqual({ x: 390, y: 73, width: 820, height: 520 });
-    expect(settings.get().overlay).toMatchObject({ boundsByDisplay: { "1": { x: 390, y: 73, width: 820, height: 520 } }, lastDisplayId: 1 });
+    expect(settings.get().overlay).toMatchObject({
+      boundsByDisplay: { "1": { x: 390, y: 73, width: 820, height: 520 } },
+      lastDisplayId: 1,
+    });
   });
 
   it("saves the chosen maximum height, not the fitted one", () => {
@@ -575,7 +586,11 @@ describe("appearance", () => {
     expect(record().backgroundColor).toBe("#ffffff");
     expect(overlay.setTheme("dark").theme).toBe("dark");
     expect(record().backgroundColor).toBe("#0b0b0d");
-    expect(eventsOf("state").map((event) => event.state.theme).slice(-2)).toEqual(["light", "dark"]);
+    expect(
+      eventsOf("state")
+        .map((event) => event.state.theme)
+        .slice(-2),
+    ).toEqual(["light", "dark"]);
   });
 
   it("click-through flips the setting and is returned and pushed", () => {

@@ -10,7 +10,16 @@ import type { AnswerView, OverlayCommand, OverlayEvent, OverlayState, Screenshot
 import type { AnswerPiece } from "../shared/answers";
 import { disposableInterval, disposableTimeout, DisposableStore, toDisposable, type Disposable } from "../shared/disposable";
 import { Emitter, type Listener } from "../shared/emitter";
-import { bestDisplay, clampToArea, containsPoint, ensureOnScreen, moveToArea, nextDisplay, topCenter, type DisplayArea } from "../shared/geometry";
+import {
+  bestDisplay,
+  clampToArea,
+  containsPoint,
+  ensureOnScreen,
+  moveToArea,
+  nextDisplay,
+  topCenter,
+  type DisplayArea,
+} from "../shared/geometry";
 import { isFiniteNumber } from "../shared/guards";
 import {
   clamp,
@@ -85,7 +94,10 @@ const TOP_LEVEL: AlwaysOnTopLevel = "screen-saver";
 export type HideRequester = "app" | "user";
 
 /** The displays and the pointer, as the overlay reads them. */
-export type OverlayScreen = Pick<ShellScreen, "getAllDisplays" | "getPrimaryDisplay" | "getDisplayNearestPoint" | "getCursorScreenPoint" | "on">;
+export type OverlayScreen = Pick<
+  ShellScreen,
+  "getAllDisplays" | "getPrimaryDisplay" | "getDisplayNearestPoint" | "getCursorScreenPoint" | "on"
+>;
 
 export interface OverlayDeps {
   /** creates a window (the controller's factory, which also hands it to the bridge) */
@@ -522,7 +534,8 @@ export class OverlayController implements OverlayOps, Disposable {
     const { screen } = this.deps;
     const displays = this.areas();
     const lastId = this.deps.settings.get().overlay.lastDisplayId;
-    const preferred = displays.find((display) => display.id === lastId) ?? toArea(screen.getDisplayNearestPoint(screen.getCursorScreenPoint()));
+    const preferred =
+      displays.find((display) => display.id === lastId) ?? toArea(screen.getDisplayNearestPoint(screen.getCursorScreenPoint()));
     const saved = this.savedBounds(preferred.id);
     if (saved !== null) return ensureOnScreen(saved, displays, this.primary());
     return topCenter(DEFAULT_OVERLAY_SIZE.width, DEFAULT_OVERLAY_SIZE.height, preferred.workArea);

@@ -36,7 +36,9 @@ describe("process error handlers", () => {
   it("logs a gone page process with its address", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     logRenderProcessGone({ reason: "killed", exitCode: 15, url: "file:///app/index.html#/overlay" });
-    expect(errorLines().map((parts) => parts.join(" "))).toEqual(["[main] renderer gone (killed, exit 15): file:///app/index.html#/overlay"]);
+    expect(errorLines().map((parts) => parts.join(" "))).toEqual([
+      "[main] renderer gone (killed, exit 15): file:///app/index.html#/overlay",
+    ]);
   });
 });
 
@@ -63,10 +65,14 @@ describe("process error handlers when nobody reads the output any more", () => {
       child.stdout?.destroy();
       child.stderr?.destroy();
       for (let round = 0; round < 3; round += 1) child.send("log");
-      const counts = await waitFor(() => {
-        const numbers = replies.filter((reply) => typeof reply === "number");
-        return numbers.length === 3 ? numbers : undefined;
-      }, "the counts after each round", 60_000);
+      const counts = await waitFor(
+        () => {
+          const numbers = replies.filter((reply) => typeof reply === "number");
+          return numbers.length === 3 ? numbers : undefined;
+        },
+        "the counts after each round",
+        60_000,
+      );
       expect(counts).toEqual([0, 0, 0]);
     } finally {
       child.kill("SIGKILL");

@@ -93,7 +93,10 @@ describe("Profiles", () => {
   it("the first profile saved becomes active; a later one does not change the choice", async () => {
     const { profiles, settings } = await setup();
     const first = await profiles.save({ name: "  Backend role  ", jdText: "Go and Postgres" });
-    expect(first).toMatchObject({ ok: true, profile: { name: "Backend role", jdText: "Go and Postgres", instructions: "", resumeChars: 0, jdCondensed: false } });
+    expect(first).toMatchObject({
+      ok: true,
+      profile: { name: "Backend role", jdText: "Go and Postgres", instructions: "", resumeChars: 0, jdCondensed: false },
+    });
     const firstId = first.ok ? first.profile.id : "";
     expect(settings.value.activeProfileId).toBe(firstId);
     const second = await profiles.save({ name: "Frontend role" });
@@ -117,14 +120,24 @@ describe("Profiles", () => {
     const { profiles } = await setup();
     const saved = await profiles.save({ name: "Old name" });
     const id = saved.ok ? saved.profile.id : "";
-    expect(await profiles.save({ id, name: "New name", instructions: "Keep it short" })).toMatchObject({ ok: true, profile: { id, name: "New name", instructions: "Keep it short" } });
+    expect(await profiles.save({ id, name: "New name", instructions: "Keep it short" })).toMatchObject({
+      ok: true,
+      profile: { id, name: "New name", instructions: "Keep it short" },
+    });
     expect(profiles.active()).toEqual({ id, name: "New name" });
     expect((await requests()).at(-1)).toMatchObject({ method: "PUT", path: `/v1/profiles/${id}` });
   });
 
   it("a failed save gives the server's message", async () => {
     const { profiles } = await setup();
-    await fault({ path: "/v1/profiles", method: "POST", kind: "status", status: 503, error: "unavailable", message: "Profiles are resting" });
+    await fault({
+      path: "/v1/profiles",
+      method: "POST",
+      kind: "status",
+      status: 503,
+      error: "unavailable",
+      message: "Profiles are resting",
+    });
     expect(await profiles.save({ name: "X" })).toEqual({ ok: false, message: "Profiles are resting" });
   });
 
@@ -160,7 +173,7 @@ describe("Profiles", () => {
     expect(settings.value.activeProfileId).toBe("p-stored");
   });
 
-  it("an active profile no list has named is called \"Profile\"", async () => {
+  it('an active profile no list has named is called "Profile"', async () => {
     const { profiles, settings } = await setup();
     expect(profiles.active()).toBeNull();
     settings.value.activeProfileId = "p-never-listed";
@@ -191,10 +204,21 @@ describe("Profiles resumes", () => {
     expect(result).toMatchObject({ ok: true, profile: { id, resumeFileName: "cv.txt" } });
     expect(result?.ok && result.profile.resumeChars).toBeGreaterThan(0);
     expect(dialog.asked).toEqual([
-      { window: mainWindow, options: { title: "Choose your resume", properties: ["openFile"], filters: [{ name: "Resume", extensions: ["pdf", "docx", "txt", "md"] }] } },
+      {
+        window: mainWindow,
+        options: {
+          title: "Choose your resume",
+          properties: ["openFile"],
+          filters: [{ name: "Resume", extensions: ["pdf", "docx", "txt", "md"] }],
+        },
+      },
     ]);
     const upload = (await requests()).find((r) => r.path.endsWith("/resume"));
-    expect(upload).toMatchObject({ method: "POST", path: `/v1/profiles/${id}/resume`, body: { fileName: "cv.txt", contentBase64: `<${Math.ceil(MAX_RESUME_BYTES / 3) * 4} chars>` } });
+    expect(upload).toMatchObject({
+      method: "POST",
+      path: `/v1/profiles/${id}/resume`,
+      body: { fileName: "cv.txt", contentBase64: `<${Math.ceil(MAX_RESUME_BYTES / 3) * 4} chars>` },
+    });
     expect(calls.find((c) => c.path.endsWith("/resume"))?.options?.timeoutMs).toBe(RESUME_UPLOAD_TIMEOUT_MS);
   });
 
@@ -204,7 +228,10 @@ describe("Profiles resumes", () => {
     const path = join(folder, "binary.txt");
     writeFileSync(path, Buffer.from(Array.from({ length: 2048 }, (_, i) => (i * 7919 + 13) % 256)));
     dialog.answer = [path];
-    expect(await profiles.uploadResume(saved.ok ? saved.profile.id : "")).toEqual({ ok: false, message: "That text file could not be read — save it as UTF-8 text and try again." });
+    expect(await profiles.uploadResume(saved.ok ? saved.profile.id : "")).toEqual({
+      ok: false,
+      message: "That text file could not be read — save it as UTF-8 text and try again.",
+    });
   });
 
   it("one byte over 5 MiB is refused without a request", async () => {

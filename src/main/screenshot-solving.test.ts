@@ -111,7 +111,11 @@ function scriptedQueue(results: CaptureResult[]) {
 
 describe("takeScreenshot", () => {
   it.each<[string, CaptureResult, string[]]>([
-    ["a failed capture shows its message", { ok: false, message: "Screenshot was empty — check Screen Recording permission" }, ["Screenshot was empty — check Screen Recording permission"]],
+    [
+      "a failed capture shows its message",
+      { ok: false, message: "Screenshot was empty — check Screen Recording permission" },
+      ["Screenshot was empty — check Screen Recording permission"],
+    ],
     ["a capture that pushed the oldest out says so", { ok: true, dropped: true }, [QUEUE_FULL_MESSAGE]],
     ["a plain capture shows nothing", { ok: true, dropped: false }, []],
   ])("%s", async (_name, result, notices) => {

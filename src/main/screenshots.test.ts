@@ -7,13 +7,7 @@ import type { ScreenshotView } from "../shared/bridge-types";
 import type { Display, ShellDesktopCapturer } from "./platform/types";
 import { WebImage } from "./platform/web/web-image";
 import { WebShell } from "./platform/web/web-shell";
-import {
-  EMPTY_CAPTURE_MESSAGE,
-  EMPTY_IMAGE_MESSAGE,
-  MAX_SCREENSHOTS,
-  SCREEN_RECORDING_OFF_MESSAGE,
-  ScreenshotQueue,
-} from "./screenshots";
+import { EMPTY_CAPTURE_MESSAGE, EMPTY_IMAGE_MESSAGE, MAX_SCREENSHOTS, SCREEN_RECORDING_OFF_MESSAGE, ScreenshotQueue } from "./screenshots";
 import { FakeOverlay } from "./testing/fake-overlay";
 
 const display = (id: number, x: number, width: number, height: number, scaleFactor: number): Display => ({
@@ -33,7 +27,9 @@ const file = (name: string) => join(dir, name);
 async function picture(name: string, width: number, height: number): Promise<string> {
   const pixels = Buffer.alloc(width * height * 3);
   for (let i = 0; i < pixels.length; i += 3) pixels[i] = (i / 3) % 256;
-  await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toFile(file(name));
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toFile(file(name));
   return file(name);
 }
 

@@ -12,7 +12,15 @@ import type { BridgeHost } from "./bridge-host";
 import type { DevEnvLookup } from "./dev-env";
 import { logger } from "./logger";
 import type { OverlayOps } from "./overlay";
-import type { Display, ShellDesktopCapturer, ShellImage, ShellNativeImage, ShellPlatform, ShellScreen, ShellSystemPreferences } from "./platform/types";
+import type {
+  Display,
+  ShellDesktopCapturer,
+  ShellImage,
+  ShellNativeImage,
+  ShellPlatform,
+  ShellScreen,
+  ShellSystemPreferences,
+} from "./platform/types";
 
 /** Longest side of an image sent for solving: readable code and problem text at a bounded size. */
 export const MAX_IMAGE_EDGE = 1568;
@@ -76,9 +84,11 @@ export class ScreenshotQueue {
   /** Captures the display under the pointer and adds the image. */
   capture(): Promise<CaptureResult> {
     this.pendingCaptures += 1;
-    const run = this.lastCapture.then(() => this.captureNow()).finally(() => {
-      this.pendingCaptures -= 1;
-    });
+    const run = this.lastCapture
+      .then(() => this.captureNow())
+      .finally(() => {
+        this.pendingCaptures -= 1;
+      });
     this.lastCapture = run.catch(() => undefined);
     return run;
   }
@@ -97,7 +107,10 @@ export class ScreenshotQueue {
     let jpeg: Buffer;
     let thumb: Buffer;
     try {
-      [jpeg, thumb] = await Promise.all([scaled.toJPEG(JPEG_QUALITY), image.resize({ width: THUMB_WIDTH, quality: "good" }).toJPEG(THUMB_QUALITY)]);
+      [jpeg, thumb] = await Promise.all([
+        scaled.toJPEG(JPEG_QUALITY),
+        image.resize({ width: THUMB_WIDTH, quality: "good" }).toJPEG(THUMB_QUALITY),
+      ]);
     } catch (error) {
       return failed(CAPTURE_FAILED_PREFIX + errorMessage(error));
     }
@@ -135,7 +148,8 @@ export class ScreenshotQueue {
     const { shell, platform, devEnv } = this.deps;
     const demo = devEnv("CORVI_DEMO_SCREENSHOT");
     if (demo) return this.add(await shell.nativeImage.createFromPath(demo));
-    if (platform === "darwin" && shell.systemPreferences.getMediaAccessStatus("screen") === "denied") return failed(SCREEN_RECORDING_OFF_MESSAGE);
+    if (platform === "darwin" && shell.systemPreferences.getMediaAccessStatus("screen") === "denied")
+      return failed(SCREEN_RECORDING_OFF_MESSAGE);
     const display = shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint());
     const image = await this.takeScreen(display);
     if (typeof image === "string") return failed(image);
@@ -144,7 +158,10 @@ export class ScreenshotQueue {
 
   /** The display's image, or the message of why there is none; the overlay is back whatever happens. */
   private async takeScreen(display: Display): Promise<ShellImage | string> {
-    const thumbnailSize = { width: Math.round(display.bounds.width * display.scaleFactor), height: Math.round(display.bounds.height * display.scaleFactor) };
+    const thumbnailSize = {
+      width: Math.round(display.bounds.width * display.scaleFactor),
+      height: Math.round(display.bounds.height * display.scaleFactor),
+    };
     const restore = await this.deps.overlay.hideForCapture();
     let sources;
     try {
@@ -176,7 +193,10 @@ export class ScreenshotQueue {
 }
 
 /** The `screenshots` group of the bridge. */
-export function registerScreenshotOperations(bridge: Pick<BridgeHost, "handle">, queue: Pick<ScreenshotQueue, "views" | "remove" | "clear">): void {
+export function registerScreenshotOperations(
+  bridge: Pick<BridgeHost, "handle">,
+  queue: Pick<ScreenshotQueue, "views" | "remove" | "clear">,
+): void {
   bridge.handle("screenshots:get", () => queue.views());
   bridge.handle("screenshots:remove", (_sender, id) => queue.remove(id));
   bridge.handle("screenshots:clear", () => queue.clear());

@@ -26,7 +26,13 @@ function directives(policy: string): Map<string, string[]> {
 
 describe("page settings", () => {
   it("isolate and sandbox every page, without Node, with web security and no spell checking", () => {
-    expect(secureWebPreferences()).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true, webSecurity: true, spellcheck: false });
+    expect(secureWebPreferences()).toMatchObject({
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webSecurity: true,
+      spellcheck: false,
+    });
   });
 });
 
@@ -115,13 +121,18 @@ describe("guardNavigation", () => {
     expect([...guardedWindow(undefined).listeners.keys()].sort()).toEqual(["will-frame-navigate", "will-navigate", "will-redirect"]);
   });
 
-  it.each(NAVIGATION_EVENTS.flatMap((event) => [
-    [event, "https://evil.example/", undefined, false],
-    [event, "corvinta://app/index.html#/overlay", undefined, false],
-    [event, "http://localhost:5173/#/overlay", "http://localhost:5173", true],
-    [event, "http://localhost:5173.evil.example/", "http://localhost:5173", false],
-    [event, "https://evil.example/", "http://localhost:5173", false],
-  ] as const))("%s to %s with page server %s goes on: %s", (event, url, server, allowed) => {
+  it.each(
+    NAVIGATION_EVENTS.flatMap(
+      (event) =>
+        [
+          [event, "https://evil.example/", undefined, false],
+          [event, "corvinta://app/index.html#/overlay", undefined, false],
+          [event, "http://localhost:5173/#/overlay", "http://localhost:5173", true],
+          [event, "http://localhost:5173.evil.example/", "http://localhost:5173", false],
+          [event, "https://evil.example/", "http://localhost:5173", false],
+        ] as const,
+    ),
+  )("%s to %s with page server %s goes on: %s", (event, url, server, allowed) => {
     expect(guardedWindow(server).navigate(event, url)).toBe(allowed);
   });
 });

@@ -72,7 +72,10 @@ interface PermissionRule {
 /** Default deny: a permission missing from this table is refused to every window. */
 export const PERMISSION_TABLE: Readonly<Record<string, PermissionRule>> = {
   media: { allow: ["audio"], reason: "the hidden audio window captures the microphone; no other page records anything" },
-  "display-capture": { allow: ["audio"], reason: "on Windows the audio window records the system output as a loopback; screenshots are the core's" },
+  "display-capture": {
+    allow: ["audio"],
+    reason: "on Windows the audio window records the system output as a loopback; screenshots are the core's",
+  },
   geolocation: { allow: [], reason: "nothing here needs a location" },
   notifications: { allow: [], reason: "notices are shown in the overlay, not by the system" },
   "clipboard-read": { allow: [], reason: "pages never read the clipboard" },

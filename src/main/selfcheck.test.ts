@@ -1,5 +1,14 @@
 import { describe, it, expect, vi, afterEach } from "vitest";
-import { buildSelfCheckReport, hotkeysReport, readOverlayWindow, runSelfCheck, SELFCHECK_DELAY_MS, selfCheckEnabled, selfCheckExitMs, type SelfCheckSources } from "./selfcheck";
+import {
+  buildSelfCheckReport,
+  hotkeysReport,
+  readOverlayWindow,
+  runSelfCheck,
+  SELFCHECK_DELAY_MS,
+  selfCheckEnabled,
+  selfCheckExitMs,
+  type SelfCheckSources,
+} from "./selfcheck";
 import type { ShellWindow } from "./platform/types";
 import { defaultBindings, HOTKEY_ACTIONS, type HotkeyAction } from "../shared/hotkeys";
 import type { HotkeyStatus } from "../shared/bridge-types";
@@ -7,7 +16,12 @@ import type { HotkeyStatus } from "../shared/bridge-types";
 afterEach(() => vi.useRealTimers());
 
 const nothingRegistered = { registered: 0, total: 2, failed: ["Control+Alt+A", "Control+Alt+B"], duplicates: [] };
-const noOverlay: SelfCheckSources = { platform: "darwin", overlayWindow: () => null, overlayState: () => null, hotkeys: () => nothingRegistered };
+const noOverlay: SelfCheckSources = {
+  platform: "darwin",
+  overlayWindow: () => null,
+  overlayState: () => null,
+  hotkeys: () => nothingRegistered,
+};
 
 describe("self-check switches", () => {
   it.each([
@@ -37,7 +51,12 @@ describe("runSelfCheck", () => {
     vi.useFakeTimers();
     const lines: string[] = [];
     const quit = vi.fn();
-    runSelfCheck({ sources: noOverlay, env: { CORVI_SELFCHECK: "1", CORVI_SELFCHECK_EXIT_MS: "5000" }, write: (line) => lines.push(line), quit });
+    runSelfCheck({
+      sources: noOverlay,
+      env: { CORVI_SELFCHECK: "1", CORVI_SELFCHECK_EXIT_MS: "5000" },
+      write: (line) => lines.push(line),
+      quit,
+    });
     vi.advanceTimersByTime(SELFCHECK_DELAY_MS - 1);
     expect(lines).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -97,7 +116,14 @@ describe("the overlay member", () => {
   it("is null for a destroyed window, and the report carries what its sources give", () => {
     const gone = { ...flags, isDestroyed: () => true } as unknown as ShellWindow;
     const hotkeys = { registered: 2, total: 3, failed: ["Control+Alt+K"], duplicates: [] };
-    expect(buildSelfCheckReport({ platform: "win32", overlayWindow: () => gone, overlayState: () => ({ visible: true }), hotkeys: () => hotkeys })).toEqual({
+    expect(
+      buildSelfCheckReport({
+        platform: "win32",
+        overlayWindow: () => gone,
+        overlayState: () => ({ visible: true }),
+        hotkeys: () => hotkeys,
+      }),
+    ).toEqual({
       platform: "win32",
       overlay: null,
       state: { visible: true },
@@ -114,7 +140,12 @@ describe("the hotkeys member", () => {
   it.each<[string, (action: HotkeyAction) => boolean, number, string[]]>([
     ["everything accepted", () => false, HOTKEY_ACTIONS.length, []],
     ["everything refused (suspended)", () => true, 0, HOTKEY_ACTIONS.map((action) => bindings[action])],
-    ["answerNow and clear refused", (a) => a === "answerNow" || a === "clear", HOTKEY_ACTIONS.length - 2, [bindings.answerNow, bindings.clear]],
+    [
+      "answerNow and clear refused",
+      (a) => a === "answerNow" || a === "clear",
+      HOTKEY_ACTIONS.length - 2,
+      [bindings.answerNow, bindings.clear],
+    ],
   ])("%s", (_name, refused, registered, failed) => {
     const report = hotkeysReport({ statuses: statuses(refused), duplicates: [] });
     expect(report).toEqual({ registered, total: HOTKEY_ACTIONS.length, failed, duplicates: [] });

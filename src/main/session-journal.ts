@@ -74,14 +74,18 @@ export class SessionJournal {
    * opened, read as JSON or used as a transcript is deleted.
    */
   load(): Promise<JournalEntry | null> {
-    return this.enqueue("read", async () => {
-      if (!(await this.secretsAvailable())) return null;
-      const sealed = await this.files.read(this.path);
-      if (sealed === null) return null;
-      const entry = await this.open(sealed);
-      if (entry === null) await this.files.remove(this.path);
-      return entry;
-    }, null);
+    return this.enqueue(
+      "read",
+      async () => {
+        if (!(await this.secretsAvailable())) return null;
+        const sealed = await this.files.read(this.path);
+        if (sealed === null) return null;
+        const entry = await this.open(sealed);
+        if (entry === null) await this.files.remove(this.path);
+        return entry;
+      },
+      null,
+    );
   }
 
   /** Deletes the file; a missing file is not an error, and no failure reaches the caller. */
@@ -140,7 +144,12 @@ function isUtterance(value: unknown): value is Utterance {
 }
 
 function isOpenUtterance(value: unknown): boolean {
-  return isRecord(value) && isString(value.finalText) && isString(value.partialText) && (value.startedAt === null || isFiniteNumber(value.startedAt));
+  return (
+    isRecord(value) &&
+    isString(value.finalText) &&
+    isString(value.partialText) &&
+    (value.startedAt === null || isFiniteNumber(value.startedAt))
+  );
 }
 
 /** A stored journal entry, or null when its transcript is not one this version can use. */
@@ -157,4 +166,3 @@ export function parseJournalEntry(value: unknown): JournalEntry | null {
     answers: Array.isArray(value.answers) ? value.answers : [],
   };
 }
-

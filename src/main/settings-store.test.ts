@@ -1,4 +1,15 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -57,7 +68,7 @@ describe("loading", () => {
   });
 
   it.each([
-    ["invalid JSON", "{ \"version\": 2, "],
+    ["invalid JSON", '{ "version": 2, '],
     ["an empty file", ""],
     ["invalid UTF-8", Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
   ])("sets aside a file holding %s and uses the defaults", (_name, content) => {
@@ -84,15 +95,17 @@ describe("loading", () => {
     expect(readSaved()).toMatchObject({ setupDone: true, version: 2 });
   });
 
-  it.each([["the number 5", "5"], ["a list", "[1,2]"], ["null", "null"], ["an object of strange members", '{"a":{"b":[]}}']])(
-    "takes valid JSON of the wrong shape (%s) as the defaults without setting it aside",
-    (_name, content) => {
-      store(content);
-      expect(open().get()).toEqual(defaultSettings(PLATFORM));
-      expect(readdirSync(dir)).toEqual(["settings.json"]);
-      expect(readFileSync(settingsFile(), "utf8")).toBe(content);
-    },
-  );
+  it.each([
+    ["the number 5", "5"],
+    ["a list", "[1,2]"],
+    ["null", "null"],
+    ["an object of strange members", '{"a":{"b":[]}}'],
+  ])("takes valid JSON of the wrong shape (%s) as the defaults without setting it aside", (_name, content) => {
+    store(content);
+    expect(open().get()).toEqual(defaultSettings(PLATFORM));
+    expect(readdirSync(dir)).toEqual(["settings.json"]);
+    expect(readFileSync(settingsFile(), "utf8")).toBe(content);
+  });
 
   it("reads a file that starts with a byte-order mark", () => {
     store("\uFEFF" + JSON.stringify({ theme: "system" }));
@@ -186,7 +199,13 @@ describe("saving", () => {
   });
 
   it("writes the record in file order, two-space indented, without a trailing newline", () => {
-    store(JSON.stringify({ interviewNotes: "x", version: 1, overlay: { layoutVersion: 4, boundsByDisplay: { "7": { x: 1, y: 2, width: 3, height: 4 } } } }));
+    store(
+      JSON.stringify({
+        interviewNotes: "x",
+        version: 1,
+        overlay: { layoutVersion: 4, boundsByDisplay: { "7": { x: 1, y: 2, width: 3, height: 4 } } },
+      }),
+    );
     const s = open();
     s.flush();
     const text = readFileSync(settingsFile(), "utf8");

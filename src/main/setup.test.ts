@@ -92,18 +92,49 @@ function rig(options: RigOptions = {}) {
   };
   const session = {
     sessionState: "idle" as SessionState,
-    info: () => ({ settings: record.transcription, speechKey: "configured" as const, systemAudio: options.systemAudio ?? (platform === "darwin" ? "supported" : "loopback") }),
+    info: () => ({
+      settings: record.transcription,
+      speechKey: "configured" as const,
+      systemAudio: options.systemAudio ?? (platform === "darwin" ? "supported" : "loopback"),
+    }),
     testAudio: async () => options.testResult ?? { ok: true, message: null, them: null, me: null },
   };
-  const api = new ApiClient({ tokens: new MemoryTokenStore(), appVersion: "1.4.0", baseUrl: options.apiUrl ?? healthUrl, platform, osVersion: "15.0" });
+  const api = new ApiClient({
+    tokens: new MemoryTokenStore(),
+    appVersion: "1.4.0",
+    baseUrl: options.apiUrl ?? healthUrl,
+    platform,
+    osVersion: "15.0",
+  });
   const overlay = new RecordingOverlay();
-  const setup = new SetupCheck({ platform, captureExclusion: options.captureExclusion ?? "excluded", settings, api, session, overlay, shell });
-  return { setup, shell, control: shell.control, session, overlay, settings: () => record, updateSettings: settings.update, writes: () => writes };
+  const setup = new SetupCheck({
+    platform,
+    captureExclusion: options.captureExclusion ?? "excluded",
+    settings,
+    api,
+    session,
+    overlay,
+    shell,
+  });
+  return {
+    setup,
+    shell,
+    control: shell.control,
+    session,
+    overlay,
+    settings: () => record,
+    updateSettings: settings.update,
+    writes: () => writes,
+  };
 }
 
 describe("SetupCheck status", () => {
   it("reports permissions, system audio, the server, sign-in and the setup flags", async () => {
-    const r = rig({ media: { screen: "not-determined", microphone: "denied" }, settings: { systemAudioConfirmed: true }, captureExclusion: "shown-in-screen-shares" });
+    const r = rig({
+      media: { screen: "not-determined", microphone: "denied" },
+      settings: { systemAudioConfirmed: true },
+      captureExclusion: "shown-in-screen-shares",
+    });
     expect(await r.setup.status()).toEqual({
       platform: "darwin",
       signedIn: false,
@@ -132,7 +163,11 @@ describe("SetupCheck status", () => {
   });
 
   it("answers the launch state at once, while the start-up checks run and the server is unreachable", () => {
-    const r = rig({ apiUrl: "http://127.0.0.1:1", media: { screen: "denied" }, settings: { setupDone: true, systemAudioConfirmed: false } });
+    const r = rig({
+      apiUrl: "http://127.0.0.1:1",
+      media: { screen: "denied" },
+      settings: { setupDone: true, systemAudioConfirmed: false },
+    });
     r.setup.holdStatusFor(new Promise<void>(() => undefined));
     expect(r.setup.launchState()).toEqual({ done: true, screen: "denied", systemAudio: "supported", systemAudioConfirmed: false });
   });
@@ -242,7 +277,11 @@ describe("SetupCheck privacy panes and relaunch", () => {
 describe("SetupCheck testAudio", () => {
   it.each([
     ["heard the interviewer", { ok: true, message: null, them: { heard: true, level: 0.3 }, me: null }, true],
-    ["heard only the microphone", { ok: true, message: null, them: { heard: false, level: 0 }, me: { heard: true, level: 0.2, denied: false } }, false],
+    [
+      "heard only the microphone",
+      { ok: true, message: null, them: { heard: false, level: 0 }, me: { heard: true, level: 0.2, denied: false } },
+      false,
+    ],
     ["no system audio on this computer", { ok: true, message: null, them: null, me: { heard: true, level: 0.2, denied: false } }, false],
     ["refused while an interview runs", { ok: false, message: "Stop the interview before testing audio", them: null, me: null }, false],
   ])("%s → system audio confirmed: %s", async (_name, result, confirmed) => {
@@ -257,7 +296,10 @@ describe("SetupCheck testAudio", () => {
     await heard.setup.testAudio();
     await heard.setup.testAudio();
     expect(heard.writes()).toBe(1);
-    const quiet = rig({ testResult: { ok: true, message: null, them: { heard: false, level: 0 }, me: null }, settings: { systemAudioConfirmed: true } });
+    const quiet = rig({
+      testResult: { ok: true, message: null, them: { heard: false, level: 0 }, me: null },
+      settings: { systemAudioConfirmed: true },
+    });
     await quiet.setup.testAudio();
     expect(quiet.settings().systemAudioConfirmed).toBe(true);
     expect(quiet.writes()).toBe(0);

@@ -18,7 +18,8 @@ import type { Shell, ShellPlatform } from "./platform/types";
 export const OVERLAY_PREVIEW_MS = 20_000;
 export const OVERLAY_PREVIEW_NOTICE = "Setup check: share your screen in your meeting app — this overlay should not appear there.";
 /** The preview's notice on X11, where the overlay shows in every full-screen share. */
-export const OVERLAY_PREVIEW_NOTICE_X11 = "Setup check: on Linux this overlay shows when you share your entire screen — share a single window in your meeting app instead.";
+export const OVERLAY_PREVIEW_NOTICE_X11 =
+  "Setup check: on Linux this overlay shows when you share your entire screen — share a single window in your meeting app instead.";
 
 const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 

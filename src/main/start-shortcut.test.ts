@@ -51,14 +51,34 @@ function rig(options: RigOptions = {}) {
 describe("the start shortcut", () => {
   it.each<[string, RigOptions, string[]]>([
     ["starts when everything is ready", {}, ["status", "toggleWithConfirm"]],
-    ["asks for permissions when screen recording is not allowed", { status: { screen: "denied" } }, ["status", "focusSettings", "permissions-needed"]],
-    ["asks for permissions before system audio was ever heard", { status: { systemAudioConfirmed: false } }, ["status", "focusSettings", "permissions-needed"]],
+    [
+      "asks for permissions when screen recording is not allowed",
+      { status: { screen: "denied" } },
+      ["status", "focusSettings", "permissions-needed"],
+    ],
+    [
+      "asks for permissions before system audio was ever heard",
+      { status: { systemAudioConfirmed: false } },
+      ["status", "focusSettings", "permissions-needed"],
+    ],
     ["asks for a microphone in use but refused", { status: { microphone: "denied" } }, ["status", "focusSettings", "permissions-needed"]],
     ["hands over to Home before the tour was seen", { tourVersionSeen: 0 }, ["status", "focusSettings", "start-requested"]],
     ["hands over to Home before the first-start review", { firstStartReviewed: false }, ["status", "focusSettings", "start-requested"]],
-    ["asks for permissions first when both are due", { tourVersionSeen: 0, status: { screen: "not-determined" } }, ["status", "focusSettings", "permissions-needed"]],
-    ["does not need the server to start", { status: { backend: { ok: false, message: "offline" }, signedIn: false } }, ["status", "toggleWithConfirm"]],
-    ["goes straight to the session while an interview runs", { state: "running", tourVersionSeen: 0, status: { screen: "denied" } }, ["toggleWithConfirm"]],
+    [
+      "asks for permissions first when both are due",
+      { tourVersionSeen: 0, status: { screen: "not-determined" } },
+      ["status", "focusSettings", "permissions-needed"],
+    ],
+    [
+      "does not need the server to start",
+      { status: { backend: { ok: false, message: "offline" }, signedIn: false } },
+      ["status", "toggleWithConfirm"],
+    ],
+    [
+      "goes straight to the session while an interview runs",
+      { state: "running", tourVersionSeen: 0, status: { screen: "denied" } },
+      ["toggleWithConfirm"],
+    ],
     ["goes straight to the session without a setup check", { withSetup: false, tourVersionSeen: 0 }, ["toggleWithConfirm"]],
     ["does nothing when an interview started while the status was asked for", { stateAfterStatus: "starting" }, ["status"]],
   ])("%s", async (_name, options, calls) => {

@@ -89,7 +89,7 @@ describe("ThemeController", () => {
     expect(events).toEqual(["dark", "light"]);
   });
 
-  it("follows the system's changes under \"system\" until stopped", () => {
+  it('follows the system\'s changes under "system" until stopped', () => {
     const { theme, native, events } = setup(false);
     theme.start();
     theme.set("system");

@@ -12,7 +12,14 @@ import type { BridgeHost } from "./bridge-host";
 import { logger } from "./logger";
 
 /** The shortcut actions that only play the demo while the tour runs. */
-export const TOUR_DEMO_ACTIONS: readonly HotkeyAction[] = ["answerNow", "solve", "screenshot", "toggleSession", "clear", "toggleAutoAnswer"];
+export const TOUR_DEMO_ACTIONS: readonly HotkeyAction[] = [
+  "answerNow",
+  "solve",
+  "screenshot",
+  "toggleSession",
+  "clear",
+  "toggleAutoAnswer",
+];
 
 export const TOUR_BUSY_MESSAGE = "End the interview first — the tour uses the overlay.";
 

@@ -98,7 +98,15 @@ describe("AppTray", () => {
     tray.setVisible(true);
     expect(trays).toHaveLength(1);
     expect(trays[0]?.toolTip).toBe(TRAY_TOOLTIP);
-    expect(labels(trays[0]?.menus.at(-1))).toEqual(["Open app…", "—", "Hide overlay", "Click-through", "Move to next display", "—", "Quit"]);
+    expect(labels(trays[0]?.menus.at(-1))).toEqual([
+      "Open app…",
+      "—",
+      "Hide overlay",
+      "Click-through",
+      "Move to next display",
+      "—",
+      "Quit",
+    ]);
   });
 
   it("says greyed at the top while own keys are in use, and nothing of it otherwise", () => {

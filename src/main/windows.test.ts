@@ -22,7 +22,8 @@ function rig(id = 1) {
     watch,
     gone: () => gone,
     destroy: () => (destroyed = true),
-    listeners: () => windowEvents.listenerCount("closed") + windowEvents.listenerCount("did-finish-load") + appEvents.listenerCount("render-process-gone"),
+    listeners: () =>
+      windowEvents.listenerCount("closed") + windowEvents.listenerCount("did-finish-load") + appEvents.listenerCount("render-process-gone"),
     ends: {
       closed: () => windowEvents.emit("closed"),
       reloaded: () => windowEvents.emit("did-finish-load"),

@@ -235,7 +235,17 @@ function firstNonSpace(line: string): number {
 function isSpace(code: number): boolean {
   if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) return true;
   if (code < 0xa0) return false;
-  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
 /** Heading text without the closing run of "#" and the whitespace around it. */
@@ -260,7 +270,9 @@ function fenceLanguage(info: string): string {
 function parseFence(lines: readonly string[], start: number, mark: string, language: string): Step {
   let end = start + 1;
   while (end < lines.length && !closesFence(lines[end] ?? "", mark)) end += 1;
-  const code = dedent(lines.slice(start + 1, end)).join("\n").trimEnd();
+  const code = dedent(lines.slice(start + 1, end))
+    .join("\n")
+    .trimEnd();
   // Without a closing line the code runs to the end of the text.
   return { block: { kind: "code", language, code }, next: end + 1 };
 }

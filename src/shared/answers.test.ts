@@ -58,7 +58,11 @@ describe("acceptAnswerChange", () => {
 
 describe("answerSettingsChange", () => {
   it.each<[string, unknown, Partial<AnswerSettings>]>([
-    ["every member valid", { autoAnswer: false, style: "detailed", speed: "smart", callType: "meeting" }, { autoAnswer: false, style: "detailed", speed: "smart", callType: "meeting" }],
+    [
+      "every member valid",
+      { autoAnswer: false, style: "detailed", speed: "smart", callType: "meeting" },
+      { autoAnswer: false, style: "detailed", speed: "smart", callType: "meeting" },
+    ],
     ["invalid members and strangers", { autoAnswer: "yes", style: "long", speed: 2, callType: "Interview", extra: 1 }, {}],
     ["one valid among invalid", { style: "script", callType: null }, { style: "script" }],
     ["not a record", ["style"], {}],

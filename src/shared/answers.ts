@@ -257,7 +257,12 @@ export function findDuplicate(question: string, items: readonly AnswerItem[]): A
   const asked = new Set(words(question));
   for (let i = items.length - 1; i >= 0; i -= 1) {
     const item = items[i];
-    if (item && item.kind === "answer" && item.status === "done" && wordSetSimilarity(titleWords(item.question), asked) >= DUPLICATE_THRESHOLD) {
+    if (
+      item &&
+      item.kind === "answer" &&
+      item.status === "done" &&
+      wordSetSimilarity(titleWords(item.question), asked) >= DUPLICATE_THRESHOLD
+    ) {
       return item;
     }
   }

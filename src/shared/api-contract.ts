@@ -7,9 +7,26 @@
  */
 import type { AnswerFollowUpKind, AnswerStyle, CallType } from "./answers";
 import {
-  parseClassify, parseGoogleConfig, parseHeartbeat, parseHistoryPage, parseMe, parseSessionStart, parseSignIn, parseSpeechToken,
-  parseStreamEvent, parseTokenPair, type ClassifyReply, type GoogleConfigReply, type HeartbeatReply, type HistoryPageReply,
-  type MeReply, type SessionReply, type SignInReply, type SpeechTokenReply, type StreamEvent, type TokenPairReply,
+  parseClassify,
+  parseGoogleConfig,
+  parseHeartbeat,
+  parseHistoryPage,
+  parseMe,
+  parseSessionStart,
+  parseSignIn,
+  parseSpeechToken,
+  parseStreamEvent,
+  parseTokenPair,
+  type ClassifyReply,
+  type GoogleConfigReply,
+  type HeartbeatReply,
+  type HistoryPageReply,
+  type MeReply,
+  type SessionReply,
+  type SignInReply,
+  type SpeechTokenReply,
+  type StreamEvent,
+  type TokenPairReply,
 } from "./api-replies";
 import type { HistoryDetail, Profile } from "./bridge-types";
 import { parseHealth, type Health } from "./health";
@@ -51,10 +68,18 @@ export type StreamEndpoint<Body> = Endpoint<Body> & { readonly parseEvent: (even
 
 function endpoint<Body = never>(method: HttpMethod, path: string, auth: boolean, fields?: readonly (keyof Body & string)[]): Endpoint<Body>;
 function endpoint<Body, Reply>(
-  method: HttpMethod, path: string, auth: boolean, fields: readonly (keyof Body & string)[], parseReply: (value: unknown) => Reply | undefined,
+  method: HttpMethod,
+  path: string,
+  auth: boolean,
+  fields: readonly (keyof Body & string)[],
+  parseReply: (value: unknown) => Reply | undefined,
 ): ParsedEndpoint<Body, Reply>;
 function endpoint<Body, Reply>(
-  method: HttpMethod, path: string, auth: boolean, fields: readonly (keyof Body & string)[] = [], parseReply?: (value: unknown) => Reply | undefined,
+  method: HttpMethod,
+  path: string,
+  auth: boolean,
+  fields: readonly (keyof Body & string)[] = [],
+  parseReply?: (value: unknown) => Reply | undefined,
 ): Endpoint<Body, Reply> {
   return parseReply ? { method, path, auth, fields, parseReply } : { method, path, auth, fields };
 }
@@ -63,32 +88,89 @@ function streamEndpoint<Body>(path: string, fields: readonly (keyof Body & strin
   return { method: "POST", path, auth: true, fields, parseEvent: parseStreamEvent };
 }
 
-export interface DeviceRecord { name: string; os: string; appVersion: string }
+export interface DeviceRecord {
+  name: string;
+  os: string;
+  appVersion: string;
+}
 export const DEVICE_FIELDS: readonly (keyof DeviceRecord)[] = ["name", "os", "appVersion"];
 
-export interface GoogleSignInBody { code: string; codeVerifier: string; redirectUri: string; device: DeviceRecord }
-export interface CodeRequestBody { email: string }
-export interface CodeVerifyBody { email: string; code: string; device: DeviceRecord }
-export interface RefreshTokenBody { refreshToken: string }
-export interface SessionStartBody { profileId: string | null; notes?: string; mode: CallType }
-export interface HeartbeatBody { paused: boolean }
-export interface SpeechTokenBody { sessionId: string }
-export interface ClassifyBody { sessionId: string; transcript: string; turn: string }
-export interface AnswerBody {
-  sessionId: string; question: string; transcript: string; style: AnswerStyle; fast: boolean; language: CodeLanguage;
-  followUp?: AnswerFollowUpKind; previousAnswer?: string; codeContext?: string;
+export interface GoogleSignInBody {
+  code: string;
+  codeVerifier: string;
+  redirectUri: string;
+  device: DeviceRecord;
 }
-export interface SolveBody { images: string[]; language: CodeLanguage; followUp?: SolveFollowUpKind; previousAnswer?: string }
-export interface TranscriptLine { speaker: "me" | "them"; text: string; at: string }
+export interface CodeRequestBody {
+  email: string;
+}
+export interface CodeVerifyBody {
+  email: string;
+  code: string;
+  device: DeviceRecord;
+}
+export interface RefreshTokenBody {
+  refreshToken: string;
+}
+export interface SessionStartBody {
+  profileId: string | null;
+  notes?: string;
+  mode: CallType;
+}
+export interface HeartbeatBody {
+  paused: boolean;
+}
+export interface SpeechTokenBody {
+  sessionId: string;
+}
+export interface ClassifyBody {
+  sessionId: string;
+  transcript: string;
+  turn: string;
+}
+export interface AnswerBody {
+  sessionId: string;
+  question: string;
+  transcript: string;
+  style: AnswerStyle;
+  fast: boolean;
+  language: CodeLanguage;
+  followUp?: AnswerFollowUpKind;
+  previousAnswer?: string;
+  codeContext?: string;
+}
+export interface SolveBody {
+  images: string[];
+  language: CodeLanguage;
+  followUp?: SolveFollowUpKind;
+  previousAnswer?: string;
+}
+export interface TranscriptLine {
+  speaker: "me" | "them";
+  text: string;
+  at: string;
+}
 export const TRANSCRIPT_LINE_FIELDS: readonly (keyof TranscriptLine)[] = ["speaker", "text", "at"];
-export interface TranscriptBody { segments: TranscriptLine[] }
-export interface QaBody { clientId: string; kind: "answer" | "solve"; question: string; answer: string; status: string; latencyMs: number | null }
+export interface TranscriptBody {
+  segments: TranscriptLine[];
+}
+export interface QaBody {
+  clientId: string;
+  kind: "answer" | "solve";
+  question: string;
+  answer: string;
+  status: string;
+  latencyMs: number | null;
+}
 /**
  * The session list's query: a page of at most `limit` sessions (newest first; ties in start time by
  * id), those after the `before` cursor of the page before. Without any query the server answers the
  * bare list of every session, as clients from before paging read it.
  */
-export interface SessionsQuery { limit: number; before?: string }
+export interface SessionsQuery {
+  limit: number;
+  before?: string;
+}
 export const SESSIONS_QUERY_FIELDS: readonly (keyof SessionsQuery)[] = ["limit", "before"];
 export { SESSIONS_CURSOR_MAX, SESSIONS_PAGE };
 
@@ -97,14 +179,25 @@ export function sessionsQuery(query: SessionsQuery): Record<string, string> {
   return { limit: String(query.limit), ...(query.before === undefined ? {} : { before: query.before }) };
 }
 
-export interface ProfileBody { name: string; jdText: string; instructions: string }
-export interface ResumeBody { fileName: string; contentBase64: string }
+export interface ProfileBody {
+  name: string;
+  jdText: string;
+  instructions: string;
+}
+export interface ResumeBody {
+  fileName: string;
+  contentBase64: string;
+}
 
 export const API = {
   health: endpoint<never, Health>("GET", "/health", false, [], parseHealth),
   googleConfig: endpoint<never, GoogleConfigReply>("GET", "/v1/auth/google/config", false, [], parseGoogleConfig),
   googleSignIn: endpoint<GoogleSignInBody, SignInReply>(
-    "POST", "/v1/auth/google", false, ["code", "codeVerifier", "redirectUri", "device"], parseSignIn,
+    "POST",
+    "/v1/auth/google",
+    false,
+    ["code", "codeVerifier", "redirectUri", "device"],
+    parseSignIn,
   ),
   codeRequest: endpoint<CodeRequestBody>("POST", "/v1/auth/otp/request", false, ["email"]),
   codeVerify: endpoint<CodeVerifyBody, SignInReply>("POST", "/v1/auth/otp/verify", false, ["email", "code", "device"], parseSignIn),
@@ -119,7 +212,15 @@ export const API = {
   speechToken: endpoint<SpeechTokenBody, SpeechTokenReply>("POST", "/v1/speech/token", true, ["sessionId"], parseSpeechToken),
   classify: endpoint<ClassifyBody, ClassifyReply>("POST", "/v1/ai/classify", true, ["sessionId", "transcript", "turn"], parseClassify),
   answer: streamEndpoint<AnswerBody>("/v1/ai/answer", [
-    "sessionId", "question", "transcript", "style", "fast", "followUp", "previousAnswer", "codeContext", "language",
+    "sessionId",
+    "question",
+    "transcript",
+    "style",
+    "fast",
+    "followUp",
+    "previousAnswer",
+    "codeContext",
+    "language",
   ]),
   solve: streamEndpoint<SolveBody>("/v1/ai/solve", ["images", "language", "followUp", "previousAnswer"]),
   transcript: endpoint<TranscriptBody>("POST", "/v1/sessions/:id/transcript", true, ["segments"]),

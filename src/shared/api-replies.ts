@@ -8,9 +8,15 @@ import { field, isNonEmptyString, isRecord, isString, type UnknownRecord } from 
 import { parseHistoryItems } from "./history-records";
 import type { SseEvent } from "./sse";
 
-export interface GoogleConfigReply { clientId: string }
-export interface MeReply { email?: string }
-export interface SpeechTokenReply { key: string }
+export interface GoogleConfigReply {
+  clientId: string;
+}
+export interface MeReply {
+  email?: string;
+}
+export interface SpeechTokenReply {
+  key: string;
+}
 
 /** The tokens of a sign-in or of a renewal. */
 export interface TokenPairReply {
@@ -37,14 +43,29 @@ export interface HeartbeatReply extends UnknownRecord {
   sessionId?: string;
 }
 
-export interface ClassifyReply { needsAnswer: boolean; question?: string }
+export interface ClassifyReply {
+  needsAnswer: boolean;
+  question?: string;
+}
 
 /** The events of a streamed answer or solution, by name. */
-export interface StreamText { t: string }
-export interface StreamDone { stopReason: string | null; model: string }
+export interface StreamText {
+  t: string;
+}
+export interface StreamDone {
+  stopReason: string | null;
+  model: string;
+}
 /** A failure the stream reports as an "error" event. */
-export interface StreamFailure { message: string; retryable: boolean }
-export interface StreamEventData { text: StreamText; done: StreamDone; error: StreamFailure }
+export interface StreamFailure {
+  message: string;
+  retryable: boolean;
+}
+export interface StreamEventData {
+  text: StreamText;
+  done: StreamDone;
+  error: StreamFailure;
+}
 export type StreamEventName = keyof StreamEventData;
 export type StreamEvent = { [K in StreamEventName]: { event: K; data: StreamEventData[K] } }[StreamEventName];
 

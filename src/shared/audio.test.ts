@@ -26,7 +26,10 @@ describe("PcmFramer", () => {
     const framer = new PcmFramer(4);
     const input = Uint8Array.from({ length: 11 }, (_, i) => i);
     const out = [...framer.push(input.subarray(0, 3)), ...framer.push(input.subarray(3, 4)), ...framer.push(input.subarray(4))];
-    expect(out.map((f) => [...f])).toEqual([[0, 1, 2, 3], [4, 5, 6, 7]]);
+    expect(out.map((f) => [...f])).toEqual([
+      [0, 1, 2, 3],
+      [4, 5, 6, 7],
+    ]);
     expect(framer.pendingBytes).toBe(3);
   });
 

@@ -153,9 +153,7 @@ export interface HotkeyConfig {
   suspended: boolean;
 }
 
-export type HotkeyChangeResult =
-  | { ok: true; config: HotkeyConfig }
-  | { ok: false; message: string; config: HotkeyConfig };
+export type HotkeyChangeResult = { ok: true; config: HotkeyConfig } | { ok: false; message: string; config: HotkeyConfig };
 
 export interface Profile {
   id: string;

@@ -6,15 +6,27 @@
 import { isRecord, isString, isInteger, isUint8Array } from "./guards";
 
 /** Page → core: a request expecting one result. */
-export interface WireInvoke { type: "invoke"; id: number; channel: string; args: unknown[] }
+export interface WireInvoke {
+  type: "invoke";
+  id: number;
+  channel: string;
+  args: unknown[];
+}
 /** Page → core: a one-way message. */
-export interface WireSend { type: "send"; channel: string; args: unknown[] }
+export interface WireSend {
+  type: "send";
+  channel: string;
+  args: unknown[];
+}
 /** Core → page: the answer to an invoke; error carries a message only (the page shows result records, not errors). */
 export type WireResult =
-  | { type: "result"; id: number; ok: true; value: unknown }
-  | { type: "result"; id: number; ok: false; error: string };
+  { type: "result"; id: number; ok: true; value: unknown } | { type: "result"; id: number; ok: false; error: string };
 /** Core → page: a pushed event or capture command. */
-export interface WireEvent { type: "event"; channel: string; payload: unknown }
+export interface WireEvent {
+  type: "event";
+  channel: string;
+  payload: unknown;
+}
 
 export type PageToCore = WireInvoke | WireSend;
 export type CoreToPage = WireResult | WireEvent;

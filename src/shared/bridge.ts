@@ -6,9 +6,24 @@
  */
 import { isBoolean, isFiniteNumber, isInteger, isOneOf, isRecord, isString, type UnknownRecord } from "./guards";
 import { answerSettingsChange, isAnswerFollowUpKind, type AnswerFollowUpKind, type AnswerSettings, type AnswerView } from "./answers";
-import { isCodeLanguage, isSolveFollowUpKind, solveSettingsChange, type CodeLanguage, type SolveFollowUpKind, type SolveSettings } from "./solve";
+import {
+  isCodeLanguage,
+  isSolveFollowUpKind,
+  solveSettingsChange,
+  type CodeLanguage,
+  type SolveFollowUpKind,
+  type SolveSettings,
+} from "./solve";
 import { isHotkeyAction, type HotkeyAction, type HotkeyPreset } from "./hotkeys";
-import { isTranscriptionLanguage, MIC_DEVICE_ID_MAX, INTERVIEW_NOTES_MAX, type AppTheme, type OverlayTheme, type Rect, type TranscriptionSettings } from "./settings";
+import {
+  isTranscriptionLanguage,
+  MIC_DEVICE_ID_MAX,
+  INTERVIEW_NOTES_MAX,
+  type AppTheme,
+  type OverlayTheme,
+  type Rect,
+  type TranscriptionSettings,
+} from "./settings";
 import { isAudioSource, type AudioSource } from "./audio";
 import { BYTES_TAG, decodeBase64 } from "./bridge-wire";
 import { parseCaptureStatusReport, parseMicList, pcmFrameBytes } from "./capture-messages";
@@ -326,7 +341,10 @@ export const arg = {
   text: ((v) => (isString(v) ? v : INVALID)) as ArgParser<string>,
   trimmed: ((v) => (isString(v) ? v.trim() : INVALID)) as ArgParser<string>,
   /** text, cut to its first max UTF-16 units */
-  cut: (max: number): ArgParser<string> => (v) => (isString(v) ? v.slice(0, max) : INVALID),
+  cut:
+    (max: number): ArgParser<string> =>
+    (v) =>
+      isString(v) ? v.slice(0, max) : INVALID,
   number: ((v) => (isFiniteNumber(v) ? v : INVALID)) as ArgParser<number>,
   integer: ((v) => (isInteger(v) ? v : INVALID)) as ArgParser<number>,
   is:

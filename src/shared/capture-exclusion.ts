@@ -18,13 +18,15 @@ export const MACOS_CAPTURE_KIT_MAJOR = 15;
 export const CAPTURE_EXCLUSION_LIMITS: Readonly<Record<CaptureExclusion, string | null>> = {
   excluded: null,
   "shown-in-screen-shares": "Share a window, not your whole screen — on this macOS version the overlay can appear in full-screen shares",
-  "black-box-in-screen-shares": "Share a window, not your whole screen — on this Windows version the overlay appears as a black box in full-screen shares",
+  "black-box-in-screen-shares":
+    "Share a window, not your whole screen — on this Windows version the overlay appears as a black box in full-screen shares",
   "not-possible-on-x11": "Share a single window, not the entire screen — X11 cannot keep the overlay out of screen sharing",
 };
 
 /** The overlay settings' "Hidden from capture" line on Linux. */
 export const CAPTURE_MISSING_STATUS = "Not available on Linux";
-export const CAPTURE_MISSING_NOTE = "(X11 cannot keep a window out of screen sharing or recordings — share a single window, not the entire screen.)";
+export const CAPTURE_MISSING_NOTE =
+  "(X11 cannot keep a window out of screen sharing or recordings — share a single window, not the entire screen.)";
 
 /** The setup check's "Hidden from screen sharing" step on Linux. */
 export const CAPTURE_MISSING_STEP =
@@ -53,4 +55,5 @@ export const CAPTURE_MISSING_HOME = "On Linux the overlay shows in screen sharin
 export const CAPTURE_MISSING_TOUR_LINE = "It shows in screen shares on Linux — share a single window, never your entire screen.";
 export const CAPTURE_MISSING_TOUR_OVERLAY =
   "On Linux it shows in anything that captures your entire screen, so share a single window (the meeting’s tab, your editor) instead.";
-export const CAPTURE_MISSING_TOUR_TEST = "start a test call in Zoom, Meet or Teams and share a single window — the overlay would show in a share of your entire screen.";
+export const CAPTURE_MISSING_TOUR_TEST =
+  "start a test call in Zoom, Meet or Teams and share a single window — the overlay would show in a share of your entire screen.";

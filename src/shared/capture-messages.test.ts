@@ -3,12 +3,14 @@ import { MAX_MIC_ENTRIES, parseCaptureStatusReport, parseMicList, pcmFrameBytes 
 
 describe("parseCaptureStatusReport", () => {
   it("keeps the known members of a report and drops the rest", () => {
-    expect(parseCaptureStatusReport({ source: "me", state: "started", deviceSampleRate: 48000, deviceLabel: "Headset", extra: 1 })).toEqual({
-      source: "me",
-      state: "started",
-      deviceSampleRate: 48000,
-      deviceLabel: "Headset",
-    });
+    expect(parseCaptureStatusReport({ source: "me", state: "started", deviceSampleRate: 48000, deviceLabel: "Headset", extra: 1 })).toEqual(
+      {
+        source: "me",
+        state: "started",
+        deviceSampleRate: 48000,
+        deviceLabel: "Headset",
+      },
+    );
     expect(parseCaptureStatusReport({ source: "them", state: "error", message: "denied", deviceSampleRate: "48000" })).toEqual({
       source: "them",
       state: "error",

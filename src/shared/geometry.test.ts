@@ -63,7 +63,12 @@ describe("ensureOnScreen", () => {
   it.each<[string, Rect, DisplayArea[], Rect]>([
     ["a window on screen stays", rect(100, 100, 820, 520), [LEFT, MIDDLE], rect(100, 100, 820, 520)],
     ["a window hanging off its display is pulled inside it", rect(3000, 900, 820, 520), [LEFT, MIDDLE], rect(2540, 520, 820, 520)],
-    ["a window no display overlaps goes to the top centre of the fallback", rect(3500, 100, 820, 520), [LEFT, MIDDLE], rect(310, 33, 820, 520)],
+    [
+      "a window no display overlaps goes to the top centre of the fallback",
+      rect(3500, 100, 820, 520),
+      [LEFT, MIDDLE],
+      rect(310, 33, 820, 520),
+    ],
   ])("%s", (_what, r, displays, expected) => {
     expect(ensureOnScreen(r, displays, LEFT)).toEqual(expected);
   });

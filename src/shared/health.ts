@@ -11,9 +11,7 @@ export interface Health {
 }
 
 /** The outcome of a health probe of the API server; never an error. */
-export type HealthResult =
-  | { ok: true; apiUrl: string; health: Health; latencyMs: number }
-  | { ok: false; apiUrl: string; message: string };
+export type HealthResult = { ok: true; apiUrl: string; health: Health; latencyMs: number } | { ok: false; apiUrl: string; message: string };
 
 const isHealthStatus = isOneOf(HEALTH_STATUSES);
 const isDatabaseStatus = isOneOf(DATABASE_STATUSES);

@@ -75,7 +75,12 @@ describe("historyToMarkdown", () => {
   });
 
   it("writes any speaker other than them as Me", () => {
-    const odd = detail({ transcript: [{ speaker: "interviewer" as "them", text: "Hi" }, { speaker: "them", text: "Bye" }] });
+    const odd = detail({
+      transcript: [
+        { speaker: "interviewer" as "them", text: "Hi" },
+        { speaker: "them", text: "Bye" },
+      ],
+    });
     expect(historyToMarkdown(odd, DATE)).toBe(`# System design round — ${DATE}\n\n## Transcript\n\n**Me:** Hi  \n**Them:** Bye\n`);
   });
 

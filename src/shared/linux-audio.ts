@@ -9,4 +9,5 @@ export function systemAudioFromLinuxHelper(platform: string): boolean {
 }
 
 /** The transcription settings' "Interviewer audio" line on Linux. */
-export const LINUX_SYSTEM_AUDIO_TEXT = "Captured from this desktop's sound output (the PulseAudio or PipeWire monitor of the default output).";
+export const LINUX_SYSTEM_AUDIO_TEXT =
+  "Captured from this desktop's sound output (the PulseAudio or PipeWire monitor of the default output).";

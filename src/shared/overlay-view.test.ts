@@ -33,7 +33,15 @@ function session(state: SessionState, them: SourceState = "off", me: SourceState
   };
 }
 
-const card = (id: string): AnswerItem => ({ id, question: id, text: "", status: "done", latencyMs: null, trigger: "manual", kind: "answer" });
+const card = (id: string): AnswerItem => ({
+  id,
+  question: id,
+  text: "",
+  status: "done",
+  latencyMs: null,
+  trigger: "manual",
+  kind: "answer",
+});
 const view = (ids: string[], focusId: string | null = null): AnswerView => ({ items: ids.map(card), focusId });
 
 describe("status", () => {

@@ -58,7 +58,10 @@ export function levelPercent(level: number): number {
 }
 
 /** The current keys of one action or a group of actions; "" while the bindings are not known. */
-export function keyText(state: Pick<OverlayState, "bindings" | "platform"> | undefined, actions: HotkeyAction | readonly HotkeyAction[]): string {
+export function keyText(
+  state: Pick<OverlayState, "bindings" | "platform"> | undefined,
+  actions: HotkeyAction | readonly HotkeyAction[],
+): string {
   if (state === undefined) return "";
   const list: readonly HotkeyAction[] = typeof actions === "string" ? [actions] : actions;
   const accelerators = list.map((action) => state.bindings[action]);
@@ -135,10 +138,13 @@ export function hotZones(boxes: readonly MeasuredBox[]): Rect[] {
 }
 
 export function sameZones(a: readonly Rect[], b: readonly Rect[]): boolean {
-  return a.length === b.length && a.every((zone, i) => {
-    const other = b[i];
-    return other !== undefined && zone.x === other.x && zone.y === other.y && zone.width === other.width && zone.height === other.height;
-  });
+  return (
+    a.length === b.length &&
+    a.every((zone, i) => {
+      const other = b[i];
+      return other !== undefined && zone.x === other.x && zone.y === other.y && zone.width === other.width && zone.height === other.height;
+    })
+  );
 }
 
 /** The strip's header before its keys: "1/5 screenshot", "2/5 screenshots". */

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { SetupStatus } from "./bridge-types";
 import { setupStatus } from "./testing/setup-status";
-import { allowed, missingAtLaunch, missingPermissions, PERMISSION_INFO, PERMISSION_NAMES, permissionsToAsk, type PermissionName } from "./permissions";
+import {
+  allowed,
+  missingAtLaunch,
+  missingPermissions,
+  PERMISSION_INFO,
+  PERMISSION_NAMES,
+  permissionsToAsk,
+  type PermissionName,
+} from "./permissions";
 
 const status = (patch: Partial<SetupStatus>): SetupStatus => setupStatus(patch);
 
@@ -43,7 +51,13 @@ describe("permission rules", () => {
     ["Windows, loopback needs no permission", windows({ systemAudioConfirmed: false }), [], [], []],
     ["Windows, microphone on but refused in the privacy settings", windows({ microphone: "denied" }), [], [], ["microphone"]],
     ["Windows, microphone refused while Auto mode keeps it off", windows({ microphone: "denied", micEnabled: false }), [], [], []],
-    ["a system without media statuses", status({ platform: "linux", screen: "unknown", microphone: "unknown", systemAudio: "loopback" }), [], [], []],
+    [
+      "a system without media statuses",
+      status({ platform: "linux", screen: "unknown", microphone: "unknown", systemAudio: "loopback" }),
+      [],
+      [],
+      [],
+    ],
   ];
 
   it.each(rows)("%s", (_name, setup, missing, atLaunch, ask) => {

@@ -16,7 +16,10 @@ export interface PermissionInfo {
 
 export const PERMISSION_INFO: Readonly<Record<PermissionName, PermissionInfo>> = {
   screen: { title: "Screen Recording", why: "Reads coding problems from your screen when you take a screenshot." },
-  systemAudio: { title: "System Audio Recording", why: "Hears the interviewer through your speakers or headphones, for the live transcript." },
+  systemAudio: {
+    title: "System Audio Recording",
+    why: "Hears the interviewer through your speakers or headphones, for the live transcript.",
+  },
   microphone: { title: "Microphone", why: "Optional — hears your own voice, so answers can follow the whole conversation." },
 };
 

@@ -39,23 +39,38 @@ describe("defaultSettings", () => {
 });
 
 describe("normalizeSettings: values that are not records", () => {
-  it.each([["nothing", undefined], ["none", null], ["a number", 5], ["text", "{}"], ["a boolean", true], ["an empty object", {}], ["an array", [1, 2]]])(
-    "%s yields the defaults",
-    (_name, raw) => {
-      expect(norm(raw)).toEqual(defaultSettings(WIN));
-    },
-  );
+  it.each([
+    ["nothing", undefined],
+    ["none", null],
+    ["a number", 5],
+    ["text", "{}"],
+    ["a boolean", true],
+    ["an empty object", {}],
+    ["an array", [1, 2]],
+  ])("%s yields the defaults", (_name, raw) => {
+    expect(norm(raw)).toEqual(defaultSettings(WIN));
+  });
 
   it("yields the defaults for a hostile value instead of throwing", () => {
-    const hostile = new Proxy({}, { get: () => { throw new Error("boom"); } });
+    const hostile = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error("boom");
+        },
+      },
+    );
     expect(norm(hostile)).toEqual(defaultSettings(WIN));
   });
 
-  it.each([["overlay"], ["hotkeys"], ["transcription"], ["answers"], ["solve"]])("a %s group of the wrong type yields that group's defaults", (key) => {
-    for (const value of [5, "x", null, [1], true]) {
-      expect(norm({ [key]: value })).toEqual(defaultSettings(WIN));
-    }
-  });
+  it.each([["overlay"], ["hotkeys"], ["transcription"], ["answers"], ["solve"]])(
+    "a %s group of the wrong type yields that group's defaults",
+    (key) => {
+      for (const value of [5, "x", null, [1], true]) {
+        expect(norm({ [key]: value })).toEqual(defaultSettings(WIN));
+      }
+    },
+  );
 
   it("a missing answers or solve group yields the groups' defaults", () => {
     const s = norm({ version: 2, theme: "dark" });
@@ -125,8 +140,26 @@ describe("normalizeSettings: overlay", () => {
   const place = { x: 10, y: 20, width: 400, height: 600 };
 
   it("with layout version 3 forgets the places but keeps the other fields", () => {
-    const s = norm({ overlay: { layoutVersion: 3, opacity: 0.5, fontScale: 1.2, clickThrough: false, theme: "light", boundsByDisplay: { "1": place }, lastDisplayId: 1 } });
-    expect(s.overlay).toEqual({ opacity: 0.5, clickThrough: false, fontScale: 1.2, boundsByDisplay: {}, lastDisplayId: null, theme: "light", layoutVersion: 4 });
+    const s = norm({
+      overlay: {
+        layoutVersion: 3,
+        opacity: 0.5,
+        fontScale: 1.2,
+        clickThrough: false,
+        theme: "light",
+        boundsByDisplay: { "1": place },
+        lastDisplayId: 1,
+      },
+    });
+    expect(s.overlay).toEqual({
+      opacity: 0.5,
+      clickThrough: false,
+      fontScale: 1.2,
+      boundsByDisplay: {},
+      lastDisplayId: null,
+      theme: "light",
+      layoutVersion: 4,
+    });
   });
 
   it("with layout version 4 keeps valid places under their ids and drops the others", () => {
@@ -140,7 +173,10 @@ describe("normalizeSettings: overlay", () => {
       "7": { x: -1200, y: 0, width: 1, height: 0.5 },
     };
     // Written as file text: in an object literal "__proto__" would set the prototype instead.
-    const text = JSON.stringify({ overlay: { layoutVersion: 4, boundsByDisplay, lastDisplayId: 7 } }).replace('"1":', `"__proto__":${JSON.stringify(place)},"1":`);
+    const text = JSON.stringify({ overlay: { layoutVersion: 4, boundsByDisplay, lastDisplayId: 7 } }).replace(
+      '"1":',
+      `"__proto__":${JSON.stringify(place)},"1":`,
+    );
     const s = norm(JSON.parse(text));
     expect(Object.keys(s.overlay.boundsByDisplay).sort()).toEqual(["1", "7", "__proto__"]);
     expect(s.overlay.boundsByDisplay["1"]).toEqual(place);
@@ -148,7 +184,12 @@ describe("normalizeSettings: overlay", () => {
     expect(s.overlay.lastDisplayId).toBe(7);
   });
 
-  it.each([["7", null], [null, null], [3.5, 3.5], [-1, -1]])("lastDisplayId stored as %j yields %j", (stored, expected) => {
+  it.each([
+    ["7", null],
+    [null, null],
+    [3.5, 3.5],
+    [-1, -1],
+  ])("lastDisplayId stored as %j yields %j", (stored, expected) => {
     expect(norm({ overlay: { layoutVersion: 4, lastDisplayId: stored } }).overlay.lastDisplayId).toBe(expected);
   });
 
@@ -185,7 +226,12 @@ describe("normalizeSettings: hotkeys", () => {
     expect(s.hotkeys.bindings.toggleSession).toBe("Control+Alt+Shift+P");
   });
 
-  it.each([["ctrl-alt-shift", "ctrl-alt-shift"], ["ctrl-alt", "ctrl-alt"], ["CTRL-ALT-SHIFT", "ctrl-alt"], [3, "ctrl-alt"]])("preset %j yields %j", (stored, expected) => {
+  it.each([
+    ["ctrl-alt-shift", "ctrl-alt-shift"],
+    ["ctrl-alt", "ctrl-alt"],
+    ["CTRL-ALT-SHIFT", "ctrl-alt"],
+    [3, "ctrl-alt"],
+  ])("preset %j yields %j", (stored, expected) => {
     expect(norm({ hotkeys: { preset: stored } }).hotkeys.preset).toBe(expected);
   });
 
@@ -207,7 +253,9 @@ describe("normalizeSettings: hotkeys", () => {
   });
 
   it("falls back to the bindings of the platform it is given", () => {
-    expect(normalizeSettings({ hotkeys: { layoutVersion: 4, bindings: "x" } }, MAC).hotkeys.bindings).toEqual(defaultBindings("ctrl-alt", MAC));
+    expect(normalizeSettings({ hotkeys: { layoutVersion: 4, bindings: "x" } }, MAC).hotkeys.bindings).toEqual(
+      defaultBindings("ctrl-alt", MAC),
+    );
   });
 });
 
@@ -257,7 +305,15 @@ describe("normalizeSettings: the produced record", () => {
     answers: { callType: "coding", speed: "smart", style: "bullets", autoAnswer: true },
     transcription: { model: "enhanced", micDeviceId: "mic-1", includeMic: false, language: "de" },
     hotkeys: { layoutVersion: 4, bindings: { toggleTheme: "Control+Alt+Y", toggleOverlay: "Control+Alt+B" }, preset: "ctrl-alt-shift" },
-    overlay: { layoutVersion: 4, theme: "light", lastDisplayId: 2, boundsByDisplay: { "2": { x: 1, y: 2, width: 3, height: 4 } }, fontScale: 1.1, clickThrough: false, opacity: 0.5 },
+    overlay: {
+      layoutVersion: 4,
+      theme: "light",
+      lastDisplayId: 2,
+      boundsByDisplay: { "2": { x: 1, y: 2, width: 3, height: 4 } },
+      fontScale: 1.1,
+      clickThrough: false,
+      opacity: 0.5,
+    },
     theme: "system",
     version: 2,
   };
@@ -265,10 +321,31 @@ describe("normalizeSettings: the produced record", () => {
   it("lists its members in the file order whatever the stored order", () => {
     const s = norm(full);
     expect(Object.keys(s)).toEqual([
-      "version", "theme", "overlay", "hotkeys", "transcription", "answers", "solve", "trayVisible", "welcomeShown",
-      "setupDone", "systemAudioConfirmed", "tourVersionSeen", "firstStartReviewed", "activeProfileId", "interviewNotes",
+      "version",
+      "theme",
+      "overlay",
+      "hotkeys",
+      "transcription",
+      "answers",
+      "solve",
+      "trayVisible",
+      "welcomeShown",
+      "setupDone",
+      "systemAudioConfirmed",
+      "tourVersionSeen",
+      "firstStartReviewed",
+      "activeProfileId",
+      "interviewNotes",
     ]);
-    expect(Object.keys(s.overlay)).toEqual(["opacity", "clickThrough", "fontScale", "boundsByDisplay", "lastDisplayId", "theme", "layoutVersion"]);
+    expect(Object.keys(s.overlay)).toEqual([
+      "opacity",
+      "clickThrough",
+      "fontScale",
+      "boundsByDisplay",
+      "lastDisplayId",
+      "theme",
+      "layoutVersion",
+    ]);
     expect(Object.keys(s.hotkeys)).toEqual(["preset", "bindings", "layoutVersion"]);
     expect(Object.keys(s.hotkeys.bindings)).toEqual([...HOTKEY_ACTIONS]);
     expect(Object.keys(s.transcription)).toEqual(["language", "includeMic", "micDeviceId", "model"]);
@@ -280,18 +357,23 @@ describe("normalizeSettings: the produced record", () => {
     const s = norm(full);
     expect(s).toMatchObject({
       ...full,
-      hotkeys: { preset: "ctrl-alt-shift", layoutVersion: 4, bindings: { toggleTheme: "Control+Alt+Y", toggleOverlay: "Control+Alt+B", clear: "Control+Alt+Shift+X" } },
+      hotkeys: {
+        preset: "ctrl-alt-shift",
+        layoutVersion: 4,
+        bindings: { toggleTheme: "Control+Alt+Y", toggleOverlay: "Control+Alt+B", clear: "Control+Alt+Shift+X" },
+      },
     });
   });
 
-  it.each([["the defaults", {}], ["a full record", full], ["an old record", { overlay: { layoutVersion: 2 }, hotkeys: { layoutVersion: 3 }, version: 1 }]])(
-    "is a fixed point when made from %s",
-    (_name, raw) => {
-      const once = norm(raw);
-      expect(norm(JSON.parse(JSON.stringify(once)))).toEqual(once);
-      expect(norm(once)).toEqual(once);
-    },
-  );
+  it.each([
+    ["the defaults", {}],
+    ["a full record", full],
+    ["an old record", { overlay: { layoutVersion: 2 }, hotkeys: { layoutVersion: 3 }, version: 1 }],
+  ])("is a fixed point when made from %s", (_name, raw) => {
+    const once = norm(raw);
+    expect(norm(JSON.parse(JSON.stringify(once)))).toEqual(once);
+    expect(norm(once)).toEqual(once);
+  });
 
   it("never shares a group with its input", () => {
     const input = defaultSettings(WIN);
@@ -327,11 +409,21 @@ describe("micActive", () => {
 });
 
 describe("clamp and roundTo", () => {
-  it.each([[0.1, 0.2, 1, 0.2], [1.5, 0.2, 1, 1], [0.5, 0.2, 1, 0.5]])("clamp(%s, %s, %s) is %s", (n, min, max, expected) => {
+  it.each([
+    [0.1, 0.2, 1, 0.2],
+    [1.5, 0.2, 1, 1],
+    [0.5, 0.2, 1, 0.5],
+  ])("clamp(%s, %s, %s) is %s", (n, min, max, expected) => {
     expect(clamp(n, min, max)).toBe(expected);
   });
 
-  it.each([[0.87, 0.85], [0.875, 0.9], [0.124, 0.1], [1.6, 1.6], [0.2, 0.2]])("roundTo(%s, 0.05) is about %s", (n, expected) => {
+  it.each([
+    [0.87, 0.85],
+    [0.875, 0.9],
+    [0.124, 0.1],
+    [1.6, 1.6],
+    [0.2, 0.2],
+  ])("roundTo(%s, 0.05) is about %s", (n, expected) => {
     expect(roundTo(n, 0.05)).toBeCloseTo(expected, 10);
   });
 

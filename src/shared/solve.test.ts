@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { acceptSolveChange, solveSettingsChange, codeLanguageLabel, DEFAULT_SOLVE_SETTINGS, enqueue, fitWithin, normalizeSolveSettings } from "./solve";
+import {
+  acceptSolveChange,
+  solveSettingsChange,
+  codeLanguageLabel,
+  DEFAULT_SOLVE_SETTINGS,
+  enqueue,
+  fitWithin,
+  normalizeSolveSettings,
+} from "./solve";
 
 describe("normalizeSolveSettings", () => {
   it.each([

@@ -137,7 +137,12 @@ describe("SseParser", () => {
     it("passes events up to the limit and counts each event afresh", () => {
       const parser = new SseParser(LIMIT);
       const full = "x".repeat(LIMIT);
-      const events = pushAll(parser, [`data: ${full}\n\n`, "data: " + "y".repeat(20) + "\n", "data: " + "y".repeat(19) + "\n\n", `data: ${full}\n\n`]);
+      const events = pushAll(parser, [
+        `data: ${full}\n\n`,
+        "data: " + "y".repeat(20) + "\n",
+        "data: " + "y".repeat(19) + "\n\n",
+        `data: ${full}\n\n`,
+      ]);
       expect(events.map((event) => event.data.length)).toEqual([LIMIT, LIMIT, LIMIT]);
     });
 

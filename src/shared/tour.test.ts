@@ -10,7 +10,19 @@ const task = (id: string) => {
 
 describe("TOUR_STEPS", () => {
   it("has the eleven steps in order, the first and the last without a target or a task", () => {
-    expect(TOUR_STEPS.map((step) => step.id)).toEqual(["welcome", "overlay", "status", "mode", "controls", "hide", "move", "answer", "scroll", "screenshot", "ready"]);
+    expect(TOUR_STEPS.map((step) => step.id)).toEqual([
+      "welcome",
+      "overlay",
+      "status",
+      "mode",
+      "controls",
+      "hide",
+      "move",
+      "answer",
+      "scroll",
+      "screenshot",
+      "ready",
+    ]);
     expect(LAST_TOUR_STEP).toBe(10);
     for (const index of [0, LAST_TOUR_STEP]) expect(TOUR_STEPS[index]).toMatchObject({ target: null, task: null });
     expect(TOUR_STEPS.slice(1, -1).every((step) => step.target !== null)).toBe(true);

@@ -65,14 +65,48 @@ describe("similarity", () => {
 describe("reduceTranscript", () => {
   it.each<[string, TranscriptAction[], string[]]>([
     ["a final then end makes an utterance", [final("them", "What is Kafka?"), eou("them")], ["u1 them: What is Kafka?"]],
-    ["finals join into one line", [final("them", "What is"), final("them", ", in short,"), final("them", "Kafka"), eou("them")], ["u1 them: What is, in short, Kafka"]],
+    [
+      "finals join into one line",
+      [final("them", "What is"), final("them", ", in short,"), final("them", "Kafka"), eou("them")],
+      ["u1 them: What is, in short, Kafka"],
+    ],
     ["partial text is never promoted", [partial("them", "What is Kaf"), eou("them")], []],
-    ["a later partial replaces the earlier one", [partial("me", "one"), partial("me", "one two"), final("me", "one two three"), eou("me")], ["u1 me: one two three"]],
+    [
+      "a later partial replaces the earlier one",
+      [partial("me", "one"), partial("me", "one two"), final("me", "one two three"), eou("me")],
+      ["u1 me: one two three"],
+    ],
     ["an end without words adds nothing", [eou("them"), eou("me")], []],
-    ["the me echo of a finished them line is dropped", [final("them", "Tell me about yourself", T0), eou("them", T0), final("me", "tell me about yourself", T0 + 6000), eou("me", T0 + 6000)], ["u1 them: Tell me about yourself"]],
-    ["a me line 6001 ms later is kept", [final("them", "Tell me about yourself", T0), eou("them", T0), final("me", "tell me about yourself", T0 + 6001), eou("me", T0 + 6001)], ["u1 them: Tell me about yourself", "u2 me: tell me about yourself"]],
-    ["an echo of the open them utterance is dropped", [final("them", "Describe a hard"), partial("them", "bug you fixed"), final("me", "describe a hard bug you fixed"), eou("me")], []],
-    ["them lines are never taken for echoes", [final("me", "hello there friend"), eou("me"), final("them", "hello there friend"), eou("them")], ["u1 me: hello there friend", "u2 them: hello there friend"]],
+    [
+      "the me echo of a finished them line is dropped",
+      [
+        final("them", "Tell me about yourself", T0),
+        eou("them", T0),
+        final("me", "tell me about yourself", T0 + 6000),
+        eou("me", T0 + 6000),
+      ],
+      ["u1 them: Tell me about yourself"],
+    ],
+    [
+      "a me line 6001 ms later is kept",
+      [
+        final("them", "Tell me about yourself", T0),
+        eou("them", T0),
+        final("me", "tell me about yourself", T0 + 6001),
+        eou("me", T0 + 6001),
+      ],
+      ["u1 them: Tell me about yourself", "u2 me: tell me about yourself"],
+    ],
+    [
+      "an echo of the open them utterance is dropped",
+      [final("them", "Describe a hard"), partial("them", "bug you fixed"), final("me", "describe a hard bug you fixed"), eou("me")],
+      [],
+    ],
+    [
+      "them lines are never taken for echoes",
+      [final("me", "hello there friend"), eou("me"), final("them", "hello there friend"), eou("them")],
+      ["u1 me: hello there friend", "u2 them: hello there friend"],
+    ],
     ["a clear forgets lines but keeps counting", [final("them", "one"), eou("them"), clear, final("me", "two"), eou("me")], ["u2 me: two"]],
   ])("%s", (_name, actions, expected) => {
     expect(said(play(actions))).toEqual(expected);
@@ -194,15 +228,31 @@ describe("unsentTurns and markSent", () => {
 describe("formatTurns", () => {
   it.each<[string, Turn[], string]>([
     ["no turns", [], ""],
-    ["the interviewer alone, merged", [{ speaker: "them", text: "What is" }, { speaker: "them", text: "Kafka?" }], "What is Kafka?"],
-    ["both speakers as labelled lines", [{ speaker: "them", text: "Ready?" }, { speaker: "me", text: "Yes." }], "Interviewer: Ready?\nCandidate: Yes."],
+    [
+      "the interviewer alone, merged",
+      [
+        { speaker: "them", text: "What is" },
+        { speaker: "them", text: "Kafka?" },
+      ],
+      "What is Kafka?",
+    ],
+    [
+      "both speakers as labelled lines",
+      [
+        { speaker: "them", text: "Ready?" },
+        { speaker: "me", text: "Yes." },
+      ],
+      "Interviewer: Ready?\nCandidate: Yes.",
+    ],
     ["the user alone is labelled", [{ speaker: "me", text: "Hmm" }], "Candidate: Hmm"],
   ])("%s", (_name, turns, expected) => {
     expect(formatTurns(turns)).toBe(expected);
   });
 
   it("cuts a long result to the ellipsis and at most 999 characters", () => {
-    const long = Array.from({ length: 300 }, (_, i) => `w${i}`).join(" ").padEnd(1500, " x");
+    const long = Array.from({ length: 300 }, (_, i) => `w${i}`)
+      .join(" ")
+      .padEnd(1500, " x");
     const out = formatTurns([{ speaker: "them", text: long }]);
     expect(out.startsWith("…")).toBe(true);
     expect(out.length).toBeLessThanOrEqual(1000);

@@ -119,9 +119,7 @@ export function isEchoOfThem(
   windowMs = ECHO_WINDOW_MS,
   threshold = ECHO_THRESHOLD,
 ): boolean {
-  const candidates = state.utterances
-    .filter((u) => u.speaker === "them" && Math.abs(u.at - at) <= windowMs)
-    .map((u) => u.text);
+  const candidates = state.utterances.filter((u) => u.speaker === "them" && Math.abs(u.at - at) <= windowMs).map((u) => u.text);
   candidates.push(joinText(state.open.them.finalText, state.open.them.partialText));
   return candidates.some((c) => c !== "" && similarity(text, c) >= threshold);
 }
@@ -221,8 +219,7 @@ export function formatTurns(turns: readonly Turn[], maxChars = UNSENT_MAX_CHARS)
     else merged.push({ ...turn });
   }
   const only = merged.length === 1 ? merged[0] : undefined;
-  const text =
-    only && only.speaker === "them" ? only.text : merged.map((t) => SPEAKER_LABELS[t.speaker] + t.text).join("\n");
+  const text = only && only.speaker === "them" ? only.text : merged.map((t) => SPEAKER_LABELS[t.speaker] + t.text).join("\n");
   return trimStart(text, maxChars);
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { appVersionState, comparePre, compareVersions, isNewerVersion, parseAppVersionReply, parseVersion, type AppVersionInfo } from "./version";
+import {
+  appVersionState,
+  comparePre,
+  compareVersions,
+  isNewerVersion,
+  parseAppVersionReply,
+  parseVersion,
+  type AppVersionInfo,
+} from "./version";
 
 describe("compareVersions", () => {
   it.each([
@@ -82,15 +90,39 @@ describe("appVersionState", () => {
       { minSupported: "1.5.0", latest: "1.6.0", downloadUrl: "https://corvinta.app/download" },
       { status: "unsupported", current: "1.4.0", latest: "1.6.0", canDownload: true },
     ],
-    ["minimum 1.5.0 and no latest", { minSupported: "1.5.0" }, { status: "unsupported", current: "1.4.0", latest: "1.5.0", canDownload: false }],
-    ["minimum 1.5.0 and a blank latest", { minSupported: " 1.5.0 ", latest: "  " }, { status: "unsupported", current: "1.4.0", latest: "1.5.0", canDownload: false }],
-    ["minimum 1.3.0 and latest 1.4.1", { minSupported: "1.3.0", latest: "1.4.1" }, { status: "available", current: "1.4.0", latest: "1.4.1", canDownload: false }],
+    [
+      "minimum 1.5.0 and no latest",
+      { minSupported: "1.5.0" },
+      { status: "unsupported", current: "1.4.0", latest: "1.5.0", canDownload: false },
+    ],
+    [
+      "minimum 1.5.0 and a blank latest",
+      { minSupported: " 1.5.0 ", latest: "  " },
+      { status: "unsupported", current: "1.4.0", latest: "1.5.0", canDownload: false },
+    ],
+    [
+      "minimum 1.3.0 and latest 1.4.1",
+      { minSupported: "1.3.0", latest: "1.4.1" },
+      { status: "available", current: "1.4.0", latest: "1.4.1", canDownload: false },
+    ],
     ["latest 1.4.0", { latest: "1.4.0" }, { status: "current", current: "1.4.0", latest: null, canDownload: false }],
-    ["latest older than this one", { latest: "1.3.9", downloadUrl: "https://corvinta.app/d" }, { status: "current", current: "1.4.0", latest: null, canDownload: true }],
-    ["only a minimum this version meets", { minSupported: "1.4.0" }, { status: "current", current: "1.4.0", latest: null, canDownload: false }],
+    [
+      "latest older than this one",
+      { latest: "1.3.9", downloadUrl: "https://corvinta.app/d" },
+      { status: "current", current: "1.4.0", latest: null, canDownload: true },
+    ],
+    [
+      "only a minimum this version meets",
+      { minSupported: "1.4.0" },
+      { status: "current", current: "1.4.0", latest: null, canDownload: false },
+    ],
     ["neither", {}, { status: "unknown", current: "1.4.0", latest: null, canDownload: false }],
     ["a latest that is not a version", { latest: "soon" }, { status: "current", current: "1.4.0", latest: null, canDownload: false }],
-    ["a blank download link", { latest: "1.5.0", downloadUrl: "   " }, { status: "available", current: "1.4.0", latest: "1.5.0", canDownload: false }],
+    [
+      "a blank download link",
+      { latest: "1.5.0", downloadUrl: "   " },
+      { status: "available", current: "1.4.0", latest: "1.5.0", canDownload: false },
+    ],
   ];
   it.each(cases)("current 1.4.0, %s", (_name, info, state) => {
     expect(appVersionState("1.4.0", info)).toEqual(state);

@@ -76,7 +76,9 @@ export function compareVersions(a: string, b: string): Order | null {
   const x = parseVersion(a);
   const y = parseVersion(b);
   if (x === null || y === null) return null;
-  return compareNumbers(x.major, y.major) || compareNumbers(x.minor, y.minor) || compareNumbers(x.patch, y.patch) || comparePre(x.pre, y.pre);
+  return (
+    compareNumbers(x.major, y.major) || compareNumbers(x.minor, y.minor) || compareNumbers(x.patch, y.patch) || comparePre(x.pre, y.pre)
+  );
 }
 
 /** True when a is present and newer than b. */

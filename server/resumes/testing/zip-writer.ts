@@ -111,7 +111,9 @@ export function docxOf(document: string | Buffer, declaredSize?: number): Buffer
 export function docxBomb(megabytes: number, declaredSize?: number): Buffer {
   const paragraph = Buffer.from('<w:p><w:r><w:t xml:space="preserve">aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa</w:t></w:r></w:p>');
   const count = Math.ceil((megabytes * 1024 * 1024) / paragraph.length);
-  const head = Buffer.from('<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>');
+  const head = Buffer.from(
+    '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>',
+  );
   const tail = Buffer.from("</w:body></w:document>");
   return docxOf(Buffer.concat([head, Buffer.alloc(count * paragraph.length, paragraph), tail]), declaredSize);
 }

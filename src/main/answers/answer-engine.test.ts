@@ -1,14 +1,15 @@
 import { readFile } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyAnswerPiece, DEFAULT_ANSWER_SETTINGS, type AnswerItem, type AnswerPiece, type AnswerSettings, type AnswerView } from "../../shared/answers";
-import { DEFAULT_SOLVE_SETTINGS, type SolveSettings } from "../../shared/solve";
 import {
-  initialTranscript,
-  reduceTranscript,
-  type Speaker,
-  type TranscriptAction,
-  type TranscriptState,
-} from "../../shared/transcript";
+  applyAnswerPiece,
+  DEFAULT_ANSWER_SETTINGS,
+  type AnswerItem,
+  type AnswerPiece,
+  type AnswerSettings,
+  type AnswerView,
+} from "../../shared/answers";
+import { DEFAULT_SOLVE_SETTINGS, type SolveSettings } from "../../shared/solve";
+import { initialTranscript, reduceTranscript, type Speaker, type TranscriptAction, type TranscriptState } from "../../shared/transcript";
 import { AnswerEngine, NO_SCREENSHOTS_MESSAGE, REFUSAL_MESSAGE } from "./answer-engine";
 import {
   abortError,
@@ -828,7 +829,11 @@ describe("follow-ups and solves", () => {
 
     void engine.followUp("a1", "edgeCases");
     expect(card("a2")).toMatchObject({ question: "Edge cases", thumbs: ["t1", "t2"] });
-    expect(model.solves[1]?.request).toEqual({ images: ["i1", "i2"], language: "java", followUp: { kind: "edgeCases", previousAnswer: "code" } });
+    expect(model.solves[1]?.request).toEqual({
+      images: ["i1", "i2"],
+      language: "java",
+      followUp: { kind: "edgeCases", previousAnswer: "code" },
+    });
 
     void engine.solveInLanguage("a2", "cpp");
     expect(card("a2")?.status).toBe("stopped");
@@ -900,7 +905,13 @@ describe("stop, clear and restore", () => {
     talk.say("them", "What is Kafka?");
     const lastId = talk.state().utterances.at(-1)?.id ?? null;
     const item = (id: string, status: AnswerItem["status"]): AnswerItem => ({
-      id, question: "Q", text: "t", status, latencyMs: 5, trigger: "auto", kind: "answer",
+      id,
+      question: "Q",
+      text: "t",
+      status,
+      latencyMs: 5,
+      trigger: "auto",
+      kind: "answer",
     });
     engine.restore([item("a3", "done"), { broken: true }, item("a12", "streaming"), item("x", "error")], lastId);
     expect(views.at(-1)).toMatchObject({ focusId: "x", items: [{ id: "a3" }, { id: "a12", status: "stopped" }, { id: "x" }] });

@@ -106,7 +106,12 @@ describe("ApiClient renewal and late 401 replies", () => {
     await expect(api.json("GET", "/v1/me")).resolves.toMatchObject({ email: "ada@example.com" });
     expect(await requests("/v1/auth/refresh")).toHaveLength(2);
     const bearers = (await requests("/v1/me")).map((r) => r.bearer);
-    expect(bearers).toEqual([tail(record.accessToken), tail(renewed.accessToken), tail(renewed.accessToken), tail(tokens.get()!.accessToken)]);
+    expect(bearers).toEqual([
+      tail(record.accessToken),
+      tail(renewed.accessToken),
+      tail(renewed.accessToken),
+      tail(tokens.get()!.accessToken),
+    ]);
     expect(tokens.get()?.accessToken).not.toBe(renewed.accessToken);
   });
 

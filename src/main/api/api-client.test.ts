@@ -158,7 +158,9 @@ describe("ApiClient requests", () => {
   it("gives nothing for a 204 reply", async () => {
     const record = await signedInRecord();
     const { api, tokens } = client(new MemoryTokenStore(record));
-    await expect(api.json("POST", "/v1/auth/logout", { body: { refreshToken: record.refreshToken }, auth: false })).resolves.toBeUndefined();
+    await expect(
+      api.json("POST", "/v1/auth/logout", { body: { refreshToken: record.refreshToken }, auth: false }),
+    ).resolves.toBeUndefined();
     await backend.control("POST", "/sign-in", { email: "bob@example.com" });
     tokens.set(await signedInRecord("bob@example.com"));
     await api.deleteAccount();
@@ -217,15 +219,20 @@ describe("ApiClient requests", () => {
     }
   });
 
-  it.each(["/v1/profiles/..", "/v1/sessions/./end", "/v1/profiles/%2e%2E/resume", "/v1/sessions/a?x=1", "/v1/me#x", "/v1/profiles/a\\b", "v1/me"])(
-    "refuses the path %j without sending anything",
-    async (path) => {
-      const { api } = client(new MemoryTokenStore(await signedInRecord()));
-      const error = await rejection(api.json("GET", path));
-      expect(error).toMatchObject({ status: 400, code: "invalid_id", message: "Invalid identifier", retryable: false });
-      expect(await requests()).toEqual([]);
-    },
-  );
+  it.each([
+    "/v1/profiles/..",
+    "/v1/sessions/./end",
+    "/v1/profiles/%2e%2E/resume",
+    "/v1/sessions/a?x=1",
+    "/v1/me#x",
+    "/v1/profiles/a\\b",
+    "v1/me",
+  ])("refuses the path %j without sending anything", async (path) => {
+    const { api } = client(new MemoryTokenStore(await signedInRecord()));
+    const error = await rejection(api.json("GET", path));
+    expect(error).toMatchObject({ status: 400, code: "invalid_id", message: "Invalid identifier", retryable: false });
+    expect(await requests()).toEqual([]);
+  });
 
   it("sends query parameters percent-encoded after the path, each value whole", async () => {
     const urls: string[] = [];
@@ -235,7 +242,11 @@ describe("ApiClient requests", () => {
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     try {
-      const { api } = client(new MemoryTokenStore(await signedInRecord()), vi.fn(), `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      const { api } = client(
+        new MemoryTokenStore(await signedInRecord()),
+        vi.fn(),
+        `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      );
       await api.json("GET", "/v1/sessions", { query: { limit: "2", before: "17:a&b=c#d/ é" } });
       await api.json("GET", "/v1/sessions", { query: {} });
       expect(urls).toEqual(["/v1/sessions?limit=2&before=17%3Aa%26b%3Dc%23d%2F+%C3%A9", "/v1/sessions"]);
@@ -323,7 +334,12 @@ describe("ApiClient time limits and cancellation", () => {
     await fault({ path: "/v1/app/version", kind: "stall" });
     const controller = new AbortController();
     const reason = new DOMException("stopped by the user", "AbortError");
-    const { api } = client(new MemoryTokenStore(), vi.fn(), backend.url, afterFetch("headers", () => controller.abort(reason)));
+    const { api } = client(
+      new MemoryTokenStore(),
+      vi.fn(),
+      backend.url,
+      afterFetch("headers", () => controller.abort(reason)),
+    );
     const error = await rejection(api.json("GET", "/v1/app/version", { auth: false, signal: controller.signal, timeoutMs: 100_000 }));
     expect(error).toBe(reason);
   });
@@ -500,7 +516,12 @@ describe("ApiClient.checkHealth", () => {
   });
 
   it.each([
-    ["a degraded body with status 503 is healthy", 503, '{"status":"DEGRADED","database":"DOWN"}', { ok: true, health: { status: "DEGRADED", database: "DOWN", version: "unknown" } }],
+    [
+      "a degraded body with status 503 is healthy",
+      503,
+      '{"status":"DEGRADED","database":"DOWN"}',
+      { ok: true, health: { status: "DEGRADED", database: "DOWN", version: "unknown" } },
+    ],
     ["an invalid body", 200, '{"status":"fine"}', { ok: false, message: "Unexpected response (HTTP 200)" }],
     ["an invalid body with an error status", 500, '{"error":"x"}', { ok: false, message: "Unexpected response (HTTP 500)" }],
   ])("%s", async (_name, status, body, expected) => {

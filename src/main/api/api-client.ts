@@ -1,20 +1,18 @@
 import { hostname } from "node:os";
 import {
-  API, call, type CodeRequestBody, type CodeVerifyBody, type DeviceRecord, type GoogleSignInBody, type RefreshTokenBody,
+  API,
+  call,
+  type CodeRequestBody,
+  type CodeVerifyBody,
+  type DeviceRecord,
+  type GoogleSignInBody,
+  type RefreshTokenBody,
 } from "../../shared/api-contract";
 import { abortError } from "../../shared/abort";
 import { parseSignIn } from "../../shared/api-replies";
 import { parseHealth, unexpectedHealthReply, type HealthResult } from "../../shared/health";
 import { logger } from "../logger";
-import {
-  describeFailure,
-  invalidReplyError,
-  isApiError,
-  signedOutError,
-  timeoutError,
-  toApiError,
-  unreachableError,
-} from "./api-error";
+import { describeFailure, invalidReplyError, isApiError, signedOutError, timeoutError, toApiError, unreachableError } from "./api-error";
 import { invalidIdError, isSafeRequestPath } from "./path-segment";
 import { signInRecord, type TokenRecord, type TokenStoreLike } from "./tokens";
 
@@ -315,7 +313,10 @@ export class ApiClient {
 
   private async renew(record: TokenRecord): Promise<boolean> {
     try {
-      const reply = await this.json(...call(API.refresh), { body: { refreshToken: record.refreshToken } satisfies RefreshTokenBody, auth: false });
+      const reply = await this.json(...call(API.refresh), {
+        body: { refreshToken: record.refreshToken } satisfies RefreshTokenBody,
+        auth: false,
+      });
       const tokens = API.refresh.parseReply(reply);
       if (!tokens) throw invalidReplyError();
       const current = this.tokens.get();

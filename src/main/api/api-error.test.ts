@@ -3,11 +3,25 @@ import { ApiError, describeFailure, errorFromBody, isRetryableStatus } from "./a
 
 describe("errorFromBody", () => {
   it.each([
-    ["a full error body", 409, '{"error":"session_not_active","message":"The session has ended.","extra":1}', "session_not_active", "The session has ended.", { error: "session_not_active", message: "The session has ended.", extra: 1 }],
+    [
+      "a full error body",
+      409,
+      '{"error":"session_not_active","message":"The session has ended.","extra":1}',
+      "session_not_active",
+      "The session has ended.",
+      { error: "session_not_active", message: "The session has ended.", extra: 1 },
+    ],
     ["an error code without a message", 404, '{"error":"not_found"}', "not_found", "Request failed (HTTP 404)", { error: "not_found" }],
     ["a message without a code", 400, '{"message":"Bad notes."}', "http_error", "Bad notes.", { message: "Bad notes." }],
     ["empty code and message", 422, '{"error":"","message":""}', "http_error", "Request failed (HTTP 422)", { error: "", message: "" }],
-    ["fields of the wrong type", 400, '{"error":5,"message":["x"]}', "http_error", "Request failed (HTTP 400)", { error: 5, message: ["x"] }],
+    [
+      "fields of the wrong type",
+      400,
+      '{"error":5,"message":["x"]}',
+      "http_error",
+      "Request failed (HTTP 400)",
+      { error: 5, message: ["x"] },
+    ],
     ["an HTML error page", 502, "<html><body>Bad Gateway</body></html>", "http_error", "Request failed (HTTP 502)", {}],
     ["an empty body", 500, "", "http_error", "Request failed (HTTP 500)", {}],
     ["a JSON array", 400, "[1,2]", "http_error", "Request failed (HTTP 400)", {}],
@@ -45,7 +59,11 @@ describe("retryable", () => {
 
 describe("describeFailure", () => {
   it.each([
-    ["an API error by status and code, never its message or body", errorFromBody(401, '{"error":"invalid_refresh","message":"m","refreshToken":"rt_secret"}'), "401 invalid_refresh"],
+    [
+      "an API error by status and code, never its message or body",
+      errorFromBody(401, '{"error":"invalid_refresh","message":"m","refreshToken":"rt_secret"}'),
+      "401 invalid_refresh",
+    ],
     ["another error by its message", new TypeError("fetch failed"), "fetch failed"],
     ["a thrown text as it is", "boom", "boom"],
   ])("gives %s", (_name, error, line) => {

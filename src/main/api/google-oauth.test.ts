@@ -95,7 +95,11 @@ describe("GoogleOAuth", () => {
     expect(title(page.body)).toBe("Signed in ✓");
     expect(page.body).toContain("<p>You can close this tab and return to the app.</p>");
     const outcome = await signIn;
-    expect(outcome).toEqual({ code: "4/abc def", codeVerifier: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), redirectUri: params.get("redirect_uri") });
+    expect(outcome).toEqual({
+      code: "4/abc def",
+      codeVerifier: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      redirectUri: params.get("redirect_uri"),
+    });
     expect(createHash("sha256").update(outcome.codeVerifier).digest("base64url")).toBe(params.get("code_challenge"));
     expect(await listening(portOf(url))).toBe(false);
   });
@@ -118,11 +122,29 @@ describe("GoogleOAuth", () => {
   });
 
   it.each<{ name: string; params: Record<string, string>; page: string; text: string; reason: string }>([
-    { name: "a foreign state", params: { code: "c", state: "someone-else" }, page: "Sign-in failed", text: "Please try again from the app.", reason: "state_mismatch" },
+    {
+      name: "a foreign state",
+      params: { code: "c", state: "someone-else" },
+      page: "Sign-in failed",
+      text: "Please try again from the app.",
+      reason: "state_mismatch",
+    },
     { name: "no state", params: { code: "c" }, page: "Sign-in failed", text: "Please try again from the app.", reason: "state_mismatch" },
-    { name: "access denied", params: { error: "access_denied" }, page: "Sign-in cancelled", text: "You can close this tab.", reason: "cancelled" },
-    { name: "another provider error", params: { error: "server_error" }, page: "Sign-in cancelled", text: "You can close this tab.", reason: "server_error" },
-  ])("a callback with $name shows \"$page\" and fails with $reason", async ({ params, page, text, reason }) => {
+    {
+      name: "access denied",
+      params: { error: "access_denied" },
+      page: "Sign-in cancelled",
+      text: "You can close this tab.",
+      reason: "cancelled",
+    },
+    {
+      name: "another provider error",
+      params: { error: "server_error" },
+      page: "Sign-in cancelled",
+      text: "You can close this tab.",
+      reason: "server_error",
+    },
+  ])('a callback with $name shows "$page" and fails with $reason', async ({ params, page, text, reason }) => {
     const browser = fakeBrowser();
     const oauth = new GoogleOAuth({ openExternal: browser.open });
     const signIn = settled(oauth.authorize("client"));

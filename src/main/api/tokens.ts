@@ -16,7 +16,12 @@ export interface TokenStoreLike {
 
 /** The record a sign-in reply starts. */
 export function signInRecord(reply: SignInReply): TokenRecord {
-  return { accessToken: reply.accessToken, accessExpiresAt: reply.accessExpiresAt, refreshToken: reply.refreshToken, email: reply.user.email };
+  return {
+    accessToken: reply.accessToken,
+    accessExpiresAt: reply.accessExpiresAt,
+    refreshToken: reply.refreshToken,
+    email: reply.user.email,
+  };
 }
 
 /** A stored record read back from outside (a file), or undefined when it is not one. */

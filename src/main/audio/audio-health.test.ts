@@ -104,7 +104,9 @@ describe("AudioHealth silence checks", () => {
     clearInterval(mic);
     expect(warnedAt - heardAt).toBeGreaterThan(15_000);
     expect(warnedAt - heardAt).toBeLessThanOrEqual(20_000);
-    expect(deadMicNotice("USB Mic")).toBe("Your microphone (USB Mic) is sending no sound — choose another microphone in Settings › Transcription");
+    expect(deadMicNotice("USB Mic")).toBe(
+      "Your microphone (USB Mic) is sending no sound — choose another microphone in Settings › Transcription",
+    );
     rig.session.onAudio("me", frameAt(500));
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.lastView().notice).toBeNull();
@@ -130,7 +132,9 @@ describe("AudioHealth silence checks", () => {
     expect(rig.lastView().notice).toBeNull();
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.lastView().notice).toBe(noCallSoundNotice("darwin"));
-    expect(noCallSoundNotice("darwin")).toBe("No sound from the call for 30 s — check the call isn’t muted and audio goes to this Mac’s output");
+    expect(noCallSoundNotice("darwin")).toBe(
+      "No sound from the call for 30 s — check the call isn’t muted and audio goes to this Mac’s output",
+    );
     expect(noCallSoundNotice("win32")).toContain("this computer’s output");
     rig.session.onAudio("them", frameAt(3000));
     await vi.advanceTimersByTimeAsync(5000);
@@ -279,7 +283,11 @@ describe("AudioHealth audio test", () => {
     rig.session.onMacState("error", "System audio helper missing — npm run build:mac-audio");
     await vi.advanceTimersByTimeAsync(1000);
     const result = await test;
-    expect(result).toMatchObject({ ok: true, message: "System audio helper missing — npm run build:mac-audio", me: { heard: false, denied: true } });
+    expect(result).toMatchObject({
+      ok: true,
+      message: "System audio helper missing — npm run build:mac-audio",
+      me: { heard: false, denied: true },
+    });
     expect(rig.session.view().notice).toBeNull();
   });
 
@@ -334,7 +342,12 @@ describe("AudioHealth findings", () => {
 
   it.each([
     { name: "both live and silent", live: { them: true, me: true }, after: 35_000, findings: ["sound-back", "call-silent", "mic-silent"] },
-    { name: "both live, within their grace", live: { them: true, me: true }, after: 10_000, findings: ["sound-back", "call-sound", "mic-not-silent"] },
+    {
+      name: "both live, within their grace",
+      live: { them: true, me: true },
+      after: 10_000,
+      findings: ["sound-back", "call-sound", "mic-not-silent"],
+    },
     { name: "the interviewer reconnecting", live: { them: false, me: true }, after: 35_000, findings: ["sound-back", "mic-silent"] },
     { name: "nine idle minutes", live: { them: true, me: true }, after: 545_000, findings: ["idle-warning"] },
     { name: "ten idle minutes", live: { them: true, me: true }, after: 600_001, findings: ["idle-end"] },

@@ -115,7 +115,9 @@ export class AudioTest {
       ok: true,
       message: probe.error,
       them: plan.systemAudio === null ? null : { heard: probe.peak.them > SILENCE_LEVEL, level: probe.peak.them },
-      me: plan.micWanted ? { heard: plan.micAllowed && probe.peak.me > SILENCE_LEVEL, level: probe.peak.me, denied: !plan.micAllowed } : null,
+      me: plan.micWanted
+        ? { heard: plan.micAllowed && probe.peak.me > SILENCE_LEVEL, level: probe.peak.me, denied: !plan.micAllowed }
+        : null,
     };
   }
 

@@ -23,7 +23,6 @@ class FakeIpc implements Pick<ShellIpc, "handle" | "on"> {
   }
 }
 
-
 /** The slice of a shell window the audio window touches, recording what reaches its page. */
 class FakeWindow {
   readonly sent: { channel: string; payload: unknown }[] = [];

@@ -113,7 +113,12 @@ describe("MacSystemAudio", () => {
     ]);
     current().event({ event: "ready", sampleRate: 16000 });
     const output = bytes(0, FRAME_BYTES * 3 + 100);
-    for (const [from, to] of [[0, 700], [700, 2000], [2000, output.length]] as const) current().stdout.write(output.subarray(from, to));
+    for (const [from, to] of [
+      [0, 700],
+      [700, 2000],
+      [2000, output.length],
+    ] as const)
+      current().stdout.write(output.subarray(from, to));
     await delivered();
     expect(states).toEqual([{ state: "started" }]);
     expect(frames.map((f) => Buffer.from(f))).toEqual([0, 1, 2].map((i) => output.subarray(i * FRAME_BYTES, (i + 1) * FRAME_BYTES)));
@@ -172,7 +177,11 @@ describe("MacSystemAudio", () => {
   });
 
   it.each([
-    ["with its message", { event: "error", message: "Permission to record system audio was denied" }, "Permission to record system audio was denied"],
+    [
+      "with its message",
+      { event: "error", message: "Permission to record system audio was denied" },
+      "Permission to record system audio was denied",
+    ],
     ["without a message", { event: "error" }, "System audio capture failed"],
   ])("reports the helper's own error %s and does not relaunch it", async (_name, record, detail) => {
     const { audio, helpers, current, states } = fakeRun();
@@ -318,7 +327,8 @@ describe("MacSystemAudio with the helper stand-in", () => {
         states.push(detail === undefined ? { state } : { state, detail });
         changed();
       },
-      spawn: (command, args) => spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, CORVI_AUDIO_TAP_WAV: "" } }),
+      spawn: (command, args) =>
+        spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, CORVI_AUDIO_TAP_WAV: "" } }),
     });
     running.push(audio);
     const until = (check: () => boolean): Promise<void> =>

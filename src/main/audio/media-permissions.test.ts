@@ -51,7 +51,8 @@ function install(platform: string, screens: () => Promise<CaptureSource[]> = () 
 
 describe("installMediaPermissions", () => {
   const permissions = ["media", "display-capture", "notifications", "geolocation", "clipboard-read", "fullscreen", "openExternal"];
-  const granted = (permission: string, window: string) => window === "audio" && (permission === "media" || permission === "display-capture");
+  const granted = (permission: string, window: string) =>
+    window === "audio" && (permission === "media" || permission === "display-capture");
   const table = permissions.flatMap((permission) =>
     Object.keys(windows).flatMap((window) => ["darwin", "win32"].map((platform) => [permission, window, platform] as const)),
   );

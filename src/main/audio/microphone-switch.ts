@@ -63,7 +63,9 @@ export class MicrophoneSwitch {
 
   /** Brings the microphone in line with the settings, behind any change still running; a failed change does not block later ones. */
   sync(): Promise<void> {
-    const next = this.queue.then(() => this.apply()).catch((error: unknown) => this.options.log.warn("microphone change failed:", errorMessage(error)));
+    const next = this.queue
+      .then(() => this.apply())
+      .catch((error: unknown) => this.options.log.warn("microphone change failed:", errorMessage(error)));
     this.queue = next;
     return next;
   }

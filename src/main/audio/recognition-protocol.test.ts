@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { buildStartRecognition, DEFAULT_RECOGNITION, parseServerMessage, TECH_VOCABULARY, type RecognitionOptions } from "./recognition-protocol";
+import {
+  buildStartRecognition,
+  DEFAULT_RECOGNITION,
+  parseServerMessage,
+  TECH_VOCABULARY,
+  type RecognitionOptions,
+} from "./recognition-protocol";
 
 function options(overrides: Partial<RecognitionOptions> = {}): RecognitionOptions {
   return { language: "en", model: "enhanced", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY, ...overrides };
@@ -33,15 +39,35 @@ describe("parseServerMessage", () => {
       '{"message":"AddTranscript","metadata":{"transcript":42,"start_time":"1","end_time":null}}',
       { kind: "final", transcript: "", startTime: 0, endTime: 0 },
     ],
-    ["AddTranscript with metadata that is a list", '{"message":"AddTranscript","metadata":["x"]}', { kind: "final", transcript: "", startTime: 0, endTime: 0 }],
+    [
+      "AddTranscript with metadata that is a list",
+      '{"message":"AddTranscript","metadata":["x"]}',
+      { kind: "final", transcript: "", startTime: 0, endTime: 0 },
+    ],
     ["EndOfUtterance", '{"message":"EndOfUtterance","metadata":{"start_time":3,"end_time":3}}', { kind: "endOfUtterance" }],
     ["EndOfTranscript", '{"message":"EndOfTranscript"}', { kind: "endOfTranscript" }],
-    ["a fatal Error", '{"message":"Error","type":"not_authorised","reason":"bad key"}', { kind: "error", type: "not_authorised", reason: "bad key", fatal: true }],
-    ["a transient Error", '{"message":"Error","type":"quota_exceeded","reason":"busy"}', { kind: "error", type: "quota_exceeded", reason: "busy", fatal: false }],
+    [
+      "a fatal Error",
+      '{"message":"Error","type":"not_authorised","reason":"bad key"}',
+      { kind: "error", type: "not_authorised", reason: "bad key", fatal: true },
+    ],
+    [
+      "a transient Error",
+      '{"message":"Error","type":"quota_exceeded","reason":"busy"}',
+      { kind: "error", type: "quota_exceeded", reason: "busy", fatal: false },
+    ],
     ["an Error without fields", '{"message":"Error"}', { kind: "error", type: "unknown", reason: "", fatal: false }],
     ["an Error with a numeric type", '{"message":"Error","type":4001}', { kind: "error", type: "unknown", reason: "", fatal: false }],
-    ["a Warning", '{"message":"Warning","type":"duration_limit_exceeded","reason":"soon"}', { kind: "warning", type: "duration_limit_exceeded", reason: "soon" }],
-    ["an Info", '{"message":"Info","type":"recognition_quality","reason":"telephony"}', { kind: "info", type: "recognition_quality", reason: "telephony" }],
+    [
+      "a Warning",
+      '{"message":"Warning","type":"duration_limit_exceeded","reason":"soon"}',
+      { kind: "warning", type: "duration_limit_exceeded", reason: "soon" },
+    ],
+    [
+      "an Info",
+      '{"message":"Info","type":"recognition_quality","reason":"telephony"}',
+      { kind: "info", type: "recognition_quality", reason: "telephony" },
+    ],
   ])("reads %s", (_name, input, expected) => {
     expect(parseServerMessage(input)).toEqual(expected);
   });
@@ -83,13 +109,18 @@ describe("buildStartRecognition", () => {
     [1.2, 1.2],
     [3, 2],
   ])("clamps the end-of-utterance silence %s to %s", (endOfUtteranceSilence, sent) => {
-    expect(buildStartRecognition(options({ endOfUtteranceSilence })).transcription_config.conversation_config.end_of_utterance_silence_trigger).toBe(sent);
+    expect(
+      buildStartRecognition(options({ endOfUtteranceSilence })).transcription_config.conversation_config.end_of_utterance_silence_trigger,
+    ).toBe(sent);
   });
 
   it("carries all 57 vocabulary entries for English, sounds_like only where there is one", () => {
     const vocab = buildStartRecognition(options()).transcription_config.additional_vocab ?? [];
     expect(vocab).toHaveLength(57);
-    expect(vocab.find((v) => v.content === "Kubernetes")).toEqual({ content: "Kubernetes", sounds_like: ["cube er net ease", "kubernetes"] });
+    expect(vocab.find((v) => v.content === "Kubernetes")).toEqual({
+      content: "Kubernetes",
+      sounds_like: ["cube er net ease", "kubernetes"],
+    });
     expect(vocab.find((v) => v.content === "Kafka")).toEqual({ content: "Kafka" });
   });
 

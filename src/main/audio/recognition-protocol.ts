@@ -141,7 +141,9 @@ export function buildStartRecognition(options: RecognitionOptions): StartRecogni
   };
   // Custom vocabulary only helps the English language pack; others reject or ignore it.
   if (options.vocabulary.length > 0 && options.language === "en") {
-    config.additional_vocab = options.vocabulary.map((v) => (v.sounds_like ? { content: v.content, sounds_like: [...v.sounds_like] } : { content: v.content }));
+    config.additional_vocab = options.vocabulary.map((v) =>
+      v.sounds_like ? { content: v.content, sounds_like: [...v.sounds_like] } : { content: v.content },
+    );
   }
   return {
     message: "StartRecognition",

@@ -65,7 +65,9 @@ describe("ServerSession.start", () => {
     const result = await session.start(null, notes, "interview");
     expect(result).toMatchObject({ ok: true, status: { status: "active" } });
     const [request] = await requests("/v1/sessions");
-    expect(request?.body).toEqual(sent === undefined ? { profileId: null, mode: "interview" } : { profileId: null, notes: sent, mode: "interview" });
+    expect(request?.body).toEqual(
+      sent === undefined ? { profileId: null, mode: "interview" } : { profileId: null, notes: sent, mode: "interview" },
+    );
     expect(session.sessionId).toBe(result.ok ? result.status.sessionId : "");
     await session.end();
   });
@@ -84,14 +86,22 @@ describe("ServerSession.start", () => {
   it("refuses while signed out without sending anything", async () => {
     const { session } = await setup({ signedIn: false });
     expect(session.available()).toBe(false);
-    expect(await session.start(null, "", "auto")).toEqual({ ok: false, code: "signed_out", message: "Sign in first (Account)", retryable: false });
+    expect(await session.start(null, "", "auto")).toEqual({
+      ok: false,
+      code: "signed_out",
+      message: "Sign in first (Account)",
+      retryable: false,
+    });
     expect(await requests("/v1/sessions")).toEqual([]);
   });
 
   it("passes on a failure that is not an API error", async () => {
     await fault({ path: "/v1/sessions", method: "POST", kind: "status", status: 201, html: "<html>portal login</html>" });
     const { session } = await setup();
-    const error = await session.start(null, "", "auto").then(() => undefined, (e: unknown) => e);
+    const error = await session.start(null, "", "auto").then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(Error);
     expect(isApiError(error)).toBe(false);
     expect(session.sessionId).toBeNull();
@@ -100,7 +110,10 @@ describe("ServerSession.start", () => {
   it.each([".", "..", ""])("refuses a session id %j that would not stay one path segment", async (sessionId) => {
     await fault({ path: "/v1/sessions", method: "POST", kind: "status", status: 201, body: { sessionId, status: "active" } });
     const { session } = await setup();
-    const error = await session.start(null, "", "auto").then(() => undefined, (e: unknown) => e);
+    const error = await session.start(null, "", "auto").then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(Error);
     expect(session.sessionId).toBeNull();
   });

@@ -17,8 +17,7 @@ const log = logger("[session]");
 export type ServerSessionRecord = SessionReply;
 
 export type ServerSessionStart =
-  | { ok: true; status: ServerSessionRecord }
-  | { ok: false; code: string; message: string; retryable: boolean };
+  { ok: true; status: ServerSessionRecord } | { ok: false; code: string; message: string; retryable: boolean };
 
 export type ServerSessionEndReason = "signed_out" | "closed";
 

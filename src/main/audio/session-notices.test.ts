@@ -23,9 +23,15 @@ describe("session notices", () => {
     ],
     [{ id: "signed-out-ended" }, "Session ended — you were signed out. Sign in again to start a new one."],
     [{ id: "connection-lost" }, "The session was closed because the connection was lost — press Start to continue"],
-    [{ id: "no-call-sound" }, "No sound from the call for 30 s — check the call isn\u2019t muted and audio goes to this computer\u2019s output"],
+    [
+      { id: "no-call-sound" },
+      "No sound from the call for 30 s — check the call isn\u2019t muted and audio goes to this computer\u2019s output",
+    ],
     [{ id: "dead-mic", label: null }, "Your microphone is sending no sound — choose another microphone in Settings › Transcription"],
-    [{ id: "dead-mic", label: "AirPods" }, "Your microphone (AirPods) is sending no sound — choose another microphone in Settings › Transcription"],
+    [
+      { id: "dead-mic", label: "AirPods" },
+      "Your microphone (AirPods) is sending no sound — choose another microphone in Settings › Transcription",
+    ],
     [{ id: "idle-warning" }, "No audio for 9 minutes — the session ends in 1 minute"],
     [{ id: "idle-end" }, "Session ended after 10 minutes without audio"],
     [{ id: "sleeping" }, "Paused while the computer sleeps"],
@@ -35,7 +41,9 @@ describe("session notices", () => {
   });
 
   it("names this Mac's output on macOS", () => {
-    expect(noticeText({ id: "no-call-sound" }, "darwin")).toBe("No sound from the call for 30 s — check the call isn\u2019t muted and audio goes to this Mac\u2019s output");
+    expect(noticeText({ id: "no-call-sound" }, "darwin")).toBe(
+      "No sound from the call for 30 s — check the call isn\u2019t muted and audio goes to this Mac\u2019s output",
+    );
   });
 
   it.each<[string, readonly NoticeId[], SessionNotice, boolean]>([

@@ -12,7 +12,8 @@ let sessionId: string;
 
 beforeEach(async () => {
   record = await backend.signIn();
-  sessionId = ((await client().json("POST", "/v1/sessions", { body: { profileId: null, mode: "auto" } })) as { sessionId: string }).sessionId;
+  sessionId = ((await client().json("POST", "/v1/sessions", { body: { profileId: null, mode: "auto" } })) as { sessionId: string })
+    .sessionId;
 });
 
 function client(options: { signedIn?: boolean; baseUrl?: string } = {}): ApiClient {
@@ -72,19 +73,39 @@ describe("BackendSpeechKeyProvider", () => {
 
   it.each([
     ["signed out", () => provider({ signedIn: false }), "Sign in first (Account)", true],
-    ["the session ended on the server", async () => {
-      await backend.control("POST", `/sessions/${sessionId}/close`);
-      return provider();
-    }, "This session has ended.", true],
-    ["a rate limit", async () => {
-      await backend.control("POST", "/faults", { path: "/v1/speech/token", kind: "status", status: 429, message: "Too many keys." });
-      return provider();
-    }, "Too many keys.", false],
-    ["a server fault", async () => {
-      await backend.control("POST", "/faults", { path: "/v1/speech/token", kind: "status", status: 502 });
-      return provider();
-    }, "Injected fault (HTTP 502).", false],
-    ["an unreachable server", () => provider({ baseUrl: "http://127.0.0.1:9" }), "Cannot reach the server — check your internet connection", false],
+    [
+      "the session ended on the server",
+      async () => {
+        await backend.control("POST", `/sessions/${sessionId}/close`);
+        return provider();
+      },
+      "This session has ended.",
+      true,
+    ],
+    [
+      "a rate limit",
+      async () => {
+        await backend.control("POST", "/faults", { path: "/v1/speech/token", kind: "status", status: 429, message: "Too many keys." });
+        return provider();
+      },
+      "Too many keys.",
+      false,
+    ],
+    [
+      "a server fault",
+      async () => {
+        await backend.control("POST", "/faults", { path: "/v1/speech/token", kind: "status", status: 502 });
+        return provider();
+      },
+      "Injected fault (HTTP 502).",
+      false,
+    ],
+    [
+      "an unreachable server",
+      () => provider({ baseUrl: "http://127.0.0.1:9" }),
+      "Cannot reach the server — check your internet connection",
+      false,
+    ],
   ])("turns an API error into a key error when %s", async (_name, make, message, fatal) => {
     const error = await failure((await make()).getTemporaryKey());
     expect(error).toBeInstanceOf(SpeechKeyError);

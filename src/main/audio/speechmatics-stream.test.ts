@@ -100,10 +100,15 @@ function last(): FakeSocket {
 type Keys = { getTemporaryKey: () => Promise<string> };
 
 function setup(keys: Keys = { getTemporaryKey: vi.fn(async () => "key/1+") }) {
-  const stream = new SpeechmaticsStream("them", { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY }, keys, {
-    url: "wss://speech.test/v2",
-    WebSocket: FakeSocket,
-  });
+  const stream = new SpeechmaticsStream(
+    "them",
+    { language: "en", model: "standard", ...DEFAULT_RECOGNITION, vocabulary: TECH_VOCABULARY },
+    keys,
+    {
+      url: "wss://speech.test/v2",
+      WebSocket: FakeSocket,
+    },
+  );
   const states: [StreamState, string | undefined][] = [];
   const transcripts: StreamTranscriptEvent[] = [];
   const lags: number[] = [];
@@ -281,7 +286,15 @@ describe("SpeechmaticsStream", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(states.at(-1)).toEqual(["reconnecting", undefined]);
     }
-    expect(delays).toEqual(["retrying in 0.5s", "retrying in 1s", "retrying in 2s", "retrying in 4s", "retrying in 8s", "retrying in 10s", "retrying in 10s"]);
+    expect(delays).toEqual([
+      "retrying in 0.5s",
+      "retrying in 1s",
+      "retrying in 2s",
+      "retrying in 4s",
+      "retrying in 8s",
+      "retrying in 10s",
+      "retrying in 10s",
+    ]);
     await goLive();
     last().serverClose(1006);
     expect(states.at(-1)).toEqual(["reconnecting", "retrying in 0.5s"]);
@@ -549,7 +562,10 @@ describe("SpeechmaticsStream", () => {
     });
 
     it.each([
-      ["words heard after the final", (s: FakeSocket) => s.serverSend({ message: "AddPartialTranscript", metadata: { transcript: "and", end_time: 1.4 } })],
+      [
+        "words heard after the final",
+        (s: FakeSocket) => s.serverSend({ message: "AddPartialTranscript", metadata: { transcript: "and", end_time: 1.4 } }),
+      ],
       ["the service's own end of utterance", (s: FakeSocket) => s.serverSend({ message: "EndOfUtterance" })],
     ])("leaves it to the service after %s", async (_name, reply) => {
       const { stream, speech, silence, ends } = speaking();
@@ -633,7 +649,10 @@ describe("SpeechmaticsStream", () => {
       socket.serverSend({ message: "EndOfTranscript" });
       await stopped;
       expect(transcripts).toEqual([{ kind: "final", text: "thank you" }, { kind: "endOfUtterance" }]);
-      expect(states.slice(-2)).toEqual([["stopped", undefined], ["stopped", undefined]]);
+      expect(states.slice(-2)).toEqual([
+        ["stopped", undefined],
+        ["stopped", undefined],
+      ]);
       expect(socket.closedByClient).toBe(true);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(FakeSocket.created).toHaveLength(1);

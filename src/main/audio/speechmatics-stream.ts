@@ -207,7 +207,9 @@ export class SpeechmaticsStream {
     this.url = connection.url ?? DEFAULT_SPEECHMATICS_URL;
     this.SocketClass = connection.WebSocket ?? WebSocket;
     // Judged by the trigger the service is given, which is clamped.
-    this.lostEnd = new LostUtteranceEnd(buildStartRecognition(options).transcription_config.conversation_config.end_of_utterance_silence_trigger);
+    this.lostEnd = new LostUtteranceEnd(
+      buildStartRecognition(options).transcription_config.conversation_config.end_of_utterance_silence_trigger,
+    );
   }
 
   /** Registers a listener; returns its unsubscribe function. */

@@ -46,7 +46,9 @@ describe("TranscriptionSession start", () => {
     });
     const result = await rig.session.begin();
     expect(result).toEqual({ ok: true });
-    expect(rig.server.starts).toEqual([expect.objectContaining({ profileId: "p1", notes: "Ask about caching", mode: rig.settings.value.answers.callType })]);
+    expect(rig.server.starts).toEqual([
+      expect.objectContaining({ profileId: "p1", notes: "Ask about caching", mode: rig.settings.value.answers.callType }),
+    ]);
     expect(rig.mac.starts).toBe(1);
     expect(rig.audio.commands).toEqual([{ type: "start", mic: true, loopback: false, micDeviceId: "usb-1" }]);
     expect(publishedStates(rig)).toEqual(["starting", "running"]);
@@ -141,11 +143,37 @@ describe("TranscriptionSession start", () => {
     expect(rig.media.asked).toBe(0);
   });
 
-  const refusal = (code: string, retryable: boolean): ServerSessionStart => ({ ok: false, code, message: `server says ${code}`, retryable });
+  const refusal = (code: string, retryable: boolean): ServerSessionStart => ({
+    ok: false,
+    code,
+    message: `server says ${code}`,
+    retryable,
+  });
   it.each([
-    { name: "a missing profile that was chosen", reply: refusal("not_found", false), profile: true, notice: PROFILE_GONE, cleared: 1, updates: 0 },
-    { name: "not_found without a profile", reply: refusal("not_found", false), profile: false, notice: "server says not_found", cleared: 0, updates: 0 },
-    { name: "an outdated version", reply: refusal("update_required", false), profile: false, notice: UPDATE_REQUIRED, cleared: 0, updates: 1 },
+    {
+      name: "a missing profile that was chosen",
+      reply: refusal("not_found", false),
+      profile: true,
+      notice: PROFILE_GONE,
+      cleared: 1,
+      updates: 0,
+    },
+    {
+      name: "not_found without a profile",
+      reply: refusal("not_found", false),
+      profile: false,
+      notice: "server says not_found",
+      cleared: 0,
+      updates: 0,
+    },
+    {
+      name: "an outdated version",
+      reply: refusal("update_required", false),
+      profile: false,
+      notice: UPDATE_REQUIRED,
+      cleared: 0,
+      updates: 1,
+    },
     { name: "another refusal", reply: refusal("quota", true), profile: false, notice: "server says quota", cleared: 0, updates: 0 },
   ])("ends the start idle on $name", async ({ reply, profile, notice, cleared, updates }) => {
     const rig = sessionRig();
@@ -307,7 +335,8 @@ describe("TranscriptionSession failure check", () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(rig.lastView()).toMatchObject({
       state: "idle",
-      notice: "Transcription stopped (Cannot reach the speech service). The session was ended — fix the problem, then press Start to continue.",
+      notice:
+        "Transcription stopped (Cannot reach the speech service). The session was ended — fix the problem, then press Start to continue.",
     });
     await rig.session.begin();
     expect(rig.lastView().utterances.map((u) => u.text)).toEqual(["What is a B-tree?"]);
@@ -322,7 +351,10 @@ describe("TranscriptionSession failure check", () => {
     await vi.advanceTimersByTimeAsync(119_000);
     expect(rig.lastView().notice).toBeNull();
     await vi.advanceTimersByTimeAsync(6000);
-    expect(rig.lastView()).toMatchObject({ state: "running", notice: "Interviewer: cannot reach the speech service for 2 minutes — still retrying…" });
+    expect(rig.lastView()).toMatchObject({
+      state: "running",
+      notice: "Interviewer: cannot reach the speech service for 2 minutes — still retrying…",
+    });
     rig.stream("them").emitState("live");
     expect(rig.lastView()).toMatchObject({ state: "running", notice: null });
     clearInterval(mic);
@@ -336,7 +368,9 @@ describe("TranscriptionSession failure check", () => {
     expect(rig.lastView()).toMatchObject({ state: "running", notice: "Speechmatics error: bad audio" });
     rig.stream("them").emitState("error", "No active session");
     await vi.advanceTimersByTimeAsync(0);
-    expect(rig.lastView().notice).toBe("Transcription stopped (No active session). The session was ended — fix the problem, then press Start to continue.");
+    expect(rig.lastView().notice).toBe(
+      "Transcription stopped (No active session). The session was ended — fix the problem, then press Start to continue.",
+    );
     expect(rig.lastView().state).toBe("idle");
   });
 
@@ -434,7 +468,9 @@ describe("TranscriptionSession journal", () => {
     await vi.advanceTimersByTimeAsync(5000);
     rig.session.injectUtterance("me", "I build backends.");
     await vi.advanceTimersByTimeAsync(5000);
-    const texts = rig.journal.saved.map((entry) => (entry as { transcript: { utterances: { text: string }[] } }).transcript.utterances.map((u) => u.text));
+    const texts = rig.journal.saved.map((entry) =>
+      (entry as { transcript: { utterances: { text: string }[] } }).transcript.utterances.map((u) => u.text),
+    );
     expect(texts).toEqual([["Tell me about yourself."], ["Tell me about yourself.", "I build backends."]]);
     expect(rig.journal.saved.map((entry) => (entry as { savedAt: number }).savedAt)).toEqual([Date.now() - 5000, Date.now()]);
     expect(rig.journal.stored).toBe(true);
@@ -452,7 +488,12 @@ describe("TranscriptionSession journal", () => {
     rig.session.injectUtterance("them", "And replication?");
     await vi.advanceTimersByTimeAsync(5000);
     expect(rig.journal.saved).toEqual([
-      expect.objectContaining({ sessionId: "s1", transcript: expect.objectContaining({ utterances: [transcript.utterances[0], expect.objectContaining({ text: "And replication?" })] }) }),
+      expect.objectContaining({
+        sessionId: "s1",
+        transcript: expect.objectContaining({
+          utterances: [transcript.utterances[0], expect.objectContaining({ text: "And replication?" })],
+        }),
+      }),
     ]);
     await rig.session.stop();
     expect(rig.journal.stored).toBe(false);
@@ -494,7 +535,9 @@ describe("TranscriptionSession transcript and history", () => {
     rig.stream("them").say("final", "How would you scale it?");
     rig.stream("them").endUtterance();
     expect(rig.actions.map((a) => a.action.type)).toEqual(["clear", "partial", "final", "endOfUtterance"]);
-    expect(rig.segments).toEqual([{ sessionId: "s1", utterance: expect.objectContaining({ speaker: "them", text: "How would you scale it?" }) }]);
+    expect(rig.segments).toEqual([
+      { sessionId: "s1", utterance: expect.objectContaining({ speaker: "them", text: "How would you scale it?" }) },
+    ]);
   });
 
   it("hands the 301st utterance to the history too", async () => {
@@ -563,19 +606,29 @@ describe("TranscriptionSession notices of the streams and the capture", () => {
   it.each([
     ["the unplugged microphone", "darwin", "me", "Switching microphone", undefined, { state: "live" }],
     ["the loopback after a device change", "win32", "them", "Switching audio device", undefined, { state: "live" }],
-    ["a reconnecting stream", "darwin", "me", "Switching microphone", ["reconnecting", "retrying in 2s"], { state: "reconnecting", detail: "retrying in 2s" }],
-  ] as const)("shows %s's stream again once its capture has started again", async (_name, platform, source, restarting, streamState, shown) => {
-    const rig = sessionRig({ platform });
-    await running(rig);
-    if (streamState !== undefined) rig.stream(source).emitState(streamState[0], streamState[1]);
-    rig.session.onCaptureStatus({ source, state: "error", message: "Audio device disconnected" });
-    expect(rig.lastView().sources[source]).toMatchObject({ state: "error", detail: "Audio device disconnected" });
-    rig.session.onCaptureStatus({ source, state: "restarting", message: restarting });
-    expect(rig.lastView().sources[source].detail).toBe(restarting);
-    rig.session.onCaptureStatus({ source, state: "started", deviceSampleRate: 48000 });
-    const view = rig.lastView().sources[source];
-    expect({ state: view.state, detail: view.detail }).toEqual({ detail: undefined, ...shown });
-  });
+    [
+      "a reconnecting stream",
+      "darwin",
+      "me",
+      "Switching microphone",
+      ["reconnecting", "retrying in 2s"],
+      { state: "reconnecting", detail: "retrying in 2s" },
+    ],
+  ] as const)(
+    "shows %s's stream again once its capture has started again",
+    async (_name, platform, source, restarting, streamState, shown) => {
+      const rig = sessionRig({ platform });
+      await running(rig);
+      if (streamState !== undefined) rig.stream(source).emitState(streamState[0], streamState[1]);
+      rig.session.onCaptureStatus({ source, state: "error", message: "Audio device disconnected" });
+      expect(rig.lastView().sources[source]).toMatchObject({ state: "error", detail: "Audio device disconnected" });
+      rig.session.onCaptureStatus({ source, state: "restarting", message: restarting });
+      expect(rig.lastView().sources[source].detail).toBe(restarting);
+      rig.session.onCaptureStatus({ source, state: "started", deviceSampleRate: 48000 });
+      const view = rig.lastView().sources[source];
+      expect({ state: view.state, detail: view.detail }).toEqual({ detail: undefined, ...shown });
+    },
+  );
 
   it("shows the helper restarting", async () => {
     const rig = sessionRig();
@@ -626,7 +679,8 @@ describe("TranscriptionSession microphone changes", () => {
       name: "the headset warning",
       before: HEADSET_MODE,
       after: null,
-      raise: async (rig) => rig.session.onCaptureStatus({ source: "me", state: "started", deviceSampleRate: 16000, deviceLabel: "USB Mic" }),
+      raise: async (rig) =>
+        rig.session.onCaptureStatus({ source: "me", state: "started", deviceSampleRate: 16000, deviceLabel: "USB Mic" }),
     },
     {
       name: "the interviewer's stream error",

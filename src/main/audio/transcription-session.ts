@@ -9,11 +9,26 @@
  */
 import { systemAudioFromLinuxHelper } from "../../shared/linux-audio";
 import { AUDIO_SOURCES, type AudioSource } from "../../shared/audio";
-import type { AudioTestResult, CaptureCommand, CaptureStatusReport, SessionState, SessionView, SourceView, TranscriptionInfo } from "../../shared/bridge-types";
+import type {
+  AudioTestResult,
+  CaptureCommand,
+  CaptureStatusReport,
+  SessionState,
+  SessionView,
+  SourceView,
+  TranscriptionInfo,
+} from "../../shared/bridge-types";
 import { disposableInterval, disposableTimeout, DisposableStore, NONE, type Disposable } from "../../shared/disposable";
 import { errorMessage } from "../../shared/error-message";
 import { micActive, type Settings } from "../../shared/settings";
-import { reduceTranscript, initialTranscript, type Speaker, type TranscriptAction, type TranscriptState, type Utterance } from "../../shared/transcript";
+import {
+  reduceTranscript,
+  initialTranscript,
+  type Speaker,
+  type TranscriptAction,
+  type TranscriptState,
+  type Utterance,
+} from "../../shared/transcript";
 import { logger, type Logger } from "../logger";
 import type { MediaAccessStatus, ShellPlatform, ShellPowerMonitor } from "../platform/types";
 import type { JournalSnapshot, SessionJournal } from "../session-journal";
@@ -167,7 +182,10 @@ export class TranscriptionSession {
       },
       stop: (plan) => this.stopCapture(plan),
     });
-    this.sleep = new SleepResume({ state: () => this.state, canContinue: () => this.continueUntil !== 0, begin: () => this.begin() }, this.now);
+    this.sleep = new SleepResume(
+      { state: () => this.state, canContinue: () => this.continueUntil !== 0, begin: () => this.begin() },
+      this.now,
+    );
     this.microphone = new MicrophoneSwitch({
       settings: options.settings,
       platform: options.platform,
@@ -293,7 +311,11 @@ export class TranscriptionSession {
     const serverEnded = this.options.server.end();
     await this.sendCapture({ type: "stop" });
     this.cancelMicWait?.();
-    await Promise.all(Object.values(this.streams).map((stream) => stream.stop().catch((error: unknown) => this.log.warn("a stream did not stop cleanly:", errorMessage(error)))));
+    await Promise.all(
+      Object.values(this.streams).map((stream) =>
+        stream.stop().catch((error: unknown) => this.log.warn("a stream did not stop cleanly:", errorMessage(error))),
+      ),
+    );
     this.streams = {};
     await this.options.history.flush().catch((error: unknown) => this.log.warn("history upload failed:", errorMessage(error)));
     await serverEnded.catch((error: unknown) => this.log.warn("ending the server session failed:", errorMessage(error)));
@@ -537,7 +559,9 @@ export class TranscriptionSession {
     stream.on("transcript", (event) => {
       if (this.streams[speaker] !== stream) return;
       const at = this.now();
-      this.apply(event.kind === "endOfUtterance" ? { type: "endOfUtterance", speaker, at } : { type: event.kind, speaker, text: event.text, at });
+      this.apply(
+        event.kind === "endOfUtterance" ? { type: "endOfUtterance", speaker, at } : { type: event.kind, speaker, text: event.text, at },
+      );
     });
     this.streams[speaker] = stream;
     this.sourceHealth[speaker] = { notLiveSince: this.now() };

@@ -161,8 +161,16 @@ describe("the transcription wiring with the speech stand-in", () => {
   });
 
   it("answers the transcription group and stores only the valid members of a change", async () => {
-    const info = (await ipc.invoke("transcription:set", MAIN, { includeMic: false, language: "xx", model: "enhanced" })) as TranscriptionInfo;
-    expect(info).toMatchObject({ speechKey: "configured", systemAudio: "loopback", settings: { includeMic: false, model: "enhanced", language: "en" } });
+    const info = (await ipc.invoke("transcription:set", MAIN, {
+      includeMic: false,
+      language: "xx",
+      model: "enhanced",
+    })) as TranscriptionInfo;
+    expect(info).toMatchObject({
+      speechKey: "configured",
+      systemAudio: "loopback",
+      settings: { includeMic: false, model: "enhanced", language: "en" },
+    });
     expect(settings.transcription.model).toBe("enhanced");
     expect(await ipc.invoke("transcription:get", MAIN)).toEqual(info);
     expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
@@ -190,7 +198,11 @@ describe("the transcription wiring with the speech stand-in", () => {
     expect(transcript.some((action) => action.type === "endOfUtterance" && action.speaker === "them")).toBe(true);
     expect(keysSeen).toEqual([MOCK_SPEECH_KEY]);
     // A journal left by an earlier crash is not offered while an interview runs.
-    const left = { utterances: [], open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } }, nextId: 1 };
+    const left = {
+      utterances: [],
+      open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } },
+      nextId: 1,
+    };
     journalFiles.files.set(journal.path, secrets.seal(JSON.stringify({ sessionId: "old", savedAt: 1, transcript: left, answers: [] })));
     expect(await ipc.invoke("session:recovery", MAIN)).toEqual({ interrupted: false });
 
@@ -199,14 +211,18 @@ describe("the transcription wiring with the speech stand-in", () => {
     await waitFor(() => views.at(-1)?.state === "idle", "the stop");
     expect(commands.at(-1)).toEqual({ type: "stop" });
     expect(journalFiles.files.has(journal.path)).toBe(false);
-    expect((await ipc.invoke("session:getView", MAIN)) as SessionView).toMatchObject({ state: "idle", utterances: [expect.objectContaining({ text: QUESTION })] });
+    expect((await ipc.invoke("session:getView", MAIN)) as SessionView).toMatchObject({
+      state: "idle",
+      utterances: [expect.objectContaining({ text: QUESTION })],
+    });
   });
 });
 
 describe("the transcription wiring's server-session subscriptions", () => {
   function wired(heartbeatStatus: string) {
     const api = {
-      json: (_method: string, path: string) => Promise.resolve(path === "/v1/sessions" ? { sessionId: "s1", status: "active" } : { sessionId: "s1", status: heartbeatStatus }),
+      json: (_method: string, path: string) =>
+        Promise.resolve(path === "/v1/sessions" ? { sessionId: "s1", status: "active" } : { sessionId: "s1", status: heartbeatStatus }),
       signedIn: () => true,
     };
     const serverSession = new ServerSession({ api });
@@ -258,7 +274,11 @@ describe("the transcription wiring's server-session subscriptions", () => {
 });
 
 describe("the recovery operations", () => {
-  const transcript = { utterances: [], open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } }, nextId: 1 };
+  const transcript = {
+    utterances: [],
+    open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } },
+    nextId: 1,
+  };
   let ipc: FakeIpc;
   let files: MemoryJournalFiles;
   let secrets: FakeSecretStorage;
@@ -336,7 +356,11 @@ describe("the recovery question while an interview starts", () => {
     const files = new MemoryJournalFiles();
     const secrets = new HeldSecrets();
     const journal = new SessionJournal({ folder: "/data", secrets, files, log: QUIET_LOG });
-    const transcript = { utterances: [], open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } }, nextId: 1 };
+    const transcript = {
+      utterances: [],
+      open: { them: { finalText: "", partialText: "", startedAt: null }, me: { finalText: "", partialText: "", startedAt: null } },
+      nextId: 1,
+    };
     files.files.set(journal.path, secrets.seal(JSON.stringify({ sessionId: "s1", savedAt: 1, transcript, answers: [] })));
     // The server takes its time to register the interview, so the start stays in "starting".
     const registration = deferred<unknown>();

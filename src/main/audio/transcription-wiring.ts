@@ -129,7 +129,10 @@ export function createTranscription(options: TranscriptionWiringOptions): Transc
  * state is asked again after the read, since an interview may have started meanwhile. An
  * unreadable journal is deleted by the read itself, so the home page never offers it again.
  */
-async function interruptedInterview(session: Pick<TranscriptionSession, "sessionState">, journal: Pick<TranscriptionJournal, "load">): Promise<RecoveryInfo> {
+async function interruptedInterview(
+  session: Pick<TranscriptionSession, "sessionState">,
+  journal: Pick<TranscriptionJournal, "load">,
+): Promise<RecoveryInfo> {
   if (session.sessionState !== "idle") return { interrupted: false };
   const entry = await journal.load();
   return { interrupted: entry !== null && session.sessionState === "idle" };
@@ -165,4 +168,3 @@ function registerTranscriptionOperations(
   );
   if (!bridge.isHandled("audio:sendChunk")) audioWindow.attach(bridge);
 }
-

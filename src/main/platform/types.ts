@@ -83,14 +83,7 @@ export interface ShellScreen {
 
 /** Electron's always-on-top levels; the overlay uses "screen-saver" to float above full-screen apps. */
 export type AlwaysOnTopLevel =
-  | "normal"
-  | "floating"
-  | "torn-off-menu"
-  | "modal-panel"
-  | "main-menu"
-  | "status"
-  | "pop-up-menu"
-  | "screen-saver";
+  "normal" | "floating" | "torn-off-menu" | "modal-panel" | "main-menu" | "status" | "pop-up-menu" | "screen-saver";
 
 /** Page settings; the shell always attaches the bridge, so there is no preload member. */
 export interface WindowWebPreferences {
@@ -457,7 +450,8 @@ export interface ShellSession {
   ): void;
   /** synchronous permission checks of pages */
   setPermissionCheckHandler(
-    handler: ((window: ShellWindow | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean) | null,
+    handler:
+      ((window: ShellWindow | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean) | null,
   ): void;
   /** getDisplayMedia of pages; callback(null) refuses (Windows loopback capture of the audio window) */
   setDisplayMediaRequestHandler(

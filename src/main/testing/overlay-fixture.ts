@@ -69,6 +69,7 @@ export function overlayFixture(options: OverlayFixtureOptions = {}): OverlayFixt
     if (!found) throw new Error("The overlay has no window.");
     return found;
   };
-  const eventsOf = <K extends OverlayEvent["kind"]>(kind: K) => events.filter((event): event is Extract<OverlayEvent, { kind: K }> => event.kind === kind);
+  const eventsOf = <K extends OverlayEvent["kind"]>(kind: K) =>
+    events.filter((event): event is Extract<OverlayEvent, { kind: K }> => event.kind === kind);
   return { shell, overlay, settings, events, warnings, record, eventsOf };
 }

@@ -15,7 +15,11 @@ describe("waitFor", () => {
   it("fails after the timeout, naming what it waited for as it is then", async () => {
     vi.useFakeTimers();
     let polls = 0;
-    const failure = waitFor(() => void polls++, () => `a value after ${polls} polls`, 100);
+    const failure = waitFor(
+      () => void polls++,
+      () => `a value after ${polls} polls`,
+      100,
+    );
     const settled = expect(failure).rejects.toThrow("Timed out waiting for a value after 6 polls");
     await vi.advanceTimersByTimeAsync(150);
     await settled;

@@ -10,7 +10,13 @@ import { type TokenRecord } from "../../api/tokens";
 import { BackendAnswerModel, CUT_OFF_MESSAGE, EMPTY_RESPONSE_MESSAGE, NO_SESSION_MESSAGE } from "./backend-answer-model";
 import { AnswerError, STALLED_MESSAGE, STREAM_IDLE_MS, type AnswerRequest, type SolveRequest } from "./types";
 
-const REQUEST: AnswerRequest = { question: "Why Kafka?", transcript: "them: Why Kafka?", style: "bullets", speed: "fast", language: "python" };
+const REQUEST: AnswerRequest = {
+  question: "Why Kafka?",
+  transcript: "them: Why Kafka?",
+  style: "bullets",
+  speed: "fast",
+  language: "python",
+};
 const SOLVE: SolveRequest = { images: ["aGVsbG8="], language: "auto" };
 const SHORT_IDLE_MS = 300;
 
@@ -110,7 +116,14 @@ describe("BackendAnswerModel streams", () => {
       signal,
     );
     const [plain, followUp] = (await requests("/v1/ai/answer")).map((r) => r.body);
-    expect(plain).toEqual({ sessionId, question: "Why Kafka?", transcript: "them: Why Kafka?", style: "bullets", fast: true, language: "python" });
+    expect(plain).toEqual({
+      sessionId,
+      question: "Why Kafka?",
+      transcript: "them: Why Kafka?",
+      style: "bullets",
+      fast: true,
+      language: "python",
+    });
     expect(followUp).toMatchObject({ fast: false, followUp: "shorter", previousAnswer: "Long text", codeContext: "def f(): pass" });
   });
 
@@ -172,10 +185,20 @@ describe("BackendAnswerModel streams", () => {
 
 describe("BackendAnswerModel failures", () => {
   it.each([
-    ["a server fault", { kind: "status", status: 503, error: "busy", message: "The answer service is busy." }, "The answer service is busy.", true],
+    [
+      "a server fault",
+      { kind: "status", status: 503, error: "busy", message: "The answer service is busy." },
+      "The answer service is busy.",
+      true,
+    ],
     ["a rate limit", { kind: "status", status: 429, error: "rate_limited", message: "Slow down." }, "Slow down.", true],
     ["a refused request", { kind: "status", status: 400, error: "invalid_request", message: "Bad field." }, "Bad field.", false],
-    ["an ended session", { kind: "status", status: 409, error: "session_not_active", message: "This session has ended." }, "This session has ended.", false],
+    [
+      "an ended session",
+      { kind: "status", status: 409, error: "session_not_active", message: "This session has ended." },
+      "This session has ended.",
+      false,
+    ],
     ["an error event", { kind: "streamError", message: "The model is overloaded.", retryable: true }, "The model is overloaded.", true],
     ["a final error event", { kind: "streamError", message: "Content blocked.", retryable: false }, "Content blocked.", false],
     ["a cut-off stream", { kind: "cutoff" }, CUT_OFF_MESSAGE, true],
@@ -223,9 +246,7 @@ describe("BackendAnswerModel failures", () => {
     let twoPieces = (): void => {};
     const arrived = new Promise<void>((resolve) => (twoPieces = resolve));
     const pieces: string[] = [];
-    const call = outcome(
-      m.answer(REQUEST, (piece) => pieces.push(piece) === 2 && twoPieces(), new AbortController().signal),
-    );
+    const call = outcome(m.answer(REQUEST, (piece) => pieces.push(piece) === 2 && twoPieces(), new AbortController().signal));
     await arrived;
     await vi.advanceTimersByTimeAsync(STREAM_IDLE_MS - 1);
     let settled = false;
@@ -262,10 +283,25 @@ describe("BackendAnswerModel reading the event stream", () => {
   const done = 'event: done\ndata: {"stopReason":"end_turn","model":"m1"}\n\n';
 
   it.each([
-    ["a refusal", ['event: text\ndata: {"t":"I can"}\n\n', 'event: done\ndata: {"stopReason":"refusal","model":"m"}\n\n'], { stopReason: "refusal", model: "m" }, "I can"],
+    [
+      "a refusal",
+      ['event: text\ndata: {"t":"I can"}\n\n', 'event: done\ndata: {"stopReason":"refusal","model":"m"}\n\n'],
+      { stopReason: "refusal", model: "m" },
+      "I can",
+    ],
     ["an empty stop reason and no model", ['event: done\ndata: {"stopReason":""}\n\n'], { stopReason: null, model: "" }, ""],
-    ["text after done and a later done", ['event: done\ndata: {"model":"a"}\n\n', 'event: text\ndata: {"t":"late"}\n\n', 'event: done\ndata: {"model":"b"}\n\n'], { stopReason: null, model: "b" }, "late"],
-    ["a text event without t and unknown events", ['event: text\ndata: {}\n\n', 'event: usage\ndata: {"n":1}\n\n', 'data: {"t":"x"}\n\n', done], { stopReason: "end_turn", model: "m1" }, ""],
+    [
+      "text after done and a later done",
+      ['event: done\ndata: {"model":"a"}\n\n', 'event: text\ndata: {"t":"late"}\n\n', 'event: done\ndata: {"model":"b"}\n\n'],
+      { stopReason: null, model: "b" },
+      "late",
+    ],
+    [
+      "a text event without t and unknown events",
+      ["event: text\ndata: {}\n\n", 'event: usage\ndata: {"n":1}\n\n', 'data: {"t":"x"}\n\n', done],
+      { stopReason: "end_turn", model: "m1" },
+      "",
+    ],
   ])("reads %s", async (_name, frames, result, text) => {
     const server = await scriptedServer(() => frames.flatMap((f) => [f, 10]));
     try {
@@ -279,7 +315,12 @@ describe("BackendAnswerModel reading the event stream", () => {
 
   it.each([
     ["an error event without a message", ['event: error\ndata: {"retryable":"yes"}\n\n'], "AI error", false],
-    ["an error event after text", ['event: text\ndata: {"t":"a"}\n\n', 'event: error\ndata: {"message":"Boom.","retryable":true}\n\n', done], "Boom.", true],
+    [
+      "an error event after text",
+      ['event: text\ndata: {"t":"a"}\n\n', 'event: error\ndata: {"message":"Boom.","retryable":true}\n\n', done],
+      "Boom.",
+      true,
+    ],
     ["event data that is not JSON", ["event: text\ndata: {oops\n\n", done], undefined, false],
     ["a stream that ends inside a block", ['event: done\ndata: {"model":"m"}'], CUT_OFF_MESSAGE, true],
   ])("fails on %s", async (_name, frames, message, retryable) => {
@@ -298,7 +339,12 @@ describe("BackendAnswerModel reading the event stream", () => {
   it("ends a stream whose event outgrows the parser's limit as cut off, keeping the text before it", async () => {
     const piece = "x".repeat(64 * 1024);
     // 1.25 MiB of one data line that never ends, then a long silence the idle limit would end as a stall
-    const server = await scriptedServer(() => ['event: text\ndata: {"t":"a"}\n\n', 'event: text\ndata: {"t":"', ...Array<string>(20).fill(piece), 2000]);
+    const server = await scriptedServer(() => [
+      'event: text\ndata: {"t":"a"}\n\n',
+      'event: text\ndata: {"t":"',
+      ...Array<string>(20).fill(piece),
+      2000,
+    ]);
     try {
       const { onText, text } = collector();
       const error = await outcome(model({ baseUrl: server.url }).answer(REQUEST, onText, new AbortController().signal));

@@ -5,7 +5,13 @@ import { BackendAnswerModel } from "./backend-answer-model";
 import { createAnswerModel } from "./create-answer-model";
 import { MockAnswerModel } from "./mock-answer-model";
 
-const api = new ApiClient({ tokens: new MemoryTokenStore(), platform: "darwin", osVersion: "15.0", appVersion: "0.1.0", baseUrl: "http://127.0.0.1:9" });
+const api = new ApiClient({
+  tokens: new MemoryTokenStore(),
+  platform: "darwin",
+  osVersion: "15.0",
+  appVersion: "0.1.0",
+  baseUrl: "http://127.0.0.1:9",
+});
 
 describe("createAnswerModel", () => {
   it.each([

@@ -63,7 +63,10 @@ describe("MockAnswerModel", () => {
   });
 
   it("paces words at 25 ms, or 150 ms when slow", async () => {
-    for (const [slow, pace] of [[false, 25], [true, 150]] as const) {
+    for (const [slow, pace] of [
+      [false, 25],
+      [true, 150],
+    ] as const) {
       const pieces: string[] = [];
       void new MockAnswerModel({ slow }).answer(REQUEST, (p) => pieces.push(p), new AbortController().signal);
       await vi.advanceTimersByTimeAsync(400);

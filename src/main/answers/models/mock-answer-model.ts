@@ -72,9 +72,7 @@ function mockAnswerText(question: string): string {
 }
 
 function mockSolveText(request: SolveRequest): string {
-  const subject = request.followUp
-    ? `follow-up "${request.followUp.kind}"`
-    : `${request.images.length} screenshot(s)`;
+  const subject = request.followUp ? `follow-up "${request.followUp.kind}"` : `${request.images.length} screenshot(s)`;
   return [
     `**Approach:** mock solution for ${subject}`,
     ["```" + request.language, "function solve(items) {", "  return items.length;", "}", "```"].join("\n"),

@@ -204,7 +204,12 @@ export class FakeJournal {
 }
 
 export class FakePower {
-  private readonly events = { suspend: new Emitter<void>(), resume: new Emitter<void>(), "lock-screen": new Emitter<void>(), "unlock-screen": new Emitter<void>() };
+  private readonly events = {
+    suspend: new Emitter<void>(),
+    resume: new Emitter<void>(),
+    "lock-screen": new Emitter<void>(),
+    "unlock-screen": new Emitter<void>(),
+  };
 
   on(event: "suspend" | "resume" | "lock-screen" | "unlock-screen", listener: () => void): () => void {
     const subscription = this.events[event].on(listener);

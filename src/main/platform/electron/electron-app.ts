@@ -12,7 +12,8 @@ export class ElectronApp implements ShellApp {
 
   constructor(private readonly windowOf: (contents: WebContents) => ShellWindow | null) {
     this.subscribers = {
-      "second-instance": (fn, once) => listen("second-instance", once, (_e: Electron.Event, argv: string[], cwd: string) => call(fn, argv, cwd)),
+      "second-instance": (fn, once) =>
+        listen("second-instance", once, (_e: Electron.Event, argv: string[], cwd: string) => call(fn, argv, cwd)),
       "window-all-closed": (fn, once) => listen("window-all-closed", once, () => call(fn)),
       "before-quit": (fn, once) => this.beforeQuit(fn, once),
       "will-quit": (fn, once) => listen("will-quit", once, (event: Electron.Event) => call(fn, event)),
@@ -20,11 +21,20 @@ export class ElectronApp implements ShellApp {
       activate: (fn, once) => listen("activate", once, () => call(fn)),
       "render-process-gone": (fn, once) =>
         listen("render-process-gone", once, (_e: Electron.Event, contents: WebContents, details: Electron.RenderProcessGoneDetails) =>
-          call(fn, this.windowOf(contents), { reason: details.reason, exitCode: details.exitCode, url: contents.isDestroyed() ? "" : contents.getURL() }),
+          call(fn, this.windowOf(contents), {
+            reason: details.reason,
+            exitCode: details.exitCode,
+            url: contents.isDestroyed() ? "" : contents.getURL(),
+          }),
         ),
       "child-process-gone": (fn, once) =>
         listen("child-process-gone", once, (_e: Electron.Event, details: Electron.Details) =>
-          call(fn, { type: details.type, reason: details.reason, exitCode: details.exitCode, ...(details.name ? { name: details.name } : {}) }),
+          call(fn, {
+            type: details.type,
+            reason: details.reason,
+            exitCode: details.exitCode,
+            ...(details.name ? { name: details.name } : {}),
+          }),
         ),
     };
   }

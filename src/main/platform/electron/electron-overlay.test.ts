@@ -117,20 +117,23 @@ describe("the overlay on the Electron adapter", () => {
     expect(win.destroyed).toBe(true);
   });
 
-  it.each(["darwin", "win32"] as const)("on %s, installing an update runs the quit steps before the windows close, so the app can quit", (platform) => {
-    for (const other of fake.BrowserWindow.all) other.destroy();
-    const { overlay, win, shell } = overlayOn(platform);
-    const mainId = shell.createWindow({ kind: "main" }).id;
-    const main = fake.BrowserWindow.all.find((w) => w.id === mainId);
-    // The controller's quit sequence ends with the overlay's destroy.
-    shell.app.on("before-quit", () => overlay.destroy());
-    let quit = false;
-    fake.app.once("will-quit", () => (quit = true));
-    // electron-updater's quitAndInstall hands over to the native updater (Squirrel.Mac).
-    const updater = electronAutoUpdater(() => ({ quitAndInstall: () => fake.autoUpdater.quitAndInstall() }) as unknown as AppUpdater);
-    updater.quitAndInstall();
-    expect(win.destroyed).toBe(true);
-    expect(main?.destroyed).toBe(true);
-    expect(quit).toBe(true);
-  });
+  it.each(["darwin", "win32"] as const)(
+    "on %s, installing an update runs the quit steps before the windows close, so the app can quit",
+    (platform) => {
+      for (const other of fake.BrowserWindow.all) other.destroy();
+      const { overlay, win, shell } = overlayOn(platform);
+      const mainId = shell.createWindow({ kind: "main" }).id;
+      const main = fake.BrowserWindow.all.find((w) => w.id === mainId);
+      // The controller's quit sequence ends with the overlay's destroy.
+      shell.app.on("before-quit", () => overlay.destroy());
+      let quit = false;
+      fake.app.once("will-quit", () => (quit = true));
+      // electron-updater's quitAndInstall hands over to the native updater (Squirrel.Mac).
+      const updater = electronAutoUpdater(() => ({ quitAndInstall: () => fake.autoUpdater.quitAndInstall() }) as unknown as AppUpdater);
+      updater.quitAndInstall();
+      expect(win.destroyed).toBe(true);
+      expect(main?.destroyed).toBe(true);
+      expect(quit).toBe(true);
+    },
+  );
 });

@@ -43,12 +43,23 @@ describe("Electron adapter", () => {
 
   it("creates windows with the bridge preload and the secure defaults, without passing the kind on", () => {
     const shell = makeShell();
-    const window = shell.createWindow({ kind: "overlay", show: false, type: "panel", webPreferences: { backgroundThrottling: false, preload: "/evil.js" } as never });
+    const window = shell.createWindow({
+      kind: "overlay",
+      show: false,
+      type: "panel",
+      webPreferences: { backgroundThrottling: false, preload: "/evil.js" } as never,
+    });
     const win = fake.BrowserWindow.all.find((w) => w.id === window.id);
     expect(win?.options).toMatchObject({
       show: false,
       type: "panel",
-      webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, backgroundThrottling: false, preload: "/app/out/preload/preload.cjs" },
+      webPreferences: {
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        backgroundThrottling: false,
+        preload: "/app/out/preload/preload.cjs",
+      },
     });
     expect(win?.options).not.toHaveProperty("kind");
     expect(window.kind).toBe("overlay");
@@ -66,16 +77,19 @@ describe("Electron adapter", () => {
     expect(fake.protocol.handlers.has("corvinta")).toBe(true);
   });
 
-  it.each(["will-navigate", "will-frame-navigate", "will-redirect"])("a window loaded by the core prevents %s away from its page", async (event) => {
-    const window = makeShell().createWindow({ kind: "main" });
-    await loadRoute(window, "settings", { openExternal: async () => {}, log: QUIET_LOG });
-    const contents = nativeWindowOf(window).webContents;
-    const prevented: string[] = [];
-    const navigation = (url: string) => ({ url, preventDefault: () => prevented.push(url), defaultPrevented: false });
-    contents.emit(event, navigation("https://evil.example/"), "https://evil.example/", false, true);
-    contents.emit(event, navigation("file:///etc/passwd"), "file:///etc/passwd", false, true);
-    expect(prevented).toEqual(["https://evil.example/", "file:///etc/passwd"]);
-  });
+  it.each(["will-navigate", "will-frame-navigate", "will-redirect"])(
+    "a window loaded by the core prevents %s away from its page",
+    async (event) => {
+      const window = makeShell().createWindow({ kind: "main" });
+      await loadRoute(window, "settings", { openExternal: async () => {}, log: QUIET_LOG });
+      const contents = nativeWindowOf(window).webContents;
+      const prevented: string[] = [];
+      const navigation = (url: string) => ({ url, preventDefault: () => prevented.push(url), defaultPrevented: false });
+      contents.emit(event, navigation("https://evil.example/"), "https://evil.example/", false, true);
+      contents.emit(event, navigation("file:///etc/passwd"), "file:///etc/passwd", false, true);
+      expect(prevented).toEqual(["https://evil.example/", "file:///etc/passwd"]);
+    },
+  );
 
   it("names the sending window only for its own top frame", async () => {
     const shell = makeShell();
@@ -99,7 +113,11 @@ describe("Electron adapter", () => {
     const window = shell.createWindow({ kind: "main" });
     const win = fake.BrowserWindow.all.find((w) => w.id === window.id);
     shell.ipc.handle("hotkeys:set", (_sender, args) => ({ got: args }));
-    const result = await fake.ipcMain.handlers.get("hotkeys:set")?.({ sender: win?.webContents, senderFrame: win?.webContents.mainFrame }, "answerNow", "Ctrl+Alt+A");
+    const result = await fake.ipcMain.handlers.get("hotkeys:set")?.(
+      { sender: win?.webContents, senderFrame: win?.webContents.mainFrame },
+      "answerNow",
+      "Ctrl+Alt+A",
+    );
     expect(result).toEqual({ got: ["answerNow", "Ctrl+Alt+A"] });
   });
 
@@ -218,9 +236,9 @@ describe("Electron adapter", () => {
     shell.createTray({ representations: [{ width: 2, height: 2, scaleFactor: 1, buffer: pixels }], template: false });
     const [first] = fake.Tray.last?.image.reps as { buffer: Buffer }[];
     expect([...(first?.buffer ?? [])]).toEqual([0, 0, 255, 255, 120, 120, 120, 128, 0, 0, 0, 0, 50, 25, 0, 64]);
-    expect(() => shell.createTray({ representations: [{ width: 16, height: 16, scaleFactor: 1, buffer: new Uint8Array(100) }], template: false })).toThrow(
-      "invalid buffer size",
-    );
+    expect(() =>
+      shell.createTray({ representations: [{ width: 16, height: 16, scaleFactor: 1, buffer: new Uint8Array(100) }], template: false }),
+    ).toThrow("invalid buffer size");
   });
 
   it("an installed build replaces Electron's default menu, whose View menu opens the developer tools", async () => {
@@ -411,7 +429,13 @@ describe("Electron adapter: display capture and permissions for the audio window
    * in the page instead of the refusal its desktop-capture fallback follows).
    */
   function requestDisplay(frame: unknown, userGesture: boolean): { answers: unknown[]; thrown: string[] } {
-    const seen = fake.session.defaultSession.requestDisplayMedia({ frame, userGesture, videoRequested: true, audioRequested: true, securityOrigin: "corvinta://app" });
+    const seen = fake.session.defaultSession.requestDisplayMedia({
+      frame,
+      userGesture,
+      videoRequested: true,
+      audioRequested: true,
+      securityOrigin: "corvinta://app",
+    });
     return {
       answers: seen.answers,
       get thrown() {
@@ -433,7 +457,12 @@ describe("Electron adapter: display capture and permissions for the audio window
     ["to a frame that is gone", "win32", "none"],
   ])("refuses with null %s", async (_case, platform, from) => {
     const { audio, main } = install(platform);
-    const frames: Record<string, unknown> = { audio: audio.webContents.mainFrame, main: main.webContents.mainFrame, "audio subframe": audio.webContents.subFrame, none: null };
+    const frames: Record<string, unknown> = {
+      audio: audio.webContents.mainFrame,
+      main: main.webContents.mainFrame,
+      "audio subframe": audio.webContents.subFrame,
+      none: null,
+    };
     const answers = requestDisplay(frames[from], true);
     await vi.waitFor(() => expect(answers).toMatchObject({ answers: [null], thrown: [] }));
   });
@@ -524,6 +553,8 @@ describe("Electron adapter: where the macOS audio helper is", () => {
   it("is below the unpacked resources in an installed build", () => {
     fake.app.isPackaged = true;
     Object.defineProperty(process, "resourcesPath", { value: "/Applications/Corvinta.app/Contents/Resources", configurable: true });
-    expect(makeShell().app.getAudioHelperPath()).toBe("/Applications/Corvinta.app/Contents/Resources/app.asar.unpacked/resources/bin/mac/corvi-audio-tap");
+    expect(makeShell().app.getAudioHelperPath()).toBe(
+      "/Applications/Corvinta.app/Contents/Resources/app.asar.unpacked/resources/bin/mac/corvi-audio-tap",
+    );
   });
 });

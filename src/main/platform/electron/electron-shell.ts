@@ -250,7 +250,11 @@ export class ElectronShell implements Shell {
         session.defaultSession.setDisplayMediaRequestHandler(
           handler
             ? (request, callback) =>
-                relayDisplayMediaRequest(handler, { window: this.requestingWindow(request.frame), videoRequested: request.videoRequested }, callback)
+                relayDisplayMediaRequest(
+                  handler,
+                  { window: this.requestingWindow(request.frame), videoRequested: request.videoRequested },
+                  callback,
+                )
             : null,
         ),
     };
@@ -260,7 +264,8 @@ export class ElectronShell implements Shell {
     return {
       showOpenDialog: async (window, options) => {
         const parent = window ? this.windows.get(window.id)?.win : undefined;
-        const result = parent && !parent.isDestroyed() ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
+        const result =
+          parent && !parent.isDestroyed() ? await dialog.showOpenDialog(parent, options) : await dialog.showOpenDialog(options);
         return { canceled: result.canceled, filePaths: result.filePaths };
       },
     };
@@ -332,7 +337,8 @@ function makeNativeTheme(): ShellNativeTheme {
 function makeSystemPreferences(): ShellSystemPreferences {
   const hasPrivacyStatus = process.platform === "darwin" || process.platform === "win32";
   return {
-    getMediaAccessStatus: (mediaType): MediaAccessStatus => (hasPrivacyStatus ? systemPreferences.getMediaAccessStatus(mediaType) : "granted"),
+    getMediaAccessStatus: (mediaType): MediaAccessStatus =>
+      hasPrivacyStatus ? systemPreferences.getMediaAccessStatus(mediaType) : "granted",
     askForMediaAccess: async (mediaType) => {
       if (process.platform === "darwin") return systemPreferences.askForMediaAccess(mediaType);
       // Windows has no prompt: access is whatever the privacy settings say.
@@ -361,7 +367,11 @@ export function nativeBitmap(rgba: Uint8Array): Buffer {
 function trayImage(icon: TrayIcon): Electron.NativeImage {
   const [first, ...more] = icon.representations;
   if (!first) throw new Error("A tray icon needs at least one bitmap.");
-  const image = nativeImage.createFromBitmap(nativeBitmap(first.buffer), { width: first.width, height: first.height, scaleFactor: first.scaleFactor });
+  const image = nativeImage.createFromBitmap(nativeBitmap(first.buffer), {
+    width: first.width,
+    height: first.height,
+    scaleFactor: first.scaleFactor,
+  });
   for (const rep of more) {
     image.addRepresentation({ scaleFactor: rep.scaleFactor, width: rep.width, height: rep.height, buffer: nativeBitmap(rep.buffer) });
   }

@@ -41,14 +41,20 @@ afterAll(() => {
 
 describe("PageProtocol", () => {
   it("declares its scheme privileged before the shell is ready: standard, secure, fetchable, not readable across origins", () => {
-    expect(declaredBeforeReady).toEqual([{ scheme: "corvinta", privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
+    expect(declaredBeforeReady).toEqual([
+      { scheme: "corvinta", privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } },
+    ]);
   });
 
   it.each([
     ["corvinta://app/index.html", "text/html; charset=utf-8", "<!doctype html><title>Corvinta</title>"],
     ["corvinta://app/", "text/html; charset=utf-8", "<!doctype html><title>Corvinta</title>"],
     ["corvinta://app/assets/index-4f2a.js", "text/javascript; charset=utf-8", "export {};"],
-    ["corvinta://app/assets/pcm-capture-processor.js?worker", "text/javascript; charset=utf-8", "registerProcessor('pcm-capture', class {});"],
+    [
+      "corvinta://app/assets/pcm-capture-processor.js?worker",
+      "text/javascript; charset=utf-8",
+      "registerProcessor('pcm-capture', class {});",
+    ],
   ])("serves %s from the bundle", async (address, type, text) => {
     const response = await get(address);
     expect(response.status).toBe(200);

@@ -94,7 +94,18 @@ export class BridgeServer implements ShellIpc {
   register(windowId: number, kind: WindowKind): string {
     const existing = this.peers.get(windowId);
     if (existing) return existing.token;
-    const peer: Peer = { windowId, kind, token: randomBytes(32).toString("base64url"), socket: null, queue: [], queuedBytes: 0, drain: null, probing: false, pageLoaded: false, holding: false };
+    const peer: Peer = {
+      windowId,
+      kind,
+      token: randomBytes(32).toString("base64url"),
+      socket: null,
+      queue: [],
+      queuedBytes: 0,
+      drain: null,
+      probing: false,
+      pageLoaded: false,
+      holding: false,
+    };
     this.peers.set(windowId, peer);
     this.byToken.set(peer.token, peer);
     return peer.token;

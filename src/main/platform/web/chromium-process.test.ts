@@ -32,14 +32,17 @@ function listen(host: string, port: number): Promise<{ server: Server; port: num
 
 /** Processes whose command line names the folder (Linux: read from /proc). */
 function processesUsing(folder: string): number[] {
-  return fs.readdirSync("/proc").filter((name) => {
-    if (!/^\d+$/.test(name)) return false;
-    try {
-      return fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder);
-    } catch {
-      return false;
-    }
-  }).map(Number);
+  return fs
+    .readdirSync("/proc")
+    .filter((name) => {
+      if (!/^\d+$/.test(name)) return false;
+      try {
+        return fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 describe("ChromiumProcess", () => {
@@ -54,7 +57,9 @@ describe("ChromiumProcess", () => {
     const args = path.join(folder, "args");
     fs.writeFileSync(failing, `#!/bin/sh\necho "$@" > ${args}\necho 'no display here' >&2\nexit 3\n`, { mode: 0o755 });
     try {
-      await expect(ChromiumProcess.start({ executablePath: failing, args: [], inspectPort: null }, () => {})).rejects.toThrow(/ended \(3\).*no display here/);
+      await expect(ChromiumProcess.start({ executablePath: failing, args: [], inspectPort: null }, () => {})).rejects.toThrow(
+        /ended \(3\).*no display here/,
+      );
       const profile = /--user-data-dir=(\S+)/.exec(fs.readFileSync(args, "utf8"))?.[1] ?? "";
       expect(profile).toContain("corvi-pages-");
       expect(fs.existsSync(profile)).toBe(false);
@@ -71,27 +76,35 @@ describe("ChromiumProcess", () => {
   describe.skipIf(chromium() === null)("with Chromium", () => {
     it("takes DevTools connections and on stop ends and removes its profile", async () => {
       const browser = await ChromiumProcess.start({ executablePath: chromium() ?? "", args: ARGS, inspectPort: null }, () => {});
-      const version = (await (await fetch(`http://${new URL(browser.endpoint).host}/json/version`)).json()) as { webSocketDebuggerUrl?: string };
+      const version = (await (await fetch(`http://${new URL(browser.endpoint).host}/json/version`)).json()) as {
+        webSocketDebuggerUrl?: string;
+      };
       expect(version.webSocketDebuggerUrl).toBe(browser.endpoint);
       expect(fs.existsSync(browser.profile)).toBe(true);
       await browser.stop();
       expect(fs.existsSync(browser.profile)).toBe(false);
     }, 30_000);
 
-    it.skipIf(process.platform !== "linux")("ends with the process that started it, even one killed outright", async () => {
-      const module = fileURLToPath(new URL("./chromium-process.ts", import.meta.url));
-      const script = `const { ChromiumProcess } = await import(${JSON.stringify(module)});
+    it.skipIf(process.platform !== "linux")(
+      "ends with the process that started it, even one killed outright",
+      async () => {
+        const module = fileURLToPath(new URL("./chromium-process.ts", import.meta.url));
+        const script = `const { ChromiumProcess } = await import(${JSON.stringify(module)});
         const browser = await ChromiumProcess.start({ executablePath: ${JSON.stringify(chromium())}, args: ${JSON.stringify(ARGS)}, inspectPort: null }, () => {});
         console.log(browser.profile); setInterval(() => {}, 1000);`;
-      const owner = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
-      let output = "";
-      owner.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      const profile = await waitFor(() => output.trim() || undefined, "the browser to start", 20_000);
-      expect(processesUsing(profile).length).toBeGreaterThan(0);
-      owner.kill("SIGKILL");
-      await waitFor(() => processesUsing(profile).length === 0 || undefined, "the browser to end", 10_000);
-      fs.rmSync(profile, { recursive: true, force: true });
-    }, 30_000);
+        const owner = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        let output = "";
+        owner.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+        const profile = await waitFor(() => output.trim() || undefined, "the browser to start", 20_000);
+        expect(processesUsing(profile).length).toBeGreaterThan(0);
+        owner.kill("SIGKILL");
+        await waitFor(() => processesUsing(profile).length === 0 || undefined, "the browser to end", 10_000);
+        fs.rmSync(profile, { recursive: true, force: true });
+      },
+      30_000,
+    );
 
     it("runs on a free port, and says so, when the inspect port is taken", async () => {
       // Chromium listens on IPv6 loopback when IPv4's is taken; only both taken make it give up.
@@ -99,7 +112,9 @@ describe("ChromiumProcess", () => {
       const ipv6 = await listen("::1", port);
       const warnings: string[] = [];
       try {
-        const browser = await ChromiumProcess.start({ executablePath: chromium() ?? "", args: ARGS, inspectPort: port }, (line) => warnings.push(line));
+        const browser = await ChromiumProcess.start({ executablePath: chromium() ?? "", args: ARGS, inspectPort: port }, (line) =>
+          warnings.push(line),
+        );
         started.push(browser);
         expect(new URL(browser.endpoint).port).not.toBe(String(port));
         expect(warnings).toEqual([`the remote-debugging port ${port} is in use; the pages cannot be inspected there`]);

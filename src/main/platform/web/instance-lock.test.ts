@@ -56,7 +56,10 @@ describe("single-instance lock of the web shell", () => {
     const gone = spawnSync(process.execPath, ["-e", "0"]).pid;
     const userData = path.join(appData, "Corvinta");
     fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, "instance.lock"), JSON.stringify({ pid: gone, nonce: "x", socket: path.join(userData, "instance.sock") }));
+    fs.writeFileSync(
+      path.join(userData, "instance.lock"),
+      JSON.stringify({ pid: gone, nonce: "x", socket: path.join(userData, "instance.sock") }),
+    );
     expect(shell().app.requestSingleInstanceLock()).toBe(true);
   });
 

@@ -107,7 +107,10 @@ describe.skipIf(!chromiumAvailable() || !process.env.DISPLAY)("app windows on th
     expect(host.placement(audio.id)).toBe("background");
     expect(host.placement(main.id)).toBe("background");
     main.show();
-    await waitFor(() => host.placement(main.id) === "app-window" && host.page(main.id)?.url() === main.getURL(), "the main window on the display");
+    await waitFor(
+      () => host.placement(main.id) === "app-window" && host.page(main.id)?.url() === main.getURL(),
+      "the main window on the display",
+    );
     await waitFor(() => shell.control.isPageConnected(main.id), "its page connected again");
     await waitFor(async () => (await host.appWindowBounds(main.id))?.windowState === "normal", "the app window shown");
     const shown = await host.appWindowBounds(main.id);
@@ -133,10 +136,16 @@ describe.skipIf(!chromiumAvailable() || !process.env.DISPLAY)("app windows on th
     await waitFor(() => shell.control.isPageConnected(overlay.id), "the background page connected");
     overlay.showInactive();
     overlay.send("overlay:onEvent", { kind: "notice", message: "Setup check" });
-    await waitFor(() => host.placement(overlay.id) === "app-window" && shell.control.isPageConnected(overlay.id), "the page connected in its app window");
+    await waitFor(
+      () => host.placement(overlay.id) === "app-window" && shell.control.isPageConnected(overlay.id),
+      "the page connected in its app window",
+    );
     // The page in the app window may still be starting: no fixture yet reads as nothing received.
     const received = () =>
-      host.page(overlay.id)?.evaluate(() => (globalThis as unknown as { corviFixture?: { events(): unknown[] } }).corviFixture?.events() ?? []).catch(() => []);
+      host
+        .page(overlay.id)
+        ?.evaluate(() => (globalThis as unknown as { corviFixture?: { events(): unknown[] } }).corviFixture?.events() ?? [])
+        .catch(() => []);
     await waitFor(async () => ((await received()) ?? []).length > 0, "the event on the moved page");
     expect(await received()).toEqual([["overlay:onEvent", { kind: "notice", message: "Setup check" }]]);
     overlay.destroy();

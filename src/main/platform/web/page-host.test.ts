@@ -78,23 +78,27 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
   it.each([
     ["window.open", `window.open("https://docs.example.com/a?b=1")`, "https://docs.example.com/a?b=1"],
     ["a link with a target", `document.getElementById("new-window-link").click()`, "https://docs.example.com/help"],
-  ])("refuses %s, reports the address to the core and opens no page", async (_what, script, expected) => {
-    const main = shell.createWindow({ kind: "main", show: false });
-    const asked: string[] = [];
-    main.setWindowOpenHandler(({ url }) => {
-      asked.push(url);
-      return { action: "deny" };
-    });
-    await main.loadRoute("settings");
-    const page = shell.pageHost?.page(main.id);
-    expect(page).toBeDefined();
-    const result = await page?.evaluate(script);
-    await waitFor(() => asked.length > 0, "the window-open report");
-    expect(asked).toEqual([expected]);
-    expect(result ?? null).toBeNull();
-    expect(page?.context().pages()).toHaveLength(1);
-    main.destroy();
-  }, 30_000);
+  ])(
+    "refuses %s, reports the address to the core and opens no page",
+    async (_what, script, expected) => {
+      const main = shell.createWindow({ kind: "main", show: false });
+      const asked: string[] = [];
+      main.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return { action: "deny" };
+      });
+      await main.loadRoute("settings");
+      const page = shell.pageHost?.page(main.id);
+      expect(page).toBeDefined();
+      const result = await page?.evaluate(script);
+      await waitFor(() => asked.length > 0, "the window-open report");
+      expect(asked).toEqual([expected]);
+      expect(result ?? null).toBeNull();
+      expect(page?.context().pages()).toHaveLength(1);
+      main.destroy();
+    },
+    30_000,
+  );
 
   it("hands a navigation away to the core, which keeps the page where it is", async () => {
     const main = shell.createWindow({ kind: "main", show: false });
@@ -132,9 +136,14 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     const overlay = shell.createWindow({ kind: "overlay", show: false });
     await overlay.loadRoute("overlay");
     const gone: { windowId: number | undefined; reason: string; url: string }[] = [];
-    const off = shell.app.on("render-process-gone", (window, details) => gone.push({ windowId: window?.id, reason: details.reason, url: details.url }));
+    const off = shell.app.on("render-process-gone", (window, details) =>
+      gone.push({ windowId: window?.id, reason: details.reason, url: details.url }),
+    );
     const url = overlay.getURL();
-    void shell.pageHost?.page(overlay.id)?.goto("chrome://crash").catch(() => {});
+    void shell.pageHost
+      ?.page(overlay.id)
+      ?.goto("chrome://crash")
+      .catch(() => {});
     await waitFor(() => gone.length > 0, "the render-process-gone notice");
     off();
     expect(gone[0]).toMatchObject({ windowId: overlay.id, reason: "crashed" });

@@ -206,7 +206,8 @@ export class PageHost {
     const { x, y, width, height } = window.getBounds();
     if (hosted.app) {
       // A minimised window takes its bounds when it is shown again.
-      if (window.isVisible()) await this.windowBounds(hosted.app, { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) });
+      if (window.isVisible())
+        await this.windowBounds(hosted.app, { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) });
       return;
     }
     await hosted.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }).catch(() => {});
@@ -272,7 +273,9 @@ export class PageHost {
   }
 
   /** The window's app window as the display has it (tests, the development panel); null without one. */
-  async appWindowBounds(windowId: number): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string } | null> {
+  async appWindowBounds(
+    windowId: number,
+  ): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string } | null> {
     const app = this.pages.get(windowId)?.app;
     if (!app) return null;
     const { bounds } = await app.cdp.send("Browser.getWindowBounds", { windowId: app.windowId });
@@ -325,8 +328,13 @@ export class PageHost {
     if (hosted.app) removeProfile(hosted.app.profile);
   }
 
-  private async windowBounds(app: AppWindow, bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" }): Promise<void> {
-    await app.cdp.send("Browser.setWindowBounds", { windowId: app.windowId, bounds }).catch((error: unknown) => log.warn(`window bounds not set: ${errorMessage(error)}`));
+  private async windowBounds(
+    app: AppWindow,
+    bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" },
+  ): Promise<void> {
+    await app.cdp
+      .send("Browser.setWindowBounds", { windowId: app.windowId, bounds })
+      .catch((error: unknown) => log.warn(`window bounds not set: ${errorMessage(error)}`));
   }
 
   private async hostedFor(window: HostedWindow, url: string): Promise<HostedPage | null> {
@@ -345,9 +353,11 @@ export class PageHost {
       if (window.kind === "main" && !inAppWindow) {
         const creating = pending;
         this.mainCreating = creating;
-        void creating.catch(() => undefined).then(() => {
-          if (this.mainCreating === creating) this.mainCreating = null;
-        });
+        void creating
+          .catch(() => undefined)
+          .then(() => {
+            if (this.mainCreating === creating) this.mainCreating = null;
+          });
       }
     }
     const hosted = await pending;
@@ -525,7 +535,9 @@ export class PageHost {
 
   private async startBrowser(): Promise<Browser> {
     const executablePath = this.executablePath();
-    log.info(`starting Chromium (${this.headed() ? "app windows on the display, hidden pages headless" : "headless"}) from ${executablePath}`);
+    log.info(
+      `starting Chromium (${this.headed() ? "app windows on the display, hidden pages headless" : "headless"}) from ${executablePath}`,
+    );
     const port = this.takeInspectPort();
     // Chromium comes up while the browser driver loads; the driver then attaches to it.
     const chromium = ChromiumProcess.start({ executablePath, args: this.browserArgs(false), inspectPort: port }, (line) => log.warn(line));
@@ -533,7 +545,8 @@ export class PageHost {
     chromium.catch(() => {});
     try {
       const [{ chromium: driver }, started] = await Promise.all([import("playwright-core"), chromium]);
-      if (port !== null) log.info(`${this.headed() ? "hidden pages" : "the pages"} can be inspected at ${inspectAddress(started.endpoint)}`);
+      if (port !== null)
+        log.info(`${this.headed() ? "hidden pages" : "the pages"} can be inspected at ${inspectAddress(started.endpoint)}`);
       const browser = await driver.connectOverCDP(started.endpoint);
       browser.on("disconnected", () => this.browserGone());
       return browser;
@@ -554,7 +567,12 @@ export class PageHost {
   private browserArgs(appWindow: boolean): string[] {
     const root = process.getuid?.() === 0;
     // As root Chromium runs without its sandbox; --test-type keeps the warning bar about it off app windows.
-    return [...BASE_ARGS, ...(root ? ["--no-sandbox"] : []), ...(root && appWindow ? ["--test-type"] : []), ...(this.options.extraArgs ?? [])];
+    return [
+      ...BASE_ARGS,
+      ...(root ? ["--no-sandbox"] : []),
+      ...(root && appWindow ? ["--test-type"] : []),
+      ...(this.options.extraArgs ?? []),
+    ];
   }
 
   /** The remote-debugging port of the next browser: the configured one first, then the ports after it. */

@@ -71,10 +71,9 @@ describe("the control surface served to the launching process", () => {
   });
 
   it("reports a call that fails as a reply with its message", async () => {
-    const failing = Object.fromEntries(PARENT_CONTROL_METHODS.map((name) => [name, () => Promise.reject(new Error(`${name} broke`))])) as unknown as Pick<
-      WebShellControl,
-      ParentControlMethod
-    >;
+    const failing = Object.fromEntries(
+      PARENT_CONTROL_METHODS.map((name) => [name, () => Promise.reject(new Error(`${name} broke`))]),
+    ) as unknown as Pick<WebShellControl, ParentControlMethod>;
     serveParentControl(failing, channel);
     channel.fromParent({ type: "call", id: 7, method: "windows", args: [] });
     await waitFor(() => channel.sent.length === 1, "the reply");

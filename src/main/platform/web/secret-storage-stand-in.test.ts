@@ -47,10 +47,23 @@ describe("secret storage stand-in", () => {
     const folder = mkdtempSync(join(tmpdir(), "corvi-stand-in-"));
     try {
       const file = join(folder, "nested", "key");
-      const sealed = await new SecretStorageStandIn(true, keyFromFile(() => file)).encrypt("refresh token");
-      expect(await new SecretStorageStandIn(true, keyFromFile(() => file)).decrypt(sealed)).toBe("refresh token");
+      const sealed = await new SecretStorageStandIn(
+        true,
+        keyFromFile(() => file),
+      ).encrypt("refresh token");
+      expect(
+        await new SecretStorageStandIn(
+          true,
+          keyFromFile(() => file),
+        ).decrypt(sealed),
+      ).toBe("refresh token");
       writeFileSync(file, "short");
-      await expect(new SecretStorageStandIn(true, keyFromFile(() => file)).encrypt("x")).rejects.toThrow(/32 bytes/);
+      await expect(
+        new SecretStorageStandIn(
+          true,
+          keyFromFile(() => file),
+        ).encrypt("x"),
+      ).rejects.toThrow(/32 bytes/);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

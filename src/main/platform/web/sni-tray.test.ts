@@ -63,13 +63,17 @@ describe.skipIf(!hasDaemon)(`the tray icon on a session bus${hasDaemon ? "" : " 
       expect(registered).toEqual([`org.kde.StatusNotifierItem-${process.pid}-1`]);
       const item = await panel.getProxyObject(registered[0] as string, "/StatusNotifierItem");
       const props = item.getInterface("org.freedesktop.DBus.Properties");
-      const get = (name: string) => (props.Get as (i: string, n: string) => Promise<dbus.Variant>).call(props, "org.kde.StatusNotifierItem", name);
+      const get = (name: string) =>
+        (props.Get as (i: string, n: string) => Promise<dbus.Variant>).call(props, "org.kde.StatusNotifierItem", name);
       expect((await get("Title")).value).toBe("Corvinta");
       expect((await get("IconPixmap")).value).toEqual([[1, 1, Buffer.from([4, 3, 2, 1])]]);
       expect((await get("Menu")).value).toBe("/MenuBar");
 
       const menuObject = (await panel.getProxyObject(registered[0] as string, "/MenuBar")).getInterface("com.canonical.dbusmenu");
-      const [, [, , children]] = (await (menuObject.GetLayout as (...a: unknown[]) => Promise<unknown>).call(menuObject, 0, -1, [])) as [number, [number, unknown, dbus.Variant[]]];
+      const [, [, , children]] = (await (menuObject.GetLayout as (...a: unknown[]) => Promise<unknown>).call(menuObject, 0, -1, [])) as [
+        number,
+        [number, unknown, dbus.Variant[]],
+      ];
       const entries = children.map((child) => {
         const [id, entry] = child.value as [number, Record<string, dbus.Variant>];
         return [id, entry.label?.value ?? entry.type?.value, entry["toggle-state"]?.value ?? null, entry.enabled?.value ?? null];
@@ -80,7 +84,8 @@ describe.skipIf(!hasDaemon)(`the tray icon on a session bus${hasDaemon ? "" : " 
         [3, "Auto answers", 1, true],
         [4, "Quit", null, false],
       ]);
-      const event = (id: number) => (menuObject.Event as (...a: unknown[]) => Promise<unknown>).call(menuObject, id, "clicked", new dbus.Variant("s", ""), 0);
+      const event = (id: number) =>
+        (menuObject.Event as (...a: unknown[]) => Promise<unknown>).call(menuObject, id, "clicked", new dbus.Variant("s", ""), 0);
       await event(1);
       await event(4);
       await event(3);

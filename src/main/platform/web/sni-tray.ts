@@ -187,7 +187,12 @@ export class StatusNotifierTray {
   ) {}
 
   /** Null (and a log line) where no session bus or no panel hosting status icons is found. */
-  static async publish(title: string, icon: TrayIcon, state: { toolTip(): string; menu(): TrayMenuItem[] }, address?: string): Promise<StatusNotifierTray | null> {
+  static async publish(
+    title: string,
+    icon: TrayIcon,
+    state: { toolTip(): string; menu(): TrayMenuItem[] },
+    address?: string,
+  ): Promise<StatusNotifierTray | null> {
     if (!address && !process.env.DBUS_SESSION_BUS_ADDRESS) {
       log.info("no session bus: no tray icon (the shortcut that opens the main window brings it back)");
       return null;

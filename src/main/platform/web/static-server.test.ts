@@ -10,7 +10,9 @@ const CSP = "default-src 'self'; script-src 'self'";
 /** Sends the request line as written: fetch would normalise "../" away before it left. */
 function rawGet(port: number, target: string, host = `127.0.0.1:${port}`): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, "127.0.0.1", () => socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`));
+    const socket = net.connect(port, "127.0.0.1", () =>
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
+    );
     let text = "";
     socket.on("data", (chunk) => (text += chunk.toString("utf8")));
     socket.on("end", () => resolve(text.split("\r\n")[0] ?? ""));
@@ -56,19 +58,27 @@ describe("page server", () => {
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/..%5csecret.txt", "/../renderer-evil.txt", "/missing.js", "/index.html%00.js"])(
-    "answers 404 for %s and never leaves its folder",
-    async (target) => {
-      const status = await rawGet(Number(new URL(origin).port), target);
-      expect(status).toMatch(/^HTTP\/1\.1 404/);
+  it.each([
+    "/../secret.txt",
+    "/%2e%2e/secret.txt",
+    "/assets/..%2f..%2fsecret.txt",
+    "/..%5csecret.txt",
+    "/../renderer-evil.txt",
+    "/missing.js",
+    "/index.html%00.js",
+  ])("answers 404 for %s and never leaves its folder", async (target) => {
+    const status = await rawGet(Number(new URL(origin).port), target);
+    expect(status).toMatch(/^HTTP\/1\.1 404/);
+  });
+
+  it.each(["attacker.example", "attacker.example:80", "127.0.0.1"])(
+    "serves nothing to a request for host %s (another name for loopback)",
+    async (host) => {
+      const port = Number(new URL(origin).port);
+      expect(await rawGet(port, "/index.html", host)).toMatch(/^HTTP\/1\.1 421/);
+      expect(await rawGet(port, "/index.html")).toMatch(/^HTTP\/1\.1 200/);
     },
   );
-
-  it.each(["attacker.example", "attacker.example:80", "127.0.0.1"])("serves nothing to a request for host %s (another name for loopback)", async (host) => {
-    const port = Number(new URL(origin).port);
-    expect(await rawGet(port, "/index.html", host)).toMatch(/^HTTP\/1\.1 421/);
-    expect(await rawGet(port, "/index.html")).toMatch(/^HTTP\/1\.1 200/);
-  });
 
   it("refuses methods other than GET and HEAD", async () => {
     const response = await fetch(origin + "/index.html", { method: "POST", body: "x" });

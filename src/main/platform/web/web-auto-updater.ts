@@ -13,7 +13,14 @@ export interface AutoUpdaterRecord {
   listeners: Partial<Record<AutoUpdaterEvent, number>>;
 }
 
-const EVENTS: readonly AutoUpdaterEvent[] = ["checking-for-update", "update-not-available", "update-available", "download-progress", "update-downloaded", "error"];
+const EVENTS: readonly AutoUpdaterEvent[] = [
+  "checking-for-update",
+  "update-not-available",
+  "update-available",
+  "download-progress",
+  "update-downloaded",
+  "error",
+];
 
 /**
  * A scripted auto-updater: there is no release feed. A check only counts (or fails as told);
@@ -75,7 +82,13 @@ export class WebAutoUpdater implements ShellAutoUpdater {
       const count = this.events.listenerCount(event);
       if (count > 0) listeners[event] = count;
     }
-    return { autoDownload: this.autoDownload, autoInstallOnAppQuit: this.autoInstallOnAppQuit, checks: this.checks, installs: this.installs, listeners };
+    return {
+      autoDownload: this.autoDownload,
+      autoInstallOnAppQuit: this.autoInstallOnAppQuit,
+      checks: this.checks,
+      installs: this.installs,
+      listeners,
+    };
   }
 }
 

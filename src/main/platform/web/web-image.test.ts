@@ -71,8 +71,12 @@ describe("the web shell's screen capture", () => {
     shell.control.failScreenCapture("the display server went away");
     const listed = await shell.desktopCapturer.getSources({ types: ["screen"] });
     expect(listed.map((source) => source.thumbnail)).toEqual([undefined, undefined]);
-    await expect(shell.desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 10, height: 10 } })).rejects.toThrow("the display server went away");
+    await expect(shell.desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 10, height: 10 } })).rejects.toThrow(
+      "the display server went away",
+    );
     shell.control.failScreenCapture(null);
-    await expect(shell.desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 10, height: 10 } })).resolves.toHaveLength(2);
+    await expect(shell.desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 10, height: 10 } })).resolves.toHaveLength(
+      2,
+    );
   });
 });

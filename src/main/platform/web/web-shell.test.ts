@@ -252,7 +252,9 @@ describe("web shell desktop", () => {
 
   it("refuses a tray bitmap whose size does not match its pixels", () => {
     const shell = makeShell();
-    expect(() => shell.createTray({ representations: [{ width: 16, height: 16, scaleFactor: 1, buffer: new Uint8Array(10) }], template: false })).toThrow();
+    expect(() =>
+      shell.createTray({ representations: [{ width: 16, height: 16, scaleFactor: 1, buffer: new Uint8Array(10) }], template: false }),
+    ).toThrow();
   });
 
   it("reports display changes by kind", () => {
@@ -262,7 +264,12 @@ describe("web shell desktop", () => {
       shell.screen.on(event, (display) => seen.push(`${event} ${display.id}`));
     }
     const [primary] = shell.screen.getAllDisplays() as [Display];
-    const side: Display = { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+    const side: Display = {
+      id: 2,
+      bounds: { x: 1440, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 1440, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1,
+    };
     shell.control.setDisplays([primary, side]);
     const shorter = { ...side, workArea: { ...side.workArea, height: 1000 } };
     shell.control.setDisplays([primary, shorter]);
@@ -301,8 +308,12 @@ describe("web shell desktop", () => {
     const shell = makeShell();
     const audio = shell.createWindow({ kind: "audio", show: false });
     const main = shell.createWindow({ kind: "main", show: false });
-    shell.session.setPermissionRequestHandler((window, permission, callback) => callback(permission === "media" && window?.kind === "audio"));
-    shell.session.setDisplayMediaRequestHandler((request, callback) => callback(request.window?.kind === "audio" ? { audio: "loopback" } : null));
+    shell.session.setPermissionRequestHandler((window, permission, callback) =>
+      callback(permission === "media" && window?.kind === "audio"),
+    );
+    shell.session.setDisplayMediaRequestHandler((request, callback) =>
+      callback(request.window?.kind === "audio" ? { audio: "loopback" } : null),
+    );
     expect(await shell.control.requestPermission(audio.id, "media", { requestingUrl: "", mediaTypes: ["audio"] })).toBe(true);
     expect(await shell.control.requestPermission(main.id, "media")).toBe(false);
     expect(await shell.control.requestPermission(null, "media")).toBe(false);
@@ -314,14 +325,17 @@ describe("web shell desktop", () => {
     ["darwin", "not-determined", ["screen"], "denied"],
     ["darwin", "granted", [], "granted"],
     ["win32", "not-determined", [], "not-determined"],
-  ] as const)("on %s a screen capture with screen access %s shows the prompts %j and leaves %s", async (platform, status, prompts, after) => {
-    const shell = makeShell({ platform });
-    shell.control.setMediaAccess("screen", status);
-    await shell.desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });
-    await shell.desktopCapturer.getSources({ types: ["screen"] });
-    expect(shell.control.mediaPrompts()).toEqual(prompts);
-    expect(shell.systemPreferences.getMediaAccessStatus("screen")).toBe(after);
-  });
+  ] as const)(
+    "on %s a screen capture with screen access %s shows the prompts %j and leaves %s",
+    async (platform, status, prompts, after) => {
+      const shell = makeShell({ platform });
+      shell.control.setMediaAccess("screen", status);
+      await shell.desktopCapturer.getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 } });
+      await shell.desktopCapturer.getSources({ types: ["screen"] });
+      expect(shell.control.mediaPrompts()).toEqual(prompts);
+      expect(shell.systemPreferences.getMediaAccessStatus("screen")).toBe(after);
+    },
+  );
 
   it("opening an address fails as told, and records nothing meanwhile", async () => {
     const shell = makeShell();

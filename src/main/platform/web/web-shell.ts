@@ -324,7 +324,10 @@ export class WebShell implements Shell {
    * On a desktop, its chooser (zenity), else Chromium's own in the asking window's app window;
    * elsewhere the answer the control surface set.
    */
-  private async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+  private async showOpenDialog(
+    window: ShellWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
     if (this.x11Display !== null) {
       const env = { ...process.env, DISPLAY: this.x11Display };
       this.zenity ??= hasZenity(env);
@@ -347,7 +350,11 @@ export class WebShell implements Shell {
     this.app.releaseSingleInstanceLock();
     this.ipc.close();
     this.x11?.stop();
-    await Promise.all([this.server.stop(), this.pageHost?.dispose(), this.globalShortcut instanceof X11GlobalShortcut ? this.globalShortcut.close() : null]);
+    await Promise.all([
+      this.server.stop(),
+      this.pageHost?.dispose(),
+      this.globalShortcut instanceof X11GlobalShortcut ? this.globalShortcut.close() : null,
+    ]);
     this.resolveExit(code);
   }
 
@@ -428,7 +435,8 @@ export class WebShell implements Shell {
     const grants: string[] = [];
     const allowed = (mediaType: "audio" | "video") =>
       this.checkHandler ? this.checkHandler(shellWindow, "media", origin, { requestingUrl: origin, mediaType }) : true;
-    const systemAllows = (type: MediaType) => this.app.platform !== "darwin" || this.systemPreferences.getMediaAccessStatus(type) === "granted";
+    const systemAllows = (type: MediaType) =>
+      this.app.platform !== "darwin" || this.systemPreferences.getMediaAccessStatus(type) === "granted";
     if (allowed("audio") && systemAllows("microphone")) grants.push("microphone");
     if (allowed("video") && systemAllows("camera")) grants.push("camera");
     return grants;

@@ -28,7 +28,10 @@ function fakeCore({ answers = {}, transcription = {}, solve = {} }: Core = {}) {
       Object.assign(settings, patch);
       return info();
     })
-    .respond("transcription:get", transcriptionInfo({ settings: { language: "en", includeMic: true, micDeviceId: "", model: "standard", ...transcription } }))
+    .respond(
+      "transcription:get",
+      transcriptionInfo({ settings: { language: "en", includeMic: true, micDeviceId: "", model: "standard", ...transcription } }),
+    )
     .respond("solve:get", { language: "java", ...solve });
 }
 
@@ -53,7 +56,9 @@ describe("FirstStartDialog", () => {
     const solve = corvi.hold("solve:get");
     renderWithCorvi(<FirstStartDialog onStart={() => {}} onReview={() => {}} onCancel={() => {}} />, corvi);
     const dialog = screen.getByRole("dialog", { name: "Check your settings before your first interview" });
-    expect(dialog.textContent).toContain("These shape every answer. Change the main two here, or open Settings to see everything. You won’t be asked again.");
+    expect(dialog.textContent).toContain(
+      "These shape every answer. Change the main two here, or open Settings to see everything. You won’t be asked again.",
+    );
     expect(screen.getByText("Loading…")).toBeTruthy();
     await waitFor(() => expect(screen.getByRole<HTMLButtonElement>("button", { name: "Start interview" }).disabled).toBe(false));
     expect(screen.getByText("Loading…")).toBeTruthy();
@@ -63,11 +68,15 @@ describe("FirstStartDialog", () => {
   });
 
   it("lists the settings with their hints", async () => {
-    await renderDialog(fakeCore({ answers: { callType: "coding", style: "script" }, transcription: { language: "de" }, solve: { language: "cpp" } }));
+    await renderDialog(
+      fakeCore({ answers: { callType: "coding", style: "script" }, transcription: { language: "de" }, solve: { language: "cpp" } }),
+    );
     expect(value("Call type")).toContain("Always includes code");
     expect(value("Answer style")).toContain("A few natural sentences you can read out loud.");
     expect(value("Answers")).toBe("Manual — when you ask");
-    expect(value("My microphone")).toBe("On — your own voice is transcribed too" + "Use headphones: on speakers the microphone also hears the interviewer.");
+    expect(value("My microphone")).toBe(
+      "On — your own voice is transcribed too" + "Use headphones: on speakers the microphone also hears the interviewer.",
+    );
     expect(value("Language")).toBe("German");
     expect(value("Code in")).toBe("C++");
   });
@@ -91,7 +100,12 @@ describe("FirstStartDialog", () => {
   });
 
   it.each([
-    ["Call type", "interview", { callType: "interview" }, "Spoken answers first; code still comes for coding and object-oriented design questions"],
+    [
+      "Call type",
+      "interview",
+      { callType: "interview" },
+      "Spoken answers first; code still comes for coding and object-oriented design questions",
+    ],
     ["Answer style", "detailed", { style: "detailed" }, "Up to 6 points with specifics and one concrete example."],
   ])("saves a new %s at once and shows the core's answer", async (label, choice, patch, hint) => {
     const corvi = fakeCore();

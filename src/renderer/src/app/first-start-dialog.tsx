@@ -71,7 +71,9 @@ export function FirstStartDialog({ onStart, onReview, onCancel }: FirstStartDial
         </>
       }
     >
-      <p className={styles.text}>These shape every answer. Change the main two here, or open Settings to see everything. You won’t be asked again.</p>
+      <p className={styles.text}>
+        These shape every answer. Change the main two here, or open Settings to see everything. You won’t be asked again.
+      </p>
       {settings === undefined || heard === undefined || coding === undefined ? (
         <p className={styles.loading}>Loading…</p>
       ) : (
@@ -110,7 +112,13 @@ function SettingsList({ settings, includeMic, language, codeLanguage, onCallType
   return (
     <dl className={styles.list}>
       <Row label="Call type" hint={callType?.hint}>
-        <Select<CallType> aria-label="Call type" className={styles.select} value={settings.callType} options={CALL_TYPE_OPTIONS} onChange={onCallType} />
+        <Select<CallType>
+          aria-label="Call type"
+          className={styles.select}
+          value={settings.callType}
+          options={CALL_TYPE_OPTIONS}
+          onChange={onCallType}
+        />
       </Row>
       <Row label="Answer style" hint={asSentence(style.hint)}>
         <Select aria-label="Answer style" className={styles.select} value={style.value} options={STYLE_SELECT_OPTIONS} onChange={onStyle} />

@@ -56,7 +56,8 @@ async function openHome(corvi: FakeCorvi, log?: unknown[]) {
   return page;
 }
 
-const startButton = () => within(screen.getByTestId("interview-box")).getByRole<HTMLButtonElement>("button", { name: /^(Start interview|Starting…)$/ });
+const startButton = () =>
+  within(screen.getByTestId("interview-box")).getByRole<HTMLButtonElement>("button", { name: /^(Start interview|Starting…)$/ });
 /** What only Start asks for on macOS: an audio test that heard the interviewer (the window opens on Home without it). */
 const AUDIO_UNTESTED = setupStatus({ systemAudioConfirmed: false });
 const mainHeading = () => screen.getByRole("heading", { level: 1 }).textContent;
@@ -96,7 +97,11 @@ describe("HomePage: starting an interview", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Start interview" }));
     await act(async () => {});
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(log.filter((channel) => channel !== "setup:status")).toEqual(["tour:get", "settings:getFirstStartReviewed", "session:startInterview"]);
+    expect(log.filter((channel) => channel !== "setup:status")).toEqual([
+      "tour:get",
+      "settings:getFirstStartReviewed",
+      "session:startInterview",
+    ]);
     expect(mainHeading()).toBe("Interview in progress");
   });
 
@@ -157,7 +162,10 @@ describe("HomePage: starting an interview", () => {
   });
 
   it("goes on when the tour does not start, and a later tour end is not taken for this start", async () => {
-    const { corvi, log } = sequenceFake({ "tour:get": UNSEEN_TOUR, "tour:start": { ok: false, message: "End the interview first — the tour uses the overlay." } });
+    const { corvi, log } = sequenceFake({
+      "tour:get": UNSEEN_TOUR,
+      "tour:start": { ok: false, message: "End the interview first — the tour uses the overlay." },
+    });
     const page = await openHome(corvi, log);
     log.length = 0;
     await pressStart();
@@ -205,7 +213,9 @@ describe("HomePage: starting an interview", () => {
     await act(async () => {});
     expect(screen.getByRole("button", { name: "Starting…" })).toBe(button);
     expect(button.getAttribute("aria-disabled")).toBe("true");
-    await act(async () => pending.resolve(sessionView({ state: "idle", notice: "Could not reach the speech service — check your connection." })));
+    await act(async () =>
+      pending.resolve(sessionView({ state: "idle", notice: "Could not reach the speech service — check your connection." })),
+    );
     expect(startButton().textContent).toContain("Start interview");
     expect(screen.getByRole("button", { name: "Start interview" }).hasAttribute("disabled")).toBe(false);
     // A start that did not go ahead shows the session's notice under the buttons.
@@ -221,7 +231,9 @@ describe("HomePage: starting an interview", () => {
   });
 
   it("ends the interview only after the confirmation", async () => {
-    const corvi = new FakeCorvi().respond("session:getView", sessionView({ state: "running" })).respond("session:toggle", sessionView({ state: "idle" }));
+    const corvi = new FakeCorvi()
+      .respond("session:getView", sessionView({ state: "running" }))
+      .respond("session:toggle", sessionView({ state: "idle" }));
     await openHome(corvi);
     fireEvent.click(screen.getByRole("button", { name: "End interview" }));
     let dialog = screen.getByRole("dialog", { name: "End the interview?" });
@@ -283,8 +295,14 @@ describe("HomePage: what it shows", () => {
   });
 
   it.each([
-    [["toggleTheme"], "⌃⌥T is already used by another app on this computer, so it doesn’t work here. Choose a different key in Settings › Shortcuts."],
-    [["toggleClickThrough", "toggleTheme"], "⌃⌥C, ⌃⌥T are already used by another app on this computer, so they don’t work here. Choose a different key in Settings › Shortcuts."],
+    [
+      ["toggleTheme"],
+      "⌃⌥T is already used by another app on this computer, so it doesn’t work here. Choose a different key in Settings › Shortcuts.",
+    ],
+    [
+      ["toggleClickThrough", "toggleTheme"],
+      "⌃⌥C, ⌃⌥T are already used by another app on this computer, so they don’t work here. Choose a different key in Settings › Shortcuts.",
+    ],
   ])("warns about failed shortcuts %j", async (failed, warning) => {
     const corvi = new FakeCorvi().respond("hotkeys:get", hotkeyConfig({}, failed));
     await openHome(corvi);
@@ -350,7 +368,9 @@ describe("HomePage: what it shows", () => {
   });
 
   it("shows no resume offer while an interview is under way", async () => {
-    const corvi = new FakeCorvi().respond("session:recovery", { interrupted: true }).respond("session:getView", sessionView({ state: "running" }));
+    const corvi = new FakeCorvi()
+      .respond("session:recovery", { interrupted: true })
+      .respond("session:getView", sessionView({ state: "running" }));
     await openHome(corvi);
     expect(screen.queryByTestId("recovery")).toBeNull();
   });
@@ -399,7 +419,13 @@ describe("HomePage: the choices", () => {
     expect(screen.getByRole("button", { name: "Manage profiles" })).toBeTruthy();
     expect(select("Code in").value).toBe("python");
     expect(hintOf(select("Code in"))).toBe("Screenshot solutions use this, whatever the editor shows.");
-    expect([...select("Call type").options].map((option) => option.text)).toEqual(["Default (recommended)", "Interview + coding", "Interview", "Coding round", "Meeting / call"]);
+    expect([...select("Call type").options].map((option) => option.text)).toEqual([
+      "Default (recommended)",
+      "Interview + coding",
+      "Interview",
+      "Coding round",
+      "Meeting / call",
+    ]);
     expect(select("Call type").title).toBe("The AI decides from each question: theory, code, design or a story — whatever fits best");
     expect(hintOf(select("Answer style"))).toBe("one-line answer + 3–4 key points to glance at");
     const answers = screen.getByRole("radiogroup", { name: "Answers" });
@@ -420,7 +446,10 @@ describe("HomePage: the choices", () => {
   });
 
   it("in Auto mode the microphone is off, disabled and says why", async () => {
-    const corvi = new FakeCorvi().respond("answers:get", { settings: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true }, service: "signed-in" });
+    const corvi = new FakeCorvi().respond("answers:get", {
+      settings: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true },
+      service: "signed-in",
+    });
     await openHome(corvi);
     const mic = screen.getByRole<HTMLInputElement>("checkbox", { name: "My microphone" });
     expect(mic.checked).toBe(false);
@@ -430,7 +459,10 @@ describe("HomePage: the choices", () => {
   });
 
   it("switching the mode shows the settings the core returns and fetches the transcription settings again", async () => {
-    const corvi = new FakeCorvi().respond("answers:set", { settings: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true }, service: "signed-in" });
+    const corvi = new FakeCorvi().respond("answers:set", {
+      settings: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true },
+      service: "signed-in",
+    });
     await openHome(corvi);
     const before = corvi.calls("transcription:get").length;
     fireEvent.click(screen.getByRole("radio", { name: "Auto" }));
@@ -444,7 +476,10 @@ describe("HomePage: the choices", () => {
   it("stores each choice at once", async () => {
     const corvi = new FakeCorvi()
       .respond("profiles:list", { profiles: [{ id: "p1", name: "Acme", resumeChars: 0, jdCondensed: false }], activeId: "p1" })
-      .respond("transcription:set", transcriptionInfo({ settings: { language: "en", includeMic: false, micDeviceId: "", model: "standard" } }));
+      .respond(
+        "transcription:set",
+        transcriptionInfo({ settings: { language: "en", includeMic: false, micDeviceId: "", model: "standard" } }),
+      );
     await openHome(corvi);
     fireEvent.change(select("Profile"), { target: { value: "" } });
     fireEvent.change(select("Code in"), { target: { value: "go" } });
@@ -467,7 +502,9 @@ describe("HomePage: the choices", () => {
     const notes = () => screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Notes for this interview (optional)" });
     fireEvent.change(notes(), { target: { value: "Keep it short" } });
     await act(async () => {});
-    expect(screen.getByRole("alert").textContent).toBe("Your notes could not be saved — The connection to Corvinta was interrupted. They are still here; type again to retry.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Your notes could not be saved — The connection to Corvinta was interrupted. They are still here; type again to retry.",
+    );
     expect(notes().value).toBe("Keep it short");
     corvi.respond("settings:setInterviewNotes", undefined);
     fireEvent.change(notes(), { target: { value: "Keep it short!" } });
@@ -485,7 +522,10 @@ describe("HomePage: the choices", () => {
     expect(corvi.calls("profiles:list")).toHaveLength(2);
     expect(screen.getByRole<HTMLTextAreaElement>("textbox", { name: "Notes for this interview (optional)" }).value).toBe("");
 
-    page.fire({ kind: "answer-settings", answerSettings: { settings: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true }, service: "signed-in" } });
+    page.fire({
+      kind: "answer-settings",
+      answerSettings: { settings: { ...DEFAULT_ANSWER_SETTINGS, autoAnswer: true }, service: "signed-in" },
+    });
     await act(async () => {});
     expect(screen.getByRole("radio", { name: "Auto" }).getAttribute("aria-checked")).toBe("true");
   });

@@ -78,7 +78,10 @@ export function InterviewChoices({ data, keys }: { data: HomeData; keys: KeyLook
           <>
             <Select
               value={list.activeId ?? NO_PROFILE}
-              options={[{ value: NO_PROFILE, label: "No profile (general answers)" }, ...list.profiles.map((profile) => ({ value: profile.id, label: profile.name }))]}
+              options={[
+                { value: NO_PROFILE, label: "No profile (general answers)" },
+                ...list.profiles.map((profile) => ({ value: profile.id, label: profile.name })),
+              ]}
               onChange={setProfile}
             />
             <button type="button" className={styles.link} onClick={() => shell.openPage("profiles")}>
@@ -122,7 +125,11 @@ export function InterviewChoices({ data, keys }: { data: HomeData; keys: KeyLook
         }
       >
         {when(answers, () => (
-          <SegmentedControl value={auto ? "auto" : "manual"} segments={MODES} onChange={(mode) => setAnswers({ autoAnswer: mode === "auto" })} />
+          <SegmentedControl
+            value={auto ? "auto" : "manual"}
+            segments={MODES}
+            onChange={(mode) => setAnswers({ autoAnswer: mode === "auto" })}
+          />
         ))}
       </Field>
       <Field

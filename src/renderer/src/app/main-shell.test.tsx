@@ -42,8 +42,15 @@ const TEST_PAGES: readonly MainPage[] = [
 ];
 
 const sidebar = () => screen.getByRole("navigation", { name: "Pages" });
-const rows = () => within(sidebar()).getAllByRole("listitem").map((item) => item.textContent);
-const current = () => within(sidebar()).queryAllByRole("button").filter((b) => b.getAttribute("aria-current") === "page").map((b) => b.textContent);
+const rows = () =>
+  within(sidebar())
+    .getAllByRole("listitem")
+    .map((item) => item.textContent);
+const current = () =>
+  within(sidebar())
+    .queryAllByRole("button")
+    .filter((b) => b.getAttribute("aria-current") === "page")
+    .map((b) => b.textContent);
 const heading = () => screen.queryByRole("heading", { level: 1 })?.textContent ?? null;
 const tourInfo = (patch: Partial<TourInfo> = {}): TourInfo => ({ state: { active: false, step: 0 }, seenVersion: 1, version: 1, ...patch });
 
@@ -184,14 +191,18 @@ describe("MainApp", () => {
     });
 
     it("opens on Home and offers nothing when the launch state cannot be had", async () => {
-      const corvi = new FakeCorvi().fail("setup:launchState", "Corvinta is not connected.").respond("tour:get", tourInfo({ seenVersion: 0 }));
+      const corvi = new FakeCorvi()
+        .fail("setup:launchState", "Corvinta is not connected.")
+        .respond("tour:get", tourInfo({ seenVersion: 0 }));
       await launch(corvi);
       expect(current()).toEqual(["Home"]);
       expect(corvi.calls("tour:start")).toHaveLength(0);
     });
 
     it("goes Home and offers the tour when the setup page is done", async () => {
-      const corvi = new FakeCorvi().respond("setup:launchState", launchState({ done: false })).respond("tour:get", tourInfo({ seenVersion: 0 }));
+      const corvi = new FakeCorvi()
+        .respond("setup:launchState", launchState({ done: false }))
+        .respond("tour:get", tourInfo({ seenVersion: 0 }));
       await launch(corvi);
       expect(current()).toEqual(["Setup check"]);
       fireEvent.click(screen.getByRole("button", { name: "Setup finished" }));

@@ -41,7 +41,13 @@ function row(permission: PermissionName): HTMLElement {
   return found;
 }
 
-const MAC_FIRST_RUN = setupStatus({ platform: "darwin", screen: "not-determined", microphone: "not-determined", systemAudio: "supported", systemAudioConfirmed: false });
+const MAC_FIRST_RUN = setupStatus({
+  platform: "darwin",
+  screen: "not-determined",
+  microphone: "not-determined",
+  systemAudio: "supported",
+  systemAudioConfirmed: false,
+});
 
 describe("PermissionChecklist", () => {
   afterEach(cleanup);
@@ -67,7 +73,13 @@ describe("PermissionChecklist", () => {
     ],
     [
       "macOS 13, which cannot record system audio",
-      setupStatus({ platform: "darwin", screen: "denied", microphone: "granted", systemAudio: "unsupported-os", systemAudioConfirmed: false }),
+      setupStatus({
+        platform: "darwin",
+        screen: "denied",
+        microphone: "granted",
+        systemAudio: "unsupported-os",
+        systemAudioConfirmed: false,
+      }),
       [
         { permission: "screen", mark: "!", badge: "Required" },
         { permission: "microphone", mark: "✓", badge: "Allowed" },
@@ -89,12 +101,18 @@ describe("PermissionChecklist", () => {
   });
 
   it("shows why each permission is needed, and actions only while it is missing", () => {
-    renderChecklist(setupStatus({ platform: "darwin", screen: "granted", microphone: "denied", systemAudio: "supported", systemAudioConfirmed: true }));
+    renderChecklist(
+      setupStatus({ platform: "darwin", screen: "granted", microphone: "denied", systemAudio: "supported", systemAudioConfirmed: true }),
+    );
     expect(row("screen").textContent).toContain("Reads coding problems from your screen when you take a screenshot.");
     expect(within(row("screen")).queryAllByRole("button")).toEqual([]);
     expect(within(row("systemAudio")).queryAllByRole("button")).toEqual([]);
     expect(row("microphone").textContent).toContain("Optional — hears your own voice, so answers can follow the whole conversation.");
-    expect(within(row("microphone")).getAllByRole("button").map((button) => button.textContent)).toEqual(["Open System Settings"]);
+    expect(
+      within(row("microphone"))
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual(["Open System Settings"]);
   });
 
   it("asks for screen access when never asked, then refreshes", async () => {
@@ -109,7 +127,9 @@ describe("PermissionChecklist", () => {
     const corvi = new FakeCorvi();
     renderChecklist(setupStatus({ platform: "darwin", screen: "denied" }), { corvi });
     const screenRow = row("screen");
-    expect(screenRow.textContent).toContain("Turn on Corvinta in System Settings, then reopen the app (macOS applies it only after a restart).");
+    expect(screenRow.textContent).toContain(
+      "Turn on Corvinta in System Settings, then reopen the app (macOS applies it only after a restart).",
+    );
     fireEvent.click(within(screenRow).getByRole("button", { name: "Open System Settings" }));
     fireEvent.click(within(screenRow).getByRole("button", { name: "Reopen app" }));
     expect(corvi.calls("setup:openPrivacy")).toEqual([["screen"]]);
@@ -162,7 +182,9 @@ describe("PermissionChecklist", () => {
     ["win32", "Microphone access is off for Corvinta. Turn it on in Windows Settings › Privacy › Microphone.", "Open Settings"],
   ])("on %s tells where to turn a refused microphone on", (platform, text, button) => {
     const corvi = new FakeCorvi();
-    renderChecklist(setupStatus({ platform, microphone: "denied", systemAudio: platform === "darwin" ? "supported" : "loopback" }), { corvi });
+    renderChecklist(setupStatus({ platform, microphone: "denied", systemAudio: platform === "darwin" ? "supported" : "loopback" }), {
+      corvi,
+    });
     const micRow = row("microphone");
     expect(micRow.textContent).toContain(text);
     fireEvent.click(within(micRow).getByRole("button", { name: button }));

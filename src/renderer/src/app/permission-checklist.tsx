@@ -58,7 +58,9 @@ export function PermissionChecklist({ status, refresh, result, testing, runTest,
               </Button>
             ) : (
               <>
-                <p className={styles.text}>Turn on Corvinta in System Settings, then reopen the app (macOS applies it only after a restart).</p>
+                <p className={styles.text}>
+                  Turn on Corvinta in System Settings, then reopen the app (macOS applies it only after a restart).
+                </p>
                 <div className={styles.buttons}>
                   <Button onClick={() => openPane("screen")}>Open System Settings</Button>
                   <Button onClick={() => act(() => corvi.setup.relaunch(), false)}>Reopen app</Button>
@@ -85,7 +87,8 @@ export function PermissionChecklist({ status, refresh, result, testing, runTest,
             ) : (
               <>
                 <p className={styles.text}>
-                  Microphone access is off for Corvinta. Turn it on in {mac ? "System Settings" : "Windows Settings › Privacy › Microphone"}.
+                  Microphone access is off for Corvinta. Turn it on in {mac ? "System Settings" : "Windows Settings › Privacy › Microphone"}
+                  .
                 </p>
                 <div className={styles.buttons}>
                   <Button onClick={() => openPane("microphone")}>{mac ? "Open System Settings" : "Open Settings"}</Button>

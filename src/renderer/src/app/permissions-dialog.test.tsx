@@ -35,7 +35,10 @@ function renderDialog(corvi: FakeCorvi) {
 
 const dialog = () => screen.getByRole("dialog");
 const startButton = () => screen.getAllByRole<HTMLButtonElement>("button").at(-1)!;
-const shownRows = () => [...document.querySelectorAll("[data-permission]")].map((row) => `${row.getAttribute("data-permission")}:${row.getAttribute("data-state")}`);
+const shownRows = () =>
+  [...document.querySelectorAll("[data-permission]")].map(
+    (row) => `${row.getAttribute("data-permission")}:${row.getAttribute("data-state")}`,
+  );
 
 describe("PermissionsDialog", () => {
   afterEach(cleanup);
@@ -52,7 +55,14 @@ describe("PermissionsDialog", () => {
   });
 
   it("keeps the rows of its first status; after screen is granted it is ready to start without the microphone", async () => {
-    const core = fakeCore({ platform: "darwin", screen: "denied", micEnabled: true, microphone: "denied", systemAudio: "supported", systemAudioConfirmed: true });
+    const core = fakeCore({
+      platform: "darwin",
+      screen: "denied",
+      micEnabled: true,
+      microphone: "denied",
+      systemAudio: "supported",
+      systemAudioConfirmed: true,
+    });
     const { onStart } = renderDialog(core.corvi);
     await screen.findByText("The interview needs these to hear the interviewer and read your screen. macOS asks once for each.");
     expect(screen.getByRole("dialog", { name: "Allow access before you start" })).toBeTruthy();
@@ -62,7 +72,9 @@ describe("PermissionsDialog", () => {
     await core.change({ screen: "granted" });
     await screen.findByRole("dialog", { name: "Ready to start" });
     expect(shownRows()).toEqual(["screen:allowed", "microphone:optional"]);
-    expect(dialog().textContent).toContain("Everything required is allowed. Your own voice is only transcribed if the microphone is allowed too.");
+    expect(dialog().textContent).toContain(
+      "Everything required is allowed. Your own voice is only transcribed if the microphone is allowed too.",
+    );
     expect(startButton().textContent).toBe("Start without my microphone");
     expect(startButton().disabled).toBe(false);
     fireEvent.click(startButton());

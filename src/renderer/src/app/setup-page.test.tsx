@@ -60,7 +60,12 @@ describe("SetupPage", () => {
   });
 
   it.each([
-    ["two missing on macOS", MAC_FIRST_RUN, "Corvinta can't work without these. Allow all 2 marked Required — macOS asks once for each.", true],
+    [
+      "two missing on macOS",
+      MAC_FIRST_RUN,
+      "Corvinta can't work without these. Allow all 2 marked Required — macOS asks once for each.",
+      true,
+    ],
     [
       "one missing on macOS",
       { ...MAC_FIRST_RUN, screen: "granted" },
@@ -68,7 +73,12 @@ describe("SetupPage", () => {
       true,
     ],
     ["nothing missing", { platform: "darwin" }, "All set — everything the app needs is allowed.", false],
-    ["Windows", { platform: "win32", systemAudio: "loopback", systemAudioConfirmed: false, microphone: "denied" }, "All set — everything the app needs is allowed.", false],
+    [
+      "Windows",
+      { platform: "win32", systemAudio: "loopback", systemAudioConfirmed: false, microphone: "denied" },
+      "All set — everything the app needs is allowed.",
+      false,
+    ],
   ] as const)("permissions section with %s", async (_case, status, text, outlined) => {
     await renderPage(fakeCore(status).corvi);
     expect(sectionText()).toBe(text);
@@ -168,8 +178,18 @@ describe("SetupPage", () => {
 
   it.each([
     ["the server answered", { ok: true } as const, "ok", "Connected to Corvinta."],
-    ["the server failed", { ok: false, message: "timeout" } as const, "warn", "Can't reach the service (timeout). Check your internet connection."],
-    ["the server failed without a reason", { ok: false, message: "" } as const, "warn", "Can't reach the service (offline). Check your internet connection."],
+    [
+      "the server failed",
+      { ok: false, message: "timeout" } as const,
+      "warn",
+      "Can't reach the service (timeout). Check your internet connection.",
+    ],
+    [
+      "the server failed without a reason",
+      { ok: false, message: "" } as const,
+      "warn",
+      "Can't reach the service (offline). Check your internet connection.",
+    ],
   ])("connection step when %s", async (_case, backend, expectedMark, text) => {
     await renderPage(fakeCore({ backend }).corvi);
     expect(mark("connection")).toBe(expectedMark);
@@ -178,7 +198,9 @@ describe("SetupPage", () => {
 
   it("warns on macOS 13 that only the microphone can be transcribed, and shows no system audio row", async () => {
     await renderPage(fakeCore({ platform: "darwin", systemAudio: "unsupported-os", systemAudioConfirmed: false }).corvi);
-    expect(screen.getByText("Hearing the interviewer needs macOS 14.2 or later. On this Mac only your microphone can be transcribed.")).toBeTruthy();
+    expect(
+      screen.getByText("Hearing the interviewer needs macOS 14.2 or later. On this Mac only your microphone can be transcribed."),
+    ).toBeTruthy();
     expect(document.querySelector('[data-permission="systemAudio"]')).toBeNull();
     expect(document.querySelector('[data-step="interviewer-audio"]')).toBeNull();
   });
@@ -197,8 +219,18 @@ describe("SetupPage", () => {
 
     it.each([
       ["heard the interviewer", { ok: true, message: null, them: { heard: true, level: 0.3 }, me: null }, "ok", "Heard it."],
-      ["heard nothing", { ok: true, message: null, them: { heard: false, level: 0 }, me: null }, "warn", "No sound heard — was something playing?"],
-      ["failed", { ok: false, message: "Stop the interview before testing audio", them: null, me: null }, "warn", "Stop the interview before testing audio"],
+      [
+        "heard nothing",
+        { ok: true, message: null, them: { heard: false, level: 0 }, me: null },
+        "warn",
+        "No sound heard — was something playing?",
+      ],
+      [
+        "failed",
+        { ok: false, message: "Stop the interview before testing audio", them: null, me: null },
+        "warn",
+        "Stop the interview before testing audio",
+      ],
     ] as const)("after a test that %s", async (_case, result, expectedMark, text) => {
       const core = fakeCore(WINDOWS);
       const running = deferred<AudioTestResult>();
@@ -219,13 +251,43 @@ describe("SetupPage", () => {
 
   describe("own voice step", () => {
     it.each([
-      ["not in use", { micEnabled: false }, null, "skip", "Off — only the interviewer is transcribed. Turn on in Settings › Transcription."],
-      ["never asked, before a test", { microphone: "not-determined" }, null, "todo", "Tested together with the interviewer audio — say something during the test."],
-      ["allowed, before a test", { microphone: "granted" }, null, "ok", "Tested together with the interviewer audio — say something during the test."],
-      ["refused, before a test", { microphone: "denied" }, null, "warn", "Tested together with the interviewer audio — say something during the test."],
+      [
+        "not in use",
+        { micEnabled: false },
+        null,
+        "skip",
+        "Off — only the interviewer is transcribed. Turn on in Settings › Transcription.",
+      ],
+      [
+        "never asked, before a test",
+        { microphone: "not-determined" },
+        null,
+        "todo",
+        "Tested together with the interviewer audio — say something during the test.",
+      ],
+      [
+        "allowed, before a test",
+        { microphone: "granted" },
+        null,
+        "ok",
+        "Tested together with the interviewer audio — say something during the test.",
+      ],
+      [
+        "refused, before a test",
+        { microphone: "denied" },
+        null,
+        "warn",
+        "Tested together with the interviewer audio — say something during the test.",
+      ],
       ["heard in the test", {}, { heard: true, level: 0.4, denied: false }, "ok", "Heard you."],
       ["silent in the test", {}, { heard: false, level: 0, denied: false }, "warn", "Nothing heard — say something during the test."],
-      ["refused in the test", {}, { heard: false, level: 0, denied: true }, "warn", "Microphone access denied — allow it in System Settings › Privacy & Security."],
+      [
+        "refused in the test",
+        {},
+        { heard: false, level: 0, denied: true },
+        "warn",
+        "Microphone access denied — allow it in System Settings › Privacy & Security.",
+      ],
     ] as const)("%s", async (_case, patch, me, expectedMark, text) => {
       const core = fakeCore({ platform: "darwin", systemAudioConfirmed: false, ...patch });
       core.corvi.respond("setup:testAudio", { ok: true, message: null, them: { heard: false, level: 0 }, me });
@@ -252,19 +314,38 @@ describe("SetupPage", () => {
   });
 
   it.each([
-    ["darwin", "shown-in-screen-shares", "Share a window, not your whole screen — on this macOS version the overlay can appear in full-screen shares."],
-    ["win32", "black-box-in-screen-shares", "Share a window, not your whole screen — on this Windows version the overlay appears as a black box in full-screen shares."],
-  ] as const)("on %s where the exclusion holds only in part, says what holds and keeps the preview", async (platform, captureExclusion, limit) => {
-    const core = fakeCore({ platform, captureExclusion, ...(platform === "win32" ? { systemAudio: "loopback" as const } : {}) });
-    await renderPage(core.corvi);
-    expect(step("hidden").textContent).toContain(`${limit} Start a test call in Zoom, Meet or Teams, share a window and show the overlay to see what the others get.`);
-    expect(step("hidden").textContent).not.toContain("it should be visible to you but not in the shared screen");
-    fireEvent.click(screen.getByRole("button", { name: "Show overlay for 20 seconds" }));
-    expect(core.corvi.calls("setup:showOverlay")).toHaveLength(1);
-  });
+    [
+      "darwin",
+      "shown-in-screen-shares",
+      "Share a window, not your whole screen — on this macOS version the overlay can appear in full-screen shares.",
+    ],
+    [
+      "win32",
+      "black-box-in-screen-shares",
+      "Share a window, not your whole screen — on this Windows version the overlay appears as a black box in full-screen shares.",
+    ],
+  ] as const)(
+    "on %s where the exclusion holds only in part, says what holds and keeps the preview",
+    async (platform, captureExclusion, limit) => {
+      const core = fakeCore({ platform, captureExclusion, ...(platform === "win32" ? { systemAudio: "loopback" as const } : {}) });
+      await renderPage(core.corvi);
+      expect(step("hidden").textContent).toContain(
+        `${limit} Start a test call in Zoom, Meet or Teams, share a window and show the overlay to see what the others get.`,
+      );
+      expect(step("hidden").textContent).not.toContain("it should be visible to you but not in the shared screen");
+      fireEvent.click(screen.getByRole("button", { name: "Show overlay for 20 seconds" }));
+      expect(core.corvi.calls("setup:showOverlay")).toHaveLength(1);
+    },
+  );
 
   it("on Linux warns that the overlay cannot be hidden from screen sharing, before and after the preview", async () => {
-    const core = fakeCore({ platform: "linux", captureExclusion: "not-possible-on-x11", systemAudio: "loopback", systemAudioConfirmed: false, screen: "granted" });
+    const core = fakeCore({
+      platform: "linux",
+      captureExclusion: "not-possible-on-x11",
+      systemAudio: "loopback",
+      systemAudioConfirmed: false,
+      screen: "granted",
+    });
     await renderPage(core.corvi);
     expect(mark("hidden")).toBe("warn");
     expect(step("hidden").textContent).toContain(CAPTURE_MISSING_STEP);

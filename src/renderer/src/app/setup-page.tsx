@@ -66,8 +66,15 @@ function SetupChecks({ status, refresh, test, onDone }: SetupChecksProps) {
   const mac = status.platform === "darwin";
   return (
     <>
-      <Card title="Permissions" className={join(styles.permissions, missing.length > 0 && styles.missing)} data-testid="permissions" data-missing={missing.length > 0}>
-        <p className={styles.sectionText}>{missing.length > 0 ? missingText(missing, mac) : "All set — everything the app needs is allowed."}</p>
+      <Card
+        title="Permissions"
+        className={join(styles.permissions, missing.length > 0 && styles.missing)}
+        data-testid="permissions"
+        data-missing={missing.length > 0}
+      >
+        <p className={styles.sectionText}>
+          {missing.length > 0 ? missingText(missing, mac) : "All set — everything the app needs is allowed."}
+        </p>
         <PermissionChecklist status={status} refresh={refresh} result={test.result} testing={test.testing} runTest={test.run} />
         {status.systemAudio === "unsupported-os" && (
           <Notice tone="warn" className={styles.unsupported}>
@@ -94,7 +101,9 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
   return (
     <ol className={styles.steps} aria-label="Checks">
       <Step id="connection" mark={backend.ok ? "ok" : "warn"} title="Connection">
-        {backend.ok ? "Connected to Corvinta." : `Can't reach the service (${backend.message === "" ? "offline" : backend.message}). Check your internet connection.`}
+        {backend.ok
+          ? "Connected to Corvinta."
+          : `Can't reach the service (${backend.message === "" ? "offline" : backend.message}). Check your internet connection.`}
       </Step>
       <Step id="sign-in" mark={status.signedIn ? "ok" : "todo"} title="Sign in" extra={status.signedIn ? undefined : <SignInSlot />}>
         {status.signedIn ? "Signed in." : "Sign in with Google."}
@@ -127,7 +136,8 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
 /** What the capture check asks for; where the system hides the overlay only in part, what holds comes first. */
 function hiddenStepText(status: Pick<SetupStatus, "captureExclusion">): string {
   const limit = CAPTURE_EXCLUSION_LIMITS[status.captureExclusion];
-  if (limit === null) return "Start a test call in Zoom, Meet or Teams and share your screen. Show the overlay — it should be visible to you but not in the shared screen.";
+  if (limit === null)
+    return "Start a test call in Zoom, Meet or Teams and share your screen. Show the overlay — it should be visible to you but not in the shared screen.";
   return `${limit}. Start a test call in Zoom, Meet or Teams, share a window and show the overlay to see what the others get.`;
 }
 
@@ -239,7 +249,11 @@ function DoneFooter({ status, missing, onDone }: { status: SetupStatus; missing:
       <Button variant="primary" disabled={!ready || finishing} onClick={finish}>
         Done — go to Home
       </Button>
-      {!ready && <span className={styles.note}>{missing.length > 0 ? "Allow the required permissions above to continue." : "Sign in to continue."}</span>}
+      {!ready && (
+        <span className={styles.note}>
+          {missing.length > 0 ? "Allow the required permissions above to continue." : "Sign in to continue."}
+        </span>
+      )}
       {error !== null && (
         <Notice tone="warn" role="alert" className={styles.footerError}>
           {error}

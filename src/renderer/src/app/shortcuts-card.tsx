@@ -31,7 +31,9 @@ export function ShortcutsCard({ config, platform }: ShortcutsCardProps) {
           </div>
         ))}
       </dl>
-      <p className={styles.note}>Before a real interview, do a test call and share your screen to check that the overlay stays hidden in your meeting app.</p>
+      <p className={styles.note}>
+        Before a real interview, do a test call and share your screen to check that the overlay stays hidden in your meeting app.
+      </p>
     </Card>
   );
 }

@@ -40,7 +40,10 @@ function press(page: RenderedWithCorvi, ...actions: HotkeyAction[]) {
 
 const title = () => screen.getByRole("dialog").querySelector("h2")?.textContent;
 const task = () => screen.queryByTestId("tour-task");
-const buttons = () => within(screen.getByRole("dialog")).getAllByRole("button").map((button) => button.textContent);
+const buttons = () =>
+  within(screen.getByRole("dialog"))
+    .getAllByRole("button")
+    .map((button) => button.textContent);
 const stepCalls = (corvi: FakeCorvi) => corvi.calls("tour:step").map(([n]) => n);
 
 describe("TourGuide", () => {
@@ -85,7 +88,9 @@ describe("TourGuide", () => {
     await renderGuide(id, fakeCore().respond("overlay:getState", overlayState({ captureExclusion })));
     const body = screen.getByRole("dialog").textContent ?? "";
     expect(body).toContain(line);
-    expect(["hidden from screen sharing", "invisible in screen shares", "stays hidden"].some((claim) => body.includes(claim))).toBe(captureExclusion === "excluded");
+    expect(["hidden from screen sharing", "invisible in screen shares", "stays hidden"].some((claim) => body.includes(claim))).toBe(
+      captureExclusion === "excluded",
+    );
   });
 
   it.each([
@@ -261,7 +266,10 @@ describe("TourGuide", () => {
     const config = corvi.hold("hotkeys:get");
     corvi.respond("getAppInfo", appInfo({ platform: "win32" }));
     const page = await renderGuide("move", corvi);
-    const caps = () => [...task()!.querySelectorAll("[data-keys] > kbd")].map((cap) => [...cap.querySelectorAll("kbd")].map((key) => key.textContent).join("+"));
+    const caps = () =>
+      [...task()!.querySelectorAll("[data-keys] > kbd")].map((cap) =>
+        [...cap.querySelectorAll("kbd")].map((key) => key.textContent).join("+"),
+      );
     expect(caps()).toEqual(["…", "…", "…", "…"]);
     await act(async () => config.resolve(hotkeyConfig({ bindings: defaultBindings("ctrl-alt", "win32") })));
     expect(caps()).toEqual(["Ctrl+Up", "Ctrl+Down", "Ctrl+Left", "Ctrl+Right"]);
@@ -308,7 +316,11 @@ describe("TourGuide focus", () => {
     const region = screen.getByTestId("tour-step-text");
     expect(region.getAttribute("aria-live")).toBe("polite");
     expect(region.textContent).toContain("Welcome to Corvinta");
-    page.rerender(<button type="button" data-focus-key="home-start">Start interview</button>);
+    page.rerender(
+      <button type="button" data-focus-key="home-start">
+        Start interview
+      </button>,
+    );
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Start interview" }));
   });
 });

@@ -126,7 +126,15 @@ export function TourGuide({ tour, onOpenPage }: TourGuideProps) {
   const keyText = keysOf(keys);
   return createPortal(
     <div className={styles.backdrop}>
-      <div ref={panel} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="tour-guide" data-step={step.id}>
+      <div
+        ref={panel}
+        className={styles.panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid="tour-guide"
+        data-step={step.id}
+      >
         <header className={styles.header}>
           <span className={styles.count} data-testid="tour-count">
             Step {index + 1} of {TOUR_STEPS.length}
@@ -189,7 +197,17 @@ export function TourGuide({ tour, onOpenPage }: TourGuideProps) {
 }
 
 /** "✓ captured · ○ solved" on the screenshot step, "1 / 2" on the others. */
-function TaskProgress({ stepId, task, pressed, done }: { stepId: string; task: TourTask; pressed: readonly HotkeyAction[]; done: boolean }) {
+function TaskProgress({
+  stepId,
+  task,
+  pressed,
+  done,
+}: {
+  stepId: string;
+  task: TourTask;
+  pressed: readonly HotkeyAction[];
+  done: boolean;
+}) {
   if (stepId === "screenshot") {
     const captured = pressed.includes("screenshot");
     return (

@@ -1,5 +1,10 @@
 import type { ReactNode } from "react";
-import { CAPTURE_MISSING_TOUR_LINE, CAPTURE_MISSING_TOUR_OVERLAY, CAPTURE_MISSING_TOUR_TEST, type CaptureExclusion } from "../../../shared/capture-exclusion";
+import {
+  CAPTURE_MISSING_TOUR_LINE,
+  CAPTURE_MISSING_TOUR_OVERLAY,
+  CAPTURE_MISSING_TOUR_TEST,
+  type CaptureExclusion,
+} from "../../../shared/capture-exclusion";
 import { MOVE_ACTIONS, type HotkeyAction } from "../../../shared/hotkeys";
 import { ActionKeys, type KeyBindings } from "./action-keys";
 import styles from "./tour-guide.module.css";
@@ -30,7 +35,11 @@ export const TEXT: Readonly<Record<string, StepText>> = {
         <ul className={styles.lines}>
           <li>🎧 It listens to the interviewer and shows a live transcript.</li>
           <li>💡 It suggests clear answers when you ask — based on your resume.</li>
-          <li>{capture === "not-possible-on-x11" ? `🪟 ${CAPTURE_MISSING_TOUR_LINE}` : "🙈 It stays invisible in screen shares and recordings."}</li>
+          <li>
+            {capture === "not-possible-on-x11"
+              ? `🪟 ${CAPTURE_MISSING_TOUR_LINE}`
+              : "🙈 It stays invisible in screen shares and recordings."}
+          </li>
         </ul>
         <p className={styles.muted}>The tour is a demo: nothing is recorded or sent.</p>
       </>
@@ -41,13 +50,13 @@ export const TEXT: Readonly<Record<string, StepText>> = {
     body: (_keys, capture) =>
       capture === "not-possible-on-x11" ? (
         <p>
-          Look at the top of your screen. The overlay sits above your meeting. Clicks go straight through it to the app underneath, so it never gets in
-          your way. {CAPTURE_MISSING_TOUR_OVERLAY}
+          Look at the top of your screen. The overlay sits above your meeting. Clicks go straight through it to the app underneath, so it
+          never gets in your way. {CAPTURE_MISSING_TOUR_OVERLAY}
         </p>
       ) : (
         <p>
-          Look at the top of your screen. The overlay sits above your meeting. Clicks go straight through it to the app underneath, so it never gets in
-          your way — and it’s hidden from screen sharing and recordings.
+          Look at the top of your screen. The overlay sits above your meeting. Clicks go straight through it to the app underneath, so it
+          never gets in your way — and it’s hidden from screen sharing and recordings.
         </p>
       ),
   },
@@ -55,8 +64,8 @@ export const TEXT: Readonly<Record<string, StepText>> = {
     title: "Status and live transcript",
     body: () => (
       <p>
-        The dot is <span className={styles.green}>green</span> while it listens (amber: reconnecting, red: a problem). The interviewer’s latest words
-        show next to it as they speak.
+        The dot is <span className={styles.green}>green</span> while it listens (amber: reconnecting, red: a problem). The interviewer’s
+        latest words show next to it as they speak.
       </p>
     ),
   },
@@ -77,8 +86,8 @@ export const TEXT: Readonly<Record<string, StepText>> = {
     title: "Just two buttons",
     body: () => (
       <p>
-        <strong>⚙</strong> opens this app — hover it to see every shortcut. <strong>✕</strong> hides the overlay; during an interview it turns into{" "}
-        <strong>End</strong> (click twice, so you never end a call by accident). Everything else is done with the keyboard.
+        <strong>⚙</strong> opens this app — hover it to see every shortcut. <strong>✕</strong> hides the overlay; during an interview it
+        turns into <strong>End</strong> (click twice, so you never end a call by accident). Everything else is done with the keyboard.
       </p>
     ),
   },
@@ -96,8 +105,8 @@ export const TEXT: Readonly<Record<string, StepText>> = {
     title: "Get an answer",
     body: () => (
       <p>
-        When the interviewer has asked something, ask for an answer. A one-line answer comes first, then the key points. Say it in your own words — don’t
-        read it out.
+        When the interviewer has asked something, ask for an answer. A one-line answer comes first, then the key points. Say it in your own
+        words — don’t read it out.
       </p>
     ),
     task: (keys) => <>Press {keys("answerNow")} now and watch the answer appear on the overlay.</>,
@@ -115,8 +124,8 @@ export const TEXT: Readonly<Record<string, StepText>> = {
     title: "Coding questions on screen",
     body: () => (
       <p>
-        For a problem shown in the editor or a shared screen, capture it — several times for a long problem — then get the approach, working code and
-        complexity.
+        For a problem shown in the editor or a shared screen, capture it — several times for a long problem — then get the approach, working
+        code and complexity.
       </p>
     ),
     task: (keys) => (

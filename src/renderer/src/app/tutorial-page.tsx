@@ -31,7 +31,9 @@ export function TutorialPage() {
     <div className={styles.page}>
       <header className={styles.header}>
         <h1 className={styles.heading}>Learn Corvinta in 2 minutes</h1>
-        <p className={styles.lead}>A guided tour of the overlay: what each part does, and the shortcuts you’ll use on a call — you try each one.</p>
+        <p className={styles.lead}>
+          A guided tour of the overlay: what each part does, and the shortcuts you’ll use on a call — you try each one.
+        </p>
         <p className={styles.note}>It’s a demo: nothing is recorded or sent while you try it.</p>
         <div className={styles.start}>
           <Button variant="primary" disabled={starting} onClick={takeTour}>
@@ -95,7 +97,8 @@ export function TutorialPage() {
           <li>Read the one-line answer first; use the points as reminders, in your own words.</li>
           <li>Manual mode keeps the overlay calm: answers appear only when you ask.</li>
           <li>
-            End the interview when the call is over (✕ → End on the overlay, or <ActionKeys actions={["toggleSession"]} keys={keys} /> twice).
+            End the interview when the call is over (✕ → End on the overlay, or <ActionKeys actions={["toggleSession"]} keys={keys} />{" "}
+            twice).
           </li>
         </ul>
       </Card>

@@ -41,7 +41,10 @@ async function checked<T>(ask: () => Promise<T>): Promise<T | undefined> {
  * Starting an interview from Home: what is under way comes back, then the permissions, the tour
  * once, the first-start review once, and only then the start itself.
  */
-export function useStartSequence(session: CoreValue<SessionView>, shell: Pick<MainShellControl, "openPage" | "setTourFromHome">): StartSequence {
+export function useStartSequence(
+  session: CoreValue<SessionView>,
+  shell: Pick<MainShellControl, "openPage" | "setTourFromHome">,
+): StartSequence {
   const corvi = useCorvi();
   const [starting, setStarting] = useState(false);
   const [dialog, setDialog] = useState<StartDialog>(null);

@@ -8,7 +8,13 @@ import { renderWithCorvi } from "../testing/render-with-corvi";
 import { MainApp } from "./main-shell";
 import { DOWNLOAD_FAILED_MESSAGE, versionBannerContent } from "./version-banner";
 
-const version = (patch: Partial<AppVersionState>): AppVersionState => ({ status: "current", current: "1.4.0", latest: null, canDownload: false, ...patch });
+const version = (patch: Partial<AppVersionState>): AppVersionState => ({
+  status: "current",
+  current: "1.4.0",
+  latest: null,
+  canDownload: false,
+  ...patch,
+});
 const AVAILABLE = version({ status: "available", latest: "1.5.0", canDownload: true });
 const UNSUPPORTED = version({ status: "unsupported", latest: "1.6.0", canDownload: true });
 const READY: UpdaterState = { status: "ready", version: "1.6.0" };
@@ -18,15 +24,64 @@ describe("versionBannerContent", () => {
   it.each<[string, AppVersionState, UpdaterState, boolean, string | null, string | null]>([
     ["current", version({ latest: "1.4.0" }), { status: "none" }, false, null, null],
     ["unknown", version({ status: "unknown" }), { status: "idle" }, false, null, null],
-    ["available with a link", AVAILABLE, { status: "idle" }, false, "Version 1.5.0 is available — the app will update itself, or you can download it now.", "download"],
-    ["available without a link", { ...AVAILABLE, canDownload: false }, { status: "disabled" }, false, "Version 1.5.0 is available — the app will update itself.", null],
+    [
+      "available with a link",
+      AVAILABLE,
+      { status: "idle" },
+      false,
+      "Version 1.5.0 is available — the app will update itself, or you can download it now.",
+      "download",
+    ],
+    [
+      "available without a link",
+      { ...AVAILABLE, canDownload: false },
+      { status: "disabled" },
+      false,
+      "Version 1.5.0 is available — the app will update itself.",
+      null,
+    ],
     ["available while downloading", AVAILABLE, DOWNLOADING, false, null, null],
     ["available and ready", AVAILABLE, READY, false, null, null],
-    ["unsupported", UNSUPPORTED, { status: "none" }, false, "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews.", "download"],
-    ["unsupported without a link", { ...UNSUPPORTED, canDownload: false }, { status: "none" }, false, "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews.", null],
-    ["unsupported while downloading", UNSUPPORTED, DOWNLOADING, false, "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews. The update is downloading (37%).", null],
-    ["unsupported and ready", UNSUPPORTED, READY, false, "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews.", "restart"],
-    ["unsupported and ready during an interview", UNSUPPORTED, READY, true, "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews. It installs after this interview.", null],
+    [
+      "unsupported",
+      UNSUPPORTED,
+      { status: "none" },
+      false,
+      "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews.",
+      "download",
+    ],
+    [
+      "unsupported without a link",
+      { ...UNSUPPORTED, canDownload: false },
+      { status: "none" },
+      false,
+      "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews.",
+      null,
+    ],
+    [
+      "unsupported while downloading",
+      UNSUPPORTED,
+      DOWNLOADING,
+      false,
+      "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews. The update is downloading (37%).",
+      null,
+    ],
+    [
+      "unsupported and ready",
+      UNSUPPORTED,
+      READY,
+      false,
+      "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews.",
+      "restart",
+    ],
+    [
+      "unsupported and ready during an interview",
+      UNSUPPORTED,
+      READY,
+      true,
+      "This version (1.4.0) is no longer supported. Update to version 1.6.0 to start interviews. It installs after this interview.",
+      null,
+    ],
   ])("%s", (_case, versionState, update, interviewActive, text, action) => {
     const content = versionBannerContent({ version: versionState, update, interviewActive });
     expect(content?.text ?? null).toBe(text);

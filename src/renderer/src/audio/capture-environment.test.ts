@@ -5,7 +5,11 @@ describe("captureErrorMessage", () => {
   it.each([
     ["a refused permission", new DOMException("Permission denied by system", "NotAllowedError"), "Permission denied"],
     ["a missing device", new DOMException("Requested device not found", "NotFoundError"), "No device found"],
-    ["another media error, by its message", new DOMException("Could not start audio source", "NotReadableError"), "Could not start audio source"],
+    [
+      "another media error, by its message",
+      new DOMException("Could not start audio source", "NotReadableError"),
+      "Could not start audio source",
+    ],
     ["an Error", new Error("Device busy"), "Device busy"],
     ["a plain record with a message", { name: "X", message: "from a fake" }, "from a fake"],
     ["an Error without a message", new Error(""), "Error"],

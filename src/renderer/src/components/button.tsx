@@ -18,7 +18,18 @@ export interface ButtonProps extends Omit<ComponentPropsWithRef<"button">, "chil
 }
 
 /** A command button; a label change while busy does not change its width. */
-export function Button({ children, variant = "secondary", busy = false, busyLabel, icon, disabled, className, type = "button", onClick, ...rest }: ButtonProps) {
+export function Button({
+  children,
+  variant = "secondary",
+  busy = false,
+  busyLabel,
+  icon,
+  disabled,
+  className,
+  type = "button",
+  onClick,
+  ...rest
+}: ButtonProps) {
   const showBusy = busy && busyLabel !== undefined;
   // A disabled button loses the focus in Chromium; a busy one only says it is unavailable.
   const ignoreWhileBusy: ButtonProps["onClick"] = (event) => {

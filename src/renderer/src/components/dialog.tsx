@@ -31,7 +31,14 @@ export function Dialog({ title, children, cancelLabel, onCancel, actions, return
 
   return createPortal(
     <div className={styles.backdrop}>
-      <div ref={panel} className={styles.panel} role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={children === undefined ? undefined : bodyId}>
+      <div
+        ref={panel}
+        className={styles.panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={children === undefined ? undefined : bodyId}
+      >
         <h2 id={titleId} className={styles.title}>
           {title}
         </h2>

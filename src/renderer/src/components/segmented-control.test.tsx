@@ -33,8 +33,16 @@ function Speeds({ onChange = () => {}, disabled = false }: { onChange?: (value: 
   );
 }
 
-const checked = () => screen.getAllByRole("radio").filter((radio) => radio.getAttribute("aria-checked") === "true").map((radio) => radio.textContent);
-const tabStops = () => screen.getAllByRole("radio").filter((radio) => radio.tabIndex === 0).map((radio) => radio.textContent);
+const checked = () =>
+  screen
+    .getAllByRole("radio")
+    .filter((radio) => radio.getAttribute("aria-checked") === "true")
+    .map((radio) => radio.textContent);
+const tabStops = () =>
+  screen
+    .getAllByRole("radio")
+    .filter((radio) => radio.tabIndex === 0)
+    .map((radio) => radio.textContent);
 
 describe("SegmentedControl", () => {
   afterEach(cleanup);

@@ -25,7 +25,14 @@ const STEP: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, Ar
  * One choice of a few, shown side by side (Manual / Auto). It is a radio group: Tab reaches the
  * chosen segment, the arrow keys (and Home, End) choose another and move the focus with it.
  */
-export function SegmentedControl<V extends string>({ value, segments, onChange, label, disabled = false, className }: SegmentedControlProps<V>) {
+export function SegmentedControl<V extends string>({
+  value,
+  segments,
+  onChange,
+  label,
+  disabled = false,
+  className,
+}: SegmentedControlProps<V>) {
   const field = useFieldControl();
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const chosen = segments.findIndex((segment) => segment.value === value);

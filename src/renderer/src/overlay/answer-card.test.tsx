@@ -9,7 +9,16 @@ afterEach(cleanup);
 const THUMB = "data:image/jpeg;base64,/9j/AA==";
 
 function card(patch: Partial<AnswerItem> = {}): AnswerItem {
-  return { id: "a7", question: "How would you find two numbers that sum to a target?", text: "", status: "streaming", latencyMs: null, trigger: "manual", kind: "answer", ...patch };
+  return {
+    id: "a7",
+    question: "How would you find two numbers that sum to a target?",
+    text: "",
+    status: "streaming",
+    latencyMs: null,
+    trigger: "manual",
+    kind: "answer",
+    ...patch,
+  };
 }
 
 function fakeActions() {
@@ -33,13 +42,37 @@ describe("AnswerCard states", () => {
   it.each<[string, Partial<AnswerItem>, Look]>([
     ["streaming, no text yet", {}, { thinking: true, writing: false, note: null, latency: null }],
     ["streaming, only blank lines", { text: "\n  \n", latencyMs: 300 }, { thinking: true, writing: false, note: null, latency: "0.3s" }],
-    ["streaming, text arriving", { text: "**Use a map**\n- one pass", latencyMs: 900 }, { thinking: false, writing: true, note: null, latency: "0.9s" }],
+    [
+      "streaming, text arriving",
+      { text: "**Use a map**\n- one pass", latencyMs: 900 },
+      { thinking: false, writing: true, note: null, latency: "0.9s" },
+    ],
     ["done", { text: "Done answer", status: "done", latencyMs: 1200 }, { thinking: false, writing: false, note: null, latency: "1.2s" }],
-    ["stopped with text", { text: "Partial", status: "stopped", latencyMs: 45_000 }, { thinking: false, writing: false, note: ["Stopped — a new question came in", "grey"], latency: "45.0s" }],
-    ["stopped before any text", { status: "stopped" }, { thinking: false, writing: false, note: ["Stopped — a new question came in", "grey"], latency: null }],
-    ["error with its message and no text", { status: "error", error: "The answer service is busy — try again." }, { thinking: false, writing: false, note: ["The answer service is busy — try again.", "red"], latency: null }],
-    ["error without a message", { status: "error", text: "Half", latencyMs: 500 }, { thinking: false, writing: false, note: ["Failed", "red"], latency: "0.5s" }],
-    ["error with an empty message", { status: "error", error: "  " }, { thinking: false, writing: false, note: ["Failed", "red"], latency: null }],
+    [
+      "stopped with text",
+      { text: "Partial", status: "stopped", latencyMs: 45_000 },
+      { thinking: false, writing: false, note: ["Stopped — a new question came in", "grey"], latency: "45.0s" },
+    ],
+    [
+      "stopped before any text",
+      { status: "stopped" },
+      { thinking: false, writing: false, note: ["Stopped — a new question came in", "grey"], latency: null },
+    ],
+    [
+      "error with its message and no text",
+      { status: "error", error: "The answer service is busy — try again." },
+      { thinking: false, writing: false, note: ["The answer service is busy — try again.", "red"], latency: null },
+    ],
+    [
+      "error without a message",
+      { status: "error", text: "Half", latencyMs: 500 },
+      { thinking: false, writing: false, note: ["Failed", "red"], latency: "0.5s" },
+    ],
+    [
+      "error with an empty message",
+      { status: "error", error: "  " },
+      { thinking: false, writing: false, note: ["Failed", "red"], latency: null },
+    ],
   ])("%s", (_name, patch, expected) => {
     const item = card(patch);
     const { card: article } = show(item);
@@ -108,12 +141,30 @@ describe("AnswerCard blocks", () => {
     expect(within(article).getByRole("heading", { level: 3 }).textContent).toBe("Complexity");
     expect(article.querySelector("em")?.textContent).toBe("time");
     expect(article.querySelector("blockquote")?.textContent).toBe("Mention memory");
-    const items = within(article).getAllByRole("listitem").map((li) => li.textContent);
+    const items = within(article)
+      .getAllByRole("listitem")
+      .map((li) => li.textContent);
     expect(items).toEqual(["•Walk once", "◦remember x", "1.Check input"]);
     expect(within(article).getAllByRole("listitem")[1]?.querySelector("code")?.textContent).toBe("x");
     const table = within(article).getByRole("table");
-    expect(within(table).getAllByRole("columnheader").map((th) => th.textContent)).toEqual(["Approach", "Time"]);
-    expect(within(table).getAllByRole("row").slice(1).map((tr) => within(tr).getAllByRole("cell").map((td) => td.textContent))).toEqual([["Map", "O(n)"], ["Sort", "O(n log n)"]]);
+    expect(
+      within(table)
+        .getAllByRole("columnheader")
+        .map((th) => th.textContent),
+    ).toEqual(["Approach", "Time"]);
+    expect(
+      within(table)
+        .getAllByRole("row")
+        .slice(1)
+        .map((tr) =>
+          within(tr)
+            .getAllByRole("cell")
+            .map((td) => td.textContent),
+        ),
+    ).toEqual([
+      ["Map", "O(n)"],
+      ["Sort", "O(n log n)"],
+    ]);
   });
 
   it("keeps code lines, empty ones included, and colours tokens by kind", () => {
@@ -122,7 +173,15 @@ describe("AnswerCard blocks", () => {
     expect(code.querySelector("figcaption")?.textContent).toBe("Java");
     expect(code.querySelector("pre")?.textContent).toBe("String s = null; // none\n\nreturn s;");
     const kinds = [...code.querySelectorAll("[data-kind]")].map((el) => [el.textContent, el.getAttribute("data-kind")]);
-    expect(kinds).toEqual([["String", "type"], [" s = ", "plain"], ["null", "keyword"], ["; ", "plain"], ["// none", "comment"], ["return", "keyword"], [" s;", "plain"]]);
+    expect(kinds).toEqual([
+      ["String", "type"],
+      [" s = ", "plain"],
+      ["null", "keyword"],
+      ["; ", "plain"],
+      ["// none", "comment"],
+      ["return", "keyword"],
+      [" s;", "plain"],
+    ]);
   });
 
   it.each([

@@ -49,7 +49,12 @@ export function AnswerCard({ item, interactive, fontScale = 1, actions }: Answer
   const note = cardNote(item);
   const titleId = useId();
   return (
-    <article className={styles.card} style={{ fontSize: `${BASE_FONT_PX * fontScale}px` }} aria-labelledby={titleId} data-status={item.status}>
+    <article
+      className={styles.card}
+      style={{ fontSize: `${BASE_FONT_PX * fontScale}px` }}
+      aria-labelledby={titleId}
+      data-status={item.status}
+    >
       <header className={styles.title}>
         <h2 id={titleId} className={styles.question} title={item.question}>
           {item.question}
@@ -81,7 +86,10 @@ export function AnswerCard({ item, interactive, fontScale = 1, actions }: Answer
         )}
       </div>
       {note !== null && (
-        <p className={hasErrorMessage(item) || item.status === "error" ? styles.error : styles.note} role={item.status === "error" ? "alert" : undefined}>
+        <p
+          className={hasErrorMessage(item) || item.status === "error" ? styles.error : styles.note}
+          role={item.status === "error" ? "alert" : undefined}
+        >
           {note}
         </p>
       )}

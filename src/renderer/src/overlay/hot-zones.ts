@@ -23,7 +23,11 @@ export class HotZoneRegistry {
 }
 
 /** Measures the zones now and every interval, and sends them whenever they differ from the last list sent. */
-export function startHotZoneReporter(zones: Pick<HotZoneRegistry, "measure">, send: (zones: Rect[]) => void, intervalMs = HOT_ZONE_INTERVAL_MS): Disposable {
+export function startHotZoneReporter(
+  zones: Pick<HotZoneRegistry, "measure">,
+  send: (zones: Rect[]) => void,
+  intervalMs = HOT_ZONE_INTERVAL_MS,
+): Disposable {
   let last: Rect[] | null = null;
   const report = () => {
     const measured = zones.measure();

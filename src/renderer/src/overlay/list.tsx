@@ -16,9 +16,7 @@ export function List({ items }: { items: ListItem[] }) {
     <ul className={styles.list}>
       {items.map((item, i) => (
         <li key={i} className={`${styles.item} ${DEPTH_CLASS[item.depth] ?? styles.depth3}`}>
-          <span className={styles.marker}>
-            {listMarker(item)}
-          </span>
+          <span className={styles.marker}>{listMarker(item)}</span>
           <span className={styles.text}>
             <Rich text={item.text} />
           </span>

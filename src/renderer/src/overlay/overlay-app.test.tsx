@@ -22,7 +22,8 @@ async function showOverlay(corvi = new FakeCorvi(), demo?: () => OverlayDemo | n
   return page;
 }
 
-const cards = (...ids: string[]): AnswerItem[] => ids.map((id) => answerItem({ id, question: `Question ${id}`, text: `Answer ${id}`, status: "done", latencyMs: 900 }));
+const cards = (...ids: string[]): AnswerItem[] =>
+  ids.map((id) => answerItem({ id, question: `Question ${id}`, text: `Answer ${id}`, status: "done", latencyMs: 900 }));
 const shownTitle = () => within(screen.getByTestId("answer-area")).queryByRole("heading", { level: 2 })?.textContent ?? null;
 const position = () => screen.queryByTestId("card-position")?.textContent ?? null;
 const notice = () => screen.queryByTestId("overlay-notice")?.textContent ?? null;
@@ -61,7 +62,9 @@ describe("answer pieces", () => {
     page.fire({ kind: "answer-piece", piece: piece(30, "lost") });
     expect(corvi.calls("answers:getView")).toHaveLength(2);
     page.fire({ kind: "answer-piece", piece: piece(40, "skipped") });
-    await act(async () => again.resolve(answerView({ items: [...cards("a1"), streaming("Use a hash map, one pass, then lookups")], focusId: "a2" })));
+    await act(async () =>
+      again.resolve(answerView({ items: [...cards("a1"), streaming("Use a hash map, one pass, then lookups")], focusId: "a2" })),
+    );
     expect(area()).toContain("Use a hash map, one pass, then lookups");
     expect(area()).not.toContain("lost");
     expect(corvi.calls("answers:getView")).toHaveLength(2);
@@ -97,7 +100,9 @@ describe("which card is shown", () => {
   });
 
   it("falls back to the focused card, then the last, when the selection is gone", async () => {
-    const page = await showOverlay(new FakeCorvi().respond("answers:getView", answerView({ items: cards("a1", "a2", "a3"), focusId: "a3" })));
+    const page = await showOverlay(
+      new FakeCorvi().respond("answers:getView", answerView({ items: cards("a1", "a2", "a3"), focusId: "a3" })),
+    );
     page.fire({ kind: "command", command: "prevAnswer" });
     expect(shownTitle()).toBe("Question a2");
     page.fire({ kind: "answers", answers: { items: cards("a1", "a3"), focusId: "a3" } });
@@ -127,7 +132,13 @@ describe("which card is shown", () => {
     page.fire({ kind: "command", command: "scrollUp" });
     expect(area.scrollTop).toBe(180);
     // Streaming into the same card keeps the place.
-    page.fire({ kind: "answers", answers: { items: [...cards("a1"), answerItem({ id: "a2", question: "Question a2", text: "longer", status: "streaming" })], focusId: "a2" } });
+    page.fire({
+      kind: "answers",
+      answers: {
+        items: [...cards("a1"), answerItem({ id: "a2", question: "Question a2", text: "longer", status: "streaming" })],
+        focusId: "a2",
+      },
+    });
     expect(area.scrollTop).toBe(180);
     page.fire({ kind: "command", command: "prevAnswer" });
     expect(area.scrollTop).toBe(0);
@@ -158,7 +169,9 @@ describe("notices", () => {
   });
 
   it("falls back to the session's notice, which stays while the session holds it", async () => {
-    const page = await showOverlay(new FakeCorvi().respond("session:getView", sessionView({ notice: "Restored your interrupted session" })));
+    const page = await showOverlay(
+      new FakeCorvi().respond("session:getView", sessionView({ notice: "Restored your interrupted session" })),
+    );
     expect(notice()).toBe("Restored your interrupted session");
     page.fire({ kind: "notice", message: "No screenshots yet — take one first" });
     expect(notice()).toBe("No screenshots yet — take one first");
@@ -170,7 +183,8 @@ describe("notices", () => {
 });
 
 describe("ScreenshotStrip", () => {
-  const shots = (count: number): ScreenshotView[] => Array.from({ length: count }, (_, i) => ({ id: `s${i + 1}`, thumb: THUMB, width: 1568, height: 882 }));
+  const shots = (count: number): ScreenshotView[] =>
+    Array.from({ length: count }, (_, i) => ({ id: `s${i + 1}`, thumb: THUMB, width: 1568, height: 882 }));
   const strip = () => screen.queryByRole("region", { name: "Screenshots" });
 
   it.each<[number, string]>([
@@ -179,7 +193,11 @@ describe("ScreenshotStrip", () => {
   ])("%d queued reads %s", async (count, header) => {
     await showOverlay(new FakeCorvi().respond("screenshots:get", shots(count)));
     expect(screen.getByTestId("strip-header").textContent).toBe(header);
-    expect(within(strip() as HTMLElement).getAllByRole("img").map((img) => img.getAttribute("alt"))).toEqual(shots(count).map((_, i) => `Screenshot ${i + 1}`));
+    expect(
+      within(strip() as HTMLElement)
+        .getAllByRole("img")
+        .map((img) => img.getAttribute("alt")),
+    ).toEqual(shots(count).map((_, i) => `Screenshot ${i + 1}`));
   });
 
   it("appears and clears with the pushed queue", async () => {
@@ -204,14 +222,23 @@ describe("ScreenshotStrip", () => {
   });
 
   it("loads no thumbnail that is not an image's data", async () => {
-    await showOverlay(new FakeCorvi().respond("screenshots:get", [{ id: "s1", thumb: "https://example.com/x.png", width: 10, height: 10 }]));
+    await showOverlay(
+      new FakeCorvi().respond("screenshots:get", [{ id: "s1", thumb: "https://example.com/x.png", width: 10, height: 10 }]),
+    );
     expect(document.querySelector("img")).toBeNull();
     expect(screen.getByRole("img", { name: "Screenshot 1" })).toBeTruthy();
   });
 });
 
 describe("follow-ups", () => {
-  const solveCard = answerItem({ id: "a2", kind: "solve", question: "Solve from 1 screenshot", text: "Use a map", status: "done", thumbs: [THUMB] });
+  const solveCard = answerItem({
+    id: "a2",
+    kind: "solve",
+    question: "Solve from 1 screenshot",
+    text: "Use a map",
+    status: "done",
+    thumbs: [THUMB],
+  });
 
   it("appear on a finished card only while the overlay takes clicks, and reach the core", async () => {
     const view: AnswerView = { items: cards("a1"), focusId: "a1" };
@@ -250,7 +277,10 @@ describe("text from outside", () => {
     const attack = `<img src=x onerror="window.hacked=1"><b>bold</b>`;
     const corvi = new FakeCorvi()
       .respond("answers:getView", { items: [answerItem({ id: "a1", question: attack, text: attack, status: "done" })], focusId: "a1" })
-      .respond("session:getView", sessionView({ state: "running", open: { them: { text: attack, partial: "" }, me: { text: "", partial: "" } }, notice: attack }));
+      .respond(
+        "session:getView",
+        sessionView({ state: "running", open: { them: { text: attack, partial: "" }, me: { text: "", partial: "" } }, notice: attack }),
+      );
     await showOverlay(corvi);
     expect(document.querySelector("img, b")).toBeNull();
     expect(screen.getByTestId("caption").textContent).toBe(attack);
@@ -274,7 +304,10 @@ describe("font scale", () => {
 describe("the tour's demo", () => {
   it("replaces the session, the cards and the screenshots, and draws its outline first", async () => {
     const demo: OverlayDemo = {
-      session: sessionView({ state: "running", sources: { them: { state: "live", level: 0.18, lag: null }, me: { state: "off", level: 0, lag: null } } }),
+      session: sessionView({
+        state: "running",
+        sources: { them: { state: "live", level: 0.18, lag: null }, me: { state: "off", level: 0, lag: null } },
+      }),
       cards: cards("demo-a"),
       screenshots: [{ id: "shot-0", thumb: THUMB, width: 96, height: 60 }],
       highlight: <div data-testid="tour-outline" />,

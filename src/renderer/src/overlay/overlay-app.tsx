@@ -2,7 +2,15 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type CSS
 import type { AnswerItem, AnswerView } from "../../../shared/answers";
 import type { OverlayState, ScreenshotView, SessionView } from "../../../shared/bridge-types";
 import { errorMessage } from "../../../shared/error-message";
-import { cardPosition, followView, NO_SELECTION, SCROLL_STEP, shownCard, stepSelection, type CardSelection } from "../../../shared/overlay-view";
+import {
+  cardPosition,
+  followView,
+  NO_SELECTION,
+  SCROLL_STEP,
+  shownCard,
+  stepSelection,
+  type CardSelection,
+} from "../../../shared/overlay-view";
 import { useCoreEvent, useCoreValue, useCorvi } from "../core";
 import { AnswerCard, type FollowUpActions } from "./answer-card";
 import { HotZoneRegistry, startHotZoneReporter } from "./hot-zones";
@@ -45,9 +53,23 @@ const noDemo = (): OverlayDemo | null => null;
 /** The overlay window's view: toolbar, screenshot strip and one answer card, following the core. */
 export function OverlayApp({ useDemo = noDemo }: OverlayAppProps) {
   const api = useCorvi();
-  const state = useCoreValue((corvi) => corvi.overlay.getState(), "state", (event) => event.state).value;
-  const liveSession = useCoreValue((corvi) => corvi.session.getView(), "session", (event) => event.session).value ?? null;
-  const liveShots = useCoreValue((corvi) => corvi.screenshots.get(), "screenshots", (event) => event.screenshots).value ?? [];
+  const state = useCoreValue(
+    (corvi) => corvi.overlay.getState(),
+    "state",
+    (event) => event.state,
+  ).value;
+  const liveSession =
+    useCoreValue(
+      (corvi) => corvi.session.getView(),
+      "session",
+      (event) => event.session,
+    ).value ?? null;
+  const liveShots =
+    useCoreValue(
+      (corvi) => corvi.screenshots.get(),
+      "screenshots",
+      (event) => event.screenshots,
+    ).value ?? [];
   const answers = useAnswerView();
   const { selection, step } = useCardSelection(answers);
   const demo = useDemo();
@@ -86,11 +108,16 @@ export function OverlayApp({ useDemo = noDemo }: OverlayAppProps) {
     return () => reporter.dispose();
   }, [api, zones]);
 
-  useFitHeight({ view: viewRef, area: areaRef, content: contentRef, tooltip: tooltipRef }, state?.maxHeight, tooltipOpen, (height) => api.overlay.fitHeight(height));
+  useFitHeight({ view: viewRef, area: areaRef, content: contentRef, tooltip: tooltipRef }, state?.maxHeight, tooltipOpen, (height) =>
+    api.overlay.fitHeight(height),
+  );
 
   // A failed request shows its message in the footer; nothing else is lost.
   const { show: showNotice } = notice;
-  const report = useCallback((request: Promise<unknown>) => void request.catch((error: unknown) => showNotice(errorMessage(error))), [showNotice]);
+  const report = useCallback(
+    (request: Promise<unknown>) => void request.catch((error: unknown) => showNotice(errorMessage(error))),
+    [showNotice],
+  );
   const actions = useMemo<FollowUpActions>(
     () => ({
       answerFollowUp: (id, kind) => report(api.answers.followUp(id, kind)),
@@ -160,7 +187,8 @@ function EmptyLine({ session, state, keys }: { session: SessionView | null; stat
   if (session?.state !== "running") {
     return (
       <>
-        Start an interview from the app (<Keys text={keys("toggleSession")} />).
+        Start an interview from the app (<Keys text={keys("toggleSession")} />
+        ).
       </>
     );
   }
@@ -187,6 +215,9 @@ function useCardSelection(view: AnswerView) {
     selection = followView(selection, view);
     setTracked({ view, selection });
   }
-  const step = useCallback((delta: -1 | 1) => setTracked((now) => ({ ...now, selection: stepSelection(now.selection, now.view?.items ?? [], delta) })), []);
+  const step = useCallback(
+    (delta: -1 | 1) => setTracked((now) => ({ ...now, selection: stepSelection(now.selection, now.view?.items ?? [], delta) })),
+    [],
+  );
   return { selection, step };
 }

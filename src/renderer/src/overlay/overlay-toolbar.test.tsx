@@ -20,7 +20,11 @@ async function showOverlay(corvi = new FakeCorvi()) {
 }
 
 function running(patch: Partial<SessionView> = {}, them: SourceState = "live", level = 0.25): SessionView {
-  return sessionView({ state: "running", sources: { them: { state: them, level, lag: null }, me: { state: "off", level: 0, lag: null } }, ...patch });
+  return sessionView({
+    state: "running",
+    sources: { them: { state: them, level, lag: null }, me: { state: "off", level: 0, lag: null } },
+    ...patch,
+  });
 }
 
 const dot = () => document.querySelector("[data-tour-target=status] [data-color]")?.getAttribute("data-color");
@@ -88,8 +92,16 @@ describe("OverlayToolbar status", () => {
 
 describe("OverlayToolbar caption", () => {
   it.each<[string, SessionView, string]>([
-    ["both speaking: the interviewer", running({ open: { them: { text: "Tell me", partial: "about it" }, me: { text: "Sure", partial: "" } } }), "Tell me about it"],
-    ["only the user speaking", running({ open: { them: { text: "", partial: "" }, me: { text: "I led", partial: "a team" } } }), "You: I led a team"],
+    [
+      "both speaking: the interviewer",
+      running({ open: { them: { text: "Tell me", partial: "about it" }, me: { text: "Sure", partial: "" } } }),
+      "Tell me about it",
+    ],
+    [
+      "only the user speaking",
+      running({ open: { them: { text: "", partial: "" }, me: { text: "I led", partial: "a team" } } }),
+      "You: I led a team",
+    ],
     ["running and silent", running(), "Listening…"],
     ["idle with an earlier line", sessionView({ utterances: [utterance("u1", "them", "Why this role?")] }), "Why this role?"],
     ["idle and silent", sessionView(), ""],
@@ -125,7 +137,19 @@ describe("OverlayToolbar buttons", () => {
       "Open app & settings",
     ]);
     expect([...tooltip.querySelectorAll("dd")].map((dd) => dd.textContent)).toEqual([
-      "⌘B", "⌘↩", "⌘H", "⌃↩", "⌃⌥P", "⌃⌥U", "⌘↑↓←→", "⌃⌥9/0", "⌃U/D", "⌃⌥[/]", "⌃⌥X", "⌃⌥C", "⌃⌥,",
+      "⌘B",
+      "⌘↩",
+      "⌘H",
+      "⌃↩",
+      "⌃⌥P",
+      "⌃⌥U",
+      "⌘↑↓←→",
+      "⌃⌥9/0",
+      "⌃U/D",
+      "⌃⌥[/]",
+      "⌃⌥X",
+      "⌃⌥C",
+      "⌃⌥,",
     ]);
     expect(tooltip.lastElementChild?.textContent).toBe("Click ⚙ to change them in Settings.");
     fireEvent.mouseLeave(gear);

@@ -88,7 +88,14 @@ export function Level({ source }: { source: SourceView }) {
   if (!showsLevel(source)) return null;
   const percent = levelPercent(source.level);
   return (
-    <span className={styles.level} role="meter" aria-label="Interviewer level" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+    <span
+      className={styles.level}
+      role="meter"
+      aria-label="Interviewer level"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
       <span className={styles.levelFill} style={{ width: `${percent}%` }} />
     </span>
   );
@@ -97,7 +104,12 @@ export function Level({ source }: { source: SourceView }) {
 function ModeBadge({ state }: { state: OverlayState | undefined }) {
   const auto = state?.autoAnswer === true;
   return (
-    <span className={styles.badge} data-tour-target="mode" data-mode={state === undefined ? "unknown" : auto ? "auto" : "manual"} data-testid="mode">
+    <span
+      className={styles.badge}
+      data-tour-target="mode"
+      data-mode={state === undefined ? "unknown" : auto ? "auto" : "manual"}
+      data-testid="mode"
+    >
       {auto ? "Auto" : "Manual"}
     </span>
   );
@@ -147,7 +159,14 @@ function EndButton({ onEnd }: { onEnd(): void }) {
     onEnd();
   };
   return (
-    <button type="button" className={styles.button} data-danger={armed || undefined} data-end title={armed ? CONFIRM_TITLE : END_TITLE} onClick={click}>
+    <button
+      type="button"
+      className={styles.button}
+      data-danger={armed || undefined}
+      data-end
+      title={armed ? CONFIRM_TITLE : END_TITLE}
+      onClick={click}
+    >
       {armed ? "End?" : "End"}
     </button>
   );

@@ -43,7 +43,13 @@ export function ScreenshotStrip({ screenshots, keys, interactive, onRemove, onCl
               {index + 1}
             </span>
             {interactive && (
-              <button type="button" className={styles.remove} aria-label={`${REMOVE_LABEL} ${index + 1}`} title={REMOVE_LABEL} onClick={() => onRemove(shot.id)}>
+              <button
+                type="button"
+                className={styles.remove}
+                aria-label={`${REMOVE_LABEL} ${index + 1}`}
+                title={REMOVE_LABEL}
+                onClick={() => onRemove(shot.id)}
+              >
                 ×
               </button>
             )}

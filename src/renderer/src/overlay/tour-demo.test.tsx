@@ -50,14 +50,27 @@ describe("TourDemo", () => {
     const demo = new TourDemo();
     expect(demo.view()).toEqual({ active: false, session: null, answers: null, screenshots: null, target: null });
     demo.setTour({ active: true, step: at("status") });
-    expect(demo.view()).toEqual({ active: true, session: DEMO_SESSION, answers: { items: [], focusId: null }, screenshots: [], target: "status" });
+    expect(demo.view()).toEqual({
+      active: true,
+      session: DEMO_SESSION,
+      answers: { items: [], focusId: null },
+      screenshots: [],
+      target: "status",
+    });
     expect(DEMO_SESSION.utterances.map((u) => [u.speaker, u.text])).toEqual([["them", QUESTION]]);
   });
 
   it("types the demo answer three words every 60 ms until it is done", () => {
     const demo = activeDemo("answer");
     demo.press("answerNow");
-    expect(card(demo)).toMatchObject({ id: "demo-a", kind: "answer", trigger: "manual", question: QUESTION, text: "", status: "streaming" });
+    expect(card(demo)).toMatchObject({
+      id: "demo-a",
+      kind: "answer",
+      trigger: "manual",
+      question: QUESTION,
+      text: "",
+      status: "streaming",
+    });
     expect(demo.view().answers?.focusId).toBe("demo-a");
 
     vi.advanceTimersByTime(TYPE_INTERVAL_MS - 1);
@@ -101,7 +114,13 @@ describe("TourDemo", () => {
 
     demo.press("solve");
     expect(demo.view().screenshots).toEqual([]);
-    expect(card(demo)).toMatchObject({ id: "demo-s", kind: "solve", question: "Solve from 1 screenshot", trigger: "manual", status: "streaming" });
+    expect(card(demo)).toMatchObject({
+      id: "demo-s",
+      kind: "solve",
+      question: "Solve from 1 screenshot",
+      trigger: "manual",
+      status: "streaming",
+    });
     typeOut(demo);
     expect(card(demo)?.text).toBe(DEMO_SOLUTION);
   });

@@ -11,9 +11,21 @@ const at = (id: string) => TOUR_STEPS.findIndex((step) => step.id === id);
 
 describe("outlineBox", () => {
   it.each([
-    ["a part well inside grows by 3 px on every side", { left: 100, top: 50, width: 200, height: 40 }, { left: 97, top: 47, width: 206, height: 46 }],
-    ["a part at the top left edge stays 3 px inside", { left: 0, top: 1, width: 50, height: 20 }, { left: 3, top: 3, width: 50, height: 21 }],
-    ["a part at the bottom right edge stays 3 px inside", { left: 700, top: 260, width: 100, height: 40 }, { left: 697, top: 257, width: 100, height: 40 }],
+    [
+      "a part well inside grows by 3 px on every side",
+      { left: 100, top: 50, width: 200, height: 40 },
+      { left: 97, top: 47, width: 206, height: 46 },
+    ],
+    [
+      "a part at the top left edge stays 3 px inside",
+      { left: 0, top: 1, width: 50, height: 20 },
+      { left: 3, top: 3, width: 50, height: 21 },
+    ],
+    [
+      "a part at the bottom right edge stays 3 px inside",
+      { left: 700, top: 260, width: 100, height: 40 },
+      { left: 697, top: 257, width: 100, height: 40 },
+    ],
     ["the whole overlay", null, { left: 3, top: 3, width: 794, height: 294 }],
   ])("%s", (_case, target, expected) => {
     expect(outlineBox(target, VIEWPORT)).toEqual(expected);

@@ -17,7 +17,12 @@ export interface FitElements {
  * answer area or its content changed size, the maximum height changed or the tooltip opened or
  * closed. Nothing is sent before the maximum height is known, nor a change under 2 px.
  */
-export function useFitHeight(elements: FitElements, maxHeight: number | undefined, tooltipOpen: boolean, send: (height: number) => void): void {
+export function useFitHeight(
+  elements: FitElements,
+  maxHeight: number | undefined,
+  tooltipOpen: boolean,
+  send: (height: number) => void,
+): void {
   const lastSent = useRef<number | null>(null);
   const latest = useRef({ elements, send });
   useLayoutEffect(() => {

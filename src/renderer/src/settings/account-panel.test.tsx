@@ -69,7 +69,11 @@ describe("AccountPanel", () => {
   });
 
   it("a failed deletion keeps the signed-in view and shows the message", async () => {
-    const corvi = new FakeCorvi().respond("auth:deleteAccount", { ok: false, code: "error", message: "The server could not delete the account." });
+    const corvi = new FakeCorvi().respond("auth:deleteAccount", {
+      ok: false,
+      code: "error",
+      message: "The server could not delete the account.",
+    });
     await show(corvi);
     fireEvent.click(screen.getByRole("button", { name: "Delete account…" }));
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Delete account" }));
@@ -114,7 +118,9 @@ describe("AccountPanel", () => {
   });
 
   it("a new sign-in clears the last error, and success fetches the auth state", async () => {
-    const corvi = new FakeCorvi().respond("auth:get", SIGNED_OUT).respond("auth:signInWithGoogle", { ok: false, code: "timeout", message: "Sign-in timed out — try again" });
+    const corvi = new FakeCorvi()
+      .respond("auth:get", SIGNED_OUT)
+      .respond("auth:signInWithGoogle", { ok: false, code: "timeout", message: "Sign-in timed out — try again" });
     await show(corvi);
     fireEvent.click(screen.getByRole("button", { name: "Sign in with Google" }));
     await act(async () => {});

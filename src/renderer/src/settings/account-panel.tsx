@@ -152,8 +152,8 @@ export function AccountPanel() {
             }
           >
             <p className={styles.paragraph}>
-              This signs you out of your own keys on this computer and stops its local server. Its profiles and history
-              stay on this computer for when you come back; your keys stay saved.
+              This signs you out of your own keys on this computer and stops its local server. Its profiles and history stay on this
+              computer for when you come back; your keys stay saved.
             </p>
           </Dialog>
         )}
@@ -196,8 +196,8 @@ export function AccountPanel() {
           }
         >
           <p className={styles.paragraph}>
-            This signs you out of {state?.email ?? "your account"} on this computer. Its profiles and history stay with the
-            Corvinta service; your own keys keep a history of their own on this computer.
+            This signs you out of {state?.email ?? "your account"} on this computer. Its profiles and history stay with the Corvinta
+            service; your own keys keep a history of their own on this computer.
           </p>
         </Dialog>
       )}

@@ -39,12 +39,22 @@ describe("AnswersPanel", () => {
     await act(async () => answer.resolve(info({ callType: "coding", speed: "smart" })));
 
     expect(radio(/^Manual/).checked).toBe(true);
-    expect(radio(/^Manual/).closest("label")?.textContent).toBe("Manual Recommended — answers only when you press the manual-answer shortcut");
+    expect(radio(/^Manual/).closest("label")?.textContent).toBe(
+      "Manual Recommended — answers only when you press the manual-answer shortcut",
+    );
     expect(radio(/^Auto/).closest("label")?.textContent).toBe(
       "Auto — answers as soon as the interviewer finishes a question. Turns off My microphone (only the interviewer is transcribed).",
     );
-    expect(screen.getByText("In both modes the “Answer from transcript” and “Get response” shortcuts work (see Shortcuts below).")).toBeTruthy();
-    expect(optionTexts(select("Call type"))).toEqual(["Default (recommended)", "Interview + coding", "Interview", "Coding round", "Meeting / call"]);
+    expect(
+      screen.getByText("In both modes the “Answer from transcript” and “Get response” shortcuts work (see Shortcuts below)."),
+    ).toBeTruthy();
+    expect(optionTexts(select("Call type"))).toEqual([
+      "Default (recommended)",
+      "Interview + coding",
+      "Interview",
+      "Coding round",
+      "Meeting / call",
+    ]);
     expect(select("Call type").value).toBe("coding");
     expect(screen.getByText(/^Always includes code\./).textContent).toBe(
       "Always includes code. Whatever you pick, each answer still fits its question. Applies from the next interview you start.",
@@ -67,7 +77,12 @@ describe("AnswersPanel", () => {
     await act(async () => {});
     fireEvent.change(select("Speed"), { target: { value: "smart" } });
     await act(async () => {});
-    expect(corvi.calls("answers:set")).toEqual([[{ autoAnswer: true }], [{ callType: "meeting" }], [{ style: "script" }], [{ speed: "smart" }]]);
+    expect(corvi.calls("answers:set")).toEqual([
+      [{ autoAnswer: true }],
+      [{ callType: "meeting" }],
+      [{ style: "script" }],
+      [{ speed: "smart" }],
+    ]);
     expect(radio(/^Auto/).checked).toBe(true);
     expect(screen.getByText(/^Any live call, not an interview\./)).toBeTruthy();
     expect(radio(/^Script to say/).checked).toBe(true);
@@ -123,9 +138,22 @@ describe("CodingPanel", () => {
     expect(screen.getByText("Loading…")).toBeTruthy();
     await act(async () => answer.resolve({ language: "go" }));
     const language = select("Preferred language");
-    expect(optionTexts(language)).toEqual(["Java", "Python", "C++", "JavaScript", "TypeScript", "Go", "C#", "Kotlin", "SQL", "Match the screen"]);
+    expect(optionTexts(language)).toEqual([
+      "Java",
+      "Python",
+      "C++",
+      "JavaScript",
+      "TypeScript",
+      "Go",
+      "C#",
+      "Kotlin",
+      "SQL",
+      "Match the screen",
+    ]);
     expect(language.value).toBe("go");
-    expect(screen.getByText("Used for all code — screenshot solves and spoken answers. “Match the screen” follows the editor.")).toBeTruthy();
+    expect(
+      screen.getByText("Used for all code — screenshot solves and spoken answers. “Match the screen” follows the editor."),
+    ).toBeTruthy();
     expect(
       screen.getByText(
         "Screenshot shortcut captures the screen under the mouse (up to 5, e.g. a long problem scrolled in parts). Solve shortcut sends them. Screenshots stay in memory only.",

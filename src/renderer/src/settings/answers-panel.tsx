@@ -64,11 +64,7 @@ export function AnswersPanel() {
   });
   return (
     <Card title="Answers">
-      {info.value === undefined ? (
-        <LoadingLine error={info.error} />
-      ) : (
-        <AnswersRows info={info.value} show={info.set} />
-      )}
+      {info.value === undefined ? <LoadingLine error={info.error} /> : <AnswersRows info={info.value} show={info.set} />}
     </Card>
   );
 }
@@ -83,7 +79,11 @@ function AnswersRows({ info, show }: { info: AnswersInfo; show(info: AnswersInfo
   return (
     <div className={styles.rows}>
       <Field label="Mode" className={styles.topText}>
-        <RadioList<Mode> value={settings.autoAnswer ? "auto" : "manual"} options={MODES} onChange={(mode) => save({ autoAnswer: mode === "auto" })} />
+        <RadioList<Mode>
+          value={settings.autoAnswer ? "auto" : "manual"}
+          options={MODES}
+          onChange={(mode) => save({ autoAnswer: mode === "auto" })}
+        />
         <p className={styles.below}>In both modes the “Answer from transcript” and “Get response” shortcuts work (see Shortcuts below).</p>
       </Field>
       <Field label="Call type" className={styles.top}>

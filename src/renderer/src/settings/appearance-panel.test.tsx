@@ -10,7 +10,10 @@ afterEach(cleanup);
 
 const group = (name: string) => screen.getByRole("radiogroup", { name });
 const choices = (name: string) => within(group(name)).getAllByRole<HTMLButtonElement>("radio");
-const chosen = (name: string) => choices(name).filter((choice) => choice.getAttribute("aria-checked") === "true").map((choice) => choice.textContent);
+const chosen = (name: string) =>
+  choices(name)
+    .filter((choice) => choice.getAttribute("aria-checked") === "true")
+    .map((choice) => choice.textContent);
 
 describe("AppearancePanel", () => {
   it("shows its choices at once with none chosen, then the stored theme (not the effective one) and the overlay's", async () => {

@@ -47,7 +47,11 @@ export function AppearancePanel() {
           <SegmentedControl<AppTheme | Unknown> value={theme.value?.setting ?? NOT_KNOWN} segments={THEMES} onChange={chooseTheme} />
         </Field>
         <Field label="Overlay">
-          <SegmentedControl<OverlayTheme | Unknown> value={overlay.value?.theme ?? NOT_KNOWN} segments={OVERLAY_THEMES} onChange={chooseOverlayTheme} />
+          <SegmentedControl<OverlayTheme | Unknown>
+            value={overlay.value?.theme ?? NOT_KNOWN}
+            segments={OVERLAY_THEMES}
+            onChange={chooseOverlayTheme}
+          />
         </Field>
         <p className={styles.note}>The overlay has its own theme — also switchable with a shortcut (Overlay light / dark).</p>
         <FailureLine failure={failure} />

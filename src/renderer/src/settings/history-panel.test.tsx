@@ -94,7 +94,9 @@ describe("HistoryPanel list", () => {
     const server = pagedServer(HISTORY_PAGE_ROWS + 3);
     const corvi = new FakeCorvi().respond("history:list", server.list);
     await renderPanel(corvi);
-    corvi.respond("history:list", () => historyList([], { nextCursor: null, total: 0, error: "Can't reach the server — check your connection" }));
+    corvi.respond("history:list", () =>
+      historyList([], { nextCursor: null, total: 0, error: "Can't reach the server — check your connection" }),
+    );
     fireEvent.click(button("Show 3 more"));
     await settle();
     expect(screen.getByRole("alert").textContent).toBe("Can't reach the server — check your connection");
@@ -213,7 +215,9 @@ describe("HistoryPanel list", () => {
   });
 
   it("a failed Open shows why", async () => {
-    const corvi = new FakeCorvi().respond("history:list", historyList([DESIGN])).fail("history:get", "The server had a problem — try again in a moment");
+    const corvi = new FakeCorvi()
+      .respond("history:list", historyList([DESIGN]))
+      .fail("history:get", "The server had a problem — try again in a moment");
     await renderPanel(corvi);
     fireEvent.click(button("Open Design a rate limiter"));
     await settle();
@@ -229,7 +233,8 @@ describe("HistoryPanel detail", () => {
   });
 
   it("draws an answer's markup as the overlay does: no Markdown signs, emphasis, code and tables, and a link as text only", async () => {
-    const answer = "## Plan\n**Token bucket** per user, see [the docs](https://example.com/rl).\n\n| Limit | Per |\n|---|---|\n| 100 | minute |\n\n```python\nbucket.take()\n```";
+    const answer =
+      "## Plan\n**Token bucket** per user, see [the docs](https://example.com/rl).\n\n| Limit | Per |\n|---|---|\n| 100 | minute |\n\n```python\nbucket.take()\n```";
     const detail = historyDetail({ session: DESIGN, answers: [{ clientId: "a1", question: "How?", answer }], transcript: [] });
     await openDesign(new FakeCorvi().respond("history:list", historyList([DESIGN])).respond("history:get", () => structuredClone(detail)));
     const shown = screen.getByTestId("session-answer");
@@ -257,7 +262,10 @@ describe("HistoryPanel detail", () => {
     ]);
     expect(transcript?.open).toBe(false);
     expect(transcript?.querySelector("summary")?.textContent).toBe("Transcript (2 lines)");
-    expect(screen.getAllByTestId("transcript-line").map((li) => li.textContent)).toEqual(["Them How would you limit requests?", "Me With a token bucket."]);
+    expect(screen.getAllByTestId("transcript-line").map((li) => li.textContent)).toEqual([
+      "Them How would you limit requests?",
+      "Me With a token bucket.",
+    ]);
 
     fireEvent.click(button("Back"));
     expect(screen.queryByTestId("session-detail")).toBeNull();
@@ -282,7 +290,9 @@ describe("HistoryPanel detail", () => {
   });
 
   it("a ready status without a summary shows no summary line", async () => {
-    const corvi = new FakeCorvi().respond("history:list", historyList([historyItem({ id: "s" })])).respond("history:get", historyDetail({ session: historyItem({ id: "s" }) }));
+    const corvi = new FakeCorvi()
+      .respond("history:list", historyList([historyItem({ id: "s" })]))
+      .respond("history:get", historyDetail({ session: historyItem({ id: "s" }) }));
     await renderPanel(corvi);
     fireEvent.click(button("Open Session"));
     await settle();

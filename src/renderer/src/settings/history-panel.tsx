@@ -133,7 +133,15 @@ function SessionRow({ item, opening, onOpen }: { item: HistoryItem; opening: boo
   );
 }
 
-function SessionList({ list, error, opening, loadingMore, onRefresh, onOpen, onMore }: {
+function SessionList({
+  list,
+  error,
+  opening,
+  loadingMore,
+  onRefresh,
+  onOpen,
+  onMore,
+}: {
   list: LoadedList | undefined;
   error: string | null;
   opening: string | null;
@@ -143,11 +151,15 @@ function SessionList({ list, error, opening, loadingMore, onRefresh, onOpen, onM
   onMore(): void;
 }) {
   return (
-    <Card title="History" control={
+    <Card
+      title="History"
+      control={
         <Button data-focus-key={REFRESH_FOCUS} onClick={onRefresh}>
           Refresh
         </Button>
-      } data-testid="history-card">
+      }
+      data-testid="history-card"
+    >
       {error !== null && (
         <Notice tone="danger" role="alert" className={styles.notice}>
           {error}
@@ -164,7 +176,13 @@ function SessionList({ list, error, opening, loadingMore, onRefresh, onOpen, onM
   );
 }
 
-function PagedRows({ list, opening, loadingMore, onOpen, onMore }: {
+function PagedRows({
+  list,
+  opening,
+  loadingMore,
+  onOpen,
+  onMore,
+}: {
   list: LoadedList;
   opening: string | null;
   loadingMore: boolean;

@@ -2,7 +2,14 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HotkeyChangeResult, HotkeyConfig } from "../../../shared/bridge-types";
-import { defaultBindings, HOTKEY_ACTIONS, HOTKEY_LABELS, normalizeAccelerator, PRIMARY_ACTIONS, type HotkeyAction } from "../../../shared/hotkeys";
+import {
+  defaultBindings,
+  HOTKEY_ACTIONS,
+  HOTKEY_LABELS,
+  normalizeAccelerator,
+  PRIMARY_ACTIONS,
+  type HotkeyAction,
+} from "../../../shared/hotkeys";
 import { keycapParts } from "../components";
 import { deferred, FakeCorvi, type Deferred } from "../testing/fake-corvi";
 import { appInfo, hotkeyConfig } from "../testing/fixtures";
@@ -29,7 +36,11 @@ function coreWithShortcuts(options: { platform?: string; refuses?: string[] } = 
   let suspended = false;
   const config = (): HotkeyConfig => ({
     ...hotkeyConfig({ preset, bindings: { ...bindings }, suspended }),
-    statuses: HOTKEY_ACTIONS.map((action) => ({ action, accelerator: bindings[action], registered: !suspended && !refuses.has(bindings[action]) })),
+    statuses: HOTKEY_ACTIONS.map((action) => ({
+      action,
+      accelerator: bindings[action],
+      registered: !suspended && !refuses.has(bindings[action]),
+    })),
   });
   const corvi = new FakeCorvi()
     .respond("getAppInfo", appInfo({ platform }))
@@ -316,15 +327,35 @@ describe("HotkeysPanel", () => {
   });
 
   type LayoutCase = [string, { platform: string; preset: HotkeyConfig["preset"]; keyboard: unknown }, boolean];
-  const azerty = { getLayoutMap: () => Promise.resolve(new Map([["KeyQ", "a"], ["KeyW", "z"]])) };
-  const qwerty = { getLayoutMap: () => Promise.resolve(new Map([["KeyQ", "q"], ["KeyZ", "z"]])) };
+  const azerty = {
+    getLayoutMap: () =>
+      Promise.resolve(
+        new Map([
+          ["KeyQ", "a"],
+          ["KeyW", "z"],
+        ]),
+      ),
+  };
+  const qwerty = {
+    getLayoutMap: () =>
+      Promise.resolve(
+        new Map([
+          ["KeyQ", "q"],
+          ["KeyZ", "z"],
+        ]),
+      ),
+  };
   it.each<LayoutCase>([
     ["Windows, a non-US layout, Ctrl+Alt", { platform: "win32", preset: "ctrl-alt", keyboard: azerty }, true],
     ["Windows, a non-US layout, Ctrl+Alt+Shift", { platform: "win32", preset: "ctrl-alt-shift", keyboard: azerty }, false],
     ["Windows, a US layout", { platform: "win32", preset: "ctrl-alt", keyboard: qwerty }, false],
     ["macOS, a non-US layout", { platform: "darwin", preset: "ctrl-alt", keyboard: azerty }, false],
     ["Windows without a layout map", { platform: "win32", preset: "ctrl-alt", keyboard: undefined }, false],
-    ["Windows, the layout map failing", { platform: "win32", preset: "ctrl-alt", keyboard: { getLayoutMap: () => Promise.reject(new Error("denied")) } }, false],
+    [
+      "Windows, the layout map failing",
+      { platform: "win32", preset: "ctrl-alt", keyboard: { getLayoutMap: () => Promise.reject(new Error("denied")) } },
+      false,
+    ],
   ])("the AltGr warning on %s", async (_name, { platform, preset, keyboard }, warned) => {
     if (keyboard !== undefined) Object.defineProperty(navigator, "keyboard", { value: keyboard, configurable: true });
     const corvi = new FakeCorvi()

@@ -24,7 +24,8 @@ import own from "./hotkeys-panel.module.css";
 const ASSUMED_PLATFORM = "darwin";
 
 export const RECORDING_TEXT = "Press keys… (Esc to cancel)";
-export const NON_US_LAYOUT_WARNING = "Your keyboard layout may use Ctrl+Alt as AltGr (typing characters). Switch to Ctrl+Alt+Shift to avoid conflicts.";
+export const NON_US_LAYOUT_WARNING =
+  "Your keyboard layout may use Ctrl+Alt as AltGr (typing characters). Switch to Ctrl+Alt+Shift to avoid conflicts.";
 
 const PRIMARY: readonly HotkeyAction[] = PRIMARY_ACTIONS;
 const SECTIONS: ReadonlyArray<{ title: string; actions: readonly HotkeyAction[] }> = [
@@ -54,7 +55,8 @@ export function refusedCountText(count: number): string {
 }
 
 export function helpText(platform: Platform): string {
-  const text = "The overlay is driven by the keyboard. The everyday shortcuts are all you need; the modifier choice above applies to the rest.";
+  const text =
+    "The overlay is driven by the keyboard. The everyday shortcuts are all you need; the modifier choice above applies to the rest.";
   if (platform !== "darwin") return text;
   return `${text} While the app runs, ⌘B, ⌘H and ⌘ + arrows are taken from other apps (bold, hide, jump to line start/end) — change them here if you need those.`;
 }
@@ -107,7 +109,11 @@ export function HotkeysPanel() {
   const change = async (action: HotkeyAction, accelerator: Accelerator) => {
     const result = await request<HotkeyChangeResult>(corvi.hotkeys.set(action, accelerator), (answer) => answer.config);
     if (result === null) return;
-    setMessage(result.ok ? { text: `${HOTKEY_LABELS[action]}: ${formatAccelerator(accelerator, platform)}`, error: false } : { text: result.message, error: true });
+    setMessage(
+      result.ok
+        ? { text: `${HOTKEY_LABELS[action]}: ${formatAccelerator(accelerator, platform)}`, error: false }
+        : { text: result.message, error: true },
+    );
   };
 
   const restart = (call: Promise<HotkeyConfig>) => {
@@ -159,7 +165,12 @@ function HotkeysBody({ config, platform, nonUsLayout, message, recorder }: Hotke
         </p>
       )}
       {message !== null && (
-        <p className={message.error ? styles.error : own.success} role="status" data-testid="shortcut-message" data-tone={message.error ? "danger" : "ok"}>
+        <p
+          className={message.error ? styles.error : own.success}
+          role="status"
+          data-testid="shortcut-message"
+          data-tone={message.error ? "danger" : "ok"}
+        >
           {message.text}
         </p>
       )}
@@ -178,7 +189,14 @@ function HotkeysBody({ config, platform, nonUsLayout, message, recorder }: Hotke
               </th>
             </tr>
             {section.actions.map((action) => (
-              <ShortcutRow key={action} action={action} config={config} platform={platform} troubled={troubled.has(action)} recorder={recorder} />
+              <ShortcutRow
+                key={action}
+                action={action}
+                config={config}
+                platform={platform}
+                troubled={troubled.has(action)}
+                recorder={recorder}
+              />
             ))}
           </tbody>
         ))}

@@ -30,7 +30,9 @@ describe("OverlayPanel", () => {
     expect(screen.getByText("Loading…")).toBeTruthy();
     expect(screen.queryByRole("slider")).toBeNull();
 
-    await act(async () => answer.resolve(overlayState({ opacity: 0.85, fontScale: 1.1, maxHeight: 580, displayCount: 1, clickThrough: true })));
+    await act(async () =>
+      answer.resolve(overlayState({ opacity: 0.85, fontScale: 1.1, maxHeight: 580, displayCount: 1, clickThrough: true })),
+    );
     expect(screen.queryByText("Loading…")).toBeNull();
     expect(slider("Opacity").value).toBe("0.85");
     expect(shownValue("Opacity")).toBe("85%");
@@ -38,14 +40,18 @@ describe("OverlayPanel", () => {
     expect(shownValue("Text size")).toBe("110%");
     expect(radio(/^Keyboard only/).checked).toBe(true);
     expect(radio(/^Clickable/).checked).toBe(false);
-    expect(screen.getByText(/^Stays compact/).textContent).toBe("Stays compact and grows with the answer up to 580px tall. Move it with ⌘ + arrow keys.");
+    expect(screen.getByText(/^Stays compact/).textContent).toBe(
+      "Stays compact and grows with the answer up to 580px tall. Move it with ⌘ + arrow keys.",
+    );
     expect(nextDisplay().disabled).toBe(true);
     expect(screen.getByTestId("display-count").textContent).toBe("1 display connected");
     expect(screen.getByRole<HTMLInputElement>("checkbox", { name: /^Menu-bar icon/ }).checked).toBe(true);
     expect(screen.getByText("Enabled").dataset.tone).toBe("ok");
   });
 
-  it.each<[string, Partial<OverlayState>, { size: string; displays: string; nextDisplay: boolean; capture: [string, string]; tray: string }]>([
+  it.each<
+    [string, Partial<OverlayState>, { size: string; displays: string; nextDisplay: boolean; capture: [string, string]; tray: string }]
+  >([
     [
       "Windows with two displays and no capture exclusion",
       { platform: "win32", displayCount: 2, contentProtected: false, maxHeight: 520, bindings: defaultBindings("ctrl-alt", "win32") },
@@ -70,7 +76,12 @@ describe("OverlayPanel", () => {
     ],
     [
       "macOS with the window's shortcut moved to another key",
-      { platform: "darwin", displayCount: 3, contentProtected: true, bindings: { ...defaultBindings("ctrl-alt", "darwin"), openSettings: "Control+Alt+O" } },
+      {
+        platform: "darwin",
+        displayCount: 3,
+        contentProtected: true,
+        bindings: { ...defaultBindings("ctrl-alt", "darwin"), openSettings: "Control+Alt+O" },
+      },
       {
         size: "Stays compact and grows with the answer up to 520px tall. Move it with ⌘ + arrow keys.",
         displays: "3 displays connected",
@@ -92,12 +103,21 @@ describe("OverlayPanel", () => {
     ],
     [
       "Windows before version 2004, which can only blank the window",
-      { platform: "win32", displayCount: 1, contentProtected: true, captureExclusion: "black-box-in-screen-shares", bindings: defaultBindings("ctrl-alt", "win32") },
+      {
+        platform: "win32",
+        displayCount: 1,
+        contentProtected: true,
+        captureExclusion: "black-box-in-screen-shares",
+        bindings: defaultBindings("ctrl-alt", "win32"),
+      },
       {
         size: "Stays compact and grows with the answer up to 520px tall. Move it with Ctrl + arrow keys.",
         displays: "1 display connected",
         nextDisplay: false,
-        capture: ["Share a window, not your whole screen — on this Windows version the overlay appears as a black box in full-screen shares.", "warn"],
+        capture: [
+          "Share a window, not your whole screen — on this Windows version the overlay appears as a black box in full-screen shares.",
+          "warn",
+        ],
         tray: "Show icon. If hidden, press Ctrl+Alt+, or launch the app again to open this window.",
       },
     ],
@@ -112,7 +132,17 @@ describe("OverlayPanel", () => {
   });
 
   it("on Linux says capture exclusion is not available, even when the window asked for it", async () => {
-    await showPanel(new FakeCorvi().respond("overlay:getState", overlayState({ platform: "linux", captureExclusion: "not-possible-on-x11", contentProtected: true, bindings: defaultBindings("ctrl-alt", "linux") })));
+    await showPanel(
+      new FakeCorvi().respond(
+        "overlay:getState",
+        overlayState({
+          platform: "linux",
+          captureExclusion: "not-possible-on-x11",
+          contentProtected: true,
+          bindings: defaultBindings("ctrl-alt", "linux"),
+        }),
+      ),
+    );
     expect(screen.getByText(CAPTURE_MISSING_STATUS).dataset.tone).toBe("danger");
     expect(screen.getByText(CAPTURE_MISSING_NOTE)).toBeTruthy();
     expect(screen.queryByText("Enabled")).toBeNull();

@@ -46,11 +46,7 @@ export function OverlayPanel() {
   );
   return (
     <Card title="Overlay">
-      {state.value === undefined ? (
-        <LoadingLine error={state.error} />
-      ) : (
-        <OverlayRows state={state.value} show={state.set} />
-      )}
+      {state.value === undefined ? <LoadingLine error={state.error} /> : <OverlayRows state={state.value} show={state.set} />}
     </Card>
   );
 }
@@ -70,7 +66,14 @@ function OverlayRows({ state, show }: { state: OverlayState; show(state: Overlay
   return (
     <div className={styles.rows}>
       <Field label="Opacity" hint={state.opacity < LEGIBLE_OPACITY ? FAINT_OPACITY_HINT : undefined}>
-        <SettingSlider value={state.opacity} min={OPACITY_MIN} max={OPACITY_MAX} step={SLIDER_STEP} format={percent} onMove={(value) => change(corvi.overlay.setOpacity(value))} />
+        <SettingSlider
+          value={state.opacity}
+          min={OPACITY_MIN}
+          max={OPACITY_MAX}
+          step={SLIDER_STEP}
+          format={percent}
+          onMove={(value) => change(corvi.overlay.setOpacity(value))}
+        />
       </Field>
       <Field label="Text size">
         <SettingSlider

@@ -7,7 +7,14 @@ import { profile, profileList } from "../testing/history-fixtures";
 import { renderWithCorvi } from "../testing/render-with-corvi";
 import { ProfilesPanel } from "./profiles-panel";
 
-const ACME = profile({ id: "prf_acme", name: "Acme", resumeFileName: "lin-cv.pdf", resumePreview: "Lin Chen\nStaff engineer", resumeChars: 5210, jdText: "Build payments." });
+const ACME = profile({
+  id: "prf_acme",
+  name: "Acme",
+  resumeFileName: "lin-cv.pdf",
+  resumePreview: "Lin Chen\nStaff engineer",
+  resumeChars: 5210,
+  jdText: "Build payments.",
+});
 const GLOBEX = profile({ id: "prf_globex", name: "Globex" });
 
 const NOTE = "The selected profile is used when a session starts; changes apply to the next session.";
@@ -108,7 +115,13 @@ describe("ProfilesPanel form", () => {
       .respond("profiles:list", () => profileList(structuredClone(profiles), profiles[0]?.id ?? null))
       .respond("profiles:save", (input): ProfileResult => {
         if (input.name.trim() === "") return { ok: false, message: "Give the profile a name" };
-        const stored = { ...profile({ id: input.id ?? `prf_new${next++}` }), name: input.name.trim(), jdText: input.jdText, instructions: input.instructions, jdCondensed: condense };
+        const stored = {
+          ...profile({ id: input.id ?? `prf_new${next++}` }),
+          name: input.name.trim(),
+          jdText: input.jdText,
+          instructions: input.instructions,
+          jdCondensed: condense,
+        };
         const at = profiles.findIndex((p) => p.id === stored.id);
         if (at >= 0) profiles[at] = stored;
         else profiles.push(stored);
@@ -152,7 +165,9 @@ describe("ProfilesPanel form", () => {
 
     fireEvent.click(button("Save"));
     await settle();
-    expect(corvi.calls("profiles:save")[1]).toEqual([{ id: "prf_new1", name: "Initech backend", jdText: "Go and Postgres.", instructions: "" }]);
+    expect(corvi.calls("profiles:save")[1]).toEqual([
+      { id: "prf_new1", name: "Initech backend", jdText: "Go and Postgres.", instructions: "" },
+    ]);
   });
 
   it("reads Saving… and takes no second save while the save runs", async () => {
@@ -275,18 +290,19 @@ describe("ProfilesPanel resume", () => {
     expect(button("Replace…").disabled).toBe(false);
   });
 
-  it.each(["Resume must be 5 MB or smaller", "That file could not be read — choose it again", "No text could be read from that resume — try a PDF, DOCX, TXT or MD file with text in it."])(
-    "shows a refused upload as an error and fetches the list again: %s",
-    async (message) => {
-      const corvi = new FakeCorvi().respond("profiles:uploadResume", { ok: false, message });
-      await editAcme(corvi);
-      const lists = corvi.calls("profiles:list").length;
-      fireEvent.click(button("Replace…"));
-      await settle();
-      expect(screen.getByRole("alert").textContent).toBe(message);
-      expect(corvi.calls("profiles:list")).toHaveLength(lists + 1);
-    },
-  );
+  it.each([
+    "Resume must be 5 MB or smaller",
+    "That file could not be read — choose it again",
+    "No text could be read from that resume — try a PDF, DOCX, TXT or MD file with text in it.",
+  ])("shows a refused upload as an error and fetches the list again: %s", async (message) => {
+    const corvi = new FakeCorvi().respond("profiles:uploadResume", { ok: false, message });
+    await editAcme(corvi);
+    const lists = corvi.calls("profiles:list").length;
+    fireEvent.click(button("Replace…"));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(message);
+    expect(corvi.calls("profiles:list")).toHaveLength(lists + 1);
+  });
 
   it("a cancelled file dialog changes nothing: no message, no new list, and an earlier message is gone", async () => {
     const corvi = new FakeCorvi().respond("profiles:uploadResume", { ok: false, message: "Resume must be 5 MB or smaller" });
@@ -327,7 +343,9 @@ describe("ProfilesPanel delete", () => {
   afterEach(cleanup);
 
   it("asks with the form's name; Cancel keeps it; yes deletes, shows the returned list and closes the form", async () => {
-    const corvi = new FakeCorvi().respond("profiles:list", profileList([ACME, GLOBEX], "prf_acme")).respond("profiles:remove", profileList([GLOBEX], null));
+    const corvi = new FakeCorvi()
+      .respond("profiles:list", profileList([ACME, GLOBEX], "prf_acme"))
+      .respond("profiles:remove", profileList([GLOBEX], null));
     await renderPanel(corvi);
     fireEvent.click(button("Edit Acme"));
     fireEvent.change(nameBox(), { target: { value: "Acme renamed" } });

@@ -40,7 +40,14 @@ function TextInput(props: { value: string; maxLength: number; placeholder: strin
   );
 }
 
-function TextArea(props: { value: string; rows: number; maxLength?: number; placeholder: string; describedBy?: string; onChange(value: string): void }) {
+function TextArea(props: {
+  value: string;
+  rows: number;
+  maxLength?: number;
+  placeholder: string;
+  describedBy?: string;
+  onChange(value: string): void;
+}) {
   const field = useFieldControl();
   return (
     <textarea
@@ -125,7 +132,11 @@ function ResumeRow({ form, listed, busy, onUpload, onRemove }: ResumeRowProps) {
           <span className={styles.muted}>Save the profile first, then upload your resume.</span>
         ) : (
           <>
-            <span className={withResume ? styles.fileName : styles.muted} data-testid="resume-file" title={withResume ? listed.resumeFileName : undefined}>
+            <span
+              className={withResume ? styles.fileName : styles.muted}
+              data-testid="resume-file"
+              title={withResume ? listed.resumeFileName : undefined}
+            >
               {withResume ? listed.resumeFileName : "None yet"}
             </span>
             <span className={styles.resumeButtons}>
@@ -262,7 +273,8 @@ export function ProfilesPanel() {
 
   const listError = list.value?.error ?? list.error;
   // The card's title line keeps its height without the button while the form is open.
-  const control = form === null ? (
+  const control =
+    form === null ? (
       <Button data-focus-key={NEW_PROFILE_FOCUS} onClick={() => open(emptyForm())}>
         New profile
       </Button>
@@ -292,7 +304,12 @@ export function ProfilesPanel() {
             }}
           >
             <Field label="Name">
-              <TextInput value={form.name} maxLength={NAME_MAX} placeholder="Profile name, e.g. “Acme – Senior Java Engineer”" onChange={(name) => edit({ name })} />
+              <TextInput
+                value={form.name}
+                maxLength={NAME_MAX}
+                placeholder="Profile name, e.g. “Acme – Senior Java Engineer”"
+                onChange={(name) => edit({ name })}
+              />
             </Field>
             <ResumeRow
               form={form}
@@ -302,7 +319,12 @@ export function ProfilesPanel() {
               onRemove={() => form.id !== undefined && void removeResume(form.id)}
             />
             <Field label="Job description" className={styles.tall}>
-              <TextArea value={form.jdText} rows={7} placeholder="Job description (paste it here)" onChange={(jdText) => edit({ jdText })} />
+              <TextArea
+                value={form.jdText}
+                rows={7}
+                placeholder="Job description (paste it here)"
+                onChange={(jdText) => edit({ jdText })}
+              />
             </Field>
             <Field label="Instructions" className={styles.tall}>
               <TextArea
@@ -318,7 +340,13 @@ export function ProfilesPanel() {
               </span>
             </Field>
             <div className={styles.actions}>
-              <Button type="submit" variant="primary" busy={busy === "save"} busyLabel="Saving…" disabled={(busy !== null && busy !== "save") || !canSave(form)}>
+              <Button
+                type="submit"
+                variant="primary"
+                busy={busy === "save"}
+                busyLabel="Saving…"
+                disabled={(busy !== null && busy !== "save") || !canSave(form)}
+              >
                 Save
               </Button>
               <Button onClick={done}>Done</Button>

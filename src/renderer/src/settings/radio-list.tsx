@@ -46,7 +46,11 @@ export function RadioList<V extends string>({ value, options, onChange, onPrevie
       onBlur={onPreview && onBlur}
     >
       {options.map((option) => (
-        <label key={option.value} className={join(styles.option, disabled && styles.disabled)} onPointerEnter={onPreview && (() => onPreview(option.value))}>
+        <label
+          key={option.value}
+          className={join(styles.option, disabled && styles.disabled)}
+          onPointerEnter={onPreview && (() => onPreview(option.value))}
+        >
           <input
             type="radio"
             className={styles.radio}

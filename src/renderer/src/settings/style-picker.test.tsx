@@ -45,7 +45,11 @@ describe("StylePicker", () => {
     render(<StylePicker value="detailed" onChange={() => {}} />);
     expect(heading()).toBe("Example · Detailed");
     expect(within(example()).getByRole("heading", { level: 2 }).textContent).toBe(SAMPLE_QUESTION);
-    expect(within(example()).getByText(headlineText("detailed") ?? "no headline").closest("p")).not.toBeNull();
+    expect(
+      within(example())
+        .getByText(headlineText("detailed") ?? "no headline")
+        .closest("p"),
+    ).not.toBeNull();
     expect([...example().querySelectorAll("li strong")].map((bold) => bold.textContent)).toEqual([
       "Address space:",
       "Creation cost:",
@@ -98,7 +102,11 @@ describe("StylePicker", () => {
     rerender(<StylePicker value="bullets" onChange={onChange} />);
     fireEvent.pointerEnter(radio(/^Short bullets/).closest("label") as HTMLElement);
     expect(heading()).toBe("Example · Short bullets");
-    expect(screen.getByText("Hover a style to preview it. Coding and design questions always include the approach and code, whatever the style.")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Hover a style to preview it. Coding and design questions always include the approach and code, whatever the style.",
+      ),
+    ).toBeTruthy();
   });
 
   it("names each choice by its label and hint", () => {

@@ -6,11 +6,23 @@ import { SAMPLE_QUESTION, STYLE_EXAMPLES } from "./style-examples";
 import { STYLE_OPTIONS, styleOption } from "./style-options";
 import styles from "./style-picker.module.css";
 
-const CHOICES: readonly RadioOption<AnswerStyle>[] = STYLE_OPTIONS.map((option) => ({ value: option.value, label: option.label, note: `— ${option.hint}` }));
+const CHOICES: readonly RadioOption<AnswerStyle>[] = STYLE_OPTIONS.map((option) => ({
+  value: option.value,
+  label: option.label,
+  note: `— ${option.hint}`,
+}));
 
 /** The finished answer card a style's example is shown as. */
 export function exampleItem(style: AnswerStyle): AnswerItem {
-  return { id: `example-${style}`, question: SAMPLE_QUESTION, text: STYLE_EXAMPLES[style], status: "done", latencyMs: null, trigger: "manual", kind: "answer" };
+  return {
+    id: `example-${style}`,
+    question: SAMPLE_QUESTION,
+    text: STYLE_EXAMPLES[style],
+    status: "done",
+    latencyMs: null,
+    trigger: "manual",
+    kind: "answer",
+  };
 }
 
 export interface StylePickerProps {
@@ -38,14 +50,22 @@ export function StylePicker({ value, onChange }: StylePickerProps) {
           {STYLE_OPTIONS.map((option) => {
             const visible = option.value === shown;
             return (
-              <div key={option.value} className={visible ? styles.shown : styles.hidden} aria-hidden={!visible || undefined} inert={!visible} data-testid={visible ? "style-example" : undefined}>
+              <div
+                key={option.value}
+                className={visible ? styles.shown : styles.hidden}
+                aria-hidden={!visible || undefined}
+                inert={!visible}
+                data-testid={visible ? "style-example" : undefined}
+              >
                 <AnswerCard item={exampleItem(option.value)} interactive={false} />
               </div>
             );
           })}
         </div>
       </figure>
-      <p className={styles.hint}>Hover a style to preview it. Coding and design questions always include the approach and code, whatever the style.</p>
+      <p className={styles.hint}>
+        Hover a style to preview it. Coding and design questions always include the approach and code, whatever the style.
+      </p>
     </div>
   );
 }

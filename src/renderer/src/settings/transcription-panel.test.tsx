@@ -51,7 +51,20 @@ describe("TranscriptionPanel", () => {
     renderWithCorvi(<TranscriptionPanel />, corvi);
     expect(screen.getByText("Loading…")).toBeTruthy();
     await act(async () => answer.resolve(withSettings({ language: "cmn", model: "enhanced" })));
-    expect(optionTexts(select("Language"))).toEqual(["English", "Hindi", "Spanish", "French", "German", "Portuguese", "Italian", "Dutch", "Japanese", "Korean", "Mandarin", "Arabic"]);
+    expect(optionTexts(select("Language"))).toEqual([
+      "English",
+      "Hindi",
+      "Spanish",
+      "French",
+      "German",
+      "Portuguese",
+      "Italian",
+      "Dutch",
+      "Japanese",
+      "Korean",
+      "Mandarin",
+      "Arabic",
+    ]);
     expect(select("Language").value).toBe("cmn");
     expect(optionTexts(select("Accuracy"))).toEqual(["Standard (faster, cheaper)", "Enhanced (most accurate)"]);
     expect(select("Accuracy").value).toBe("enhanced");
@@ -84,7 +97,12 @@ describe("TranscriptionPanel", () => {
     await act(async () => {});
     fireEvent.change(select("Microphone"), { target: { value: "cam-1" } });
     await act(async () => {});
-    expect(corvi.calls("transcription:set")).toEqual([[{ language: "de" }], [{ model: "enhanced" }], [{ includeMic: false }], [{ micDeviceId: "cam-1" }]]);
+    expect(corvi.calls("transcription:set")).toEqual([
+      [{ language: "de" }],
+      [{ model: "enhanced" }],
+      [{ includeMic: false }],
+      [{ micDeviceId: "cam-1" }],
+    ]);
     expect(select("Language").value).toBe("de");
     expect(myMic().checked).toBe(false);
     expect(chosenText(select("Microphone"))).toBe("Webcam");
@@ -130,7 +148,9 @@ describe("TranscriptionPanel", () => {
     expect(optionTexts(select("Microphone"))).toEqual(["System default", "USB Microphone", "Webcam"]);
     expect(select("Microphone").value).toBe("");
     expect(
-      screen.getByText("If your words don’t appear, pick your real microphone here — webcam and phone-camera apps often add a silent one that can become the default."),
+      screen.getByText(
+        "If your words don’t appear, pick your real microphone here — webcam and phone-camera apps often add a silent one that can become the default.",
+      ),
     ).toBeTruthy();
   });
 

@@ -1,6 +1,11 @@
 import type { MicEntry, SystemAudioSupport, TranscriptionInfo } from "../../../shared/bridge-types";
 import { LINUX_SYSTEM_AUDIO_TEXT } from "../../../shared/linux-audio";
-import { TRANSCRIPTION_LANGUAGES, type RecognitionModel, type TranscriptionLanguage, type TranscriptionSettings } from "../../../shared/settings";
+import {
+  TRANSCRIPTION_LANGUAGES,
+  type RecognitionModel,
+  type TranscriptionLanguage,
+  type TranscriptionSettings,
+} from "../../../shared/settings";
 import { Button, Card, Checkbox, Field, Select, type SelectOption } from "../components";
 import { useCoreEvent, useCoreValue, useCorvi } from "../core";
 import { StatusText } from "./status-text";
@@ -73,7 +78,13 @@ export function TranscriptionPanel() {
         <LoadingLine error={info.error} />
       ) : (
         <div className={styles.rows}>
-          <TranscriptionRows info={info.value} show={info.set} mics={mics.value} refreshMics={mics.reload} autoAnswer={autoAnswer.value === true} />
+          <TranscriptionRows
+            info={info.value}
+            show={info.set}
+            mics={mics.value}
+            refreshMics={mics.reload}
+            autoAnswer={autoAnswer.value === true}
+          />
           {running && <p className={styles.note}>{RUNNING_NOTE}</p>}
         </div>
       )}
@@ -110,14 +121,23 @@ function TranscriptionRows({ info, show, mics, refreshMics, autoAnswer }: RowsPr
         <Checkbox checked={settings.includeMic && !autoAnswer} disabled={autoAnswer} onChange={(includeMic) => save({ includeMic })} />
       </Field>
       <Field label="Microphone" className={styles.top}>
-        <Select<string> value={settings.micDeviceId} options={micOptions(settings.micDeviceId, mics)} onChange={(micDeviceId) => save({ micDeviceId })} />
+        <Select<string>
+          value={settings.micDeviceId}
+          options={micOptions(settings.micDeviceId, mics)}
+          onChange={(micDeviceId) => save({ micDeviceId })}
+        />
         <Button onClick={refreshMics}>Refresh</Button>
         <p className={styles.below}>
-          If your words don’t appear, pick your real microphone here — webcam and phone-camera apps often add a silent one that can become the default.
+          If your words don’t appear, pick your real microphone here — webcam and phone-camera apps often add a silent one that can become
+          the default.
         </p>
       </Field>
       <Field label="Speech service">
-        {info.speechKey === "configured" ? <StatusText tone="ok">Ready</StatusText> : <StatusText tone="warn">Sign in (Account) to use live transcription</StatusText>}
+        {info.speechKey === "configured" ? (
+          <StatusText tone="ok">Ready</StatusText>
+        ) : (
+          <StatusText tone="warn">Sign in (Account) to use live transcription</StatusText>
+        )}
       </Field>
       <FailureLine failure={operation.failure} />
     </>

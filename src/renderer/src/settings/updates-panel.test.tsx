@@ -27,7 +27,12 @@ describe("UpdatesPanel", () => {
     [{ status: "checking" }, "Version 1.4.0 · Checking…", "Checking…", true],
     [{ status: "downloading", version: "1.5.0", percent: 42 }, "Version 1.4.0 · Downloading 1.5.0 (42%)", "Checking…", true],
     [{ status: "ready", version: "1.5.0" }, "Version 1.4.0 · Version 1.5.0 ready", "Restart to update", false],
-    [{ status: "error", message: "net::ERR_INTERNET_DISCONNECTED" }, "Version 1.4.0 · Last check failed (net::ERR_INTERNET_DISCONNECTED)", "Check for updates", false],
+    [
+      { status: "error", message: "net::ERR_INTERNET_DISCONNECTED" },
+      "Version 1.4.0 · Last check failed (net::ERR_INTERNET_DISCONNECTED)",
+      "Check for updates",
+      false,
+    ],
   ])("in state %j says %s with %s", async (state, text, label, disabled) => {
     await show(new FakeCorvi().respond("getAppInfo", appInfo({ version: "1.4.0" })).respond("updates:get", state));
     expect(screen.getByRole("region", { name: "Updates" })).toBeTruthy();

@@ -11,7 +11,7 @@ export interface Operation {
 /** The changes a card sends: each answer is shown, and a request that fails says why instead of being lost. */
 export function useOperation(): Operation {
   const [failure, setFailure] = useState<string | null>(null);
-  const run = useCallback(<T,>(request: Promise<T>, show: (value: T) => void) => {
+  const run = useCallback(<T>(request: Promise<T>, show: (value: T) => void) => {
     return request.then(
       (value) => {
         setFailure(null);

@@ -260,7 +260,12 @@ export class FakeCorvi {
         finish: this.invoke("setup:finish"),
       },
       updates: { get: this.invoke("updates:get"), check: this.invoke("updates:check"), install: this.invoke("updates:install") },
-      tour: { get: this.invoke("tour:get"), start: this.invoke("tour:start"), step: this.invoke("tour:step"), end: this.invoke("tour:end") },
+      tour: {
+        get: this.invoke("tour:get"),
+        start: this.invoke("tour:start"),
+        step: this.invoke("tour:step"),
+        end: this.invoke("tour:end"),
+      },
       appVersion: { get: this.invoke("appVersion:get"), openDownload: this.invoke("appVersion:openDownload") },
       dev: { triggerHotkey: this.invoke("dev:triggerHotkey") },
       audio: {

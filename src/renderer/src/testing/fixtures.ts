@@ -3,14 +3,7 @@
  * and takes the fields a test cares about.
  */
 import { DEFAULT_ANSWER_SETTINGS, type AnswerItem, type AnswerView } from "../../../shared/answers";
-import type {
-  AppInfo,
-  AuthState,
-  HotkeyConfig,
-  OverlayState,
-  SessionView,
-  TranscriptionInfo,
-} from "../../../shared/bridge-types";
+import type { AppInfo, AuthState, HotkeyConfig, OverlayState, SessionView, TranscriptionInfo } from "../../../shared/bridge-types";
 import { HOTKEY_ACTIONS, defaultBindings } from "../../../shared/hotkeys";
 import type { Speaker, Utterance } from "../../../shared/transcript";
 

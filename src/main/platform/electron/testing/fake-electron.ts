@@ -68,7 +68,8 @@ export class BrowserWindow extends EventEmitter {
     super();
     BrowserWindow.all.push(this);
     const { x, y, width, height } = options;
-    if (typeof x === "number" && typeof y === "number" && typeof width === "number" && typeof height === "number") this.bounds = { x, y, width, height };
+    if (typeof x === "number" && typeof y === "number" && typeof width === "number" && typeof height === "number")
+      this.bounds = { x, y, width, height };
   }
   static fromWebContents(contents: unknown): BrowserWindow | null {
     return BrowserWindow.all.find((win) => win.webContents === contents) ?? null;
@@ -300,7 +301,9 @@ export class Tray {
 }
 
 /** Electron's default application menu, whose View menu opens the developer tools. */
-export const DEFAULT_MENU = { items: [{ role: "fileMenu" }, { role: "editMenu" }, { role: "viewMenu", submenu: [{ role: "toggleDevTools" }] }] };
+export const DEFAULT_MENU = {
+  items: [{ role: "fileMenu" }, { role: "editMenu" }, { role: "viewMenu", submenu: [{ role: "toggleDevTools" }] }],
+};
 export const Menu = {
   applicationMenu: DEFAULT_MENU as unknown,
   buildFromTemplate: (items: unknown[]) => ({ items }),
@@ -344,7 +347,9 @@ export const protocol = {
 export const powerMonitor = emitter();
 /** Displays and the pointer as the tests set them; the first display is the primary one. */
 export const screen = Object.assign(emitter(), {
-  displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 }],
+  displays: [
+    { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 },
+  ],
   cursor: { x: 720, y: 450 },
   getAllDisplays() {
     assertReady("screen");
@@ -400,10 +405,12 @@ type DisplayMediaHandler = (request: DisplayMediaRequest, callback: (streams: un
  */
 function checkDisplayMediaAnswer(request: DisplayMediaRequest, streams: unknown): "granted" | "refused" {
   if (streams === null) return "refused";
-  if (typeof streams !== "object" || streams === undefined) throw new TypeError("Display Media Request streams callback must be called with null or a valid object");
+  if (typeof streams !== "object" || streams === undefined)
+    throw new TypeError("Display Media Request streams callback must be called with null or a valid object");
   const { video, audio } = streams as { video?: unknown; audio?: unknown };
   if (request.videoRequested && video === undefined) throw new TypeError("Video was requested, but no video stream was provided");
-  if (audio !== undefined && audio !== "loopback" && audio !== "loopbackWithMute" && typeof audio !== "object") throw new TypeError("Unexpected audio stream");
+  if (audio !== undefined && audio !== "loopback" && audio !== "loopbackWithMute" && typeof audio !== "object")
+    throw new TypeError("Unexpected audio stream");
   return "granted";
 }
 
@@ -477,7 +484,11 @@ export class FakeUtilityProcess extends EventEmitter {
   readonly stderr = new PassThrough();
   readonly posted: unknown[] = [];
   killed = false;
-  constructor(readonly modulePath: string, readonly args: string[], readonly options: Record<string, unknown>) {
+  constructor(
+    readonly modulePath: string,
+    readonly args: string[],
+    readonly options: Record<string, unknown>,
+  ) {
     super();
   }
   postMessage(message: unknown): void {

@@ -9,7 +9,10 @@ import type { PageClient, ReceivedEvent } from "../../contract/shell-contract";
 export async function connectPage(pageUrl: string, options: { origin?: string } = {}): Promise<PageClient> {
   const page = new URL(pageUrl);
   const token = page.searchParams.get("bridge") ?? "";
-  const socket = new WebSocket(`ws://${page.host}/bridge?token=${encodeURIComponent(token)}`, options.origin ? { origin: options.origin } : {});
+  const socket = new WebSocket(
+    `ws://${page.host}/bridge?token=${encodeURIComponent(token)}`,
+    options.origin ? { origin: options.origin } : {},
+  );
   const events: ReceivedEvent[] = [];
   const waiters = new Set<() => void>();
   const pending = new Map<number, (result: { ok: true; value: unknown } | { ok: false; error: string }) => void>();

@@ -30,7 +30,13 @@ export interface XSessionOptions {
 }
 
 export function missingTools(options: XSessionOptions = {}): string[] {
-  const tools = ["Xvfb", "xdotool", ...(options.windowManager ? ["openbox", "xprop"] : []), ...(options.sound ? ["pulseaudio", "pactl", "paplay", "parec"] : []), ...(options.extra ?? [])];
+  const tools = [
+    "Xvfb",
+    "xdotool",
+    ...(options.windowManager ? ["openbox", "xprop"] : []),
+    ...(options.sound ? ["pulseaudio", "pactl", "paplay", "parec"] : []),
+    ...(options.extra ?? []),
+  ];
   return tools.filter((tool) => spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0);
 }
 
@@ -44,19 +50,33 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
   delete env.PULSE_SERVER;
   const stop = async () => {
     for (const child of children.reverse()) child.kill("SIGTERM");
-    await Promise.all(children.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((r) => child.once("exit", r)) : null)));
+    await Promise.all(
+      children.map((child) => (child.exitCode === null && child.signalCode === null ? new Promise((r) => child.once("exit", r)) : null)),
+    );
     fs.rmSync(temp, { recursive: true, force: true });
   };
   try {
     if (options.windowManager) {
       children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
-      await waitFor(() => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).stdout?.toString().includes("window id"), "openbox");
+      await waitFor(
+        () => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).stdout?.toString().includes("window id"),
+        "openbox",
+      );
     }
     if (options.sound) {
       const socket = path.join(temp, "pulse.sock");
       const pulse = spawn(
         "pulseaudio",
-        ["-n", "--daemonize=no", "--exit-idle-time=-1", "--disallow-exit", "-L", "module-null-sink sink_name=corvi_test", "-L", `module-native-protocol-unix socket=${socket}`],
+        [
+          "-n",
+          "--daemonize=no",
+          "--exit-idle-time=-1",
+          "--disallow-exit",
+          "-L",
+          "module-null-sink sink_name=corvi_test",
+          "-L",
+          `module-native-protocol-unix socket=${socket}`,
+        ],
         { env, stdio: "ignore" },
       );
       children.push(pulse);

@@ -9,8 +9,24 @@ type Callback<T> = (error: Error | null | undefined, value: T) => unknown;
 interface RawClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   QueryTree(window: number, callback: Callback<{ parent: number; children: number[] }>): void;
-  GetProperty(del: number, window: number, name: number, type: number, offset: number, length: number, callback: Callback<{ type: number; data: Buffer }>): void;
-  ChangeProperty(mode: number, window: number, name: number, type: number, format: number, data: number[] | Buffer | string, callback?: Callback<void>): void;
+  GetProperty(
+    del: number,
+    window: number,
+    name: number,
+    type: number,
+    offset: number,
+    length: number,
+    callback: Callback<{ type: number; data: Buffer }>,
+  ): void;
+  ChangeProperty(
+    mode: number,
+    window: number,
+    name: number,
+    type: number,
+    format: number,
+    data: number[] | Buffer | string,
+    callback?: Callback<void>,
+  ): void;
   DeleteProperty(window: number, name: number, callback?: Callback<void>): void;
   GetWindowAttributes(window: number, callback: Callback<{ mapState: number }>): void;
   GetGeometry(window: number, callback: Callback<{ xPos: number; yPos: number; width: number; height: number }>): void;
@@ -18,7 +34,16 @@ interface RawClient {
   QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number }>): void;
   GetInputFocus(callback: Callback<{ focus: number }>): void;
   SetInputFocus(window: number, revertTo: number, callback?: Callback<void>): void;
-  GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Callback<{ depth: number; data: Buffer }>): void;
+  GetImage(
+    format: number,
+    drawable: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    planeMask: number,
+    callback: Callback<{ depth: number; data: Buffer }>,
+  ): void;
   SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
   QueryExtension(name: string, callback: Callback<{ present: number; majorOpcode: number }>): void;
   require(name: "shape", callback: Callback<ShapeExtension>): void;
@@ -40,7 +65,12 @@ interface RawDisplay {
   screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number }[];
 }
 
-const x11 = createRequire(import.meta.url)("x11") as { createClient(options: { display: string }, callback: Callback<RawDisplay>): { on(event: "error", listener: (error: Error) => void): void } };
+const x11 = createRequire(import.meta.url)("x11") as {
+  createClient(
+    options: { display: string },
+    callback: Callback<RawDisplay>,
+  ): { on(event: "error", listener: (error: Error) => void): void };
+};
 
 const ANY_PROPERTY_TYPE = 0;
 const SUBSTRUCTURE_REDIRECT_AND_NOTIFY = 0x180000;
@@ -91,7 +121,9 @@ export class X11Client {
 
   async property(window: number, name: string): Promise<Buffer | null> {
     const atom = await this.atom(name);
-    const reply = await call<{ type: number; data: Buffer }>((done) => this.raw.GetProperty(0, window, atom, ANY_PROPERTY_TYPE, 0, 1 << 16, done));
+    const reply = await call<{ type: number; data: Buffer }>((done) =>
+      this.raw.GetProperty(0, window, atom, ANY_PROPERTY_TYPE, 0, 1 << 16, done),
+    );
     return reply.type === 0 ? null : reply.data;
   }
 
@@ -118,7 +150,10 @@ export class X11Client {
   }
 
   pointer(): Promise<{ x: number; y: number }> {
-    return call<{ rootX: number; rootY: number }>((done) => this.raw.QueryPointer(this.root, done)).then((p) => ({ x: p.rootX, y: p.rootY }));
+    return call<{ rootX: number; rootY: number }>((done) => this.raw.QueryPointer(this.root, done)).then((p) => ({
+      x: p.rootX,
+      y: p.rootY,
+    }));
   }
 
   /** The window that has the keyboard focus (0 none, 1 the pointer's window). */
@@ -133,7 +168,9 @@ export class X11Client {
 
   /** The screen's pixels in the box, 4 bytes a pixel in the server's order (blue, green, red, unused). */
   async image(box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
-    const reply = await call<{ depth: number; data: Buffer }>((done) => this.raw.GetImage(2, this.root, box.x, box.y, box.width, box.height, 0xffffffff, done));
+    const reply = await call<{ depth: number; data: Buffer }>((done) =>
+      this.raw.GetImage(2, this.root, box.x, box.y, box.width, box.height, 0xffffffff, done),
+    );
     return reply.data;
   }
 

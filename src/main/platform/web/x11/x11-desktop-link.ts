@@ -36,7 +36,9 @@ export class X11DesktopLink {
     try {
       this.desktop = await X11Desktop.connect(this.deps.display);
     } catch (error) {
-      log.error(`cannot reach the X display ${this.deps.display} (${errorMessage(error)}): windows, pointer and screenshots stay in memory`);
+      log.error(
+        `cannot reach the X display ${this.deps.display} (${errorMessage(error)}): windows, pointer and screenshots stay in memory`,
+      );
       return;
     }
     const display = this.desktop.display();

@@ -174,7 +174,9 @@ export class X11Desktop {
       rgb[target + 1] = pixels[source + 1] as number;
       rgb[target + 2] = pixels[source] as number;
     }
-    return sharp(rgb, { raw: { width: box.width, height: box.height, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+    return sharp(rgb, { raw: { width: box.width, height: box.height, channels: 3 } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
   }
 
   close(): void {
@@ -186,7 +188,9 @@ export class X11Desktop {
     if (!hints.decorated) await this.x.setCardinals(xid, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", [MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0]);
     await this.x.setCardinals(xid, "WM_HINTS", "WM_HINTS", [WM_HINTS_INPUT, hints.takesFocus ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
     const [above, skipTaskbar, skipPager, sticky] = await Promise.all(
-      ["_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER", "_NET_WM_STATE_STICKY"].map((name) => this.x.atom(name)),
+      ["_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER", "_NET_WM_STATE_STICKY"].map((name) =>
+        this.x.atom(name),
+      ),
     );
     const action = (on: boolean) => (on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE);
     await this.x.rootMessage(xid, "_NET_WM_STATE", [action(hints.above), above as number, 0, 1]);
@@ -197,7 +201,8 @@ export class X11Desktop {
       if (hints.opacity >= 1) await this.x.deleteProperty(target, "_NET_WM_WINDOW_OPACITY");
       else await this.x.setCardinals(target, "_NET_WM_WINDOW_OPACITY", "CARDINAL", [Math.round(hints.opacity * 0xffffffff)]);
     }
-    if (!(await this.x.setInputShape(xid, hints.clickThrough)) && hints.clickThrough) log.warn("the X server has no Shape extension: the overlay cannot let clicks through");
+    if (!(await this.x.setInputShape(xid, hints.clickThrough)) && hints.clickThrough)
+      log.warn("the X server has no Shape extension: the overlay cannot let clicks through");
     for (const window of [xid, frame]) {
       if (hints.takesFocus) this.refusesFocus.delete(window);
       else this.refusesFocus.add(window);
@@ -211,7 +216,6 @@ export class X11Desktop {
     const wmClass = await this.x.property(window, "WM_CLASS").catch(() => null);
     return wmClass !== null && (wmClass.toString("latin1").split("\0")[1] ?? "").startsWith(APP_WINDOW_CLASS);
   }
-
 
   /** The window's ancestor just below the root: the window manager's frame around it, or itself. */
   private async topLevel(xid: number): Promise<number> {
@@ -229,7 +233,8 @@ export class X11Desktop {
     for (const child of children) {
       const wmClass = await this.x.property(child, "WM_CLASS").catch(() => null);
       // WM_CLASS is "instance\0class\0"; Chromium's unmapped group leader carries the class too.
-      if (wmClass && wmClass.toString("latin1").split("\0")[1] === className && (await this.x.isViewable(child).catch(() => false))) return child;
+      if (wmClass && wmClass.toString("latin1").split("\0")[1] === className && (await this.x.isViewable(child).catch(() => false)))
+        return child;
       if (depth > 1) {
         const below = await this.search(child, className, depth - 1);
         if (below !== null) return below;
@@ -244,7 +249,13 @@ export class X11Desktop {
     const names: string[] = [];
     for (let offset = 0; offset + 4 <= data.length; offset += 4) {
       const atom = data.readUInt32LE(offset);
-      for (const name of ["_NET_WM_STATE_ABOVE", "_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER", "_NET_WM_STATE_STICKY", "_NET_WM_STATE_HIDDEN"]) {
+      for (const name of [
+        "_NET_WM_STATE_ABOVE",
+        "_NET_WM_STATE_SKIP_TASKBAR",
+        "_NET_WM_STATE_SKIP_PAGER",
+        "_NET_WM_STATE_STICKY",
+        "_NET_WM_STATE_HIDDEN",
+      ]) {
         if ((await this.x.atom(name)) === atom) names.push(name);
       }
     }

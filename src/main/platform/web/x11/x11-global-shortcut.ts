@@ -28,7 +28,8 @@ export class X11GlobalShortcut extends WebGlobalShortcut {
     const result = this.grabber.grab(key);
     if (result === "grabbed") return true;
     super.unregister(accelerator);
-    if (result !== "held-elsewhere") log.warn(`${accelerator} was not registered: ${result === "no-key" ? "no key on this keyboard makes it" : "no X display"}`);
+    if (result !== "held-elsewhere")
+      log.warn(`${accelerator} was not registered: ${result === "no-key" ? "no key on this keyboard makes it" : "no X display"}`);
     return false;
   }
 

@@ -107,7 +107,11 @@ x11.createClient({ display: workerData.display }, (error, display) => {
 });
 `;
 
-type GrabRequest = { op: "grab"; accelerator: string; keysym: number; modifiers: number } | { op: "ungrab"; accelerator: string } | { op: "ungrabAll" } | { op: "close" };
+type GrabRequest =
+  | { op: "grab"; accelerator: string; keysym: number; modifiers: number }
+  | { op: "ungrab"; accelerator: string }
+  | { op: "ungrabAll" }
+  | { op: "close" };
 
 export class X11KeyGrabber {
   private readonly slots = new Int32Array(new SharedArrayBuffer(8));
@@ -166,5 +170,7 @@ type WorkerMessage = { type: "press"; accelerator: string } | { type: "failed"; 
 
 function isWorkerMessage(value: unknown): value is WorkerMessage {
   if (!isRecord(value)) return false;
-  return (value.type === "press" && typeof value.accelerator === "string") || (value.type === "failed" && typeof value.message === "string");
+  return (
+    (value.type === "press" && typeof value.accelerator === "string") || (value.type === "failed" && typeof value.message === "string")
+  );
 }
