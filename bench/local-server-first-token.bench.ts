@@ -5,7 +5,7 @@
 // server's first "text" event reaches the client, against a bare pass-through of the provider's bytes
 // over the same kind of kept-alive loopback connection, rounds alternating. Goal: adds at most 2 ms.
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, createServer, request } from "node:http";
+import { Agent, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import { ProviderStandIn } from "../dev/providers/provider-stand-in";
 import { LocalServer } from "../src/main/own-keys/local-server";
 import { NodeChildProcess } from "../src/main/platform/web/node-child-process";
 import { LOCAL_SECRET_HEADER, LOCAL_SIGN_IN_PATH } from "../src/shared/local-server";
-import { percentile } from "./measure";
+import { percentile, timedStreamCall } from "./measure";
 
 const WARMUP_ROUNDS = 20;
 const ROUNDS = 200;
@@ -23,31 +23,8 @@ const ROOT = join(import.meta.dirname, "..");
 const FIRST_WORD = "A ";
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-/** One streamed call; resolves with the time the first chunk holding `marker` arrived, once the reply has ended. */
-function timedCall(url: string, headers: Record<string, string>, body: unknown, marker: string): Promise<bigint> {
-  return new Promise((resolve, reject) => {
-    const text = JSON.stringify(body);
-    const req = request(
-      url,
-      { method: "POST", agent, headers: { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) } },
-      (res) => {
-        let arrived = 0n;
-        let seen = "";
-        res.on("data", (piece: Buffer) => {
-          if (arrived !== 0n) return;
-          seen += piece.toString("utf8");
-          if (seen.includes(marker)) arrived = process.hrtime.bigint();
-        });
-        res.on("end", () =>
-          arrived === 0n ? reject(new Error(`no ${marker} in ${res.statusCode} ${seen.slice(0, 200)}`)) : resolve(arrived),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
-}
+const timedCall = (url: string, headers: Record<string, string>, body: unknown, marker: string): Promise<bigint> =>
+  timedStreamCall(agent, url, headers, body, marker);
 
 async function startPassThrough(providerUrl: string): Promise<{ url: string; close(): void }> {
   const server = createServer((req, res) => {

@@ -1,4 +1,5 @@
 // Timing helpers shared by the benchmarks.
+import { request, type Agent } from "node:http";
 
 /** The middle value (the upper one of an even count); 0 for none. */
 export function median(values: readonly number[]): number {
@@ -18,4 +19,35 @@ export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.ceil((p / 100) * sorted.length);
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] ?? 0;
+}
+
+/** One streamed POST; resolves with the time the first chunk holding `marker` arrived, once the reply has ended. */
+export function timedStreamCall(
+  agent: Agent,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  marker: string,
+): Promise<bigint> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = request(
+      url,
+      { method: "POST", agent, headers: { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) } },
+      (res) => {
+        let arrived = 0n;
+        let seen = "";
+        res.on("data", (piece: Buffer) => {
+          if (arrived !== 0n) return;
+          seen += piece.toString("utf8");
+          if (seen.includes(marker)) arrived = process.hrtime.bigint();
+        });
+        res.on("end", () =>
+          arrived === 0n ? reject(new Error(`no ${marker} in ${res.statusCode} ${seen.slice(0, 200)}`)) : resolve(arrived),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(text);
+  });
 }

@@ -3,14 +3,14 @@
 // reaches the client, on SQLite, signed in, with a running session. Measured against a bare
 // pass-through (an HTTP server that relays the provider's bytes as they come) over the same kind of
 // kept-alive loopback connection, rounds alternating. Goal: the server adds under 2 ms.
-import { Agent, createServer, request, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { Agent, createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerLog } from "../server/log";
 import { startServer } from "../server/server-app";
-import { percentile } from "./measure";
+import { percentile, timedStreamCall } from "./measure";
 
 const WARMUP_ROUNDS = 20;
 const ROUNDS = 200;
@@ -83,31 +83,8 @@ async function startPassThrough(providerUrl: string): Promise<{ url: string; clo
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-/** One streamed call; resolves with the time the first chunk holding `marker` arrived, once the reply has ended. */
-function timedCall(url: string, headers: Record<string, string>, body: unknown, marker: string): Promise<bigint> {
-  return new Promise((resolve, reject) => {
-    const text = JSON.stringify(body);
-    const req = request(
-      url,
-      { method: "POST", agent, headers: { ...headers, "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) } },
-      (res) => {
-        let arrived = 0n;
-        let seen = "";
-        res.on("data", (piece: Buffer) => {
-          if (arrived !== 0n) return;
-          seen += piece.toString("utf8");
-          if (seen.includes(marker)) arrived = process.hrtime.bigint();
-        });
-        res.on("end", () =>
-          arrived === 0n ? reject(new Error(`no ${marker} in ${res.statusCode} ${seen.slice(0, 200)}`)) : resolve(arrived),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end(text);
-  });
-}
+const timedCall = (url: string, headers: Record<string, string>, body: unknown, marker: string): Promise<bigint> =>
+  timedStreamCall(agent, url, headers, body, marker);
 
 async function postJson(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(url, {
