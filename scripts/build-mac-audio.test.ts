@@ -98,7 +98,7 @@ describe("the build command the core names when the helper is missing", () => {
     expect(match).not.toBeNull();
     const scripts = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
     const script = scripts[match?.[1] ?? ""];
-    expect(script).toBe("tsx scripts/build-mac-audio.ts");
+    expect(script).toBe("node scripts/with-node.mjs tsx scripts/build-mac-audio.ts");
     expect(existsSync(join(ROOT, "scripts/build-mac-audio.ts"))).toBe(true);
   });
 
