@@ -1,7 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { waitFor } from "../shared/testing/wait";
+import type { Logger } from "./logger";
 import type { AppEventMap, ShellWindow, WindowEventMap } from "./platform/types";
 import { EventEmitter } from "./platform/web/event-emitter";
-import { watchPageEnd } from "./windows";
+import { WebShell } from "./platform/web/web-shell";
+import { BACKGROUNDS } from "./theme";
+import { MAIN_ROUTE, Windows, watchPageEnd } from "./windows";
 
 function rig(id = 1) {
   const windowEvents = new EventEmitter<WindowEventMap>();
@@ -66,5 +73,40 @@ describe("watchPageEnd", () => {
     r.destroy();
     expect(r.watch()).toBeNull();
     expect(watchPageEnd(null, { on: () => () => {} }, () => {})).toBeNull();
+  });
+});
+
+describe("the main window's first theme", () => {
+  const quiet: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+  let appData: string;
+  let shell: WebShell;
+
+  beforeEach(async () => {
+    appData = mkdtempSync(join(tmpdir(), "corvi-windows-"));
+    shell = new WebShell({ appData });
+    shell.app.on("window-all-closed", () => {});
+    await shell.start();
+  });
+
+  afterEach(async () => {
+    await shell.dispose();
+    rmSync(appData, { recursive: true, force: true });
+  });
+
+  const themeOf = (window: ShellWindow | null) => new URL(window?.getURL() ?? "about:blank").searchParams.get("theme");
+
+  it("goes in the main window's address as its background has it, and not in the overlay's", async () => {
+    const windows = new Windows({ createWindow: (options) => shell.createWindow(options), openExternal: async () => {} }, undefined, quiet);
+    windows.setMainWindowBackground(BACKGROUNDS.dark);
+    const main = windows.openMainWindow(false);
+    await waitFor(() => main.getURL() !== "", "the main window's load");
+    expect(themeOf(main)).toBe("dark");
+    const overlay = shell.createWindow({ kind: "overlay", show: false });
+    await windows.loadRoute(overlay, "overlay");
+    expect(themeOf(overlay)).toBeNull();
+
+    windows.setMainWindowBackground(BACKGROUNDS.light);
+    await windows.loadRoute(main, MAIN_ROUTE);
+    expect(themeOf(main)).toBe("light");
   });
 });

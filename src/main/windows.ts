@@ -7,6 +7,7 @@ import { DisposableStore, type Disposable } from "../shared/disposable";
 import { addressForLog, logger, type Logger } from "./logger";
 import type { Shell, ShellApp, ShellWindow } from "./platform/types";
 import { decideWindowOpen, guardNavigation, secureWebPreferences } from "./security";
+import type { FirstTheme } from "../shared/page-theme";
 import { BACKGROUNDS } from "./theme";
 
 /** The route the main window is opened with; every route but "overlay" and "audio" shows its pages. */
@@ -16,6 +17,8 @@ export const MAIN_WINDOW_SIZE = { width: 1000, height: 720, minWidth: 760, minHe
 export interface RouteOptions {
   /** A development page server's address; navigation within it stays allowed. */
   devServerUrl?: string;
+  /** the theme the page draws its first frame in, before the core's answer over the bridge */
+  theme?: FirstTheme;
   openExternal: Shell["openExternal"];
   log?: Logger;
 }
@@ -37,7 +40,10 @@ export function loadRoute(window: ShellWindow, route: string, options: RouteOpti
     return { action: decision.action };
   });
   guardNavigation(window, devServerUrl);
-  return window.loadRoute(route, devServerUrl === undefined ? undefined : { devServerUrl });
+  return window.loadRoute(route, {
+    ...(devServerUrl === undefined ? {} : { devServerUrl }),
+    ...(options.theme === undefined ? {} : { theme: options.theme }),
+  });
 }
 
 /**
@@ -81,6 +87,8 @@ export class Windows {
     return loadRoute(window, route, {
       openExternal: (url) => this.shell.openExternal(url),
       log: this.log,
+      // The main window's page shows itself at once in the theme its background already has.
+      ...(window.kind === "main" ? { theme: this.theme() } : {}),
       ...(this.devServerUrl === undefined ? {} : { devServerUrl: this.devServerUrl }),
     });
   }
@@ -107,6 +115,11 @@ export class Windows {
   /** Hides the main window without closing it, so its pages keep their state. */
   hideMainWindow(): void {
     this.getMainWindow()?.hide();
+  }
+
+  /** The effective theme whose background the main window has. */
+  private theme(): FirstTheme {
+    return this.background === BACKGROUNDS.dark ? "dark" : "light";
   }
 
   setMainWindowBackground(color: string): void {

@@ -8,6 +8,8 @@
  * `Shell["globalShortcut"]`.
  */
 
+import type { FirstTheme } from "../../shared/page-theme";
+
 /** Ends a subscription. */
 export type Unsubscribe = () => void;
 
@@ -222,9 +224,10 @@ export interface ShellWindow {
 
   /**
    * Loads the windows' page with the route after "#/". With devServerUrl (a development page
-   * server) the page comes from there where the shell supports it. Resolves once loaded.
+   * server) the page comes from there where the shell supports it. With theme the page draws its
+   * first frame in that theme (it is in the page's address). Resolves once loaded.
    */
-  loadRoute(route: string, options?: { devServerUrl?: string }): Promise<void>;
+  loadRoute(route: string, options?: { devServerUrl?: string; theme?: FirstTheme }): Promise<void>;
   /** the page address now loaded ("" before any load); "#/audio" marks the audio window */
   getURL(): string;
   /** decides every page request to open a new window (the core refuses them all) */

@@ -2,6 +2,7 @@
 import "../../bridge/web";
 import { createRoot } from "react-dom/client";
 import "./tokens.css";
+import { firstThemeOf } from "../../shared/page-theme";
 import { routeOf } from "./route";
 import { startWindow } from "./window-entry";
 
@@ -9,4 +10,4 @@ const container = document.getElementById("root");
 if (container === null) throw new Error("The page has no #root element.");
 const root = createRoot(container);
 
-startWindow(routeOf(location.hash), window.corvi, (view) => root.render(view));
+startWindow(routeOf(location.hash), window.corvi, (view) => root.render(view), firstThemeOf(location.search));

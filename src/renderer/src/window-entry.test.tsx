@@ -10,12 +10,17 @@ import { startWindow } from "./window-entry";
 const root = document.documentElement;
 
 /** Starts the window and renders what it shows, as the entry does. */
-function start(route: string, corvi: FakeCorvi) {
+function start(route: string, corvi: FakeCorvi, firstTheme: "light" | "dark" | null = null) {
   const shown: ReactNode[] = [];
-  startWindow(route, corvi.api, (view) => {
-    shown.push(view);
-    render(<>{view}</>);
-  });
+  startWindow(
+    route,
+    corvi.api,
+    (view) => {
+      shown.push(view);
+      render(<>{view}</>);
+    },
+    firstTheme,
+  );
   return shown;
 }
 
@@ -40,6 +45,28 @@ describe("startWindow", () => {
     // The main window does not take the overlay's theme.
     act(() => corvi.fire({ kind: "state", state: overlayState({ theme: "dark" }) }));
     expect(root.dataset.theme).toBe("light");
+  });
+
+  it("shows the main window at once in the theme of its address, and the appearance's answer still wins", async () => {
+    const corvi = new FakeCorvi();
+    const appearance = corvi.hold("appearance:get");
+    const shown = start("settings", corvi, "dark");
+    expect(shown).toHaveLength(1);
+    expect(root.dataset.theme).toBe("dark");
+    expect(screen.getByRole("navigation", { name: "Pages" })).toBeTruthy();
+    await act(async () => appearance.resolve({ setting: "light", effective: "light" }));
+    expect(root.dataset.theme).toBe("light");
+    expect(shown).toHaveLength(1);
+    act(() => corvi.fire({ kind: "theme", theme: "dark" }));
+    expect(root.dataset.theme).toBe("dark");
+  });
+
+  it("keeps the theme of its address when the appearance cannot be fetched", async () => {
+    const corvi = new FakeCorvi().fail("appearance:get", "This page is not connected to Corvinta.");
+    const shown = start("settings", corvi, "dark");
+    await act(async () => {});
+    expect(shown).toHaveLength(1);
+    expect(root.dataset.theme).toBe("dark");
   });
 
   it("keeps a start request that arrives before the pages show and hands it to Home once", async () => {

@@ -13,9 +13,10 @@ import { applyTheme, markRoute, type PageTheme } from "./theme";
  * Starts the window's page for its route: "audio" captures and shows nothing; "overlay" and the
  * main window first apply their theme (the overlay's from its state, the main window's from the
  * appearance) and then show their view, also when the theme could not be fetched, and follow
- * every theme change the core pushes.
+ * every theme change the core pushes. Given the theme its address carries, the main window shows
+ * itself at once in it, and the appearance's answer still applies when it arrives.
  */
-export function startWindow(route: string, api: CorviApi, show: (view: ReactNode) => void): void {
+export function startWindow(route: string, api: CorviApi, show: (view: ReactNode) => void, firstTheme: PageTheme | null = null): void {
   markRoute(route);
   const withCorvi = (view: ReactNode) => <CorviProvider api={api}>{view}</CorviProvider>;
   switch (pageFor(route)) {
@@ -32,10 +33,14 @@ export function startWindow(route: string, api: CorviApi, show: (view: ReactNode
       break;
     case "main": {
       const early = holdLaunchRequest(api);
-      void followTheme(
+      const showMain = () => show(withCorvi(<MainApp takeLaunchRequest={early} />));
+      if (firstTheme !== null) applyTheme(firstTheme);
+      const themed = followTheme(
         api.appearance.get().then((info) => info.effective),
         (apply) => api.overlay.onEvent((event) => event.kind === "theme" && apply(event.theme)),
-      ).then(() => show(withCorvi(<MainApp takeLaunchRequest={early} />)));
+      );
+      if (firstTheme !== null) showMain();
+      else void themed.then(showMain);
       break;
     }
   }

@@ -12,6 +12,7 @@ import type {
   WindowOpenResponse,
 } from "../types";
 import { OrderedDelivery, startsCapture } from "./capture-activation";
+import { withFirstTheme, type FirstTheme } from "../../../shared/page-theme";
 
 /** Where the windows' page comes from in this build (the page protocol). */
 export interface PageSource {
@@ -179,16 +180,16 @@ export class ElectronWindow implements ShellWindow {
     this.alive(() => this.win.moveTop());
   }
 
-  async loadRoute(route: string, options?: { devServerUrl?: string }): Promise<void> {
+  async loadRoute(route: string, options?: { devServerUrl?: string; theme?: FirstTheme }): Promise<void> {
     if (this.isDestroyed()) throw new Error("The window was closed before its page loaded.");
     const fragment = `/${route.replace(/^#?\/?/, "")}`;
     if (options?.devServerUrl) {
-      await this.win.loadURL(`${options.devServerUrl.replace(/#.*$/, "")}#${fragment}`);
+      await this.win.loadURL(withFirstTheme(`${options.devServerUrl.replace(/#.*$/, "")}#${fragment}`, options.theme));
       return;
     }
     await this.page.ready;
     if (this.isDestroyed()) throw new Error("The window was closed before its page loaded.");
-    await this.win.loadURL(this.page.address(route));
+    await this.win.loadURL(withFirstTheme(this.page.address(route), options?.theme));
   }
 
   getURL(): string {

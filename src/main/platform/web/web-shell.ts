@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APP_NAME } from "../../../shared/build-config";
+import { withFirstTheme } from "../../../shared/page-theme";
 import { addressForLog, logger } from "../../logger";
 import type {
   LocalServerForkOptions,
@@ -364,10 +365,10 @@ export class WebShell implements Shell {
 
   private makeWindowHost(): WindowHost {
     return {
-      pageUrl: (window, route) => {
+      pageUrl: (window, route, theme) => {
         const token = this.ipc.register(window.id, window.kind);
         const base = this.origin ?? "http://127.0.0.1";
-        return `${base}/index.html?bridge=${encodeURIComponent(token)}#/${route.replace(/^#?\/?/, "")}`;
+        return withFirstTheme(`${base}/index.html?bridge=${encodeURIComponent(token)}#/${route.replace(/^#?\/?/, "")}`, theme);
       },
       loadPage: async (window, url) => {
         if (this.pageHost && !this.origin) throw new Error("The web shell is not started: call start() before loading pages.");

@@ -11,6 +11,7 @@ import type {
   WindowOptions,
 } from "../types";
 import { clamp } from "../../../shared/settings";
+import type { FirstTheme } from "../../../shared/page-theme";
 import { EventEmitter, Preventable } from "./event-emitter";
 
 /** Everything set on a web-shell window, as a plain record for tests and the development panel. */
@@ -62,7 +63,7 @@ export interface WindowRecord {
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
-  pageUrl(window: WebWindow, route: string): string;
+  pageUrl(window: WebWindow, route: string, theme?: FirstTheme): string;
   loadPage(window: WebWindow, url: string): Promise<void>;
   deliver(window: WebWindow, channel: string, payload: unknown): void;
   boundsChanged(window: WebWindow): void;
@@ -268,9 +269,9 @@ export class WebWindow implements ShellWindow {
     if (!this.state.destroyed) this.state.raisedCount += 1;
   }
 
-  async loadRoute(route: string): Promise<void> {
+  async loadRoute(route: string, options?: { theme?: FirstTheme }): Promise<void> {
     if (this.state.destroyed) throw new Error("The window was closed before its page loaded.");
-    const url = this.host.pageUrl(this, route);
+    const url = this.host.pageUrl(this, route, options?.theme);
     this.state.route = route;
     this.state.url = url;
     await this.host.loadPage(this, url);
