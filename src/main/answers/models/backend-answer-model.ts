@@ -88,8 +88,9 @@ export class BackendAnswerModel implements AnswerModel {
   /** One streamed request, bounded by the idle limit rather than a total time. */
   private async stream<B>(endpoint: StreamEndpoint<B>, body: B, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
     const idle = new AbortController();
-    // The request ends with the caller's signal or the idle limit. A listener the stream takes off
-    // again is cheaper to set up than AbortSignal.any, and this runs before the request leaves.
+    // The request ends with the caller's signal or the idle limit, which also bounds the wait for the
+    // headers. A listener the stream takes off again is cheaper to set up than AbortSignal.any, and
+    // this runs before the request leaves.
     const request = new AbortController();
     const follow = (): void => request.abort(signal.reason);
     if (signal.aborted) follow();
@@ -107,7 +108,7 @@ export class BackendAnswerModel implements AnswerModel {
     restartIdle();
     try {
       const response = await mapApiError(
-        this.api.fetch(...call(endpoint), { body, signal: request.signal, timeoutMs: this.idleMs }),
+        this.api.fetch(...call(endpoint), { body, signal: request.signal, timeoutMs: Infinity }),
         this.api,
       );
       if (!response.body) throw new AnswerError(EMPTY_RESPONSE_MESSAGE, true);
