@@ -273,17 +273,17 @@ export function findDuplicate(question: string, items: readonly AnswerItem[]): A
 const TITLE_WORDS_KEPT = 64;
 const titleWordSets = new Map<string, ReadonlySet<string>>();
 
-/** The word set of a card title, remembered: every fired turn compares against all held titles. */
+/**
+ * The word set of a card title, remembered: every fired turn compares against all held titles. The
+ * oldest remembered goes first; a hit changes nothing, so a turn only reads the table.
+ */
 function titleWords(title: string): ReadonlySet<string> {
   let set = titleWordSets.get(title);
   if (set === undefined) {
     set = new Set(words(title));
     if (titleWordSets.size >= TITLE_WORDS_KEPT) titleWordSets.delete(titleWordSets.keys().next().value ?? "");
-  } else {
-    // Most recently used last, so the oldest goes first.
-    titleWordSets.delete(title);
+    titleWordSets.set(title, set);
   }
-  titleWordSets.set(title, set);
   return set;
 }
 

@@ -181,7 +181,9 @@ export function markSent(state: TranscriptState, previous: SentMark): SentMark {
 
 function firstUnsentIndex(state: TranscriptState, lastId: string | null): number {
   if (!lastId) return 0;
-  const index = state.utterances.findIndex((u) => u.id === lastId);
+  // Ids are unique and the mark is nearly always one of the newest lines: from the end, a turn reads
+  // a line or two instead of all the lines held.
+  const index = state.utterances.findLastIndex((u) => u.id === lastId);
   return index < 0 ? 0 : index + 1;
 }
 

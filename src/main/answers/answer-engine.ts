@@ -34,6 +34,7 @@ import {
 } from "../../shared/transcript";
 import type { AnswersInfo } from "../../shared/bridge-types";
 import { toDisposable, type Disposable } from "../../shared/disposable";
+import { TranscriptWindow } from "../../shared/transcript-window";
 import { errorMessage } from "../../shared/error-message";
 import { logger } from "../logger";
 import {
@@ -97,6 +98,8 @@ export class AnswerEngine {
   private running: StartedCard | null = null;
   private nextId = 1;
   private readonly solveContext = new Map<string, string[]>();
+  /** The answer request's context, kept between turns: each turn adds a line or two to 300. */
+  private readonly context = new TranscriptWindow(CONTEXT_WINDOW_MS);
   /** The open publication window: after a view went out, the next throttled one waits for its end. */
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
   /** Something changed inside the open window and goes out when it ends. */
@@ -364,7 +367,7 @@ export class AnswerEngine {
   }
 
   private contextTranscript(now: number): string {
-    return formatTranscript(this.transcript?.utterances ?? [], now, CONTEXT_WINDOW_MS);
+    return this.context.format(this.transcript?.utterances ?? [], now);
   }
 
   private codeContext(now: number): string | undefined {

@@ -322,6 +322,20 @@ describe("ApiClient time limits and cancellation", () => {
     expect(sent).toHaveLength(when === "before" ? 0 : 2);
   });
 
+  it.each(["json", "fetch"] as const)(
+    "%s: no time limit waits as long as the reply takes, and the caller's signal still ends it",
+    async (kind) => {
+      await fault({ path: "/v1/app/version", kind: "delay", delayMs: 300 });
+      const { api } = client();
+      await expect(api[kind]("GET", "/v1/app/version", { auth: false, timeoutMs: Infinity })).resolves.toBeDefined();
+      await fault({ path: "/v1/app/version", kind: "delay", delayMs: NEVER_MS });
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(), 100);
+      const error = await rejection(api[kind]("GET", "/v1/app/version", { auth: false, signal: controller.signal, timeoutMs: Infinity }));
+      expect(isAbort(error)).toBe(true);
+    },
+  );
+
   it("json: a body cut off on the way gives the unreachable error, not the transport's own failure", async () => {
     await fault({ path: "/v1/app/version", kind: "cutoff" });
     const { api } = client();

@@ -37,7 +37,10 @@ export interface RequestOptions {
   /** Query parameters, percent-encoded after the path (which itself never holds a query). */
   query?: Record<string, string>;
   signal?: AbortSignal;
-  /** Time limit in ms (default REQUEST_TIMEOUT_MS). */
+  /**
+   * Time limit in ms (default REQUEST_TIMEOUT_MS). `Infinity` sets none: a caller that bounds the
+   * request with its own signal spares the request a timer and a combined signal before it leaves.
+   */
   timeoutMs?: number;
 }
 
@@ -138,7 +141,7 @@ export class ApiClient {
   async json(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<unknown> {
     const limit = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     const overall = new AbortController();
-    const timer = setTimeout(() => overall.abort(abortError()), limit);
+    const timer = Number.isFinite(limit) ? setTimeout(() => overall.abort(abortError()), limit) : undefined;
     const signal = options.signal ? AbortSignal.any([options.signal, overall.signal]) : overall.signal;
     try {
       const response = await this.fetch(method, path, { ...options, signal, timeoutMs: limit });
@@ -256,17 +259,18 @@ export class ApiClient {
       headers.Authorization = `Bearer ${accessToken}`;
     }
     throwIfAborted(signal);
-    const timer = new AbortController();
-    const timeout = setTimeout(() => timer.abort(abortError()), limit);
-    const attemptSignal = signal ? AbortSignal.any([signal, timer.signal]) : timer.signal;
+    const timer = Number.isFinite(limit) ? new AbortController() : null;
+    const timeout = timer ? setTimeout(() => timer.abort(abortError()), limit) : undefined;
+    const attemptSignal = timer && signal ? AbortSignal.any([signal, timer.signal]) : (timer?.signal ?? signal);
     // A redirect is answered as the reply it is: following it would carry the token and the body elsewhere.
-    const init: RequestInit = { method: call.method, headers, signal: attemptSignal, redirect: "manual" };
+    const init: RequestInit = { method: call.method, headers, redirect: "manual" };
+    if (attemptSignal) init.signal = attemptSignal;
     if (call.body !== undefined) init.body = JSON.stringify(call.body);
     try {
       return { response: await this.fetchFn(this.connection.baseUrl + call.path + queryText(call.query), init), accessToken };
     } catch (error) {
       throwIfAborted(signal);
-      if (timer.signal.aborted) throw timeoutError();
+      if (timer?.signal.aborted) throw timeoutError();
       throw unreachableError(error);
     } finally {
       clearTimeout(timeout);

@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -276,6 +277,14 @@ describe("BackendAnswerModel cancellation", () => {
     controller.abort();
     expect(isAbort(await outcome(model().answer(REQUEST, () => {}, controller.signal)))).toBe(true);
     expect(await requests("/v1/ai/answer")).toEqual([]);
+  });
+
+  it("leaves no listener on a caller's signal that outlives its answers, whether they end or fail", async () => {
+    const signal = new AbortController().signal;
+    await model().answer(REQUEST, () => {}, signal);
+    await fault({ path: "/v1/ai/answer", kind: "stall" });
+    expect(await outcome(model({ idleMs: 150 }).answer(REQUEST, () => {}, signal))).toMatchObject({ message: STALLED_MESSAGE });
+    expect(getEventListeners(signal, "abort")).toEqual([]);
   });
 });
 

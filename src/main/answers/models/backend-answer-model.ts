@@ -88,19 +88,29 @@ export class BackendAnswerModel implements AnswerModel {
   /** One streamed request, bounded by the idle limit rather than a total time. */
   private async stream<B>(endpoint: StreamEndpoint<B>, body: B, onText: TextCallback, signal: AbortSignal): Promise<AnswerResult> {
     const idle = new AbortController();
-    const combined = AbortSignal.any([signal, idle.signal]);
+    // The request ends with the caller's signal or the idle limit, which also bounds the wait for the
+    // headers. A listener the stream takes off again is cheaper to set up than AbortSignal.any, and
+    // this runs before the request leaves.
+    const request = new AbortController();
+    const follow = (): void => request.abort(signal.reason);
+    if (signal.aborted) follow();
+    else signal.addEventListener("abort", follow, { once: true });
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const restartIdle = (): void => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         idle.abort(abortError());
+        request.abort(idle.signal.reason);
         reader?.cancel().catch(() => {});
       }, this.idleMs);
     };
     restartIdle();
     try {
-      const response = await mapApiError(this.api.fetch(...call(endpoint), { body, signal: combined, timeoutMs: this.idleMs }), this.api);
+      const response = await mapApiError(
+        this.api.fetch(...call(endpoint), { body, signal: request.signal, timeoutMs: Infinity }),
+        this.api,
+      );
       if (!response.body) throw new AnswerError(EMPTY_RESPONSE_MESSAGE, true);
       reader = response.body.getReader();
       const result = await readEvents(endpoint.parseEvent, reader, onText, restartIdle);
@@ -111,6 +121,7 @@ export class BackendAnswerModel implements AnswerModel {
       if (idle.signal.aborted && !signal.aborted) throw new AnswerError(STALLED_MESSAGE, true);
       throw error;
     } finally {
+      signal.removeEventListener("abort", follow);
       clearTimeout(timer);
       reader?.cancel().catch(() => {});
     }
