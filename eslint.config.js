@@ -180,7 +180,7 @@ export default tseslint.config(
     ]),
   },
   {
-    files: ["src/main/entry-web.ts"],
+    files: ["src/main/entry-web.ts", "src/main/entry-web-settings.ts"],
     rules: restrict([
       {
         group: ["**/renderer/**", "**/bridge/**", "**/dev/**", "**/platform/electron/**"],

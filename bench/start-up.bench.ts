@@ -1,5 +1,5 @@
-// Start-up: from `npm start`'s process being spawned (the web shell, headless, its bundle and pages
-// already built) to the first contentful paint of the main window's page, against Chromium started
+// Start-up: from the spawn of the command `npm start` runs (the web shell, headless, its bundle and
+// pages already built) to the first contentful paint of the main window's page, against Chromium started
 // the same way (headless, a fresh profile) with a bare text page, in the same run, rounds
 // alternating. Paint times are read from each page's own performance timeline over the DevTools
 // protocol, on the wall clock, so they compare with the moment of the spawn.
@@ -125,7 +125,9 @@ async function appStart(appData: string): Promise<Start> {
   };
   delete env.DISPLAY;
   const started = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, "scripts/start-core.ts"), "--web", "--headless", `--inspect-pages=${port}`], {
+  // What `npm start` runs once npm has read package.json (npm itself is not counted).
+  const command = [join(ROOT, "scripts/with-node.mjs"), "node", join(ROOT, "scripts/start-core.ts")];
+  const child = spawn(process.execPath, [...command, "--web", "--headless", `--inspect-pages=${port}`], {
     cwd: ROOT,
     env,
     stdio: "ignore",

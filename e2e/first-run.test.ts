@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDevelopmentRun, type DevelopmentRun } from "../scripts/start";
 import { demoScripts } from "../dev/demo/demo-conversation";
 import type { SessionView } from "../src/shared/bridge-types";
+import { playwrightPage } from "../src/main/platform/web/testing/playwright-page";
 import { waitFor } from "./harness";
 
 const LIVE_MS = 60_000;
@@ -62,7 +63,7 @@ describe("the first npm start on the web shell", () => {
   beforeAll(async () => {
     appData = mkdtempSync(join(tmpdir(), "corvi-first-run-"));
     run = await startDevelopmentRun({
-      argv: ["--headless", `--app-data=${appData}`],
+      argv: ["--headless", `--app-data=${appData}`, "--inspect-pages=0"],
       env: { PATH: process.env.PATH },
       backendPort: 0,
       speechPort: 0,
@@ -85,10 +86,10 @@ describe("the first npm start on the web shell", () => {
     // With the interviewer heard and signed in, Home asks for nothing before it starts.
     expect(await parts.setup.status()).toMatchObject({ systemAudioConfirmed: true });
     const main = await waitFor(() => parts.windows.getMainWindow() ?? undefined, "the main window");
-    const mainPage = await waitFor(() => host.page(main.id), "the main window's page");
+    const mainPage = await waitFor(() => playwrightPage(host, main.id), "the main window's page");
     await waitFor(() => run.shell.control.isPageConnected(main.id), "the main window's bridge");
     const overlay = await waitFor(() => run.shell.getAllWindows().find((w) => w.kind === "overlay"), "the overlay window");
-    const overlayPage = await waitFor(() => host.page(overlay.id), "the overlay's page");
+    const overlayPage = await waitFor(() => playwrightPage(host, overlay.id), "the overlay's page");
     await waitFor(() => run.shell.control.isPageConnected(overlay.id), "the overlay's bridge");
     await overlayPage.waitForSelector('[data-testid="caption"]', { state: "attached" });
     await watchCaption(overlayPage);

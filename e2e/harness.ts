@@ -11,6 +11,8 @@ import { startBackend, type BackendHandle } from "../dev/backend/backend-server"
 import { startApp, type AppComponents, type AppHandle } from "../src/main/index";
 import type { ShellWindow, WindowKind } from "../src/main/platform/types";
 import type { OverlayEvent, SessionView } from "../src/shared/bridge-types";
+import { PageHost } from "../src/main/platform/web/page-host";
+import { INSPECTABLE, playwrightPage } from "../src/main/platform/web/testing/playwright-page";
 import { WebShell, type WebShellControl, type WebShellOptions } from "../src/main/platform/web/web-shell";
 import type { WindowRecord } from "../src/main/platform/web/web-window";
 import { CONTENT_SECURITY_POLICY } from "../src/main/security";
@@ -68,9 +70,17 @@ function shellOptions(options: HarnessOptions, appData: string): WebShellOptions
     appData,
     rendererRoot: RENDERER_OUT_DIR,
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
-    pageHost: options.pages === false ? false : { headless: true },
     ...options.shell,
+    pageHost: pageHostOptions(options),
   };
+}
+
+/** Every page can be reached from the test: its browser listens for remote debugging on a free port. */
+function pageHostOptions(options: HarnessOptions): WebShellOptions["pageHost"] {
+  if (options.pages === false) return false;
+  const given = options.shell?.pageHost ?? { headless: true };
+  if (given === false || given instanceof PageHost || given.inspectPort !== undefined) return given;
+  return { ...given, ...INSPECTABLE };
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -109,7 +119,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const target = typeof windowOrKind === "string" ? await window(windowOrKind) : windowOrKind;
     const host = shell.pageHost;
     if (host === null) throw new Error("This harness runs without pages.");
-    const found = await waitFor(() => host.page(target.id), `the page of window ${target.id}`);
+    const found = await waitFor(() => playwrightPage(host, target.id), `the page of window ${target.id}`);
     await waitFor(() => shell.control.isPageConnected(target.id), `the bridge of window ${target.id}`);
     return found;
   };

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OVERLAY_PREVIEW_NOTICE } from "../src/main/setup";
+import { playwrightPage } from "../src/main/platform/web/testing/playwright-page";
 import { startHarness, waitFor, type Harness } from "./harness";
 
 describe.skipIf(!process.env.DISPLAY)("the overlay preview on the display", () => {
@@ -25,9 +26,8 @@ describe.skipIf(!process.env.DISPLAY)("the overlay preview on the display", () =
     const overlay = await h.window("overlay");
     expect(host.placement(overlay.id)).toBe("background");
     h.components.setup.showOverlay();
-    const notice = () =>
-      host
-        .page(overlay.id)
+    const notice = async () =>
+      (await playwrightPage(host, overlay.id))
         ?.evaluate(() => document.querySelector('[data-testid="overlay-notice"]')?.textContent ?? null)
         .catch(() => null);
     const text = await waitFor(

@@ -1,7 +1,7 @@
 /**
- * A page that fails to load, on the web shell with Chromium: Playwright's error quotes the page
- * address in its call log, and that address carries the window's bridge token. Neither the error
- * the shell passes on nor any log line may carry it.
+ * A page that fails to load, on the web shell with Chromium: the error names the page's address,
+ * and that address carries the window's bridge token. Neither the error the shell passes on nor
+ * any log line may carry it.
  */
 import fs from "node:fs";
 import net from "node:net";

@@ -120,8 +120,8 @@ function keepModuleUrls(): import("esbuild").Plugin {
 }
 
 async function main(): Promise<void> {
-  // V8 keeps the compiled code of the bundle and of the dependencies it loads (the browser driver
-  // among them) on disk, so a later start compiles none of it again.
+  // V8 keeps the compiled code of the bundle and of the dependencies it loads on disk, so a later
+  // start compiles none of it again (already on when npm's scripts/with-node.mjs started this).
   enableCompileCache(join(CORE_BUNDLE_DIR, ".compile-cache"));
   let bundle = currentBundle();
   if (bundle === null) {

@@ -6,7 +6,7 @@
 import os from "node:os";
 import path from "node:path";
 import { DATA_FOLDER_NAME } from "../src/shared/build-config";
-import { readWebEntrySettings } from "../src/main/entry-web";
+import { readWebEntrySettings } from "../src/main/entry-web-settings";
 import { handOverToRunningCopy } from "../src/main/platform/web/instance-lock";
 
 export const ALREADY_RUNNING = "Corvinta is already running — brought its window to the front";

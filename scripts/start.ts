@@ -14,10 +14,10 @@ import { fileURLToPath } from "node:url";
 import type { BackendControl } from "../dev/backend/backend-control";
 import { DEV_API_URL } from "../src/main/api/api-base";
 import { createDevEnv, readDevEnvFile } from "../src/main/dev-env";
-import { startApp, type AppComponents } from "../src/main/index";
-import { withoutBridgeToken } from "../src/main/platform/web/bridge-server";
-import { readWebEntrySettings } from "../src/main/entry-web";
-import { WebShell } from "../src/main/platform/web/web-shell";
+import type { AppComponents } from "../src/main/index";
+import { PageHost, startBackgroundBrowser } from "../src/main/platform/web/page-host";
+import { readWebEntrySettings } from "../src/main/entry-web-settings";
+import type { WebShell } from "../src/main/platform/web/web-shell";
 import { ensureRenderer } from "./renderer-build";
 import { chooseDemoAudio, type DemoAudio } from "./start-demo";
 import { ALREADY_RUNNING } from "./start-second-copy";
@@ -253,8 +253,6 @@ export interface DevelopmentRun {
 export async function startDevelopmentRun(options: DevelopmentRunOptions): Promise<DevelopmentRun> {
   const log = options.log ?? ((line: string) => console.log(line));
   const env: NodeJS.ProcessEnv = { ...options.env };
-  const backend = await startLocalBackend(env, options.backendPort ?? BACKEND_PORT, log);
-  const control = backend?.control;
   const planned = readWebEntrySettings(options.argv, env).shell;
   // A Linux desktop with a sound server gives both sides for real: the helper hears its output.
   const desktopSound = planned.platform === "linux" && planned.x11Display !== undefined && planned.audioHelperPath !== undefined;
@@ -262,12 +260,30 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
   Object.assign(env, demo.env);
   // The helper stand-in is a child of this process and takes its audio from this process's environment.
   for (const name of ["CORVI_AUDIO_TAP_WAV", "CORVI_AUDIO_TAP_LOOP"] as const) if (env[name] !== undefined) process.env[name] = env[name];
+  // The pages' browser comes up while the local services start and the core wires itself.
+  const pagesBrowser = readWebEntrySettings(options.argv, env).shell.pageHost;
+  const background = pagesBrowser && !(pagesBrowser instanceof PageHost) ? startBackgroundBrowser(pagesBrowser) : undefined;
+  background?.catch(() => undefined);
+  // The core loads meanwhile too: only what starts the browser was loaded before it.
+  const core = loadCore();
+  core.catch(() => undefined);
+  let backend: LocalBackend | null;
+  try {
+    backend = await startLocalBackend(env, options.backendPort ?? BACKEND_PORT, log);
+  } catch (error) {
+    await background?.then((browser) => browser.stop()).catch(() => undefined);
+    throw error;
+  }
+  const control = backend?.control;
   log(demo.line);
   const signsIn = control !== undefined || backend?.codeSignIn !== undefined;
   const stopSpeech = backend?.realSpeech ? null : await startLocalSpeech(env, signsIn, demo, options.speechPort ?? SPEECH_PORT, log);
   const settings = readWebEntrySettings(options.argv, env);
   const { developmentBrowser } = await import("../dev/backend/dev-browser");
-  const shell = new WebShell({ ...settings.shell, ...(control ? { openExternal: developmentBrowser(control) } : {}) });
+  const chosen = settings.shell.pageHost;
+  const pageHost = chosen && !(chosen instanceof PageHost) && background ? { ...chosen, background } : chosen;
+  const { startApp, WebShell, withoutBridgeToken } = await core;
+  const shell = new WebShell({ ...settings.shell, pageHost, ...(control ? { openExternal: developmentBrowser(control) } : {}) });
   const app = startApp(shell, { dev: true, env });
   // A copy that took the data folder's lock since the hand-over check was told instead; this run
   // says so rather than starting pages that nothing would ever show.
@@ -304,6 +320,20 @@ export async function startDevelopmentRun(options: DevelopmentRunOptions): Promi
     },
     whenExited: () => exited,
   };
+}
+
+/** The core and its web shell, loaded once the pages' browser is starting. */
+async function loadCore(): Promise<{
+  startApp: typeof import("../src/main/index").startApp;
+  WebShell: typeof import("../src/main/platform/web/web-shell").WebShell;
+  withoutBridgeToken: typeof import("../src/main/platform/web/bridge-server").withoutBridgeToken;
+}> {
+  const [{ startApp }, { WebShell }, { withoutBridgeToken }] = await Promise.all([
+    import("../src/main/index"),
+    import("../src/main/platform/web/web-shell"),
+    import("../src/main/platform/web/bridge-server"),
+  ]);
+  return { startApp, WebShell, withoutBridgeToken };
 }
 
 /** A port from the environment (0: any free one), for runs beside another: the start-up benchmark. */

@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const MIN_MAJOR = 24;
 const WANTED = "24.24.0";
@@ -56,6 +56,10 @@ if (Number(process.versions.node.split(".")[0]) >= MIN_MAJOR) {
   // A script for this very Node runs in this process: no second start-up on the way to the app.
   const script = command === "node" ? args[0] : undefined;
   if (script === undefined || script.startsWith("-")) run(process.env);
+  // V8's compile cache (beside the core's bundle in dist/core) also keeps the script's TypeScript
+  // with its types stripped, so a later run strips nothing again.
+  const { enableCompileCache } = await import("node:module");
+  enableCompileCache(join(fileURLToPath(new URL("..", import.meta.url)), "dist", "core", ".compile-cache"));
   process.argv = [process.execPath, resolve(script), ...args.slice(1)];
   await import(pathToFileURL(resolve(script)).href);
 } else {

@@ -34,6 +34,7 @@ describe("web entry switches", () => {
     [["--packaged"], {}, { isPackaged: true }],
     [["--inspect-pages=9333"], {}, { pageHost: { inspectPort: 9333 } }],
     [[], { CORVI_WEB_INSPECT: "9444" }, { pageHost: { inspectPort: 9444 } }],
+    [["--inspect-pages=0"], {}, { pageHost: { inspectPort: 0 } }],
   ] as const)("%j with %j gives %j", (argv, env, expected) => {
     expect(readWebEntrySettings([...argv], { ...env }).shell).toMatchObject(expected);
   });

@@ -74,15 +74,26 @@ describe("ChromiumProcess", () => {
   });
 
   describe.skipIf(chromium() === null)("with Chromium", () => {
-    it("takes DevTools connections and on stop ends and removes its profile", async () => {
+    it("is driven over its pipe alone, listening on no port, and on stop ends and removes its profile", async () => {
       const browser = await ChromiumProcess.start({ executablePath: chromium() ?? "", args: ARGS, inspectPort: null }, () => {});
-      const version = (await (await fetch(`http://${new URL(browser.endpoint).host}/json/version`)).json()) as {
-        webSocketDebuggerUrl?: string;
-      };
-      expect(version.webSocketDebuggerUrl).toBe(browser.endpoint);
+      expect(browser.endpoint).toBeNull();
+      const { product } = await browser.connection.send("Browser.getVersion");
+      expect(String(product)).toMatch(/Chrom/);
+      const commandLines = processesUsing(browser.profile).map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+      expect(commandLines.length).toBeGreaterThan(0);
+      expect(commandLines.filter((line) => line.includes("--remote-debugging-port"))).toEqual([]);
       expect(fs.existsSync(browser.profile)).toBe(true);
       await browser.stop();
       expect(fs.existsSync(browser.profile)).toBe(false);
+      await expect(browser.connection.send("Browser.getVersion")).rejects.toThrow(/^Browser\.getVersion: /);
+    }, 30_000);
+
+    it("also takes DevTools connections on a free loopback port when asked to", async () => {
+      const browser = await ChromiumProcess.start({ executablePath: chromium() ?? "", args: ARGS, inspectPort: 0 }, () => {});
+      started.push(browser);
+      const endpoint = browser.endpoint ?? "";
+      const version = (await (await fetch(`http://${new URL(endpoint).host}/json/version`)).json()) as { webSocketDebuggerUrl?: string };
+      expect(version.webSocketDebuggerUrl).toBe(endpoint);
     }, 30_000);
 
     it.skipIf(process.platform !== "linux")(
@@ -116,7 +127,8 @@ describe("ChromiumProcess", () => {
           warnings.push(line),
         );
         started.push(browser);
-        expect(new URL(browser.endpoint).port).not.toBe(String(port));
+        expect(browser.endpoint).toBeNull();
+        expect(await browser.connection.send("Browser.getVersion")).toHaveProperty("product");
         expect(warnings).toEqual([`the remote-debugging port ${port} is in use; the pages cannot be inspected there`]);
       } finally {
         server.close();

@@ -2,16 +2,15 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { DevToolsConnection } from "./devtools-connection";
 
 /**
- * What a headless browser driven over the DevTools protocol needs on top of the caller's switches:
- * the ones the browser driver would add itself, so pages behave as they did under its own launch.
+ * The switches a browser driven over the DevTools protocol runs with on top of the caller's: no
+ * first-run dialogs, crash reporter, extensions, background networking or field trials, so pages
+ * behave the same from one run to the next.
  */
-export const HEADLESS_ARGS = [
-  "--headless",
-  "--hide-scrollbars",
-  "--mute-audio",
-  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+export const DRIVEN_ARGS = [
   "--disable-field-trial-config",
   "--disable-back-forward-cache",
   "--disable-breakpad",
@@ -32,6 +31,15 @@ export const HEADLESS_ARGS = [
   "--no-service-autorun",
 ];
 
+/** What a headless browser adds: no window, no sound, and the pointer of a desktop (hover works). */
+export const HEADLESS_ARGS = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+  ...DRIVEN_ARGS,
+];
+
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 const LISTENING = /DevTools listening on (ws:\/\/\S+)/;
@@ -39,16 +47,22 @@ const PORT_BUSY = /Cannot start http server for devtools/i;
 
 export interface ChromiumStartOptions {
   executablePath: string;
-  /** the caller's switches; the profile, remote debugging and the headless ones are added here */
+  /** the caller's switches; the profile, the DevTools pipe and the headless ones are added here */
   args: readonly string[];
-  /** remote debugging on this loopback port; null: a free one, for this process only */
+  /** remote debugging on this loopback port as well as the pipe (0: a free one); null: the pipe only */
   inspectPort: number | null;
+  /** default true; a headed browser opens the window its switches ask for (--app) */
+  headless?: boolean;
+  /** a headless browser opens a blank page at its start (default: none) */
+  startupPage?: boolean;
+  /** the start of its profile folder's name in the temporary folder */
+  profilePrefix?: string;
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
- * A headless Chromium started by the page host itself, so that it comes up while the browser
- * driver is still loading. It holds a DevTools pipe it never reads: Chromium ends when this
- * process does, however it ends, as it would under the driver's own launch.
+ * A Chromium started and driven over its DevTools pipe. It ends when this process does, however
+ * that ends: the pipe closing ends it, and an exit kills it.
  */
 export class ChromiumProcess {
   /** A process that exits without stopping the browser (process.exit) takes it and its profile along. */
@@ -56,77 +70,109 @@ export class ChromiumProcess {
     this.child.kill("SIGKILL");
     removeProfile(this.profile);
   };
+  private readonly exitListeners = new Set<() => void>();
 
   private constructor(
     private readonly child: ChildProcess,
     /** the browser's own profile folder, removed when it stops */
     readonly profile: string,
-    /** the browser's DevTools address, for the driver's connectOverCDP */
-    readonly endpoint: string,
+    /** commands to the browser and its targets */
+    readonly connection: DevToolsConnection,
+    /** the browser's DevTools address on loopback when it listens there, else null */
+    readonly endpoint: string | null,
   ) {
     process.once("exit", this.atExit);
+    child.once("exit", () => {
+      connection.close("Chromium ended");
+      for (const listener of this.exitListeners) listener();
+    });
   }
 
-  /** Resolves once Chromium takes DevTools connections; warn hears why its pages cannot be inspected. */
+  /** Resolves once Chromium answers on its pipe; warn hears why its pages cannot be inspected. */
   static async start(options: ChromiumStartOptions, warn: (line: string) => void): Promise<ChromiumProcess> {
     try {
       return await ChromiumProcess.startOnce(options, options.inspectPort);
     } catch (error) {
       if (!(error instanceof InspectPortBusy)) throw error;
-      // The pages matter more than their inspection: they run on a free port, and the log says why.
+      // The pages matter more than their inspection: they run without it, and the log says why.
       warn(`${error.message}; the pages cannot be inspected there`);
       return ChromiumProcess.startOnce(options, null);
     }
   }
 
   private static startOnce(options: ChromiumStartOptions, port: number | null): Promise<ChromiumProcess> {
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "corvi-pages-"));
+    const headless = options.headless ?? true;
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), options.profilePrefix ?? "corvi-pages-"));
     const args = [
-      ...HEADLESS_ARGS,
+      ...(headless ? HEADLESS_ARGS : DRIVEN_ARGS),
       ...options.args,
       `--user-data-dir=${profile}`,
-      `--remote-debugging-port=${port ?? 0}`,
+      ...(port === null ? [] : [`--remote-debugging-port=${port}`]),
       "--remote-debugging-pipe",
-      "--no-startup-window",
+      ...(!headless ? [] : options.startupPage === true ? ["about:blank"] : ["--no-startup-window"]),
     ];
     let child: ChildProcess;
     try {
-      child = spawn(options.executablePath, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+      child = spawn(options.executablePath, args, {
+        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+        ...(options.env ? { env: options.env } : {}),
+      });
     } catch (error) {
       removeProfile(profile);
       throw error;
     }
+    return ChromiumProcess.whenReady(child, profile, port);
+  }
+
+  private static whenReady(child: ChildProcess, profile: string, port: number | null): Promise<ChromiumProcess> {
+    const connection = new DevToolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     return new Promise((resolve, reject) => {
       let output = "";
+      let endpoint: string | null = null;
+      let answered = false;
       let settled = false;
       const fail = (error: Error): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        connection.close();
         child.kill("SIGKILL");
         removeProfile(profile);
         reject(error);
       };
-      const timer = setTimeout(() => fail(new Error(`no DevTools address within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
-      child.once("error", fail);
-      child.once("exit", (code, signal) => fail(new Error(`it ended (${signal ?? code}) before it was ready: ${lastLines(output)}`)));
-      child.stderr?.on("data", (chunk: Buffer) => {
-        if (settled) return;
-        output += chunk.toString();
-        if (port !== null && PORT_BUSY.test(output)) {
-          fail(new InspectPortBusy(`the remote-debugging port ${port} is in use`));
-          return;
-        }
-        const listening = LISTENING.exec(output);
-        if (!listening?.[1]) return;
+      const settleIfReady = (): void => {
+        if (settled || !answered || (port !== null && endpoint === null)) return;
         settled = true;
         clearTimeout(timer);
         child.removeAllListeners("exit");
         child.removeListener("error", fail);
         child.on("error", () => {});
-        resolve(new ChromiumProcess(child, profile, listening[1]));
+        resolve(new ChromiumProcess(child, profile, connection, endpoint));
+      };
+      const timer = setTimeout(() => fail(new Error(`no answer on its DevTools pipe within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
+      child.once("error", fail);
+      child.once("exit", (code, signal) => fail(new Error(`it ended (${signal ?? code}) before it was ready: ${lastLines(output)}`)));
+      child.stderr?.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        output += chunk.toString();
+        if (port !== null && PORT_BUSY.test(output)) return fail(new InspectPortBusy(`the remote-debugging port ${port} is in use`));
+        endpoint = LISTENING.exec(output)?.[1] ?? null;
+        settleIfReady();
       });
+      connection.send("Browser.getVersion").then(
+        () => {
+          answered = true;
+          settleIfReady();
+        },
+        () => undefined,
+      );
     });
+  }
+
+  /** Runs when the browser has ended, by stop() or by itself (its last window closed, a crash). */
+  onExit(listener: () => void): void {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) listener();
+    else this.exitListeners.add(listener);
   }
 
   /** Resolves once the process has ended; it is asked to end if it has not already. */
@@ -139,6 +185,7 @@ export class ChromiumProcess {
       await exited;
       clearTimeout(force);
     }
+    this.connection.close("Chromium was stopped");
     removeProfile(this.profile);
   }
 }

@@ -1,10 +1,9 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitFor } from "../../../shared/testing/wait";
+import { ChromiumProcess } from "./chromium-process";
+import { DevToolsBrowser } from "./devtools-browser";
+import type { DevToolsPage } from "./devtools-page";
 import { acceptList, chooseInPage } from "./page-file-chooser";
 import { findChromium } from "./page-host";
 import { missingTools, startXSession, type XSession } from "./testing/x-session";
@@ -33,24 +32,29 @@ describe.skipIf(missing.length > 0)(
   `Chromium's own chooser in an app window${missing.length ? ` (missing: ${missing.join(", ")})` : ""}`,
   () => {
     let x: XSession;
-    let context: BrowserContext;
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "corvi-chooser-"));
+    let browser: ChromiumProcess;
+    let page: DevToolsPage;
 
     beforeAll(async () => {
       x = await startXSession({ windowManager: true });
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
-        headless: false,
-        viewport: null,
-        env: x.env,
-        args: ["--no-sandbox", "--test-type", "--app=data:text/html,<title>app</title>", "--window-size=800,600"],
-      });
+      browser = await ChromiumProcess.start(
+        {
+          executablePath: findChromium(),
+          headless: false,
+          inspectPort: null,
+          env: x.env,
+          args: ["--no-sandbox", "--test-type", "--app=data:text/html,<title>app</title>", "--window-size=800,600"],
+        },
+        () => {},
+      );
+      page = await (await DevToolsBrowser.attach(browser.connection)).firstPage();
+      await page.enable({});
+      await page.resume();
     }, 60_000);
 
     afterAll(async () => {
-      await context?.close();
+      await browser?.stop();
       await x?.stop();
-      fs.rmSync(profile, { recursive: true, force: true });
     });
 
     const dialog = () => {
@@ -62,8 +66,7 @@ describe.skipIf(missing.length > 0)(
     };
 
     it("answers with the path of the file picked in the browser's dialog, and cancelled when it is closed", async () => {
-      const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-      await page.setContent("<p>main window</p>");
+      await page.navigate("data:text/html,<p>main window</p>");
       const chosen = chooseInPage(page, { filters: [{ name: "Resume", extensions: ["txt", "pdf"] }] });
       const window = await waitFor(dialog, "the browser's file dialog", 15_000);
       await new Promise((resolve) => setTimeout(resolve, 800));

@@ -4,7 +4,9 @@
  * shows its native dialog; the chosen files' paths are read through the DevTools protocol
  * (DOM.getFileInfo), never from the page.
  */
-import type { Page } from "playwright-core";
+import { delay } from "../../../shared/abort";
+import type { DevToolsPage } from "./devtools-page";
+import { isRecord, isString } from "../../../shared/guards";
 import type { OpenDialogOptions } from "../types";
 import type { DialogAnswer } from "./desktop-file-dialog";
 
@@ -32,25 +34,36 @@ function pickerScript(accept: string, multiple: boolean): string {
   })`;
 }
 
-export async function chooseInPage(page: Page, options: OpenDialogOptions): Promise<DialogAnswer> {
+const INPUT_WAIT_MS = 5_000;
+
+export async function chooseInPage(page: DevToolsPage, options: OpenDialogOptions): Promise<DialogAnswer> {
   const multiple = options.properties?.includes("multiSelections") === true;
-  const picked = page.evaluate<number>(pickerScript(acceptList(options), multiple));
-  await page.waitForFunction(`window.${INPUT_GLOBAL} !== undefined`);
-  await page.mouse.click(4, 4);
+  const picked = page.evaluate(pickerScript(acceptList(options), multiple));
+  picked.catch(() => undefined);
+  await waitForInput(page);
+  await page.click(4, 4);
   const count = await picked;
-  if (count === 0) return { canceled: true, filePaths: [] };
-  const cdp = await page.context().newCDPSession(page);
+  if (typeof count !== "number" || count === 0) return { canceled: true, filePaths: [] };
   try {
     const filePaths: string[] = [];
     for (let index = 0; index < count; index++) {
-      const { result } = await cdp.send("Runtime.evaluate", { expression: `window.${INPUT_GLOBAL}.files[${index}]` });
-      if (result.objectId === undefined) continue;
-      const { path } = await cdp.send("DOM.getFileInfo", { objectId: result.objectId });
-      if (path) filePaths.push(path);
+      const { result } = await page.send("Runtime.evaluate", { expression: `window.${INPUT_GLOBAL}.files[${index}]` });
+      const objectId = isRecord(result) && isString(result.objectId) ? result.objectId : undefined;
+      if (objectId === undefined) continue;
+      const { path } = await page.send("DOM.getFileInfo", { objectId });
+      if (isString(path) && path !== "") filePaths.push(path);
     }
     return { canceled: filePaths.length === 0, filePaths };
   } finally {
     await page.evaluate(`delete window.${INPUT_GLOBAL}`).catch(() => {});
-    await cdp.detach().catch(() => {});
+  }
+}
+
+/** The input is in the page once the picker's script has run; the click must not come before it. */
+async function waitForInput(page: DevToolsPage): Promise<void> {
+  const until = Date.now() + INPUT_WAIT_MS;
+  while ((await page.evaluate(`window.${INPUT_GLOBAL} !== undefined`)) !== true) {
+    if (Date.now() > until) throw new Error("the file chooser's input did not appear in the page");
+    await delay(20);
   }
 }

@@ -29,16 +29,15 @@ async function freePort(): Promise<number> {
 
 describe("appWindowArgs", () => {
   it("opens an app window on a blank page at the record's place and size, the token on no command line", () => {
-    expect(appWindowArgs({ x: 120.4, y: 80, width: 1000, height: 720 }, null)).toEqual([
+    expect(appWindowArgs({ x: 120.4, y: 80, width: 1000, height: 720 })).toEqual([
       "--app=data:text/html,<title>Corvinta</title>",
       "--window-position=120,80",
       "--window-size=1000,720",
     ]);
-    expect(appWindowArgs({ x: 0, y: 0, width: 0, height: 10 }, 9333)).toEqual([
+    expect(appWindowArgs({ x: 0, y: 0, width: 0, height: 10 })).toEqual([
       "--app=data:text/html,<title>Corvinta</title>",
       "--window-position=0,0",
       "--window-size=1,10",
-      "--remote-debugging-port=9333",
     ]);
   });
 });
@@ -141,12 +140,14 @@ describe.skipIf(!chromiumAvailable() || !process.env.DISPLAY)("app windows on th
       "the page connected in its app window",
     );
     // The page in the app window may still be starting: no fixture yet reads as nothing received.
-    const received = () =>
-      host
+    const received = async (): Promise<unknown[]> => {
+      const events = await host
         .page(overlay.id)
-        ?.evaluate(() => (globalThis as unknown as { corviFixture?: { events(): unknown[] } }).corviFixture?.events() ?? [])
+        ?.evaluate("globalThis.corviFixture?.events() ?? []")
         .catch(() => []);
-    await waitFor(async () => ((await received()) ?? []).length > 0, "the event on the moved page");
+      return Array.isArray(events) ? events : [];
+    };
+    await waitFor(async () => (await received()).length > 0, "the event on the moved page");
     expect(await received()).toEqual([["overlay:onEvent", { kind: "notice", message: "Setup check" }]]);
     overlay.destroy();
   }, 60_000);
@@ -159,7 +160,8 @@ describe.skipIf(!chromiumAvailable() || !process.env.DISPLAY)("app windows on th
     expect(host.placement(main.id)).toBe("app-window");
     let closed = false;
     main.on("closed", () => (closed = true));
-    await host.page(main.id)?.close();
+    // As the window's own close button: the page goes, and with it the app window's browser.
+    await host.page(main.id)?.send("Page.close");
     await waitFor(() => closed, "the window closed");
     expect(main.isDestroyed()).toBe(true);
   }, 60_000);

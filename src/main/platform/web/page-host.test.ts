@@ -3,7 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { findChromium } from "./page-host";
+import { INSPECTABLE, playwrightPage } from "./testing/playwright-page";
 import { WebShell } from "./web-shell";
 import { waitFor } from "../../../shared/testing/wait";
 
@@ -28,7 +30,7 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     shell = new WebShell({
       appData,
       rendererRoot: FIXTURE,
-      pageHost: { headless: true, extraArgs: ["--use-fake-device-for-media-stream"] },
+      pageHost: { headless: true, extraArgs: ["--use-fake-device-for-media-stream"], ...INSPECTABLE },
     });
     shell.app.on("window-all-closed", () => {});
     for (const channel of ["test:hello", "test:echo", "test:ticks"]) {
@@ -38,6 +40,21 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     shell.session.setPermissionCheckHandler((window, permission) => permission === "media" && window?.kind === "audio");
     await shell.start();
   }, 30_000);
+
+  /** The window's page as a test drives it. */
+  const page = (windowId: number): Promise<Page> => {
+    const host = shell.pageHost;
+    if (!host) throw new Error("no page host");
+    return waitFor(() => playwrightPage(host, windowId), `the page of window ${windowId}`);
+  };
+  /** The browser's pages, whichever window (or none) they belong to. */
+  const pagesInBrowser = async (): Promise<number> => {
+    const any = await page(shell.getAllWindows()[0]?.id ?? -1);
+    const cdp = await any.context().browser()?.newBrowserCDPSession();
+    const { targetInfos } = (await cdp?.send("Target.getTargets")) ?? { targetInfos: [] };
+    await cdp?.detach();
+    return targetInfos.filter((target) => target.type === "page").length;
+  };
 
   afterAll(async () => {
     await shell.dispose();
@@ -68,7 +85,7 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     expect(loads).toBe(1);
     const hellos = () => heard.filter((h) => h.channel === "test:hello" && h.windowId === main.id).length;
     await waitFor(() => hellos() === 1, "the page's hello");
-    await shell.pageHost?.page(main.id)?.reload();
+    await (await page(main.id)).reload();
     await waitFor(() => loads === 2, "the reload's finished load");
     // The reloaded page connects again with its token.
     await waitFor(() => hellos() === 2, "the reloaded page's hello");
@@ -88,13 +105,12 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
         return { action: "deny" };
       });
       await main.loadRoute("settings");
-      const page = shell.pageHost?.page(main.id);
-      expect(page).toBeDefined();
-      const result = await page?.evaluate(script);
+      const before = await pagesInBrowser();
+      const result = await (await page(main.id)).evaluate(script);
       await waitFor(() => asked.length > 0, "the window-open report");
       expect(asked).toEqual([expected]);
       expect(result ?? null).toBeNull();
-      expect(page?.context().pages()).toHaveLength(1);
+      expect(await pagesInBrowser()).toBe(before);
       main.destroy();
     },
     30_000,
@@ -108,15 +124,16 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
       event.preventDefault();
     });
     await main.loadRoute("settings");
-    const page = shell.pageHost?.page(main.id);
-    const before = page?.url();
-    await page?.evaluate(`location.href = "https://elsewhere.example/phish"`);
+    const shown = await page(main.id);
+    const before = shown.url();
+    await shown.evaluate(`location.href = "https://elsewhere.example/phish"`);
     await waitFor(() => asked.length > 0, "the will-navigate report");
-    await page?.waitForTimeout(200);
+    await shown.waitForTimeout(200);
     expect(asked).toEqual(["https://elsewhere.example/phish"]);
-    expect(page?.url()).toBe(before);
+    expect(shown.url()).toBe(before);
+    expect(await shown.evaluate("document.title")).toBe("bridge fixture");
     // Moving within the page (its route) is not a navigation away.
-    await page?.evaluate(`location.hash = "#/settings/account"`);
+    await shown.evaluate(`location.hash = "#/settings/account"`);
     expect(asked).toHaveLength(1);
     main.destroy();
   }, 30_000);
@@ -125,7 +142,7 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     const audio = shell.createWindow({ kind: "audio", show: false });
     const main = shell.createWindow({ kind: "main", show: false });
     await Promise.all([audio.loadRoute("audio"), main.loadRoute("settings")]);
-    const ask = (id: number) => shell.pageHost?.page(id)?.evaluate("window.corviFixture.micAllowed()");
+    const ask = async (id: number) => (await page(id)).evaluate("window.corviFixture.micAllowed()");
     expect(await ask(audio.id)).toBe("granted");
     expect(await ask(main.id)).toBe("NotAllowedError");
     audio.destroy();
@@ -140,10 +157,7 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
       gone.push({ windowId: window?.id, reason: details.reason, url: details.url }),
     );
     const url = overlay.getURL();
-    void shell.pageHost
-      ?.page(overlay.id)
-      ?.goto("chrome://crash")
-      .catch(() => {});
+    void (await page(overlay.id)).goto("chrome://crash").catch(() => {});
     await waitFor(() => gone.length > 0, "the render-process-gone notice");
     off();
     expect(gone[0]).toMatchObject({ windowId: overlay.id, reason: "crashed" });
@@ -155,8 +169,9 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
 
   it("opens one page for a window loaded twice at once, and none for a window destroyed while loading", async () => {
     const main = shell.createWindow({ kind: "main", show: false });
+    const before = await pagesInBrowser();
     await Promise.all([main.loadRoute("settings"), main.loadRoute("settings")]);
-    expect(shell.pageHost?.page(main.id)?.context().pages()).toHaveLength(1);
+    expect(await pagesInBrowser()).toBe(before + 1);
     const audio = shell.createWindow({ kind: "audio", show: false });
     const loading = audio.loadRoute("audio");
     audio.destroy();
@@ -169,9 +184,9 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     const overlay = shell.createWindow({ kind: "overlay", show: false });
     await overlay.loadRoute("overlay");
     await waitFor(() => shell.control.isPageConnected(overlay.id), "the bridge connection");
-    const page = shell.pageHost?.page(overlay.id);
+    const shown = await page(overlay.id);
     overlay.destroy();
-    await waitFor(() => page?.isClosed(), "the page to close");
+    await waitFor(() => shown.isClosed(), "the page to close");
     expect(shell.pageHost?.page(overlay.id)).toBeUndefined();
     expect(() => overlay.send("overlay:onEvent", {})).not.toThrow();
   }, 30_000);

@@ -1,10 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { logger, redactSecrets } from "../../logger";
 import { ChromiumProcess } from "./chromium-process";
+import { DevToolsBrowser } from "./devtools-browser";
+import { chromiumPermissions, type DevToolsPage, type DocumentDecision, type DocumentRequest } from "./devtools-page";
 import type { Rectangle, RenderProcessGoneDetails, WindowKind } from "../types";
+import { delay } from "../../../shared/abort";
 import { errorMessage } from "../../../shared/error-message";
 
 const log = logger("[page-host]");
@@ -23,6 +24,10 @@ export const BASE_ARGS = [
 ];
 
 const OPEN_BINDING = "__corviWindowOpen";
+/** How long the other pages wait for the main window's first load before they are made anyway. */
+const MAIN_FIRST_MS = 3_000;
+/** How long a headless browser's own first page may take to show up before a new one is made instead. */
+const START_PAGE_MS = 2_000;
 
 /** Replaces window.open and new-window links with a report to the core; pages never get a window. */
 const WINDOW_OPEN_SCRIPT = `(() => {
@@ -66,8 +71,10 @@ export interface PageHostOptions {
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
   /**
-   * Remote debugging on this loopback port, for developer tools and Playwright's connectOverCDP.
-   * With a display, each app window is a browser of its own and takes the next free port after it.
+   * Remote debugging on this loopback port, for developer tools and Playwright's connectOverCDP
+   * (0: a free port for each browser, as tests use). With a display, each app window is a browser
+   * of its own and takes the next free port after it. Without it no browser listens on any port:
+   * the page host drives them over their DevTools pipes.
    */
   inspectPort?: number;
   /** browser permissions to grant a window's page, e.g. ["microphone"] */
@@ -83,25 +90,41 @@ export interface PageHostOptions {
   onPageMoving?: (window: HostedWindow, moving: boolean) => void;
   /** more Chromium switches for one window's app window (its X window class, for one) */
   appWindowArgs?: (window: HostedWindow) => string[];
+  /**
+   * The background browser, already starting (startBackgroundBrowser with these options): a start
+   * script starts it before anything else, so that it comes up while the rest of the app loads.
+   */
+  background?: Promise<ChromiumProcess>;
 }
 
 /** Where a window's page runs: unseen in the background browser, or in an app window of its own on the display. */
 export type PagePlacement = "background" | "app-window";
 
+/** Where a test or a developer's tool reaches a window's page: its browser's DevTools address and the page's target. */
+export interface PageInspection {
+  endpoint: string;
+  targetId: string;
+}
+
+/** A running browser and its targets. */
+interface Browser {
+  process: ChromiumProcess;
+  targets: DevToolsBrowser;
+}
+
 /** A window's own browser on the display: one app window, no tabs and no address bar. */
-interface AppWindow {
-  cdp: CDPSession;
+interface AppWindow extends Browser {
   windowId: number;
-  profile: string;
-  port: number | null;
   /** set when the page host itself closes it, so the close is not taken for the user's */
   closing: boolean;
 }
 
 interface HostedPage {
   window: HostedWindow;
-  context: BrowserContext;
-  page: Page;
+  browser: Browser;
+  /** the page's own browser context in the background browser; an app window's page has its browser's */
+  contextId: string | null;
+  page: DevToolsPage;
   /** the address the core loaded, without fragment: navigations to it are not "away" */
   allowed: string;
   /** the address the core loaded last, loaded again when the page moves to an app window */
@@ -109,29 +132,28 @@ interface HostedPage {
   app: AppWindow | null;
 }
 
+interface SparePage {
+  /** null: the browser's own context, where the page it opened at its start is */
+  contextId: string | null;
+  page: DevToolsPage;
+}
+
 /** What an app window shows before the core's page is loaded into it (the token never goes on a command line). */
 const APP_BLANK = "data:text/html,<title>Corvinta</title>";
 
 /** The Chromium switches of an app window at the window record's place and size. */
-export function appWindowArgs(bounds: Rectangle, inspectPort: number | null): string[] {
+export function appWindowArgs(bounds: Rectangle): string[] {
   return [
     `--app=${APP_BLANK}`,
     `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
     `--window-size=${Math.max(1, Math.round(bounds.width))},${Math.max(1, Math.round(bounds.height))}`,
-    ...inspectArgs(inspectPort),
   ];
 }
 
-function inspectArgs(port: number | null): string[] {
-  // Chromium listens on loopback only for remote debugging.
-  return port === null ? [] : [`--remote-debugging-port=${port}`];
-}
-
 /**
- * Opens each window's page in Chromium through playwright-core. The background browser is started
- * by the page host itself (./chromium-process), while playwright-core loads, and attached to over
- * the DevTools protocol. Without a display every page runs
- * in one headless browser. With one, each window the core shows gets an app window of its own
+ * Opens each window's page in Chromium, driven over the DevTools protocol on the pipe of a browser
+ * the page host starts itself. Without a display every page runs in one headless browser, each in
+ * a browser context of its own. With one, each window the core shows gets an app window of its own
  * (no tabs, no address bar, so the bridge token in its address is never on screen) at the place and
  * size of its record, minimised while the record is hidden; a window that has never been shown (the
  * audio window, a window whose page is still loading) runs unseen in a headless background browser
@@ -139,12 +161,15 @@ function inspectArgs(port: number | null): string[] {
  */
 export class PageHost {
   private browser: Promise<Browser> | null = null;
-  /** the background browser's process, started by the page host itself */
-  private chromium: Promise<ChromiumProcess> | null = null;
+  /** the background browser once it runs */
+  private running: Browser | null = null;
   /** a page made ready in the background browser ahead of the first window that needs one */
-  private spare: Promise<{ context: BrowserContext; page: Page }> | null = null;
-  /** the main window's page while it is being made */
-  private mainCreating: Promise<HostedPage> | null = null;
+  private spare: Promise<SparePage> | null = null;
+  /**
+   * The main window's first load, once it began: the other windows' pages are made after it (or
+   * after MAIN_FIRST_MS), since a browser making pages slows down the load it is doing meanwhile.
+   */
+  private mainFirstLoad: Promise<void> | null = null;
   private readonly pages = new Map<number, HostedPage>();
   private readonly creating = new Map<number, Promise<HostedPage>>();
   private readonly loading = new Map<number, { url: string; done: Promise<void> }>();
@@ -155,10 +180,14 @@ export class PageHost {
   /** windows whose page was closed; their ids are never reused */
   private readonly closed = new Set<number>();
   private nextInspectPort: number | null;
+  /** the browser started ahead of the page host, until the first launch takes it */
+  private early: Promise<ChromiumProcess> | null;
   private disposed = false;
 
   constructor(private readonly options: PageHostOptions = {}) {
     this.nextInspectPort = options.inspectPort ?? null;
+    this.early = options.background ?? null;
+    this.early?.catch(() => undefined);
   }
 
   /**
@@ -171,6 +200,7 @@ export class PageHost {
     if (inFlight?.url === url) return inFlight.done;
     const done = this.serially(window.id, () => this.load(window, url));
     this.loading.set(window.id, { url, done });
+    if (window.kind === "main") this.mainFirstLoad ??= done.catch(() => undefined);
     try {
       await done;
     } finally {
@@ -190,12 +220,12 @@ export class PageHost {
 
   private async navigate(hosted: HostedPage, url: string): Promise<void> {
     try {
-      await hosted.page.goto(url, { waitUntil: "load" });
+      await hosted.page.navigate(url);
     } catch (error) {
       // A window closed while its page loaded has nothing left to report.
       if (this.pages.get(hosted.window.id) !== hosted) return;
-      // Playwright's message quotes the address, bridge token and all, in its call log.
-      throw new Error(`The page of window ${hosted.window.id} (${hosted.window.kind}) did not load: ${redactSecrets(errorMessage(error))}`);
+      const where = `window ${hosted.window.id} (${hosted.window.kind})`;
+      throw new Error(`The page of ${where} did not load from ${redactSecrets(url)}: ${redactSecrets(errorMessage(error))}`);
     }
   }
 
@@ -210,7 +240,7 @@ export class PageHost {
         await this.windowBounds(hosted.app, { left: x, top: y, width: Math.max(1, width), height: Math.max(1, height) });
       return;
     }
-    await hosted.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }).catch(() => {});
+    await hosted.page.setViewport(Math.max(1, width), Math.max(1, height)).catch(() => {});
   }
 
   /** Follows the window's record being shown or hidden: with a display, its app window appears, or is minimised. */
@@ -260,9 +290,17 @@ export class PageHost {
     return hosted.page.bringToFront().catch(() => {});
   }
 
-  /** The window's page, for tests and the development panel. */
-  page(windowId: number): Page | undefined {
+  /** The window's page, for the file chooser and the development panel. */
+  page(windowId: number): DevToolsPage | undefined {
     return this.pages.get(windowId)?.page;
+  }
+
+  /** Where the window's page can be reached from outside, when its browser listens for remote debugging. */
+  inspection(windowId: number): PageInspection | undefined {
+    const hosted = this.pages.get(windowId);
+    const endpoint = hosted?.browser.process.endpoint;
+    if (!hosted || endpoint === null || endpoint === undefined || hosted.page.isClosed()) return undefined;
+    return { endpoint, targetId: hosted.page.targetId };
   }
 
   /** Where the window's page runs, or null when it has none. */
@@ -278,8 +316,8 @@ export class PageHost {
   ): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string } | null> {
     const app = this.pages.get(windowId)?.app;
     if (!app) return null;
-    const { bounds } = await app.cdp.send("Browser.getWindowBounds", { windowId: app.windowId });
-    return bounds;
+    const { bounds } = await app.targets.connection.send("Browser.getWindowBounds", { windowId: app.windowId });
+    return bounds !== null && typeof bounds === "object" ? bounds : null;
   }
 
   async close(windowId: number): Promise<void> {
@@ -294,21 +332,21 @@ export class PageHost {
 
   async dispose(): Promise<void> {
     this.disposed = true;
-    const contexts = [...this.pages.values()].map((hosted) => this.closeHosted(hosted));
+    const closing = [...this.pages.values()].map((hosted) => this.closeHosted(hosted));
     this.pages.clear();
-    await Promise.all(contexts);
+    await Promise.all(closing);
     const browser = this.browser;
-    const chromium = this.chromium;
     this.browser = null;
-    this.chromium = null;
+    this.running = null;
     this.spare = null;
-    if (browser) await browser.then((b) => b.close()).catch(() => {});
-    if (chromium) await chromium.then((process) => process.stop()).catch(() => {});
+    // A browser started ahead that no page ever needed goes too.
+    if (this.early) await this.early.then((early) => early.stop()).catch(() => {});
+    this.early = null;
+    if (browser) await browser.then((b) => b.process.stop()).catch(() => {});
   }
 
   private headed(): boolean {
-    const env = this.options.env ?? process.env;
-    return !(this.options.headless ?? !env.DISPLAY);
+    return headed(this.options);
   }
 
   private serially(windowId: number, task: () => Promise<void>): Promise<void> {
@@ -323,16 +361,20 @@ export class PageHost {
   }
 
   private async closeHosted(hosted: HostedPage): Promise<void> {
-    if (hosted.app) hosted.app.closing = true;
-    await hosted.context.close().catch(() => {});
-    if (hosted.app) removeProfile(hosted.app.profile);
+    if (hosted.app) {
+      hosted.app.closing = true;
+      await hosted.app.process.stop().catch(() => {});
+      return;
+    }
+    if (hosted.contextId !== null) await hosted.browser.targets.disposeContext(hosted.contextId).catch(() => {});
+    else await hosted.browser.targets.closePage(hosted.page).catch(() => {});
   }
 
   private async windowBounds(
     app: AppWindow,
     bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: "normal" | "minimized" },
   ): Promise<void> {
-    await app.cdp
+    await app.targets.connection
       .send("Browser.setWindowBounds", { windowId: app.windowId, bounds })
       .catch((error: unknown) => log.warn(`window bounds not set: ${errorMessage(error)}`));
   }
@@ -350,15 +392,6 @@ export class PageHost {
         })
         .finally(() => this.creating.delete(window.id));
       this.creating.set(window.id, pending);
-      if (window.kind === "main" && !inAppWindow) {
-        const creating = pending;
-        this.mainCreating = creating;
-        void creating
-          .catch(() => undefined)
-          .then(() => {
-            if (this.mainCreating === creating) this.mainCreating = null;
-          });
-      }
     }
     const hosted = await pending;
     if (this.closed.has(window.id)) {
@@ -384,119 +417,115 @@ export class PageHost {
     if (window.isFocused()) await hosted.page.bringToFront().catch(() => {});
   }
 
+  /** A page for the window, set up while it is paused at its start, then let run (it loads nothing yet). */
   private async createPage(window: HostedWindow, url: string, inAppWindow: boolean): Promise<HostedPage> {
-    const { context, page, app } = inAppWindow ? await this.openAppWindow(window) : await this.openBackgroundPage(window);
-    const origin = new URL(url).origin;
-    const grants = this.options.permissionsFor?.(window, origin) ?? [];
-    if (grants.length > 0) await context.grantPermissions(grants, { origin });
-    await context.exposeBinding(OPEN_BINDING, (_source, target: unknown) => {
-      if (typeof target === "string") window.requestWindowOpen(target);
-    });
-    await context.addInitScript({ content: WINDOW_OPEN_SCRIPT });
-    const hosted: HostedPage = { window, context, page, allowed: withoutFragment(url), url, app };
-    await context.route("**/*", (route) => this.decide(hosted, route));
-    context.on("page", (other) => {
-      if (other !== page) void other.close().catch(() => {});
-    });
-    this.watch(hosted);
+    const opened = inAppWindow ? await this.openAppWindow(window) : await this.openBackgroundPage(window);
+    const { page, browser, contextId, app } = opened;
+    const hosted: HostedPage = { window, browser, contextId, page, allowed: withoutFragment(url), url, app };
+    try {
+      const origin = new URL(url).origin;
+      const grants = chromiumPermissions(this.options.permissionsFor?.(window, origin) ?? []);
+      await Promise.all([
+        grants.length > 0 ? browser.targets.grantPermissions(origin, grants, contextId ?? undefined) : undefined,
+        this.watch(hosted),
+        page.addBinding(OPEN_BINDING, (target) => window.requestWindowOpen(target)),
+        page.addInitScript(WINDOW_OPEN_SCRIPT),
+        page.guardDocuments((request) => this.decide(hosted, request)),
+      ]);
+      await page.resume();
+    } catch (error) {
+      await this.closeHosted(hosted);
+      throw new Error(`The page of window ${window.id} (${window.kind}) could not be made ready: ${errorMessage(error)}`);
+    }
     return hosted;
   }
 
-  private async openBackgroundPage(window: HostedWindow): Promise<{ context: BrowserContext; page: Page; app: null }> {
+  private async openBackgroundPage(
+    window: HostedWindow,
+  ): Promise<{ page: DevToolsPage; browser: Browser; contextId: string | null; app: null }> {
     const { width, height } = window.getBounds();
     // The main window's page is the one a start waits for: it gets the page made ready for it.
     const spare = window.kind === "main" ? await this.takeSpare() : null;
-    // The other pages are made after it, so as not to slow its start down.
+    // The other pages are made after it has loaded, so as not to slow its start down.
     if (window.kind !== "main") {
       await this.spare?.catch(() => undefined);
-      await this.mainCreating?.catch(() => undefined);
-    }
-    if (spare) {
-      await spare.page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
-      return { ...spare, app: null };
+      if (this.mainFirstLoad) await Promise.race([this.mainFirstLoad, delay(MAIN_FIRST_MS)]);
     }
     const browser = await this.launch();
-    const context = await browser.newContext({ viewport: { width: Math.max(1, width), height: Math.max(1, height) } });
-    return { context, page: await context.newPage(), app: null };
+    const made = spare ?? (await this.blankPage(browser));
+    await made.page.setViewport(Math.max(1, width), Math.max(1, height));
+    return { ...made, browser, app: null };
   }
 
-  private async openAppWindow(window: HostedWindow): Promise<{ context: BrowserContext; page: Page; app: AppWindow }> {
-    const { chromium } = await import("playwright-core");
+  private async blankPage(browser: Browser): Promise<SparePage> {
+    const contextId = await browser.targets.createContext();
+    return { contextId, page: await browser.targets.newPage(contextId) };
+  }
+
+  private async openAppWindow(window: HostedWindow): Promise<{ page: DevToolsPage; browser: Browser; contextId: null; app: AppWindow }> {
     const executablePath = this.executablePath();
-    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "corvi-window-"));
     const port = this.takeInspectPort();
-    let context: BrowserContext;
+    let process: ChromiumProcess;
     try {
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: false,
-        viewport: null,
-        // The display (DISPLAY) and sound server the app window runs on are the page host's environment's.
-        ...(this.options.env ? { env: this.options.env } : {}),
-        args: [...this.browserArgs(true), ...appWindowArgs(window.getBounds(), port), ...(this.options.appWindowArgs?.(window) ?? [])],
-      });
+      process = await ChromiumProcess.start(
+        {
+          executablePath,
+          headless: false,
+          profilePrefix: "corvi-window-",
+          inspectPort: port,
+          // The display (DISPLAY) and sound server the app window runs on are the page host's environment's.
+          ...(this.options.env ? { env: this.options.env } : {}),
+          args: [...this.browserArgs(true), ...appWindowArgs(window.getBounds()), ...(this.options.appWindowArgs?.(window) ?? [])],
+        },
+        (line) => log.warn(line),
+      );
     } catch (error) {
-      removeProfile(profile);
       throw new Error(`Chromium could not be started from ${executablePath}: ${errorMessage(error)}`);
     }
-    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    const cdp = await context.newCDPSession(page);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    const app: AppWindow = { cdp, windowId, profile, port, closing: false };
-    if (port !== null) log.info(`window ${window.id} (${window.kind}) can be inspected at http://127.0.0.1:${port}`);
-    context.on("close", () => this.appWindowClosed(window, context, app));
-    return { context, page, app };
+    try {
+      const targets = await DevToolsBrowser.attach(process.connection);
+      const page = await targets.firstPage();
+      const app: AppWindow = { process, targets, windowId: await targets.windowFor(page), closing: false };
+      targets.onPopup((_opener, url) => window.requestWindowOpen(url));
+      if (process.endpoint !== null)
+        log.info(`window ${window.id} (${window.kind}) can be inspected at ${inspectAddress(process.endpoint)}`);
+      process.onExit(() => this.appWindowClosed(window, app));
+      return { page, browser: app, contextId: null, app };
+    } catch (error) {
+      await process.stop();
+      throw new Error(`Chromium's app window did not open: ${errorMessage(error)}`);
+    }
   }
 
   /** An app window went away without the page host closing it: the user closed it, or its browser ended. */
-  private appWindowClosed(window: HostedWindow, context: BrowserContext, app: AppWindow): void {
-    removeProfile(app.profile);
+  private appWindowClosed(window: HostedWindow, app: AppWindow): void {
+    void app.process.stop();
     if (app.closing || this.disposed) return;
     const hosted = this.pages.get(window.id);
-    if (hosted?.context !== context) return;
+    if (hosted?.app !== app) return;
     this.pages.delete(window.id);
     this.options.onWindowClosed?.(window);
   }
 
-  private async decide(hosted: HostedPage, route: Route): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return route.continue().catch(() => {});
-    let frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return route.continue().catch(() => {});
-    }
-    if (frame.page() !== hosted.page) {
-      // A pop-up the init script did not catch (a form with a target, for one).
-      hosted.window.requestWindowOpen(request.url());
-      return route.abort("blockedbyclient").catch(() => {});
-    }
-    if (frame !== hosted.page.mainFrame() || withoutFragment(request.url()) === hosted.allowed) {
-      return route.continue().catch(() => {});
-    }
-    const proceed = hosted.window.requestNavigation(request.url());
-    if (proceed) {
-      hosted.allowed = withoutFragment(request.url());
-      return route.continue().catch(() => {});
-    }
-    // A "204 No Content" answer cancels a navigation and leaves the current page as it was.
-    return route.fulfill({ status: 204, body: "" }).catch(() => {});
+  /** A document the page is about to load: its own address, a frame, or a navigation the window decides on. */
+  private decide(hosted: HostedPage, request: DocumentRequest): DocumentDecision {
+    if (!request.mainFrame || withoutFragment(request.url) === hosted.allowed) return "continue";
+    if (!hosted.window.requestNavigation(request.url)) return "cancel";
+    hosted.allowed = withoutFragment(request.url);
+    return "continue";
   }
 
-  private watch(hosted: HostedPage): void {
+  private async watch(hosted: HostedPage): Promise<void> {
     const { page, window } = hosted;
     const tag = `window ${window.id} (${window.kind})`;
-    page.on("console", (message) => {
-      if (message.type() === "error") log.warn(`${tag} console: ${redactSecrets(message.text())}`);
-    });
-    page.on("pageerror", (error) => log.warn(`${tag} page error: ${redactSecrets(error.message)}`));
-    // The core's own loads are reported by open(); any other load is the page reloading.
-    page.on("load", () => {
-      if (!this.loading.has(window.id) && this.pages.get(window.id) === hosted) window.pageReloaded?.();
-    });
-    page.on("crash", () => {
-      this.options.onPageGone?.(window, { reason: "crashed", exitCode: -1, url: page.url() });
+    await page.enable({
+      consoleError: (text) => log.warn(`${tag} console: ${redactSecrets(text)}`),
+      pageError: (message) => log.warn(`${tag} page error: ${redactSecrets(message)}`),
+      // The core's own loads are reported by open(); any other load is the page reloading.
+      load: () => {
+        if (!this.loading.has(window.id) && this.pages.get(window.id) === hosted) window.pageReloaded?.();
+      },
+      crash: () => this.options.onPageGone?.(window, { reason: "crashed", exitCode: -1, url: page.url() }),
     });
   }
 
@@ -512,20 +541,26 @@ export class PageHost {
       this.launch().catch(() => {});
       return;
     }
-    this.spare ??= this.launch().then(async (browser) => {
-      const context = await browser.newContext();
-      return { context, page: await context.newPage() };
-    });
+    this.spare ??= this.launch().then((browser) => this.startPage(browser));
     this.spare.catch(() => {});
   }
 
   /** The page prepare() made ready, unless its browser has gone since; null when there is none. */
-  private async takeSpare(): Promise<{ context: BrowserContext; page: Page } | null> {
+  private async takeSpare(): Promise<SparePage | null> {
     const spare = this.spare;
     this.spare = null;
     const ready = await spare?.catch(() => null);
     if (!ready || ready.page.isClosed()) return null;
     return ready;
+  }
+
+  /**
+   * The page a headless browser opened at its start (its renderer came up with the browser), else
+   * a new blank one.
+   */
+  private async startPage(browser: Browser): Promise<SparePage> {
+    const opened = await Promise.race([browser.targets.firstPage(), delay(START_PAGE_MS).then(() => null)]).catch(() => null);
+    return opened ? { contextId: null, page: opened } : this.blankPage(browser);
   }
 
   private launch(): Promise<Browser> {
@@ -534,30 +569,37 @@ export class PageHost {
   }
 
   private async startBrowser(): Promise<Browser> {
-    const executablePath = this.executablePath();
-    log.info(
-      `starting Chromium (${this.headed() ? "app windows on the display, hidden pages headless" : "headless"}) from ${executablePath}`,
-    );
-    const port = this.takeInspectPort();
-    // Chromium comes up while the browser driver loads; the driver then attaches to it.
-    const chromium = ChromiumProcess.start({ executablePath, args: this.browserArgs(false), inspectPort: port }, (line) => log.warn(line));
-    this.chromium = chromium;
-    chromium.catch(() => {});
+    this.takeInspectPort();
+    const early = this.early;
+    this.early = null;
+    let process: ChromiumProcess;
     try {
-      const [{ chromium: driver }, started] = await Promise.all([import("playwright-core"), chromium]);
-      if (port !== null)
-        log.info(`${this.headed() ? "hidden pages" : "the pages"} can be inspected at ${inspectAddress(started.endpoint)}`);
-      const browser = await driver.connectOverCDP(started.endpoint);
-      browser.on("disconnected", () => this.browserGone());
-      return browser;
+      process = await (early ?? startBackgroundBrowser(this.options));
     } catch (error) {
-      if (this.chromium === chromium) {
-        this.chromium = null;
-        this.browser = null;
-      }
-      void chromium.then((started) => started.stop()).catch(() => {});
-      throw new Error(`Chromium could not be started from ${executablePath}: ${errorMessage(error)}`);
+      this.browser = null;
+      throw error;
     }
+    if (process.endpoint !== null)
+      log.info(`${this.headed() ? "hidden pages" : "the pages"} can be inspected at ${inspectAddress(process.endpoint)}`);
+    let targets: DevToolsBrowser;
+    try {
+      targets = await DevToolsBrowser.attach(process.connection);
+    } catch (error) {
+      this.browser = null;
+      await process.stop();
+      throw new Error(`Chromium could not be driven: ${errorMessage(error)}`);
+    }
+    const browser: Browser = { process, targets };
+    browser.targets.onPopup((opener, url) => this.popupOpened(opener, url));
+    this.running = browser;
+    process.onExit(() => this.browserGone(browser));
+    if (this.disposed) await process.stop();
+    return browser;
+  }
+
+  /** A pop-up a background page opened that its script did not catch (a ctrl-click, for one). */
+  private popupOpened(openerTargetId: string, url: string): void {
+    for (const hosted of this.pages.values()) if (hosted.page.targetId === openerTargetId) hosted.window.requestWindowOpen(url);
   }
 
   private executablePath(): string {
@@ -565,35 +607,60 @@ export class PageHost {
   }
 
   private browserArgs(appWindow: boolean): string[] {
-    const root = process.getuid?.() === 0;
-    // As root Chromium runs without its sandbox; --test-type keeps the warning bar about it off app windows.
-    return [
-      ...BASE_ARGS,
-      ...(root ? ["--no-sandbox"] : []),
-      ...(root && appWindow ? ["--test-type"] : []),
-      ...(this.options.extraArgs ?? []),
-    ];
+    return browserArgs(this.options, appWindow);
   }
 
-  /** The remote-debugging port of the next browser: the configured one first, then the ports after it. */
+  /** The remote-debugging port of the next browser: the configured one first, then the ports after it (0 stays 0). */
   private takeInspectPort(): number | null {
     const port = this.nextInspectPort;
-    if (port !== null) this.nextInspectPort = port + 1;
+    if (port !== null && port !== 0) this.nextInspectPort = port + 1;
     return port;
   }
 
   /** The background browser ended under us: its pages are gone, and the next open starts a new browser. */
-  private browserGone(): void {
+  private browserGone(browser: Browser): void {
+    void browser.process.stop();
     if (this.disposed) return;
-    const chromium = this.chromium;
-    this.browser = null;
-    this.chromium = null;
-    this.spare = null;
-    void chromium?.then((started) => started.stop()).catch(() => {});
+    if (this.running === browser) {
+      this.running = null;
+      this.browser = null;
+      this.spare = null;
+    }
     log.error("Chromium ended unexpectedly");
-    const gone = [...this.pages.values()].filter((hosted) => hosted.app === null);
+    const gone = [...this.pages.values()].filter((hosted) => hosted.browser === browser);
     for (const hosted of gone) this.pages.delete(hosted.window.id);
     for (const hosted of gone) this.options.onPageGone?.(hosted.window, { reason: "crashed", exitCode: -1, url: hosted.page.url() });
+  }
+}
+
+function headed(options: PageHostOptions): boolean {
+  const env = options.env ?? process.env;
+  return !(options.headless ?? !env.DISPLAY);
+}
+
+function browserArgs(options: PageHostOptions, appWindow: boolean): string[] {
+  const root = process.getuid?.() === 0;
+  // As root Chromium runs without its sandbox; --test-type keeps the warning bar about it off app windows.
+  return [...BASE_ARGS, ...(root ? ["--no-sandbox"] : []), ...(root && appWindow ? ["--test-type"] : []), ...(options.extraArgs ?? [])];
+}
+
+/**
+ * Starts the browser the page host runs its hidden pages in (all pages, without a display), as the
+ * page host with these options would; it may be started ahead of the page host and handed to it
+ * (PageHostOptions.background). Without a display it opens a blank page at its start, which
+ * becomes the main window's: its renderer starts with the browser, not after it.
+ */
+export async function startBackgroundBrowser(options: PageHostOptions): Promise<ChromiumProcess> {
+  const executablePath = options.executablePath ?? findChromium(options.env ?? process.env);
+  const onDisplay = headed(options);
+  log.info(`starting Chromium (${onDisplay ? "app windows on the display, hidden pages headless" : "headless"}) from ${executablePath}`);
+  try {
+    return await ChromiumProcess.start(
+      { executablePath, args: browserArgs(options, false), inspectPort: options.inspectPort ?? null, startupPage: !onDisplay },
+      (line) => log.warn(line),
+    );
+  } catch (error) {
+    throw new Error(`Chromium could not be started from ${executablePath}: ${errorMessage(error)}`);
   }
 }
 
@@ -614,15 +681,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new Error("Chromium was not found: install it (chromium on PATH) or set CORVI_CHROMIUM to its path.");
-}
-
-/** An app window's browser profile; Chromium may still be writing to it as it ends, which a retry outlasts. */
-function removeProfile(profile: string): void {
-  try {
-    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-  } catch (error) {
-    log.warn(`the window profile ${profile} was not removed: ${errorMessage(error)}`);
-  }
 }
 
 /** The DevTools page list of a browser whose DevTools address is given. */

@@ -1,0 +1,173 @@
+import { isRecord, isString, type UnknownRecord } from "../../../shared/guards";
+import { DevToolsSession, type DevToolsConnection } from "./devtools-connection";
+import { DevToolsPage } from "./devtools-page";
+
+/** How long a pop-up that loads nothing (window.open() without an address) may stay before it is closed. */
+const BLANK_POPUP_MS = 2_000;
+
+interface Attached {
+  session: DevToolsSession;
+  targetId: string;
+  url: string;
+  waiting: boolean;
+}
+
+/** Someone's new page: told where it wanted to go, and closed. */
+export type PopupListener = (openerTargetId: string, url: string) => void;
+
+/**
+ * A browser's targets over its DevTools connection. Every new top-level target is attached to while
+ * it is paused at its start, so a page is set up (bindings, scripts, its guard) before it runs a
+ * line, and a pop-up one of its pages opens is stopped before it loads and reported instead.
+ */
+export class DevToolsBrowser {
+  /** pages attached before their maker asked for them (createTarget's reply may come after the event) */
+  private readonly unclaimed = new Map<string, Attached>();
+  private readonly claimers = new Map<string, (attached: Attached) => void>();
+  private readonly pages = new Map<string, DevToolsPage>();
+  private popupListener: PopupListener = () => {};
+
+  private constructor(readonly connection: DevToolsConnection) {
+    connection.on("Target.attachedToTarget", (params) => this.attached(params));
+    connection.on("Target.detachedFromTarget", (params) => {
+      if (!isString(params.sessionId)) return;
+      connection.forgetSession(params.sessionId);
+      const targetId = isString(params.targetId) ? params.targetId : "";
+      this.unclaimed.delete(targetId);
+      this.pages.get(targetId)?.markGone("its page was closed");
+      this.pages.delete(targetId);
+    });
+    connection.onClose(() => {
+      for (const page of this.pages.values()) page.markGone("its browser ended");
+      this.pages.clear();
+    });
+  }
+
+  static async attach(connection: DevToolsConnection): Promise<DevToolsBrowser> {
+    const browser = new DevToolsBrowser(connection);
+    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    return browser;
+  }
+
+  /** Where pop-ups go; each is closed after it is reported. */
+  onPopup(listener: PopupListener): void {
+    this.popupListener = listener;
+  }
+
+  async createContext(): Promise<string> {
+    const { browserContextId } = await this.connection.send("Target.createBrowserContext", { disposeOnDetach: true });
+    if (!isString(browserContextId)) throw new Error("Chromium made no browser context");
+    return browserContextId;
+  }
+
+  /** Ends the context and every page in it. */
+  async disposeContext(browserContextId: string): Promise<void> {
+    await this.connection.send("Target.disposeBrowserContext", { browserContextId });
+  }
+
+  /** A new blank page in the context (the browser's own without one), paused until the caller resumes it. */
+  async newPage(browserContextId?: string): Promise<DevToolsPage> {
+    const created = await this.connection.send("Target.createTarget", {
+      url: "about:blank",
+      ...(browserContextId === undefined ? {} : { browserContextId }),
+    });
+    if (!isString(created.targetId)) throw new Error("Chromium made no page");
+    return this.claim(created.targetId);
+  }
+
+  /** The page a browser opened by itself (an app window's), once it is attached. */
+  async firstPage(): Promise<DevToolsPage> {
+    const [first] = this.unclaimed.keys();
+    if (first !== undefined) return this.claim(first);
+    return new Promise((resolve, reject) => {
+      this.claimers.set("*", (attached) => resolve(this.pageOf(attached)));
+      this.connection.onClose(() => reject(new Error("the browser ended before it opened its page")));
+    });
+  }
+
+  async closePage(page: DevToolsPage): Promise<void> {
+    await this.connection.send("Target.closeTarget", { targetId: page.targetId });
+  }
+
+  async grantPermissions(origin: string, permissions: readonly string[], browserContextId?: string): Promise<void> {
+    await this.connection.send("Browser.grantPermissions", {
+      origin,
+      permissions,
+      ...(browserContextId === undefined ? {} : { browserContextId }),
+    });
+  }
+
+  /** Its app window's id and the window's bounds, for Browser.setWindowBounds. */
+  async windowFor(page: DevToolsPage): Promise<number> {
+    const { windowId } = await this.connection.send("Browser.getWindowForTarget", { targetId: page.targetId });
+    if (typeof windowId !== "number") throw new Error("the page has no window");
+    return windowId;
+  }
+
+  private claim(targetId: string): Promise<DevToolsPage> {
+    const attached = this.unclaimed.get(targetId);
+    if (attached) {
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(this.pageOf(attached));
+    }
+    return new Promise((resolve, reject) => {
+      this.claimers.set(targetId, (found) => resolve(this.pageOf(found)));
+      this.connection.onClose(() => reject(new Error("the browser ended before its page was ready")));
+    });
+  }
+
+  private pageOf(attached: Attached): DevToolsPage {
+    const page = new DevToolsPage(attached.session, attached.targetId, attached.url);
+    this.pages.set(attached.targetId, page);
+    return page;
+  }
+
+  private attached(params: UnknownRecord): void {
+    const info = isRecord(params.targetInfo) ? params.targetInfo : {};
+    if (!isString(params.sessionId) || !isString(info.targetId)) return;
+    const session = new DevToolsSession(this.connection, params.sessionId);
+    const waiting = params.waitingForDebugger === true;
+    if (info.type !== "page") {
+      // Workers and the like are the pages' own business: they run on, unwatched.
+      void this.release(session, waiting);
+      return;
+    }
+    const attached: Attached = { session, targetId: info.targetId, url: isString(info.url) ? info.url : "", waiting };
+    if (isString(info.openerId) && info.openerId !== "") {
+      void this.stopPopup(attached, info.openerId).catch(() => undefined);
+      return;
+    }
+    const claimer = this.claimers.get(info.targetId) ?? this.claimers.get("*");
+    if (claimer) {
+      this.claimers.delete(this.claimers.has(info.targetId) ? info.targetId : "*");
+      claimer(attached);
+    } else this.unclaimed.set(info.targetId, attached);
+  }
+
+  private async release(session: DevToolsSession, waiting: boolean): Promise<void> {
+    if (waiting) await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    await this.connection.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
+  }
+
+  /** A pop-up is held at its first document, reported with that address, and closed before it loads. */
+  private async stopPopup(attached: Attached, openerId: string): Promise<void> {
+    const { session, targetId } = attached;
+    let reported = false;
+    const close = (): void => void this.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    const report = (url: string): void => {
+      if (reported) return;
+      reported = true;
+      this.popupListener(openerId, url);
+      close();
+    };
+    session.on("Fetch.requestPaused", (paused) => {
+      const request = isRecord(paused.request) ? paused.request : {};
+      if (isString(paused.requestId))
+        void session.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" }).catch(() => undefined);
+      if (isString(request.url)) report(request.url);
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    if (attached.waiting) await session.send("Runtime.runIfWaitingForDebugger");
+    setTimeout(close, BLANK_POPUP_MS).unref();
+  }
+}
