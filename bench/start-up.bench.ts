@@ -56,7 +56,7 @@ function evaluate(socketUrl: string, expression: string): Promise<unknown> {
     const socket = new WebSocket(socketUrl);
     socket.once("error", reject);
     socket.once("open", () =>
-      socket.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression, returnByValue: true } })),
+      socket.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression, returnByValue: true, awaitPromise: true } })),
     );
     socket.on("message", (data: Buffer) => {
       const reply = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: unknown } } };
@@ -68,16 +68,27 @@ function evaluate(socketUrl: string, expression: string): Promise<unknown> {
 }
 
 const PAINT = `(() => { const p = performance.getEntriesByName("first-contentful-paint")[0]; return p ? [performance.timeOrigin, p.startTime] : null; })()`;
+/** When the app's own sidebar (its Element Timing mark) painted, after index.html's first frame. */
+const APP_PAINT = `new Promise((resolve) => {
+  const observer = new PerformanceObserver((list) => {
+    const entry = list.getEntries().find((e) => e.identifier === "main-shell");
+    if (entry) { observer.disconnect(); resolve(performance.timeOrigin + entry.renderTime); }
+  });
+  observer.observe({ type: "element", buffered: true });
+  setTimeout(() => resolve(null), 10000);
+})`;
 
 interface Paint {
   /** wall-clock time the page's navigation started */
   navigation: number;
   /** wall-clock time of its first contentful paint */
   paint: number;
+  /** wall-clock time the app itself painted its sidebar (the main page only) */
+  app: number | null;
 }
 
 /** When the page whose address matches started to load and first painted, once it painted. */
-async function firstPaint(port: number, matches: (url: string) => boolean, child: ChildProcess): Promise<Paint> {
+async function firstPaint(port: number, matches: (url: string) => boolean, child: ChildProcess, appMark = false): Promise<Paint> {
   const until = Date.now() + WAIT_MS;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`the process ended (${child.exitCode}) before its page painted`);
@@ -88,7 +99,8 @@ async function firstPaint(port: number, matches: (url: string) => boolean, child
     if (page?.webSocketDebuggerUrl) {
       const painted = await evaluate(page.webSocketDebuggerUrl, PAINT).catch(() => null);
       if (Array.isArray(painted) && typeof painted[0] === "number" && typeof painted[1] === "number") {
-        return { navigation: painted[0], paint: painted[0] + painted[1] };
+        const app = appMark ? await evaluate(page.webSocketDebuggerUrl, APP_PAINT).catch(() => null) : null;
+        return { navigation: painted[0], paint: painted[0] + painted[1], app: typeof app === "number" ? app : null };
       }
     }
     await sleep(5);
@@ -108,10 +120,11 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Milliseconds from the spawn to the page's navigation and to its first contentful paint. */
+/** Milliseconds from the spawn to the page's navigation, its first contentful paint and (the app) its own sidebar. */
 interface Start {
   navigation: number;
   paint: number;
+  app: number | null;
 }
 
 async function appStart(appData: string): Promise<Start> {
@@ -133,8 +146,8 @@ async function appStart(appData: string): Promise<Start> {
     stdio: "ignore",
   });
   try {
-    const { navigation, paint } = await firstPaint(port, (url) => url.includes("/index.html") && url.endsWith(MAIN_ROUTE), child);
-    return { navigation: navigation - started, paint: paint - started };
+    const found = await firstPaint(port, (url) => url.includes("/index.html") && url.endsWith(MAIN_ROUTE), child, true);
+    return { navigation: found.navigation - started, paint: found.paint - started, app: found.app === null ? null : found.app - started };
   } finally {
     await stop(child);
   }
@@ -148,7 +161,7 @@ async function bareStart(): Promise<Start> {
   const child = spawn(findChromium(process.env), args, { stdio: "ignore" });
   try {
     const { navigation, paint } = await firstPaint(port, (url) => url.startsWith("data:text/html"), child);
-    return { navigation: navigation - started, paint: paint - started };
+    return { navigation: navigation - started, paint: paint - started, app: null };
   } finally {
     await stop(child);
     rmSync(profile, { recursive: true, force: true });
@@ -183,6 +196,11 @@ const list = (values: number[]): string => values.map((v) => v.toFixed(0)).join(
 console.log(
   `start-up, spawn of npm start (web shell, headless) to the main page's first contentful paint: median ${median(paints(app)).toFixed(0)} ms ` +
     `(${list(paints(app))}); its navigation starts after ${median(navigations(app)).toFixed(0)} ms`,
+);
+const appPaints = app.flatMap((start) => (start.app === null ? [] : [start.app]));
+console.log(
+  `  its first frame is index.html's; the app's own sidebar painted after a median ${appPaints.length ? median(appPaints).toFixed(0) : "?"} ms ` +
+    `(${list(appPaints)})`,
 );
 console.log(
   `reference, Chromium started the same way with a bare text page: median ${median(paints(bare)).toFixed(0)} ms (${list(paints(bare))}); ` +

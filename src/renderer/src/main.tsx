@@ -2,6 +2,7 @@
 import "../../bridge/web";
 import { createRoot } from "react-dom/client";
 import "./tokens.css";
+import "./first-frame.css";
 import { firstThemeOf } from "../../shared/page-theme";
 import { routeOf } from "./route";
 import { startWindow } from "./window-entry";

@@ -10,10 +10,19 @@ interface Attached {
   targetId: string;
   url: string;
   waiting: boolean;
+  /** the browser's own first page, which firstPage() hands out */
+  first?: boolean;
 }
 
-/** Someone's new page: told where it wanted to go, and closed. */
-export type PopupListener = (openerTargetId: string, url: string) => void;
+/** Where a page nobody asked for came from: the page that opened it, else the context it opened in. */
+export interface PopupSource {
+  openerId: string | null;
+  /** null: the browser's own context */
+  browserContextId: string | null;
+}
+
+/** A page nobody asked for (a pop-up): told where it wanted to go, and closed. */
+export type PopupListener = (source: PopupSource, url: string) => void;
 
 /**
  * A browser's targets over its DevTools connection. Every new top-level target is attached to while
@@ -25,6 +34,12 @@ export class DevToolsBrowser {
   private readonly unclaimed = new Map<string, Attached>();
   private readonly claimers = new Map<string, (attached: Attached) => void>();
   private readonly pages = new Map<string, DevToolsPage>();
+  /** pages being made with createTarget, by context ("" for the browser's own) */
+  private readonly making = new Map<string, number>();
+  /** the contexts made here; a page in another one is the browser's own */
+  private readonly ownContexts = new Set<string>();
+  /** the browser's own first page (a headless start page, an app window's) is still to come */
+  private firstToCome = true;
   private popupListener: PopupListener = () => {};
 
   private constructor(readonly connection: DevToolsConnection) {
@@ -45,7 +60,11 @@ export class DevToolsBrowser {
 
   static async attach(connection: DevToolsConnection): Promise<DevToolsBrowser> {
     const browser = new DevToolsBrowser(connection);
-    await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all([
+      connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Address changes of every target, which tell where a pop-up opened on a link is going.
+      connection.send("Target.setDiscoverTargets", { discover: true }),
+    ]);
     return browser;
   }
 
@@ -57,6 +76,7 @@ export class DevToolsBrowser {
   async createContext(): Promise<string> {
     const { browserContextId } = await this.connection.send("Target.createBrowserContext", { disposeOnDetach: true });
     if (!isString(browserContextId)) throw new Error("Chromium made no browser context");
+    this.ownContexts.add(browserContextId);
     return browserContextId;
   }
 
@@ -67,17 +87,25 @@ export class DevToolsBrowser {
 
   /** A new blank page in the context (the browser's own without one), paused until the caller resumes it. */
   async newPage(browserContextId?: string): Promise<DevToolsPage> {
-    const created = await this.connection.send("Target.createTarget", {
-      url: "about:blank",
-      ...(browserContextId === undefined ? {} : { browserContextId }),
-    });
-    if (!isString(created.targetId)) throw new Error("Chromium made no page");
-    return this.claim(created.targetId);
+    const context = browserContextId ?? "";
+    this.making.set(context, (this.making.get(context) ?? 0) + 1);
+    try {
+      const created = await this.connection.send("Target.createTarget", {
+        url: "about:blank",
+        ...(browserContextId === undefined ? {} : { browserContextId }),
+      });
+      if (!isString(created.targetId)) throw new Error("Chromium made no page");
+      return await this.claim(created.targetId);
+    } finally {
+      const left = (this.making.get(context) ?? 1) - 1;
+      if (left > 0) this.making.set(context, left);
+      else this.making.delete(context);
+    }
   }
 
-  /** The page a browser opened by itself (an app window's), once it is attached. */
+  /** The page a browser opened by itself (an app window's, a headless start page), once it is attached. */
   async firstPage(): Promise<DevToolsPage> {
-    const [first] = this.unclaimed.keys();
+    const first = [...this.unclaimed.entries()].find(([, attached]) => attached.first)?.[0];
     if (first !== undefined) return this.claim(first);
     return new Promise((resolve, reject) => {
       this.claimers.set("*", (attached) => resolve(this.pageOf(attached)));
@@ -133,15 +161,31 @@ export class DevToolsBrowser {
       return;
     }
     const attached: Attached = { session, targetId: info.targetId, url: isString(info.url) ? info.url : "", waiting };
-    if (isString(info.openerId) && info.openerId !== "") {
-      void this.stopPopup(attached, info.openerId).catch(() => undefined);
+    const context = isString(info.browserContextId) ? info.browserContextId : "";
+    const opener = isString(info.openerId) && info.openerId !== "" ? info.openerId : null;
+    const claimer = this.claimers.get(info.targetId);
+    if (claimer) {
+      this.claimers.delete(info.targetId);
+      claimer(attached);
       return;
     }
-    const claimer = this.claimers.get(info.targetId) ?? this.claimers.get("*");
-    if (claimer) {
-      this.claimers.delete(this.claimers.has(info.targetId) ? info.targetId : "*");
-      claimer(attached);
-    } else this.unclaimed.set(info.targetId, attached);
+    if (opener === null && this.making.has(context)) {
+      // createTarget's reply comes after this event: the maker claims the page by its id.
+      this.unclaimed.set(info.targetId, attached);
+      return;
+    }
+    if (opener === null && this.firstToCome && !this.ownContexts.has(context)) {
+      this.firstToCome = false;
+      const first = this.claimers.get("*");
+      this.claimers.delete("*");
+      if (first) first(attached);
+      else this.unclaimed.set(info.targetId, { ...attached, first: true });
+      return;
+    }
+    // Nobody asked for it: a pop-up (window.open or a link with a target the page's script did not
+    // catch, a middle click), opener or not.
+    const source: PopupSource = { openerId: opener, browserContextId: this.ownContexts.has(context) ? context : null };
+    void this.stopPopup(attached, source).catch(() => undefined);
   }
 
   private async release(session: DevToolsSession, waiting: boolean): Promise<void> {
@@ -149,17 +193,32 @@ export class DevToolsBrowser {
     await this.connection.send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
   }
 
-  /** A pop-up is held at its first document, reported with that address, and closed before it loads. */
-  private async stopPopup(attached: Attached, openerId: string): Promise<void> {
+  /**
+   * A pop-up is reported with the address it was opened for and closed: one opened on an address
+   * at once, one opened blank (window.open) held at its first document, before that loads.
+   */
+  private async stopPopup(attached: Attached, source: PopupSource): Promise<void> {
     const { session, targetId } = attached;
     let reported = false;
     const close = (): void => void this.connection.send("Target.closeTarget", { targetId }).catch(() => undefined);
     const report = (url: string): void => {
       if (reported) return;
       reported = true;
-      this.popupListener(openerId, url);
+      this.popupListener(source, url);
       close();
     };
+    // A tab opened on a link (a middle click) is on its way there already: its address is reported
+    // as soon as it shows, and it goes.
+    if (isAddress(attached.url)) {
+      report(attached.url);
+      return;
+    }
+    const stopWatching = this.connection.on("Target.targetInfoChanged", (changed) => {
+      const info = isRecord(changed.targetInfo) ? changed.targetInfo : {};
+      if (info.targetId !== targetId || !isString(info.url) || !isAddress(info.url)) return;
+      stopWatching();
+      report(info.url);
+    });
     session.on("Fetch.requestPaused", (paused) => {
       const request = isRecord(paused.request) ? paused.request : {};
       if (isString(paused.requestId))
@@ -168,6 +227,14 @@ export class DevToolsBrowser {
     });
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
     if (attached.waiting) await session.send("Runtime.runIfWaitingForDebugger");
-    setTimeout(close, BLANK_POPUP_MS).unref();
+    setTimeout(() => {
+      stopWatching();
+      close();
+    }, BLANK_POPUP_MS).unref();
   }
+}
+
+/** An address a pop-up was opened for, not the blank page every new page starts on. */
+function isAddress(url: string): boolean {
+  return url !== "" && url !== "about:blank";
 }

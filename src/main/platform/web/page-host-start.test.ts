@@ -57,6 +57,21 @@ describe.skipIf(!chromiumAvailable() || process.platform !== "linux")("the pages
     await waitFor(() => ownChromiums().length === 0 || undefined, "Chromium to end", 10_000);
   }, 40_000);
 
+  it("drives its Chromium over the DevTools pipe only: no browser listens on a debugging port nobody asked for", async () => {
+    const web = shell();
+    try {
+      await web.start();
+      const main = web.createWindow({ kind: "main", show: false });
+      await main.loadRoute("settings");
+      const commandLines = ownChromiums().map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0"));
+      expect(commandLines.length).toBeGreaterThan(0);
+      expect(commandLines.flat().filter((arg) => arg.startsWith("--remote-debugging-port"))).toEqual([]);
+      expect(commandLines.flat()).toContain("--remote-debugging-pipe");
+    } finally {
+      await web.dispose();
+    }
+  }, 40_000);
+
   it("ends with a shell that stops while its Chromium is still starting", async () => {
     const web = shell();
     const starting = web.start();

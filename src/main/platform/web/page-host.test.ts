@@ -116,6 +116,22 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     30_000,
   );
 
+  it("reports a pop-up the page's script cannot catch (a middle click on a link) and closes it before it loads", async () => {
+    const main = shell.createWindow({ kind: "main", show: false });
+    const asked: string[] = [];
+    main.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: "deny" };
+    });
+    await main.loadRoute("settings");
+    const before = await pagesInBrowser();
+    await (await page(main.id)).click("#new-window-link", { button: "middle" });
+    await waitFor(() => asked.length > 0, "the pop-up's report");
+    expect(asked).toEqual(["https://docs.example.com/help"]);
+    await waitFor(async () => (await pagesInBrowser()) === before || undefined, "the pop-up closed");
+    main.destroy();
+  }, 30_000);
+
   it("hands a navigation away to the core, which keeps the page where it is", async () => {
     const main = shell.createWindow({ kind: "main", show: false });
     const asked: string[] = [];

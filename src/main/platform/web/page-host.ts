@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { logger, redactSecrets } from "../../logger";
 import { ChromiumProcess } from "./chromium-process";
-import { DevToolsBrowser } from "./devtools-browser";
+import { DevToolsBrowser, type PopupSource } from "./devtools-browser";
 import { chromiumPermissions, type DevToolsPage, type DocumentDecision, type DocumentRequest } from "./devtools-page";
 import type { Rectangle, RenderProcessGoneDetails, WindowKind } from "../types";
 import { delay } from "../../../shared/abort";
@@ -486,7 +486,7 @@ export class PageHost {
       const targets = await DevToolsBrowser.attach(process.connection);
       const page = await targets.firstPage();
       const app: AppWindow = { process, targets, windowId: await targets.windowFor(page), closing: false };
-      targets.onPopup((_opener, url) => window.requestWindowOpen(url));
+      targets.onPopup((_source, url) => window.requestWindowOpen(url));
       if (process.endpoint !== null)
         log.info(`window ${window.id} (${window.kind}) can be inspected at ${inspectAddress(process.endpoint)}`);
       process.onExit(() => this.appWindowClosed(window, app));
@@ -590,16 +590,19 @@ export class PageHost {
       throw new Error(`Chromium could not be driven: ${errorMessage(error)}`);
     }
     const browser: Browser = { process, targets };
-    browser.targets.onPopup((opener, url) => this.popupOpened(opener, url));
+    browser.targets.onPopup((source, url) => this.popupOpened(browser, source, url));
     this.running = browser;
     process.onExit(() => this.browserGone(browser));
     if (this.disposed) await process.stop();
     return browser;
   }
 
-  /** A pop-up a background page opened that its script did not catch (a ctrl-click, for one). */
-  private popupOpened(openerTargetId: string, url: string): void {
-    for (const hosted of this.pages.values()) if (hosted.page.targetId === openerTargetId) hosted.window.requestWindowOpen(url);
+  /** A pop-up a background page opened that its script did not catch (a middle click, for one): its window is asked. */
+  private popupOpened(browser: Browser, source: PopupSource, url: string): void {
+    const hosted = [...this.pages.values()].filter((page) => page.browser === browser);
+    const opener =
+      hosted.find((page) => page.page.targetId === source.openerId) ?? hosted.find((page) => page.contextId === source.browserContextId);
+    opener?.window.requestWindowOpen(url);
   }
 
   private executablePath(): string {

@@ -11,6 +11,9 @@ export interface SidebarProps {
   onOpen(id: PageId): void;
 }
 
+/** Element Timing's mark on the app's own first sidebar, which the start-up benchmark reads. */
+const FIRST_RENDER_TIMING: Record<string, string> = { elementtiming: "main-shell" };
+
 /** The product on top, a row per page, and who is signed in at the bottom. */
 export function Sidebar({ pages, current, auth, onOpen }: SidebarProps) {
   return (
@@ -18,7 +21,9 @@ export function Sidebar({ pages, current, auth, onOpen }: SidebarProps) {
       <div className={styles.brand}>
         <Logo />
         <div className={styles.product}>
-          <div className={styles.name}>Corvinta</div>
+          <div className={styles.name} {...FIRST_RENDER_TIMING}>
+            Corvinta
+          </div>
           <div className={styles.tagline}>Your live interview copilot</div>
         </div>
       </div>
