@@ -34,7 +34,7 @@ export class DevToolsBrowser {
   private readonly unclaimed = new Map<string, Attached>();
   private readonly claimers = new Map<string, (attached: Attached) => void>();
   private readonly pages = new Map<string, DevToolsPage>();
-  /** pages being made with createTarget, by context ("" for the browser's own) */
+  /** pages being made with createTarget, by context */
   private readonly making = new Map<string, number>();
   /** the contexts made here; a page in another one is the browser's own */
   private readonly ownContexts = new Set<string>();
@@ -85,21 +85,17 @@ export class DevToolsBrowser {
     await this.connection.send("Target.disposeBrowserContext", { browserContextId });
   }
 
-  /** A new blank page in the context (the browser's own without one), paused until the caller resumes it. */
-  async newPage(browserContextId?: string): Promise<DevToolsPage> {
-    const context = browserContextId ?? "";
-    this.making.set(context, (this.making.get(context) ?? 0) + 1);
+  /** A new blank page in a context made here, paused until the caller resumes it. */
+  async newPage(browserContextId: string): Promise<DevToolsPage> {
+    this.making.set(browserContextId, (this.making.get(browserContextId) ?? 0) + 1);
     try {
-      const created = await this.connection.send("Target.createTarget", {
-        url: "about:blank",
-        ...(browserContextId === undefined ? {} : { browserContextId }),
-      });
+      const created = await this.connection.send("Target.createTarget", { url: "about:blank", browserContextId });
       if (!isString(created.targetId)) throw new Error("Chromium made no page");
       return await this.claim(created.targetId);
     } finally {
-      const left = (this.making.get(context) ?? 1) - 1;
-      if (left > 0) this.making.set(context, left);
-      else this.making.delete(context);
+      const left = (this.making.get(browserContextId) ?? 1) - 1;
+      if (left > 0) this.making.set(browserContextId, left);
+      else this.making.delete(browserContextId);
     }
   }
 
