@@ -81,7 +81,8 @@ function longPieces(): string[] {
 }
 
 const live = await startOverlayLive();
-const { h, overlay } = live;
+const { h } = live;
+const { overlay } = await live.pages();
 try {
   // The page notes the highest piece word its answer area shows, each time the DOM changes, and
   // when each bare event arrives.

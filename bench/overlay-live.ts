@@ -95,8 +95,11 @@ class ScriptedAnswers {
 
 export interface OverlayLive {
   h: Harness;
-  main: Page;
-  overlay: Page;
+  /**
+   * The main window's and the overlay's pages driven by Playwright, attached on first asking: the
+   * benchmarks that read the core alone (its heap, its fired turn, the pages' memory) never attach it.
+   */
+  pages(): Promise<{ main: Page; overlay: Page }>;
   /** puts an interviewer question into the transcript, asks for an answer and gives its reply */
   ask(question: string): Promise<ScriptedReply>;
   /** the page's clock minus the core's, from the quickest of several round trips */
@@ -133,19 +136,19 @@ export async function startOverlayLive(options: OverlayLiveOptions = {}): Promis
       : h.backend?.control.lastOtp(EMAIL)?.code;
     if (code === undefined) throw new Error("the API stand-in sent no sign-in code");
     await h.components.api.verifyCode(EMAIL, code);
-    const main = await h.page("main");
-    const overlay = await h.page("overlay");
-    await main.evaluate(() => window.corvi.answers.set({ autoAnswer: false }));
-    await main.evaluate(() => window.corvi.session.startInterview());
     const harness = h;
+    await harness.run("overlay", "true");
+    await harness.run("main", "window.corvi.answers.set({ autoAnswer: false })");
+    await harness.run("main", "window.corvi.session.startInterview()");
+    let attached: Promise<{ main: Page; overlay: Page }> | null = null;
     await waitFor(() => harness.components.session.sessionState === "running", "the interview to run", WAIT_MS);
     const speechServer = speech;
     return {
       h: harness,
-      main,
-      overlay,
+      pages: () =>
+        (attached ??= Promise.all([harness.page("main"), harness.page("overlay")]).then(([main, overlay]) => ({ main, overlay }))),
       ask: async (question) => {
-        await main.evaluate((text) => window.corvi.devTranscript("them", text), question);
+        await harness.run("main", `window.corvi.devTranscript("them", ${JSON.stringify(question)})`);
         if (!harness.control.press("Control+Enter")) throw new Error("the answer shortcut is not registered");
         return answers.next();
       },
@@ -153,7 +156,7 @@ export async function startOverlayLive(options: OverlayLiveOptions = {}): Promis
         let best = { spread: Infinity, offset: 0 };
         for (let i = 0; i < 30; i += 1) {
           const before = clock();
-          const seen = await overlay.evaluate(() => performance.timeOrigin + performance.now());
+          const seen = Number(await harness.run("overlay", "performance.timeOrigin + performance.now()"));
           const after = clock();
           if (after - before < best.spread) best = { spread: after - before, offset: seen - (before + after) / 2 };
         }
@@ -161,7 +164,7 @@ export async function startOverlayLive(options: OverlayLiveOptions = {}): Promis
       },
       close: async () => {
         // The interview ends first, so that nothing is left loading while the shell goes.
-        await main.evaluate(() => window.corvi.session.toggle()).catch(() => undefined);
+        await harness.run("main", "window.corvi.session.toggle()").catch(() => undefined);
         await waitFor(() => harness.components.session.sessionState === "idle", "the interview to end", WAIT_MS).catch(() => undefined);
         await harness.close();
         await speechServer.close();

@@ -89,7 +89,7 @@ function printProfile(profile: Profile): void {
 }
 
 const live = await startOverlayLive();
-const { overlay } = live;
+const { overlay } = await live.pages();
 try {
   await overlay.evaluate(() => {
     const seen = { updates: 0, view: "" };

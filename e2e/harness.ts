@@ -55,6 +55,11 @@ export interface Harness {
   record(windowId: number): WindowRecord;
   /** the window's page once it has loaded and its bridge socket is connected */
   page(windowOrKind: ShellWindow | WindowKind): Promise<Page>;
+  /**
+   * The value of an expression in the window's page once its bridge is connected, evaluated over the
+   * page host's own DevTools session: no test driver attached to the browser (for benchmarks).
+   */
+  run(windowOrKind: ShellWindow | WindowKind, expression: string): Promise<unknown>;
   /** starts another copy of the app on the same data folder, as a second launch would */
   launchAgain(): { shell: WebShell; app: AppHandle };
   /** quits the app through its quit sequence and waits for the shell to finish */
@@ -124,6 +129,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     return found;
   };
 
+  const run = async (windowOrKind: ShellWindow | WindowKind, expression: string): Promise<unknown> => {
+    const target = typeof windowOrKind === "string" ? await window(windowOrKind) : windowOrKind;
+    const host = shell.pageHost;
+    if (host === null) throw new Error("This harness runs without pages.");
+    await waitFor(() => shell.control.isPageConnected(target.id), `the bridge of window ${target.id}`);
+    const found = await waitFor(() => host.page(target.id), `the page of window ${target.id}`);
+    return found.evaluate(expression);
+  };
+
   const quit = async (): Promise<number> => {
     app.quit();
     const code = await shell.whenExited();
@@ -142,6 +156,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     window,
     record,
     page,
+    run,
     launchAgain: () => {
       const second = new WebShell(shellOptions({ ...options, pages: false }, appData));
       others.push(second);
