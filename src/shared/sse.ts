@@ -104,9 +104,14 @@ export class SseParser {
         const next = this.readRun(text, lineStart);
         events = this.out;
         this.out = undefined;
-        // Inside a block the run has read its event line; the data line is read below.
-        if (this.runStop === INSIDE_BLOCK) name = this.headName;
-        else triedAt = next;
+        if (this.runStop === INSIDE_BLOCK) {
+          // The run has read the event line of a block whose data line is read below.
+          name = this.headName;
+        } else {
+          triedAt = next;
+          // After a block the name starts afresh, whatever an event line before the run had set.
+          if (next !== lineStart) name = MESSAGE;
+        }
         if (next !== lineStart) {
           lineStart = next;
           lineEnd = -1;
