@@ -27,9 +27,6 @@ const DATA_PREFIX = "data: ";
 const JOIN_WHOLE_UP_TO = 256;
 /** The longest event line learnt as a head; a longer one is read line by line like any other. */
 const MAX_HEAD_CHARS = 256;
-/** Where `SseParser.readRun` stopped: at the start of a block it did not take, or inside a block at its data line. */
-const AFTER_BLOCK = 0;
-const INSIDE_BLOCK = 1;
 
 /**
  * Incremental server-sent-events parser. Text may be split anywhere, including between the CR and
@@ -43,10 +40,12 @@ const INSIDE_BLOCK = 1;
  *
  * Answer streams repeat one shape, "event: NAME", "data: VALUE" and a blank line, over and over. The
  * parser learns the last event line it read that is followed by a data line (the head), and where a
- * block starts with that head again it takes the block with one test of a sticky pattern: the head,
- * then the rest of the data line up to its LF. That is a single native scan that builds nothing, where
- * searching for the head and then for the line's end took two calls, and the calls cost more than
- * the scanning; the name is the learnt one (no slice) and nothing but the value is cut out.
+ * block starts with that head again it takes the whole block with one test of a sticky pattern: the
+ * head, the rest of the data line and the blank line. That is a single native scan that builds
+ * nothing, where searching for the head and then for the line's end took two calls, and the calls
+ * cost more than the scanning; the name is the learnt one (no slice) and nothing but the value is cut
+ * out. A block of any other shape (a CR, more lines, its end not here yet) fails the test and is read
+ * line by line.
  */
 export class SseParser {
   /**
@@ -60,12 +59,12 @@ export class SseParser {
   private head = `event: ${MESSAGE}\n${DATA_PREFIX}`;
   private headName = MESSAGE;
   private run = runPattern(this.head);
-  /** What `readRun` hands back besides the position: the events so far and where it stopped. */
-  private out: SseEvent[] | undefined;
-  private runStop = AFTER_BLOCK;
+  /** Where `readRun` stopped: the start of the first block it did not take. */
+  private runEnd = 0;
 
   constructor(private readonly maxEventChars = SSE_MAX_EVENT_CHARS) {}
 
+  /** The events whose blocks end in `chunk`, in stream order. */
   push(chunk: string): SseEvent[] {
     if (this.held === "") return this.read(chunk, 0, -1, undefined) ?? [];
     const lineEnd = chunk.indexOf("\n");
@@ -100,20 +99,12 @@ export class SseParser {
     while (lineStart < length) {
       const first = text.charCodeAt(lineStart);
       if (first === E && data === undefined && lineStart !== triedAt && length - lineStart > headLength) {
-        this.out = events;
-        const next = this.readRun(text, lineStart);
-        events = this.out;
-        this.out = undefined;
-        if (this.runStop === INSIDE_BLOCK) {
-          // The run has read the event line of a block whose data line is read below.
-          name = this.headName;
-        } else {
-          triedAt = next;
+        events = this.readRun(text, lineStart, events);
+        triedAt = this.runEnd;
+        if (triedAt !== lineStart) {
           // After a block the name starts afresh, whatever an event line before the run had set.
-          if (next !== lineStart) name = MESSAGE;
-        }
-        if (next !== lineStart) {
-          lineStart = next;
+          name = MESSAGE;
+          lineStart = triedAt;
           lineEnd = -1;
           continue;
         }
@@ -161,39 +152,30 @@ export class SseParser {
 
   /**
    * Takes the blocks from `at` for as long as each is the head, the rest of a data line and a blank
-   * line. Returns where reading goes on: at the first block it did not take, or at the data line of a
-   * block that starts with the head but goes on otherwise (`runStop` tells which). It is a method of
-   * its own because, inlined into `read`, it slowed down the line-by-line reading of small pieces.
+   * line, adding their events to `events`; `runEnd` is left at the first block not taken.
    */
-  private readRun(text: string, at: number): number {
+  private readRun(text: string, at: number, events: SseEvent[] | undefined): SseEvent[] | undefined {
     const run = this.run;
     const headLength = this.head.length;
     const headName = this.headName;
     const limit = this.maxEventChars;
     const length = text.length;
-    let out = this.out;
     let blockStart = at;
-    while (length - blockStart > headLength) {
+    // While there is room for the head and the two LFs at least.
+    while (length - blockStart > headLength + 1) {
       run.lastIndex = blockStart;
       if (!run.test(text)) break;
-      const lineEnd = run.lastIndex - 1;
+      const next = run.lastIndex;
       const valueStart = blockStart + headLength;
-      if (text.charCodeAt(lineEnd + 1) !== LF || text.charCodeAt(lineEnd - 1) === CR || lineEnd - valueStart > limit) {
-        // More lines, no blank line yet, a CR LF or a line too long: the caller reads the data line.
-        return this.endRun(out, INSIDE_BLOCK, valueStart - DATA_PREFIX.length);
-      }
-      const event: SseEvent = { event: headName, data: text.slice(valueStart, lineEnd) };
-      if (out === undefined) out = [event];
-      else out.push(event);
-      blockStart = lineEnd + 2;
+      // Too long: read line by line, which refuses it.
+      if (next - 2 - valueStart > limit) break;
+      const event: SseEvent = { event: headName, data: text.slice(valueStart, next - 2) };
+      if (events === undefined) events = [event];
+      else events.push(event);
+      blockStart = next;
     }
-    return this.endRun(out, AFTER_BLOCK, blockStart);
-  }
-
-  private endRun(out: SseEvent[] | undefined, stop: number, at: number): number {
-    this.out = out;
-    this.runStop = stop;
-    return at;
+    this.runEnd = blockStart;
+    return events;
   }
 
   /** `eventLine` comes with its line break; it is followed by a data line, as the head's blocks will be. */
@@ -221,7 +203,8 @@ const MAX_RUN_PATTERNS = 32;
 
 /**
  * The sticky pattern of a block that starts with `head`: the head, every character of it escaped
- * (it comes from the stream), then the rest of the data line and its LF.
+ * (it comes from the stream), then the rest of the data line without a CR, its LF and the blank line.
+ * A value with a lone CR fails it too and is read line by line, which keeps the CR.
  */
 function runPattern(head: string): RegExp {
   let pattern = runPatterns.get(head);
@@ -229,7 +212,7 @@ function runPattern(head: string): RegExp {
     if (runPatterns.size >= MAX_RUN_PATTERNS) runPatterns.clear();
     let source = "";
     for (let i = 0; i < head.length; i++) source += "\\u" + head.charCodeAt(i).toString(16).padStart(4, "0");
-    pattern = new RegExp(source + "[^\\n]*\\n", "y");
+    pattern = new RegExp(source + "[^\\r\\n]*\\n\\n", "y");
     runPatterns.set(head, pattern);
   }
   return pattern;
