@@ -42,6 +42,8 @@ const CASES: [string, string][] = [
   ["a keep-alive between", ": keep-alive\n\n"],
   ["a CR LF after the data", "event: text\ndata: x\r\n\n"],
   ["CR LF everywhere", "event: text\r\ndata: x\r\n\r\n"],
+  ["CR LF lines and an LF blank line", "event: text\r\ndata: x\r\n\n"],
+  ["a CR LF event line and LF after it", "event: text\r\ndata: x\n\n"],
   ["a CR LF blank line", "event: text\ndata: x\n\r\n"],
   ["a lone CR in the value", "event: text\ndata: x\ry\n\n"],
   ["an empty value", "event: text\ndata: \n\n"],

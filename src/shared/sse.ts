@@ -58,7 +58,9 @@ export class SseParser {
   /** The learnt head: an event line as it came, line break included, then "data: "; the name it sets; its pattern. */
   private head = `event: ${MESSAGE}\n${DATA_PREFIX}`;
   private headName = MESSAGE;
-  private run = runPattern(this.head);
+  /** The length of the data line's break and the blank line in the head's blocks: both end as its event line does. */
+  private headBreaks = 2;
+  private run: RegExp | undefined;
   /** Where `readRun` stopped: the start of the first block it did not take. */
   private runEnd = 0;
 
@@ -155,21 +157,21 @@ export class SseParser {
    * line, adding their events to `events`; `runEnd` is left at the first block not taken.
    */
   private readRun(text: string, at: number, events: SseEvent[] | undefined): SseEvent[] | undefined {
-    const run = this.run;
+    const run = this.run ?? this.patternOnceRepeated(text, at);
     const headLength = this.head.length;
     const headName = this.headName;
+    const breaks = this.headBreaks;
     const limit = this.maxEventChars;
     const length = text.length;
     let blockStart = at;
-    // While there is room for the head and the two LFs at least.
-    while (length - blockStart > headLength + 1) {
+    while (run !== undefined && length - blockStart >= headLength + breaks) {
       run.lastIndex = blockStart;
       if (!run.test(text)) break;
       const next = run.lastIndex;
       const valueStart = blockStart + headLength;
       // Too long: read line by line, which refuses it.
-      if (next - 2 - valueStart > limit) break;
-      const event: SseEvent = { event: headName, data: text.slice(valueStart, next - 2) };
+      if (next - breaks - valueStart > limit) break;
+      const event: SseEvent = { event: headName, data: text.slice(valueStart, next - breaks) };
       if (events === undefined) events = [event];
       else events.push(event);
       blockStart = next;
@@ -182,7 +184,15 @@ export class SseParser {
   private learnHead(eventLine: string, name: string): void {
     this.head = eventLine + DATA_PREFIX;
     this.headName = name;
+    this.headBreaks = eventLine.charCodeAt(eventLine.length - 2) === CR ? 4 : 2;
+    this.run = undefined;
+  }
+
+  /** The head's pattern, once the head stands at `at` again: a stream that changes names at every block makes none. */
+  private patternOnceRepeated(text: string, at: number): RegExp | undefined {
+    if (!text.startsWith(this.head, at)) return undefined;
     this.run = runPattern(this.head);
+    return this.run;
   }
 
   private hold(piece: string): void {
@@ -203,8 +213,9 @@ const MAX_RUN_PATTERNS = 32;
 
 /**
  * The sticky pattern of a block that starts with `head`: the head, every character of it escaped
- * (it comes from the stream), then the rest of the data line without a CR, its LF and the blank line.
- * A value with a lone CR fails it too and is read line by line, which keeps the CR.
+ * (it comes from the stream), then the rest of the data line without a CR, and its line break and the
+ * blank line, both LF or both CR LF as the head's event line ends. A value with a lone CR fails it too
+ * and is read line by line, which keeps the CR.
  */
 function runPattern(head: string): RegExp {
   let pattern = runPatterns.get(head);
@@ -212,7 +223,8 @@ function runPattern(head: string): RegExp {
     if (runPatterns.size >= MAX_RUN_PATTERNS) runPatterns.clear();
     let source = "";
     for (let i = 0; i < head.length; i++) source += "\\u" + head.charCodeAt(i).toString(16).padStart(4, "0");
-    pattern = new RegExp(source + "[^\\r\\n]*\\n\\n", "y");
+    const lineBreak = head.charCodeAt(head.length - DATA_PREFIX.length - 2) === CR ? "\\r\\n" : "\\n";
+    pattern = new RegExp(`${source}[^\\r\\n]*${lineBreak}${lineBreak}`, "y");
     runPatterns.set(head, pattern);
   }
   return pattern;
