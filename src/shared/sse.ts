@@ -44,8 +44,8 @@ const MAX_HEAD_CHARS = 256;
  * head, the rest of the data line and the blank line. That is a single native scan that builds
  * nothing, where searching for the head and then for the line's end took two calls, and the calls
  * cost more than the scanning; the name is the learnt one (no slice) and nothing but the value is cut
- * out. A block of any other shape (a CR, more lines, its end not here yet) fails the test and is read
- * line by line.
+ * out. A block of any other shape (a lone CR, line breaks unlike the head's, more lines, its end not
+ * here yet) fails the test and is read line by line.
  */
 export class SseParser {
   /**
