@@ -23,10 +23,10 @@ const D = 100; // "d"
 const E = 101; // "e"
 const MESSAGE = "message";
 const DATA_PREFIX = "data: ";
-/** Where `SseParser.readRun` stopped: after a block, inside a block whose data line has ended, or inside one whose has not. */
-const AFTER_BLOCK = 0;
-const INSIDE_BLOCK = 1;
-const LINE_WAITS = 2;
+/** How much of a chunk may follow the end of a held line for the whole chunk to be joined to it. */
+const JOIN_WHOLE_UP_TO = 256;
+/** The longest event line learnt as a head; a longer one is read line by line like any other. */
+const MAX_HEAD_CHARS = 256;
 
 /**
  * Incremental server-sent-events parser. Text may be split anywhere, including between the CR and
@@ -39,74 +39,78 @@ const LINE_WAITS = 2;
  * `SseEventTooLargeError` rather than being buffered without bound.
  *
  * Answer streams repeat one shape, "event: NAME", "data: VALUE" and a blank line, over and over. The
- * parser learns the last event line it read that is followed by a data line, and where the stream
- * carries that head again it takes the whole block with one search for the head and one for the
- * data line's end: the name is the learnt one (no slice) and nothing but the value is cut out.
+ * parser learns the last event line it read that is followed by a data line (the head), and where a
+ * block starts with that head again it takes the whole block with one test of a sticky pattern: the
+ * head, the rest of the data line and the blank line. That is a single native scan that builds
+ * nothing, where searching for the head and then for the line's end took two calls, and the calls
+ * cost more than the scanning; the name is the learnt one (no slice) and nothing but the value is cut
+ * out. A block of any other shape (a lone CR, line breaks unlike the head's, more lines, its end not
+ * here yet) fails the test and is read line by line.
  */
 export class SseParser {
-  /** Pieces of a line whose LF has not arrived; joined once it does, so long lines stay linear. */
-  private partial: string[] = [];
-  private partialLength = 0;
+  /**
+   * The start of a line whose LF has not arrived. Pieces are appended without being read again, so the
+   * string is a chain that is flattened once, when the line is complete: long lines stay linear.
+   */
+  private held = "";
   private name = MESSAGE;
   private data: string | undefined;
-  /** The learnt head: an event line as it came, line break included, then "data: "; and the name it sets. */
-  private head = flat(`event: ${MESSAGE}\n`, DATA_PREFIX);
+  /** The learnt head: an event line as it came, line break included, then "data: "; the name it sets; its pattern. */
+  private head = `event: ${MESSAGE}\n${DATA_PREFIX}`;
   private headName = MESSAGE;
-  /** What `readRun` hands back besides the position: the events so far, where it stopped, the head's next place. */
-  private out: SseEvent[] | undefined;
-  private runStop = AFTER_BLOCK;
-  private runHeadAt = -2;
+  /** The length of the data line's break and the blank line in the head's blocks: both end as its event line does. */
+  private headBreaks = 2;
+  private run: RegExp | undefined;
+  /** Where `readRun` stopped: the start of the first block it did not take. */
+  private runEnd = 0;
 
   constructor(private readonly maxEventChars = SSE_MAX_EVENT_CHARS) {}
 
+  /** The events whose blocks end in `chunk`, in stream order. */
   push(chunk: string): SseEvent[] {
-    let text = chunk;
-    let lineEnd = -1;
-    if (this.partialLength > 0) {
-      lineEnd = text.indexOf("\n");
-      if (lineEnd === -1) {
-        if (text !== "") this.hold(text);
-        return [];
-      }
-      const headLength = text.length;
-      this.partial.push(text);
-      // join gives a flat string; a concatenation would be re-flattened by every scan below
-      text = this.partial.join("");
-      lineEnd += text.length - headLength;
-      this.partial.length = 0;
-      this.partialLength = 0;
+    if (this.held === "") return this.read(chunk, 0, -1, undefined) ?? [];
+    const lineEnd = chunk.indexOf("\n");
+    if (lineEnd === -1) {
+      if (chunk !== "") this.hold(chunk);
+      return [];
     }
+    const held = this.held;
+    this.held = "";
+    if (chunk.length - lineEnd <= JOIN_WHOLE_UP_TO) {
+      // A short rest is joined as well: one read over it costs less than reading the line apart.
+      return this.read(held + chunk, 0, held.length + lineEnd, undefined) ?? [];
+    }
+    // Only the line that ends here is joined; the rest of the chunk is read where it lies, not copied.
+    const events = this.read(held + chunk.slice(0, lineEnd + 1), 0, held.length + lineEnd, undefined);
+    return this.read(chunk, lineEnd + 1, -1, events) ?? [];
+  }
+
+  /**
+   * Reads the lines of `text` from `lineStart` (`lineEnd` is where that line ends if known, else -1),
+   * adds the events found to `events` and holds an unfinished last line for the next push.
+   */
+  private read(text: string, lineStart: number, lineEnd: number, events: SseEvent[] | undefined): SseEvent[] | undefined {
     // The block's fields live in locals while the lines are read and go back to the parser at the end.
     const length = text.length;
     const limit = this.maxEventChars;
-    let events: SseEvent[] | undefined;
     let name = this.name;
     let data = this.data;
-    let head = this.head;
-    // Where the head next occurs: -1 nowhere from here on; below the current line, not looked for yet.
-    let headAt = -2;
-    let lineStart = 0;
+    let headLength = this.head.length;
+    // The line where the head last failed to take a block, so that it is not tried there twice.
+    let triedAt = -1;
     while (lineStart < length) {
-      if (data === undefined && headAt !== -1) {
-        if (headAt < lineStart && length - lineStart > head.length && text.charCodeAt(lineStart) === E) {
-          headAt = text.indexOf(head, lineStart);
-        }
-        if (headAt === lineStart) {
-          this.out = events;
-          lineStart = this.readRun(text, lineStart);
-          events = this.out;
-          this.out = undefined;
-          headAt = this.runHeadAt;
+      const first = text.charCodeAt(lineStart);
+      if (first === E && data === undefined && lineStart !== triedAt && length - lineStart > headLength) {
+        events = this.readRun(text, lineStart, events);
+        triedAt = this.runEnd;
+        if (triedAt !== lineStart) {
+          // After a block the name starts afresh, whatever an event line before the run had set.
+          name = MESSAGE;
+          lineStart = triedAt;
           lineEnd = -1;
-          if (this.runStop !== AFTER_BLOCK) {
-            // The run ended inside a block: its event line is read, its data line is read below or waits.
-            name = this.headName;
-            if (this.runStop === LINE_WAITS) break;
-          }
           continue;
         }
       }
-      const first = text.charCodeAt(lineStart);
       if (lineEnd < lineStart) {
         lineEnd = text.indexOf("\n", lineStart);
         if (lineEnd === -1) break;
@@ -135,11 +139,9 @@ export class SseParser {
         }
       } else if (first === E && isEventField(text, lineStart, end)) {
         name = fieldValue(text, lineStart + 5, end);
-        if (lineEnd + 1 < length && text.charCodeAt(lineEnd + 1) === D && name !== this.headName) {
-          head = flat(text.slice(lineStart, lineEnd + 1), DATA_PREFIX);
-          this.head = head;
-          this.headName = name;
-          headAt = -2;
+        if (lineEnd + 1 < length && text.charCodeAt(lineEnd + 1) === D && name !== this.headName && lineEnd - lineStart < MAX_HEAD_CHARS) {
+          this.learnHead(text.slice(lineStart, lineEnd + 1), name);
+          headLength = this.head.length;
         }
       }
       lineStart = lineEnd + 1;
@@ -147,75 +149,85 @@ export class SseParser {
     this.name = name;
     this.data = data;
     if (lineStart < length) this.hold(lineStart === 0 ? text : text.slice(lineStart));
-    return events ?? [];
+    return events;
   }
 
   /**
-   * Takes the blocks from `at`, where the head stands, for as long as each is the head, a data line
-   * and a blank line. Returns where reading goes on: after the last block taken, or at the data line
-   * of a block that is not of that shape (`runStop` tells which, and whether that line has ended).
-   * It is a method of its own because, inlined into `push`, it slowed down the line-by-line reading
-   * of small pieces (7-byte chunks) by about a tenth.
+   * Takes the blocks from `at` for as long as each is the head, the rest of a data line and a blank
+   * line, adding their events to `events`; `runEnd` is left at the first block not taken.
    */
-  private readRun(text: string, at: number): number {
-    const head = this.head;
+  private readRun(text: string, at: number, events: SseEvent[] | undefined): SseEvent[] | undefined {
+    const run = this.run ?? this.patternOnceRepeated(text, at);
+    const headLength = this.head.length;
     const headName = this.headName;
+    const breaks = this.headBreaks;
     const limit = this.maxEventChars;
     const length = text.length;
-    let out = this.out;
-    let valueStart = at + head.length;
-    for (;;) {
-      const lineEnd = text.indexOf("\n", valueStart);
-      if (lineEnd === -1) {
-        this.out = out;
-        this.runStop = LINE_WAITS;
-        this.runHeadAt = -2;
-        return valueStart - DATA_PREFIX.length;
-      }
-      if (
-        lineEnd + 1 === length ||
-        text.charCodeAt(lineEnd + 1) !== LF ||
-        text.charCodeAt(lineEnd - 1) === CR ||
-        lineEnd - valueStart > limit
-      ) {
-        // More lines, a CR LF, no blank line yet or too long: the caller reads the data line.
-        this.out = out;
-        this.runStop = INSIDE_BLOCK;
-        this.runHeadAt = -2;
-        return valueStart - DATA_PREFIX.length;
-      }
-      const event: SseEvent = { event: headName, data: text.slice(valueStart, lineEnd) };
-      if (out === undefined) out = [event];
-      else out.push(event);
-      const next = lineEnd + 2;
-      const headAt = next < length && text.charCodeAt(next) === E ? text.indexOf(head, next) : -2;
-      if (headAt !== next) {
-        this.out = out;
-        this.runStop = AFTER_BLOCK;
-        this.runHeadAt = headAt;
-        return next;
-      }
-      valueStart = next + head.length;
+    let blockStart = at;
+    while (run !== undefined && length - blockStart >= headLength + breaks) {
+      run.lastIndex = blockStart;
+      if (!run.test(text)) break;
+      const next = run.lastIndex;
+      const valueStart = blockStart + headLength;
+      // Too long: read line by line, which refuses it.
+      if (next - breaks - valueStart > limit) break;
+      const event: SseEvent = { event: headName, data: text.slice(valueStart, next - breaks) };
+      if (events === undefined) events = [event];
+      else events.push(event);
+      blockStart = next;
     }
+    this.runEnd = blockStart;
+    return events;
+  }
+
+  /** `eventLine` comes with its line break; it is followed by a data line, as the head's blocks will be. */
+  private learnHead(eventLine: string, name: string): void {
+    this.head = eventLine + DATA_PREFIX;
+    this.headName = name;
+    this.headBreaks = eventLine.charCodeAt(eventLine.length - 2) === CR ? 4 : 2;
+    this.run = undefined;
+  }
+
+  /** The head's pattern, once the head stands at `at` again: a stream that changes names at every block makes none. */
+  private patternOnceRepeated(text: string, at: number): RegExp | undefined {
+    if (!text.startsWith(this.head, at)) return undefined;
+    this.run = runPattern(this.head);
+    return this.run;
   }
 
   private hold(piece: string): void {
-    this.partial.push(piece);
-    this.partialLength += piece.length;
-    if (this.partialLength + (this.data?.length ?? 0) > this.maxEventChars) this.overflow();
+    this.held += piece;
+    if (this.held.length + (this.data?.length ?? 0) > this.maxEventChars) this.overflow();
   }
 
   private overflow(): never {
-    this.partial.length = 0;
-    this.partialLength = 0;
+    this.held = "";
     this.data = undefined;
     throw new SseEventTooLargeError(this.maxEventChars);
   }
 }
 
-/** The two texts as one flat string, which searches take without flattening it again each time. */
-function flat(a: string, b: string): string {
-  return [a, b].join("");
+/** Patterns by head, shared by all parsers (each sets `lastIndex` before every test); few heads recur. */
+const runPatterns = new Map<string, RegExp>();
+const MAX_RUN_PATTERNS = 32;
+
+/**
+ * The sticky pattern of a block that starts with `head`: the head, every character of it escaped
+ * (it comes from the stream), then the rest of the data line without a CR, and its line break and the
+ * blank line, both LF or both CR LF as the head's event line ends. A value with a lone CR fails it too
+ * and is read line by line, which keeps the CR.
+ */
+function runPattern(head: string): RegExp {
+  let pattern = runPatterns.get(head);
+  if (pattern === undefined) {
+    if (runPatterns.size >= MAX_RUN_PATTERNS) runPatterns.clear();
+    let source = "";
+    for (let i = 0; i < head.length; i++) source += "\\u" + head.charCodeAt(i).toString(16).padStart(4, "0");
+    const lineBreak = head.charCodeAt(head.length - DATA_PREFIX.length - 2) === CR ? "\\r\\n" : "\\n";
+    pattern = new RegExp(`${source}[^\\r\\n]*${lineBreak}${lineBreak}`, "y");
+    runPatterns.set(head, pattern);
+  }
+  return pattern;
 }
 
 /** The line's field is exactly "data" (the caller has checked the "d"): then ":" or the end of the line. */
