@@ -90,6 +90,20 @@ describe("requests meant to tire the server", () => {
   });
 
   it.each([
+    ["a forged token", "/v1/profiles/prf_1/resume", "Authorization: Bearer at_forged\r\n", 401, "invalid_token"],
+    ["a body over the route's limit", "/v1/sessions", "", 413, "payload_too_large"],
+  ])("answers %s before the body and closes the connection instead of reading the rest of it", async (_case, path, auth, status, error) => {
+    const { port, token } = await serve();
+    const authorization = auth === "" ? `Authorization: Bearer ${token}\r\n` : auth;
+    const head = `POST ${path} HTTP/1.1\r\nHost: x\r\nX-App-Version: 0.1.0\r\nContent-Type: application/json\r\n${authorization}`;
+    // 16 MB announced, 1 KB sent: the answer and the close come without the rest.
+    const reply = await raw(port, `${head}Content-Length: ${16 * 2 ** 20}\r\n\r\n${"[".repeat(1024)}`);
+    expect(reply.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(reply.toLowerCase()).toContain("connection: close");
+    expect(JSON.parse(reply.slice(reply.indexOf("\r\n\r\n") + 4))).toMatchObject({ error });
+  });
+
+  it.each([
     [
       "two Content-Length headers",
       "POST /v1/me HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}",

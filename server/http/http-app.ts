@@ -56,13 +56,18 @@ export function sendHtml(reply: FastifyReply, status: number, html: string): Fas
   return reply.code(status).type("text/html; charset=utf-8").send(html);
 }
 
-/** Answers with the error body { error, message, ...extra }; a reply already under way is cut off instead. */
+/**
+ * Answers with the error body { error, message, ...extra }; a reply already under way is cut off
+ * instead. A request refused before its body was read (a bad token, a body over the limit) also
+ * loses its connection after the answer: the server does not read the rest of a body it refused.
+ */
 export function sendError(reply: FastifyReply, error: HttpError): void {
   if (reply.sent || reply.raw.headersSent) {
     reply.raw.destroy();
     return;
   }
   reply.headers(error.headers);
+  if (!reply.request.raw.complete) reply.header("Connection", "close");
   sendJson(reply, error.status, { error: error.code, message: error.message, ...error.extra });
 }
 
