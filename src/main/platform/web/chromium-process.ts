@@ -186,6 +186,7 @@ export class ChromiumProcess {
       clearTimeout(force);
     }
     this.connection.close("Chromium was stopped");
+    await profileReleased(this.profile);
     removeProfile(this.profile);
   }
 }
@@ -195,6 +196,35 @@ class InspectPortBusy extends Error {}
 function lastLines(output: string): string {
   const lines = output.trim().split("\n").slice(-3).join(" / ");
   return lines === "" ? "no output" : lines;
+}
+
+const RELEASE_WAIT_MS = 3_000;
+
+/**
+ * Resolves once no process names the profile on its command line any more (Linux; elsewhere at
+ * once): a helper of the browser (its crash handler) can outlive it for a moment and write there.
+ */
+async function profileReleased(profile: string): Promise<void> {
+  if (process.platform !== "linux") return;
+  const until = Date.now() + RELEASE_WAIT_MS;
+  while (Date.now() < until && processesNaming(profile)) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+function processesNaming(text: string): boolean {
+  let names: string[];
+  try {
+    names = fs.readdirSync("/proc");
+  } catch {
+    return false;
+  }
+  return names.some((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    try {
+      return fs.readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Chromium may still be writing to its profile as it ends, which a retry outlasts. */

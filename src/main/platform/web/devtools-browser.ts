@@ -2,8 +2,12 @@ import { isRecord, isString, type UnknownRecord } from "../../../shared/guards";
 import { DevToolsSession, type DevToolsConnection } from "./devtools-connection";
 import { DevToolsPage } from "./devtools-page";
 
-/** How long a pop-up that loads nothing (window.open() without an address) may stay before it is closed. */
-const BLANK_POPUP_MS = 2_000;
+/**
+ * How long a pop-up that loads nothing (window.open() without an address) may stay, unseen in the
+ * background browser, before it is closed; generous, as another debugger attached to the browser
+ * (a test's driver) may hold a new page at its start for a while before it loads.
+ */
+const BLANK_POPUP_MS = 10_000;
 
 interface Attached {
   session: DevToolsSession;

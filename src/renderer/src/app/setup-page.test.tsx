@@ -177,23 +177,49 @@ describe("SetupPage", () => {
   });
 
   it.each([
-    ["the server answered", { ok: true } as const, "ok", "Connected to Corvinta."],
+    ["the server answered", undefined, { ok: true } as const, "ok", "Connected to Corvinta."],
     [
       "the server failed",
+      undefined,
       { ok: false, message: "timeout" } as const,
       "warn",
       "Can't reach the service (timeout). Check your internet connection.",
     ],
     [
       "the server failed without a reason",
+      undefined,
       { ok: false, message: "" } as const,
       "warn",
       "Can't reach the service (offline). Check your internet connection.",
     ],
-  ])("connection step when %s", async (_case, backend, expectedMark, text) => {
-    await renderPage(fakeCore({ backend }).corvi);
+    ["the own-keys service answered", "OpenAI-compatible", { ok: true } as const, "ok", "Running on this computer with your own keys."],
+    [
+      "the own-keys service failed",
+      "OpenAI-compatible",
+      { ok: false, message: "timeout" } as const,
+      "warn",
+      "The service on this computer does not answer (timeout). It restarts by itself; if this stays, check your keys on the Account page.",
+    ],
+  ])("connection step when %s", async (_case, ownKeys, backend, expectedMark, text) => {
+    const shell: MainShellControl = {
+      page: "setup",
+      openPage: () => {},
+      auth: { signedIn: true, email: null, ...(ownKeys === undefined ? {} : { ownKeys }) },
+      homeRequest: null,
+      takeHomeRequest: () => {},
+      setTourFromHome: () => {},
+      setupDone: () => {},
+    };
+    renderWithCorvi(
+      <MainShellContext.Provider value={shell}>
+        <SetupPage />
+      </MainShellContext.Provider>,
+      fakeCore({ backend }).corvi,
+    );
+    await screen.findByTestId("permissions");
     expect(mark("connection")).toBe(expectedMark);
     expect(step("connection").textContent).toContain(text);
+    expect(step("connection").textContent).not.toContain(ownKeys === undefined ? "this computer" : "internet");
   });
 
   it("warns on macOS 13 that only the microphone can be transcribed, and shows no system audio row", async () => {

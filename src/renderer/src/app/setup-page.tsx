@@ -98,12 +98,19 @@ function SetupSteps({ status, test }: { status: SetupStatus; test: AudioTestRun 
     corvi.setup.showOverlay().catch((reason: unknown) => setPreviewError(errorMessage(reason)));
   };
   const backend = status.backend;
+  // With the user's own keys the service runs on this computer: no internet to check, keys instead.
+  const ownKeys = useContext(MainShellContext)?.auth?.ownKeys !== undefined;
+  const reason = backend.ok ? "" : backend.message === "" ? "offline" : backend.message;
   return (
     <ol className={styles.steps} aria-label="Checks">
       <Step id="connection" mark={backend.ok ? "ok" : "warn"} title="Connection">
-        {backend.ok
-          ? "Connected to Corvinta."
-          : `Can't reach the service (${backend.message === "" ? "offline" : backend.message}). Check your internet connection.`}
+        {ownKeys
+          ? backend.ok
+            ? "Running on this computer with your own keys."
+            : `The service on this computer does not answer (${reason}). It restarts by itself; if this stays, check your keys on the Account page.`
+          : backend.ok
+            ? "Connected to Corvinta."
+            : `Can't reach the service (${reason}). Check your internet connection.`}
       </Step>
       <Step id="sign-in" mark={status.signedIn ? "ok" : "todo"} title="Sign in" extra={status.signedIn ? undefined : <SignInSlot />}>
         {status.signedIn ? "Signed in." : "Sign in with Google."}
