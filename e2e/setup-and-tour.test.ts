@@ -94,6 +94,8 @@ describe("the guided tour", () => {
     await main.waitForFunction((step) => document.querySelector('[data-testid="tour-guide"]')?.getAttribute("data-step") === step, id, {
       timeout: WAIT_MS,
     });
+    // The page shows its step first and tells the core right after: the core follows within a moment.
+    await waitFor(() => h.components.tour.state().step === stepOf(id) || undefined, `the core on step ${id}`).catch(() => undefined);
     expect(h.components.tour.state()).toEqual({ active: true, step: stepOf(id) });
   }
 

@@ -116,7 +116,7 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     30_000,
   );
 
-  it("reports a pop-up the page's script cannot catch (a middle click on a link) and closes it before it loads", async () => {
+  it("refuses a link opened elsewhere by a middle click and reports its address to the core, opening no page", async () => {
     const main = shell.createWindow({ kind: "main", show: false });
     const asked: string[] = [];
     main.setWindowOpenHandler(({ url }) => {
@@ -126,9 +126,9 @@ describe.skipIf(!chromiumAvailable())("page host (headless Chromium)", () => {
     await main.loadRoute("settings");
     const before = await pagesInBrowser();
     await (await page(main.id)).click("#new-window-link", { button: "middle" });
-    await waitFor(() => asked.length > 0, "the pop-up's report");
+    await waitFor(() => asked.length > 0, "the report");
     expect(asked).toEqual(["https://docs.example.com/help"]);
-    await waitFor(async () => (await pagesInBrowser()) === before || undefined, "the pop-up closed");
+    expect(await pagesInBrowser()).toBe(before);
     main.destroy();
   }, 30_000);
 

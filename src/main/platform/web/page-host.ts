@@ -38,9 +38,20 @@ const WINDOW_OPEN_SCRIPT = `(() => {
     try { window.${OPEN_BINDING}(absolute); } catch {}
   };
   Object.defineProperty(window, "open", { value: (url) => { report(url); return null; }, writable: false, configurable: false });
+  const link = (event) => (event.target instanceof Element ? event.target.closest("a[href], area[href]") : null);
+  const ownFrame = (target) => !target.target || target.target === "_self" || target.target === "_top" || target.target === "_parent";
+  // A link with a target, or one clicked with a modifier that opens it elsewhere (a new tab or window).
   document.addEventListener("click", (event) => {
-    const target = event.target instanceof Element ? event.target.closest("a[target], area[target]") : null;
-    if (target && target.target && target.target !== "_self" && target.target !== "_top" && target.target !== "_parent" && target.href) {
+    const target = link(event);
+    if (target && (!ownFrame(target) || event.ctrlKey || event.metaKey || event.shiftKey)) {
+      event.preventDefault();
+      report(target.href);
+    }
+  }, true);
+  // A middle click opens a link in a new tab without any click event.
+  document.addEventListener("auxclick", (event) => {
+    const target = link(event);
+    if (target && event.button === 1) {
       event.preventDefault();
       report(target.href);
     }
