@@ -55,10 +55,35 @@ function firstFrameScript(): Plugin {
   };
 }
 
+/**
+ * The page's stylesheet goes into index.html itself: the first frame then waits for no stylesheet
+ * to arrive, only for the page's own text (the script in its head is a few hundred bytes).
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: "corvi-inline-stylesheet",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, context) => {
+        const bundle = context.bundle;
+        if (bundle === undefined) return html;
+        const link = /\s*<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/;
+        const found = link.exec(html);
+        const asset = found?.[1] === undefined ? undefined : bundle[found[1]];
+        if (!found || asset?.type !== "asset") throw new Error("index.html has no stylesheet to take in");
+        delete bundle[found[1] ?? ""];
+        const css = typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+        return html.replace(found[0], `\n    <style>${css.replaceAll("</style", "<\\/style")}</style>`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: here("./src/renderer"),
   base: "./",
-  plugins: [react(), firstFrameScript()],
+  plugins: [react(), firstFrameScript(), inlineStylesheet()],
   build: {
     outDir: here("./dist/renderer"),
     emptyOutDir: true,

@@ -460,7 +460,7 @@ export class PageHost {
     // The other pages are made after it has loaded, so as not to slow its start down.
     if (window.kind !== "main") {
       await this.spare?.catch(() => undefined);
-      if (this.mainFirstLoad) await Promise.race([this.mainFirstLoad, delay(MAIN_FIRST_MS)]);
+      if (this.mainFirstLoad) await atMost(this.mainFirstLoad, MAIN_FIRST_MS);
     }
     const browser = await this.launch();
     const made = spare ?? (await this.blankPage(browser));
@@ -570,7 +570,7 @@ export class PageHost {
    * a new blank one.
    */
   private async startPage(browser: Browser): Promise<SparePage> {
-    const opened = await Promise.race([browser.targets.firstPage(), delay(START_PAGE_MS).then(() => null)]).catch(() => null);
+    const opened = await atMost(browser.targets.firstPage(), START_PAGE_MS).catch(() => null);
     return opened ? { contextId: null, page: opened } : this.blankPage(browser);
   }
 
@@ -644,6 +644,16 @@ export class PageHost {
     const gone = [...this.pages.values()].filter((hosted) => hosted.browser === browser);
     for (const hosted of gone) this.pages.delete(hosted.window.id);
     for (const hosted of gone) this.options.onPageGone?.(hosted.window, { reason: "crashed", exitCode: -1, url: hosted.page.url() });
+  }
+}
+
+/** The promise's value, or null once ms have passed without it (no timer is left running). */
+async function atMost<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  const timeUp = new AbortController();
+  try {
+    return await Promise.race([promise, delay(ms, timeUp.signal).then(() => null)]);
+  } finally {
+    timeUp.abort();
   }
 }
 
