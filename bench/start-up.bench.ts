@@ -16,7 +16,7 @@ import { findChromium } from "../src/main/platform/web/page-host";
 import { median } from "./measure";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const ROUNDS = 5;
+const ROUNDS = 9;
 const GOAL_RATIO = 1.5;
 const WAIT_MS = 30_000;
 const MAIN_ROUTE = "#/settings";
