@@ -53,11 +53,11 @@ export class DevToolsBrowser {
       connection.forgetSession(params.sessionId);
       const targetId = isString(params.targetId) ? params.targetId : "";
       this.unclaimed.delete(targetId);
-      this.pages.get(targetId)?.markGone("its page was closed");
+      this.pages.get(targetId)?.markGone();
       this.pages.delete(targetId);
     });
     connection.onClose(() => {
-      for (const page of this.pages.values()) page.markGone("its browser ended");
+      for (const page of this.pages.values()) page.markGone();
       this.pages.clear();
     });
   }

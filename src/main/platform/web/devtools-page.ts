@@ -49,7 +49,6 @@ export function chromiumPermissions(names: readonly string[]): string[] {
 export class DevToolsPage {
   private currentUrl: string;
   private gone = false;
-  private readonly goneListeners = new Set<(reason: string) => void>();
   private readonly loads = new Map<string, () => void>();
 
   constructor(
@@ -83,7 +82,7 @@ export class DevToolsPage {
     session.on("Page.loadEventFired", () => events.load?.());
     session.on("Inspector.targetCrashed", () => {
       events.crash?.();
-      this.markGone("its page crashed");
+      this.markGone();
     });
     await Promise.all([
       session.send("Page.enable"),
@@ -106,19 +105,12 @@ export class DevToolsPage {
     return this.gone;
   }
 
-  /** Runs once the page is gone (closed, crashed, or its browser ended) with the reason. */
-  onGone(listener: (reason: string) => void): void {
-    this.goneListeners.add(listener);
-  }
-
-  /** The target went away: commands in flight fail and waiting navigations end. */
-  markGone(reason: string): void {
+  /** The target went away (closed, crashed, or its browser ended): waiting navigations end. */
+  markGone(): void {
     if (this.gone) return;
     this.gone = true;
     for (const fail of this.loads.values()) fail();
     this.loads.clear();
-    for (const listener of this.goneListeners) listener(reason);
-    this.goneListeners.clear();
   }
 
   async setViewport(width: number, height: number): Promise<void> {
