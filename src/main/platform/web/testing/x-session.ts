@@ -56,13 +56,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     fs.rmSync(temp, { recursive: true, force: true });
   };
   try {
-    if (options.windowManager) {
-      children.push(spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" }));
-      await waitFor(
-        () => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).stdout?.toString().includes("window id"),
-        "openbox",
-      );
-    }
+    if (options.windowManager) children.push(await startOpenbox(env));
     if (options.sound) {
       const socket = path.join(temp, "pulse.sock");
       const pulse = spawn(
@@ -124,6 +118,29 @@ async function startXvfb(width: number, height: number): Promise<{ display: stri
     server.once("exit", (code) => fail(new Error(`Xvfb ended (${code ?? "signal"}) before it took a display`)));
   });
   return { display, server };
+}
+
+const OPENBOX_TRIES = 3;
+const OPENBOX_WAIT_MS = 10_000;
+
+/**
+ * openbox on the session's display, once it manages the screen. A start that has not taken the
+ * screen within its time (seen on a loaded machine) is stopped and made again; the error names
+ * what openbox said.
+ */
+async function startOpenbox(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const managing = () => spawnSync("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).stdout?.toString().includes("window id");
+  let said = "";
+  for (let attempt = 1; attempt <= OPENBOX_TRIES; attempt++) {
+    const openbox = spawn("openbox", ["--sm-disable"], { env, stdio: ["ignore", "ignore", "pipe"] });
+    openbox.stderr?.on("data", (chunk: Buffer) => (said = (said + chunk.toString("utf8")).slice(-500)));
+    const ready = await waitFor(() => managing() || openbox.exitCode !== null || undefined, "openbox", OPENBOX_WAIT_MS)
+      .then(() => managing() === true)
+      .catch(() => false);
+    if (ready) return openbox;
+    openbox.kill("SIGKILL");
+  }
+  throw new Error(`openbox did not take the screen in ${OPENBOX_TRIES} tries: ${said.trim() || "it said nothing"}`);
 }
 
 async function waitFor(check: () => boolean | undefined, what: string, timeoutMs = START_TIMEOUT_MS): Promise<void> {
